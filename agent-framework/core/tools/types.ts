@@ -1,0 +1,195 @@
+// Shared tool-layer types: definitions, the context every tool receives, results.
+import type { z } from 'zod';
+
+export type PermissionAction = 'allow' | 'ask' | 'deny';
+
+export interface PermissionRule {
+  permission: string;
+  pattern: string;
+  action: PermissionAction;
+}
+
+export type Ruleset = PermissionRule[];
+
+export interface ToolPermissionRequest {
+  permission: string;
+  patterns: string[];
+  always?: string[];
+  metadata?: Record<string, unknown>;
+}
+
+export type ToolEffect = 'git' | 'workspace' | 'network' | 'system';
+
+export interface ToolContract {
+  effect: ToolEffect[];
+  retrySafety: 'read_only' | 'never';
+  concurrency?: { mode: 'parallel_read' };
+}
+
+export interface ToolResult {
+  title: string;
+  output: string;
+  metadata?: Record<string, unknown>;
+}
+
+export interface ModelRef {
+  providerId: string;
+  modelId: string;
+}
+
+// ---- Workspace files ----
+export interface WorkspaceFileEntry {
+  path: string;
+  bytes: number;
+}
+
+export interface WorkspaceFile {
+  path: string;
+  content: string;
+}
+
+export interface WorkspaceWriteResult {
+  revisionId: string;
+  diff: string;
+}
+
+export interface WorkspaceWriteInput {
+  path: string;
+  content: string;
+  author?: string;
+  summary: string;
+}
+
+export interface WorkspaceEditInput {
+  path: string;
+  oldText: string;
+  newText: string;
+  summary: string;
+}
+
+export interface WorkspaceFiles {
+  list(): Promise<WorkspaceFileEntry[]>;
+  read(path: string): Promise<WorkspaceFile | null>;
+  write(input: WorkspaceWriteInput): Promise<WorkspaceWriteResult | null>;
+  edit(input: WorkspaceEditInput): Promise<WorkspaceWriteResult | { error: string }>;
+}
+
+// ---- Sandbox ----
+export interface WorkspaceSnapshot {
+  revisionId: string | null;
+  files: { path: string; content: string }[];
+}
+
+export interface SandboxCommand {
+  program: string;
+  args?: string[];
+  cwd?: string;
+  env?: Record<string, string>;
+  /** Milliseconds before the command is stopped. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface SandboxArtifact {
+  path: string;
+  bytes: number;
+  contentType: string;
+  downloadUrl: string;
+  workspaceContent?: string;
+}
+
+export interface SandboxRunResult {
+  ok: boolean;
+  outcome: 'succeeded' | 'failed';
+  exitCode: number | null;
+  outputText: string;
+  durationMs: number;
+  artifacts: SandboxArtifact[];
+  /** Files changed in the sandbox that were not copied back into the workspace. */
+  notCopiedBack?: string[];
+  timedOut?: boolean;
+}
+
+export interface SandboxScope {
+  userId?: string;
+  workspaceId?: string;
+  runId?: string;
+}
+
+export interface SandboxExecutor {
+  buildSnapshot(scope?: SandboxScope): Promise<WorkspaceSnapshot>;
+  run(input: { snapshot: WorkspaceSnapshot; command: SandboxCommand } & SandboxScope): Promise<SandboxRunResult>;
+}
+
+// ---- Permission ask ----
+export interface PermissionAskInput {
+  permission: string;
+  patterns: string[];
+  always?: string[];
+  metadata?: Record<string, unknown>;
+  tool?: { callId: string };
+}
+
+/** Resolves when allowed; rejects with the refusal when denied or rejected. */
+export type PermissionAsk = (input: PermissionAskInput) => Promise<void>;
+
+// ---- Tool context ----
+export interface ToolContext {
+  sessionId: string;
+  userId: string;
+  workspaceId: string;
+  agent: string;
+  abort: AbortSignal;
+  ask: PermissionAsk;
+  workspace: WorkspaceFiles;
+  buildSnapshot(): Promise<WorkspaceSnapshot>;
+  runSandbox(input: { snapshot: WorkspaceSnapshot; command: SandboxCommand }): Promise<SandboxRunResult>;
+  setTodos(todos: unknown[]): Promise<void>;
+  emitFileEdited(payload: { path: string; revisionId: string; diff: string }): Promise<void>;
+  emitArtifact(payload: Record<string, unknown>): Promise<void>;
+  /** Added by the tool adapter for each call. */
+  toolCallId?: string;
+}
+
+// ---- Definitions ----
+export interface ToolDef<S extends z.ZodType = z.ZodType> {
+  id: string;
+  label: string;
+  description: string;
+  parameters: S;
+  contract?: ToolContract;
+  permission?: (args: z.infer<S>) => ToolPermissionRequest | null;
+  executionMode?: 'sequential';
+  execute(args: z.infer<S>, ctx: ToolContext): Promise<ToolResult>;
+}
+
+export interface ExternalToolDef {
+  id: string;
+  label: string;
+  description: string;
+  parametersJsonSchema: Record<string, unknown>;
+  contract?: ToolContract;
+  permission?: (args: Record<string, unknown>) => ToolPermissionRequest | null;
+  executionMode?: 'sequential';
+  execute(args: Record<string, unknown>, ctx: ToolContext): Promise<ToolResult>;
+}
+
+export type AnyToolDef = ToolDef<any> | ExternalToolDef;
+
+export interface AdaptedToolResult {
+  content: { type: 'text'; text: string }[];
+  details: Record<string, unknown>;
+}
+
+export interface AdaptedTool {
+  name: string;
+  label: string;
+  description: string;
+  parameters: Record<string, unknown>;
+  executionMode?: 'sequential';
+  contract?: ToolContract;
+  /** The permission request of a call, computed from prepared arguments. */
+  permission?: (args: unknown) => ToolPermissionRequest | null;
+  prepareArguments(raw: unknown): unknown;
+  execute(toolCallId: string, raw: unknown): Promise<AdaptedToolResult>;
+}
