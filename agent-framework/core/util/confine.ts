@@ -1,0 +1,103 @@
+// Confinement of relative paths to a root folder, through symbolic links.
+import { realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+
+/** True when `child` is `parent` or lies below it (separator-aware: /w/a never contains /w/ab). */
+export function isWithin(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  if (rel === '') return true;
+  return !rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel);
+}
+
+function caseFold(p: string): string {
+  return process.platform === 'win32' ? p.toLowerCase() : p;
+}
+
+function within(parent: string, child: string): boolean {
+  return isWithin(caseFold(parent), caseFold(child));
+}
+
+async function realOrSelf(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch {
+    return p;
+  }
+}
+
+/** Real path of `target`'s nearest existing ancestor, with the missing tail appended. */
+async function realNearest(target: string): Promise<string> {
+  let current = target;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return tail.length ? path.join(real, ...tail.reverse()) : real;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw err;
+      tail.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function realNearestSync(target: string): string {
+  let current = target;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const real = realpathSync(current);
+      return tail.length ? path.join(real, ...tail.reverse()) : real;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw err;
+      tail.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * The absolute path of `relative` under `root`, or null when it leaves the root, either lexically
+ * (`..`, an absolute path elsewhere) or through a symbolic link whose target lies outside.
+ * The answer is the real path (links resolved), so callers operate on what was checked.
+ */
+export async function resolveInside(root: string, relative: string): Promise<string | null> {
+  if (relative.includes('\0')) return null;
+  const absRoot = path.resolve(root);
+  const lexical = path.resolve(absRoot, relative);
+  if (!within(absRoot, lexical)) return null;
+  const realRoot = await realOrSelf(absRoot);
+  let real: string;
+  try {
+    real = await realNearest(lexical);
+  } catch {
+    return null;
+  }
+  return within(realRoot, real) ? real : null;
+}
+
+/** Synchronous form of `resolveInside`. */
+export function resolveInsideSync(root: string, relative: string): string | null {
+  if (relative.includes('\0')) return null;
+  const absRoot = path.resolve(root);
+  const lexical = path.resolve(absRoot, relative);
+  if (!within(absRoot, lexical)) return null;
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(absRoot);
+  } catch {
+    realRoot = absRoot;
+  }
+  let real: string;
+  try {
+    real = realNearestSync(lexical);
+  } catch {
+    return null;
+  }
+  return within(realRoot, real) ? real : null;
+}
