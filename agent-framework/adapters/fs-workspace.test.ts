@@ -1,0 +1,221 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  MAX_FILE_BYTES,
+  REVISION_LOG_NAME,
+  confineWorkspaceFiles,
+  createFsWorkspaceFiles,
+  readRevisionLog,
+  safeJoin,
+} from './fs-workspace';
+
+let base: string;
+let root: string;
+
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(path.join(tmpdir(), 'fsws-')));
+  root = path.join(base, 'w', 'a');
+  mkdirSync(root, { recursive: true });
+  mkdirSync(path.join(base, 'w', 'ab'));
+  mkdirSync(path.join(base, 'outside'));
+  writeFileSync(path.join(base, 'outside', 'secret.txt'), 'secret');
+  writeFileSync(path.join(base, 'w', 'ab', 'neighbour.txt'), 'neighbour');
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+const ws = () => createFsWorkspaceFiles({ root });
+
+describe('confinement', () => {
+  beforeEach(() => {
+    symlinkSync(path.join(base, 'outside'), path.join(root, 'out-dir'));
+    symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(root, 'out-file.txt'));
+  });
+
+  it.each([
+    ['../../outside/secret.txt'],
+    ['../ab/neighbour.txt'],
+    ['out-dir/secret.txt'],
+    ['out-file.txt'],
+    ['ABS'],
+  ])('read %s is refused', async (p) => {
+    expect(await ws().read(p === 'ABS' ? path.join(base, 'outside', 'secret.txt') : p)).toBeNull();
+  });
+
+  it.each([['../ab/x.txt'], ['out-dir/new.txt'], ['out-dir/deep/new.txt'], ['out-file.txt'], ['../../outside/secret.txt']])(
+    'write %s is refused and changes nothing outside',
+    async (p) => {
+      expect(await ws().write({ path: p, content: 'pwned', summary: 's' })).toBeNull();
+      expect(await ws().edit({ path: p, oldText: 'secret', newText: 'pwned', summary: 's' })).toEqual({ error: `文件不存在：${p}` });
+      expect(readFileSync(path.join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
+      expect(existsSync(path.join(base, 'outside', 'new.txt'))).toBe(false);
+      expect(existsSync(path.join(base, 'outside', 'deep'))).toBe(false);
+      expect(existsSync(path.join(base, 'w', 'ab', 'x.txt'))).toBe(false);
+    },
+  );
+
+  it('safeJoin admits the root and paths below it only', () => {
+    expect(safeJoin(root, '.')).toBe(root);
+    expect(safeJoin(root, 'x/y.txt')).toBe(path.join(root, 'x', 'y.txt'));
+    expect(safeJoin(root, '../ab')).toBeNull();
+    expect(safeJoin(root, 'out-dir/secret.txt')).toBeNull();
+  });
+});
+
+describe('read', () => {
+  it('returns text with the path as passed and null for non-files and oversized files', async () => {
+    mkdirSync(path.join(root, 'dir'));
+    writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(MAX_FILE_BYTES + 1, 97));
+    writeFileSync(path.join(root, 'bad.txt'), Buffer.from([0x61, 0xff, 0x62]));
+    const w = ws();
+    expect(await w.read('./bad.txt')).toEqual({ path: './bad.txt', content: 'a\uFFFDb' });
+    expect(await w.read('dir')).toBeNull();
+    expect(await w.read('missing.txt')).toBeNull();
+    expect(await w.read('big.bin')).toBeNull();
+  });
+});
+
+describe('write and edit', () => {
+  it('creates folders, logs create and update revisions with diffs', async () => {
+    const w = ws();
+    const created = await w.write({ path: 'a/b/c.txt', content: 'one\ntwo\n', author: 'agent', summary: 'make c' });
+    expect(created).not.toBeNull();
+    expect(created!.revisionId).toMatch(/^rev_\d+_[0-9a-z]{6}$/);
+    expect(created!.diff).toContain('--- /dev/null');
+    expect(created!.diff).toContain('+++ b/a/b/c.txt');
+    expect(created!.diff).toMatch(/^\+one$/m);
+
+    const edited = await w.edit({ path: 'a/b/c.txt', oldText: 'two', newText: 'deux', summary: 'translate' });
+    expect('revisionId' in edited).toBe(true);
+    const diff = (edited as { diff: string }).diff;
+    expect(diff).toMatch(/^--- a\/a\/b\/c\.txt$/m);
+    expect(diff).toMatch(/^-two$/m);
+    expect(diff).toMatch(/^\+deux$/m);
+    expect(diff).toMatch(/^@@ /m);
+    expect(readFileSync(path.join(root, 'a/b/c.txt'), 'utf8')).toBe('one\ndeux\n');
+
+    const log = await readRevisionLog(root);
+    expect(log.map((e) => [e.id, e.path, e.before, e.after, e.summary])).toEqual([
+      [created!.revisionId, 'a/b/c.txt', null, 'one\ntwo\n', 'make c'],
+      [(edited as { revisionId: string }).revisionId, 'a/b/c.txt', 'one\ntwo\n', 'one\ndeux\n', 'translate'],
+    ]);
+    expect(log[0]!.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(log[0]).not.toHaveProperty('author');
+  });
+
+  it('accepts exactly MAX_FILE_BYTES and refuses one byte more', async () => {
+    const w = ws();
+    expect(await w.write({ path: 'max.txt', content: 'x'.repeat(MAX_FILE_BYTES), summary: 's' })).not.toBeNull();
+    expect(await w.write({ path: 'over.txt', content: 'x'.repeat(MAX_FILE_BYTES - 1) + 'é', summary: 's' })).toBeNull();
+    expect(existsSync(path.join(root, 'over.txt'))).toBe(false);
+  });
+
+  it('logs an unchanged write with before equal to after', async () => {
+    writeFileSync(path.join(root, 'same.txt'), 'same');
+    await ws().write({ path: 'same.txt', content: 'same', summary: 's' });
+    const [entry] = await readRevisionLog(root);
+    expect(entry!.before).toBe('same');
+    expect(entry!.after).toBe('same');
+  });
+
+  it.each([
+    ['abcabc', '', 'EDIT_TARGET_AMBIGUOUS'],
+    ['', '', 'EDIT_TARGET_AMBIGUOUS'],
+    ['abcabc', 'abc', 'EDIT_TARGET_AMBIGUOUS'],
+    ['abcabc', 'zz', 'EDIT_TARGET_NOT_FOUND'],
+    ['abcabc', 'ABC', 'EDIT_TARGET_NOT_FOUND'],
+  ])('edit of %j with %j is %s', async (content, oldText, error) => {
+    writeFileSync(path.join(root, 'f.txt'), content);
+    expect(await ws().edit({ path: 'f.txt', oldText, newText: 'Q', summary: 's' })).toEqual({ error });
+    expect(readFileSync(path.join(root, 'f.txt'), 'utf8')).toBe(content);
+  });
+
+  it('treats overlapping occurrences as one', async () => {
+    writeFileSync(path.join(root, 'f.txt'), 'aaa');
+    expect(await ws().edit({ path: 'f.txt', oldText: 'aa', newText: 'b', summary: 's' })).toHaveProperty('revisionId');
+    expect(readFileSync(path.join(root, 'f.txt'), 'utf8')).toBe('ba');
+  });
+
+  it('serializes concurrent writes of several instances so no log entry is lost', async () => {
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      createFsWorkspaceFiles({ root }).write({ path: `f${i % 3}.txt`, content: `v${i}`, summary: `w${i}` }),
+    );
+    const results = await Promise.all(writes);
+    const log = await readRevisionLog(root);
+    expect(log).toHaveLength(30);
+    expect(new Set(log.map((e) => e.id))).toEqual(new Set(results.map((r) => r!.revisionId)));
+    // Each entry's before is the after of the previous entry for the same file.
+    const last = new Map<string, string>();
+    for (const e of log) {
+      expect(e.before).toBe(last.get(e.path) ?? null);
+      last.set(e.path, e.after);
+    }
+  });
+
+  it('renames an unreadable revision log aside and begins a new one', async () => {
+    writeFileSync(path.join(root, REVISION_LOG_NAME), '{"half": [');
+    await ws().write({ path: 'x.txt', content: 'x', summary: 's' });
+    const aside = readdirSync(root).filter((n) => n.startsWith(`${REVISION_LOG_NAME}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(root, aside[0]!), 'utf8')).toBe('{"half": [');
+    expect(await readRevisionLog(root)).toHaveLength(1);
+  });
+
+  it('breaks a lock file left by a process that is gone', async () => {
+    const dead = spawnSync(process.execPath, ['-e', 'process.pid'], { encoding: 'utf8' });
+    expect(dead.status).toBe(0);
+    writeFileSync(path.join(root, `${REVISION_LOG_NAME}.lock`), `${dead.pid}\n0\n`);
+    expect(await ws().write({ path: 'x.txt', content: 'x', summary: 's' })).not.toBeNull();
+    expect(existsSync(path.join(root, `${REVISION_LOG_NAME}.lock`))).toBe(false);
+  });
+});
+
+describe('list', () => {
+  it('skips git entries, the revision log and node_modules, follows inner links once and not outer ones', async () => {
+    const files: Record<string, string> = {
+      'src/a.ts': 'aaaa',
+      'src/inner/b.ts': 'bb',
+      '.gitignore': 'x',
+      '.github/workflows/ci.yml': 'x',
+      '.git/HEAD': 'x',
+      'node_modules/pkg/index.js': 'x',
+      [REVISION_LOG_NAME]: '[]',
+      'é.txt': 'ü',
+    };
+    for (const [p, c] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, p)), { recursive: true });
+      writeFileSync(path.join(root, p), c);
+    }
+    symlinkSync(path.join(base, 'outside'), path.join(root, 'out-dir'));
+    symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(root, 'out-file.txt'));
+    symlinkSync(path.join(root, 'src', 'inner'), path.join(root, 'link1'));
+    symlinkSync(path.join(root, 'src', 'inner'), path.join(root, 'link2'));
+    symlinkSync(path.join(root, 'missing'), path.join(root, 'dangling'));
+    symlinkSync(root, path.join(root, 'src', 'loop'));
+
+    const listed = await ws().list();
+    const paths = listed.map((e) => e.path).sort();
+    const viaLinks = paths.filter((p) => p.startsWith('link'));
+    expect(viaLinks).toHaveLength(1);
+    expect(paths.filter((p) => !p.startsWith('link'))).toEqual(['src/a.ts', 'src/inner/b.ts', 'é.txt']);
+    expect(listed.find((e) => e.path === 'é.txt')!.bytes).toBe(2);
+    expect(listed.find((e) => e.path === 'src/a.ts')!.bytes).toBe(4);
+  });
+
+  it('is empty for a missing root', async () => {
+    expect(await createFsWorkspaceFiles({ root: path.join(base, 'nope') }).list()).toEqual([]);
+  });
+});
+
+describe('confineWorkspaceFiles', () => {
+  it('writes only the allowed paths', async () => {
+    const narrowed = confineWorkspaceFiles(ws(), ['notes/ok.md']);
+    expect(await narrowed.write({ path: './notes/ok.md', content: 'ok', summary: 's' })).not.toBeNull();
+    expect(await narrowed.write({ path: 'notes/other.md', content: 'no', summary: 's' })).toBeNull();
+    expect(await narrowed.edit({ path: 'notes/other.md', oldText: 'a', newText: 'b', summary: 's' })).toEqual({
+      error: '文件不存在：notes/other.md',
+    });
+  });
+});

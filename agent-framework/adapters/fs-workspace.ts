@@ -1,0 +1,395 @@
+// File-system workspace: list, read, write and edit files under one root, logging every change.
+import { randomBytes } from 'node:crypto';
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createTwoFilesPatch } from 'diff';
+import { isWithin, resolveInside, resolveInsideSync } from '../core/util/confine';
+import { singleton } from '../core/util/registry';
+import { systemClock, type Clock } from '../core/util/clock';
+import type {
+  WorkspaceEditInput,
+  WorkspaceFile,
+  WorkspaceFileEntry,
+  WorkspaceFiles,
+  WorkspaceWriteInput,
+  WorkspaceWriteResult,
+} from '../core/tools/types';
+
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+export const REVISION_LOG_NAME = '.fw-revisions.json';
+/** Newest entries kept in the revision log. */
+export const MAX_REVISIONS = 200;
+/** Approximate bound on the texts held by the revision log; the newest entry is always kept. */
+export const MAX_REVISION_LOG_CHARS = 32 * 1024 * 1024;
+const SKIPPED_DIR_NAMES = new Set(['node_modules']);
+const LOCK_WAIT_MS = 10_000;
+const LOCK_UNREADABLE_STALE_MS = 5_000;
+
+export interface WorkspaceRevision {
+  id: string;
+  path: string;
+  before: string | null;
+  after: string;
+  summary: string;
+  at: string;
+}
+
+export interface FsWorkspaceOptions {
+  root: string;
+  clock?: Clock;
+}
+
+/** Absolute (real) path of `relative` under `root`, or null when it leaves the root. */
+export function safeJoin(root: string, relative: string): string | null {
+  return resolveInsideSync(root, relative);
+}
+
+export function newRevisionId(now = Date.now()): string {
+  const bytes = randomBytes(6);
+  let tail = '';
+  for (let i = 0; i < 6; i++) tail += (bytes[i]! % 36).toString(36);
+  return `rev_${now}_${tail}`;
+}
+
+export function createUnifiedDiff(input: {
+  path: string;
+  operation: 'create' | 'update';
+  before: string | null;
+  after: string;
+}): string {
+  const oldName = input.operation === 'create' ? '/dev/null' : `a/${input.path}`;
+  const text = createTwoFilesPatch(oldName, `b/${input.path}`, input.before ?? '', input.after, undefined, undefined, {
+    context: 3,
+  });
+  // Drop the library's "=====" separator line; the diff starts at the "---" header.
+  const start = text.indexOf('--- ');
+  return start > 0 ? text.slice(start) : text;
+}
+
+function isNameSkipped(name: string): boolean {
+  return name.startsWith(REVISION_LOG_NAME) || name.startsWith('.git') || SKIPPED_DIR_NAMES.has(name);
+}
+
+// ---- Serialization: one queue per real root in this process, a lock file across processes ----
+
+const queues = singleton('__velmoraFsWorkspaceQueues', () => new Map<string, Promise<unknown>>());
+
+async function inQueue<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const prev = queues.get(key) ?? Promise.resolve();
+  const run = prev.then(fn, fn);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  try {
+    return await run;
+  } finally {
+    if (queues.get(key) === tail) queues.delete(key);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function pidAlive(pid: number): boolean {
+  if (pid === process.pid) return false; // this process holds no lock outside its queue
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function lockIsStale(lockPath: string): Promise<string | null> {
+  let text: string;
+  let info: Stats;
+  try {
+    [text, info] = await Promise.all([readFile(lockPath, 'utf8'), stat(lockPath)]);
+  } catch {
+    return null;
+  }
+  const pid = Number.parseInt(text.split('\n')[0] ?? '', 10);
+  if (Number.isInteger(pid) && pid > 0) return pidAlive(pid) ? null : text;
+  return Date.now() - info.mtimeMs > LOCK_UNREADABLE_STALE_MS ? text : null;
+}
+
+async function withLockFile<T>(lockPath: string, fn: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const fh = await open(lockPath, 'wx', 0o600);
+      try {
+        await fh.writeFile(`${process.pid}\n${Date.now()}\n`);
+      } finally {
+        await fh.close();
+      }
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const staleText = await lockIsStale(lockPath);
+    if (staleText !== null) {
+      // Break the lock by moving it away; only one breaker wins the rename.
+      const aside = `${lockPath}.${randomBytes(4).toString('hex')}.stale`;
+      try {
+        await rename(lockPath, aside);
+        const moved = await readFile(aside, 'utf8').catch(() => staleText);
+        if (moved !== staleText) await rename(aside, lockPath).catch(() => undefined);
+        else await rm(aside, { force: true });
+      } catch {
+        /* another process broke or released it */
+      }
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error('REVISION_LOG_LOCKED');
+    await sleep(10 + Math.floor(Math.random() * 15));
+  }
+  try {
+    return await fn();
+  } finally {
+    await rm(lockPath, { force: true });
+  }
+}
+
+// ---- Revision log ----
+
+function validEntry(e: unknown): e is WorkspaceRevision {
+  if (!e || typeof e !== 'object') return false;
+  const r = e as Record<string, unknown>;
+  return (
+    typeof r.id === 'string' &&
+    typeof r.path === 'string' &&
+    (r.before === null || typeof r.before === 'string') &&
+    typeof r.after === 'string' &&
+    typeof r.summary === 'string' &&
+    typeof r.at === 'string'
+  );
+}
+
+/** Loads the log; an unreadable or malformed log is renamed aside and an empty one begun. */
+async function loadRevisionLog(logPath: string, now: number): Promise<WorkspaceRevision[]> {
+  let text: string;
+  try {
+    text = await readFile(logPath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    await moveAside(logPath, now);
+    return [];
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed) && parsed.every(validEntry)) return parsed;
+  } catch {
+    /* fall through */
+  }
+  await moveAside(logPath, now);
+  return [];
+}
+
+async function moveAside(logPath: string, now: number): Promise<void> {
+  await rename(logPath, `${logPath}.corrupt-${now}-${randomBytes(3).toString('hex')}`);
+}
+
+function boundLog(entries: WorkspaceRevision[]): WorkspaceRevision[] {
+  let kept = entries.length > MAX_REVISIONS ? entries.slice(entries.length - MAX_REVISIONS) : entries;
+  let chars = 0;
+  for (const e of kept) chars += (e.before?.length ?? 0) + e.after.length;
+  let drop = 0;
+  while (chars > MAX_REVISION_LOG_CHARS && drop < kept.length - 1) {
+    const e = kept[drop]!;
+    chars -= (e.before?.length ?? 0) + e.after.length;
+    drop++;
+  }
+  if (drop) kept = kept.slice(drop);
+  return kept;
+}
+
+async function writeAtomic(file: string, text: string): Promise<void> {
+  const tmp = path.join(path.dirname(file), `${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600 });
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+async function appendRevision(root: string, entry: WorkspaceRevision, now: number): Promise<void> {
+  const logPath = path.join(root, REVISION_LOG_NAME);
+  await withLockFile(`${logPath}.lock`, async () => {
+    const entries = await loadRevisionLog(logPath, now);
+    entries.push(entry);
+    await writeAtomic(logPath, JSON.stringify(boundLog(entries)));
+  });
+}
+
+/** Reads the revision log, oldest entry first; an empty list when there is none or it is unreadable. */
+export async function readRevisionLog(root: string): Promise<WorkspaceRevision[]> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path.join(path.resolve(root), REVISION_LOG_NAME), 'utf8'));
+    return Array.isArray(parsed) ? parsed.filter(validEntry) : [];
+  } catch {
+    return [];
+  }
+}
+
+// ---- The workspace ----
+
+async function realOrSelf(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch {
+    return p;
+  }
+}
+
+async function existingFile(abs: string): Promise<Stats | null> {
+  try {
+    const info = await stat(abs);
+    return info.isFile() ? info : null;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFiles {
+  const root = path.resolve(options.root);
+  const clock = options.clock ?? systemClock;
+
+  async function record(relPath: string, before: string | null, after: string, summary: string): Promise<WorkspaceWriteResult> {
+    const now = clock.now();
+    const id = newRevisionId(now);
+    const realRoot = await realOrSelf(root);
+    await appendRevision(realRoot, { id, path: relPath, before, after, summary, at: new Date(now).toISOString() }, now);
+    return { revisionId: id, diff: createUnifiedDiff({ path: relPath, operation: before === null ? 'create' : 'update', before, after }) };
+  }
+
+  async function serialized<T>(fn: () => Promise<T>): Promise<T> {
+    return inQueue(await realOrSelf(root), fn);
+  }
+
+  return {
+    async list(): Promise<WorkspaceFileEntry[]> {
+      return listFiles(root);
+    },
+
+    async read(relPath: string): Promise<WorkspaceFile | null> {
+      const abs = await resolveInside(root, relPath);
+      if (!abs) return null;
+      const info = await existingFile(abs).catch(() => null);
+      if (!info || info.size > MAX_FILE_BYTES) return null;
+      try {
+        return { path: relPath, content: await readFile(abs, 'utf8') };
+      } catch {
+        return null;
+      }
+    },
+
+    async write(input: WorkspaceWriteInput): Promise<WorkspaceWriteResult | null> {
+      return serialized(async () => {
+        const abs = await resolveInside(root, input.path);
+        if (!abs || abs === (await realOrSelf(root))) return null;
+        await mkdir(path.dirname(abs), { recursive: true });
+        const before = (await existingFile(abs)) ? await readFile(abs, 'utf8') : null;
+        if (Buffer.byteLength(input.content, 'utf8') > MAX_FILE_BYTES) return null;
+        await writeFile(abs, input.content, 'utf8');
+        return record(input.path, before, input.content, input.summary);
+      });
+    },
+
+    async edit(input: WorkspaceEditInput): Promise<WorkspaceWriteResult | { error: string }> {
+      return serialized(async () => {
+        const missing = { error: `文件不存在：${input.path}` };
+        const abs = await resolveInside(root, input.path);
+        if (!abs || !(await existingFile(abs))) return missing;
+        const before = await readFile(abs, 'utf8');
+        const at = before.indexOf(input.oldText);
+        if (at < 0) return { error: 'EDIT_TARGET_NOT_FOUND' };
+        if (before.indexOf(input.oldText, at + input.oldText.length) >= 0) return { error: 'EDIT_TARGET_AMBIGUOUS' };
+        const after = before.slice(0, at) + input.newText + before.slice(at + input.oldText.length);
+        await writeFile(abs, after, 'utf8');
+        return record(input.path, before, after, input.summary);
+      });
+    },
+  };
+}
+
+async function listFiles(root: string): Promise<WorkspaceFileEntry[]> {
+  try {
+    await stat(root);
+  } catch {
+    return [];
+  }
+  const realRoot = await realOrSelf(root);
+  const walked = new Set<string>([realRoot]);
+  const out: WorkspaceFileEntry[] = [];
+
+  async function walk(dir: string, rel: string): Promise<void> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    type Item = { kind: 'file'; rel: string; size: Promise<number | null> } | { kind: 'dir'; abs: string; rel: string } | { kind: 'link'; abs: string; rel: string };
+    const items: Item[] = [];
+    for (const e of entries) {
+      if (isNameSkipped(e.name)) continue;
+      const abs = path.join(dir, e.name);
+      const childRel = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isFile()) items.push({ kind: 'file', rel: childRel, size: lstat(abs).then((s) => s.size, () => null) });
+      else if (e.isDirectory()) items.push({ kind: 'dir', abs, rel: childRel });
+      else if (e.isSymbolicLink()) items.push({ kind: 'link', abs, rel: childRel });
+    }
+    for (const item of items) {
+      if (item.kind === 'file') {
+        const size = await item.size;
+        if (size !== null) out.push({ path: item.rel, bytes: size });
+      } else if (item.kind === 'dir') {
+        await walk(item.abs, item.rel);
+      } else {
+        let real: string;
+        let info: Stats;
+        try {
+          real = await realpath(item.abs);
+          info = await stat(real);
+        } catch {
+          continue;
+        }
+        if (!isWithin(realRoot, real)) continue;
+        if (info.isDirectory()) {
+          if (walked.has(real)) continue;
+          walked.add(real);
+          await walk(real, item.rel);
+        } else if (info.isFile()) {
+          out.push({ path: item.rel, bytes: info.size });
+        }
+      }
+    }
+  }
+
+  await walk(root, '');
+  return out;
+}
+
+/**
+ * Narrows a workspace so that `write` and `edit` reach only the given relative paths;
+ * `list` and `read` pass through.
+ */
+export function confineWorkspaceFiles(inner: WorkspaceFiles, writablePaths: Iterable<string>): WorkspaceFiles {
+  const norm = (p: string) => path.posix.normalize(p.replace(/\\/g, '/')).replace(/^\.\//, '');
+  const allowed = new Set([...writablePaths].map(norm));
+  return {
+    list: () => inner.list(),
+    read: (p) => inner.read(p),
+    write: async (input) => (allowed.has(norm(input.path)) ? inner.write(input) : null),
+    edit: async (input) => (allowed.has(norm(input.path)) ? inner.edit(input) : { error: `文件不存在：${input.path}` }),
+  };
+}
