@@ -1,0 +1,304 @@
+// MCP clients over standard streams, streamable HTTP and server-sent events.
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { z } from 'zod';
+import { childEnvironment } from '../util/child-env';
+import { toolsFromResult } from './tools';
+import type { McpCallOptions, McpCallResult, McpClient, McpListedTool, McpServerSpec } from './types';
+import { DEFAULT_CONNECT_TIMEOUT_MS } from './types';
+
+const CLIENT_INFO = { name: 'velmora', version: '0.1.0' };
+const ANY_RESULT = z.unknown();
+const MAX_LIST_PAGES = 100;
+/** Tool calls over standard streams may run long; progress notifications extend the wait. */
+const STDIO_CALL_TIMEOUT_MS = 10 * 60_000;
+const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+const CLOSE_GRACE_MS = 1500;
+const STDERR_TAIL_CHARS = 2000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return '';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One text from a `tools/call` result's content blocks. */
+export function callResultText(result: unknown): string {
+  if (!isObject(result)) return '';
+  const parts: string[] = [];
+  if (Array.isArray(result.content)) {
+    for (const block of result.content) {
+      if (!isObject(block)) continue;
+      if (block.type === 'text' && typeof block.text === 'string') parts.push(block.text);
+      else if (block.type === 'image' || block.type === 'audio') {
+        parts.push(`[${block.type}${typeof block.mimeType === 'string' ? ' ' + block.mimeType : ''}]`);
+      } else if (block.type === 'resource' && isObject(block.resource)) {
+        const r = block.resource;
+        if (typeof r.text === 'string') parts.push(r.text);
+        else if (typeof r.uri === 'string') parts.push(`[resource ${r.uri}]`);
+      } else if (block.type === 'resource_link' && typeof block.uri === 'string') {
+        parts.push(`[resource ${block.uri}]`);
+      }
+    }
+  }
+  if (parts.length === 0 && result.structuredContent !== undefined) {
+    try {
+      return JSON.stringify(result.structuredContent) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return parts.join('\n');
+}
+
+/** Common MCP session over any SDK transport: lenient listing, calls as one text. */
+abstract class SdkClient implements McpClient {
+  protected client = new Client(CLIENT_INFO, { capabilities: {} });
+  protected transport: Transport | undefined;
+  protected closed = false;
+
+  constructor(protected readonly requestTimeoutMs: number) {}
+
+  protected abstract makeTransport(): Transport;
+
+  async start(): Promise<void> {
+    if (this.closed) throw new Error('MCP 连接已关闭');
+    this.transport = this.makeTransport();
+    try {
+      await this.client.connect(this.transport, { timeout: this.requestTimeoutMs });
+    } catch (err) {
+      throw new Error(this.describeFailure(err));
+    }
+  }
+
+  protected describeFailure(err: unknown): string {
+    return errorMessage(err) || '连接失败';
+  }
+
+  async listTools(): Promise<McpListedTool[]> {
+    const tools: McpListedTool[] = [];
+    const seen = new Set<string>();
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      let result: unknown;
+      try {
+        result = await this.client.request(
+          { method: 'tools/list', params: cursor ? { cursor } : {} },
+          ANY_RESULT,
+          { timeout: this.requestTimeoutMs },
+        );
+      } catch (err) {
+        throw new Error(this.describeFailure(err));
+      }
+      tools.push(...toolsFromResult(result));
+      const next = isObject(result) ? result.nextCursor : undefined;
+      if (typeof next !== 'string' || next === '' || seen.has(next)) break;
+      seen.add(next);
+      cursor = next;
+    }
+    return tools;
+  }
+
+  protected callTimeoutMs(): number {
+    return this.requestTimeoutMs;
+  }
+
+  async callTool(name: string, args: Record<string, unknown>, options?: McpCallOptions): Promise<McpCallResult> {
+    if (this.closed || !this.transport) throw new Error('MCP 连接已关闭');
+    let result: unknown;
+    try {
+      result = await this.client.request(
+        { method: 'tools/call', params: { name, arguments: args } },
+        ANY_RESULT,
+        { timeout: this.callTimeoutMs(), resetTimeoutOnProgress: true, signal: options?.signal },
+      );
+    } catch (err) {
+      throw new Error(this.describeFailure(err));
+    }
+    return { isError: isObject(result) && result.isError === true, text: callResultText(result) };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.transport) return;
+    try {
+      await Promise.race([this.client.close().catch(() => undefined), delay(CLOSE_GRACE_MS)]);
+    } catch {
+      // closing never fails
+    }
+  }
+}
+
+export interface McpStdioClientSpec {
+  command: string;
+  args?: string[];
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Folder that held the entry's configuration; "."-commands are resolved against it. */
+  root?: string;
+}
+
+export interface McpStdioClientOptions {
+  connectTimeoutMs?: number;
+  allowedCommands?: string[];
+}
+
+function commandName(command: string): string {
+  const base = path.basename(command);
+  return process.platform === 'win32' ? base.replace(/\.(exe|cmd|bat|com)$/i, '').toLowerCase() : base;
+}
+
+/** True when `command` may run under `allowed` (no list: every command). Matched by full text or base name. */
+export function isCommandAllowed(command: string, allowed: string[] | undefined): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const name = commandName(command);
+  return allowed.some((item) => item === command || commandName(item) === name);
+}
+
+export class McpStdioClient extends SdkClient {
+  private stderrTail = '';
+  private readonly allowedCommands: string[] | undefined;
+
+  constructor(
+    private readonly spec: McpStdioClientSpec,
+    options: McpStdioClientOptions = {},
+  ) {
+    super(options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    this.allowedCommands = options.allowedCommands;
+  }
+
+  /** The command as it will be spawned: a "."-command becomes a path under the entry's folder. */
+  resolvedCommand(): string {
+    const { command, root, cwd } = this.spec;
+    if (!command.startsWith('.')) return command;
+    return path.resolve(root ?? cwd ?? process.cwd(), command);
+  }
+
+  private resolvedCwd(): string | undefined {
+    const { cwd, root } = this.spec;
+    if (cwd === undefined) return undefined;
+    return path.resolve(root ?? process.cwd(), cwd);
+  }
+
+  override async start(): Promise<void> {
+    if (!isCommandAllowed(this.spec.command, this.allowedCommands)) {
+      throw new Error(`MCP 命令 ${this.spec.command} 不在允许列表中（VELMORA_MCP_ALLOWED_COMMANDS）`);
+    }
+    await super.start();
+  }
+
+  protected makeTransport(): Transport {
+    const transport = new StdioClientTransport({
+      command: this.resolvedCommand(),
+      args: this.spec.args ?? [],
+      env: childEnvironment(process.env, this.spec.env),
+      cwd: this.resolvedCwd(),
+      stderr: 'pipe',
+    });
+    transport.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+    });
+    return transport;
+  }
+
+  protected override describeFailure(err: unknown): string {
+    const base = super.describeFailure(err);
+    const tail = this.stderrTail.trim();
+    return tail ? `${base}（stderr：${tail.slice(-500)}）` : base;
+  }
+
+  protected override callTimeoutMs(): number {
+    return STDIO_CALL_TIMEOUT_MS;
+  }
+
+  override async close(): Promise<void> {
+    const pid = (this.transport as StdioClientTransport | undefined)?.pid ?? null;
+    await super.close();
+    if (pid !== null) {
+      try {
+        process.kill(pid, 0);
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+export interface McpHttpClientOptions {
+  requestTimeoutMs?: number;
+}
+
+/** fetch with a time-out on every request except the long-lived event stream (GET). */
+function timedFetch(timeoutMs: number): typeof fetch {
+  return (input, init) => {
+    const method = (init?.method ?? 'GET').toUpperCase();
+    if (method === 'GET') return fetch(input, init);
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    return fetch(input, { ...init, signal });
+  };
+}
+
+abstract class HttpClient extends SdkClient {
+  constructor(
+    protected readonly url: string,
+    protected readonly headers: Record<string, string> | undefined,
+    options: McpHttpClientOptions,
+  ) {
+    super(options.requestTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS);
+  }
+
+  protected requestInit(): RequestInit {
+    return this.headers ? { headers: { ...this.headers } } : {};
+  }
+}
+
+export class McpStreamableHttpClient extends HttpClient {
+  protected makeTransport(): Transport {
+    return new StreamableHTTPClientTransport(new URL(this.url), {
+      requestInit: this.requestInit(),
+      fetch: timedFetch(this.requestTimeoutMs),
+    });
+  }
+
+  override async close(): Promise<void> {
+    const transport = this.transport as StreamableHTTPClientTransport | undefined;
+    if (transport && !this.closed && transport.sessionId) {
+      await Promise.race([transport.terminateSession().catch(() => undefined), delay(CLOSE_GRACE_MS)]);
+    }
+    await super.close();
+  }
+}
+
+export class McpSseClient extends HttpClient {
+  protected makeTransport(): Transport {
+    return new SSEClientTransport(new URL(this.url), {
+      requestInit: this.requestInit(),
+      fetch: timedFetch(this.requestTimeoutMs),
+    });
+  }
+}
+
+/** A client for an HTTP entry, or nothing for any other type. */
+export function createMcpHttpClient(
+  spec: McpServerSpec,
+  options: McpHttpClientOptions = {},
+): McpStreamableHttpClient | McpSseClient | undefined {
+  if (spec.type === 'streamable-http') return new McpStreamableHttpClient(spec.url, spec.headers, options);
+  if (spec.type === 'sse') return new McpSseClient(spec.url, spec.headers, options);
+  return undefined;
+}

@@ -1,0 +1,32 @@
+export * from './types';
+export { createSseParser, type SseEvent } from './sse-parser';
+export {
+  toolsFromResult,
+  sanitizeInputSchema,
+  summarizeArgs,
+  idSafe,
+  mcpToolId,
+  mcpPermissionRequest,
+  mcpToolDef,
+  MAX_TOOL_ID_LENGTH,
+} from './tools';
+export {
+  McpStdioClient,
+  McpStreamableHttpClient,
+  McpSseClient,
+  createMcpHttpClient,
+  callResultText,
+  isCommandAllowed,
+  type McpStdioClientSpec,
+  type McpStdioClientOptions,
+  type McpHttpClientOptions,
+} from './clients';
+export { startMcpServers, connectOne, startHandshake, type ConnectResult, type ConnectOptions } from './pool';
+export {
+  McpApprovalStore,
+  mcpApprovalCheck,
+  mcpApprovalHash,
+  normalizeProjectPath,
+  MCP_APPROVALS_FILE,
+  type McpApprovalRecord,
+} from './approvals';

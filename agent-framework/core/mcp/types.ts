@@ -1,0 +1,82 @@
+// MCP server entries, connection statuses and the client shape shared by the three transports.
+import type { ExternalToolDef } from '../tools/types';
+
+export interface McpStdioSpec {
+  type: 'stdio';
+  command: string;
+  args?: string[];
+  env?: Record<string, string>;
+  cwd?: string;
+}
+
+export interface McpHttpSpec {
+  type: 'streamable-http' | 'sse';
+  url: string;
+  headers?: Record<string, string>;
+}
+
+export type McpServerSpec = McpStdioSpec | McpHttpSpec;
+
+/**
+ * One server to start. `origin` "project" marks entries that come from the project folder
+ * (its `.ovrin/mcp.json` or plugin folders): they start only once approved. `root` is the folder
+ * that held the entry's `mcp.json`; a "."-command is resolved against it.
+ */
+export interface McpServerEntry {
+  name: string;
+  spec: McpServerSpec;
+  origin?: 'user' | 'project';
+  root?: string;
+}
+
+export interface McpServerStatus {
+  name: string;
+  state: 'connected' | 'error';
+  transport: string;
+  tools: string[];
+  error?: string;
+  /** Set when the entry is waiting for the user's approval and was not started. */
+  pendingApproval?: true;
+}
+
+export interface McpServerPool {
+  defs: ExternalToolDef[];
+  statuses: McpServerStatus[];
+  dispose(): Promise<void>;
+}
+
+export interface McpListedTool {
+  name: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+}
+
+export interface McpCallResult {
+  isError: boolean;
+  text: string;
+}
+
+export interface McpCallOptions {
+  signal?: AbortSignal;
+}
+
+export interface McpClient {
+  start?(): Promise<void>;
+  listTools(): Promise<McpListedTool[]>;
+  callTool(name: string, args: Record<string, unknown>, options?: McpCallOptions): Promise<McpCallResult>;
+  close(): Promise<void>;
+}
+
+/** Decides whether a project-sourced entry may start. */
+export type McpApprovalCheck = (entry: McpServerEntry) => boolean | Promise<boolean>;
+
+export interface StartMcpOptions {
+  connectTimeoutMs?: number;
+  allowedCommands?: string[];
+  /** Consulted for entries whose origin is "project"; without it such entries never start. */
+  isApproved?: McpApprovalCheck;
+}
+
+export const MCP_PENDING_APPROVAL = '待批准';
+export const MCP_UNKNOWN_ERROR = '未知错误';
+export const DEFAULT_CONNECT_TIMEOUT_MS = 8000;
