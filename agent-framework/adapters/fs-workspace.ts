@@ -292,6 +292,11 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
       }
     },
 
+    async exists(relPath: string): Promise<boolean> {
+      const abs = await resolveInside(root, relPath);
+      return abs ? (await existingFile(abs).catch(() => null)) !== null : false;
+    },
+
     async write(input: WorkspaceWriteInput): Promise<WorkspaceWriteResult | null> {
       return serialized(async () => {
         const abs = await resolveInside(root, input.path);
@@ -389,6 +394,7 @@ export function confineWorkspaceFiles(inner: WorkspaceFiles, writablePaths: Iter
   return {
     list: () => inner.list(),
     read: (p) => inner.read(p),
+    exists: inner.exists ? (p) => inner.exists!(p) : undefined,
     write: async (input) => (allowed.has(norm(input.path)) ? inner.write(input) : null),
     edit: async (input) => (allowed.has(norm(input.path)) ? inner.edit(input) : { error: `文件不存在：${input.path}` }),
   };

@@ -72,6 +72,8 @@ export interface WorkspaceFiles {
   read(path: string): Promise<WorkspaceFile | null>;
   write(input: WorkspaceWriteInput): Promise<WorkspaceWriteResult | null>;
   edit(input: WorkspaceEditInput): Promise<WorkspaceWriteResult | { error: string }>;
+  /** True when a regular file exists at the path, even one too large to read. */
+  exists?(path: string): Promise<boolean>;
 }
 
 // ---- Sandbox ----
@@ -192,4 +194,61 @@ export interface AdaptedTool {
   permission?: (args: unknown) => ToolPermissionRequest | null;
   prepareArguments(raw: unknown): unknown;
   execute(toolCallId: string, raw: unknown): Promise<AdaptedToolResult>;
+}
+
+// ---- Attachments ----
+export type AttachmentKind = 'document' | 'spreadsheet' | 'presentation' | 'text' | 'image';
+
+/** What a prompt carries for each ready attachment of its session. */
+export interface AttachmentRef {
+  id: string;
+  name: string;
+  mediaType: string;
+  size: number;
+  sha256: string;
+  kind: AttachmentKind;
+}
+
+/** Where a section of an extracted document stands in its file; empty means the whole file. */
+export interface SectionLocator {
+  page?: number;
+  slide?: number;
+  sheet?: string;
+  range?: string;
+  lineStart?: number;
+  lineEnd?: number;
+}
+
+export interface ExtractedSection {
+  id: string;
+  locator: SectionLocator;
+  text: string;
+}
+
+export interface ExtractedDocument {
+  version: number;
+  attachmentId: string;
+  title?: string;
+  sections: ExtractedSection[];
+  warnings: string[];
+}
+
+export interface AttachmentProviderScope {
+  sessionId: string;
+}
+
+export interface AttachmentListItem {
+  id: string;
+  name: string;
+  kind: string;
+}
+
+/** Attachment access for the runtime; implemented per project by the attachment store. */
+export interface AttachmentProvider {
+  /** The whole stored file, or null when it is not the session's or cannot be opened. */
+  read(id: string, scope: AttachmentProviderScope): Promise<{ ref: AttachmentRef; bytes: Uint8Array } | null>;
+  /** The session's ready attachments. */
+  list?(scope: AttachmentProviderScope): Promise<AttachmentListItem[]>;
+  /** The cached, validated extraction, or null. Never extracts on the spot. */
+  extract?(id: string, scope: AttachmentProviderScope): Promise<ExtractedDocument | null>;
 }
