@@ -1,0 +1,372 @@
+// Git tools for the agent: status, diff, log and commit, over the git command line without a shell.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { childEnvironment } from '../util/child-env';
+import type { ToolContext, ToolDef } from './types';
+
+export interface GitRunResult {
+  ok: boolean;
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** Why a run did not succeed, when git ran but gave no exit code of its own. */
+  reason?: 'timeout' | 'output-limit' | 'aborted' | 'failed';
+}
+
+export type GitErrorReason = 'git-not-found' | 'not-a-git-repo' | 'workspace-missing';
+
+/** A failure before git could do its work; `reason` is machine-readable, the message is for people. */
+export type GitError = Error & { reason: GitErrorReason };
+
+export const GIT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+export const GIT_DEFAULT_TIMEOUT_MS = 60_000;
+export const GIT_NOT_FOUND_MESSAGE = '未找到 git 可执行文件：请确认本机已安装 git';
+export const NOT_A_REPO_MESSAGE = '当前工作区不是 git 仓库（找不到 .git）';
+/** Workspace files of the agent's own that never belong in a commit. */
+export const GIT_EXCLUDED_PATHS = ['.ovrin/outputs/', '.fw-revisions.json'];
+
+function gitError(reason: GitErrorReason, message: string): GitError {
+  return Object.assign(new Error(message), { reason });
+}
+
+export function isGitError(err: unknown): err is GitError {
+  return err instanceof Error && typeof (err as GitError).reason === 'string';
+}
+
+export interface RunGitOptions {
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs git in `cwd`. Messages are in the C locale (they are parsed) and paths arrive unquoted.
+ * Throws a `GitError` when git is missing or `cwd` is not in a repository.
+ */
+export function runGit(
+  cwd: string,
+  args: string[],
+  timeoutMs: number = GIT_DEFAULT_TIMEOUT_MS,
+  options: RunGitOptions = {},
+): Promise<GitRunResult> {
+  const fullArgs = ['-c', 'core.quotePath=false', ...args];
+  const env = childEnvironment(process.env, { LC_ALL: 'C', LANGUAGE: undefined });
+  return new Promise((resolve, reject) => {
+    execFile(
+      'git',
+      fullArgs,
+      {
+        cwd,
+        env,
+        timeout: timeoutMs,
+        maxBuffer: GIT_MAX_OUTPUT_BYTES,
+        windowsHide: true,
+        encoding: 'utf8',
+        signal: options.signal,
+      },
+      (error, stdout, stderr) => {
+        const out = String(stdout ?? '');
+        const err = String(stderr ?? '');
+        if (!error) {
+          resolve({ ok: true, code: 0, stdout: out, stderr: err });
+          return;
+        }
+        const e = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: string | null };
+        if (e.code === 'ENOENT' && !out && !err) {
+          // A missing working folder fails the spawn the same way as a missing program.
+          if (!existsSync(cwd)) reject(gitError('workspace-missing', `工作区目录不存在：${cwd}`));
+          else reject(gitError('git-not-found', GIT_NOT_FOUND_MESSAGE));
+          return;
+        }
+        if (/not a git repository/i.test(err)) {
+          reject(gitError('not-a-git-repo', NOT_A_REPO_MESSAGE));
+          return;
+        }
+        if (typeof e.code === 'number') {
+          resolve({ ok: false, code: e.code, stdout: out, stderr: err });
+          return;
+        }
+        let reason: GitRunResult['reason'] = 'failed';
+        if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') reason = 'output-limit';
+        else if (e.name === 'AbortError' || e.code === 'ABORT_ERR') reason = 'aborted';
+        else if (e.killed) reason = 'timeout';
+        resolve({ ok: false, code: 1, stdout: out, stderr: err, reason });
+      },
+    );
+  });
+}
+
+/** The tool failure for a run that did not succeed. */
+function assertRepo(run: GitRunResult): void {
+  if (run.code === 0) return;
+  const stderr = run.stderr.trim();
+  throw new Error(`git 执行失败：${stderr || `退出码 ${run.code}`}`);
+}
+
+export interface StatusEntry {
+  x: string;
+  y: string;
+  path: string;
+  origPath?: string;
+}
+
+export function parseStatusLine(line: string): StatusEntry | undefined {
+  if (line.length < 4) return undefined;
+  const x = line[0]!;
+  const y = line[1]!;
+  if (x === ' ' && y === ' ') return undefined;
+  const rest = line.slice(3);
+  const arrow = rest.indexOf(' -> ');
+  if (arrow >= 0) return { x, y, path: rest.slice(arrow + 4), origPath: rest.slice(0, arrow) };
+  return { x, y, path: rest };
+}
+
+export interface BranchHeader {
+  branch: string;
+  ahead?: number;
+  behind?: number;
+}
+
+/** Reads the `## ...` header of porcelain status. */
+export function parseBranchHeader(line: string): BranchHeader {
+  const text = line.replace(/^#+/, '').trim();
+  const unborn = /^(?:No commits yet on|Initial commit on)\s+(\S+)/.exec(text);
+  let branch = unborn ? unborn[1]! : (text.split(/\s+/)[0] ?? '');
+  const dots = branch.indexOf('...');
+  if (dots >= 0) branch = branch.slice(0, dots);
+  const header: BranchHeader = { branch: branch || '未知' };
+  const ahead = /\bahead (\d+)/.exec(text);
+  const behind = /\bbehind (\d+)/.exec(text);
+  if (ahead) header.ahead = Number(ahead[1]);
+  if (behind) header.behind = Number(behind[1]);
+  return header;
+}
+
+function nonEmptyLines(text: string): string[] {
+  return text.split(/\r?\n/).filter((l) => l.trim() !== '');
+}
+
+const excludeChecked = new Set<string>();
+
+/**
+ * Lists the agent's spill folder and revision log in the repository's `info/exclude`, anchored at
+ * the workspace folder, so status stays clean and `add -A` never commits them. Best effort, once per folder.
+ */
+export async function ensureGitExcludes(cwd: string, signal?: AbortSignal): Promise<void> {
+  if (excludeChecked.has(cwd)) return;
+  try {
+    const [where, prefix] = await Promise.all([
+      runGit(cwd, ['rev-parse', '--git-path', 'info/exclude'], 10_000, { signal }),
+      runGit(cwd, ['rev-parse', '--show-prefix'], 10_000, { signal }),
+    ]);
+    if (!where.ok || !prefix.ok) return;
+    const file = path.resolve(cwd, where.stdout.trim());
+    const base = prefix.stdout.trim();
+    let current = '';
+    try {
+      current = await readFile(file, 'utf8');
+    } catch {
+      current = '';
+    }
+    const have = new Set(current.split(/\r?\n/).map((l) => l.trim()));
+    const wanted = GIT_EXCLUDED_PATHS.map((p) => `/${base}${p}`).filter((p) => !have.has(p));
+    if (wanted.length) {
+      await mkdir(path.dirname(file), { recursive: true });
+      const lead = current && !current.endsWith('\n') ? '\n' : '';
+      await appendFile(file, lead + wanted.join('\n') + '\n', 'utf8');
+    }
+    excludeChecked.add(cwd);
+  } catch {
+    // not a repository, or the file cannot be written: the tools report git's own failure
+  }
+}
+
+export interface GitToolOptions {
+  /** The folder to run in; called for every run (it fails when the workspace folder is missing). */
+  cwd: () => string | Promise<string>;
+}
+
+const statusParams = z.object({});
+const diffParams = z.object({
+  path: z.string().min(1).max(512).optional(),
+  staged: z.boolean().optional(),
+});
+const logParams = z.object({ limit: z.number().int().min(1).max(100).optional() });
+const commitParams = z.object({
+  message: z.string().trim().min(1).max(2000),
+  paths: z.array(z.string().min(1).max(512)).max(50).optional(),
+  addAll: z.boolean().optional(),
+});
+
+const readContract = { effect: ['git' as const], retrySafety: 'read_only' as const };
+
+function formatEntries(entries: StatusEntry[]): string {
+  if (!entries.length) return '（无）';
+  return entries.map((e) => (e.origPath ? `${e.path}（自 ${e.origPath} 重命名/复制）` : e.path)).join('\n');
+}
+
+export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
+  const git = async (ctx: ToolContext, args: string[], timeoutMs: number) => {
+    const cwd = await options.cwd();
+    return runGit(cwd, args, timeoutMs, { signal: ctx.abort });
+  };
+  const prepare = async (ctx: ToolContext) => ensureGitExcludes(await options.cwd(), ctx.abort);
+
+  const status: ToolDef<typeof statusParams> = {
+    id: 'git_status',
+    label: '查看 Git 状态',
+    description: '查看当前仓库的分支、已暂存/未暂存/未跟踪文件清单（结构化解析 porcelain 输出）。只读操作。',
+    parameters: statusParams,
+    contract: readContract,
+    permission: () => ({ permission: 'git_read', patterns: ['*'] }),
+    async execute(_args, ctx) {
+      await prepare(ctx);
+      const run = await git(ctx, ['status', '--porcelain=v1', '-b', '--untracked-files=all'], 15_000);
+      assertRepo(run);
+      const lines = nonEmptyLines(run.stdout);
+      const header = parseBranchHeader(lines[0]?.startsWith('##') ? lines.shift()! : '');
+      const entries = lines.map(parseStatusLine).filter((e): e is StatusEntry => !!e);
+      const staged = entries.filter((e) => e.x !== ' ' && e.x !== '?');
+      const unstaged = entries.filter((e) => e.y !== ' ' && e.y !== '?');
+      const untracked = entries.filter((e) => e.x === '?' && e.y === '?');
+      let first = `分支 ${header.branch}`;
+      if (header.ahead) first += ` · 领先远端 ${header.ahead} 个提交`;
+      if (header.behind) first += ` · 落后远端 ${header.behind} 个提交`;
+      const out = [
+        first,
+        `已暂存（${staged.length}）:`,
+        formatEntries(staged),
+        `未暂存修改（${unstaged.length}）:`,
+        formatEntries(unstaged),
+        `未跟踪（${untracked.length}）:`,
+        formatEntries(untracked),
+      ];
+      if (!entries.length) out.push('工作区是干净的。');
+      return {
+        title: entries.length ? `${header.branch} · ${entries.length} 处变更` : `${header.branch} · 干净`,
+        output: out.join('\n'),
+        metadata: {
+          branch: header.branch,
+          ...(header.ahead !== undefined ? { ahead: header.ahead } : {}),
+          ...(header.behind !== undefined ? { behind: header.behind } : {}),
+          counts: { staged: staged.length, unstaged: unstaged.length, untracked: untracked.length },
+          paths: entries.map((e) => (e.origPath ? `${e.origPath} -> ${e.path}` : e.path)),
+        },
+      };
+    },
+  };
+
+  const diff: ToolDef<typeof diffParams> = {
+    id: 'git_diff',
+    label: '查看 Git 差异',
+    description:
+      '查看工作区相对 HEAD 的 diff（--no-color 统一格式），可选只看单个文件或仅看已暂存变更。开头附每行增删统计。只读操作。',
+    parameters: diffParams,
+    contract: readContract,
+    permission: (args) => ({ permission: 'git_read', patterns: [args.path ?? '*'] }),
+    async execute(args, ctx) {
+      await prepare(ctx);
+      const extra = [...(args.staged ? ['--staged'] : []), ...(args.path ? ['--', args.path] : [])];
+      const numstat = await git(ctx, ['diff', '--numstat', ...extra], 15_000);
+      assertRepo(numstat);
+      const body = await git(ctx, ['diff', '--no-color', ...extra], 30_000);
+      assertRepo(body);
+      const rows = nonEmptyLines(numstat.stdout);
+      let added = 0;
+      let removed = 0;
+      for (const row of rows) {
+        const [a, r] = row.split('\t');
+        added += Number.isFinite(Number(a)) && a !== '' ? Number(a) : 0;
+        removed += Number.isFinite(Number(r)) && r !== '' ? Number(r) : 0;
+      }
+      const summary = `涉及 ${rows.length} 个文件，+${added}/-${removed} 行`;
+      const text = body.stdout.trim();
+      const output = rows.length
+        ? [summary, '', ...rows, '', text || '（内容无变化）'].join('\n')
+        : [summary, '', '（没有差异）'].join('\n');
+      const title = args.staged ? `Diff（已暂存）：${summary}` : args.path ? `Diff ${args.path}` : `Diff：${summary}`;
+      return {
+        title,
+        output,
+        metadata: {
+          filesChanged: rows.length,
+          totalAdded: added,
+          totalRemoved: removed,
+          staged: !!args.staged,
+          ...(args.path ? { path: args.path } : {}),
+        },
+      };
+    },
+  };
+
+  const log: ToolDef<typeof logParams> = {
+    id: 'git_log',
+    label: '查看提交历史',
+    description: '列出最近 N 条提交（hash、作者、时间、标题）。只读操作。',
+    parameters: logParams,
+    contract: readContract,
+    permission: () => ({ permission: 'git_read', patterns: ['*'] }),
+    async execute(args, ctx) {
+      const limit = args.limit ?? 20;
+      const run = await git(ctx, ['log', `--max-count=${limit}`, '--pretty=format:%h%x09%an%x09%aI%x09%s'], 15_000);
+      if (/does not have any commits yet/i.test(run.stderr)) {
+        return { title: 'log：空仓库', output: '这个仓库还没有任何提交。', metadata: { commits: 0 } };
+      }
+      assertRepo(run);
+      const rows = nonEmptyLines(run.stdout).map((r) => r.replace(/\t/g, ' · '));
+      return {
+        title: `最近 ${rows.length} 条提交`,
+        output: rows.length ? rows.join('\n') : '（仓库还没有任何提交。）',
+        metadata: { commits: rows.length },
+      };
+    },
+  };
+
+  const commit: ToolDef<typeof commitParams> = {
+    id: 'git_commit',
+    label: '创建 Git 提交',
+    description:
+      '把指定文件（paths）或全部变更（addAll: true）暂存并创建提交；都不传则直接提交当前已暂存的内容。message 必填。提交真实发生在仓库中。',
+    parameters: commitParams,
+    contract: { effect: ['git', 'workspace'], retrySafety: 'never' },
+    executionMode: 'sequential',
+    permission: (args) => {
+      const paths = args.paths ?? [];
+      return {
+        permission: 'git_write',
+        patterns: [paths.length ? paths.join(', ') : '(staged/all)'],
+        always: ['*'],
+        metadata: {
+          message: args.message,
+          fileCount: paths.length ? paths.length : args.addAll ? 'all' : 'staged',
+        },
+      };
+    },
+    async execute(args, ctx) {
+      await prepare(ctx);
+      const paths = args.paths ?? [];
+      if (paths.length) assertRepo(await git(ctx, ['add', '--', ...paths], 15_000));
+      else if (args.addAll) assertRepo(await git(ctx, ['add', '-A'], 15_000));
+      const cached = await git(ctx, ['diff', '--cached', '--name-only'], 15_000);
+      assertRepo(cached);
+      const files = nonEmptyLines(cached.stdout);
+      if (!files.length) {
+        throw new Error(
+          '没有可提交的变更：工作区既没有已暂存内容，也没有匹配到待暂存文件。先用 git_status 确认改动，再通过 paths 或 addAll 指定要提交的内容。',
+        );
+      }
+      assertRepo(await git(ctx, ['commit', '-m', args.message], 30_000));
+      const rev = await git(ctx, ['rev-parse', '--short', 'HEAD'], 10_000).catch(() => undefined);
+      const hash = rev?.ok && rev.stdout.trim() ? rev.stdout.trim() : '未知';
+      const messageTitle = (args.message.split(/\r?\n/)[0] ?? '').slice(0, 60);
+      return {
+        title: `提交 ${hash}: ${messageTitle}`,
+        output: [`已创建提交 ${hash}（${files.length} 个文件）：`, ...files].join('\n'),
+        metadata: { hash, files, messageTitle },
+      };
+    },
+  };
+
+  return [status, diff, log, commit];
+}
