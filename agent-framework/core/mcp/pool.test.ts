@@ -34,7 +34,7 @@ describe.each([
 
   it('lists tools across pages, dropping malformed items', () => {
     expect(pool.statuses).toEqual([
-      { name: 'fx', state: 'connected', transport: type, tools: ['echo', 'fail', 'loose', 'fail_empty', 'empty', 'env'] },
+      { name: 'fx', state: 'connected', transport: type, tools: ['echo', 'fail', 'loose', 'fail_empty', 'empty', 'env', 'pid'] },
     ]);
     expect(pool.defs.map((d) => d.id)).toEqual([
       'mcp__fx__echo',
@@ -43,6 +43,7 @@ describe.each([
       'mcp__fx__fail_empty',
       'mcp__fx__empty',
       'mcp__fx__env',
+      'mcp__fx__pid',
     ]);
     expect(tool(pool, 'fx/loose').parametersJsonSchema).toEqual({
       type: 'object',

@@ -1,0 +1,120 @@
+// MCP servers as real child processes over standard streams.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMcpServers } from '../../agent-framework/core/mcp/pool';
+import type { McpServerEntry, McpServerPool } from '../../agent-framework/core/mcp/types';
+import type { ToolContext } from '../../agent-framework/core/tools/types';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const fixture = path.join(repo, 'test/fixtures/mcp-stdio-server.ts');
+const tsxLoader = path.join(repo, 'node_modules/tsx/dist/loader.mjs');
+const ctx = { abort: new AbortController().signal } as unknown as ToolContext;
+
+function stdio(name: string, ...extra: string[]): McpServerEntry {
+  return { name, spec: { type: 'stdio', command: process.execPath, args: ['--import', tsxLoader, fixture, ...extra] } };
+}
+
+async function call(pool: McpServerPool, label: string, args: Record<string, unknown> = {}): Promise<string> {
+  const def = pool.defs.find((d) => d.label === label);
+  if (!def) throw new Error(`no tool ${label}`);
+  return (await def.execute(args, ctx)).output;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const pools: McpServerPool[] = [];
+afterEach(async () => {
+  for (const p of pools.splice(0)) await p.dispose();
+});
+
+describe('stdio MCP servers', () => {
+  const saved: Record<string, string | undefined> = {};
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'mcp-stdio-'));
+    for (const [k, v] of Object.entries({ OPENAI_API_KEY: 'sk-parent', VELMORA_RELAY_TOKEN: 'tok', FIXTURE_PLAIN: 'plain' })) {
+      saved[k] = process.env[k];
+      process.env[k] = v;
+    }
+  });
+  afterAll(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('connects the good server while a hung and a broken one fail, in entry order', async () => {
+    const pool = await startMcpServers(
+      [
+        stdio('hung', '--hang'),
+        stdio('good'),
+        { name: 'missing', spec: { type: 'stdio', command: 'velmora-no-such-command-xyz' } },
+        { name: 'crash', spec: { type: 'stdio', command: process.execPath, args: ['-e', 'console.error("bad config"); process.exit(3)'] } },
+      ],
+      { connectTimeoutMs: 4000 },
+    );
+    pools.push(pool);
+    expect(pool.statuses.map((s) => [s.name, s.state])).toEqual([
+      ['hung', 'error'],
+      ['good', 'connected'],
+      ['missing', 'error'],
+      ['crash', 'error'],
+    ]);
+    expect(pool.statuses[0]!.error).toBe('连接超时（4000 ms）');
+    expect(pool.statuses[2]!.error).toMatch(/ENOENT/);
+    expect(pool.statuses[3]!.error).toContain('bad config');
+    expect(await call(pool, 'good/echo', { text: 'ok' })).toBe('echo:ok');
+  });
+
+  it('gives the server the parent environment without secrets, plus its own env', async () => {
+    const entry = stdio('env');
+    (entry.spec as { env?: Record<string, string> }).env = { FROM_ENTRY: 'yes', OPENAI_API_KEY: 'sk-entry' };
+    const pool = await startMcpServers([entry]);
+    pools.push(pool);
+    const read = (name: string) => call(pool, 'env/env', { name });
+    expect(await read('FROM_ENTRY')).toBe('yes');
+    expect(await read('OPENAI_API_KEY')).toBe('sk-entry');
+    expect(await read('VELMORA_RELAY_TOKEN')).toBe('(unset)');
+    expect(await read('FIXTURE_PLAIN')).toBe('plain');
+  });
+
+  it('resolves a "."-command against the folder of its configuration', async () => {
+    const script = path.join(dir, 'run-server.sh');
+    writeFileSync(script, `#!/bin/sh\nexec "${process.execPath}" --import "${tsxLoader}" "${fixture}"\n`);
+    chmodSync(script, 0o755);
+    const pool = await startMcpServers([{ name: 'rel', root: dir, spec: { type: 'stdio', command: './run-server.sh' } }]);
+    pools.push(pool);
+    expect(pool.statuses[0]).toMatchObject({ state: 'connected' });
+  });
+
+  it('refuses a command outside the allowed list', async () => {
+    const pool = await startMcpServers([stdio('node-server')], { allowedCommands: ['npx', 'uvx'] });
+    pools.push(pool);
+    expect(pool.statuses[0]!.state).toBe('error');
+    expect(pool.statuses[0]!.error).toContain('不在允许列表中');
+    const allowed = await startMcpServers([stdio('node-server')], { allowedCommands: ['node'] });
+    pools.push(allowed);
+    expect(allowed.statuses[0]!.state).toBe('connected');
+  });
+
+  it('ends the child on dispose; a call afterwards fails with the client message', async () => {
+    const pool = await startMcpServers([stdio('life')]);
+    const pid = Number(await call(pool, 'life/pid'));
+    expect(alive(pid)).toBe(true);
+    await pool.dispose();
+    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    await expect(call(pool, 'life/echo', { text: 'x' })).rejects.toThrow('MCP 连接已关闭');
+  });
+});
