@@ -1,0 +1,220 @@
+// The model relay: where it is, how requests to it are authorized, its model list as
+// agents, and the account calls of the relay and the sibling site.
+import { isSecureEndpointUrl } from '@/agent-framework/adapters/openai-provider';
+import type { ModelRef } from '@/agent-framework/core/tools/types';
+import { capsFor, primeModelCaps } from './model-caps';
+import { HTTP_TIMEOUT_MS, pelkoBase, sessionCookieName } from './runtime-constants';
+import { authHeaders, getSettings } from './settings';
+
+export { authHeaders, capsFor, primeModelCaps, sessionCookieName };
+
+export interface AgentEntry {
+  name: string;
+  model: string;
+  description?: string;
+}
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+// Node's fetch keeps no HTTP cache; the mode is stated for other runtimes.
+const NO_STORE = { cache: 'no-store' } as RequestInit;
+
+const DEFAULT_RELAY = 'http://127.0.0.1:3003/api/v1';
+
+function firstNonEmpty(...values: (string | undefined)[]): string | undefined {
+  return values.find((v) => typeof v === 'string' && v.trim() !== '');
+}
+
+/** The relay base without a trailing "/", worked out afresh at every call. */
+export function relayBase(): string {
+  let stored: string | undefined;
+  try {
+    stored = getSettings().relayUrl;
+  } catch {
+    stored = undefined;
+  }
+  const raw = firstNonEmpty(stored, process.env.RELAY_URL, process.env.OPENAI_BASE_URL) ?? DEFAULT_RELAY;
+  return raw.trim().replace(/\/$/, '');
+}
+
+/** The relay's account API base: the relay base less one trailing "/v1", ending in "/api". */
+export function relayApiBase(): string {
+  const base = relayBase().replace(/\/v1$/, '');
+  return base.endsWith('/api') ? base : `${base}/api`;
+}
+
+function signalFor(options: CallOptions | undefined): AbortSignal {
+  const timeout = AbortSignal.timeout(options?.timeoutMs ?? HTTP_TIMEOUT_MS);
+  return options?.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+}
+
+function cookieHeaders(cookie: string | null | undefined): Record<string, string> {
+  return cookie ? { cookie } : {};
+}
+
+async function parsedOrNone(res: Response): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/** GET relay base + path with the cookie alone; undefined on any failure. */
+export async function relayGet(path: string, cookie?: string | null, options?: CallOptions): Promise<unknown> {
+  const base = relayBase();
+  // Credentials go only to an https relay or one on this machine.
+  if (!isSecureEndpointUrl(base)) return undefined;
+  try {
+    const res = await fetch(`${base}${path}`, {
+      method: 'GET',
+      headers: cookieHeaders(cookie),
+      ...NO_STORE,
+      redirect: 'manual',
+      signal: signalFor(options),
+    });
+    if (!res.ok) return undefined;
+    return await parsedOrNone(res);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function relayModels(cookie?: string | null, options?: CallOptions): Promise<unknown> {
+  const reply = await relayGet('/models', cookie, options);
+  if (reply && typeof reply === 'object') primeModelCaps((reply as { models?: unknown }).models);
+  return reply;
+}
+
+function defaultAgent(): AgentEntry[] {
+  const model = process.env.OPENAI_MODEL ?? 'deepseek-chat';
+  return [{ name: 'default', model }];
+}
+
+export async function resolveAgents(cookie?: string | null, options?: CallOptions): Promise<AgentEntry[]> {
+  const reply = await relayModels(cookie, options);
+  if (!reply || typeof reply !== 'object') return defaultAgent();
+  const r = reply as { models?: unknown; modelSelectorData?: { featured?: unknown } };
+  const featured = Array.isArray(r.modelSelectorData?.featured) ? r.modelSelectorData.featured : [];
+  const agents: AgentEntry[] = [];
+  if (featured.length > 0) {
+    for (const f of featured) {
+      if (!f || typeof f !== 'object') continue;
+      const { id, description } = f as { id?: unknown; description?: unknown };
+      if (typeof id !== 'string' || !id) continue;
+      const entry: AgentEntry = { name: id, model: id };
+      if (typeof description === 'string') entry.description = description;
+      agents.push(entry);
+    }
+  } else if (Array.isArray(r.models)) {
+    for (const m of r.models) {
+      const model = m && typeof m === 'object' ? (m as { model?: unknown }).model : undefined;
+      if (typeof model === 'string' && model) agents.push({ name: model, model });
+    }
+  }
+  return agents.length > 0 ? agents : defaultAgent();
+}
+
+export async function resolveModel(agent: string | null | undefined, cookie?: string | null, options?: CallOptions): Promise<ModelRef | undefined> {
+  if (!agent) return undefined;
+  const found = (await resolveAgents(cookie, options)).find((a) => a.name === agent);
+  return found ? { providerId: 'openai', modelId: found.model } : undefined;
+}
+
+export interface SsoLoginResult {
+  ok: boolean;
+  status: number;
+  setCookies: string[];
+  body: unknown;
+}
+
+export async function ssoLogin(email: string, password: string, options?: CallOptions): Promise<SsoLoginResult> {
+  try {
+    const res = await fetch(`${pelkoBase}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: pelkoBase },
+      body: JSON.stringify({ email, password }),
+      ...NO_STORE,
+      redirect: 'manual',
+      signal: signalFor(options),
+    });
+    const setCookies = typeof res.headers.getSetCookie === 'function' ? res.headers.getSetCookie() : [];
+    const text = await res.text();
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    return { ok: res.ok, status: res.status, setCookies, body };
+  } catch {
+    return { ok: false, status: 502, setCookies: [], body: { error: '无法连接 pelko，请确认服务已启动' } };
+  }
+}
+
+export interface Profile {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export async function fetchProfile(cookie?: string | null, options?: CallOptions): Promise<Profile | undefined> {
+  const apiBase = relayApiBase();
+  if (isSecureEndpointUrl(apiBase)) {
+    try {
+      const res = await fetch(`${apiBase}/me/profile`, {
+        headers: cookieHeaders(cookie),
+        ...NO_STORE,
+        redirect: 'manual',
+        signal: signalFor(options),
+      });
+      if (res.ok) {
+        const parsed = await parsedOrNone(res);
+        if (parsed !== undefined) return parsed as Profile;
+      }
+    } catch {
+      /* go on to the sibling site */
+    }
+  }
+  if (!cookie) return undefined;
+  try {
+    const res = await fetch(`${pelkoBase}/api/auth/me`, {
+      headers: { cookie },
+      ...NO_STORE,
+      redirect: 'manual',
+      signal: signalFor(options),
+    });
+    if (!res.ok) return undefined;
+    const parsed = (await parsedOrNone(res)) as { user?: Record<string, unknown> } | undefined;
+    const user = parsed?.user;
+    if (!user || typeof user !== 'object') return undefined;
+    const { id, name, email } = user;
+    if (typeof id === 'string' && id && typeof name === 'string' && name && typeof email === 'string' && email) {
+      return { id, name, email };
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function relayLogout(cookie?: string | null, options?: CallOptions): Promise<boolean> {
+  const apiBase = relayApiBase();
+  if (!isSecureEndpointUrl(apiBase)) return false;
+  try {
+    const res = await fetch(`${apiBase}/logout`, {
+      method: 'POST',
+      headers: cookieHeaders(cookie),
+      ...NO_STORE,
+      redirect: 'manual',
+      signal: signalFor(options),
+    });
+    await res.body?.cancel().catch(() => undefined);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
