@@ -1,0 +1,68 @@
+import type Database from 'better-sqlite3';
+import { newEventId } from './ids';
+import type { SessionEvent } from './types';
+
+export const EVENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS events (
+  session_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  at TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (session_id, seq)
+)`;
+
+interface EventStatements {
+  maxSeq: Database.Statement<[string], number | null>;
+  insert: Database.Statement<[string, number, string, string, string, string]>;
+  read: Database.Statement<[string, number, number], string>;
+}
+
+const cache = new WeakMap<Database.Database, EventStatements>();
+
+export function eventStatements(db: Database.Database): EventStatements {
+  let s = cache.get(db);
+  if (!s) {
+    s = {
+      maxSeq: db.prepare<[string], number | null>('SELECT MAX(seq) FROM events WHERE session_id = ?').pluck(),
+      insert: db.prepare('INSERT INTO events (session_id, seq, id, type, at, json) VALUES (?, ?, ?, ?, ?, ?)'),
+      read: db
+        .prepare<[string, number, number], string>(
+          'SELECT json FROM events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+        )
+        .pluck(),
+    };
+    cache.set(db, s);
+  }
+  return s;
+}
+
+/**
+ * Inserts an already validated event with the session's next sequence number.
+ * Must run inside an immediate transaction so that the read of the highest seq and
+ * the insert see no other writer in between.
+ */
+export function insertEventRow(
+  db: Database.Database,
+  sessionId: string,
+  type: string,
+  data: Record<string, unknown>,
+  at: string,
+): SessionEvent {
+  const s = eventStatements(db);
+  const seq = (s.maxSeq.get(sessionId) ?? 0) + 1;
+  const event: SessionEvent = { id: newEventId(), sessionId, seq, type, data, at };
+  s.insert.run(sessionId, seq, event.id, type, at, JSON.stringify(event));
+  return event;
+}
+
+export function readEventRows(db: Database.Database, sessionId: string, sinceSeq: number, limit: number): SessionEvent[] {
+  const rows = eventStatements(db).read.all(sessionId, sinceSeq, limit);
+  const out = new Array<SessionEvent>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = JSON.parse(rows[i]!) as SessionEvent;
+  return out;
+}
+
+export function newestEventSeq(db: Database.Database, sessionId: string): number {
+  return eventStatements(db).maxSeq.get(sessionId) ?? 0;
+}

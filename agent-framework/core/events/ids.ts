@@ -1,0 +1,27 @@
+import { randomBytes } from 'node:crypto';
+
+let lastMs = 0;
+let counter = 0;
+
+/**
+ * Prefixed ids that sort by creation within a process: 9 base-36 characters of
+ * milliseconds, a 4-character base-36 counter for ids made in the same millisecond,
+ * then 12 random hex digits.
+ */
+export function timeOrderedId(prefix: string, now = Date.now()): string {
+  if (now > lastMs) {
+    lastMs = now;
+    counter = 0;
+  } else {
+    counter++;
+  }
+  const ms = lastMs.toString(36).padStart(9, '0');
+  const n = counter.toString(36).padStart(4, '0');
+  return `${prefix}_${ms}${n}${randomBytes(6).toString('hex')}`;
+}
+
+export const ID_BODY_PATTERN = /^[0-9a-z]{13}[0-9a-f]{12}$/;
+
+export function newEventId(): string {
+  return timeOrderedId('evt');
+}

@@ -1,0 +1,152 @@
+import { z } from 'zod';
+
+const text = z.string();
+const count = z.number().int().nonnegative();
+const revision = z.number().int().positive();
+
+const messageRecord = z.looseObject({
+  id: z.string().min(1),
+  sessionId: z.string().min(1),
+  role: z.enum(['user', 'assistant']),
+  time: z.looseObject({ created: text }),
+});
+
+const partRecord = z.looseObject({
+  id: z.string().min(1),
+  sessionId: z.string().min(1),
+  messageId: z.string().min(1),
+  type: z.string().min(1),
+});
+
+const filesEdited = z.union([count, z.array(text)]);
+
+const taskRef = { taskId: z.string().min(1), revision };
+
+const taskStep = z.looseObject({ taskId: taskRef.taskId, revision, stepId: z.string().min(1) });
+
+const blocker = z.looseObject({
+  kind: text,
+  message: text,
+  requiredAction: text,
+  resumable: z.boolean(),
+});
+
+/** Data schema of every event type in the catalogue. Unknown extra fields are kept. */
+export const frameworkEventSchemas = {
+  'message.updated': z.looseObject({ message: messageRecord }),
+  'message.part.updated': z.looseObject({ part: partRecord }),
+  'message.part.delta': z.looseObject({ messageId: z.string().min(1), partId: z.string().min(1), delta: text }),
+  'permission.asked': z.looseObject({
+    request: z.looseObject({
+      id: z.string().min(1),
+      permission: z.string().min(1),
+      patterns: z.array(text),
+      metadata: z.record(z.string(), z.unknown()),
+      tool: z.looseObject({ callId: text }).optional(),
+    }),
+  }),
+  'permission.replied': z.looseObject({ id: z.string().min(1), reply: z.enum(['once', 'always', 'reject']) }),
+  'session.updated': z.looseObject({ session: z.looseObject({ id: z.string().min(1) }) }),
+  'session.status': z.looseObject({ status: z.enum(['idle', 'running', 'waiting_permission', 'waiting_input']) }),
+  'session.error': z.looseObject({ name: text, message: text }),
+  'session.summary': z.looseObject({
+    kind: z.enum(['completed', 'aborted', 'error']),
+    text,
+    meta: z
+      .looseObject({ filesEdited: filesEdited.optional(), toolCalls: count.optional(), durationMs: count.optional() })
+      .optional(),
+  }),
+  'session.checkpoint': z.looseObject({ toolCalls: count, elapsedMs: count }),
+  'session.rewound': z.looseObject({ fromMessageId: z.string().min(1) }),
+  'file.edited': z.looseObject({ path: z.string().min(1), revisionId: text, diff: text }),
+  'todo.updated': z.looseObject({
+    todos: z.array(z.looseObject({ content: text, status: z.enum(['pending', 'in_progress', 'completed', 'cancelled']) })),
+  }),
+  'artifact.created': z.looseObject({
+    artifactId: z.string().min(1),
+    path: text,
+    bytes: count,
+    contentType: text,
+    downloadUrl: text,
+    previewUrl: text.optional(),
+  }),
+  'subagent.started': z.looseObject({ id: z.string().min(1) }),
+  'subagent.step': z.looseObject({ id: z.string().min(1), tool: text, title: text, state: z.unknown() }),
+  'subagent.finished': z.looseObject({ id: z.string().min(1), state: text, durationMs: count, toolCalls: count }),
+  'task.started': z.looseObject({
+    ...taskRef,
+    goal: text,
+    steps: z.array(z.looseObject({ id: text, title: text, status: text, order: z.number() })),
+    acceptanceCriteria: z.array(z.looseObject({ id: text, description: text, required: z.boolean(), status: text })),
+  }),
+  'task.plan.updated': z.looseObject({
+    ...taskRef,
+    goal: text.optional(),
+    steps: z.array(z.looseObject({ id: text, title: text, status: text, order: z.number() })),
+  }),
+  'task.step.started': taskStep,
+  'task.step.completed': taskStep,
+  'task.recovery.started': z.looseObject({ ...taskRef, attempt: count }),
+  'task.attempt.finished': z.looseObject({
+    ...taskRef,
+    attempt: count,
+    outcome: text.optional(),
+    toolCalls: count.optional(),
+    filesEdited: filesEdited.optional(),
+    durationMs: count.optional(),
+  }),
+  'task.verification.started': z.looseObject(taskRef),
+  'task.blocked': z.looseObject({ ...taskRef, blocker }),
+  'task.delivered': z.looseObject({
+    ...taskRef,
+    delivery: z
+      .looseObject({ outcome: text, changes: z.array(text), verification: z.array(text), remaining: z.array(text) })
+      .optional(),
+    result: text.optional(),
+    criteria: z
+      .array(z.looseObject({ id: text, status: z.enum(['pending', 'passed', 'failed', 'not_applicable']) }))
+      .optional(),
+    evidenceCount: count.optional(),
+  }),
+  'task.failed': z.looseObject(taskRef),
+  'task.cancelled': z.looseObject(taskRef),
+} as const;
+
+export type FrameworkEventType = keyof typeof frameworkEventSchemas;
+
+const STEP_TYPE = /^task\.step\.[a-z][a-z_]*$/;
+
+/** The data schema of an event type; any "task.step.<word>" type shares the step schema. */
+export function schemaForEventType(type: string): z.ZodType | undefined {
+  if (Object.prototype.hasOwnProperty.call(frameworkEventSchemas, type)) {
+    return frameworkEventSchemas[type as FrameworkEventType];
+  }
+  if (STEP_TYPE.test(type)) return taskStep;
+  return undefined;
+}
+
+export type EventValidation = { ok: true; data: Record<string, unknown> } | { ok: false; issue: string };
+
+export function validateEventData(type: string, data: unknown): EventValidation {
+  const schema = schemaForEventType(type);
+  if (!schema) return { ok: false, issue: '' };
+  const parsed = schema.safeParse(data);
+  if (!parsed.success) return { ok: false, issue: parsed.error.issues[0]?.message ?? 'invalid' };
+  return { ok: true, data: parsed.data as Record<string, unknown> };
+}
+
+/** Validates data for an event log append; throws "INVALID_FRAMEWORK_EVENT: <type> <issue>". */
+export function assertEventData(type: string, data: unknown): Record<string, unknown> {
+  const v = validateEventData(type, data);
+  if (!v.ok) throw new Error(`INVALID_FRAMEWORK_EVENT: ${type} ${v.issue}`);
+  return v.data;
+}
+
+/** Checks a value received from outside; null unless its type is known and its data passes. */
+export function parseFrameworkEvent(value: unknown): { type: string; data: Record<string, unknown> } | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { type, data } = value as { type?: unknown; data?: unknown };
+  if (typeof type !== 'string') return null;
+  const v = validateEventData(type, data);
+  return v.ok ? { type, data: v.data } : null;
+}

@@ -1,0 +1,77 @@
+// The task, sub-agent and compaction groups and the history snapshot of the SessionStore
+// are built by their own modules over the store's connection; this is where they are attached.
+import type Database from 'better-sqlite3';
+import type { Clock } from '../util/clock';
+import type { SessionEvent } from '../events/types';
+import type { SnapshotOptions } from './types';
+
+export interface StoreGroupContext {
+  db: Database.Database;
+  clock: Clock;
+  /**
+   * Validates and appends a session event inside the caller's open transaction (or in one
+   * of its own), applying it to the tables like persistEvent. Throws INVALID_FRAMEWORK_EVENT.
+   */
+  appendEvent(sessionId: string, type: string, data: unknown): SessionEvent;
+  /** The store's immediate transaction; nested calls join the outer one. */
+  transaction<T>(fn: () => T): T;
+}
+
+
+// Loose slot types; the modules that fill them may narrow these to their factories' types.
+export interface TaskGroup {
+  createTask(input: any): any;
+  updateTask(taskId: string, expectedRevision: number, patch: any): any;
+  getTask(taskId: string): any;
+  getActiveTask(sessionId: string): any;
+  getLatestTask(sessionId: string): any;
+  listTasks(sessionId: string): any[];
+  findTaskByRequestId(sessionId: string, requestId: string): any;
+}
+
+export interface SubagentGroup {
+  createSubagent(record: any): any;
+  getSubagent(childId: string): any;
+  findSubagentBySpawnRequest(parentSessionId: string, spawnRequestId: string): any;
+  updateSubagent(childId: string, expectedRevision: number, patch: any): any;
+  settleSubagent(childId: string, expectedRevision: number, patch: any, message?: any): any;
+  listSubagents(filter: { parentSessionId?: string; rootTaskId?: string; statuses?: string[] }): any[];
+  appendMessage(message: any): void;
+  listMessages(childId: string, options?: { sinceCreatedAt?: string }): any[];
+  markMessagesConsumedByParent(childId: string, at: string): void;
+}
+
+export interface CompactionGroup {
+  get(sessionId: string): any;
+  put(sessionId: string, record: any): void;
+}
+
+export type MessageSnapshotReader = (sessionId: string, options: SnapshotOptions) => any;
+
+export interface StoreGroupSlots {
+  task: TaskGroup;
+  subagents: SubagentGroup;
+  compaction: CompactionGroup;
+  getMessageSnapshot: MessageSnapshotReader;
+}
+
+function notImplemented<T extends object>(group: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (typeof key === 'symbol' || key === 'then') return undefined;
+      return () => {
+        throw new Error(`NOT_IMPLEMENTED: ${group}.${key}`);
+      };
+    },
+  });
+}
+
+/** Fills the group slots of a freshly opened store. */
+export function attachStoreGroups(store: StoreGroupSlots, _ctx: StoreGroupContext): void {
+  store.task = notImplemented<TaskGroup>('task');
+  store.subagents = notImplemented<SubagentGroup>('subagents');
+  store.compaction = notImplemented<CompactionGroup>('compaction');
+  store.getMessageSnapshot = () => {
+    throw new Error('NOT_IMPLEMENTED: getMessageSnapshot');
+  };
+}

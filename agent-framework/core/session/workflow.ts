@@ -1,0 +1,280 @@
+import { randomUUID } from 'node:crypto';
+import { canonicalJson } from '../util/canonical-json';
+import { REQUEST_ID_PATTERN, sha256Hex } from '../util/ids';
+import { singleton } from '../util/registry';
+import type { SessionEvent } from '../events/types';
+import type { StoreInternals } from './sqlite-store';
+import type {
+  FrameworkSession,
+  MessageEntry,
+  MessageRecord,
+  PartRecord,
+  PromptInput,
+  PromptReceipt,
+  RunStatus,
+  StoredRunView,
+  WorkflowGroup,
+} from './types';
+
+/** How long a claim holds a session before lease reclaim treats the run as interrupted. */
+export const leaseDurationMs = 10 * 60 * 1000;
+
+/** The lease owner id of this process instance, random at start. */
+export function leaseOwnerId(): string {
+  return singleton('__velmoraLeaseOwnerId', () => `own_${randomUUID()}`);
+}
+
+/** Digest of a prompt over its canonical JSON, equal for a payload read back from storage. */
+export function promptHash(input: PromptInput): string {
+  return sha256Hex(canonicalJson(input));
+}
+
+const EXPIRED_SCAN_LIMIT = 50;
+const FINISH_STATES = new Set(['completed', 'failed', 'cancelled']);
+
+interface RunRow {
+  run_id: string;
+  session_id: string;
+  request_id: string;
+  payload_hash: string;
+  payload: string;
+  receipt: string;
+  status: RunStatus;
+  revision: number;
+  ordinal: number;
+  owner: string | null;
+}
+
+function view(row: Pick<RunRow, 'payload' | 'receipt' | 'status' | 'revision'>): StoredRunView {
+  return {
+    input: JSON.parse(row.payload) as PromptInput,
+    receipt: JSON.parse(row.receipt) as PromptReceipt,
+    status: row.status,
+    revision: row.revision,
+  };
+}
+
+function withoutLease(session: FrameworkSession): FrameworkSession {
+  const { leaseOwner: _o, leaseExpiresAt: _e, ...rest } = session;
+  return rest as FrameworkSession;
+}
+
+export interface LeaseAndQueueOps {
+  stamp(sessionId: string, ownerId: string, expiresAt: string): boolean;
+  clear(sessionId: string, ownerId?: string): boolean;
+  listExpiredLeases(): { sessionId: string }[];
+  clearLeaseIfExpired(sessionId: string): boolean;
+  clearQueuedPrompts(sessionId: string): void;
+}
+
+export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; top: LeaseAndQueueOps } {
+  const { db, tx } = s;
+  const q = {
+    byRequest: db.prepare<[string, string], RunRow>('SELECT * FROM workflow_runs WHERE session_id = ? AND request_id = ?'),
+    hasStatus: db.prepare<[string, string, string], number>(
+      'SELECT 1 FROM workflow_runs WHERE session_id = ? AND status IN (?, ?) LIMIT 1',
+    ),
+    nextOrdinal: db
+      .prepare<[string], number>('SELECT COALESCE(MAX(ordinal), 0) + 1 FROM workflow_runs WHERE session_id = ?')
+      .pluck(),
+    insert: db.prepare(
+      `INSERT INTO workflow_runs (run_id, session_id, request_id, payload_hash, payload, receipt, status, revision, ordinal, owner)
+       VALUES (?, ?, ?, ?, ?, ?, 'queued', 1, ?, NULL)`,
+    ),
+    firstQueued: db.prepare<[string], RunRow>(
+      "SELECT * FROM workflow_runs WHERE session_id = ? AND status = 'queued' ORDER BY ordinal LIMIT 1",
+    ),
+    setRunning: db.prepare(
+      "UPDATE workflow_runs SET status = 'running', owner = ?, revision = revision + 1 WHERE run_id = ? AND status = 'queued'",
+    ),
+    finish: db.prepare(
+      `UPDATE workflow_runs SET status = ?, revision = revision + 1
+       WHERE session_id = ? AND run_id = ? AND revision = ? AND status = 'running'`,
+    ),
+    move: db.prepare<[string, string, string]>(
+      'UPDATE workflow_runs SET status = ?, revision = revision + 1 WHERE session_id = ? AND status = ?',
+    ),
+    cancelWaiting: db.prepare(
+      `UPDATE workflow_runs SET status = 'cancelled', revision = revision + 1
+       WHERE session_id = ? AND status IN ('queued', 'recovery_required')`,
+    ),
+    ownerRunning: db.prepare<[string, string], number>(
+      "SELECT 1 FROM workflow_runs WHERE session_id = ? AND owner = ? AND status = 'running' LIMIT 1",
+    ),
+    all: db.prepare<[string], RunRow>('SELECT * FROM workflow_runs WHERE session_id = ? ORDER BY ordinal'),
+    openReceipts: db
+      .prepare<[string], string>(
+        "SELECT receipt FROM workflow_runs WHERE session_id = ? AND status NOT IN ('completed', 'failed')",
+      )
+      .pluck(),
+    leaseCandidates: db.prepare<[], { id: string; json: string }>(
+      `SELECT id, json FROM sessions WHERE instr(json, '"leaseExpiresAt"') > 0`,
+    ),
+  };
+
+  const has = (sessionId: string, a: RunStatus, b: RunStatus = a) => q.hasStatus.get(sessionId, a, b) !== undefined;
+  const nowMs = () => s.clock.now();
+  const expired = (session: FrameworkSession) =>
+    typeof session.leaseOwner === 'string' &&
+    session.leaseOwner !== '' &&
+    typeof session.leaseExpiresAt === 'string' &&
+    Date.parse(session.leaseExpiresAt) < nowMs();
+
+  const workflow: WorkflowGroup = {
+    acceptPrompt(sessionId, input, user) {
+      return tx(() => {
+        if (typeof input?.requestId !== 'string' || !REQUEST_ID_PATTERN.test(input.requestId)) {
+          throw new Error('INVALID_REQUEST_ID');
+        }
+        const hash = promptHash(input);
+        const prior = q.byRequest.get(sessionId, input.requestId);
+        if (prior) {
+          if (prior.payload_hash !== hash) throw new Error('REQUEST_ID_REUSED');
+          return { receipt: JSON.parse(prior.receipt) as PromptReceipt, events: [] };
+        }
+        if (!s.readSession(sessionId)) throw new Error('SESSION_NOT_FOUND');
+        if (has(sessionId, 'recovery_required')) throw new Error('RECOVERY_REQUIRED');
+        const queued = has(sessionId, 'running', 'queued');
+        const receipt: PromptReceipt = {
+          ok: true,
+          queued,
+          requestId: input.requestId,
+          runId: randomUUID(),
+          userMessageId: user.message.id,
+          disposition: queued ? 'queued' : 'started',
+        };
+        const message: MessageRecord = user.message;
+        const parts: PartRecord[] = user.parts ?? [];
+        s.writeMessage(message);
+        for (const part of parts) s.writePart(part);
+        const events: SessionEvent[] = [s.appendStoredEvent(sessionId, 'message.updated', { message })];
+        for (const part of parts) events.push(s.appendStoredEvent(sessionId, 'message.part.updated', { part }));
+        q.insert.run(
+          receipt.runId,
+          sessionId,
+          input.requestId,
+          hash,
+          JSON.stringify(input),
+          JSON.stringify(receipt),
+          q.nextOrdinal.get(sessionId),
+        );
+        return { receipt, events };
+      });
+    },
+
+    claimPrompt(sessionId, ownerId) {
+      return tx(() => {
+        if (has(sessionId, 'running', 'recovery_required')) return null;
+        const next = q.firstQueued.get(sessionId);
+        if (!next) return null;
+        q.setRunning.run(ownerId, next.run_id);
+        const session = s.readSession(sessionId);
+        if (session) {
+          s.writeSession({
+            ...session,
+            leaseOwner: ownerId,
+            leaseExpiresAt: new Date(nowMs() + leaseDurationMs).toISOString(),
+          });
+        }
+        return view({ ...next, status: 'running', revision: next.revision + 1 });
+      });
+    },
+
+    finishPrompt(sessionId, runId, revision, state) {
+      tx(() => {
+        if (!FINISH_STATES.has(state)) throw new Error('INVALID_RUN_STATE');
+        if (q.finish.run(state, sessionId, runId, revision).changes !== 1) throw new Error('RUN_REVISION_CONFLICT');
+        if (state === 'failed') q.move.run('recovery_required', sessionId, 'queued');
+        const session = s.readSession(sessionId);
+        if (session) s.writeSession(withoutLease(session));
+      });
+    },
+
+    findPrompt(sessionId, requestId) {
+      const row = q.byRequest.get(sessionId, requestId);
+      return row ? view(row) : null;
+    },
+
+    workflowRuns(sessionId) {
+      return q.all.all(sessionId).map(view);
+    },
+
+    recoverInterrupted(sessionId) {
+      q.move.run('recovery_required', sessionId, 'running');
+    },
+
+    clearRecoveryRequired(sessionId) {
+      return tx(() => q.move.run('cancelled', sessionId, 'recovery_required').changes);
+    },
+
+    rebuildSnapshot(sessionId): { entries: MessageEntry[]; excludedUserIds: Set<string> } {
+      return tx(() => {
+        const entries = s.readMessages(sessionId);
+        const excludedUserIds = new Set<string>();
+        for (const json of q.openReceipts.all(sessionId)) {
+          excludedUserIds.add((JSON.parse(json) as PromptReceipt).userMessageId);
+        }
+        return { entries, excludedUserIds };
+      });
+    },
+  };
+
+  const top: LeaseAndQueueOps = {
+    stamp(sessionId, ownerId, expiresAt) {
+      return tx(() => {
+        const session = s.readSession(sessionId);
+        if (!session || session.leaseOwner !== ownerId) return false;
+        if (q.ownerRunning.get(sessionId, ownerId) === undefined) return false;
+        s.writeSession({ ...session, leaseOwner: ownerId, leaseExpiresAt: expiresAt });
+        return true;
+      });
+    },
+
+    clear(sessionId, ownerId = leaseOwnerId()) {
+      return tx(() => {
+        const session = s.readSession(sessionId);
+        if (!session || (session.leaseOwner === undefined && session.leaseExpiresAt === undefined)) return false;
+        if (session.leaseOwner !== ownerId) return false;
+        if (q.ownerRunning.get(sessionId, ownerId) === undefined) return false;
+        s.writeSession(withoutLease(session));
+        return true;
+      });
+    },
+
+    listExpiredLeases() {
+      const out: { sessionId: string }[] = [];
+      for (const row of q.leaseCandidates.all()) {
+        let session: FrameworkSession;
+        try {
+          session = JSON.parse(row.json) as FrameworkSession;
+        } catch {
+          continue;
+        }
+        if (!expired(session)) continue;
+        out.push({ sessionId: row.id });
+        if (out.length >= EXPIRED_SCAN_LIMIT) break;
+      }
+      return out;
+    },
+
+    clearLeaseIfExpired(sessionId) {
+      return tx(() => {
+        const session = s.readSession(sessionId);
+        if (!session || !expired(session)) return false;
+        s.writeSession(withoutLease(session));
+        q.move.run('recovery_required', sessionId, 'running');
+        return true;
+      });
+    },
+
+    clearQueuedPrompts(sessionId) {
+      tx(() => {
+        q.cancelWaiting.run(sessionId);
+        const session = s.readSession(sessionId);
+        if (session) s.writeSession({ ...session, queuedPrompts: [] });
+      });
+    },
+  };
+
+  return { workflow, top };
+}
