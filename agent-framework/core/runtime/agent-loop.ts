@@ -1,46 +1,28 @@
 // The agent loop: turns of one model call followed by the tool calls it asked for, until the
 // model answers without tool calls, the turn limit is reached or the signal is raised.
 import type { AdaptedTool, AdaptedToolResult } from '../tools/types';
+import type { FunctionTool, ModelStreamEvent } from '../../adapters/model-stream';
+import type { TranscriptMessage, TranscriptToolCall } from './transcript';
 
-export interface LoopToolCall {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
-export type LoopContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string } };
-
-export type LoopMessage =
-  | { role: 'system'; content: string }
-  | { role: 'user'; content: string | LoopContentPart[] }
-  | { role: 'assistant'; content: string | null; tool_calls?: LoopToolCall[]; reasoning?: string }
-  | { role: 'tool'; content: string; tool_call_id: string };
-
-/** Events a stream function yields for one model call. */
-export type LoopStreamEvent =
-  | { type: 'text'; delta: string }
-  | { type: 'reasoning'; delta: string }
-  | { type: 'tool_call'; index: number; id?: string; name?: string; argumentsDelta?: string }
-  | { type: 'usage'; usage: Record<string, number> }
-  | { type: 'finish'; reason: string }
-  | { type: 'error'; error: Error };
+export type LoopToolCall = TranscriptToolCall;
+export type LoopMessage = TranscriptMessage;
+export type LoopStreamEvent = ModelStreamEvent;
 
 export interface LoopStreamRequest {
   messages: LoopMessage[];
-  tools: { type: 'function'; function: { name: string; description: string; parameters: Record<string, unknown> } }[];
+  tools: FunctionTool[];
   signal: AbortSignal;
 }
 
-export type LoopStreamFn = (request: LoopStreamRequest) => AsyncIterable<LoopStreamEvent>;
+/** Opens one model call; the runner binds the model, credentials and call options. */
+export type LoopStreamFn = (request: LoopStreamRequest) => Promise<AsyncIterable<ModelStreamEvent>> | AsyncIterable<ModelStreamEvent>;
 
 export type LoopEvent =
   | { type: 'turn_start'; turn: number }
   | { type: 'text_delta'; delta: string }
   | { type: 'reasoning_delta'; delta: string }
   | { type: 'tool_call_delta'; index: number; id?: string; name?: string }
-  | { type: 'usage'; usage: Record<string, number> }
+  | { type: 'usage'; usage: Extract<ModelStreamEvent, { type: 'usage' }> }
   | { type: 'assistant_message'; message: Extract<LoopMessage, { role: 'assistant' }>; finishReason: string }
   | { type: 'tool_start'; call: LoopToolCall; args: unknown }
   | { type: 'tool_end'; call: LoopToolCall; result?: AdaptedToolResult; error?: string };
@@ -79,7 +61,7 @@ function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw new AbortedError();
 }
 
-export function toolSpecs(tools: AdaptedTool[]): LoopStreamRequest['tools'] {
+export function toolSpecs(tools: AdaptedTool[]): FunctionTool[] {
   return tools.map((t) => ({
     type: 'function' as const,
     function: { name: t.name, description: t.description, parameters: t.parameters },
@@ -113,33 +95,47 @@ export async function runAgentLoop(opts: AgentLoopOptions): Promise<AgentLoopRes
     let reasoning = '';
     let finishReason = 'stop';
     const calls: { id: string; name: string; args: string }[] = [];
-    for await (const ev of opts.stream({ messages: context, tools: toolSpecs(opts.tools), signal: opts.signal })) {
+    const stream = await opts.stream({ messages: context, tools: toolSpecs(opts.tools), signal: opts.signal });
+    for await (const ev of stream) {
       if (opts.signal.aborted) break;
       switch (ev.type) {
-        case 'text':
-          text += ev.delta;
-          await emit({ type: 'text_delta', delta: ev.delta });
+        case 'text-delta':
+          text += ev.text;
+          await emit({ type: 'text_delta', delta: ev.text });
           break;
-        case 'reasoning':
-          reasoning += ev.delta;
-          await emit({ type: 'reasoning_delta', delta: ev.delta });
+        case 'reasoning-delta':
+          reasoning += ev.text;
+          await emit({ type: 'reasoning_delta', delta: ev.text });
           break;
-        case 'tool_call': {
+        case 'tool-call-start': {
           const slot = (calls[ev.index] ??= { id: '', name: '', args: '' });
           if (ev.id) slot.id = ev.id;
-          if (ev.name) slot.name = slot.name ? slot.name + ev.name : ev.name;
-          if (ev.argumentsDelta) slot.args += ev.argumentsDelta;
+          if (ev.name) slot.name = ev.name;
           await emit({ type: 'tool_call_delta', index: ev.index, id: ev.id, name: ev.name });
           break;
         }
+        case 'tool-call-delta': {
+          const slot = (calls[ev.index] ??= { id: '', name: '', args: '' });
+          if (ev.id) slot.id = ev.id;
+          slot.args += ev.argumentsDelta;
+          break;
+        }
+        case 'tool-call-end': {
+          const slot = (calls[ev.index] ??= { id: '', name: '', args: '' });
+          if (ev.id) slot.id = ev.id;
+          if (ev.name) slot.name = ev.name;
+          slot.args = ev.arguments;
+          break;
+        }
         case 'usage':
-          await emit({ type: 'usage', usage: ev.usage });
+          await emit({ type: 'usage', usage: ev });
           break;
         case 'finish':
           finishReason = ev.reason;
           break;
         case 'error':
-          throw ev.error;
+          if (ev.reason === 'aborted') throw new AbortedError();
+          throw Object.assign(new Error(ev.errorMessage), ev.status ? { status: ev.status } : {});
       }
     }
     throwIfAborted(opts.signal);
