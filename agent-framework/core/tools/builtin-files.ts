@@ -1,0 +1,199 @@
+// Built-in file tools: read, write, edit, glob and grep, all through the context's workspace.
+import picomatch from 'picomatch';
+import { z } from 'zod';
+import { normalizeRelativePath } from '../permission/rules';
+import type { ToolContract, ToolDef, WorkspaceFileEntry } from './types';
+
+const READ_CONTRACT: ToolContract = { effect: [], retrySafety: 'read_only', concurrency: { mode: 'parallel_read' } };
+const WRITE_CONTRACT: ToolContract = { effect: ['workspace'], retrySafety: 'never' };
+
+export const GLOB_MAX_RESULTS = 500;
+export const GREP_MAX_MATCHES = 200;
+export const GREP_MAX_LINE_CHARS = 300;
+export const GREP_MAX_FILE_BYTES = 1024 * 1024;
+
+const pathArg = z.string().min(1).max(4096).describe('工作区内的相对路径');
+
+/** Folder argument of glob and grep in normal form ("." for the whole workspace). */
+function folderOf(p: string | undefined): string {
+  if (p === undefined || p.trim() === '' || p.trim() === '.') return '.';
+  const norm = normalizeRelativePath(p.trim());
+  if (norm === null) throw new Error(`路径超出工作区：${p}`);
+  return norm;
+}
+
+function underFolder(entry: WorkspaceFileEntry, folder: string): string | null {
+  const p = entry.path.replace(/\\/g, '/');
+  if (folder === '.') return p;
+  return p.startsWith(`${folder}/`) ? p.slice(folder.length + 1) : null;
+}
+
+function globMatcher(pattern: string): (p: string) => boolean {
+  const full = picomatch(pattern, { dot: true });
+  if (pattern.includes('/')) return full;
+  const base = picomatch(pattern, { dot: true, basename: true });
+  return (p) => full(p) || base(p);
+}
+
+const readParams = z.object({
+  path: pathArg,
+  offset: z.number().int().min(1).optional().describe('从第几行开始（1 起）'),
+  limit: z.number().int().min(1).max(20000).optional().describe('最多读取的行数'),
+});
+
+export const readTool: ToolDef<typeof readParams> = {
+  id: 'read',
+  label: '读取文件',
+  description: '读取工作区内一个文本文件的内容；可用 offset 与 limit 只读其中几行。',
+  parameters: readParams,
+  contract: READ_CONTRACT,
+  permission: (args) => ({ permission: 'read', patterns: [args.path] }),
+  async execute(args, ctx) {
+    const file = await ctx.workspace.read(args.path);
+    if (!file) throw new Error(`文件不存在：${args.path}`);
+    const lines = file.content.split('\n');
+    let output = file.content;
+    if (args.offset !== undefined || args.limit !== undefined) {
+      const start = (args.offset ?? 1) - 1;
+      output = lines.slice(start, args.limit !== undefined ? start + args.limit : undefined).join('\n');
+    }
+    return { title: `read：${args.path}`, output, metadata: { path: args.path, totalLines: lines.length } };
+  },
+};
+
+const writeParams = z.object({
+  path: pathArg,
+  content: z.string().describe('文件的完整新内容'),
+});
+
+export const writeTool: ToolDef<typeof writeParams> = {
+  id: 'write',
+  label: '写入文件',
+  description: '创建或整体覆盖工作区内的一个文件。',
+  parameters: writeParams,
+  contract: WRITE_CONTRACT,
+  permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
+  async execute(args, ctx) {
+    const written = await ctx.workspace.write({
+      path: args.path,
+      content: args.content,
+      author: 'agent',
+      summary: `write 写入 ${args.path}`,
+    });
+    if (!written) throw new Error(`写入被拒绝：${args.path}`);
+    await ctx.emitFileEdited({ path: args.path, revisionId: written.revisionId, diff: written.diff });
+    return {
+      title: `write：${args.path}`,
+      output: `已写入 ${args.path}（${Buffer.byteLength(args.content, 'utf8')} 字节，版本 ${written.revisionId}）`,
+      metadata: { path: args.path, revisionId: written.revisionId },
+    };
+  },
+};
+
+const editParams = z.object({
+  path: pathArg,
+  oldText: z.string().describe('要替换的原文，必须在文件中恰好出现一次'),
+  newText: z.string().describe('替换后的新文本'),
+});
+
+export const editTool: ToolDef<typeof editParams> = {
+  id: 'edit',
+  label: '编辑文件',
+  description: '把文件中恰好出现一次的 oldText 替换为 newText。',
+  parameters: editParams,
+  contract: WRITE_CONTRACT,
+  permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
+  async execute(args, ctx) {
+    const result = await ctx.workspace.edit({
+      path: args.path,
+      oldText: args.oldText,
+      newText: args.newText,
+      summary: `edit 修改 ${args.path}`,
+    });
+    if ('error' in result) throw new Error(result.error);
+    await ctx.emitFileEdited({ path: args.path, revisionId: result.revisionId, diff: result.diff });
+    return {
+      title: `edit：${args.path}`,
+      output: `已修改 ${args.path}（版本 ${result.revisionId}）`,
+      metadata: { path: args.path, revisionId: result.revisionId },
+    };
+  },
+};
+
+const globParams = z.object({
+  pattern: z.string().min(1).max(1000).describe('glob 模式，如 src/**/*.ts'),
+  path: z.string().max(4096).optional().describe('只在这个文件夹下查找'),
+});
+
+export const globTool: ToolDef<typeof globParams> = {
+  id: 'glob',
+  label: '查找文件',
+  description: '按 glob 模式列出工作区内的文件路径。',
+  parameters: globParams,
+  contract: READ_CONTRACT,
+  permission: (args) => ({ permission: 'read', patterns: [args.path ?? '*'] }),
+  async execute(args, ctx) {
+    const folder = folderOf(args.path);
+    const match = globMatcher(args.pattern);
+    const hits: string[] = [];
+    for (const entry of await ctx.workspace.list()) {
+      const rel = underFolder(entry, folder);
+      if (rel !== null && match(rel)) hits.push(entry.path.replace(/\\/g, '/'));
+    }
+    hits.sort();
+    let output = hits.length === 0 ? '没有匹配的文件' : hits.slice(0, GLOB_MAX_RESULTS).join('\n');
+    if (hits.length > GLOB_MAX_RESULTS) output += `\n…（共 ${hits.length} 个，仅列出前 ${GLOB_MAX_RESULTS} 个）`;
+    return { title: `glob：${args.pattern}`, output, metadata: { count: hits.length } };
+  },
+};
+
+const grepParams = z.object({
+  pattern: z.string().min(1).max(1000).describe('正则表达式'),
+  path: z.string().max(4096).optional().describe('只在这个文件夹下搜索'),
+  pathPattern: z.string().min(1).max(1000).optional().describe('只搜索路径匹配这个 glob 的文件'),
+  scope: z.string().min(1).max(1000).optional().describe('pathPattern 的别名'),
+  ignoreCase: z.boolean().optional(),
+});
+
+export const grepTool: ToolDef<typeof grepParams> = {
+  id: 'grep',
+  label: '搜索内容',
+  description: '在工作区文件中按正则表达式搜索，给出 路径:行号: 行内容。',
+  parameters: grepParams,
+  contract: READ_CONTRACT,
+  permission: (args) => ({ permission: 'read', patterns: [args.path ?? args.pathPattern ?? args.scope ?? '*'] }),
+  async execute(args, ctx) {
+    const folder = folderOf(args.path);
+    let re: RegExp;
+    try {
+      re = new RegExp(args.pattern, args.ignoreCase ? 'i' : '');
+    } catch (err) {
+      throw new Error(`正则表达式无效：${(err as Error).message}`);
+    }
+    const scope = args.pathPattern ?? args.scope;
+    const inScope = scope ? globMatcher(scope) : () => true;
+    const entries = (await ctx.workspace.list())
+      .filter((e) => e.bytes <= GREP_MAX_FILE_BYTES)
+      .map((e) => ({ entry: e, rel: underFolder(e, folder) }))
+      .filter((x): x is { entry: WorkspaceFileEntry; rel: string } => x.rel !== null && inScope(x.rel))
+      .sort((a, b) => (a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0));
+    const hits: string[] = [];
+    let total = 0;
+    for (const { entry } of entries) {
+      const file = await ctx.workspace.read(entry.path);
+      if (!file) continue;
+      const lines = file.content.split('\n');
+      for (let i = 0; i < lines.length; i++) {
+        if (!re.test(lines[i]!)) continue;
+        total++;
+        if (hits.length < GREP_MAX_MATCHES) {
+          const line = lines[i]!.length > GREP_MAX_LINE_CHARS ? `${lines[i]!.slice(0, GREP_MAX_LINE_CHARS)}…` : lines[i]!;
+          hits.push(`${entry.path.replace(/\\/g, '/')}:${i + 1}: ${line}`);
+        }
+      }
+    }
+    let output = hits.length === 0 ? '没有匹配的内容' : hits.join('\n');
+    if (total > hits.length) output += `\n…（共 ${total} 处，仅列出前 ${hits.length} 处）`;
+    return { title: `grep：${args.pattern}`, output, metadata: { matches: total } };
+  },
+};
