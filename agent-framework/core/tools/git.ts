@@ -122,6 +122,25 @@ export function parseStatusLine(line: string): StatusEntry | undefined {
   return { x, y, path: rest };
 }
 
+/**
+ * Entries of `status --porcelain=v1 -z`: NUL-separated records, paths unquoted, and a rename or
+ * copy followed by a record holding its original path.
+ */
+export function parseStatusZ(records: string[]): StatusEntry[] {
+  const entries: StatusEntry[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const rec = records[i]!;
+    if (rec.length < 4) continue;
+    const x = rec[0]!;
+    const y = rec[1]!;
+    if (x === ' ' && y === ' ') continue;
+    const entry: StatusEntry = { x, y, path: rec.slice(3) };
+    if ((x === 'R' || x === 'C' || y === 'R' || y === 'C') && i + 1 < records.length) entry.origPath = records[++i]!;
+    entries.push(entry);
+  }
+  return entries;
+}
+
 export interface BranchHeader {
   branch: string;
   ahead?: number;
@@ -222,11 +241,11 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     permission: () => ({ permission: 'git_read', patterns: ['*'] }),
     async execute(_args, ctx) {
       await prepare(ctx);
-      const run = await git(ctx, ['status', '--porcelain=v1', '-b', '--untracked-files=all'], 15_000);
+      const run = await git(ctx, ['status', '--porcelain=v1', '-b', '--untracked-files=all', '-z'], 15_000);
       assertRepo(run);
-      const lines = nonEmptyLines(run.stdout);
-      const header = parseBranchHeader(lines[0]?.startsWith('##') ? lines.shift()! : '');
-      const entries = lines.map(parseStatusLine).filter((e): e is StatusEntry => !!e);
+      const records = run.stdout.split('\0').filter((r) => r !== '');
+      const header = parseBranchHeader(records[0]?.startsWith('##') ? records.shift()! : '');
+      const entries = parseStatusZ(records);
       const staged = entries.filter((e) => e.x !== ' ' && e.x !== '?');
       const unstaged = entries.filter((e) => e.y !== ' ' && e.y !== '?');
       const untracked = entries.filter((e) => e.x === '?' && e.y === '?');

@@ -1,0 +1,285 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { adaptTool } from '@/agent-framework/core/tools/adapter';
+import { createGitTools, isGitError, runGit } from '@/agent-framework/core/tools/git';
+import type { AdaptedTool, PermissionAsk, ToolContext } from '@/agent-framework/core/tools/types';
+
+const temps: string[] = [];
+afterAll(() => temps.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function tempDir(): string {
+  const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velmora-git-')));
+  temps.push(dir);
+  return dir;
+}
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } });
+}
+
+function newRepo(): string {
+  const dir = tempDir();
+  git(dir, 'init', '-q', '-b', 'main');
+  git(dir, 'config', 'user.name', 'Tester');
+  git(dir, 'config', 'user.email', 'tester@example.invalid');
+  git(dir, 'config', 'commit.gpgsign', 'false');
+  return dir;
+}
+
+function commitAll(dir: string, message = 'base'): void {
+  git(dir, 'add', '-A');
+  git(dir, 'commit', '-q', '-m', message);
+}
+
+function context(ask: PermissionAsk = async () => {}): ToolContext {
+  return {
+    sessionId: 'ses_git_test',
+    userId: 'u',
+    workspaceId: 'w',
+    agent: 'build',
+    abort: new AbortController().signal,
+    ask,
+    workspace: {} as ToolContext['workspace'],
+    buildSnapshot: async () => ({ revisionId: null, files: [] }),
+    runSandbox: async () => {
+      throw new Error('unused');
+    },
+    setTodos: async () => {},
+    emitFileEdited: async () => {},
+    emitArtifact: async () => {},
+  };
+}
+
+/** The tools of one folder, adapted as the runner sees them. */
+function toolsIn(dir: string, ask?: PermissionAsk): Record<string, AdaptedTool> {
+  const ctx = context(ask);
+  return Object.fromEntries(createGitTools({ cwd: () => dir }).map((d) => [d.id, adaptTool(d, ctx)]));
+}
+
+let callSeq = 0;
+/** Asks for the call's permission the way the runner does, then runs it. */
+async function call(tool: AdaptedTool, args: Record<string, unknown>, ask: PermissionAsk = async () => {}) {
+  const request = tool.permission?.(args);
+  if (request) await ask(request);
+  const r = await tool.execute(`call_${++callSeq}`, args);
+  return { text: r.content[0]!.text, details: r.details };
+}
+
+describe('git tools on a real repository', () => {
+  let repo: string;
+  let tools: Record<string, AdaptedTool>;
+  beforeEach(() => {
+    repo = newRepo();
+    tools = toolsIn(repo);
+  });
+
+  it('reads the branch of a repository without commits and lists non-ASCII names as they are', async () => {
+    writeFileSync(path.join(repo, '中文 文件.txt'), 'x\n');
+    const status = await call(tools.git_status!, {});
+    expect(status.details).toMatchObject({
+      branch: 'main',
+      counts: { staged: 0, unstaged: 0, untracked: 1 },
+      paths: ['中文 文件.txt'],
+    });
+    expect(status.text.split('\n')).toEqual([
+      '分支 main',
+      '已暂存（0）:',
+      '（无）',
+      '未暂存修改（0）:',
+      '（无）',
+      '未跟踪（1）:',
+      '中文 文件.txt',
+    ]);
+    const log = await call(tools.git_log!, {});
+    expect(log).toEqual({ text: '这个仓库还没有任何提交。', details: { title: 'log：空仓库', commits: 0 } });
+  });
+
+  it('sorts staged, unstaged, renamed and untracked entries', async () => {
+    writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    writeFileSync(path.join(repo, 'both.txt'), '1\n');
+    commitAll(repo);
+    git(repo, 'mv', 'a.txt', 'b.txt');
+    writeFileSync(path.join(repo, 'both.txt'), '2\n');
+    git(repo, 'add', 'both.txt');
+    writeFileSync(path.join(repo, 'both.txt'), '3\n');
+    writeFileSync(path.join(repo, 'new.txt'), 'n\n');
+    const status = await call(tools.git_status!, {});
+    expect(status.details).toMatchObject({
+      title: 'main · 3 处变更',
+      branch: 'main',
+      counts: { staged: 2, unstaged: 1, untracked: 1 },
+      paths: ['a.txt -> b.txt', 'both.txt', 'new.txt'],
+    });
+    expect(status.text).toContain('b.txt（自 a.txt 重命名/复制）');
+  });
+
+  it('reports a clean tree and the commit history', async () => {
+    writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    commitAll(repo, 'first 提交');
+    const status = await call(tools.git_status!, {});
+    expect(status.details.title).toBe('main · 干净');
+    expect(status.text.split('\n').at(-1)).toBe('工作区是干净的。');
+    const log = await call(tools.git_log!, { limit: 5 });
+    expect(log.details).toMatchObject({ title: '最近 1 条提交', commits: 1 });
+    expect(log.text).toMatch(/^[0-9a-f]{7,} · Tester · \d{4}-\d\d-\d\dT[^ ]+ · first 提交$/);
+  });
+
+  it('summarises diffs of the work tree, of the index, of one path and of a binary file', async () => {
+    writeFileSync(path.join(repo, '说明.md'), 'one\ntwo\n');
+    writeFileSync(path.join(repo, 'bin.dat'), Buffer.from([0, 1, 2, 3]));
+    commitAll(repo);
+    writeFileSync(path.join(repo, '说明.md'), 'one\nthree\nfour\n');
+    const work = await call(tools.git_diff!, {});
+    expect(work.details).toMatchObject({ title: 'Diff：涉及 1 个文件，+2/-1 行', filesChanged: 1, totalAdded: 2, totalRemoved: 1, staged: false });
+    expect(work.text).toContain('2\t1\t说明.md');
+    expect(work.text).toContain('+three');
+
+    const staged = await call(tools.git_diff!, { staged: true, path: '说明.md' });
+    expect(staged.details).toMatchObject({ title: 'Diff（已暂存）：涉及 0 个文件，+0/-0 行', path: '说明.md', staged: true });
+    expect(staged.text).toBe('涉及 0 个文件，+0/-0 行\n\n（没有差异）');
+
+    git(repo, 'checkout', '-q', '--', '说明.md');
+    writeFileSync(path.join(repo, 'bin.dat'), Buffer.from([0, 9, 9, 9, 9]));
+    const binary = await call(tools.git_diff!, { path: 'bin.dat' });
+    expect(binary.details).toMatchObject({ title: 'Diff bin.dat', filesChanged: 1, totalAdded: 0, totalRemoved: 0 });
+  });
+
+  it('commits the given paths together with what was staged before, after the git_write approval', async () => {
+    writeFileSync(path.join(repo, 'base.txt'), 'b\n');
+    commitAll(repo);
+    writeFileSync(path.join(repo, 'pre.txt'), 'p\n');
+    git(repo, 'add', 'pre.txt');
+    writeFileSync(path.join(repo, '新.txt'), 'n\n');
+    writeFileSync(path.join(repo, 'left.txt'), 'l\n');
+    const asked: unknown[] = [];
+    const result = await call(tools.git_commit!, { message: '  添加文件\n\n详细说明  ', paths: ['新.txt'] }, async (req) => {
+      asked.push(req);
+    });
+    expect(asked).toEqual([
+      { permission: 'git_write', patterns: ['新.txt'], always: ['*'], metadata: { message: '添加文件\n\n详细说明', fileCount: 1 } },
+    ]);
+    const hash = git(repo, 'rev-parse', '--short', 'HEAD').trim();
+    expect(result.details).toEqual({ title: `提交 ${hash}: 添加文件`, hash, files: ['pre.txt', '新.txt'], messageTitle: '添加文件' });
+    expect(result.text).toBe(`已创建提交 ${hash}（2 个文件）：\npre.txt\n新.txt`);
+    expect(git(repo, '-c', 'core.quotePath=false', 'status', '--porcelain')).toBe('?? left.txt\n');
+  });
+
+  it('makes no commit when the git_write request is refused', async () => {
+    writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    const refuse: PermissionAsk = async () => {
+      throw new Error('用户拒绝');
+    };
+    await expect(call(tools.git_commit!, { message: 'x', addAll: true }, refuse)).rejects.toThrow('用户拒绝');
+    expect(() => git(repo, 'rev-parse', 'HEAD')).toThrow();
+    expect(git(repo, 'status', '--porcelain')).toBe('?? a.txt\n');
+  });
+
+  it.each([{ args: {} }, { args: { paths: [] } }])('refuses to commit with nothing staged ($args)', async ({ args }) => {
+    writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    const request = tools.git_commit!.permission!({ message: 'm', ...args });
+    expect(request).toMatchObject({ patterns: ['(staged/all)'], metadata: { fileCount: 'staged' } });
+    await expect(call(tools.git_commit!, { message: 'm', ...args })).rejects.toThrow(/^没有可提交的变更：/);
+  });
+
+  it('keeps spill files and the revision log out of status and of addAll commits', async () => {
+    mkdirSync(path.join(repo, '.ovrin', 'outputs', 'ses_1'), { recursive: true });
+    writeFileSync(path.join(repo, '.ovrin', 'outputs', 'ses_1', 'call.log'), 'big\n');
+    writeFileSync(path.join(repo, '.fw-revisions.json'), '{}\n');
+    writeFileSync(path.join(repo, 'code.ts'), 'x\n');
+    const status = await call(tools.git_status!, {});
+    expect(status.details.paths).toEqual(['code.ts']);
+    const result = await call(tools.git_commit!, { message: 'code', addAll: true });
+    expect(result.details.files).toEqual(['code.ts']);
+    const exclude = readFileSync(path.join(repo, '.git', 'info', 'exclude'), 'utf8');
+    expect(exclude.split('\n').filter((l) => l.startsWith('/'))).toEqual(['/.ovrin/outputs/', '/.fw-revisions.json']);
+    await call(tools.git_status!, {});
+    expect(readFileSync(path.join(repo, '.git', 'info', 'exclude'), 'utf8')).toBe(exclude);
+  });
+
+  it('takes paths and messages that look like options as plain values', async () => {
+    writeFileSync(path.join(repo, '--amend'), 'x\n');
+    const result = await call(tools.git_commit!, { message: '--no-verify', paths: ['--amend'] });
+    expect(result.details).toMatchObject({ files: ['--amend'], messageTitle: '--no-verify' });
+    expect(git(repo, 'log', '-1', '--pretty=%s').trim()).toBe('--no-verify');
+  });
+
+  it('reports a failing git run with its standard error', async () => {
+    await expect(call(tools.git_commit!, { message: 'm', paths: ['missing.txt'] })).rejects.toThrow(
+      /^git 执行失败：fatal: pathspec 'missing.txt' did not match any files/,
+    );
+  });
+});
+
+describe('outside a repository', () => {
+  const dir = tempDir();
+  const tools = toolsIn(dir);
+  it.each([
+    ['git_status', {}],
+    ['git_diff', { path: 'a' }],
+    ['git_log', {}],
+    ['git_commit', { message: 'm', addAll: true }],
+  ] as const)('%s fails with the not-a-repository message', async (id, args) => {
+    await expect(call(tools[id]!, args)).rejects.toThrow('当前工作区不是 git 仓库（找不到 .git）');
+  });
+});
+
+describe('runGit', () => {
+  it.each([
+    {
+      name: 'not a repository',
+      run: () => runGit(tempDir(), ['status'], 10_000),
+      reason: 'not-a-git-repo',
+    },
+    {
+      name: 'a missing folder',
+      run: () => runGit(path.join(tempDir(), 'gone'), ['status'], 10_000),
+      reason: 'workspace-missing',
+    },
+  ])('throws a reason for $name', async ({ run, reason }) => {
+    const err = await run().catch((e: unknown) => e);
+    expect(isGitError(err) && err.reason).toBe(reason);
+  });
+
+  it('throws git-not-found when git is not on the search path', async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = tempDir();
+    try {
+      const err = await runGit(tempDir(), ['status'], 10_000).catch((e: unknown) => e);
+      expect(isGitError(err) && err.reason).toBe('git-not-found');
+      expect((err as Error).message).toBe('未找到 git 可执行文件：请确认本机已安装 git');
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it('gives exit code 1 with a reason when the run is timed out or aborted', async () => {
+    const repo = newRepo();
+    const slow = ['-c', 'alias.slow=!sleep 5', 'slow'];
+    expect(await runGit(repo, slow, 200)).toMatchObject({ ok: false, code: 1, reason: 'timeout' });
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), 100);
+    expect(await runGit(repo, slow, 10_000, { signal: abort.signal })).toMatchObject({ ok: false, code: 1, reason: 'aborted' });
+  });
+
+  it('runs git in the C locale and without the product secrets', async () => {
+    const repo = newRepo();
+    const saved = { key: process.env.OPENAI_API_KEY, tok: process.env.VELMORA_HOST_TOKEN };
+    process.env.OPENAI_API_KEY = 'sk-should-not-leak';
+    process.env.VELMORA_HOST_TOKEN = 'tok-should-not-leak';
+    try {
+      const r = await runGit(repo, ['-c', 'alias.env=!env', 'env'], 10_000);
+      expect(r.ok).toBe(true);
+      expect(r.stdout).toMatch(/^LC_ALL=C$/m);
+      expect(r.stdout).not.toContain('should-not-leak');
+    } finally {
+      for (const [name, value] of [['OPENAI_API_KEY', saved.key], ['VELMORA_HOST_TOKEN', saved.tok]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+});
+
