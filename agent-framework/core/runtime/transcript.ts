@@ -1,0 +1,49 @@
+// The run loop's transcript: chat-completions messages, optionally tagged with where they came
+// from in the session's stored history.
+
+export interface TranscriptTextPart {
+  type: 'text';
+  text: string;
+}
+
+export interface TranscriptImagePart {
+  type: 'image_url';
+  image_url: { url: string; detail?: 'auto' | 'low' | 'high' };
+}
+
+export type TranscriptContentPart = TranscriptTextPart | TranscriptImagePart;
+
+export interface TranscriptToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+/** Local tags that never go to the model: see `toChatMessages`. */
+export interface TranscriptTags {
+  /** Sequence number of the stored message this entry was built from. */
+  seq?: number;
+  /** Milliseconds. */
+  timestamp?: number;
+}
+
+export type TranscriptMessage =
+  | ({ role: 'system'; content: string | TranscriptTextPart[] } & TranscriptTags)
+  | ({ role: 'user'; content: string | TranscriptContentPart[] } & TranscriptTags)
+  | ({
+      role: 'assistant';
+      content: string | TranscriptTextPart[] | null;
+      tool_calls?: TranscriptToolCall[];
+      reasoning?: string;
+    } & TranscriptTags)
+  | ({ role: 'tool'; content: string | TranscriptTextPart[]; tool_call_id: string } & TranscriptTags);
+
+export type TranscriptRole = TranscriptMessage['role'];
+
+/** The messages without local tags, ready for a chat-completions request. */
+export function toChatMessages<M extends TranscriptMessage>(messages: M[]): Omit<M, keyof TranscriptTags>[] {
+  return messages.map((m) => {
+    const { seq: _seq, timestamp: _ts, ...rest } = m;
+    return rest;
+  });
+}
