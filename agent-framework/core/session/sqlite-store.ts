@@ -176,19 +176,19 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
   };
 
   const deleteStatements = [
-    'DELETE FROM message_search WHERE session_id = ?',
-    'DELETE FROM parts WHERE session_id = ?',
-    'DELETE FROM messages WHERE session_id = ?',
-    'DELETE FROM sessions WHERE id = ?',
-    'DELETE FROM session_history WHERE session_id = ?',
-    'DELETE FROM workflow_runs WHERE session_id = ?',
-    'DELETE FROM session_reads WHERE session_id = ?',
-    'DELETE FROM tasks WHERE session_id = ?',
-    'DELETE FROM events WHERE session_id = ?',
-    'DELETE FROM compaction_records WHERE session_id = ?',
-    `DELETE FROM subagent_messages WHERE child_id = ?1
-       OR child_id IN (SELECT child_id FROM subagents WHERE parent_session_id = ?1)`,
-    'DELETE FROM subagents WHERE parent_session_id = ?1 OR child_id = ?1',
+    'DELETE FROM message_search WHERE session_id = @id',
+    'DELETE FROM parts WHERE session_id = @id',
+    'DELETE FROM messages WHERE session_id = @id',
+    'DELETE FROM sessions WHERE id = @id',
+    'DELETE FROM session_history WHERE session_id = @id',
+    'DELETE FROM workflow_runs WHERE session_id = @id',
+    'DELETE FROM session_reads WHERE session_id = @id',
+    'DELETE FROM tasks WHERE session_id = @id',
+    'DELETE FROM events WHERE session_id = @id',
+    'DELETE FROM compaction_records WHERE session_id = @id',
+    `DELETE FROM subagent_messages WHERE child_id = @id
+       OR child_id IN (SELECT child_id FROM subagents WHERE parent_session_id = @id)`,
+    'DELETE FROM subagents WHERE parent_session_id = @id OR child_id = @id',
   ].map((sql) => db.prepare(sql));
 
   const readSession = (id: string): FrameworkSession | null => {
@@ -338,7 +338,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     },
     deleteSession(id: string): void {
       tx(() => {
-        for (const stmt of deleteStatements) stmt.run(id);
+        for (const stmt of deleteStatements) stmt.run({ id });
       });
     },
     countMessagesBySession(): Map<string, number> {

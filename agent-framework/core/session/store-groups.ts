@@ -3,7 +3,11 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../util/clock';
 import type { SessionEvent } from '../events/types';
-import type { SnapshotOptions } from './types';
+import type { ReadState, SnapshotOptions } from './types';
+import { createSqliteTaskStore } from '../task/sqlite-task-store';
+import { createSqliteSubagentStore } from './subagent-store';
+import { createSqliteCompactionStore } from './compaction-store';
+import { createHistoryReader } from './history';
 
 export interface StoreGroupContext {
   db: Database.Database;
@@ -55,23 +59,17 @@ export interface StoreGroupSlots {
   getMessageSnapshot: MessageSnapshotReader;
 }
 
-function notImplemented<T extends object>(group: string): T {
-  return new Proxy({} as T, {
-    get(_target, key) {
-      if (typeof key === 'symbol' || key === 'then') return undefined;
-      return () => {
-        throw new Error(`NOT_IMPLEMENTED: ${group}.${key}`);
-      };
+/** Fills the group slots of a freshly opened store. */
+export function attachStoreGroups(store: StoreGroupSlots, ctx: StoreGroupContext): void {
+  store.task = createSqliteTaskStore(ctx.db, { clock: ctx.clock, appendEvent: ctx.appendEvent });
+  store.subagents = createSqliteSubagentStore(ctx.db, { clock: ctx.clock });
+  store.compaction = createSqliteCompactionStore(ctx.db, { clock: ctx.clock });
+  const withReadState = store as StoreGroupSlots & { getReadState?(sessionId: string): ReadState };
+  const history = createHistoryReader(ctx.db, {
+    readState: (sessionId) => {
+      if (!withReadState.getReadState) throw new Error('NOT_IMPLEMENTED: getReadState');
+      return withReadState.getReadState(sessionId);
     },
   });
-}
-
-/** Fills the group slots of a freshly opened store. */
-export function attachStoreGroups(store: StoreGroupSlots, _ctx: StoreGroupContext): void {
-  store.task = notImplemented<TaskGroup>('task');
-  store.subagents = notImplemented<SubagentGroup>('subagents');
-  store.compaction = notImplemented<CompactionGroup>('compaction');
-  store.getMessageSnapshot = () => {
-    throw new Error('NOT_IMPLEMENTED: getMessageSnapshot');
-  };
+  store.getMessageSnapshot = history.getMessageSnapshot;
 }
