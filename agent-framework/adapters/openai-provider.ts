@@ -211,7 +211,7 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
       )) as AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
     } catch (err) {
       if (err instanceof APIUserAbortError || call.signal?.aborted) {
-        return single({ type: 'error', reason: 'aborted', errorMessage: '请求已取消' });
+        return single(abortedEvent());
       }
       if (err instanceof APIConnectionError) throw err;
       if (err instanceof APIError && typeof err.status === 'number') {
@@ -284,6 +284,14 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
   }
 
   return { getModel, streamFor };
+}
+
+function abortedEvent(): ModelStreamEvent {
+  return { type: 'error', reason: 'aborted', errorMessage: '请求已取消' };
+}
+
+function idleEvent(ms: number): ModelStreamEvent {
+  return { type: 'error', reason: 'error', errorMessage: `模型流超过 ${Math.max(1, Math.round(ms / 1000))} 秒没有数据` };
 }
 
 async function* single(event: ModelStreamEvent): AsyncGenerator<ModelStreamEvent> {
@@ -379,11 +387,16 @@ async function* chunkEvents(
         yield event;
       }
     }
-    yield* endCalls();
-    yield { type: 'finish', reason: finishReason ?? 'stop' };
+    // The client ends the iteration quietly when its signal fires.
+    if (ctl.callSignal?.aborted) yield abortedEvent();
+    else if (timedOut) yield idleEvent(ctl.idleTimeoutMs);
+    else {
+      yield* endCalls();
+      yield { type: 'finish', reason: finishReason ?? 'stop' };
+    }
   } catch (err) {
-    if (ctl.callSignal?.aborted) yield { type: 'error', reason: 'aborted', errorMessage: '请求已取消' };
-    else if (timedOut) yield { type: 'error', reason: 'error', errorMessage: `模型流超过 ${Math.round(ctl.idleTimeoutMs / 1000)} 秒没有数据` };
+    if (ctl.callSignal?.aborted) yield abortedEvent();
+    else if (timedOut) yield idleEvent(ctl.idleTimeoutMs);
     else yield { type: 'error', reason: 'error', errorMessage: describeError(err) };
   } finally {
     if (timer) clearTimeout(timer);
