@@ -24,7 +24,7 @@ export const MAX_EXECUTION_ENTRIES = 4096;
 
 /** Lines that count as error lines in a failure log. */
 export const ERROR_MARKS: readonly RegExp[] = [
-  /\berror\b/i,
+  /\berror|error\b/i,
   /\berr!/i,
   /\bfail(?:ed|ure|s)?\b/i,
   /\bexception\b/i,
