@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSqliteSessionStore } from '../session/sqlite-store';
+import { messageRecord, sessionRecord, tempDir } from '../session/testing';
+import { ID_BODY_PATTERN, newEventId } from './ids';
+import { createMemoryEventLog } from './memory-event-log';
+import { parseFrameworkEvent } from './schemas';
+import { createSqliteEventLog } from './sqlite-event-log';
+import { listeners, notifyEventLogListeners, subscribeEventLog } from './subscribe';
+import type { EventLog, SessionEvent } from './types';
+import { newMessageId, newPartId, newPermissionRequestId } from '../session/ids';
+
+let tmp: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(() => tmp.cleanup());
+
+const status = (s = 'idle') => ({ type: 'session.status', data: { status: s } });
+
+describe.each<[string, () => EventLog]>([
+  ['sqlite', () => {
+    createSqliteSessionStore({ dataDir: tmp.dir });
+    return createSqliteEventLog({ dataDir: tmp.dir });
+  }],
+  ['memory', () => createMemoryEventLog()],
+])('%s event log', (_name, make) => {
+  it('numbers per session from 1, reads pages after a cursor and counts', () => {
+    const log = make();
+    for (let i = 0; i < 5; i++) log.append({ sessionId: 'a', ...status() });
+    expect(log.append({ sessionId: 'b', ...status('running') }).seq).toBe(1);
+    expect(log.read('a', 2, 2).map((e) => e.seq)).toEqual([3, 4]);
+    expect(log.read('a', 5, 10)).toEqual([]);
+    expect(log.count('a')).toBe(5);
+    expect(log.count('none')).toBe(0);
+  });
+
+  it('refuses unknown types and bad data with the type and the first issue', () => {
+    const log = make();
+    expect(() => log.append({ sessionId: 'a', type: 'nope', data: {} })).toThrow(/^INVALID_FRAMEWORK_EVENT: nope $/);
+    expect(() => log.append({ sessionId: 'a', type: 'session.status', data: { status: 'sleeping' } })).toThrow(
+      /^INVALID_FRAMEWORK_EVENT: session\.status \S/,
+    );
+    expect(log.count('a')).toBe(0);
+  });
+
+  it('stores a message event as given, without a messageSeq', () => {
+    const log = make();
+    const e = log.append({ sessionId: 'a', type: 'message.updated', data: { message: messageRecord('a', 'm1') } });
+    expect(e.data).toEqual({ message: messageRecord('a', 'm1') });
+  });
+});
+
+describe('parseFrameworkEvent', () => {
+  it.each<[string, unknown, boolean]>([
+    ['known type with valid data', { type: 'permission.replied', data: { id: 'per_1', reply: 'once' } }, true],
+    ['task step type outside the named ones', { type: 'task.step.started', data: { taskId: 't', revision: 2, stepId: 's' } }, true],
+    ['any task.step word', { type: 'task.step.progress', data: { taskId: 't', revision: 2, stepId: 's' } }, true],
+    ['extra fields are kept', { type: 'session.error', data: { name: 'E', message: 'm', extra: 1 } }, true],
+    ['unknown type', { type: 'session.nope', data: {} }, false],
+    ['not an object', 'session.status', false],
+    ['array', [], false],
+    ['type not text', { type: 1, data: {} }, false],
+    ['data fails schema', { type: 'permission.replied', data: { id: 'x', reply: 'maybe' } }, false],
+    ['task event without revision', { type: 'task.failed', data: { taskId: 't' } }, false],
+  ])('%s', (_name, value, ok) => {
+    const parsed = parseFrameworkEvent(value);
+    expect(parsed !== null).toBe(ok);
+    if (ok) expect(parsed!.data).toEqual((value as { data: unknown }).data);
+  });
+});
+
+describe('id formats', () => {
+  it.each([
+    ['event', newEventId, 'evt'],
+    ['message', newMessageId, 'msg'],
+    ['part', newPartId, 'prt'],
+    ['permission request', newPermissionRequestId, 'per'],
+  ])('%s ids carry their prefix and sort in creation order', (_name, make, prefix) => {
+    const ids = Array.from({ length: 50 }, () => make());
+    for (const id of ids) {
+      expect(id.startsWith(`${prefix}_`)).toBe(true);
+      expect(id.slice(prefix.length + 1)).toMatch(ID_BODY_PATTERN);
+    }
+    expect([...ids].sort()).toEqual(ids);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+/** Collects events from a subscription until `n` have arrived. */
+async function take(iter: AsyncIterator<SessionEvent>, n: number): Promise<number[]> {
+  const out: number[] = [];
+  while (out.length < n) {
+    const r = await iter.next();
+    if (r.done) break;
+    out.push(r.value.seq);
+  }
+  return out;
+}
+
+/** A log that records every read, to see how the subscription pages. */
+function recordingLog(inner: EventLog) {
+  const reads: { since: number; got: number }[] = [];
+  const log: EventLog = {
+    append: (i) => inner.append(i),
+    count: (s) => inner.count(s),
+    read(s, since, limit) {
+      const page = inner.read(s, since, limit);
+      reads.push({ since, got: page.length });
+      return page;
+    },
+  };
+  return { log, reads };
+}
+
+describe('subscribeEventLog', () => {
+  it('catches up 1,200 events in pages of 500, 500, 200 without waiting for the poll', async () => {
+    const mem = createMemoryEventLog();
+    for (let i = 0; i < 1200; i++) mem.append({ sessionId: 's', ...status() });
+    const { log, reads } = recordingLog(mem);
+    const ctrl = new AbortController();
+    const iter = subscribeEventLog(log, 's', { pollIntervalMs: 60_000, signal: ctrl.signal });
+    const seqs = await take(iter, 1200);
+    expect(seqs).toEqual(Array.from({ length: 1200 }, (_, i) => i + 1));
+    expect(reads).toEqual([
+      { since: 0, got: 500 },
+      { since: 500, got: 500 },
+      { since: 1000, got: 200 },
+    ]);
+    ctrl.abort();
+    expect((await iter.next()).done).toBe(true);
+  });
+
+  it('wakes at once on a notified append and delivers in order', async () => {
+    const log = createMemoryEventLog();
+    const ctrl = new AbortController();
+    const iter = subscribeEventLog(log, 's', { pollIntervalMs: 60_000, signal: ctrl.signal });
+    const first = iter.next();
+    await new Promise((r) => setTimeout(r, 10));
+    notifyEventLogListeners(log.append({ sessionId: 's', ...status('running') }));
+    expect((await first).value?.seq).toBe(1);
+    ctrl.abort();
+  });
+
+  it('holds back a notified event beyond a gap until the log fills it; repeats count once', async () => {
+    const mem = createMemoryEventLog();
+    const e = Array.from({ length: 7 }, () => mem.append({ sessionId: 's', ...status() }));
+    // the log only shows events 1..5 at first, as if 6 were still being committed elsewhere
+    let visible = 5;
+    const log: EventLog = { ...mem, read: (s, since, limit) => mem.read(s, since, limit).filter((x) => x.seq <= visible) };
+    const ctrl = new AbortController();
+    const iter = subscribeEventLog(log, 's', { pollIntervalMs: 60_000, signal: ctrl.signal });
+    expect(await take(iter, 5)).toEqual([1, 2, 3, 4, 5]);
+    const next = iter.next();
+    notifyEventLogListeners(e[6]!);
+    notifyEventLogListeners(e[2]!);
+    const raced = await Promise.race([next, new Promise((r) => setTimeout(() => r('waiting'), 30))]);
+    expect(raced).toBe('waiting');
+    visible = 7;
+    notifyEventLogListeners(e[5]!);
+    expect((await next).value?.seq).toBe(6);
+    expect((await iter.next()).value?.seq).toBe(7);
+    ctrl.abort();
+    expect((await iter.next()).done).toBe(true);
+  });
+
+  it('aborting while waiting ends the subscription and removes the session entry', async () => {
+    const log = createMemoryEventLog();
+    const ctrl = new AbortController();
+    const a = subscribeEventLog(log, 'gone', { pollIntervalMs: 60_000, signal: ctrl.signal });
+    const b = subscribeEventLog(log, 'gone', { pollIntervalMs: 60_000 });
+    const pa = a.next();
+    const pb = b.next();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(listeners.get('gone')?.size).toBe(2);
+    ctrl.abort();
+    expect((await pa).done).toBe(true);
+    expect(listeners.get('gone')?.size).toBe(1);
+    notifyEventLogListeners(log.append({ sessionId: 'gone', ...status() }));
+    expect((await pb).value?.seq).toBe(1);
+    await b.return(undefined);
+    expect(listeners.has('gone')).toBe(false);
+  });
+
+  it('finds events appended by another connection through the poll', async () => {
+    const store = createSqliteSessionStore({ dataDir: tmp.dir });
+    store.createSession(sessionRecord('s'));
+    const log = createSqliteEventLog({ dataDir: tmp.dir });
+    const ctrl = new AbortController();
+    const iter = subscribeEventLog(log, 's', { pollIntervalMs: 20, signal: ctrl.signal });
+    const pending = iter.next();
+    store.persistEvent({ sessionId: 's', ...status('running') });
+    expect((await pending).value).toMatchObject({ seq: 1, type: 'session.status' });
+    ctrl.abort();
+  });
+
+  it('ends with the error of a failed read and unregisters', async () => {
+    const log: EventLog = { ...createMemoryEventLog(), read: () => { throw new Error('SQLITE_IOERR'); } };
+    const iter = subscribeEventLog(log, 'err', {});
+    await expect(iter.next()).rejects.toThrow('SQLITE_IOERR');
+    expect(listeners.has('err')).toBe(false);
+  });
+});
+
+describe('PartProjector and serializeEmit', () => {
+  it('a delta for an unseen part starts a text part; later deltas append', async () => {
+    const { PartProjector } = await import('./emit');
+    const p = new PartProjector();
+    p.apply({ sessionId: 's', type: 'message.part.delta', data: { messageId: 'm', partId: 'p', delta: 'Hel' } });
+    p.apply({ sessionId: 's', type: 'message.part.delta', data: { messageId: 'm', partId: 'p', delta: 'lo' } });
+    expect(p.get('p')).toMatchObject({ type: 'text', text: 'Hello', messageId: 'm' });
+    p.apply({ sessionId: 's', type: 'message.part.updated', data: { part: { id: 'p', sessionId: 's', messageId: 'm', type: 'text', text: 'Final' } } });
+    expect(p.forMessage('m').map((x) => x.text)).toEqual(['Final']);
+  });
+
+  it('serialized emits run in call order even when earlier ones are slower or fail', async () => {
+    const { serializeEmit } = await import('./emit');
+    const seen: number[] = [];
+    const emit = serializeEmit(async (n: number) => {
+      await new Promise((r) => setTimeout(r, n === 1 ? 20 : 0));
+      if (n === 2) throw new Error('x');
+      seen.push(n);
+    });
+    await Promise.all([emit(1), emit(2), emit(3)]);
+    expect(seen).toEqual([1, 3]);
+  });
+});
