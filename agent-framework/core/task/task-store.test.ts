@@ -1,34 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openProjectConnection } from '../session/connection';
-import { createBaseTables, migrate } from '../session/schema';
-import { manualClock } from '../util/clock';
+import { createSqliteSessionStore } from '../session/sqlite-store';
+import { tempDir } from '../session/testing';
+import { manualClock, type Clock } from '../util/clock';
 import { createMemoryTaskStore } from './memory-task-store';
-import { createSqliteTaskStore } from './sqlite-task-store';
 import { IMPLICIT_CRITERION_ID } from './task-record';
 import { TASK_REVISION_CONFLICT, type TaskStore } from './types';
 
-const dirs: string[] = [];
+const temps: Array<{ cleanup(): void }> = [];
 const conns: Database.Database[] = [];
 afterAll(() => {
   for (const c of conns) c.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const t of temps) t.cleanup();
 });
 
-function openDb(file?: string): { db: Database.Database; file: string } {
-  if (!file) {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-task-'));
-    dirs.push(dir);
-    file = join(dir, 'ovrin.db');
-  }
-  const db = openProjectConnection(file);
-  createBaseTables(db);
-  migrate(db, () => new Date().toISOString());
-  conns.push(db);
-  return { db, file };
+function newDir(): string {
+  const t = tempDir('velmora-task-');
+  temps.push(t);
+  return t.dir;
+}
+
+function sqliteTasks(dir: string, clock?: Clock): TaskStore {
+  return createSqliteSessionStore({ dataDir: dir, clock }).task as TaskStore;
 }
 
 type Factory = () => TaskStore;
@@ -45,7 +39,7 @@ const factories: Array<[string, Factory]> = [
     'sqlite',
     () => {
       const clock = manualClock(Date.parse('2025-03-01T08:00:00.000Z'));
-      return tick(createSqliteTaskStore(openDb().db, { clock }), clock);
+      return tick(sqliteTasks(newDir(), clock), clock);
     },
   ],
 ];
@@ -125,10 +119,9 @@ describe.each(factories)('%s task store', (_name, make) => {
 
 describe('sqlite task store across connections', () => {
   it('lets exactly one of two writers of the same revision win', () => {
-    const a = openDb();
-    const b = openDb(a.file);
-    const sa = createSqliteTaskStore(a.db);
-    const sb = createSqliteTaskStore(b.db);
+    const dir = newDir();
+    const sa = sqliteTasks(dir);
+    const sb = sqliteTasks(dir);
     const t = sa.createTask(input('req-eeeeeeee'));
     sa.updateTask(t.id, 1, { status: 'running' });
     expect(() => sb.updateTask(t.id, 1, { status: 'failed' })).toThrow(TASK_REVISION_CONFLICT);
@@ -137,8 +130,10 @@ describe('sqlite task store across connections', () => {
   });
 
   it('refuses the write when the row moved after the read', () => {
-    const { db } = openDb();
-    const store = createSqliteTaskStore(db);
+    const dir = newDir();
+    const store = sqliteTasks(dir);
+    const db = openProjectConnection(`${dir}/ovrin.db`);
+    conns.push(db);
     const t = store.createTask(input('req-gggggggg'));
     // Another writer bumps the revision column behind the stored JSON's back.
     db.prepare('UPDATE tasks SET revision = revision + 1 WHERE id = ?').run(t.id);
