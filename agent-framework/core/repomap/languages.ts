@@ -1,0 +1,144 @@
+// Languages of the repo map: grammar file, definition node types and reference node types per extension.
+
+/** A definition node type; its name is the child in `field` (default "name"). */
+export interface DefType {
+  type: string;
+  field?: string;
+}
+
+export interface LangSpec {
+  wasm: string;
+  defs: DefType[];
+  refs: string[];
+}
+
+const d = (...types: string[]): DefType[] => types.map((type) => ({ type }));
+
+const JS: LangSpec = {
+  wasm: 'tree-sitter-javascript.wasm',
+  defs: d('function_declaration', 'generator_function_declaration', 'class_declaration', 'method_definition'),
+  refs: ['identifier', 'property_identifier'],
+};
+
+const TS_DEFS = d(
+  'function_declaration',
+  'generator_function_declaration',
+  'class_declaration',
+  'abstract_class_declaration',
+  'method_definition',
+  'interface_declaration',
+  'type_alias_declaration',
+  'enum_declaration',
+);
+const TS: LangSpec = { wasm: 'tree-sitter-typescript.wasm', defs: TS_DEFS, refs: ['identifier', 'property_identifier', 'type_identifier'] };
+const TSX: LangSpec = { ...TS, wasm: 'tree-sitter-tsx.wasm' };
+
+const PY: LangSpec = {
+  wasm: 'tree-sitter-python.wasm',
+  defs: d('function_definition', 'class_definition'),
+  refs: ['identifier'],
+};
+
+const GO: LangSpec = {
+  wasm: 'tree-sitter-go.wasm',
+  defs: d('function_declaration', 'method_declaration', 'type_spec'),
+  refs: ['identifier', 'type_identifier', 'field_identifier'],
+};
+
+const RUST: LangSpec = {
+  wasm: 'tree-sitter-rust.wasm',
+  defs: d('function_item', 'struct_item', 'enum_item', 'trait_item', 'type_item', 'mod_item', 'macro_definition'),
+  refs: ['identifier', 'type_identifier', 'field_identifier'],
+};
+
+const JAVA: LangSpec = {
+  wasm: 'tree-sitter-java.wasm',
+  defs: d('class_declaration', 'interface_declaration', 'enum_declaration', 'record_declaration', 'method_declaration', 'constructor_declaration'),
+  refs: ['identifier', 'type_identifier'],
+};
+
+// C and C++ functions carry their name in the declarator, not in a `name` field.
+const C_DEFS: DefType[] = [
+  { type: 'function_declarator', field: 'declarator' },
+  ...d('struct_specifier', 'enum_specifier', 'union_specifier'),
+];
+const C: LangSpec = { wasm: 'tree-sitter-c.wasm', defs: C_DEFS, refs: ['identifier', 'type_identifier', 'field_identifier'] };
+const CPP: LangSpec = {
+  wasm: 'tree-sitter-cpp.wasm',
+  defs: [...C_DEFS, ...d('class_specifier', 'namespace_definition')],
+  refs: ['identifier', 'type_identifier', 'field_identifier', 'namespace_identifier'],
+};
+
+const CSHARP: LangSpec = {
+  wasm: 'tree-sitter-c_sharp.wasm',
+  defs: d('class_declaration', 'interface_declaration', 'struct_declaration', 'enum_declaration', 'record_declaration', 'method_declaration'),
+  refs: ['identifier'],
+};
+
+const RUBY: LangSpec = {
+  wasm: 'tree-sitter-ruby.wasm',
+  defs: d('method', 'singleton_method', 'class', 'module'),
+  refs: ['identifier', 'constant'],
+};
+
+const PHP: LangSpec = {
+  wasm: 'tree-sitter-php.wasm',
+  defs: d('function_definition', 'class_declaration', 'interface_declaration', 'trait_declaration', 'method_declaration'),
+  refs: ['name'],
+};
+
+const SWIFT: LangSpec = {
+  wasm: 'tree-sitter-swift.wasm',
+  defs: d('function_declaration', 'class_declaration', 'protocol_declaration'),
+  refs: ['simple_identifier', 'type_identifier'],
+};
+
+const SCALA: LangSpec = {
+  wasm: 'tree-sitter-scala.wasm',
+  defs: d('function_definition', 'class_definition', 'object_definition', 'trait_definition'),
+  refs: ['identifier', 'type_identifier'],
+};
+
+export const LANG_BY_EXT: Readonly<Record<string, LangSpec>> = {
+  '.js': JS,
+  '.jsx': JS,
+  '.mjs': JS,
+  '.cjs': JS,
+  '.ts': TS,
+  '.mts': TS,
+  '.cts': TS,
+  '.tsx': TSX,
+  '.py': PY,
+  '.pyi': PY,
+  '.go': GO,
+  '.rs': RUST,
+  '.java': JAVA,
+  '.c': C,
+  '.h': C,
+  '.cc': CPP,
+  '.cpp': CPP,
+  '.cxx': CPP,
+  '.hpp': CPP,
+  '.hh': CPP,
+  '.cs': CSHARP,
+  '.rb': RUBY,
+  '.php': PHP,
+  '.swift': SWIFT,
+  '.scala': SCALA,
+};
+
+export const CODE_EXTS: ReadonlySet<string> = new Set(Object.keys(LANG_BY_EXT));
+
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  'node_modules',
+  'dist',
+  'build',
+  'out',
+  'target',
+  'vendor',
+  'coverage',
+  '__pycache__',
+  'venv',
+  'bower_components',
+  '.velmora-worktrees',
+]);

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ToolContext } from '../tools/types';
+import { CACHE_RELATIVE_PATH } from './cache';
+import { listCodeFiles, renderRepoMap } from './render';
+import { createRepoMapTool } from './tool';
+
+const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/repomap');
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'repomap-'));
+  cpSync(fixture, root, { recursive: true });
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function put(rel: string, content: string): void {
+  mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  writeFileSync(path.join(root, rel), content);
+}
+
+function firstFile(text: string): string {
+  return text.split('\n')[0]!;
+}
+
+describe('renderRepoMap', () => {
+  it('ranks the most referenced file first, and the file defining the focus name above it', async () => {
+    const plain = await renderRepoMap({ root });
+    expect(firstFile(plain.text)).toBe('app/util.py');
+    expect(plain.text).toContain('app/util.py\n  1: Util\n  2: log\n  6: format_money');
+    expect(plain.stats).toMatchObject({ indexedFiles: 6, hitCap: false });
+
+    const focused = await renderRepoMap({ root, focus: 'fix the rounding in compute_tax' });
+    expect(firstFile(focused.text)).toBe('app/tax.py');
+    expect(focused.text.split('\n')[1]).toBe('  4: compute_tax');
+  });
+
+  it('a second call reads the cache without rewriting it; a changed file alone is extracted again', async () => {
+    await renderRepoMap({ root });
+    const cacheFile = path.join(root, CACHE_RELATIVE_PATH);
+    const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
+    expect(Object.keys(cache.entries).sort()).toEqual(
+      ['app/main.py', 'app/tax.py', 'app/util.py', 'srcx/other.ts', 'web/index.ts', 'web/money.ts'],
+    );
+    // Plant a marker in one cached entry: it shows up only if the cache is what is read.
+    cache.entries['web/money.ts'].tags.push({ file: 'web/money.ts', line: 9, name: 'CachedMarker', kind: 'def' });
+    writeFileSync(cacheFile, JSON.stringify(cache));
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(cacheFile, past, past);
+    const before = statSync(cacheFile).mtimeMs;
+
+    const second = await renderRepoMap({ root, tokenBudget: 8192 });
+    expect(second.text).toContain('  9: CachedMarker');
+    expect(statSync(cacheFile).mtimeMs).toBe(before);
+
+    put('app/tax.py', 'def compute_vat(amount):\n    return amount\n');
+    const third = await renderRepoMap({ root, tokenBudget: 8192 });
+    expect(third.text).toContain('compute_vat');
+    expect(third.text).not.toContain('compute_tax\n');
+    expect(third.text).toContain('CachedMarker');
+    expect(statSync(cacheFile).mtimeMs).not.toBe(before);
+  });
+
+  it('ignores a cache of another version', async () => {
+    put(CACHE_RELATIVE_PATH, JSON.stringify({ version: -1, entries: { 'app/util.py': { mtimeMs: 0, size: 0, tags: [] } } }));
+    const map = await renderRepoMap({ root });
+    expect(firstFile(map.text)).toBe('app/util.py');
+  });
+
+  it('renders the first block even over budget and stops at the first block that does not fit', async () => {
+    const tiny = await renderRepoMap({ root, tokenBudget: 1 });
+    expect(tiny.stats.fileCount).toBe(1);
+    expect(tiny.stats.tokenEstimate).toBe(Math.ceil(tiny.text.length / 4));
+    const all = await renderRepoMap({ root, tokenBudget: 100_000 });
+    expect(all.stats.fileCount).toBe(6);
+    expect(all.text).not.toContain('\n\n');
+  });
+
+  it('gives no tags for binary and oversized files and still makes the map', async () => {
+    put('app/blob.py', 'def hidden():\n    pass\n\u0000');
+    put('app/huge.py', 'def huge():\n    pass\n' + '#'.repeat(600 * 1024));
+    const map = await renderRepoMap({ root, tokenBudget: 8192 });
+    expect(map.stats.indexedFiles).toBe(8);
+    expect(map.text).not.toMatch(/hidden|huge/);
+  });
+});
+
+describe('listCodeFiles', () => {
+  it('skips dot folders, skipped folders and non-code files; filters by folder prefix', async () => {
+    put('.ovrin/tool.py', 'def x(): pass\n');
+    put('.hidden/a.ts', 'export const a = 1;\n');
+    put('node_modules/dep/index.js', 'function dep() {}\n');
+    put('web/readme.md', '# no\n');
+    put('src/lib/a.ts', 'export function a() {}\n');
+    expect((await listCodeFiles(root)).files).toEqual([
+      'app/main.py',
+      'app/tax.py',
+      'app/util.py',
+      'src/lib/a.ts',
+      'srcx/other.ts',
+      'web/index.ts',
+      'web/money.ts',
+    ]);
+    expect((await listCodeFiles(root, { paths: ['src'] })).files).toEqual(['src/lib/a.ts']);
+    expect((await listCodeFiles(root, { paths: ['./web/', 'app/tax.py'] })).files).toEqual([
+      'app/tax.py',
+      'web/index.ts',
+      'web/money.ts',
+    ]);
+  });
+
+  it('reports the cap when the list holds exactly the maximum', async () => {
+    expect(await listCodeFiles(root, { maxFiles: 6 })).toMatchObject({ hitCap: true });
+    expect((await listCodeFiles(root, { maxFiles: 2 })).files).toHaveLength(2);
+    expect(await listCodeFiles(root, { maxFiles: 7 })).toMatchObject({ hitCap: false });
+  });
+});
+
+describe('repo_map tool', () => {
+  const ctx = {} as ToolContext;
+
+  it('prints the header, the map and the cap notice', async () => {
+    const tool = createRepoMapTool({ workspaceRoot: () => root });
+    const result = await tool.execute({ focus: 'formatMoney', paths: ['web'] }, ctx);
+    expect(result.title).toBe('仓库地图');
+    expect(result.output).toMatch(/^\[仓库地图\] 索引 2 个代码文件，渲染 2 个文件 \/ 3 个符号（~\d+ tokens）\n\nweb\/money\.ts\n/);
+    expect(result.metadata).toMatchObject({ indexedFiles: 2, fileCount: 2, symbolCount: 3, hitCap: false });
+    expect(tool.permission!({})).toEqual({ permission: 'read', patterns: ['**'] });
+  });
+
+  it('says so when the workspace has no code files', async () => {
+    const empty = mkdtempSync(path.join(tmpdir(), 'repomap-empty-'));
+    try {
+      const tool = createRepoMapTool({ workspaceRoot: () => empty });
+      const result = await tool.execute({}, ctx);
+      expect(result.output).toBe(
+        '[仓库地图] 索引 0 个代码文件，渲染 0 个文件 / 0 个符号（~0 tokens）\n\n（工作区没有可索引的代码文件）',
+      );
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ tokenBudget: 100 }],
+    [{ tokenBudget: 9000 }],
+    [{ tokenBudget: 300.5 }],
+    [{ paths: Array(21).fill('a') }],
+    [{ focus: 'x'.repeat(4001) }],
+  ])('refuses out-of-range arguments %j', (args) => {
+    const tool = createRepoMapTool({ workspaceRoot: () => root });
+    expect(tool.parameters.safeParse(args).success).toBe(false);
+  });
+});
