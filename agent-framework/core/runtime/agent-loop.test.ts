@@ -11,7 +11,7 @@ function scripted(turns: ModelStreamEvent[][]): LoopStreamFn & { requests: unkno
     return (async function* () {
       yield* events;
     })();
-  }) as LoopStreamFn & { requests: unknown[] };
+  }) as unknown as LoopStreamFn & { requests: unknown[] };
   fn.requests = requests;
   return fn;
 }
