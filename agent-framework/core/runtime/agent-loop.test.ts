@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { runAgentLoop, type LoopStreamFn } from './agent-loop';
+import { runAgentLoop, type LoopStreamFn, type LoopStreamRequest } from './agent-loop';
 import type { ModelStreamEvent } from '../../adapters/model-stream';
 import type { AdaptedTool } from '../tools/types';
 
 function scripted(turns: ModelStreamEvent[][]): LoopStreamFn & { requests: unknown[] } {
   const requests: unknown[] = [];
-  const fn = (async (req) => {
+  const fn = (async (req: LoopStreamRequest) => {
     requests.push(JSON.parse(JSON.stringify(req.messages)));
     const events = turns.shift() ?? [{ type: 'text-delta', text: 'done' }, { type: 'finish', reason: 'stop' }];
     return (async function* () {
