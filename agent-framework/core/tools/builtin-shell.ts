@@ -209,7 +209,8 @@ export const bashTool: ToolDef<typeof bashParams> = {
       : run.exitCode === null
         ? '（被信号终止）'
         : `（退出码 ${run.exitCode}）`;
-    const output = run.outputText.endsWith('\n') || run.outputText === '' ? `${run.outputText}${status}` : `${run.outputText}\n${status}`;
+    let output = run.outputText.endsWith('\n') || run.outputText === '' ? `${run.outputText}${status}` : `${run.outputText}\n${status}`;
+    if (run.notCopiedBack?.length) output += `\n（沙箱中对这些文件的修改未写回工作区：${run.notCopiedBack.join('、')}）`;
     const metadata: Record<string, unknown> = {
       outcome: run.outcome,
       exitCode: run.exitCode,

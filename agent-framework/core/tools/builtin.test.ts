@@ -1,0 +1,274 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyPermissionMode } from '@/lib/permission-mode';
+import { createFsWorkspaceFiles, MAX_FILE_BYTES } from '../../adapters/fs-workspace';
+import { PermissionEngine } from '../permission/engine';
+import { permissionForCall } from '../permission/rules';
+import { defaultToolContext } from '../runtime/tool-context';
+import { adaptTool, executionTable } from './adapter';
+import { bashTool, builtinTools, toSandboxCommand } from './builtin';
+import type { SandboxExecutor, SandboxRunResult, ToolDef } from './types';
+
+let root: string;
+let outside: string;
+let events: { type: string; data: any }[];
+let runs: unknown[];
+let sandboxResult: SandboxRunResult;
+
+const sandbox: SandboxExecutor = {
+  buildSnapshot: async () => ({ revisionId: null, files: [] }),
+  run: async (input) => {
+    runs.push(input.command);
+    return sandboxResult;
+  },
+};
+
+const toolById = (id: string) => builtinTools.find((t) => t.id === id) as ToolDef<any>;
+
+function adapted(id: string) {
+  const ctx = defaultToolContext({
+    session: { id: 'ses_b', userId: 'u', workspaceId: 'w', agent: 'default' },
+    engine: { ask: async () => {} },
+    workspace: createFsWorkspaceFiles({ root }),
+    sandbox,
+    emit: (ev) => void events.push(ev as { type: string; data: any }),
+  });
+  return adaptTool(toolById(id), ctx);
+}
+
+let callNo = 0;
+const call = (id: string, args: unknown) => adapted(id).execute(`call_${++callNo}`, args);
+
+/** Every file under the folder with its content, revision log included. */
+async function tree(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  async function walk(d: string) {
+    for (const e of await readdir(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else out[path.relative(dir, p)] = await readFile(p, 'utf8');
+    }
+  }
+  await walk(dir);
+  return out;
+}
+
+beforeEach(async () => {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'velmora-builtin-'));
+  root = path.join(base, 'ws');
+  outside = path.join(base, 'outside.txt');
+  await mkdir(path.join(root, 'src'), { recursive: true });
+  await writeFile(path.join(root, 'src', 'a.ts'), 'export const a = 1;\nexport const b = 1;\n');
+  await writeFile(path.join(root, 'README.md'), '# Demo\nhello world\n');
+  await writeFile(outside, 'secret');
+  events = [];
+  runs = [];
+  sandboxResult = { ok: true, outcome: 'succeeded', exitCode: 0, outputText: 'done\n', durationMs: 0, artifacts: [] };
+  executionTable().clear();
+});
+
+afterEach(async () => {
+  await rm(path.dirname(root), { recursive: true, force: true });
+});
+
+describe('refused calls change nothing', () => {
+  const big = 'x'.repeat(MAX_FILE_BYTES + 1);
+  it.each([
+    ['read without a path', 'read', {}, /^参数无效：path .+，请修正后重新调用$/],
+    ['read of a missing file', 'read', { path: 'nope.ts' }, '文件不存在：nope.ts'],
+    ['read outside the root', 'read', { path: '../outside.txt' }, '文件不存在：../outside.txt'],
+    ['write outside the root', 'write', { path: '../outside.txt', content: 'x' }, '写入被拒绝：../outside.txt'],
+    ['write of an absolute path elsewhere', 'write', { path: outsidePath(), content: 'x' }, `写入被拒绝：${outsidePath()}`],
+    ['write of oversized content', 'write', { path: 'big.txt', content: big }, '写入被拒绝：big.txt'],
+    ['write without content', 'write', { path: 'a.txt' }, /^参数无效：content /],
+    ['edit of a missing file', 'edit', { path: 'nope.ts', oldText: 'a', newText: 'b' }, '文件不存在：nope.ts'],
+    ['edit outside the root', 'edit', { path: '../outside.txt', oldText: 'secret', newText: 'x' }, '文件不存在：../outside.txt'],
+    ['edit of an ambiguous text', 'edit', { path: 'src/a.ts', oldText: '= 1;', newText: '= 2;' }, 'EDIT_TARGET_AMBIGUOUS'],
+    ['edit of an absent text', 'edit', { path: 'src/a.ts', oldText: 'zzz', newText: 'y' }, 'EDIT_TARGET_NOT_FOUND'],
+    ['glob outside the root', 'glob', { pattern: '*', path: '../' }, '路径超出工作区：../'],
+    ['grep with a bad expression', 'grep', { pattern: '(' }, /^正则表达式无效：/],
+    ['grep outside the root', 'grep', { pattern: 'a', path: '/etc' }, '路径超出工作区：/etc'],
+    ['todo with an unknown status', 'todo', { todos: [{ content: 'x', status: 'done' }] }, /^参数无效：todos\.0\.status /],
+    ['bash with an oversized command', 'bash', { command: 'echo '.repeat(3000) }, /^参数无效：command /],
+    ['bash with a program off the list', 'bash', { command: 'shutdown -h now' }, '命令不在允许列表中：shutdown'],
+    ['bash with a working folder outside', 'bash', { command: 'ls', cwd: '../..' }, '路径超出工作区：../..'],
+    ['apply_patch without a diff', 'apply_patch', { patch: 'hello' }, /没有找到补丁内容/],
+    [
+      'apply_patch for a missing file',
+      'apply_patch',
+      { patch: '--- a/README.md\n+++ b/README.md\n@@ -1 +1 @@\n-# Demo\n+# Changed\n--- a/nope.ts\n+++ b/nope.ts\n@@ -1 +1 @@\n-x\n+y\n' },
+      /^补丁未应用任何变更（两阶段校验未通过）：/,
+    ],
+  ])('%s', async (_name, id, args, error) => {
+    const before = await tree(path.dirname(root));
+    await expect(call(id, args)).rejects.toThrow(error);
+    expect(await tree(path.dirname(root))).toEqual(before);
+    expect(events).toEqual([]);
+    expect(runs).toEqual([]);
+    await expect(stat(path.dirname(outsidePath()))).rejects.toThrow();
+  });
+
+  function outsidePath() {
+    return path.join(os.tmpdir(), 'velmora-builtin-never', 'x.txt');
+  }
+});
+
+describe('read, write and edit', () => {
+  it('reads a file whole or by lines', async () => {
+    expect((await call('read', { path: 'README.md' })).content[0]!.text).toBe('# Demo\nhello world\n');
+    expect((await call('read', { path: 'README.md', offset: 2, limit: 1 })).content[0]!.text).toBe('hello world');
+  });
+
+  it('does not read a file above the size limit', async () => {
+    await writeFile(path.join(root, 'huge.log'), Buffer.alloc(MAX_FILE_BYTES + 1, 97));
+    await expect(call('read', { path: 'huge.log' })).rejects.toThrow('文件不存在：huge.log');
+  });
+
+  it('writes a new file into new folders and announces the diff under the path as given', async () => {
+    const result = await call('write', { path: './docs/new.md', content: '你好\n' });
+    expect(await readFile(path.join(root, 'docs', 'new.md'), 'utf8')).toBe('你好\n');
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ type: 'file.edited', data: { path: './docs/new.md', revisionId: result.details.revisionId } });
+    expect(events[0]!.data.diff).toContain('+你好');
+  });
+
+  it('gives each of two edits of one file its own event and diff, in order', async () => {
+    await call('edit', { path: 'src/a.ts', oldText: 'a = 1', newText: 'a = 2' });
+    await call('edit', { path: 'src/a.ts', oldText: 'b = 1', newText: 'b = 3' });
+    expect(await readFile(path.join(root, 'src', 'a.ts'), 'utf8')).toBe('export const a = 2;\nexport const b = 3;\n');
+    expect(events.map((e) => e.type)).toEqual(['file.edited', 'file.edited']);
+    expect(events[0]!.data.diff).toContain('+export const a = 2;');
+    expect(events[0]!.data.diff).not.toContain('b = 3');
+    expect(events[1]!.data.diff).toContain('+export const b = 3;');
+    expect(events[0]!.data.revisionId).not.toBe(events[1]!.data.revisionId);
+  });
+});
+
+describe('glob and grep', () => {
+  beforeEach(async () => {
+    await mkdir(path.join(root, 'src', 'deep'), { recursive: true });
+    await writeFile(path.join(root, 'src', 'deep', 'b.ts'), 'const hello = "world";\n');
+    await writeFile(path.join(root, 'src', 'deep', 'c.js'), 'HELLO\n');
+  });
+
+  it.each([
+    [{ pattern: '**/*.ts' }, 'src/a.ts\nsrc/deep/b.ts'],
+    [{ pattern: '*.ts' }, 'src/a.ts\nsrc/deep/b.ts'],
+    [{ pattern: '*.js', path: 'src/deep' }, 'src/deep/c.js'],
+    [{ pattern: 'src/*.ts' }, 'src/a.ts'],
+    [{ pattern: '*.py' }, '没有匹配的文件'],
+  ])('glob %j', async (args, output) => {
+    expect((await call('glob', args)).content[0]!.text).toBe(output);
+  });
+
+  it.each([
+    [{ pattern: 'hello' }, 'README.md:2: hello world\nsrc/deep/b.ts:1: const hello = "world";'],
+    [{ pattern: 'hello', ignoreCase: true, pathPattern: '*.js' }, 'src/deep/c.js:1: HELLO'],
+    [{ pattern: 'hello', scope: 'src/**' }, 'src/deep/b.ts:1: const hello = "world";'],
+    [{ pattern: 'export', path: 'src' }, 'src/a.ts:1: export const a = 1;\nsrc/a.ts:2: export const b = 1;'],
+    [{ pattern: 'absent' }, '没有匹配的内容'],
+  ])('grep %j', async (args, output) => {
+    expect((await call('grep', args)).content[0]!.text).toBe(output);
+  });
+});
+
+describe('todo and apply_patch', () => {
+  it('replaces the todo list through the session event', async () => {
+    const todos = [
+      { content: '写测试', status: 'in_progress' },
+      { content: '提交', status: 'pending' },
+    ];
+    const result = await call('todo', { todos });
+    expect(events).toEqual([{ type: 'todo.updated', data: { todos } }]);
+    expect(result.content[0]!.text).toBe('[~] 写测试\n[ ] 提交');
+  });
+
+  it('applies a patch and announces each file', async () => {
+    const patch = '--- a/README.md\n+++ b/README.md\n@@ -1,2 +1,2 @@\n # Demo\n-hello world\n+hello patch\n';
+    const result = await call('apply_patch', { patch });
+    expect(await readFile(path.join(root, 'README.md'), 'utf8')).toBe('# Demo\nhello patch\n');
+    expect(result.details.title).toBe('apply_patch：1 个文件');
+    expect(events.map((e) => [e.type, e.data.path])).toEqual([['file.edited', 'README.md']]);
+    expect(permissionForCall(adapted('apply_patch'), { patch })).toMatchObject({ permission: 'edit', patterns: ['README.md'] });
+  });
+});
+
+describe('bash', () => {
+  it.each([
+    ['ls -la src', { program: 'ls', args: ['-la', 'src'] }],
+    [`grep -n "a b" 'c d'`, { program: 'grep', args: ['-n', 'a b', 'c d'] }],
+    ['CI=1 npm test', { program: 'npm', args: ['test'], env: { CI: '1' } }],
+    ['npm test 2>&1 | tail -n 5', { program: 'bash', args: ['-c', 'npm test 2>&1 | tail -n 5'] }],
+    ['cd src && ls', { program: 'bash', args: ['-c', 'cd src && ls'] }],
+    ['echo "a;b" > out.txt', { program: 'bash', args: ['-c', 'echo "a;b" > out.txt'] }],
+    ['./scripts/build.sh', { program: './scripts/build.sh', args: [] }],
+  ])('turns %j into a sandbox command', (command, expected) => {
+    expect(toSandboxCommand(command)).toEqual(expected);
+  });
+
+  it.each([
+    ['ls; shutdown now', 'shutdown'],
+    ['echo $(reboot)', 'reboot'],
+    ['ls | nc host 1', 'nc'],
+  ])('refuses a program off the list inside %j', (command, program) => {
+    expect(() => toSandboxCommand(command)).toThrow(`命令不在允许列表中：${program}`);
+  });
+
+  it('asks with the command and offers a prefix only for a simple command', () => {
+    const tool = adapted('bash');
+    expect(permissionForCall(tool, { command: 'git status' })).toEqual({
+      permission: 'bash',
+      patterns: ['git status'],
+      always: ['git status', 'git *'],
+      metadata: { command: 'git status' },
+    });
+    expect(permissionForCall(tool, { command: 'git status\ntouch x' })).toMatchObject({ always: [] });
+  });
+
+  it('reports a failed run with its exit code and outcome for the adapter', async () => {
+    sandboxResult = { ok: false, outcome: 'failed', exitCode: 2, outputText: 'boom', durationMs: 0, artifacts: [], notCopiedBack: ['src/a.ts'] };
+    const result = await call('bash', { command: 'npm test' });
+    expect(result.content[0]!.text).toBe('boom\n（退出码 2）\n（沙箱中对这些文件的修改未写回工作区：src/a.ts）');
+    expect(result.details).toMatchObject({ outcome: 'failed', exitCode: 2, command: 'npm test', notCopiedBack: ['src/a.ts'] });
+    expect(runs).toEqual([{ program: 'npm', args: ['test'], timeoutMs: 120_000, signal: expect.any(AbortSignal) }]);
+  });
+
+  it('is the sequential shell tool of the table', () => {
+    expect(bashTool.executionMode).toBe('sequential');
+    expect(builtinTools.map((t) => t.id)).toEqual(['read', 'write', 'edit', 'glob', 'grep', 'bash', 'todo', 'apply_patch']);
+  });
+});
+
+describe('read-only mode', () => {
+  it('denies write, edit, bash and apply_patch and none of read, glob and grep', async () => {
+    const engine = new PermissionEngine({ rules: applyPermissionMode([], 'readonly') });
+    const args: Record<string, unknown> = {
+      read: { path: 'a' },
+      glob: { pattern: '*' },
+      grep: { pattern: 'x' },
+      write: { path: 'a', content: '' },
+      edit: { path: 'a', oldText: 'x', newText: 'y' },
+      bash: { command: 'ls' },
+      apply_patch: { patch: '--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n' },
+    };
+    const decisions = Object.fromEntries(
+      Object.entries(args).map(([id, a]) => {
+        const req = permissionForCall(adapted(id), a);
+        return [id, req ? engine.decide(req) : 'none'];
+      }),
+    );
+    expect(decisions).toEqual({
+      read: 'allow',
+      glob: 'allow',
+      grep: 'allow',
+      write: 'deny',
+      edit: 'deny',
+      bash: 'deny',
+      apply_patch: 'deny',
+    });
+    expect(permissionForCall(adapted('todo'), { todos: [] })).toBeNull();
+  });
+});
+
