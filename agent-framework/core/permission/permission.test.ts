@@ -17,6 +17,9 @@ describe('wildcardMatch', () => {
     ['src/*.ts', 'src/a/b.ts', true],
     ['a.b', 'axb', false],
     ['file?.txt', 'file1.txt', true],
+    ['npm run-*', 'npm run-build', true],
+    ['x{1}(a)|[b]*', 'x{1}(a)|[b]c', true],
+    ['x{1}*', 'xx', false],
   ])('%j against %j is %s', (pattern, text, expected) => {
     expect(wildcardMatch(pattern, text)).toBe(expected);
   });

@@ -52,7 +52,7 @@ function globToRegExp(pattern: string): RegExp {
   for (const ch of pattern) {
     if (ch === '*') re += '[\\s\\S]*';
     else if (ch === '?') re += '[\\s\\S]';
-    else re += ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+    else re += ch.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
   }
   return new RegExp(`^${re}$`, 'u');
 }
