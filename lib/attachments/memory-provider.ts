@@ -18,6 +18,9 @@ import {
 export const MEMORY_EXTRACTOR_VERSION = 'memory-1';
 
 export interface MemoryAttachmentStore extends AttachmentStore {
+  getScoped(id: string, sessionId: string): AttachmentRecord | null;
+  blobExists(id: string): boolean;
+  bind(id: string, messageId: string, sessionId: string): AttachmentRecord | null;
   get(id: string): AttachmentRecord | null;
   listForSession(sessionId: string): AttachmentRecord[];
   setStatus(id: string, status: AttachmentStatus, error?: string): AttachmentRecord | null;
