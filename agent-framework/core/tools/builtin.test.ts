@@ -237,7 +237,7 @@ describe('bash', () => {
 
   it('is the sequential shell tool of the table', () => {
     expect(bashTool.executionMode).toBe('sequential');
-    expect(builtinTools.map((t) => t.id)).toEqual(['read', 'write', 'edit', 'glob', 'grep', 'bash', 'todo', 'apply_patch']);
+    expect(builtinTools.map((t) => t.id)).toEqual(['read', 'write', 'edit', 'glob', 'grep', 'bash', 'todo', 'apply_patch', 'webfetch']);
   });
 });
 

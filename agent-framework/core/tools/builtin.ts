@@ -4,6 +4,7 @@ import { commitPatches, parseUnifiedPatch, patchTarget } from './patch';
 import { editTool, globTool, grepTool, readTool, writeTool } from './builtin-files';
 import { bashTool } from './builtin-shell';
 import type { AnyToolDef, ToolDef } from './types';
+import { webfetchTool } from './web';
 
 export { readTool, writeTool, editTool, globTool, grepTool } from './builtin-files';
 export { bashTool, toSandboxCommand, bashAlwaysPatterns, splitWords, ALLOWED_PROGRAMS } from './builtin-shell';
@@ -82,4 +83,5 @@ export const builtinTools: AnyToolDef[] = [
   bashTool,
   todoTool,
   applyPatchTool,
+  webfetchTool,
 ];
