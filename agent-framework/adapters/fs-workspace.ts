@@ -1,6 +1,6 @@
 // File-system workspace: list, read, write and edit files under one root, logging every change.
 import { randomBytes } from 'node:crypto';
-import type { Dirent, Stats } from 'node:fs';
+import { lstatSync, type Dirent, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTwoFilesPatch } from 'diff';
@@ -326,6 +326,9 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
   };
 }
 
+/** Files stat-ed between yields to the event loop while listing. */
+const LIST_STAT_BATCH = 256;
+
 async function listFiles(root: string): Promise<WorkspaceFileEntry[]> {
   try {
     await stat(root);
@@ -335,6 +338,21 @@ async function listFiles(root: string): Promise<WorkspaceFileEntry[]> {
   const realRoot = await realOrSelf(root);
   const walked = new Set<string>([realRoot]);
   const out: WorkspaceFileEntry[] = [];
+  let sinceYield = 0;
+
+  // Sizes come from synchronous lstat calls in small batches: far cheaper than one thread-pool
+  // round trip per file, while the event loop still runs between batches.
+  const sizeOf = async (abs: string): Promise<number | null> => {
+    if (++sinceYield >= LIST_STAT_BATCH) {
+      sinceYield = 0;
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    try {
+      return lstatSync(abs).size;
+    } catch {
+      return null;
+    }
+  };
 
   async function walk(dir: string, rel: string): Promise<void> {
     let entries: Dirent[];
@@ -343,38 +361,29 @@ async function listFiles(root: string): Promise<WorkspaceFileEntry[]> {
     } catch {
       return;
     }
-    type Item = { kind: 'file'; rel: string; size: Promise<number | null> } | { kind: 'dir'; abs: string; rel: string } | { kind: 'link'; abs: string; rel: string };
-    const items: Item[] = [];
     for (const e of entries) {
       if (isNameSkipped(e.name)) continue;
       const abs = path.join(dir, e.name);
       const childRel = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isFile()) items.push({ kind: 'file', rel: childRel, size: lstat(abs).then((s) => s.size, () => null) });
-      else if (e.isDirectory()) items.push({ kind: 'dir', abs, rel: childRel });
-      else if (e.isSymbolicLink()) items.push({ kind: 'link', abs, rel: childRel });
-    }
-    for (const item of items) {
-      if (item.kind === 'file') {
-        const size = await item.size;
-        if (size !== null) out.push({ path: item.rel, bytes: size });
-      } else if (item.kind === 'dir') {
-        await walk(item.abs, item.rel);
-      } else {
+      if (e.isFile()) {
+        const size = await sizeOf(abs);
+        if (size !== null) out.push({ path: childRel, bytes: size });
+      } else if (e.isDirectory()) {
+        await walk(abs, childRel);
+      } else if (e.isSymbolicLink()) {
         let real: string;
         let info: Stats;
         try {
-          real = await realpath(item.abs);
+          real = await realpath(abs);
           info = await stat(real);
         } catch {
           continue;
         }
         if (!isWithin(realRoot, real)) continue;
-        if (info.isDirectory()) {
-          if (walked.has(real)) continue;
+        if (info.isFile()) out.push({ path: childRel, bytes: info.size });
+        else if (info.isDirectory() && !walked.has(real)) {
           walked.add(real);
-          await walk(real, item.rel);
-        } else if (info.isFile()) {
-          out.push({ path: item.rel, bytes: info.size });
+          await walk(real, childRel);
         }
       }
     }
