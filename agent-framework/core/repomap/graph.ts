@@ -68,45 +68,74 @@ export function pagerank(
   const damping = options.damping ?? 0.85;
   const maxIterations = options.maxIterations ?? 64;
   const tolerance = options.tolerance ?? 1e-6;
-  const n = graph.nodes.length;
-  const ranks = new Map<string, number>();
-  if (n === 0) return ranks;
+  const nodes = graph.nodes;
+  const n = nodes.length;
+  const out = new Map<string, number>();
+  if (n === 0) return out;
+
+  const index = new Map<string, number>();
+  nodes.forEach((file, i) => index.set(file, i));
 
   let total = 0;
   if (personalization) for (const w of personalization.values()) total += w;
-  const personalized = personalization !== undefined && total > 0;
-  const defaultShare = personalized ? 0 : 1 / n;
-  const share = (file: string) => (personalized ? (personalization!.get(file) ?? 0) / total : defaultShare);
-
-  const outSums = new Map<string, number>();
-  for (const [from, out] of graph.edges) {
-    let sum = 0;
-    for (const w of out.values()) sum += w;
-    outSums.set(from, sum);
+  const share = new Float64Array(n);
+  if (personalization && total > 0) {
+    for (const [file, w] of personalization) {
+      const i = index.get(file);
+      if (i !== undefined) share[i] = w / total;
+    }
+  } else {
+    share.fill(1 / n);
   }
 
-  for (const file of graph.nodes) ranks.set(file, 1 / n);
+  // Edges in compressed rows, each weight already divided by its row's sum.
+  const rowStart = new Int32Array(n + 1);
+  const targets: number[] = [];
+  const fractions: number[] = [];
+  for (let i = 0; i < n; i++) {
+    rowStart[i] = targets.length;
+    const row = graph.edges.get(nodes[i]!);
+    if (!row) continue;
+    let sum = 0;
+    for (const w of row.values()) sum += w;
+    if (sum <= 0) continue;
+    for (const [to, w] of row) {
+      const j = index.get(to);
+      if (j === undefined) continue;
+      targets.push(j);
+      fractions.push(w / sum);
+    }
+  }
+  rowStart[n] = targets.length;
+  const tgt = Int32Array.from(targets);
+  const frac = Float64Array.from(fractions);
+
+  let ranks = new Float64Array(n).fill(1 / n);
+  let next = new Float64Array(n);
+  const received = new Float64Array(n);
   for (let iter = 0; iter < maxIterations; iter++) {
     let dangling = 0;
-    const received = new Map<string, number>();
-    for (const file of graph.nodes) {
-      const rank = ranks.get(file)!;
-      const out = graph.edges.get(file);
-      const sum = outSums.get(file) ?? 0;
-      if (!out || sum <= 0) {
+    received.fill(0);
+    for (let i = 0; i < n; i++) {
+      const from = rowStart[i]!;
+      const to = rowStart[i + 1]!;
+      const rank = ranks[i]!;
+      if (from === to) {
         dangling += rank;
         continue;
       }
-      for (const [to, w] of out) received.set(to, (received.get(to) ?? 0) + (rank * w) / sum);
+      for (let k = from; k < to; k++) received[tgt[k]!]! += rank * frac[k]!;
     }
+    const base = (1 - damping) / n + (damping * dangling) / n;
     let changed = false;
-    for (const file of graph.nodes) {
-      const next =
-        (1 - damping) / n + (damping * dangling) / n + damping * (received.get(file) ?? 0) + damping * share(file);
-      if (Math.abs(next - ranks.get(file)!) >= tolerance) changed = true;
-      ranks.set(file, next);
+    for (let i = 0; i < n; i++) {
+      const value = base + damping * received[i]! + damping * share[i]!;
+      if (Math.abs(value - ranks[i]!) >= tolerance) changed = true;
+      next[i] = value;
     }
+    [ranks, next] = [next, ranks];
     if (!changed) break;
   }
-  return ranks;
+  nodes.forEach((file, i) => out.set(file, ranks[i]!));
+  return out;
 }

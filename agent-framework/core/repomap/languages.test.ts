@@ -32,5 +32,8 @@ describe.each(specs.map((s) => [s.wasm, s] as const))('grammar %s', (wasm, spec)
     const tags = tagsFromSource(language, spec, wasm, 'f', sample![0]);
     const defs = tags.filter((t) => t.kind === 'def').map((t) => t.name);
     expect(defs.join(',')).toBe(sample![1]);
+    // a definition's own name is not a reference
+    const defSites = new Set(tags.filter((t) => t.kind === 'def').map((t) => `${t.line}:${t.name}`));
+    expect(tags.filter((t) => t.kind === 'ref' && defSites.has(`${t.line}:${t.name}`))).toEqual([]);
   });
 });

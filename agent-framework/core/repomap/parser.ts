@@ -114,6 +114,8 @@ export function tagsFromSource(language: Parser.Language, spec: LangSpec, wasm: 
     }
     const refTypes = new Set(spec.refs);
     const refs: RepoTag[] = [];
+    // The name of a definition is not a reference to it.
+    const defNames = new Set<number>();
     const cursor = tree.walk();
     try {
       for (;;) {
@@ -122,9 +124,12 @@ export function tagsFromSource(language: Parser.Language, spec: LangSpec, wasm: 
         if (bucket) {
           const node = cursor.currentNode;
           const nameNode = node.childForFieldName(fieldByType.get(type)!);
-          if (nameNode) bucket.push({ file, line: node.startPosition.row + 1, name: nameNode.text, kind: 'def' });
+          if (nameNode) {
+            bucket.push({ file, line: node.startPosition.row + 1, name: nameNode.text, kind: 'def' });
+            defNames.add(nameNode.startIndex * 4096 + (nameNode.endIndex - nameNode.startIndex));
+          }
         }
-        if (refTypes.has(type)) {
+        if (refTypes.has(type) && !defNames.has(cursor.startIndex * 4096 + (cursor.endIndex - cursor.startIndex))) {
           const name = cursor.nodeText;
           if (name.length > 0 && name.length <= MAX_REF_CHARS) {
             refs.push({ file, line: cursor.startPosition.row + 1, name, kind: 'ref' });
