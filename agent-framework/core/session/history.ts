@@ -75,14 +75,22 @@ export function createHistoryReader(db: Database.Database, ctx: HistoryReaderCon
          ORDER BY seq DESC LIMIT 1 OFFSET 1`,
       )
       .pluck(),
-    seqsOfType: db
-      .prepare<[string, string, number], number>('SELECT seq FROM events WHERE session_id = ? AND type = ? AND seq > ?')
-      .pluck(),
+    replies: db.prepare<[string, number], { seq: number; id: unknown }>(
+      `SELECT seq, json_extract(json, '$.data.id') AS id FROM events
+       WHERE session_id = ? AND type = 'permission.replied' AND seq > ?`,
+    ),
+    asks: db.prepare<[string, number], { seq: number; id: unknown }>(
+      `SELECT seq, json_extract(json, '$.data.request.id') AS id FROM events
+       WHERE session_id = ? AND type = 'permission.asked' AND seq > ?`,
+    ),
     eventsOfType: db
-      .prepare<[string, string, number], { seq: number; json: string }>(
-        'SELECT seq, json FROM events WHERE session_id = ? AND type = ? AND seq > ?',
-      ),
-    eventBySeq: db.prepare<[string, number], string>('SELECT json FROM events WHERE session_id = ? AND seq = ?').pluck(),
+      .prepare<[string, string, number], string>('SELECT json FROM events WHERE session_id = ? AND type = ? AND seq > ?')
+      .pluck(),
+    eventsBySeq: db
+      .prepare<[string, string], string>(
+        'SELECT json FROM events WHERE session_id = ? AND seq IN (SELECT value FROM json_each(?))',
+      )
+      .pluck(),
     runs: db.prepare<[string], { run_id: string; status: string; revision: number }>(
       'SELECT run_id, status, revision FROM workflow_runs WHERE session_id = ? ORDER BY ordinal',
     ),
@@ -98,31 +106,26 @@ export function createHistoryReader(db: Database.Database, ctx: HistoryReaderCon
   function stateEvents(sessionId: string): SessionEvent[] {
     const rewound = q.newestOfType.get(sessionId, 'session.rewound', 0) ?? 0;
     const sinceSummary = q.secondSummary.get(sessionId, rewound) ?? rewound;
-    const seqs = new Set<number>();
+    const single: number[] = [];
     for (const type of LATEST_OF_TYPE) {
       const s = q.newestOfType.get(sessionId, type, rewound);
-      if (s) seqs.add(s);
+      if (s) single.push(s);
     }
-    for (const s of q.seqsOfType.all(sessionId, 'artifact.created', sinceSummary)) seqs.add(s);
-    for (const type of SUBAGENT_TYPES) for (const s of q.seqsOfType.all(sessionId, type, rewound)) seqs.add(s);
-
+    // An ask stays open unless a later reply names its request id.
     const lastReply = new Map<string, number>();
-    for (const row of q.eventsOfType.all(sessionId, 'permission.replied', rewound)) {
-      const id = (JSON.parse(row.json) as SessionEvent).data?.id;
-      if (typeof id === 'string') lastReply.set(id, Math.max(lastReply.get(id) ?? 0, row.seq));
+    for (const row of q.replies.all(sessionId, rewound)) {
+      if (typeof row.id === 'string') lastReply.set(row.id, Math.max(lastReply.get(row.id) ?? 0, row.seq));
     }
-    const picked: SessionEvent[] = [];
-    for (const row of q.eventsOfType.all(sessionId, 'permission.asked', rewound)) {
-      const event = JSON.parse(row.json) as SessionEvent;
-      const request = event.data?.request as { id?: unknown } | undefined;
-      const replied = typeof request?.id === 'string' ? lastReply.get(request.id) : undefined;
-      if (replied === undefined || replied < row.seq) picked.push(event);
+    for (const row of q.asks.all(sessionId, rewound)) {
+      const replied = typeof row.id === 'string' ? lastReply.get(row.id) : undefined;
+      if (replied === undefined || replied < row.seq) single.push(row.seq);
     }
-    for (const s of seqs) {
-      const json = q.eventBySeq.get(sessionId, s);
-      if (json !== undefined) picked.push(JSON.parse(json) as SessionEvent);
-    }
-    return picked.sort((a, b) => a.seq - b.seq);
+    const batches = [single.length > 0 ? q.eventsBySeq.all(sessionId, JSON.stringify(single)) : []];
+    batches.push(q.eventsOfType.all(sessionId, 'artifact.created', sinceSummary));
+    for (const type of SUBAGENT_TYPES) batches.push(q.eventsOfType.all(sessionId, type, rewound));
+    const events: SessionEvent[] = [];
+    for (const batch of batches) for (const json of batch) events.push(JSON.parse(json) as SessionEvent);
+    return events.sort((a, b) => a.seq - b.seq);
   }
 
   function getMessageSnapshot(sessionId: string, options: Partial<SnapshotOptions> = {}): MessageSnapshot {
