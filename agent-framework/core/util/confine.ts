@@ -18,14 +18,6 @@ function within(parent: string, child: string): boolean {
   return isWithin(caseFold(parent), caseFold(child));
 }
 
-async function realOrSelf(p: string): Promise<string> {
-  try {
-    return await realpath(p);
-  } catch {
-    return p;
-  }
-}
-
 /** Real path of `target`'s nearest existing ancestor, with the missing tail appended. */
 async function realNearest(target: string): Promise<string> {
   let current = target;
@@ -71,7 +63,7 @@ export async function resolveInside(root: string, relative: string): Promise<str
   const absRoot = path.resolve(root);
   const lexical = path.resolve(absRoot, relative);
   if (!within(absRoot, lexical)) return null;
-  const realRoot = await realOrSelf(absRoot);
+  const realRoot = await realNearest(absRoot).catch(() => absRoot);
   let real: string;
   try {
     real = await realNearest(lexical);
@@ -89,7 +81,7 @@ export function resolveInsideSync(root: string, relative: string): string | null
   if (!within(absRoot, lexical)) return null;
   let realRoot: string;
   try {
-    realRoot = realpathSync(absRoot);
+    realRoot = realNearestSync(absRoot);
   } catch {
     realRoot = absRoot;
   }
