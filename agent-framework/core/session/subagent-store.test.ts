@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openProjectConnection } from './connection';
-import { createBaseTables, migrate } from './schema';
+import { createSqliteSessionStore } from './sqlite-store';
+import { tempDir } from './testing';
 import { createSqliteCompactionStore } from './compaction-store';
 import {
   createSqliteSubagentStore,
@@ -13,19 +12,19 @@ import {
   type SubagentRecord,
 } from './subagent-store';
 
-const dirs: string[] = [];
+const temps: Array<{ cleanup(): void }> = [];
 const conns: Database.Database[] = [];
 afterAll(() => {
   for (const c of conns) c.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const t of temps) t.cleanup();
 });
 
+/** A project database made by the session store, and a second connection on it. */
 function openDb(): Database.Database {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-sub-'));
-  dirs.push(dir);
-  const db = openProjectConnection(join(dir, 'ovrin.db'));
-  createBaseTables(db);
-  migrate(db, () => new Date().toISOString());
+  const t = tempDir('velmora-sub-');
+  temps.push(t);
+  createSqliteSessionStore({ dataDir: t.dir });
+  const db = openProjectConnection(join(t.dir, 'ovrin.db'));
   conns.push(db);
   return db;
 }
@@ -138,6 +137,22 @@ describe('sub-agent records', () => {
     expect(ids(store.listSubagents({ parentSessionId: 'ses_parent', statuses: ['failed'] }))).toEqual(['ses_sub_1', 'ses_sub_3']);
     expect(ids(store.listSubagents({ rootTaskId: 'task_2' }))).toEqual(['ses_sub_2']);
     expect(ids(store.listSubagents({}))).toEqual(['ses_sub_1', 'ses_sub_2', 'ses_sub_3', 'ses_sub_4']);
+  });
+});
+
+describe('sub-agent records across connections', () => {
+  it('lets one of two writers of the same revision win, through the session store', () => {
+    const t = tempDir('velmora-sub-');
+    temps.push(t);
+    const a = createSqliteSessionStore({ dataDir: t.dir }).subagents;
+    const b = createSqliteSessionStore({ dataDir: t.dir }).subagents;
+    a.createSubagent(child(1));
+    a.updateSubagent('ses_sub_1', 1, { status: 'blocked' });
+    expect(() => b.settleSubagent('ses_sub_1', 1, { status: 'completed' }, mail('ses_sub_1', 'r', '2025-03-01T09:00:00.000Z'))).toThrow(
+      'SUBAGENT_REVISION_CONFLICT',
+    );
+    expect(b.getSubagent('ses_sub_1')).toMatchObject({ status: 'blocked', revision: 2 });
+    expect(b.listMessages('ses_sub_1')).toEqual([]);
   });
 });
 
