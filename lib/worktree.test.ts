@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  closeDb,
+  getDb,
+  getRecord,
+  upsertRecord,
+  workspaceRecordForSession,
+  type WorkspaceRecord,
+  type WorkspaceState,
+} from './workspace-service';
+import { closeWorktreeDb, worktreesAt, type WorktreesApi } from './worktree';
+
+let tmp: string;
+let dataDir: string;
+let wt: WorktreesApi;
+
+beforeEach(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-worktree-')));
+  dataDir = path.join(tmp, 'data');
+  wt = worktreesAt({ dataDir });
+});
+afterEach(() => {
+  closeDb(dataDir);
+  closeWorktreeDb(dataDir);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function record(sessionId: string, state: WorkspaceState, extra: Partial<WorkspaceRecord> = {}): WorkspaceRecord {
+  const repo = path.join(tmp, 'repo');
+  return {
+    workspaceId: `ws_${sessionId}`,
+    projectId: 'p_1',
+    repoIdentity: 'repo',
+    sessionId,
+    rootTaskId: '',
+    baseRef: 'HEAD',
+    baseCommit: 'abc',
+    targetRef: 'main',
+    path: path.join(repo, '.velmora-worktrees', sessionId),
+    branch: `velmora/wt/${sessionId}`,
+    startingState: 'current_commit',
+    state,
+    revision: 1,
+    times: { createdAt: '2025-01-01T00:00:00.000Z' },
+    ...extra,
+  };
+}
+
+function legacyRow(sessionId: string, projectPath: string, branch = `velmora/${sessionId}`) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'worktrees.db'));
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS worktrees (session_id TEXT PRIMARY KEY, project_path TEXT NOT NULL, path TEXT NOT NULL, branch TEXT NOT NULL, created_at TEXT NOT NULL)',
+  );
+  db.prepare('INSERT INTO worktrees VALUES (?, ?, ?, ?, ?)').run(
+    sessionId,
+    projectPath,
+    path.join(projectPath, '.velmora-worktrees', sessionId),
+    branch,
+    '2024-06-01T00:00:00.000Z',
+  );
+  db.close();
+}
+
+describe('workspace record store', () => {
+  it('opens worktrees.db in WAL mode with a 5000 ms busy timeout', () => {
+    const db = getDb(dataDir);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+  });
+
+  it('keeps the state column at its default while the JSON carries the state and revision', () => {
+    const db = getDb(dataDir);
+    for (const [i, state] of (['creating', 'ready', 'ready_for_review', 'integrated'] as const).entries()) {
+      upsertRecord(db, record('s1', state, { revision: i + 1 }));
+    }
+    const row = db.prepare('SELECT state, revision FROM workspace_records').get();
+    expect(row).toEqual({ state: 'creating', revision: 4 });
+    expect(getRecord(db, 'ws_s1')).toMatchObject({ state: 'integrated', revision: 4 });
+  });
+
+  it('finds a session record that replaced a placeholder stored without a session id', () => {
+    const db = getDb(dataDir);
+    upsertRecord(db, record('', 'failed', { workspaceId: 'ws_s2' }));
+    upsertRecord(db, record('s2', 'ready', { workspaceId: 'ws_s2' }));
+    expect(workspaceRecordForSession(dataDir, 's2')?.state).toBe('ready');
+  });
+
+  it.each(['creating', 'failed', 'deleting'] as const)('skips a record in state %s', (state) => {
+    upsertRecord(getDb(dataDir), record('s3', state));
+    expect(workspaceRecordForSession(dataDir, 's3')).toBeUndefined();
+  });
+
+  it('takes the newest session-active record and skips rows whose JSON does not parse', () => {
+    const db = getDb(dataDir);
+    upsertRecord(db, record('s4', 'ready', { workspaceId: 'ws_old' }), new Date('2025-01-01T00:00:00Z'));
+    upsertRecord(db, record('s4', 'integrated', { workspaceId: 'ws_new' }), new Date('2025-02-01T00:00:00Z'));
+    db.prepare(
+      "INSERT INTO workspace_records (workspace_id, session_id, project_id, repo_identity, json, revision, updated_at) VALUES ('ws_bad', 's4', '', '', '{', 1, '2025-03-01T00:00:00.000Z')",
+    ).run();
+    expect(workspaceRecordForSession(dataDir, 's4')?.workspaceId).toBe('ws_new');
+  });
+});
+
+describe('worktreeForSession', () => {
+  it('maps a workspace record to its repository folder, ahead of an older mapping row', () => {
+    upsertRecord(getDb(dataDir), record('s1', 'active'));
+    legacyRow('s1', path.join(tmp, 'elsewhere'));
+    expect(wt.worktreeForSession('s1')).toEqual({
+      sessionId: 's1',
+      projectPath: path.join(tmp, 'repo'),
+      path: path.join(tmp, 'repo', '.velmora-worktrees', 's1'),
+      branch: 'velmora/wt/s1',
+      createdAt: '2025-01-01T00:00:00.000Z',
+    });
+  });
+
+  it('falls back to the older mapping row, and gives nothing when there is neither', () => {
+    upsertRecord(getDb(dataDir), record('s1', 'failed'));
+    legacyRow('s1', path.join(tmp, 'proj'));
+    expect(wt.worktreeForSession('s1')).toMatchObject({ projectPath: path.join(tmp, 'proj'), branch: 'velmora/s1' });
+    expect(wt.worktreeForSession('s2')).toBeUndefined();
+  });
+
+  it('reads a data directory without worktrees.db as holding nothing, and creates no file', () => {
+    expect(wt.worktreeForSession('s1')).toBeUndefined();
+    expect(fs.existsSync(path.join(dataDir, 'worktrees.db'))).toBe(false);
+  });
+
+  it('fails with RESOURCE_UNAVAILABLE when worktrees.db exists but cannot be read', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'worktrees.db'), 'this is not a database file at all'.repeat(200));
+    let caught: unknown;
+    try {
+      wt.worktreeForSession('s1');
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toMatchObject({
+      code: 'RESOURCE_UNAVAILABLE',
+      status: 503,
+      retryable: true,
+      message: '隔离副本映射不可读取，已阻止回落主工作区',
+    });
+  });
+});
+
+describe('worktreeCommits', () => {
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=t', ...args], { cwd, stdio: 'pipe' });
+
+  it('counts the session branch commits that the checkout HEAD does not contain', async () => {
+    const repo = path.join(tmp, 'proj');
+    fs.mkdirSync(repo);
+    git(repo, 'init', '-q', '-b', 'main');
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'base');
+    git(repo, 'branch', 'velmora/s1');
+    git(repo, 'checkout', '-q', 'velmora/s1');
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'one');
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'two');
+    git(repo, 'checkout', '-q', 'main');
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'main moves on');
+    legacyRow('s1', repo);
+    legacyRow('s2', repo, 'velmora/gone');
+
+    expect(await wt.worktreeCommits('s1')).toBe(2);
+    expect(await wt.worktreeCommits('s2')).toBeUndefined();
+    expect(await wt.worktreeCommits('s3')).toBeUndefined();
+  });
+});
