@@ -1,6 +1,21 @@
 import { randomBytes } from 'node:crypto';
 
 let lastMs = 0;
+// Random bytes are drawn in blocks: one crypto call per 512 ids instead of one per id.
+const POOL_IDS = 512;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+function randomHex6(): string {
+  if (poolAt >= pool.length) {
+    pool = randomBytes(6 * POOL_IDS);
+    poolAt = 0;
+  }
+  const hex = pool.toString('hex', poolAt, poolAt + 6);
+  poolAt += 6;
+  return hex;
+}
+
 let counter = 0;
 
 /**
@@ -17,7 +32,7 @@ export function timeOrderedId(prefix: string, now = Date.now()): string {
   }
   const ms = lastMs.toString(36).padStart(9, '0');
   const n = counter.toString(36).padStart(4, '0');
-  return `${prefix}_${ms}${n}${randomBytes(6).toString('hex')}`;
+  return `${prefix}_${ms}${n}${randomHex6()}`;
 }
 
 export const ID_BODY_PATTERN = /^[0-9a-z]{13}[0-9a-f]{12}$/;

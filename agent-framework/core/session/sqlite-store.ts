@@ -146,15 +146,17 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
       )
       .pluck(),
     search: db.prepare<
-      [string, string, number, number, string, number],
+      [{ session: string; query: string; afterSeq: number; afterPart: string; limit: number }],
       { part_id: string; message_id: string; kind: SearchKind; content: string; message_seq: number }
     >(
+      // Walk messages in sequence order and their search rows in part order, so that the
+      // index order is the result order and a page stops early without sorting every hit.
       `SELECT s.part_id, s.message_id, s.kind, s.content, m.message_seq
-       FROM message_search s JOIN messages m ON m.id = s.message_id AND m.session_id = s.session_id
-       WHERE s.session_id = ? AND instr(s.normalized, ?) > 0
-         AND (m.message_seq > ? OR (m.message_seq = ? AND s.part_id > ?))
+       FROM messages m CROSS JOIN message_search s ON s.session_id = m.session_id AND s.message_id = m.id
+       WHERE m.session_id = @session AND m.message_seq >= @afterSeq AND instr(s.normalized, @query) > 0
+         AND (m.message_seq > @afterSeq OR s.part_id > @afterPart)
        ORDER BY m.message_seq, s.part_id
-       LIMIT ?`,
+       LIMIT @limit`,
     ),
     seqOf: db
       .prepare<[string, string], number>('SELECT message_seq FROM messages WHERE id = ? AND session_id = ?')
@@ -376,7 +378,13 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
         const limit = Math.min(100, Math.max(1, rawLimit));
         const afterSeq = options.after?.messageSeq ?? 0;
         const afterPart = options.after?.partId ?? '';
-        const rows = q.search.all(sessionId, normalizeSearchText(query), afterSeq, afterSeq, afterPart, limit + 1);
+        const rows = q.search.all({
+          session: sessionId,
+          query: normalizeSearchText(query),
+          afterSeq,
+          afterPart,
+          limit: limit + 1,
+        });
         const results: MessageSearchHit[] = rows.slice(0, limit).map((row) => ({
           sessionId,
           messageId: row.message_id,
