@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../util/clock';
@@ -236,6 +237,15 @@ describe('events through the store', () => {
     ).toThrow('BOOM');
     expect(store.getMessages('s1')).toEqual([]);
     expect(store.persistEvent({ sessionId: 's1', type: 'session.status', data: { status: 'idle' } }).seq).toBe(1);
+  });
+
+  it('checkpoint copies the write-ahead log into the file and truncates it', () => {
+    addMessages('s1', 20);
+    const wal = join(tmp.dir, 'ovrin.db-wal');
+    expect(statSync(wal).size).toBeGreaterThan(0);
+    store.checkpoint();
+    expect(statSync(wal).size).toBe(0);
+    expect(store.getMessages('s1')).toHaveLength(20);
   });
 
   it('counts messages per session over the whole file', () => {
