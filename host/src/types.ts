@@ -1,0 +1,117 @@
+// What the Host's HTTP server needs of its two back ends: the real runtime face and the
+// scripted fixture runtime. Types only, so that the server loads no runtime library.
+import type { Readable } from 'node:stream';
+import type { EventLog } from '@/agent-framework/core/events/types';
+import type {
+  FrameworkSession,
+  MessageEntry,
+  PromptInput,
+  PromptReceipt,
+  ReadState,
+  SearchResult,
+} from '@/agent-framework/core/session/types';
+import type { TaskView } from '@/lib/task-presentation';
+
+/** The runner operations the Host's command routes call. */
+export interface HostRunner {
+  prompt(sessionId: string, input: PromptInput): Promise<PromptReceipt>;
+  abort(sessionId: string): Promise<void>;
+  resumeTask(sessionId: string): Promise<boolean>;
+  compactSession(sessionId: string): Promise<unknown>;
+  replyPermission(sessionId: string, requestId: string, reply: string, feedback?: string): Promise<boolean> | boolean;
+}
+
+export interface FixtureRuntime {
+  runner: HostRunner;
+  eventLog: Pick<EventLog, 'read' | 'count'>;
+  probePath: string;
+  createSession(): Promise<string>;
+  /** Releases the fixture's own database connections and timers. */
+  close?(): void;
+}
+
+/** What the prompt route hands on besides the prompt input. */
+export interface PromptExtras {
+  /** Distinct attachment ids of the session, to resolve into references and bind. */
+  attachmentIds?: string[];
+  /** A skill chosen for this run, "<source>:<folder>". */
+  skillId?: string;
+}
+
+export interface SessionListItem extends FrameworkSession {
+  readState?: ReadState;
+  running: boolean;
+  awaitingPermission: boolean;
+  messageCount: number;
+  task: TaskView | null;
+  projectId: string;
+  projectName: string;
+}
+
+export interface SessionUsage {
+  messages: number;
+  tokens: { input: number; output: number; total: number };
+}
+
+export type WorktreeStatus = { enabled: false } | { enabled: true; path: string; branch: string; commits?: number };
+
+export type CommandReceipt = { found: false } | { found: true; receipt: PromptReceipt; input: PromptInput };
+
+export type AttachmentReceipt = { kind: 'receipt'; attachment: unknown; availability: boolean } | { kind: 'not_found' };
+
+export type AttachmentDownload =
+  | { kind: 'raw'; mediaType: string; size: number; filename: string; disposition: 'inline' | 'attachment'; stream: Readable }
+  | { kind: 'not_found'; message: string; status: number }
+  | { kind: 'gone'; message: string; status: number };
+
+export interface McpStatusView {
+  statuses: unknown[];
+  configErrors: unknown[];
+  sources: unknown[];
+}
+
+export type RewindResult = { ok: true } | { ok: false; status: number; error: string; code?: string };
+
+export interface WorktreeActionResult {
+  ok: boolean;
+  output: string;
+  status?: number;
+}
+
+/** The table of operations through which the Host reaches the project runtimes. */
+export interface RealRuntimeFace {
+  commandReceipt(sessionId: string, requestId: string): Promise<CommandReceipt>;
+  prompt(sessionId: string, input: PromptInput, extras?: PromptExtras): Promise<PromptReceipt>;
+  listSessions(filter: { userId: string; workspaceId?: string; projectId?: string }): Promise<SessionListItem[]>;
+  abort(sessionId: string): Promise<void>;
+  resumeTask(sessionId: string): Promise<boolean>;
+  compact(sessionId: string): Promise<unknown>;
+  rewind(sessionId: string, messageId: string, text?: string): Promise<RewindResult>;
+  attachmentUpload(sessionId: string, file: { filename: string; mediaType: string; bytes: Buffer }): Promise<unknown>;
+  attachmentReceipt(sessionId: string, attachmentId: string): Promise<AttachmentReceipt>;
+  attachmentRaw(sessionId: string, attachmentId: string, download: boolean): Promise<AttachmentDownload>;
+  terminalList(): Promise<unknown[]>;
+  terminalCreate(cwd: string, cols: number, rows: number, command?: string, sessionId?: string): Promise<unknown>;
+  terminalOp(terminalId: string, op: string, payload?: unknown): Promise<unknown>;
+  mcpStatus(projectId?: string): Promise<McpStatusView>;
+  mcpRescan(projectId?: string): Promise<McpStatusView>;
+  worktreeStatus(sessionId: string): Promise<WorktreeStatus>;
+  worktreeAction(sessionId: string, action: 'merge' | 'discard'): Promise<WorktreeActionResult>;
+  markRead(sessionId: string, messageSeq: number, revision: number): Promise<unknown>;
+  replyPermission(sessionId: string, requestId: string, reply: string, feedback?: string): Promise<boolean>;
+  messages(sessionId: string): Promise<MessageEntry[]>;
+  search(sessionId: string, query: string, limit: number): Promise<SearchResult>;
+  readState(sessionId: string): Promise<ReadState>;
+  usage(sessionId: string): Promise<SessionUsage>;
+}
+
+/** A refusal that carries its own HTTP status and body (attachment and skill checks of a prompt). */
+export class HostReplyError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.error === 'string' ? body.error : 'HOST_REPLY');
+    this.name = 'HostReplyError';
+  }
+}
