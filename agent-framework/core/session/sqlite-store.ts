@@ -309,6 +309,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
   const workflowOps = createWorkflow(internals);
 
   const store = {
+    dataDir: options.dataDir,
     createSession(session: FrameworkSession): void {
       tx(() => {
         const stored = readSession(session.id);

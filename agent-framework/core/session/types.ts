@@ -203,6 +203,8 @@ export interface SnapshotOptions {
 }
 
 export interface SessionStore {
+  /** The folder of the project database, for a store over SQLite. */
+  dataDir?: string;
   createSession(session: FrameworkSession): void;
   getSession(id: string): FrameworkSession | null;
   updateSession(id: string, patch: Partial<FrameworkSession>): void;

@@ -151,6 +151,20 @@ export interface ToolContext {
   emitArtifact(payload: Record<string, unknown>): Promise<void>;
   /** Added by the tool adapter for each call. */
   toolCallId?: string;
+  /** Set by the session runner while a task is open: what the task declaration tools act on. */
+  taskControl?: TaskControl;
+}
+
+/** The run's task as the declaration tools see it. */
+export interface TaskControl {
+  deliver(declaration: {
+    summary: string;
+    changes?: string[];
+    verification: string[];
+    remaining?: string[];
+    criteria?: { id: string; status: string }[];
+  }): Promise<ToolResult>;
+  block(request: { kind: string; message: string; requiredAction: string }): Promise<ToolResult>;
 }
 
 // ---- Definitions ----

@@ -1,0 +1,1235 @@
+// The session runner: accepts prompts, queues them per session, runs the agent loop under the
+// session's tools and permission rules, stores every message, part and event, keeps the task
+// and its completion gate, and ends each run in a settled state.
+import { randomUUID } from 'node:crypto';
+import type { ChatMessage, ModelDescriptor, StreamFn, ThinkingLevel } from '../../adapters/model-stream';
+import { THINKING_LEVELS } from '../../adapters/model-stream';
+import { noopSandboxExecutor } from '../../adapters/subprocess-sandbox';
+import type { AgentInfo } from '../agent/custom';
+import { AgentRegistry, type RegisteredAgent } from '../agent/registry';
+import { notifyEventLogListeners } from '../events/subscribe';
+import type { EventLog, SessionEvent } from '../events/types';
+import { PermissionEngine, RejectedError, type PermissionReply } from '../permission/engine';
+import { newMessageId, newPartId, newPermissionRequestId } from '../session/ids';
+import type {
+  FrameworkSession,
+  MessageRecord,
+  PartRecord,
+  PromptInput,
+  PromptReceipt,
+  SessionStore,
+  StoredRunView,
+  ToolState,
+} from '../session/types';
+import { leaseDurationMs, leaseOwnerId } from '../session/workflow';
+import {
+  evaluateTaskCompletion,
+  durationBudgetBlocker,
+  lifecycleForBlocker,
+  normalizeMaxDurationMs,
+  strategyAdvisory,
+  taskContractText,
+  type CompletionState,
+  type CompletionVerdict,
+  type NoProgressPolicy,
+} from '../task/gate';
+import {
+  advanceProgress,
+  appendEvidence,
+  applyDelivery,
+  evidenceKindForTool,
+  isTerminalStatus,
+  isWaitingStatus,
+  projectTodos,
+  pruneEvidenceRefs,
+  taskFingerprint,
+} from '../task/task-record';
+import { TASK_REVISION_CONFLICT, type TaskPatch, type TaskRecord, type TodoItem } from '../task/types';
+import { adaptAnyTool } from '../tools/adapter';
+import { builtinTools } from '../tools/builtin';
+import type {
+  AdaptedTool,
+  AnyToolDef,
+  AttachmentProvider,
+  ModelRef,
+  SandboxExecutor,
+  TaskControl,
+  ToolContext,
+  ToolResult,
+  WorkspaceFiles,
+} from '../tools/types';
+import { isoNow, systemClock, type Clock } from '../util/clock';
+import { AbortedError, runAgentLoop, type LoopEvent, type LoopMessage, type LoopStreamFn } from './agent-loop';
+import { attachmentContent, attachmentRefContent, validateAttachmentRefs, validateAttachments } from './attachment-refs';
+import { buildCompactionTransform, type RunnerCompactionOption } from './compaction';
+import { BASE_SYSTEM_PROMPT, historyTranscript, systemText } from './runner-context';
+import { isSessionActive, markEnded, markLive, setAwaitingPermission } from './runner-live';
+import { taskTools } from './runner-task-tools';
+import { collectStreamText, extractResult, isRetryableError } from './run-utils';
+import { defaultToolContext } from './tool-context';
+import { toChatMessages, type TranscriptContentPart, type TranscriptMessage } from './transcript';
+
+export { isSessionActive, isSessionAwaitingPermission, listActiveSessions } from './runner-live';
+
+/** What the model is told when an attempt continues after the previous one broke off. */
+export const RETRY_PLACEHOLDER_TEXT = '（上一轮运行没有正常结束，请核对现状后从中断处继续执行任务）';
+const CONTINUE_TEXT = '（任务尚未交付，继续执行）';
+const RESUME_TEXT = '（用户已处理阻塞，请从中断处继续执行任务）';
+const ABORTED_TEXT = '已停止';
+const FALLBACK_GOAL = '处理用户发来的附件';
+const MAX_CONSTRAINT_CHARS = 2000;
+const LOOP_GUARD_REPEATS = 3;
+
+export interface RunHook {
+  name: string;
+  onRunStart?(event: { sessionId: string }): void | Promise<void>;
+  onAfterToolCall?(event: { sessionId: string; tool: string; isError: boolean }): void | Promise<void>;
+  onRunEnd?(event: { sessionId: string; ok: boolean; aborted: boolean; newMessages: TranscriptMessage[] }): void | Promise<void>;
+}
+
+export interface AttemptOutcome {
+  state: 'completed' | 'cancelled' | 'failed' | 'blocked' | 'recovery_required';
+  unknownSideEffect?: boolean;
+  sideEffectDetail?: string;
+  finalText?: string;
+  evidenceCandidates: { ref?: string; kind: string; summary: string }[];
+  errorMessage?: string;
+}
+
+/** What the runner needs of a sub-agent coordinator; the runtime factory binds the rest. */
+export interface SubagentCoordinatorLike {
+  bindRuntimeServices?(services: { registryFor(session: FrameworkSession): Promise<AgentRegistry>; subagentDepth: number }): void;
+  [member: string]: unknown;
+}
+
+export interface LeaseStore {
+  stamp(sessionId: string, ownerId: string, expiresAt: string): unknown;
+  clear(sessionId: string, ownerId?: string): unknown;
+}
+
+export interface SessionRunnerOptions {
+  store: SessionStore;
+  eventLog: EventLog;
+  registry: AgentRegistry;
+  modelFor(ref: ModelRef): ModelDescriptor;
+  streamFnFor(session: FrameworkSession): StreamFn;
+  workspaceFor(): WorkspaceFiles;
+  sandbox?: SandboxExecutor;
+  tools?: AnyToolDef[];
+  /** Added after the built-in tools; a function is read at the start of every run. */
+  localTools?: AnyToolDef[] | (() => AnyToolDef[]);
+  loadWorkspaceAgents?(): AgentInfo[] | Promise<AgentInfo[]>;
+  hooks?: RunHook[];
+  subagentDepth?: number;
+  compaction?: RunnerCompactionOption;
+  leaseStore?: LeaseStore;
+  resolveMandatorySkill?(session: FrameworkSession, selected: NonNullable<PromptInput['skill']>): { context: string } | Promise<{ context: string }>;
+  subagentCoordinator?: SubagentCoordinatorLike;
+  attachments?: AttachmentProvider;
+  memoryContextFor?(session: FrameworkSession, text: string): string | null | undefined | Promise<string | null | undefined>;
+  /** Time source of leases and records. */
+  clock?: Clock;
+  /** Owner id for claims and leases; this process instance's when absent. */
+  ownerId?: string;
+  /** How often a live run renews its lease. */
+  leaseRenewMs?: number;
+  maxTurns?: number;
+  noProgressPolicy?: Partial<NoProgressPolicy>;
+  maxAttempts?: number;
+  maxDurationMs?: number;
+  /** Pause before an attempt that follows a transient failure, times the attempt number. */
+  retryDelayMs?: number;
+}
+
+interface RunSpec {
+  kind: 'prompt' | 'internal';
+  run?: StoredRunView;
+  /** Model text for an internal run. */
+  note?: string;
+  /** The user acted on a blocked or waiting task: its no-progress count starts again. */
+  resetProgress?: boolean;
+}
+
+interface AttemptFacts {
+  aborted: boolean;
+  error?: string;
+  finalText: string;
+  toolErrors: Map<string, string>;
+  blockRequest?: { kind: string; message: string; requiredAction: string };
+  sideEffect?: string;
+}
+
+interface RunState {
+  sessionId: string;
+  session: FrameworkSession;
+  agent?: RegisteredAgent;
+  spec: RunSpec;
+  controller: AbortController;
+  engine: PermissionEngine;
+  startedAt: number;
+  toolCalls: number;
+  filesEdited: string[];
+  newMessages: TranscriptMessage[];
+  task: TaskRecord | null;
+  skillContext?: string | null;
+  attempt?: AttemptFacts;
+  // the assistant message of the current turn
+  message?: MessageRecord;
+  textPart?: PartRecord;
+  text: string;
+  reasoning: string;
+  tokens?: { input: number; output: number };
+  openTools: Map<string, PartRecord>;
+  repeats: Map<string, { key: string; count: number }>;
+  outcome?: AttemptOutcome;
+}
+
+interface LiveRun {
+  state?: RunState;
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
+}
+
+function newRequestId(): string {
+  return `req_${randomUUID()}`;
+}
+
+function clip(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted || ms <= 0) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** The default tool table: the built-in tools and the task declaration tools. */
+export function defaultRunnerTools(): AnyToolDef[] {
+  const ids = new Set(builtinTools.map((t) => t.id));
+  return [...builtinTools, ...taskTools.filter((t) => !ids.has(t.id))];
+}
+
+/** One model call without tools; the text of the answer. Fails when the call fails. */
+export async function streamOneText(
+  streamFn: StreamFn,
+  model: ModelDescriptor,
+  systemPrompt: string,
+  messages: Array<{ role: string; content: unknown; timestamp?: number }>,
+): Promise<string> {
+  const chat: ChatMessage[] = [
+    { role: 'system', content: systemPrompt },
+    ...messages.map(({ timestamp: _t, ...m }) => m as ChatMessage),
+  ];
+  return collectStreamText(await streamFn(model, { messages: chat }));
+}
+
+export class SessionRunner {
+  private readonly store: SessionStore;
+  private readonly clock: Clock;
+  private readonly owner: string;
+  private readonly drains = new Set<string>();
+  private readonly live = new Map<string, LiveRun>();
+  private readonly pendingInternal = new Map<string, RunSpec>();
+  private readonly outcomeWaiters = new Map<string, (outcome: AttemptOutcome) => void>();
+
+  constructor(private readonly opts: SessionRunnerOptions) {
+    this.store = opts.store;
+    this.clock = opts.clock ?? systemClock;
+    this.owner = opts.ownerId ?? leaseOwnerId();
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  async prompt(sessionId: string, input: PromptInput): Promise<PromptReceipt> {
+    if (!input || typeof input !== 'object') throw new Error('INVALID_PROMPT');
+    const requestId = typeof input.requestId === 'string' && input.requestId !== '' ? input.requestId : newRequestId();
+    const prompt: PromptInput = { ...input, requestId };
+    if (typeof prompt.text !== 'string') throw new Error('INVALID_PROMPT');
+    const inline = validateAttachments(prompt.attachments);
+    const refs = validateAttachmentRefs(prompt.attachmentRefs);
+    const session = this.store.getSession(sessionId);
+    if (session && prompt.skill && this.opts.resolveMandatorySkill && !this.store.workflow.findPrompt(sessionId, requestId)) {
+      await this.opts.resolveMandatorySkill(session, prompt.skill);
+    }
+    const messageId = newMessageId();
+    const message: MessageRecord = {
+      id: messageId,
+      sessionId,
+      role: 'user',
+      time: { created: isoNow(this.clock) },
+      ...(prompt.agent ?? session?.agent ? { agent: prompt.agent ?? session?.agent } : {}),
+      ...(prompt.skill ? { skill: { ...prompt.skill } } : {}),
+      ...(prompt.references?.length ? { references: [...prompt.references] } : {}),
+    };
+    const part = (extra: Partial<PartRecord> & { type: string }): PartRecord => ({
+      id: newPartId(),
+      sessionId,
+      messageId,
+      ...extra,
+    });
+    const parts: PartRecord[] = [part({ type: 'text', text: prompt.text })];
+    for (const a of inline) parts.push(part({ type: 'file', filename: a.name, mime: a.mediaType, url: a.data, size: a.size }));
+    for (const r of refs) {
+      parts.push(part({ type: 'file', attachmentId: r.id, filename: r.name, mime: r.mediaType, size: r.size, kind: r.kind }));
+    }
+    for (const img of prompt.images ?? []) {
+      if (img && typeof img.url === 'string') parts.push(part({ type: 'image', url: img.url, mime: img.mediaType }));
+    }
+    const { receipt, events } = this.store.workflow.acceptPrompt(sessionId, prompt, { message, parts });
+    for (const ev of events) notifyEventLogListeners(ev);
+    this.ensureDraining(sessionId);
+    return receipt;
+  }
+
+  /** Stops the session's live run in this process (its queued prompts are cancelled too). */
+  async abort(sessionId: string): Promise<void> {
+    const live = this.live.get(sessionId);
+    this.pendingInternal.delete(sessionId);
+    if (!live) return;
+    try {
+      this.store.clearQueuedPrompts(sessionId);
+    } catch {
+      /* the live run still stops */
+    }
+    live.controller.abort();
+    live.state?.engine.rejectAll(ABORTED_TEXT);
+    await live.done;
+  }
+
+  /**
+   * Leaves the recovery state and continues a task that waits or is blocked. True when such a
+   * task was continued; the session accepts prompts again in any case.
+   */
+  async resumeTask(sessionId: string): Promise<boolean> {
+    this.store.workflow.clearRecoveryRequired(sessionId);
+    const task = this.store.task?.getActiveTask(sessionId) as TaskRecord | null | undefined;
+    let resumed = false;
+    if (task && (isWaitingStatus(task.status) || task.status === 'blocked') && !isSessionActive(sessionId)) {
+      this.pendingInternal.set(sessionId, { kind: 'internal', note: RESUME_TEXT, resetProgress: true });
+      resumed = true;
+    }
+    this.ensureDraining(sessionId);
+    return resumed;
+  }
+
+  async compactSession(sessionId: string): Promise<{ ok: boolean; reason?: string }> {
+    if (isSessionActive(sessionId)) return { ok: false, reason: '会话正在运行，请先停止再压缩' };
+    const session = this.store.getSession(sessionId);
+    if (!session) return { ok: false, reason: '会话不存在' };
+    const model = this.opts.modelFor(session.model);
+    const option = this.opts.compaction ?? { enabled: true, contextWindow: model.contextWindow };
+    let compacted: string | null = null;
+    let failure: string | null = null;
+    const transform = await buildCompactionTransform<TranscriptMessage>({
+      option: { ...option, enabled: true },
+      sessionId,
+      store: this.store.compaction,
+      streamFn: this.opts.streamFnFor(session),
+      model,
+      force: true,
+      clock: this.clock,
+      onCompacted: (summary) => {
+        compacted = summary;
+      },
+      onCompactionFailed: (reason) => {
+        failure = reason;
+      },
+    });
+    if (!transform) return { ok: false, reason: '压缩未启用' };
+    const snap = this.store.workflow.rebuildSnapshot(sessionId);
+    await transform(historyTranscript(snap.entries, { excludedUserIds: snap.excludedUserIds }));
+    if (compacted !== null) {
+      this.recordCompaction(sessionId, session, compacted);
+      return { ok: true };
+    }
+    return { ok: false, reason: failure ? '摘要生成失败，上下文保持不变' : '对话还很短，无需压缩' };
+  }
+
+  replyPermission(sessionId: string, requestId: string, reply: PermissionReply, feedback?: string): boolean {
+    const engine = this.live.get(sessionId)?.state?.engine;
+    if (!engine) return false;
+    return engine.reply(requestId, reply, feedback);
+  }
+
+  /** Runs one attempt of a child session and resolves with its outcome. */
+  async runAttempt(session: FrameworkSession, input: { text: string; agent?: string }): Promise<AttemptOutcome> {
+    const requestId = `sub_${randomUUID()}`;
+    const outcome = new Promise<AttemptOutcome>((resolve) => this.outcomeWaiters.set(requestId, resolve));
+    try {
+      await this.prompt(session.id, { requestId, text: input.text, ...(input.agent ? { agent: input.agent } : {}) });
+    } catch (err) {
+      this.outcomeWaiters.delete(requestId);
+      const message = errorMessage(err);
+      return { state: message === 'RECOVERY_REQUIRED' ? 'recovery_required' : 'failed', errorMessage: message, evidenceCandidates: [] };
+    }
+    return outcome;
+  }
+
+  /** Wakes a parent after a child settled: it continues its task in a run without a user message. */
+  requestInternalResume(parentSessionId: string): void {
+    if (!this.pendingInternal.has(parentSessionId)) this.pendingInternal.set(parentSessionId, { kind: 'internal' });
+    this.ensureDraining(parentSessionId);
+  }
+
+  async registryFor(_session: FrameworkSession): Promise<AgentRegistry> {
+    if (!this.opts.loadWorkspaceAgents) return this.opts.registry;
+    try {
+      return this.opts.registry.withCustomAgents(await this.opts.loadWorkspaceAgents());
+    } catch {
+      return this.opts.registry;
+    }
+  }
+
+  // ------------------------------------------------------------------ queue
+
+  private ensureDraining(sessionId: string): void {
+    if (this.drains.has(sessionId)) return;
+    this.drains.add(sessionId);
+    this.drain(sessionId).catch(() => this.drains.delete(sessionId));
+  }
+
+  private async drain(sessionId: string): Promise<void> {
+    for (;;) {
+      const internal = this.pendingInternal.get(sessionId);
+      const claimed = internal ? null : this.store.workflow.claimPrompt(sessionId, this.owner);
+      if (!internal && !claimed) {
+        // no await between the empty claim and this line: a prompt arriving later starts a new drain
+        this.drains.delete(sessionId);
+        return;
+      }
+      if (internal) {
+        this.pendingInternal.delete(sessionId);
+        await this.execute(sessionId, internal);
+      } else {
+        await this.execute(sessionId, { kind: 'prompt', run: claimed! });
+      }
+    }
+  }
+
+  private async execute(sessionId: string, spec: RunSpec): Promise<void> {
+    const controller = new AbortController();
+    let finish!: () => void;
+    const live: LiveRun = { controller, done: new Promise<void>((r) => (finish = r)) };
+    this.live.set(sessionId, live);
+    markLive(sessionId);
+    try {
+      await this.runSession(sessionId, spec, live);
+    } catch {
+      /* runSession settles its run itself */
+    } finally {
+      this.live.delete(sessionId);
+      markEnded(sessionId);
+      finish();
+    }
+  }
+
+  // ------------------------------------------------------------------ events
+
+  private emit(sessionId: string, type: string, data: unknown): SessionEvent {
+    const store = this.store as Partial<SessionStore>;
+    let event: SessionEvent;
+    if (typeof store.persistEvent === 'function') {
+      event = store.persistEvent({ sessionId, type, data });
+    } else {
+      const d = data as Record<string, unknown>;
+      if (type === 'message.updated') this.store.appendMessage(d.message as MessageRecord);
+      if (type === 'message.part.updated') this.store.updatePart(d.part as PartRecord);
+      event = this.opts.eventLog.append({ sessionId, type, data });
+    }
+    notifyEventLogListeners(event);
+    return event;
+  }
+
+  private tryEmit(sessionId: string, type: string, data: unknown): void {
+    try {
+      this.emit(sessionId, type, data);
+    } catch {
+      /* a refused bookkeeping event does not stop the run */
+    }
+  }
+
+  private async callHooks<K extends 'onRunStart' | 'onAfterToolCall' | 'onRunEnd'>(
+    name: K,
+    event: Parameters<NonNullable<RunHook[K]>>[0],
+  ): Promise<void> {
+    for (const hook of this.opts.hooks ?? []) {
+      const fn = hook[name] as ((e: unknown) => void | Promise<void>) | undefined;
+      if (!fn) continue;
+      try {
+        await fn.call(hook, event);
+      } catch {
+        /* a failing hook never affects the run */
+      }
+    }
+  }
+
+  private recordCompaction(sessionId: string, session: FrameworkSession, summary: string): void {
+    const message: MessageRecord = {
+      id: newMessageId(),
+      sessionId,
+      role: 'assistant',
+      time: { created: isoNow(this.clock) },
+      agent: session.agent,
+    };
+    this.tryEmit(sessionId, 'message.updated', { message });
+    this.tryEmit(sessionId, 'message.part.updated', {
+      part: { id: newPartId(), sessionId, messageId: message.id, type: 'compaction', summary, text: `上下文已压缩：${summary}` },
+    });
+  }
+
+  // ------------------------------------------------------------------ task
+
+  private updateTask(run: RunState, patch: (task: TaskRecord) => TaskPatch): TaskRecord | null {
+    const group = this.store.task;
+    if (!group || !run.task) return null;
+    for (let i = 0; ; i++) {
+      try {
+        run.task = group.updateTask(run.task.id, run.task.revision, patch(run.task)) as TaskRecord;
+        return run.task;
+      } catch (err) {
+        if (errorMessage(err) !== TASK_REVISION_CONFLICT || i > 0) throw err;
+        const fresh = group.getTask(run.task.id) as TaskRecord | null;
+        if (!fresh) return null;
+        run.task = fresh;
+      }
+    }
+  }
+
+  private openTask(run: RunState): void {
+    const group = this.store.task;
+    if (!group) return;
+    const active = group.getActiveTask(run.sessionId) as TaskRecord | null;
+    const input = run.spec.run?.input;
+    if (run.spec.kind === 'internal') {
+      run.task = active;
+      return;
+    }
+    if (!input) return;
+    if (active) {
+      run.task = active;
+      const text = input.text.trim();
+      if (active.rootRequestId !== input.requestId && text !== '') {
+        this.updateTask(run, (t) => ({ constraints: [...t.constraints, clip(text, MAX_CONSTRAINT_CHARS)], blocker: t.blocker }));
+      }
+      return;
+    }
+    const task = group.createTask({
+      sessionId: run.sessionId,
+      rootRequestId: input.requestId,
+      rootUserMessageId: run.spec.run!.receipt.userMessageId,
+      goal: input.text.trim() || FALLBACK_GOAL,
+    }) as TaskRecord;
+    run.task = isTerminalStatus(task.status) ? null : task;
+  }
+
+  private taskControl(run: RunState): TaskControl | undefined {
+    if (!run.task) return undefined;
+    return {
+      deliver: async (declaration): Promise<ToolResult> => {
+        let unknown: string[] = [];
+        let unfulfilled: string[] = [];
+        this.updateTask(run, (t) => {
+          const declared = appendEvidence({
+            evidence: t.evidence,
+            kind: 'model_observation',
+            summary: clip(`交付声明：${declaration.summary}`, 500),
+            now: isoNow(this.clock),
+          });
+          const applied = applyDelivery({
+            criteria: t.acceptanceCriteria,
+            delivery: declaration,
+            evidence: t.evidence,
+            declarationEvidenceId: declared.evidence[declared.evidence.length - 1]?.id,
+            observedChanges: [...run.filesEdited],
+          });
+          unknown = applied.unknownCriterionIds;
+          unfulfilled = applied.unfulfilledRequiredIds;
+          const pruned = pruneEvidenceRefs({ steps: t.steps, criteria: applied.criteria, evidence: declared.evidence });
+          return { evidence: declared.evidence, acceptanceCriteria: pruned.criteria, steps: pruned.steps, result: applied.result };
+        });
+        const lines = ['交付声明已记录。'];
+        if (unknown.length) lines.push(`这些验收条件 id 不存在，已忽略：${unknown.join('、')}`);
+        if (unfulfilled.length) lines.push(`这些必需的验收条件尚未通过：${unfulfilled.join('、')}；完成后请重新提交交付。`);
+        return { title: '提交交付', output: lines.join('\n'), metadata: { unknownCriterionIds: unknown, unfulfilledRequiredIds: unfulfilled } };
+      },
+      block: async (request): Promise<ToolResult> => {
+        if (run.attempt) run.attempt.blockRequest = { ...request };
+        return {
+          title: '暂停等待用户',
+          output: '已记录：本轮结束后任务会暂停，等用户处理后继续。现在简要告诉用户卡在哪里、需要做什么，然后结束本轮。',
+          metadata: { kind: request.kind },
+        };
+      },
+    };
+  }
+
+  private onTodos(run: RunState, todos: TodoItem[]): void {
+    if (!run.task) return;
+    const task = this.updateTask(run, (t) => ({
+      steps: projectTodos({ taskId: t.id, steps: t.steps, todos, now: isoNow(this.clock) }),
+      blocker: t.blocker,
+    }));
+    if (task) {
+      this.tryEmit(run.sessionId, 'task.plan.updated', {
+        taskId: task.id,
+        revision: task.revision,
+        steps: task.steps.map((s) => ({ id: s.id, title: s.title, status: s.status, order: s.order })),
+      });
+    }
+  }
+
+  private subagentPending(run: RunState): string[] {
+    const group = this.store.subagents;
+    if (!group || !run.task) return [];
+    try {
+      const FINAL = new Set(['completed', 'failed', 'cancelled', 'blocked']);
+      return (group.listSubagents({ parentSessionId: run.sessionId, rootTaskId: run.task.id }) as Array<{ childId: string; status: string }>)
+        .filter((r) => !FINAL.has(r.status))
+        .map((r) => `${r.childId}（${r.status}）`);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Results that children mailed to this session and that it has not seen yet. */
+  private childResults(sessionId: string): { text: string | null; commit(): void } {
+    const group = this.store.subagents;
+    const none = { text: null, commit() {} };
+    if (!group) return none;
+    try {
+      const lines: string[] = [];
+      const marks: Array<[string, string]> = [];
+      for (const child of group.listSubagents({ parentSessionId: sessionId }) as Array<{ childId: string }>) {
+        for (const m of group.listMessages(child.childId) as Array<Record<string, unknown>>) {
+          if (m.direction !== 'to_parent' || m.kind !== 'result' || m.consumedByParent) continue;
+          let summary = String(m.payload ?? '');
+          let outcome = 'unknown';
+          try {
+            const p = JSON.parse(summary) as { outcome?: string; summary?: string };
+            outcome = p.outcome ?? outcome;
+            summary = p.summary ?? '';
+          } catch {
+            summary = summary.slice(0, 200);
+          }
+          lines.push(`- ${child.childId}（${outcome}）：${summary}`);
+          marks.push([child.childId, String(m.createdAt)]);
+        }
+      }
+      if (!lines.length) return none;
+      return {
+        text: `子代理已返回结果：\n${lines.join('\n')}`,
+        commit: () => {
+          for (const [child, at] of marks) group.markMessagesConsumedByParent(child, at);
+        },
+      };
+    } catch {
+      return none;
+    }
+  }
+
+  // ------------------------------------------------------------------ one run
+
+  private async runSession(sessionId: string, spec: RunSpec, live: LiveRun): Promise<void> {
+    const session = this.store.getSession(sessionId);
+    const stored = spec.run;
+    if (!session) {
+      if (stored) this.finishRun(sessionId, stored, 'cancelled');
+      return;
+    }
+    const registry = await this.registryFor(session);
+    const agentName = stored?.input.agent || session.agent;
+    let run!: RunState;
+    const engine = new PermissionEngine({
+      rules: Array.isArray(session.permission) ? session.permission : [],
+      agentRules: registry.get(agentName)?.permission ?? [],
+      newRequestId: newPermissionRequestId,
+      emit: (e) => {
+        this.emit(sessionId, e.type, e.data);
+        if (e.type === 'permission.asked') {
+          setAwaitingPermission(sessionId, true);
+          this.tryEmit(sessionId, 'session.status', { status: 'waiting_permission' });
+        } else if (e.type === 'permission.replied' && !engine.awaitingReply) {
+          setAwaitingPermission(sessionId, false);
+          if (!live.controller.signal.aborted) this.tryEmit(sessionId, 'session.status', { status: 'running' });
+        }
+      },
+      onAlways: (rules) => {
+        try {
+          const current = this.store.getSession(sessionId);
+          if (current) this.store.updateSession(sessionId, { permission: [...(current.permission ?? []), ...rules] });
+        } catch {
+          /* the approval still holds for this run */
+        }
+      },
+    });
+    run = {
+      sessionId,
+      session,
+      agent: registry.get(agentName),
+      spec,
+      controller: live.controller,
+      engine,
+      startedAt: this.clock.now(),
+      toolCalls: 0,
+      filesEdited: [],
+      newMessages: [],
+      task: null,
+      text: '',
+      reasoning: '',
+      openTools: new Map(),
+      repeats: new Map(),
+    };
+    live.state = run;
+
+    const renew = this.startLeaseRenewal(sessionId, stored);
+    let failure: string | null = null;
+    let verdict: CompletionVerdict | null = null;
+    try {
+      await this.callHooks('onRunStart', { sessionId });
+      this.emit(sessionId, 'session.status', { status: 'running' });
+      this.openTask(run);
+      if (spec.kind === 'internal' && !run.task) return;
+      verdict = await this.attempts(run);
+      if (verdict?.status === 'failed') failure = verdict.reason ?? '任务失败';
+    } catch (err) {
+      failure = errorMessage(err);
+    } finally {
+      if (renew) clearInterval(renew);
+      await this.endRun(run, failure, verdict);
+    }
+  }
+
+  private startLeaseRenewal(sessionId: string, stored: StoredRunView | undefined): NodeJS.Timeout | null {
+    const lease = this.opts.leaseStore;
+    if (!lease || !stored) return null;
+    const stamp = () => {
+      try {
+        lease.stamp(sessionId, this.owner, new Date(this.clock.now() + leaseDurationMs).toISOString());
+      } catch {
+        /* the next renewal tries again */
+      }
+    };
+    stamp();
+    const timer = setInterval(stamp, this.opts.leaseRenewMs ?? 60_000);
+    timer.unref?.();
+    return timer;
+  }
+
+  private finishRun(sessionId: string, stored: StoredRunView, state: 'completed' | 'failed' | 'cancelled'): void {
+    try {
+      this.store.workflow.finishPrompt(sessionId, stored.receipt.runId, stored.revision, state);
+    } catch {
+      /* RUN_REVISION_CONFLICT: recovery took the run over */
+    }
+    try {
+      this.opts.leaseStore?.clear(sessionId, this.owner);
+    } catch {
+      /* finishPrompt removed the lease already */
+    }
+  }
+
+  private async endRun(run: RunState, failure: string | null, verdict: CompletionVerdict | null): Promise<void> {
+    const { sessionId } = run;
+    const aborted = run.controller.signal.aborted;
+    this.closeOpenTools(run, aborted ? ABORTED_TEXT : failure ?? '运行已结束');
+    run.engine.rejectAll(ABORTED_TEXT);
+    const stored = run.spec.run;
+    const summaryMeta = { filesEdited: [...run.filesEdited], toolCalls: run.toolCalls, durationMs: Math.max(0, this.clock.now() - run.startedAt) };
+    if (failure !== null && !aborted) {
+      this.tryEmit(sessionId, 'session.error', { name: 'RunError', message: failure });
+    }
+    const kind = aborted ? 'aborted' : failure !== null ? 'error' : 'completed';
+    const text = aborted ? ABORTED_TEXT : failure ?? (run.attempt?.finalText || verdict?.reason || '');
+    this.tryEmit(sessionId, 'session.summary', { kind, text, meta: summaryMeta });
+    const waiting = run.task && (run.task.status === 'waiting_input' || run.task.status === 'waiting_external');
+    this.tryEmit(sessionId, 'session.status', { status: waiting ? 'waiting_input' : 'idle' });
+    await this.callHooks('onRunEnd', { sessionId, ok: failure === null && !aborted, aborted, newMessages: [...run.newMessages] });
+    if (stored) this.finishRun(sessionId, stored, aborted ? 'cancelled' : failure !== null ? 'failed' : 'completed');
+    const requestId = stored?.input.requestId;
+    const waiter = requestId ? this.outcomeWaiters.get(requestId) : undefined;
+    if (waiter && requestId) {
+      this.outcomeWaiters.delete(requestId);
+      waiter(this.outcomeOf(run, aborted, failure, verdict));
+    }
+  }
+
+  private outcomeOf(run: RunState, aborted: boolean, failure: string | null, verdict: CompletionVerdict | null): AttemptOutcome {
+    const evidenceCandidates = (run.task?.evidence ?? [])
+      .filter((e) => e.kind !== 'model_observation')
+      .map((e) => ({ ...(e.ref ? { ref: e.ref } : {}), kind: e.kind, summary: e.summary }));
+    const finalText = run.attempt?.finalText || undefined;
+    const base = { evidenceCandidates, ...(finalText ? { finalText } : {}) };
+    if (aborted) return { state: 'cancelled', ...base };
+    if (failure !== null) return { state: 'failed', errorMessage: failure, ...base };
+    if (verdict?.status === 'blocked') {
+      const unsafe = verdict.blocker?.kind === 'unsafe_replay';
+      return {
+        state: 'blocked',
+        errorMessage: verdict.blocker?.message,
+        ...(unsafe ? { unknownSideEffect: true, sideEffectDetail: verdict.blocker?.message } : {}),
+        ...base,
+      };
+    }
+    if (verdict?.status === 'cancelled') return { state: 'cancelled', ...base };
+    return { state: 'completed', ...base };
+  }
+
+  private closeOpenTools(run: RunState, error: string): void {
+    const end = this.clock.now();
+    for (const part of run.openTools.values()) {
+      const state: ToolState = { ...(part.state as ToolState), status: 'error', error, time: { start: part.state?.time?.start ?? end, end } };
+      this.tryEmit(run.sessionId, 'message.part.updated', { part: { ...part, state } });
+    }
+    run.openTools.clear();
+    if (run.textPart) {
+      this.tryEmit(run.sessionId, 'message.part.updated', { part: { ...run.textPart, text: run.text } });
+      run.textPart = undefined;
+    }
+  }
+
+  // ------------------------------------------------------------------ attempts
+
+  private async attempts(run: RunState): Promise<CompletionVerdict | null> {
+    const policy = this.opts.noProgressPolicy;
+    const maxDuration = normalizeMaxDurationMs(this.opts.maxDurationMs);
+    let advisory: string | undefined;
+    let note = run.spec.note ?? (run.spec.kind === 'internal' ? undefined : undefined);
+    let lastError: string | undefined;
+    for (let n = 1; ; n++) {
+      if (run.task) this.startAttempt(run, n, lastError !== undefined);
+      const fingerprint = run.task ? taskFingerprint(run.task) : '';
+      const started = this.clock.now();
+      const mail = run.spec.kind === 'internal' && n === 1 ? this.childResults(run.sessionId) : null;
+      const facts = await this.attemptOnce(run, advisory, mail?.text ?? note);
+      mail?.commit();
+      const elapsed = Math.max(0, this.clock.now() - started);
+      if (!run.task) {
+        if (facts.aborted) return { status: 'cancelled' };
+        if (facts.error) return { status: 'failed', reason: facts.error };
+        return null;
+      }
+      this.updateTask(run, (t) => ({ ...advanceProgress(t, fingerprint), activeMs: (t.activeMs ?? 0) + elapsed, blocker: t.blocker }));
+      const task = run.task!;
+      const block = facts.blockRequest;
+      const state: CompletionState = {
+        cancelled: facts.aborted,
+        pendingPermissions: run.engine.pending().length,
+        attemptSettled: facts.error === undefined,
+        finalTextPresent: facts.finalText.trim() !== '',
+        unresolvedToolErrors: [...facts.toolErrors].map(([tool, err]) => clip(`${tool}：${err}`, 300)),
+        subagentPending: this.subagentPending(run),
+        ...(facts.sideEffect && !facts.aborted ? { unknownSideEffect: facts.sideEffect } : {}),
+        ...(block?.kind === 'external_auth' ? { externalAuthRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
+        ...(block?.kind === 'choice' ? { choiceRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
+        ...(block?.kind === 'input' ? { inputRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
+        ...(facts.error !== undefined ? { lastError: facts.error } : {}),
+        ...(facts.error !== undefined && !isRetryableError(facts.error) ? { fatalError: facts.error } : {}),
+      };
+      let verdict = evaluateTaskCompletion(task, state, policy, { maxAttempts: this.opts.maxAttempts });
+      if (verdict.status === 'continue') {
+        const budget = durationBudgetBlocker(task, maxDuration);
+        if (budget) verdict = { status: 'blocked', blocker: budget };
+      }
+      this.tryEmit(run.sessionId, 'task.attempt.finished', {
+        taskId: task.id,
+        revision: task.revision,
+        attempt: task.attemptCount,
+        outcome: verdict.status,
+        toolCalls: run.toolCalls,
+        filesEdited: [...run.filesEdited],
+        durationMs: elapsed,
+      });
+      this.applyVerdict(run, verdict, facts.finalText);
+      if (verdict.status !== 'continue') return verdict;
+      advisory = verdict.advisory;
+      lastError = facts.error;
+      note = facts.error !== undefined ? RETRY_PLACEHOLDER_TEXT : `${CONTINUE_TEXT}：${verdict.reason ?? ''}`;
+      if (facts.error !== undefined) await sleep((this.opts.retryDelayMs ?? 1000) * n, run.controller.signal);
+      if (run.controller.signal.aborted) {
+        const cancelled: CompletionVerdict = { status: 'cancelled', reason: '用户已停止任务。' };
+        this.applyVerdict(run, cancelled, '');
+        return cancelled;
+      }
+    }
+  }
+
+  private startAttempt(run: RunState, n: number, afterFailure: boolean): void {
+    const previous = run.task!.status;
+    const status = afterFailure ? 'recovering' : 'running';
+    const task = this.updateTask(run, (t) => ({
+      status,
+      attemptCount: t.attemptCount + 1,
+      ...(n === 1 && run.spec.resetProgress ? { noProgressCount: 0 } : {}),
+    }));
+    if (!task) return;
+    if (status === 'recovering') {
+      this.tryEmit(run.sessionId, 'task.recovery.started', { taskId: task.id, revision: task.revision, attempt: task.attemptCount });
+    } else if (previous !== 'running') {
+      this.tryEmit(run.sessionId, 'task.started', {
+        taskId: task.id,
+        revision: task.revision,
+        goal: task.goal,
+        steps: task.steps.map((s) => ({ id: s.id, title: s.title, status: s.status, order: s.order })),
+        acceptanceCriteria: task.acceptanceCriteria.map((c) => ({ id: c.id, description: c.description, required: c.required, status: c.status })),
+      });
+    }
+  }
+
+  private applyVerdict(run: RunState, verdict: CompletionVerdict, finalText: string): void {
+    const sessionId = run.sessionId;
+    let task: TaskRecord | null = null;
+    switch (verdict.status) {
+      case 'delivered':
+        task = this.updateTask(run, () => ({ status: 'delivered', deliveredAt: isoNow(this.clock) }));
+        if (task) {
+          this.tryEmit(sessionId, 'task.delivered', {
+            taskId: task.id,
+            revision: task.revision,
+            ...(task.result ? { delivery: task.result } : {}),
+            ...(finalText ? { result: finalText } : {}),
+            criteria: task.acceptanceCriteria.map((c) => ({ id: c.id, status: c.status })),
+            evidenceCount: task.evidence.length,
+          });
+        }
+        return;
+      case 'failed':
+      case 'cancelled':
+        task = this.updateTask(run, () => ({ status: verdict.status as 'failed' | 'cancelled' }));
+        if (task) this.tryEmit(sessionId, `task.${verdict.status}`, { taskId: task.id, revision: task.revision });
+        return;
+      case 'blocked': {
+        const blocker = verdict.blocker!;
+        task = this.updateTask(run, () => ({ status: lifecycleForBlocker(blocker.kind), blocker }));
+        if (task) this.tryEmit(sessionId, 'task.blocked', { taskId: task.id, revision: task.revision, blocker });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async userContent(sessionId: string, input: PromptInput): Promise<string | TranscriptContentPart[]> {
+    let text = input.text;
+    if (input.references?.length) text += `\n\n用户引用的路径：\n${input.references.map((r) => `- ${r}`).join('\n')}`;
+    const blocks: TranscriptContentPart[] = [];
+    blocks.push(...attachmentContent(validateAttachments(input.attachments)));
+    blocks.push(...(await attachmentRefContent(this.opts.attachments, validateAttachmentRefs(input.attachmentRefs), { sessionId })));
+    for (const img of input.images ?? []) blocks.push({ type: 'image_url', image_url: { url: img.url } });
+    if (blocks.length === 0) return text;
+    return [{ type: 'text', text }, ...blocks];
+  }
+
+  private tools(run: RunState, ctx: ToolContext): AdaptedTool[] {
+    const local = typeof this.opts.localTools === 'function' ? this.opts.localTools() : this.opts.localTools ?? [];
+    const defs = [...(this.opts.tools ?? defaultRunnerTools()), ...local];
+    const seen = new Set<string>();
+    const out: AdaptedTool[] = [];
+    for (const def of defs) {
+      if (!def || seen.has(def.id)) continue;
+      seen.add(def.id);
+      out.push(this.guardTool(run, adaptAnyTool(def, ctx)));
+    }
+    return out;
+  }
+
+  /** Stops waiting for a tool when the run is aborted, and adds the loop guard's advice. */
+  private guardTool(run: RunState, tool: AdaptedTool): AdaptedTool {
+    const signal = run.controller.signal;
+    return {
+      ...tool,
+      execute: (id, raw) =>
+        new Promise((resolve, reject) => {
+          if (signal.aborted) return reject(new AbortedError());
+          const onAbort = () => reject(new AbortedError());
+          signal.addEventListener('abort', onAbort, { once: true });
+          tool
+            .execute(id, raw)
+            .then(
+              (r) => {
+                run.repeats.delete(tool.name);
+                resolve(r);
+              },
+              (err) => {
+                const message = errorMessage(err);
+                reject(this.repeatGuard(run, tool.name, `fail:${message}`, 'failure') ? new Error(`${message}\n${strategyAdvisory(tool.name, 'failure')}`) : err);
+              },
+            )
+            .finally(() => signal.removeEventListener('abort', onAbort));
+        }),
+    };
+  }
+
+  private repeatGuard(run: RunState, tool: string, key: string, _kind: string): boolean {
+    const last = run.repeats.get(tool);
+    const count = last && last.key === key ? last.count + 1 : 1;
+    run.repeats.set(tool, { key, count });
+    return count >= LOOP_GUARD_REPEATS;
+  }
+
+  private async attemptOnce(run: RunState, advisory: string | undefined, note: string | undefined): Promise<AttemptFacts> {
+    const facts: AttemptFacts = { aborted: false, finalText: '', toolErrors: new Map() };
+    run.attempt = facts;
+    const { sessionId } = run;
+    const signal = run.controller.signal;
+    try {
+      const session = this.store.getSession(sessionId) ?? run.session;
+      run.session = session;
+      const input = run.spec.run?.input;
+      const modelRef = input?.model ?? run.agent?.model ?? session.model;
+      const model = this.opts.modelFor(modelRef);
+      const streamFn = this.opts.streamFnFor(session);
+      if (input?.skill && this.opts.resolveMandatorySkill && run.skillContext === undefined) {
+        run.skillContext = (await this.opts.resolveMandatorySkill(session, input.skill)).context;
+      }
+      const goal = run.task?.goal ?? input?.text ?? '';
+      let memory: string | null | undefined = null;
+      try {
+        memory = await this.opts.memoryContextFor?.(session, goal);
+      } catch {
+        memory = null;
+      }
+      const snap = this.store.workflow.rebuildSnapshot(sessionId);
+      const current = run.spec.run
+        ? { messageId: run.spec.run.receipt.userMessageId, content: await this.userContent(sessionId, run.spec.run.input) }
+        : undefined;
+      const history = historyTranscript(snap.entries, { excludedUserIds: snap.excludedUserIds, current });
+      const system = systemText([
+        BASE_SYSTEM_PROMPT,
+        run.agent?.prompt,
+        run.skillContext,
+        memory,
+        run.task ? taskContractText(run.task, advisory) : null,
+      ]);
+      const messages: LoopMessage[] = [{ role: 'system', content: system }, ...history];
+      if (note) messages.push({ role: 'user', content: note });
+
+      const base = defaultToolContext({
+        session,
+        engine: run.engine,
+        workspace: this.opts.workspaceFor(),
+        sandbox: this.opts.sandbox ?? noopSandboxExecutor,
+        emit: (e) => {
+          this.emit(sessionId, e.type, e.data);
+          if (e.type === 'todo.updated') this.onTodos(run, (e.data as { todos: TodoItem[] }).todos);
+          if (e.type === 'file.edited') {
+            const p = (e.data as { path: string }).path;
+            if (!run.filesEdited.includes(p)) run.filesEdited.push(p);
+          }
+        },
+      });
+      const control = this.taskControl(run);
+      const ctx: ToolContext = { ...base, abort: signal, ...(control ? { taskControl: control } : {}) };
+      const tools = this.tools(run, ctx);
+      const byName = new Map(tools.map((t) => [t.name, t]));
+      const effort = input?.effort && (THINKING_LEVELS as readonly string[]).includes(input.effort) ? (input.effort as ThinkingLevel) : undefined;
+      const stream: LoopStreamFn = (req) =>
+        streamFn(
+          model,
+          {
+            messages: toChatMessages(req.messages).map(({ reasoning: _r, ...m }: Record<string, unknown>) => m) as ChatMessage[],
+            ...(req.tools.length ? { tools: req.tools } : {}),
+          },
+          { signal: req.signal, ...(effort ? { reasoningEffort: effort } : {}) },
+        );
+      const transform = await buildCompactionTransform<LoopMessage>({
+        option: this.opts.compaction,
+        sessionId,
+        store: this.store.compaction,
+        streamFn,
+        model,
+        signal,
+        clock: this.clock,
+        onCompacted: (summary) => this.recordCompaction(sessionId, session, summary),
+      });
+
+      const result = await runAgentLoop({
+        messages,
+        tools,
+        stream,
+        signal,
+        maxTurns: this.opts.maxTurns,
+        ...(transform ? { transformContext: (m: LoopMessage[]) => transform(m) } : {}),
+        onEvent: (e) => this.onLoopEvent(run, e, byName),
+        beforeToolCall: async (call, tool, args) => {
+          const request = tool.permission?.(args) ?? null;
+          if (request) {
+            try {
+              await run.engine.ask({ ...request, tool: { callId: call.id } });
+            } catch (err) {
+              if (!(err instanceof RejectedError)) throw err;
+              const advice = this.repeatGuard(run, tool.name, `deny:${err.message}`, 'permission');
+              return { ok: false, message: advice ? `${err.message}\n${strategyAdvisory(tool.name, 'permission')}` : err.message };
+            }
+          }
+          const part = run.openTools.get(call.id);
+          if (part && !signal.aborted) {
+            const running: PartRecord = { ...part, state: { ...(part.state as ToolState), status: 'running' } };
+            run.openTools.set(call.id, running);
+            this.emit(sessionId, 'message.part.updated', { part: running });
+          }
+          return { ok: true };
+        },
+      });
+      facts.finalText = result.finalText;
+    } catch (err) {
+      if (err instanceof AbortedError || signal.aborted) {
+        facts.aborted = true;
+        facts.sideEffect = this.sideEffectOfOpenTools(run);
+      } else {
+        facts.error = errorMessage(err) || '模型调用失败';
+        facts.sideEffect = this.sideEffectOfOpenTools(run);
+        if (run.message) {
+          this.tryEmit(sessionId, 'message.updated', {
+            message: { ...run.message, error: { name: 'RunError', message: facts.error }, time: { ...run.message.time, completed: isoNow(this.clock) } },
+          });
+        }
+      }
+      this.closeOpenTools(run, facts.aborted ? ABORTED_TEXT : facts.error ?? '运行已结束');
+    } finally {
+      run.message = undefined;
+    }
+    return facts;
+  }
+
+  private sideEffectOfOpenTools(run: RunState): string | undefined {
+    const running = [...run.openTools.values()].filter((p) => p.state?.status === 'running');
+    return running.length ? `${running.map((p) => p.tool).join('、')} 在结果返回前被中断` : undefined;
+  }
+
+  private onLoopEvent(run: RunState, e: LoopEvent, byName: Map<string, AdaptedTool>): void {
+    const { sessionId } = run;
+    const now = () => isoNow(this.clock);
+    switch (e.type) {
+      case 'turn_start': {
+        run.message = {
+          id: newMessageId(),
+          sessionId,
+          role: 'assistant',
+          time: { created: now() },
+          agent: run.session.agent,
+        };
+        run.textPart = undefined;
+        run.text = '';
+        run.reasoning = '';
+        run.tokens = undefined;
+        this.emit(sessionId, 'message.updated', { message: run.message });
+        return;
+      }
+      case 'text_delta': {
+        if (!run.message) return;
+        if (!run.textPart) {
+          run.textPart = { id: newPartId(), sessionId, messageId: run.message.id, type: 'text', text: '' };
+          this.emit(sessionId, 'message.part.updated', { part: run.textPart });
+        }
+        run.text += e.delta;
+        this.emit(sessionId, 'message.part.delta', { messageId: run.message.id, partId: run.textPart.id, delta: e.delta });
+        return;
+      }
+      case 'reasoning_delta':
+        run.reasoning += e.delta;
+        return;
+      case 'usage':
+        run.tokens = { input: e.usage.inputTokens, output: e.usage.outputTokens };
+        return;
+      case 'assistant_message': {
+        if (!run.message) return;
+        if (run.textPart) {
+          this.emit(sessionId, 'message.part.updated', { part: { ...run.textPart, text: run.text } });
+          run.textPart = undefined;
+        }
+        if (run.reasoning) {
+          this.emit(sessionId, 'message.part.updated', {
+            part: { id: newPartId(), sessionId, messageId: run.message.id, type: 'reasoning', text: run.reasoning },
+          });
+        }
+        run.message = { ...run.message, time: { ...run.message.time, completed: now() }, ...(run.tokens ? { tokens: run.tokens } : {}), finish: e.finishReason };
+        this.emit(sessionId, 'message.updated', { message: run.message });
+        run.newMessages.push(e.message);
+        return;
+      }
+      case 'tool_start': {
+        if (!run.message) return;
+        const part: PartRecord = {
+          id: newPartId(),
+          sessionId,
+          messageId: run.message.id,
+          type: 'tool',
+          tool: e.call.function.name,
+          callId: e.call.id,
+          state: { status: 'pending', input: e.args ?? {}, time: { start: this.clock.now() } },
+        };
+        run.openTools.set(e.call.id, part);
+        this.emit(sessionId, 'message.part.updated', { part });
+        return;
+      }
+      case 'tool_end': {
+        const part = run.openTools.get(e.call.id);
+        run.openTools.delete(e.call.id);
+        const name = e.call.function.name;
+        const start = part?.state?.time?.start ?? this.clock.now();
+        const time = { start, end: this.clock.now() };
+        let state: ToolState;
+        let content: string;
+        if (e.result) {
+          const r = extractResult(e.result);
+          state = {
+            status: 'completed',
+            input: part?.state?.input ?? {},
+            output: r.output,
+            ...(r.title !== null ? { title: r.title } : {}),
+            ...(r.metadata ? { metadata: r.metadata } : {}),
+            time,
+          };
+          content = r.output;
+          run.attempt?.toolErrors.delete(name);
+          this.recordEvidence(run, name, r.title ?? name);
+        } else {
+          state = { status: 'error', input: part?.state?.input ?? {}, error: e.error ?? '工具调用失败', time };
+          content = state.error as string;
+          run.attempt?.toolErrors.set(name, state.error as string);
+        }
+        if (part) this.emit(sessionId, 'message.part.updated', { part: { ...part, state } });
+        run.toolCalls++;
+        run.newMessages.push({ role: 'tool', tool_call_id: e.call.id, content });
+        void this.callHooks('onAfterToolCall', { sessionId, tool: name, isError: !e.result });
+        this.tryEmit(sessionId, 'session.checkpoint', { toolCalls: run.toolCalls, elapsedMs: Math.max(0, this.clock.now() - run.startedAt) });
+        void byName;
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private recordEvidence(run: RunState, tool: string, summary: string): void {
+    if (!run.task || tool === 'task_deliver' || tool === 'task_block' || tool === 'todo') return;
+    try {
+      this.updateTask(run, (t) => {
+        const added = appendEvidence({ evidence: t.evidence, kind: evidenceKindForTool(tool), summary: clip(summary, 300), now: isoNow(this.clock) });
+        if (!added.dropped.length) return { evidence: added.evidence, blocker: t.blocker };
+        const pruned = pruneEvidenceRefs({ steps: t.steps, criteria: t.acceptanceCriteria, evidence: added.evidence });
+        return { evidence: added.evidence, steps: pruned.steps, acceptanceCriteria: pruned.criteria, blocker: t.blocker };
+      });
+    } catch {
+      /* evidence is advisory for the gate */
+    }
+  }
+}
+
+/** Options of the runner that callers may leave out. */
+export function runnerDefaults(): Pick<SessionRunnerOptions, 'sandbox' | 'subagentDepth'> {
+  return { sandbox: noopSandboxExecutor, subagentDepth: 1 };
+}
