@@ -119,6 +119,26 @@ describe('SubagentCoordinator settling', () => {
     ]);
   });
 
+  it('reports the child’s tool calls to the parent and counts the finished ones', async () => {
+    const coordinator = coordinatorFor(store, {
+      runChild: async (childId) => {
+        await Promise.resolve();
+        coordinator.recordChildStep(childId, { tool: 'read', title: 'README.md', state: 'running' });
+        coordinator.recordChildStep(childId, { tool: 'read', title: 'README.md', state: 'completed' });
+        coordinator.recordChildStep(childId, { tool: 'bash', title: 'ls', state: 'error' });
+        return { state: 'completed', summary: 'ok' };
+      },
+    });
+    const child = await coordinator.spawn({ id: 'ses_root_a' }, 't', 't', spawnInput(1));
+    await vi.waitFor(() => expect(fx.events('ses_root_a', 'subagent.finished')).toHaveLength(1));
+    expect(fx.events('ses_root_a', 'subagent.step').map((e) => [e.data.tool, e.data.state])).toEqual([
+      ['read', 'running'],
+      ['read', 'completed'],
+      ['bash', 'error'],
+    ]);
+    expect(fx.events('ses_root_a', 'subagent.finished')[0]!.data).toMatchObject({ id: child.childId, state: 'completed', toolCalls: 2 });
+  });
+
   it('settles an interrupted child as blocked, wakes the parent, and ignores the late outcome', async () => {
     const late = deferred<ChildRunOutcome>();
     const woken: string[] = [];
