@@ -7,6 +7,7 @@ import type { ReadState, SnapshotOptions } from './types';
 import { createSqliteTaskStore } from '../task/sqlite-task-store';
 import { createSqliteSubagentStore } from './subagent-store';
 import { createSqliteCompactionStore } from './compaction-store';
+import { assertSubagentTransition } from '../subagents/records';
 import { createHistoryReader } from './history';
 
 export interface StoreGroupContext {
@@ -62,7 +63,7 @@ export interface StoreGroupSlots {
 /** Fills the group slots of a freshly opened store. */
 export function attachStoreGroups(store: StoreGroupSlots, ctx: StoreGroupContext): void {
   store.task = createSqliteTaskStore(ctx.db, { clock: ctx.clock, appendEvent: ctx.appendEvent });
-  store.subagents = createSqliteSubagentStore(ctx.db, { clock: ctx.clock });
+  store.subagents = createSqliteSubagentStore(ctx.db, { clock: ctx.clock, assertTransition: assertSubagentTransition });
   store.compaction = createSqliteCompactionStore(ctx.db, { clock: ctx.clock });
   const withReadState = store as StoreGroupSlots & { getReadState?(sessionId: string): ReadState };
   const history = createHistoryReader(ctx.db, {
