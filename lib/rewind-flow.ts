@@ -163,7 +163,7 @@ export async function executeRewind(input: RewindInput): Promise<RewindOutcome> 
           .join('\n');
   const images = target.parts
     .filter((p) => p.type === 'image' && typeof p.url === 'string')
-    .map((p) => ({ url: p.url as string, mediaType: String(p.mediaType ?? '') }));
+    .map((p) => ({ url: p.url as string, mediaType: String(p.mediaType ?? p.mime ?? '') }));
   const files = target.parts.filter((p) => p.type === 'file');
   const inline = files
     .filter((p) => typeof p.url === 'string' && p.url.startsWith('data:'))
