@@ -47,19 +47,29 @@ function toolResultText(part: PartRecord): string {
 export interface HistoryOptions {
   /** User messages of runs that are not settled; left out unless they are `current`. */
   excludedUserIds?: ReadonlySet<string>;
-  /** The user message of the run being carried out and the content the model gets for it. */
-  current?: { messageId: string; content: string | TranscriptContentPart[] };
+  /**
+   * The user message of the run being carried out and the content the model gets for it. It
+   * stands right before the run's own messages (`ownIds`), or last: a prompt queued behind a
+   * live run was stored in the middle of that run's messages.
+   */
+  current?: { messageId: string; content: string | TranscriptContentPart[]; ownIds?: ReadonlySet<string> };
 }
 
 /** The stored conversation as transcript messages, each tagged with its message sequence number. */
 export function historyTranscript(entries: readonly MessageEntry[], options: HistoryOptions = {}): TranscriptMessage[] {
   const out: TranscriptMessage[] = [];
+  let pending: TranscriptMessage | null = null;
+  const place = () => {
+    if (pending) out.push(pending);
+    pending = null;
+  };
   for (const entry of entries) {
     const { info, parts, messageSeq } = entry;
     const timestamp = Date.parse(info.time.created) || 0;
+    if (pending && options.current?.ownIds?.has(info.id)) place();
     if (info.role === 'user') {
       if (options.current?.messageId === info.id) {
-        out.push({ role: 'user', content: options.current.content, seq: messageSeq, timestamp });
+        pending = { role: 'user', content: options.current.content, seq: messageSeq, timestamp };
         continue;
       }
       if (options.excludedUserIds?.has(info.id)) continue;
@@ -87,5 +97,6 @@ export function historyTranscript(entries: readonly MessageEntry[], options: His
       out.push({ role: 'tool', tool_call_id: p.callId as string, content: toolResultText(p), seq: messageSeq, timestamp });
     }
   }
+  place();
   return out;
 }

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -150,3 +151,120 @@ describe('one prompt from acceptance to delivery', () => {
     expect(bodies[3]!.messages[0].content).toBe(system.content);
   });
 });
+
+describe('the prompt queue of a session', () => {
+  it('answers a repeated request id with the same receipt and runs a second prompt after the first', async () => {
+    fx = runnerFixture(relay.baseUrl);
+    const session = await fx.newSession();
+    relay.script(
+      [{ delay: 150 }, deliver('call_d1', ['第一件'])],
+      [{ text: 'done one' }],
+      [deliver('call_d2', ['第二件'])],
+      [{ text: 'done two' }],
+    );
+    const runner = fx.runtime.runner;
+    const first = await runner.prompt(session.id, { requestId: 'req-queue-0001', text: '第一件事' });
+    const again = await runner.prompt(session.id, { requestId: 'req-queue-0001', text: '第一件事' });
+    expect(again).toEqual(first);
+    await expect(runner.prompt(session.id, { requestId: 'req-queue-0001', text: '别的事' })).rejects.toThrow('REQUEST_ID_REUSED');
+    const second = await runner.prompt(session.id, { requestId: 'req-queue-0002', text: '第二件事' });
+    expect(second).toMatchObject({ queued: true, disposition: 'queued' });
+    expect(await runner.prompt(session.id, { requestId: 'req-queue-0002', text: '第二件事' })).toEqual(second);
+    await waitFor(() => relay.chatRequests().length === 4 && !isSessionActive(session.id), 'both runs');
+    await waitIdle(fx.store, session.id);
+
+    expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['completed', 'completed']);
+    const users = fx.store.getMessages(session.id).filter((e) => e.info.role === 'user');
+    expect(users.map((u) => u.info.id)).toEqual([first.userMessageId, second.userMessageId]);
+    // the second run sees the first run's whole exchange, then its own prompt
+    const third = relay.chatRequests()[2]!.body as { messages: { role: string; content: unknown }[] };
+    expect(third.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user']);
+    expect(third.messages.at(-1)!.content).toBe('第二件事');
+    expect(fx.store.task.listTasks(session.id).map((t: TaskRecord) => [t.goal, t.status])).toEqual([
+      ['第一件事', 'delivered'],
+      ['第二件事', 'delivered'],
+    ]);
+  });
+
+  it('refuses prompts after a failed run left prompts behind it, until the session is resumed', async () => {
+    fx = runnerFixture(relay.baseUrl);
+    const session = await fx.newSession();
+    relay.script({ status: 400, body: { error: { message: 'model not allowed', type: 'invalid_request_error' } } });
+    const runner = fx.runtime.runner;
+    await runner.prompt(session.id, { requestId: 'req-fail-0001', text: '会失败' });
+    expect(await runner.prompt(session.id, { requestId: 'req-fail-0002', text: '排在后面' })).toMatchObject({ queued: true });
+    await waitIdle(fx.store, session.id);
+    expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['failed', 'recovery_required']);
+    const events = fx.events(session.id);
+    expect(events.find((e) => e.type === 'session.error')!.data.message).toContain('model not allowed');
+    expect(events.filter((e) => e.type === 'session.summary').map((e) => e.data.kind)).toEqual(['error']);
+    expect(fx.store.task.getLatestTask(session.id)).toMatchObject({ status: 'failed' });
+    await expect(runner.prompt(session.id, { requestId: 'req-fail-0003', text: '新的' })).rejects.toThrow('RECOVERY_REQUIRED');
+
+    // no task waits, yet resuming is the way out of recovery
+    expect(await runner.resumeTask(session.id)).toBe(false);
+    expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['failed', 'cancelled']);
+    // a runner without a delivery from the model: the task is blocked by its no-progress limit
+    await runner.prompt(session.id, { requestId: 'req-fail-0003', text: '新的' });
+    await waitIdle(fx.store, session.id);
+    const task = fx.store.task.getActiveTask(session.id) as TaskRecord;
+    expect(task).toMatchObject({ status: 'blocked', attemptCount: 3, blocker: { kind: 'no_progress' } });
+    expect(relay.chatRequests()).toHaveLength(4);
+    expect((relay.chatRequests()[2]!.body as { messages: { content: string }[] }).messages.at(-1)!.content).toMatch(/^（任务尚未交付，继续执行）：.*尚未提交交付声明/);
+
+    // resuming a blocked task continues it without a new user message
+    const users = fx.store.getMessages(session.id).filter((e) => e.info.role === 'user').length;
+    expect(await runner.resumeTask(session.id)).toBe(true);
+    await waitFor(() => relay.chatRequests().length === 7, 'resumed attempts');
+    await waitIdle(fx.store, session.id);
+    expect(fx.store.getMessages(session.id).filter((e) => e.info.role === 'user')).toHaveLength(users);
+    expect((relay.chatRequests()[4]!.body as { messages: { content: string }[] }).messages.at(-1)!.content).toBe('（用户已处理阻塞，请从中断处继续执行任务）');
+    expect(fx.store.task.getActiveTask(session.id)).toMatchObject({ status: 'blocked', attemptCount: 6 });
+  });
+});
+
+describe('abort', () => {
+  const slowTool = (started: () => void) => ({
+    id: 'slow',
+    label: '慢工具',
+    description: 'waits for a long time',
+    parameters: z.object({}),
+    async execute() {
+      started();
+      await new Promise((r) => setTimeout(r, 20_000).unref());
+      return { title: 'slow', output: 'late' };
+    },
+  });
+
+  it.each([
+    ['while the answer streams', 'stream'],
+    ['while a tool runs', 'tool'],
+  ])('stops the live run %s and cancels what is queued', async (_name, where) => {
+    let toolStarted = false;
+    fx = runnerFixture(relay.baseUrl, { runnerOptions: { localTools: [slowTool(() => (toolStarted = true))] } });
+    const session = await fx.newSession();
+    relay.script(where === 'stream' ? [{ text: '部分回答' }, { delay: 20_000 }, { text: '不会到' }] : [toolCall('call_s', 'slow', {})]);
+    const runner = fx.runtime.runner;
+    await runner.abort(session.id); // nothing live: returns at once
+    await runner.prompt(session.id, { requestId: 'req-abort-0001', text: '做点慢的' });
+    await runner.prompt(session.id, { requestId: 'req-abort-0002', text: '排队' });
+    if (where === 'stream') await waitFor(() => fx.events(session.id).some((e) => e.type === 'message.part.delta'), 'first delta');
+    else await waitFor(() => toolStarted, 'tool start');
+
+    await runner.abort(session.id);
+    expect(isSessionActive(session.id)).toBe(false);
+    expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['cancelled', 'cancelled']);
+    const events = fx.events(session.id);
+    expect(events.filter((e) => e.type === 'session.summary').map((e) => e.data.kind)).toEqual(['aborted']);
+    expect(events.some((e) => e.type === 'task.cancelled')).toBe(true);
+    expect(fx.store.task.getLatestTask(session.id)).toMatchObject({ status: 'cancelled' });
+    const assistant = fx.store.getMessages(session.id).find((e) => e.info.role === 'assistant')!;
+    if (where === 'stream') expect(assistant.parts.map((p) => [p.type, p.text])).toEqual([['text', '部分回答']]);
+    else expect(assistant.parts.find((p) => p.type === 'tool')!.state).toMatchObject({ status: 'error', error: '已停止' });
+    expect(getStoreLease(fx, session.id)).toBeUndefined();
+  });
+});
+
+function getStoreLease(f: RunnerFixture, sessionId: string): string | undefined {
+  return f.store.getSession(sessionId)!.leaseOwner;
+}

@@ -170,6 +170,8 @@ interface RunState {
   toolCalls: number;
   filesEdited: string[];
   newMessages: TranscriptMessage[];
+  /** Ids of the messages this run stored. */
+  ownIds: Set<string>;
   task: TaskRecord | null;
   skillContext?: string | null;
   attempt?: AttemptFacts;
@@ -245,7 +247,7 @@ export class SessionRunner {
   private readonly pendingInternal = new Map<string, RunSpec>();
   private readonly outcomeWaiters = new Map<string, (outcome: AttemptOutcome) => void>();
 
-  constructor(private readonly opts: SessionRunnerOptions) {
+  constructor(readonly opts: SessionRunnerOptions) {
     this.store = opts.store;
     this.clock = opts.clock ?? systemClock;
     this.owner = opts.ownerId ?? leaseOwnerId();
@@ -686,6 +688,7 @@ export class SessionRunner {
       toolCalls: 0,
       filesEdited: [],
       newMessages: [],
+      ownIds: new Set(),
       task: null,
       text: '',
       reasoning: '',
@@ -1003,7 +1006,7 @@ export class SessionRunner {
       }
       const snap = this.store.workflow.rebuildSnapshot(sessionId);
       const current = run.spec.run
-        ? { messageId: run.spec.run.receipt.userMessageId, content: await this.userContent(sessionId, run.spec.run.input) }
+        ? { messageId: run.spec.run.receipt.userMessageId, content: await this.userContent(sessionId, run.spec.run.input), ownIds: run.ownIds }
         : undefined;
       const history = historyTranscript(snap.entries, { excludedUserIds: snap.excludedUserIds, current });
       const system = systemText([
@@ -1125,6 +1128,7 @@ export class SessionRunner {
         run.text = '';
         run.reasoning = '';
         run.tokens = undefined;
+        run.ownIds.add(run.message.id);
         this.emit(sessionId, 'message.updated', { message: run.message });
         return;
       }
