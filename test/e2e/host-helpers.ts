@@ -1,0 +1,144 @@
+// Starting the Host as a child process and talking to it, for the end-to-end tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface HostChild {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function spawnHost(env: Record<string, string | undefined>): HostChild {
+  const clean: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (!/^(VELMORA_|DROVANE_|OVRIN_|OPENAI_|RELAY_URL)/.test(k)) clean[k] = v;
+  }
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) delete clean[k];
+    else clean[k] = v;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host/src/index.ts')], {
+    cwd: repoRoot,
+    env: clean,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+export interface Handshake {
+  protocolVersion: number;
+  hostInstanceId: string;
+  port: number;
+  token: string;
+  startedAt: number;
+}
+
+export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits for a host.json written by the Host started at `since`, and for its lock file. */
+export async function waitForHandshake(hostDir: string, host: HostChild, since: number): Promise<Handshake> {
+  const file = path.join(hostDir, 'host.json');
+  return waitFor(
+    () => {
+      if (host.child.exitCode !== null) throw new Error(`host exited: ${host.stderr()}`);
+      try {
+        const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Handshake;
+        if (parsed.startedAt < since || !fs.existsSync(path.join(hostDir, 'host.lock'))) return undefined;
+        return parsed;
+      } catch {
+        return undefined;
+      }
+    },
+    30_000,
+    'host.json',
+  );
+}
+
+export function client(h: Handshake) {
+  const base = `http://127.0.0.1:${h.port}`;
+  return async function call(
+    method: string,
+    target: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; json: any; text: string }> {
+    const res = await fetch(`${base}${target}`, {
+      method,
+      headers: { authorization: `Bearer ${h.token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const text = await res.text();
+    let json: any;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, json, text };
+  };
+}
+
+/** Reads an event stream until `enough` says so; the parsed frames with their ids. */
+export async function readEvents(
+  h: Handshake,
+  query: string,
+  enough: (events: { id: number; data: any }[]) => boolean,
+  timeoutMs = 20_000,
+): Promise<{ id: number; data: any }[]> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const events: { id: number; data: any }[] = [];
+  try {
+    const res = await fetch(`http://127.0.0.1:${h.port}/v1/events?${query}`, {
+      headers: { authorization: `Bearer ${h.token}` },
+      signal: controller.signal,
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    while (!enough(events)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let cut: number;
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        const id = /^id: (\d+)$/m.exec(frame);
+        const data = /^data: (.*)$/m.exec(frame);
+        if (id && data) events.push({ id: Number(id[1]), data: JSON.parse(data[1]!) });
+      }
+    }
+    return events;
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}
+
+export async function stopHost(host: HostChild): Promise<void> {
+  if (host.child.exitCode !== null || host.child.signalCode !== null) return;
+  host.child.kill('SIGKILL');
+  await host.exited;
+}
