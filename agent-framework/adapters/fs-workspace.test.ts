@@ -32,6 +32,7 @@ describe('confinement', () => {
   beforeEach(() => {
     symlinkSync(path.join(base, 'outside'), path.join(root, 'out-dir'));
     symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(root, 'out-file.txt'));
+    symlinkSync(path.join(base, 'outside', 'new.txt'), path.join(root, 'dangling-out.txt'));
   });
 
   it.each([
@@ -44,7 +45,7 @@ describe('confinement', () => {
     expect(await ws().read(p === 'ABS' ? path.join(base, 'outside', 'secret.txt') : p)).toBeNull();
   });
 
-  it.each([['../ab/x.txt'], ['out-dir/new.txt'], ['out-dir/deep/new.txt'], ['out-file.txt'], ['../../outside/secret.txt']])(
+  it.each([['../ab/x.txt'], ['out-dir/new.txt'], ['out-dir/deep/new.txt'], ['out-file.txt'], ['dangling-out.txt'], ['../../outside/secret.txt']])(
     'write %s is refused and changes nothing outside',
     async (p) => {
       expect(await ws().write({ path: p, content: 'pwned', summary: 's' })).toBeNull();

@@ -16,6 +16,9 @@ beforeAll(() => {
   writeFileSync(path.join(base, 'outside', 'secret.txt'), 'x');
   symlinkSync(path.join(base, 'outside'), path.join(root, 'escape'));
   symlinkSync(path.join(root, 'sub'), path.join(root, 'inner'));
+  // Dangling links: creating a file through them would create their target.
+  symlinkSync(path.join(base, 'outside', 'planted.txt'), path.join(root, 'dangling-out'));
+  symlinkSync(path.join(root, 'sub', 'later.txt'), path.join(root, 'dangling-in'));
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -26,6 +29,7 @@ describe('resolveInside', () => {
     ['.', 'a'],
     ['inner/x.txt', 'a/sub/x.txt'],
     ['..foo', 'a/..foo'],
+    ['dangling-in', 'a/sub/later.txt'],
   ])('admits %s', async (rel, expected) => {
     const want = path.join(base, 'w', expected);
     expect(await resolveInside(root, rel)).toBe(want);
@@ -38,6 +42,7 @@ describe('resolveInside', () => {
     ['escape/secret.txt'],
     ['escape/missing/new.txt'],
     ['escape'],
+    ['dangling-out'],
     ['/etc/passwd'],
     ['sub/../../ab'],
     ['a\0b'],

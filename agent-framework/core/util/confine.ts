@@ -1,6 +1,6 @@
 // Confinement of relative paths to a root folder, through symbolic links.
-import { realpathSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /** True when `child` is `parent` or lies below it (separator-aware: /w/a never contains /w/ab). */
@@ -18,18 +18,50 @@ function within(parent: string, child: string): boolean {
   return isWithin(caseFold(parent), caseFold(child));
 }
 
-/** Real path of `target`'s nearest existing ancestor, with the missing tail appended. */
+/** Symbolic links followed while resolving one missing path (dangling links pointing at links). */
+const MAX_LINK_HOPS = 40;
+
+/** Target of a dangling link at `p`, or null when `p` is not a link. */
+async function danglingTarget(p: string): Promise<string | null> {
+  try {
+    if (!(await lstat(p)).isSymbolicLink()) return null;
+    return path.resolve(path.dirname(p), await readlink(p));
+  } catch {
+    return null;
+  }
+}
+
+function danglingTargetSync(p: string): string | null {
+  try {
+    if (!lstatSync(p).isSymbolicLink()) return null;
+    return path.resolve(path.dirname(p), readlinkSync(p));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Real path of `target`'s nearest existing ancestor, with the missing tail appended. A dangling
+ * link on the way is followed to its target, since creating the file would follow it too.
+ */
 async function realNearest(target: string): Promise<string> {
   let current = target;
   const tail: string[] = [];
+  let hops = 0;
   for (;;) {
     try {
       const real = await realpath(current);
-      return tail.length ? path.join(real, ...tail.reverse()) : real;
+      return tail.length ? path.join(real, ...[...tail].reverse()) : real;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       const parent = path.dirname(current);
       if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw err;
+      const linked = await danglingTarget(current);
+      if (linked !== null) {
+        if (++hops > MAX_LINK_HOPS) throw err;
+        current = linked;
+        continue;
+      }
       tail.push(path.basename(current));
       current = parent;
     }
@@ -39,14 +71,21 @@ async function realNearest(target: string): Promise<string> {
 function realNearestSync(target: string): string {
   let current = target;
   const tail: string[] = [];
+  let hops = 0;
   for (;;) {
     try {
       const real = realpathSync(current);
-      return tail.length ? path.join(real, ...tail.reverse()) : real;
+      return tail.length ? path.join(real, ...[...tail].reverse()) : real;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       const parent = path.dirname(current);
       if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw err;
+      const linked = danglingTargetSync(current);
+      if (linked !== null) {
+        if (++hops > MAX_LINK_HOPS) throw err;
+        current = linked;
+        continue;
+      }
       tail.push(path.basename(current));
       current = parent;
     }
