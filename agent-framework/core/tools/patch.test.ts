@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -156,12 +156,13 @@ describe('commitPatches', () => {
   });
 
   beforeEach(() => {
-    root = mkdtempSync(path.join(tmpdir(), 'patch-'));
+    root = path.join(mkdtempSync(path.join(tmpdir(), 'patch-')), 'w');
+    mkdirSync(root);
     events = [];
     writeFileSync(path.join(root, 'a.txt'), 'a1\na2\n');
     writeFileSync(path.join(root, 'b.txt'), 'b1\nb2\n');
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  afterEach(() => rmSync(path.dirname(root), { recursive: true, force: true }));
 
   it('writes every file through the workspace, logs and announces each', async () => {
     const result = await commitPatches(
@@ -185,7 +186,8 @@ describe('commitPatches', () => {
     ['a later file is missing', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/gone.txt\n+++ b/gone.txt\n@@ -1 +1 @@\n-g\n+h\n', '文件不存在或不可读：gone.txt'],
     ['a later file is created over an existing one', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- /dev/null\n+++ b/b.txt\n@@ -0,0 +1 @@\n+Y\n', 'b.txt 标记为新建，但文件已存在'],
     ['the patch names one file twice', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/a.txt\n+++ b/a.txt\n@@ -2 +2 @@\n-a2\n+Y\n', 'a.txt 在补丁中出现多次'],
-    ['a later file leaves the root', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/../out.txt\n+++ b/../out.txt\n@@ -1 +1 @@\n-o\n+p\n', '文件不存在或不可读：../out.txt'],
+    ['a later file leaves the root', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/../out.txt\n+++ b/../out.txt\n@@ -1 +1 @@\n-o\n+p\n', '路径超出工作区：../out.txt'],
+    ['a later file is created outside the root', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- /dev/null\n+++ ../out.txt\n@@ -0,0 +1 @@\n+p\n', '路径超出工作区：../out.txt'],
   ])('leaves every file untouched when %s', async (_n, patch, fragment) => {
     const err = await commitPatches(patch, ctx()).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
@@ -195,6 +197,7 @@ describe('commitPatches', () => {
     expect(readFileSync(path.join(root, 'b.txt'), 'utf8')).toBe('b1\nb2\n');
     expect(events).toEqual([]);
     expect(await readRevisionLog(root)).toEqual([]);
+    expect(existsSync(path.join(root, '..', 'out.txt'))).toBe(false);
   });
 
   it('counts a file above the size limit as present, not missing', async () => {

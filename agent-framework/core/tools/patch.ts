@@ -1,5 +1,6 @@
 // Unified-diff patches: parse into per-file patches, apply with a small drift tolerance, commit in two phases.
 import path from 'node:path';
+import { normalizeRelativePath } from '../permission/rules';
 import type { WorkspaceFiles } from './types';
 
 export const DRIFT_WINDOW = 3;
@@ -231,6 +232,8 @@ export async function commitPatches(patchText: string, ctx: PatchContext): Promi
   const staged: { path: string; content: string; creates: boolean; additions: number; deletions: number }[] = [];
   for (const fp of parsed.files) {
     const target = patchTarget(fp);
+    // A path that climbs out would only be refused in the write phase, after earlier files.
+    if (target !== '?' && normalizeRelativePath(target) === null) throw fail([`路径超出工作区：${target}`]);
     const file = await ctx.workspace.read(target);
     let current = file ? file.content : null;
     if (current === null && ctx.workspace.exists && (await ctx.workspace.exists(target))) {
