@@ -265,5 +265,10 @@ describe('session lookups', () => {
     expect(rt.sessionStoreFor('ses_nobody')).toBeNull();
     expect(rt.sessionStoreFor(session.id)).toMatchObject({ projectId: project.id });
     expect(rt.sessionRuntime(session.id)).toBe(runtime);
+    // the project just added is the active one
+    expect(rt.workspaceRootForSession(session.id)).toBe(p);
+    expect(rt.workspaceRootForSession()).toBe(p);
+    expect(rt.cloudRuntime()).toBe(runtime);
+    expect(rt.workspaceRoot).toBe(p);
   });
 });
