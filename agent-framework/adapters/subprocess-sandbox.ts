@@ -2,7 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { constants as fsConstants, existsSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -288,6 +288,10 @@ interface CopyBack {
 
 async function copyBack(tempRoot: string, snapshot: WorkspaceSnapshot, workspaceRoot: string | undefined): Promise<CopyBack> {
   const inSnapshot = new Map(snapshot.files.map((f) => [f.path, f.content]));
+  const realRoot = workspaceRoot ? await realpath(workspaceRoot).catch(() => workspaceRoot) : undefined;
+  // A link inside the workspace may lead a new path into a skipped folder (`hooks -> .git/hooks`).
+  const reachesSkipped = (target: string) =>
+    path.relative(realRoot!, target).split(path.sep).some((seg) => SNAPSHOT_SKIP_DIRS.has(seg));
   const artifacts: SandboxArtifact[] = [];
   const notCopied: string[] = [];
   let withText = 0;
@@ -324,7 +328,7 @@ async function copyBack(tempRoot: string, snapshot: WorkspaceSnapshot, workspace
       let target: string | null = null;
       if (workspaceRoot) {
         target = await resolveInside(workspaceRoot, childRel);
-        if (!target || (await lstat(target).then(() => true, () => false))) {
+        if (!target || reachesSkipped(target) || (await lstat(target).then(() => true, () => false))) {
           // Never replace or reach through anything the snapshot did not hold.
           skip(childRel);
           continue;

@@ -103,13 +103,18 @@ describe('run and copy-back', () => {
     for (const name of notCopied) expect(result.notCopiedBack).toContain(name);
   });
 
-  it('leaves an existing .git folder untouched', async () => {
+  it('leaves an existing .git folder untouched, also when a link inside the workspace leads there', async () => {
     execFileSync('git', ['init', '-q', root]);
+    symlinkSync(path.join(root, '.git', 'hooks'), path.join(root, 'hooks'));
     const head = readFileSync(path.join(root, '.git', 'HEAD'), 'utf8');
-    const { result } = await runIn('mkdir -p .git && echo "ref: refs/heads/evil" > .git/HEAD && echo hook > .git/hooks-evil');
+    const { result } = await runIn(
+      'mkdir -p .git hooks && echo "ref: refs/heads/evil" > .git/HEAD && echo hook > .git/hooks-evil && echo hook > hooks/pre-commit',
+    );
     expect(result.ok).toBe(true);
     expect(readFileSync(path.join(root, '.git', 'HEAD'), 'utf8')).toBe(head);
     expect(existsSync(path.join(root, '.git', 'hooks-evil'))).toBe(false);
+    expect(existsSync(path.join(root, '.git', 'hooks', 'pre-commit'))).toBe(false);
+    expect(result.notCopiedBack).toContain('hooks/pre-commit');
   });
 
   it('copies files under an artifact-skipped folder without listing them', async () => {
