@@ -117,15 +117,24 @@ abstract class SdkClient implements McpClient {
 
   async callTool(name: string, args: Record<string, unknown>, options?: McpCallOptions): Promise<McpCallResult> {
     if (this.closed || !this.transport) throw new Error('MCP 连接已关闭');
+    // The SDK never removes the listener it adds to a request's signal: give it a signal of this
+    // call only, so the caller's (a whole run's) signal does not gather one listener per call.
+    const outer = options?.signal;
+    const local = new AbortController();
+    const forward = () => local.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    else outer?.addEventListener('abort', forward, { once: true });
     let result: unknown;
     try {
       result = await this.client.request(
         { method: 'tools/call', params: { name, arguments: args } },
         ANY_RESULT,
-        { timeout: this.callTimeoutMs(), resetTimeoutOnProgress: true, signal: options?.signal },
+        { timeout: this.callTimeoutMs(), resetTimeoutOnProgress: true, signal: local.signal },
       );
     } catch (err) {
       throw new Error(this.describeFailure(err));
+    } finally {
+      outer?.removeEventListener('abort', forward);
     }
     return { isError: isObject(result) && result.isError === true, text: callResultText(result) };
   }

@@ -1,5 +1,8 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMcpHttpServer, type McpHttpFixture } from '../../../test/fixtures/mcp-http-server';
+import { PermissionEngine, type PermissionReply } from '../permission/engine';
+import { adaptExternalTool } from '../tools/adapter';
 import type { ExternalToolDef, ToolContext } from '../tools/types';
 import { mcpToolDef, mcpToolId, summarizeArgs, toolsFromResult } from './tools';
 import { startMcpServers } from './pool';
@@ -51,6 +54,12 @@ describe.each([
       additionalProperties: true,
     });
     expect(tool(pool, 'fx/echo').executionMode).toBe('sequential');
+  });
+
+  it('leaves no listener behind on the caller\'s abort signal', async () => {
+    const signal = new AbortController().signal;
+    for (let i = 0; i < 3; i++) await tool(pool, 'fx/echo').execute({ text: String(i) }, { ...ctx, abort: signal });
+    expect(getEventListeners(signal, 'abort')).toEqual([]);
   });
 
   it.each([
@@ -167,5 +176,48 @@ describe('MCP tool definitions', () => {
       toolsFromResult({ tools: [{ name: 'a', description: 3, inputSchema: null }, { name: 'b', inputSchema: {} }, { x: 1 }] }),
     ).toEqual([{ name: 'a' }, { name: 'b', inputSchema: {} }]);
     expect(toolsFromResult({ tools: 'nope' })).toEqual([]);
+  });
+});
+
+describe('MCP tool calls under permission replies', () => {
+  it('"once" allows one call; "always" then covers that one tool, not the rest of its server', async () => {
+    const pool = await startMcpServers(
+      [{ name: 'fx', spec: { type: 'streamable-http', url: fixture.url, headers: { 'x-fixture-token': 'tok-1' } } }],
+      { connectTimeoutMs: 5000 },
+    );
+    try {
+      const replies: PermissionReply[] = [];
+      const asked: string[] = [];
+      const engine: PermissionEngine = new PermissionEngine({
+        rules: [],
+        emit: (event) => {
+          if (event.type !== 'permission.asked') return;
+          const request = (event.data as { request: { id: string; patterns: string[] } }).request;
+          asked.push(request.patterns.join(','));
+          engine.reply(request.id, replies.shift() ?? 'reject');
+        },
+      });
+      const toolCtx = { ...ctx, sessionId: 'ses_mcp', ask: engine.ask } as ToolContext;
+      let n = 0;
+      const run = async (label: string, args: Record<string, unknown>, reply?: PermissionReply) => {
+        if (reply) replies.push(reply);
+        const adapted = adaptExternalTool(tool(pool, label), toolCtx);
+        const callId = `call_${++n}`;
+        const request = adapted.permission!(args);
+        if (request) await engine.ask({ ...request, tool: { callId } });
+        return (await adapted.execute(callId, args)).content[0]!.text;
+      };
+
+      expect(await run('fx/echo', { text: 'a' }, 'once')).toBe('echo:a');
+      expect(await run('fx/echo', { text: 'b' }, 'always')).toBe('echo:b');
+      expect(asked).toEqual(['fx/echo', 'fx/echo']);
+      expect(await run('fx/echo', { text: 'c' })).toBe('echo:c');
+      expect(asked).toHaveLength(2);
+      await expect(run('fx/empty', {}, 'reject')).rejects.toThrow('用户拒绝了此操作（mcp）');
+      expect(asked).toEqual(['fx/echo', 'fx/echo', 'fx/empty']);
+      expect(engine.approvedRules()).toEqual([{ permission: 'mcp', pattern: 'fx/echo', action: 'allow' }]);
+    } finally {
+      await pool.dispose();
+    }
   });
 });
