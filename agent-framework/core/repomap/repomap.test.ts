@@ -134,7 +134,7 @@ describe('repo_map tool', () => {
   it('says so when the workspace has no code files', async () => {
     const empty = mkdtempSync(path.join(tmpdir(), 'repomap-empty-'));
     try {
-      const tool = createRepoMapTool({ workspaceRoot: () => empty });
+      const tool = createRepoMapTool({ workspaceRoot: async () => empty });
       const result = await tool.execute({}, ctx);
       expect(result.output).toBe(
         '[仓库地图] 索引 0 个代码文件，渲染 0 个文件 / 0 个符号（~0 tokens）\n\n（工作区没有可索引的代码文件）',

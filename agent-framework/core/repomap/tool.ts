@@ -11,7 +11,8 @@ const parameters = z.object({
 
 export type RepoMapArgs = z.infer<typeof parameters>;
 
-export function createRepoMapTool(opts: { workspaceRoot: () => string }): ToolDef<typeof parameters> {
+/** `workspaceRoot` is called at each execution; it may answer later (a getter that checks the folder). */
+export function createRepoMapTool(opts: { workspaceRoot: () => string | Promise<string> }): ToolDef<typeof parameters> {
   return {
     id: 'repo_map',
     label: '仓库地图',
@@ -25,7 +26,7 @@ export function createRepoMapTool(opts: { workspaceRoot: () => string }): ToolDe
     permission: () => ({ permission: 'read', patterns: ['**'] }),
     async execute(args) {
       const { text, stats } = await renderRepoMap({
-        root: opts.workspaceRoot(),
+        root: await opts.workspaceRoot(),
         focus: args.focus,
         paths: args.paths,
         tokenBudget: args.tokenBudget,
