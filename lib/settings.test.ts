@@ -65,6 +65,14 @@ describe('personal key', () => {
     expect(file.relayUrl).toBe('https://r.example');
   });
 
+  it('any first write seals the plaintext secrets of an older file', () => {
+    writeStored({ personalKey: 'vk-plain-old-key', failoverEndpoints: [{ baseUrl: 'https://f.example', apiKey: 'fk-plain' }] });
+    s.setPermissions({ terminal: 'auto' });
+    const text = fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
+    expect(text).not.toMatch(/vk-plain-old-key|fk-plain/);
+    expect(s.getSettings()).toMatchObject({ personalKey: 'vk-plain-old-key', failoverEndpoints: [{ apiKey: 'fk-plain' }] });
+  });
+
   it('clearing it leaves the other secrets readable', () => {
     s.setPersonalKey('vk-one');
     s.setMemoryPat('pat-xyz', 'acct-1');
@@ -135,6 +143,24 @@ describe('sealing key', () => {
     s.setPermissions({ terminal: 'auto' });
     expect(fs.existsSync(path.join(dir, '.secret.next'))).toBe(false);
     expect(s.getSettings()).toMatchObject({ personalKey: 'vk-personal-key-1', memoryPat: 'pat-token-1' });
+  });
+
+  it('a reader still opens its values when another process finishes a rotation while it reads', () => {
+    fillSecrets();
+    const other = settingsAt(dir);
+    const realRead = fs.readFileSync;
+    let rotated = false;
+    // The other process rotates right after this reader has read settings.json.
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, options?: unknown) => {
+      const result = realRead(file, options as BufferEncoding);
+      if (!rotated && String(file).endsWith('settings.json')) {
+        rotated = true;
+        other.rotateSecretKey();
+      }
+      return result;
+    }) as typeof fs.readFileSync);
+    expect(s.getSettings()).toMatchObject({ personalKey: 'vk-personal-key-1', memoryPat: 'pat-token-1', failoverEndpoints: [{ apiKey: 'fk-1' }] });
+    expect(rotated).toBe(true);
   });
 
   it('a deleted key makes sealed values absent and a new key is made', () => {

@@ -154,23 +154,34 @@ export function settingsAt(dir: string) {
     }
   }
 
-  /** Opens a sealed value; never throws. Tries the key of a rotation under way as well. */
-  function open(sealed: unknown): string | undefined {
+  /** The key files as they stand, read without creating anything. */
+  type Keyring = { secret: KeyRead; next: KeyRead };
+  function keyring(): Keyring {
+    return { secret: readKeyFile(secretPath), next: readKeyFile(nextSecretPath) };
+  }
+
+  /**
+   * Opens a sealed value; never throws. `ring` holds the keys read before the settings
+   * file, so a rotation finished by another process in between still opens; the current
+   * key (created when absent) and the key of a rotation under way are tried as well.
+   */
+  function open(sealed: unknown, ring?: Keyring): string | undefined {
     if (typeof sealed !== 'string') return undefined;
-    const first = sealingKey();
-    if (first) {
-      const value = openWith(first, sealed);
-      if (value !== undefined) return value;
-    }
-    const next = readKeyFile(nextSecretPath);
-    if (next.state === 'ok') {
-      const value = openWith(next.key, sealed);
-      if (value !== undefined) return value;
-    }
-    // The rotation may have finished between the two reads.
-    const again = readKeyFile(secretPath);
-    if (again.state === 'ok' && (!first || !again.key.equals(first))) return openWith(again.key, sealed);
-    return undefined;
+    const tried: Buffer[] = [];
+    const attempt = (key: Buffer | null | undefined): string | undefined => {
+      if (!key || tried.some((k) => k.equals(key))) return undefined;
+      tried.push(key);
+      return openWith(key, sealed);
+    };
+    const okKey = (read: KeyRead | undefined) => (read?.state === 'ok' ? read.key : undefined);
+    return (
+      attempt(okKey(ring?.secret)) ??
+      attempt(okKey(ring?.next)) ??
+      attempt(sealingKey()) ??
+      attempt(okKey(readKeyFile(nextSecretPath))) ??
+      // The rotation may have finished between the reads above.
+      attempt(okKey(readKeyFile(secretPath)))
+    );
   }
 
   function seal(text: string): string {
@@ -209,6 +220,8 @@ export function settingsAt(dir: string) {
     return withFileLockSync(settingsPath, () => {
       recoverRotation();
       const stored = readStored();
+      // Older plaintext secrets are sealed by the first write, whatever it changes.
+      if (hasPlaintext(stored) && sealingKey()) sealPlaintext(stored);
       const result = change(stored);
       writeJsonAtomicSync(settingsPath, stored);
       return result;
@@ -236,22 +249,22 @@ export function settingsAt(dir: string) {
     }
   }
 
-  function readMigrated(): StoredSettings {
+  /** The stored object with older plaintext secrets sealed, and the keys read before it. */
+  function readMigrated(): { s: StoredSettings; ring: Keyring } {
+    const ring = keyring();
     const stored = readStored();
-    if (!hasPlaintext(stored) || !sealingKey()) return stored;
-    return mutate((s) => {
-      sealPlaintext(s);
-      return s;
-    });
+    if (!hasPlaintext(stored) || !sealingKey()) return { s: stored, ring };
+    // mutate seals what it finds under the lock.
+    return { s: mutate((s) => s), ring };
   }
 
-  function openEndpoints(s: StoredSettings): FailoverEndpoint[] {
+  function openEndpoints(s: StoredSettings, ring?: Keyring): FailoverEndpoint[] {
     if (!Array.isArray(s.failoverEndpoints)) return [];
     const out: FailoverEndpoint[] = [];
     for (const e of s.failoverEndpoints) {
       if (!isRecord(e) || typeof e.baseUrl !== 'string') continue;
       const entry: FailoverEndpoint = { baseUrl: e.baseUrl };
-      const apiKey = typeof e.apiKey === 'string' ? e.apiKey : open(e.apiKeyEnc);
+      const apiKey = typeof e.apiKey === 'string' ? e.apiKey : open(e.apiKeyEnc, ring);
       if (apiKey !== undefined) entry.apiKey = apiKey;
       if (nonEmpty(e.modelId)) entry.modelId = e.modelId;
       out.push(entry);
@@ -259,22 +272,22 @@ export function settingsAt(dir: string) {
     return out;
   }
 
-  function openPersonalKey(s: StoredSettings): string | undefined {
-    return open(s.personalKeyEnc) ?? (typeof s.personalKey === 'string' ? s.personalKey : undefined);
+  function openPersonalKey(s: StoredSettings, ring?: Keyring): string | undefined {
+    return open(s.personalKeyEnc, ring) ?? (typeof s.personalKey === 'string' ? s.personalKey : undefined);
   }
 
   function getSettings(): SettingsView {
-    const s = readMigrated();
+    const { s, ring } = readMigrated();
     const view: SettingsView = { memoryPatPrefix: typeof s.memoryPatPrefix === 'string' ? s.memoryPatPrefix : null };
     if (typeof s.relayUrl === 'string') view.relayUrl = s.relayUrl;
     if (typeof s.ollamaUrl === 'string') view.ollamaUrl = s.ollamaUrl;
     if (typeof s.personalKeyPrefix === 'string') view.personalKeyPrefix = s.personalKeyPrefix;
     if (typeof s.memoryDeviceId === 'string') view.memoryDeviceId = s.memoryDeviceId;
-    const personalKey = openPersonalKey(s);
+    const personalKey = openPersonalKey(s, ring);
     if (personalKey !== undefined) view.personalKey = personalKey;
-    const memoryPat = open(s.memoryPatEnc);
+    const memoryPat = open(s.memoryPatEnc, ring);
     if (memoryPat !== undefined) view.memoryPat = memoryPat;
-    const endpoints = openEndpoints(s);
+    const endpoints = openEndpoints(s, ring);
     if (Array.isArray(s.failoverEndpoints) && s.failoverEndpoints.length > 0) view.failoverEndpoints = endpoints;
     return view;
   }
@@ -302,7 +315,8 @@ export function settingsAt(dir: string) {
   }
 
   function personalKey(): string | undefined {
-    const key = openPersonalKey(readMigrated());
+    const { s, ring } = readMigrated();
+    const key = openPersonalKey(s, ring);
     return nonEmpty(key) ? key : undefined;
   }
 
@@ -354,7 +368,8 @@ export function settingsAt(dir: string) {
   }
 
   function getFailoverEndpoints(): FailoverEndpoint[] {
-    return openEndpoints(readMigrated());
+    const { s, ring } = readMigrated();
+    return openEndpoints(s, ring);
   }
 
   function setFailoverEndpoints(list: FailoverEndpoint[] | null | undefined): FailoverEndpoint[] {
@@ -432,7 +447,8 @@ export function settingsAt(dir: string) {
   }
 
   function memoryPat(): string | undefined {
-    return open(readStored().memoryPatEnc);
+    const ring = keyring();
+    return open(readStored().memoryPatEnc, ring);
   }
 
   function memoryAccountUserId(): string | undefined {
