@@ -79,6 +79,8 @@ const ABORTED_TEXT = '已停止';
 const FALLBACK_GOAL = '处理用户发来的附件';
 const MAX_CONSTRAINT_CHARS = 2000;
 const LOOP_GUARD_REPEATS = 3;
+/** Longest time a streamed delta waits to be stored with the ones after it. */
+const DELTA_FLUSH_MS = 16;
 
 export interface RunHook {
   name: string;
@@ -440,7 +442,41 @@ export class SessionRunner {
 
   // ------------------------------------------------------------------ events
 
+  private readonly deltaBuffers = new Map<string, unknown[]>();
+
+  /**
+   * Text deltas that arrive together are stored in one transaction (each is still an event of
+   * its own); any other event of the session flushes them first, so the log keeps their order.
+   */
+  private emitDelta(sessionId: string, data: unknown): void {
+    let buffer = this.deltaBuffers.get(sessionId);
+    if (!buffer) {
+      this.deltaBuffers.set(sessionId, (buffer = []));
+      setTimeout(() => this.flushDeltas(sessionId), DELTA_FLUSH_MS);
+    }
+    buffer.push(data);
+  }
+
+  private flushDeltas(sessionId: string): void {
+    const buffer = this.deltaBuffers.get(sessionId);
+    if (!buffer) return;
+    this.deltaBuffers.delete(sessionId);
+    const store = this.store as Partial<SessionStore>;
+    let events: SessionEvent[] = [];
+    try {
+      if (typeof store.persistEvent === 'function' && typeof store.transaction === 'function') {
+        events = store.transaction(() => buffer.map((data) => store.persistEvent!({ sessionId, type: 'message.part.delta', data })));
+      } else {
+        events = buffer.map((data) => this.opts.eventLog.append({ sessionId, type: 'message.part.delta', data }));
+      }
+    } catch {
+      /* deltas only feed live views; the finished part carries the whole text */
+    }
+    for (const event of events) notifyEventLogListeners(event);
+  }
+
   private emit(sessionId: string, type: string, data: unknown): SessionEvent {
+    this.flushDeltas(sessionId);
     const store = this.store as Partial<SessionStore>;
     let event: SessionEvent;
     if (typeof store.persistEvent === 'function') {
@@ -1139,7 +1175,7 @@ export class SessionRunner {
           this.emit(sessionId, 'message.part.updated', { part: run.textPart });
         }
         run.text += e.delta;
-        this.emit(sessionId, 'message.part.delta', { messageId: run.message.id, partId: run.textPart.id, delta: e.delta });
+        this.emitDelta(sessionId, { messageId: run.message.id, partId: run.textPart.id, delta: e.delta });
         return;
       }
       case 'reasoning_delta':
