@@ -98,6 +98,13 @@ describe('parsePluginMcp', () => {
     expect(errors).toHaveLength(2);
   });
 
+  it('keeps a server named __proto__ as an entry of its own', () => {
+    const value = JSON.parse('{"mcpServers":{"__proto__":{"type":"stdio","command":"node"}}}') as unknown;
+    const { servers } = parsePluginMcp(base, value);
+    expect(Object.getPrototypeOf(servers)).toBe(Object.prototype);
+    expect(Object.entries(servers)).toEqual([['__proto__', { type: 'stdio', command: 'node' }]]);
+  });
+
   it('gives nothing for a value without an mcpServers object', () => {
     expect(parsePluginMcp(base, undefined)).toEqual({ servers: {}, errors: [] });
     expect(parsePluginMcp(base, { mcpServers: [] })).toEqual({ servers: {}, errors: [] });

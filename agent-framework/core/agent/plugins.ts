@@ -56,6 +56,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Sets an own entry, also for a name such as "__proto__" that plain assignment would take as the prototype. */
+function setEntry<T>(map: Record<string, T>, name: string, value: T): void {
+  Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function isTextMap(value: unknown): value is Record<string, string> {
   return isObject(value) && Object.values(value).every((v) => typeof v === 'string');
 }
@@ -132,13 +137,13 @@ export function parsePluginMcp(
     const type = raw.type;
     if (type === 'stdio') {
       const spec = parseStdio(root, raw);
-      if (spec) servers[name] = spec;
+      if (spec) setEntry(servers, name, spec);
       else errors.push(`MCP ${name} 的 stdio 配置无效`);
     } else if (type === 'streamable-http' || type === 'sse') {
       if (acceptableUrl(raw.url) && (raw.headers === undefined || isTextMap(raw.headers))) {
         const spec: McpServerSpec = { type, url: raw.url };
         if (raw.headers !== undefined) spec.headers = { ...(raw.headers as Record<string, string>) };
-        servers[name] = spec;
+        setEntry(servers, name, spec);
       } else {
         errors.push(`MCP ${name} 的 ${type} 配置无效`);
       }
