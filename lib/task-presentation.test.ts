@@ -75,6 +75,8 @@ describe('presentTask', () => {
     ['delivered with lingering blocker', { status: 'delivered', blocker: { kind: 'input', message: 'm', requiredAction: 'a', resumable: true } }, '已交付', 'ok', []],
     ['cancelled', { status: 'cancelled' }, '已停止', 'idle', []],
     ['running', { status: 'running' }, '执行中', 'live', ['stop']],
+    ['unknown status named like an inherited member', { status: 'constructor' as TaskRecord['status'] }, 'constructor', 'idle', ['stop']],
+    ['unknown blocker kind named like an inherited member', { status: 'blocked', blocker: { kind: 'toString' as 'budget', message: 'm', requiredAction: 'a', resumable: false } }, '已阻塞', 'warn', ['stop']],
   ])('%s', (_n, over, label, tone, actions) => {
     const p = presentTask(view(over));
     expect(p.label).toBe(label);
@@ -214,5 +216,7 @@ describe('canvas kinds and permission domains', () => {
   it('maps permissions to settings domains', () => {
     expect(PERMISSION_DOMAIN_BY_TOOL).toEqual({ bash: 'terminal', terminal: 'terminal', edit: 'edit', task: 'task', git_write: 'gitWrite' });
     expect(PERMISSION_DOMAIN_BY_TOOL['read']).toBeUndefined();
+    expect(PERMISSION_DOMAIN_BY_TOOL['constructor']).toBeUndefined();
+    expect(PERMISSION_DOMAIN_BY_TOOL['toString']).toBeUndefined();
   });
 });

@@ -50,13 +50,21 @@ export const BLOCKER_LABEL: Record<string, string> = {
 };
 
 /** Permission name -> settings domain whose "auto" answers that permission's questions. */
-export const PERMISSION_DOMAIN_BY_TOOL: Readonly<Record<string, 'terminal' | 'edit' | 'task' | 'gitWrite'>> = Object.freeze({
-  bash: 'terminal',
-  terminal: 'terminal',
-  edit: 'edit',
-  task: 'task',
-  git_write: 'gitWrite',
-});
+// Null prototype: a permission name such as "constructor" must not find an inherited member.
+export const PERMISSION_DOMAIN_BY_TOOL: Readonly<Record<string, 'terminal' | 'edit' | 'task' | 'gitWrite'>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, 'terminal' | 'edit' | 'task' | 'gitWrite'>, {
+    bash: 'terminal',
+    terminal: 'terminal',
+    edit: 'edit',
+    task: 'task',
+    git_write: 'gitWrite',
+  } as const),
+);
+
+/** An own entry of a lookup table, never an inherited member. */
+function ownEntry<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
 
 export type TaskActionId = 'authorize' | 'supply_input' | 'choose' | 'recheck' | 'stop';
 
@@ -232,13 +240,13 @@ export function actionsFor(task: Pick<TaskView, 'status' | 'blocker'>): TaskActi
 }
 
 function toneOf(status: string): { label: string; tone: TaskTone } {
-  return TASK_TONE[status] ?? { label: status, tone: 'idle' };
+  return ownEntry(TASK_TONE, status) ?? { label: status, tone: 'idle' };
 }
 
 export function presentTask(task: TaskView): TaskPresentation {
   const base = toneOf(task.status);
   const label =
-    task.status === 'blocked' && task.blocker ? (BLOCKER_LABEL[task.blocker.kind] ?? base.label) : base.label;
+    task.status === 'blocked' && task.blocker ? (ownEntry(BLOCKER_LABEL, task.blocker.kind) ?? base.label) : base.label;
   let progress: TaskPresentation['progress'] = null;
   if (task.steps.length > 0) {
     const current = task.steps.find((s) => s.status === 'in_progress');
