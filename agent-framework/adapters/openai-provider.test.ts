@@ -96,6 +96,20 @@ describe('credentials per endpoint', () => {
     expect(req!.headers.cookie).toBe(expected.cookie);
   });
 
+  it('reads the base URL and the headers afresh at every stream call', async () => {
+    let base = relay.baseUrl;
+    let cookie = 'pelko_session=first';
+    const p = createOpenAiModelProvider({ baseUrl: () => base, headers: async () => ({ cookie }) });
+    const model = p.getModel({ providerId: 'openai', modelId: 'deepseek-chat' });
+    const stream = p.streamFor();
+    await collect(await stream(model, context));
+    base = fallbackA.baseUrl;
+    cookie = 'pelko_session=second';
+    await collect(await stream(model, context));
+    expect(relay.chatRequests().map((r) => r.headers.cookie)).toEqual(['pelko_session=first']);
+    expect(fallbackA.chatRequests().map((r) => r.headers.cookie)).toEqual(['pelko_session=second']);
+  });
+
   it('a fallback with its own key gets only that key; one without a key on another origin gets no credential', async () => {
     relay.script({ status: 500 });
     fallbackA.script({ status: 500 });
