@@ -135,6 +135,8 @@ export interface McpState {
   chain?: Promise<unknown>;
   restartTimer?: NodeJS.Timeout;
   stopped?: boolean;
+  /** The workspace root the state was last started over. */
+  root?: string;
 }
 
 export interface McpStateInit {
@@ -174,6 +176,7 @@ function rewriteTools(state: McpState, extra: AnyToolDef[]): void {
 
 /** (Re)starts the servers of a state and rewrites its live tool list; starts of one state never overlap. */
 export function startProjectMcp(root: string, state: McpState): Promise<void> {
+  state.root = root;
   return serially(state, async () => {
     if (state.stopped) return;
     const dataDir = state.dataDir ?? processDataDir;
@@ -288,7 +291,7 @@ export function mcpStatusFor(key: string): McpState {
 export async function mcpRescan(key: string): Promise<McpState> {
   const state = stateFor(key);
   if (!state) return emptyState();
-  await restart(key, state);
+  await restart(state.root ?? key, state);
   return state;
 }
 

@@ -1,4 +1,5 @@
 // Workspace records of isolated session worktrees, kept in `worktrees.db` of the data directory.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -199,4 +200,91 @@ export function workspaceRecordForSession(dataDir: string, sessionId: string): W
 /** The repository folder of a record: the grandparent of its worktree path. */
 export function repoRootOfRecord(record: Pick<WorkspaceRecord, 'path'>): string {
   return path.dirname(path.dirname(record.path));
+}
+
+/** The repository's base name when `root` holds a `.git` entry (a folder, or a linked worktree's file). */
+export function repoIdentityOf(root: string): string | undefined {
+  try {
+    return fs.existsSync(path.join(root, '.git')) ? path.basename(path.resolve(root)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first line of the trimmed text, at most 160 characters. */
+export function firstLine(text: string): string {
+  return (text ?? '').trim().split(/\r?\n/, 1)[0]!.slice(0, 160);
+}
+
+export interface GitResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+const GIT_MAX_BUFFER = 16_777_216;
+const GIT_TIMEOUT_MS = 60_000;
+
+/** Runs git in `cwd` without a shell; never throws: a git that fails, times out or overflows gives `ok` false. */
+export function git(cwd: string, args: string[], signal?: AbortSignal): Promise<GitResult> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        'git',
+        args,
+        { cwd, maxBuffer: GIT_MAX_BUFFER, timeout: GIT_TIMEOUT_MS, signal, encoding: 'utf8', windowsHide: true },
+        (err, stdout, stderr) => resolve({ ok: !err, stdout: stdout ?? '', stderr: stderr ?? '' }),
+      );
+    } catch (err) {
+      resolve({ ok: false, stdout: '', stderr: (err as Error)?.message ?? '' });
+    }
+  });
+}
+
+/** The full ref of a record's target: itself when it begins "refs/", else the branch under refs/heads/. */
+export function targetRefName(targetRef: string): string {
+  return targetRef.startsWith('refs/') ? targetRef : `refs/heads/${targetRef}`;
+}
+
+/** The commit the record's target branch holds now; nothing for a "commit:" target or a ref that does not resolve. */
+export async function currentTargetCommit(dataDir: string, workspaceId: string): Promise<string | undefined> {
+  let record: WorkspaceRecord | undefined;
+  try {
+    record = getRecord(getDb(dataDir), workspaceId);
+  } catch {
+    return undefined;
+  }
+  if (!record || typeof record.targetRef !== 'string' || record.targetRef === '') return undefined;
+  if (record.targetRef.startsWith('commit:')) return undefined;
+  const result = await git(repoRootOfRecord(record), ['rev-parse', '--verify', targetRefName(record.targetRef)]);
+  const sha = result.stdout.trim();
+  return result.ok && sha !== '' ? sha : undefined;
+}
+
+/** The worktree on which the full branch ref is checked out, from git's porcelain listing. */
+export async function findWorktreeForBranch(repoRoot: string, fullBranchRef: string): Promise<string | undefined> {
+  const result = await git(repoRoot, ['worktree', 'list', '--porcelain']);
+  if (!result.ok) return undefined;
+  let current: string | undefined;
+  for (const line of result.stdout.split(/\r?\n/)) {
+    if (line.startsWith('worktree ')) current = line.slice('worktree '.length).trim();
+    else if (line.startsWith('branch ') && line.slice('branch '.length).trim() === fullBranchRef) return current;
+  }
+  return undefined;
+}
+
+function samePath(a: string, b: string): boolean {
+  try {
+    return fs.realpathSync.native(a) === fs.realpathSync.native(b);
+  } catch {
+    return path.resolve(a) === path.resolve(b);
+  }
+}
+
+/** Whether a porcelain worktree listing names `target`, compared by real path (plain absolute paths when that fails). */
+export function listContainsPath(porcelain: string, target: string): boolean {
+  return porcelain
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('worktree '))
+    .some((line) => samePath(line.slice('worktree '.length).trim(), target));
 }

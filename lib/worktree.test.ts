@@ -173,3 +173,72 @@ describe('worktreeCommits', () => {
     expect(await wt.worktreeCommits('s3')).toBeUndefined();
   });
 });
+
+describe('worktrees of the older kind', () => {
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=t', ...args], { cwd, stdio: 'pipe', encoding: 'utf8' });
+
+  function repo(): string {
+    const dir = path.join(tmp, 'proj');
+    fs.mkdirSync(dir);
+    git(dir, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'base\n');
+    git(dir, 'add', '.');
+    git(dir, 'commit', '-q', '-m', 'base');
+    return dir;
+  }
+
+  const branches = (dir: string) => git(dir, 'branch', '--format=%(refname:short)').trim().split('\n').sort();
+
+  it('are created, counted, merged into the checkout and then removed with their branch and row', async () => {
+    const project = repo();
+    const made = await wt.createWorktree('s1', project);
+    if (!made.ok) throw new Error(made.reason);
+    expect(made.mapping).toMatchObject({ path: path.join(project, '.velmora-worktrees', 's1'), branch: 'velmora/s1' });
+    expect(wt.worktreeForSession('s1')).toEqual(made.mapping);
+
+    fs.writeFileSync(path.join(made.mapping.path, 'b.txt'), 'new\n');
+    git(made.mapping.path, 'add', '.');
+    git(made.mapping.path, 'commit', '-q', '-m', 'work');
+    expect(await wt.worktreeCommits('s1')).toBe(1);
+
+    await expect(wt.mergeWorktree('s1')).resolves.toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(project, 'b.txt'), 'utf8')).toBe('new\n');
+    expect(fs.existsSync(made.mapping.path)).toBe(false);
+    expect(branches(project)).toEqual(['main']);
+    expect(wt.worktreeForSession('s1')).toBeUndefined();
+  });
+
+  it.each<[string, (project: string, worktree: string) => void]>([
+    ['a checkout with uncommitted changes', (project) => fs.writeFileSync(path.join(project, 'a.txt'), 'dirty\n')],
+    [
+      'a conflicting change',
+      (project, worktree) => {
+        fs.writeFileSync(path.join(worktree, 'a.txt'), 'theirs\n');
+        git(worktree, 'commit', '-q', '-am', 'theirs');
+        fs.writeFileSync(path.join(project, 'a.txt'), 'ours\n');
+        git(project, 'commit', '-q', '-am', 'ours');
+      },
+    ],
+  ])('refuse to merge over %s and keep the worktree and the checkout as they were', async (_name, arrange) => {
+    const project = repo();
+    const made = await wt.createWorktree('s1', project);
+    if (!made.ok) throw new Error(made.reason);
+    arrange(project, made.mapping.path);
+    const before = fs.readFileSync(path.join(project, 'a.txt'), 'utf8');
+
+    await expect(wt.mergeWorktree('s1')).resolves.toMatchObject({ ok: false });
+    expect(fs.readFileSync(path.join(project, 'a.txt'), 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(project, '.git', 'MERGE_HEAD'))).toBe(false);
+    expect(wt.worktreeForSession('s1')).toMatchObject({ branch: 'velmora/s1' });
+  });
+
+  it('removal deletes only a branch of the older kind that the row names', async () => {
+    const project = repo();
+    legacyRow('s9', project, 'main');
+    await wt.removeWorktree('s9');
+    expect(branches(project)).toEqual(['main']);
+    expect(wt.worktreeForSession('s9')).toBeUndefined();
+    await expect(wt.removeWorktree('none')).resolves.toBeUndefined();
+  });
+});
