@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { ModelDescriptor, ModelStreamEvent, StreamFn } from '../../adapters/model-stream';
@@ -15,6 +15,8 @@ import {
   type CompactionRecordStore,
 } from './compaction';
 import { estimateTokens } from './run-utils';
+import { runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+import { startFakeRelay, type FakeRelay, type RelayScript } from '../../../test/fixtures/fake-relay';
 import type { TranscriptMessage } from './transcript';
 
 /** A message of `tokens` estimated tokens. */
@@ -272,5 +274,76 @@ describe('buildCompactionTransform over the stored record', () => {
     expect(await buildCompactionTransform({ option: off, sessionId, store, streamFn: fakeStream().fn })).toBeNull();
     expect(await buildCompactionTransform({ option: undefined, sessionId, store, streamFn: fakeStream().fn })).toBeNull();
     expect(await buildCompactionTransform({ option: off, sessionId, store, streamFn: fakeStream().fn, force: true })).not.toBeNull();
+  });
+});
+
+describe('the runner against the fake relay', () => {
+  let relay: FakeRelay;
+  let fx: RunnerFixture | undefined;
+  beforeAll(async () => {
+    relay = await startFakeRelay();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => {
+    relay.reset();
+    fx?.cleanup();
+  });
+
+  const deliver = (id: string) =>
+    toolCall(id, 'task_deliver', { summary: '完成', verification: ['看过'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+  type Body = { messages: { role: string; content: unknown }[] };
+  const bodies = () => relay.chatRequests().map((r) => r.body as Body);
+  const isSummaryRequest = (b: Body) => JSON.stringify(b.messages.at(-1)?.content ?? '').includes('只输出摘要正文');
+  const PROMPT_TOKENS = 2000;
+  const big = (i: number) => `${i}:`.padEnd(PROMPT_TOKENS * 4, 'x');
+
+  it('folds once near the window, sends the summary with the recent messages, and drops it after a rewind behind the anchor', async () => {
+    const compaction = { enabled: true, contextWindow: 10_000_000 };
+    fx = runnerFixture(relay.baseUrl, { runnerOptions: { compaction } });
+    const session = await fx.newSession();
+    const prompt = async (n: number, text: string, ...scripts: RelayScript[]) => {
+      relay.script(...scripts);
+      const receipt = await fx!.runtime.runner.prompt(session.id, { requestId: `req-compact-${String(n).padStart(4, '0')}`, text });
+      await waitIdle(fx!.store, session.id);
+      return receipt;
+    };
+
+    const first = await prompt(1, big(1), [deliver('d1')], [{ text: 'a1' }]);
+    // Compact once the context holds about three prompts; two prompts and a summary stay below.
+    const system = estimateTokens([bodies()[0]!.messages[0] as TranscriptMessage]);
+    compaction.contextWindow = 4096 + system + 2 * PROMPT_TOKENS + 1000;
+    await prompt(2, big(2), [deliver('d2')], [{ text: 'a2' }]);
+    await prompt(3, big(3), [deliver('d3')], [{ text: 'SUMMARY-ONE: the user sent three long notes' }], [{ text: 'a3' }]);
+    await prompt(4, 'short', [deliver('d4')], [{ text: 'a4' }]);
+
+    const all = bodies();
+    expect(all.filter(isSummaryRequest)).toHaveLength(1);
+    const summaryAt = all.findIndex(isSummaryRequest);
+    const request = all[summaryAt]!.messages;
+    expect(request.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'user']);
+    expect(String(request[0]!.content)).toContain(big(1));
+
+    for (const later of all.slice(summaryAt + 1)) {
+      const text = JSON.stringify(later.messages);
+      expect(later.messages[0]!.role).toBe('system');
+      expect(JSON.stringify(later.messages[1]!.content)).toContain('SUMMARY-ONE');
+      expect(text).not.toContain(big(1));
+      expect(text).toContain(big(2));
+      expect(text).toContain(big(3));
+    }
+    expect(fx.store.compaction.get(session.id)).toMatchObject({ summary: 'SUMMARY-ONE: the user sent three long notes' });
+    const parts = fx.store.getMessages(session.id).flatMap((e) => e.parts);
+    expect(parts.some((p) => p.type === 'compaction' && p.text === '上下文已压缩：SUMMARY-ONE: the user sent three long notes')).toBe(true);
+
+    // Cut the history from the first prompt on: the stored summary folded removed messages.
+    fx.store.rewind(session.id, first.userMessageId);
+    relay.reset();
+    await prompt(5, 'again', [deliver('d5')], [{ text: 'a5' }]);
+    await prompt(6, 'and again', [deliver('d6')], [{ text: 'a6' }]);
+    expect(bodies().length).toBe(4);
+    for (const b of bodies()) {
+      expect(isSummaryRequest(b)).toBe(false);
+      expect(JSON.stringify(b.messages)).not.toContain('SUMMARY-ONE');
+    }
   });
 });
