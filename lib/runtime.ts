@@ -9,12 +9,11 @@ import { createHostTerminalBackend } from '@/agent-framework/adapters/terminal-b
 import { loadCustomAgents } from '@/agent-framework/core/agent/custom';
 import type { EventLog } from '@/agent-framework/core/events/types';
 import { createSqliteEventLog } from '@/agent-framework/core/events/sqlite-event-log';
-import { reclaimExpiredLeases } from '@/agent-framework/core/runtime/recovery';
+import { reclaimExpiredLeases, type ReclaimInput } from '@/agent-framework/core/runtime/recovery';
 import {
   listActiveSessions,
   type AttemptOutcome,
   type SessionRunner,
-  type SubagentCoordinatorLike,
 } from '@/agent-framework/core/runtime/runner';
 import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-store';
 import type { FrameworkSession, SessionStore } from '@/agent-framework/core/session/types';
@@ -80,6 +79,8 @@ export interface RuntimeOptions {
 export interface LeaseTarget {
   store: SessionStore;
   log: EventLog;
+  /** Settles a reclaimed child session's sub-agent record and wakes its parent. */
+  settleChild?(childId: string): Promise<unknown> | unknown;
 }
 
 /** Services of neighbouring subsystems; a runtime runs without them. */
@@ -230,7 +231,12 @@ function relayModelProvider(): ModelProvider {
 async function scanLeases(): Promise<void> {
   for (const target of [...leaseTargets()]) {
     try {
-      await reclaimExpiredLeases({ store: target.store, log: target.log, finalizeStore: target.store });
+      await reclaimExpiredLeases({
+        store: target.store,
+        log: target.log,
+        finalizeStore: target.store,
+        ...(target.settleChild ? { settleChild: target.settleChild as ReclaimInput['settleChild'] } : {}),
+      });
     } catch {
       // one store's failure does not stop the scan
     }
@@ -382,10 +388,11 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
   const store = createSqliteSessionStore({ dataDir });
   let eventLog: EventLog | undefined;
   let runtime: AgentRuntime;
+  let coordinator: SubagentCoordinator | undefined;
   try {
     eventLog = createSqliteEventLog({ dataDir });
     const holder: RunnerHolder = {};
-    const coordinator = makeCoordinator(store, holder);
+    coordinator = makeCoordinator(store, holder);
     const memoryProject = { id: project.id, path: project.path, name: project.name };
     const credentialOf = (sessionId: string) => sessionCredentialFor(sessionId, store);
     runtime = createAgentRuntime({
@@ -396,8 +403,7 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
       sandbox: { kind: 'subprocess', workspaceRoot: guardedRoot },
       localTools,
       capabilities: { repoMap: { workspaceRoot: guardedRoot }, subagents: 1 },
-      // the runner's coordinator type carries an index signature that a class cannot state
-      subagentCoordinator: coordinator as unknown as SubagentCoordinatorLike,
+      subagentCoordinator: coordinator,
       subagentTools: () => subagentTools,
       runnerOptions: {
         hooks: [memory.memoryCandidateHooks(memoryProject, credentialOf)],
@@ -416,6 +422,7 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
     });
     holder.runner = runtime.runner;
   } catch (err) {
+    coordinator?.dispose();
     closeQuietly(eventLog);
     closeQuietly(store);
     throw err;
@@ -423,7 +430,9 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
 
   // Nothing below can fail the assembly; what runs in the background starts last.
   runtimes().set(key, runtime);
-  registerLeaseRecovery({ store, log: runtime.eventLog });
+  // a reclaimed child ("ses_sub_") is settled through the coordinator, which wakes its parent
+  const children = coordinator!;
+  registerLeaseRecovery({ store, log: runtime.eventLog, settleChild: (childId) => children.settleInterruptedChild(childId) });
   try {
     memory.startMemoryOutboxWorker(project.id);
   } catch {

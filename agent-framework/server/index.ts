@@ -9,6 +9,7 @@ import { createSqliteEventLog } from '../core/events/sqlite-event-log';
 import type { EventLog } from '../core/events/types';
 import { createRepoMapTool } from '../core/repomap/tool';
 import { SessionRunner, type SessionRunnerOptions, type SubagentCoordinatorLike } from '../core/runtime/runner';
+import { subagentTools } from '../core/subagents/tools';
 import { createFrameworkSession, type NewSessionInput } from '../core/runtime/session-create';
 import type { FrameworkSession, SessionStore } from '../core/session/types';
 import type { AnyToolDef, ModelRef, SandboxExecutor, WorkspaceFiles } from '../core/tools/types';
@@ -51,7 +52,7 @@ export interface AgentRuntimePreset {
   localTools?: AnyToolDef[];
   capabilities?: { repoMap?: false | { workspaceRoot?: PathOrFn }; subagents?: false | number };
   subagentCoordinator?: SubagentCoordinatorLike;
-  /** The sub-agent tools for a coordinator (agent_spawn, agent_wait, agent_send). */
+  /** The sub-agent tools for a coordinator; agent_spawn, agent_wait and agent_send by default. */
   subagentTools?: (coordinator: SubagentCoordinatorLike) => AnyToolDef[];
   runnerOptions?: Partial<SessionRunnerOptions> & Record<string, unknown>;
 }
@@ -143,7 +144,7 @@ export function createAgentRuntime(preset: AgentRuntimePreset): AgentRuntime {
   const depth = subagents === false ? 0 : typeof subagents === 'number' ? subagents : 1;
 
   const coordinator = preset.subagentCoordinator;
-  const subTools = coordinator && preset.subagentTools ? preset.subagentTools(coordinator) : [];
+  const subTools = coordinator ? (preset.subagentTools ?? (() => subagentTools))(coordinator) : [];
   const fixed = [...capabilityTools, ...subTools];
   const callerTools = preset.localTools;
   // the caller's list object is read at the start of every run, so later edits to it take effect

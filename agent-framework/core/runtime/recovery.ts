@@ -44,6 +44,12 @@ export interface ReclaimInput {
   finalizeStore?: RecoveryStore;
   /** Sessions with a live run in this process are never reclaimed; the live-run registry by default. */
   isLive?(sessionId: string): boolean;
+  /**
+   * Settles the sub-agent record of a reclaimed child session (blocked, side effect unknown, with
+   * result mail); a coordinator's `settleInterruptedChild` also tells the parent's waiters and wakes
+   * it. The record is settled in the store directly when absent.
+   */
+  settleChild?(childId: string): Promise<SubagentRecord | null> | SubagentRecord | null;
   /** Told after a reclaimed child session's sub-agent record was settled, so the parent can be woken. */
   onChildSettled?(child: SubagentRecord, parentSessionId: string): void | Promise<void>;
   clock?: Clock;
@@ -106,9 +112,11 @@ export async function reclaimExpiredLeases(input: ReclaimInput): Promise<void> {
 
 async function settleChild(store: RecoveryStore, sessionId: string, input: ReclaimInput): Promise<void> {
   const group = store.subagents;
-  if (!group?.getSubagent || !group.settleSubagent) return;
+  if (!input.settleChild && (!group?.getSubagent || !group.settleSubagent)) return;
   try {
-    const settled = settleReclaimedChild(group as SessionStore['subagents'], sessionId, input.clock ?? systemClock);
+    const settled = input.settleChild
+      ? await input.settleChild(sessionId)
+      : settleReclaimedChild(group as SessionStore['subagents'], sessionId, input.clock ?? systemClock);
     if (settled) await input.onChildSettled?.(settled, settled.parentSessionId);
   } catch {
     /* the child record keeps its state; the parent learns of it by its own wait */

@@ -44,6 +44,7 @@ import {
   pruneEvidenceRefs,
   taskFingerprint,
 } from '../task/task-record';
+import type { SubagentCoordinatorPort, SubagentToolContext, SubagentToolEnv } from '../subagents/tools';
 import { TASK_REVISION_CONFLICT, type TaskPatch, type TaskRecord, type TodoItem } from '../task/types';
 import { adaptAnyTool } from '../tools/adapter';
 import { builtinTools } from '../tools/builtin';
@@ -64,7 +65,6 @@ import { attachmentContent, attachmentRefContent, validateAttachmentRefs, valida
 import { buildCompactionTransform, type RunnerCompactionOption } from './compaction';
 import { BASE_SYSTEM_PROMPT, historyTranscript, systemText } from './runner-context';
 import { isSessionActive, markEnded, markLive, setAwaitingPermission } from './runner-live';
-import { taskTools } from './runner-task-tools';
 import { collectStreamText, extractResult, isRetryableError } from './run-utils';
 import { defaultToolContext } from './tool-context';
 import { toChatMessages, type TranscriptContentPart, type TranscriptMessage } from './transcript';
@@ -98,10 +98,13 @@ export interface AttemptOutcome {
   errorMessage?: string;
 }
 
-/** What the runner needs of a sub-agent coordinator; the runtime factory binds the rest. */
-export interface SubagentCoordinatorLike {
+/**
+ * What the runner and its tools use of a sub-agent coordinator: the runtime factory binds it, the
+ * sub-agent tools spawn and wait through it, and a child's tool calls are reported to it.
+ */
+export interface SubagentCoordinatorLike extends Partial<SubagentCoordinatorPort> {
   bindRuntimeServices?(services: { registryFor(session: FrameworkSession): Promise<AgentRegistry>; subagentDepth: number }): void;
-  [member: string]: unknown;
+  recordChildStep?(childId: string, step: { tool: string; title: string; state: unknown }): void;
 }
 
 export interface LeaseStore {
@@ -220,10 +223,9 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** The default tool table: the built-in tools and the task declaration tools. */
+/** The default tool table: the built-in tools, the task declaration tools among them. */
 export function defaultRunnerTools(): AnyToolDef[] {
-  const ids = new Set(builtinTools.map((t) => t.id));
-  return [...builtinTools, ...taskTools.filter((t) => !ids.has(t.id))];
+  return [...builtinTools];
 }
 
 /** One model call without tools; the text of the answer. Fails when the call fails. */
@@ -629,12 +631,52 @@ export class SessionRunner {
     }
   }
 
+  /**
+   * The sub-agent services of a run's tools: the coordinator, the task the children belong to and
+   * the root task of the tree (a child's own record names it), and the assistant message of the
+   * current turn for the child's "subtask" part.
+   */
+  private subagentEnv(run: RunState): SubagentToolEnv | undefined {
+    const coordinator = this.opts.subagentCoordinator;
+    if (!coordinator || typeof coordinator.spawn !== 'function' || typeof coordinator.wait !== 'function') return undefined;
+    const taskId = run.task?.id ?? '';
+    let rootTaskId = taskId;
+    try {
+      const own = this.store.subagents?.getSubagent(run.sessionId) as { rootTaskId?: unknown } | null | undefined;
+      if (typeof own?.rootTaskId === 'string' && own.rootTaskId !== '') rootTaskId = own.rootTaskId;
+    } catch {
+      /* a root session */
+    }
+    return {
+      coordinator: coordinator as SubagentCoordinatorPort,
+      parentTaskId: taskId,
+      rootTaskId,
+      get messageId() {
+        return run.message?.id;
+      },
+    };
+  }
+
+  /** Tells the coordinator of a child session's finished tool call, for the parent's log. */
+  private reportChildStep(sessionId: string, tool: string, state: ToolState): void {
+    const coordinator = this.opts.subagentCoordinator;
+    if (typeof coordinator?.recordChildStep !== 'function') return;
+    const title = typeof state.title === 'string' && state.title !== '' ? state.title : tool;
+    try {
+      coordinator.recordChildStep(sessionId, { tool, title, state: state.status });
+    } catch {
+      /* the parent's activity view is best effort */
+    }
+  }
+
   private subagentPending(run: RunState): string[] {
     const group = this.store.subagents;
     if (!group || !run.task) return [];
+    const taskId = run.task.id;
     try {
       const FINAL = new Set(['completed', 'failed', 'cancelled', 'blocked']);
-      return (group.listSubagents({ parentSessionId: run.sessionId, rootTaskId: run.task.id }) as Array<{ childId: string; status: string }>)
+      return (group.listSubagents({ parentSessionId: run.sessionId }) as Array<{ childId: string; status: string; parentTaskId?: unknown; rootTaskId?: unknown }>)
+        .filter((r) => r.parentTaskId === taskId || r.rootTaskId === taskId)
         .filter((r) => !FINAL.has(r.status))
         .map((r) => `${r.childId}（${r.status}）`);
     } catch {
@@ -687,6 +729,7 @@ export class SessionRunner {
       if (stored) this.finishRun(sessionId, stored, 'cancelled');
       return;
     }
+    if (spec.kind === 'internal' && !spec.resetProgress && !this.wakeable(sessionId)) return;
     const registry = await this.registryFor(session);
     const agentName = stored?.input.agent || session.agent;
     let run!: RunState;
@@ -748,6 +791,22 @@ export class SessionRunner {
     } finally {
       if (renew) clearInterval(renew);
       await this.endRun(run, failure, verdict);
+    }
+  }
+
+  /**
+   * Whether a child's wake may continue the session: not when its task ended meanwhile (delivered
+   * while it waited for its children), nor while an interrupted run awaits the user's recovery
+   * (resuming hands the children's results on).
+   */
+  private wakeable(sessionId: string): boolean {
+    try {
+      if (this.store.workflow.workflowRuns(sessionId).some((r) => r.status === 'recovery_required')) return false;
+      if (!this.store.task) return true;
+      const task = this.store.task.getActiveTask(sessionId) as TaskRecord | null | undefined;
+      return !!task && !isTerminalStatus(task.status);
+    } catch {
+      return true;
     }
   }
 
@@ -1070,7 +1129,13 @@ export class SessionRunner {
         },
       });
       const control = this.taskControl(run);
-      const ctx: ToolContext = { ...base, abort: signal, ...(control ? { taskControl: control } : {}) };
+      const subagents = this.subagentEnv(run);
+      const ctx: SubagentToolContext = {
+        ...base,
+        abort: signal,
+        ...(control ? { taskControl: control } : {}),
+        ...(subagents ? { subagents } : {}),
+      };
       const tools = this.tools(run, ctx);
       const byName = new Map(tools.map((t) => [t.name, t]));
       const effort = input?.effort && (THINKING_LEVELS as readonly string[]).includes(input.effort) ? (input.effort as ThinkingLevel) : undefined;
@@ -1245,6 +1310,7 @@ export class SessionRunner {
         run.toolCalls++;
         run.newMessages.push({ role: 'tool', tool_call_id: e.call.id, content });
         void this.callHooks('onAfterToolCall', { sessionId, tool: name, isError: !e.result });
+        if (run.session.parentId) this.reportChildStep(sessionId, name, state);
         this.tryEmit(sessionId, 'session.checkpoint', { toolCalls: run.toolCalls, elapsedMs: Math.max(0, this.clock.now() - run.startedAt) });
         void byName;
         return;

@@ -237,7 +237,10 @@ describe('bash', () => {
 
   it('is the sequential shell tool of the table', () => {
     expect(bashTool.executionMode).toBe('sequential');
-    expect(builtinTools.map((t) => t.id)).toEqual(['read', 'write', 'edit', 'glob', 'grep', 'bash', 'todo', 'apply_patch', 'webfetch']);
+    // the task declarations belong to the table: without them no run could ever deliver
+    expect(builtinTools.map((t) => t.id)).toEqual([
+      'read', 'write', 'edit', 'glob', 'grep', 'bash', 'todo', 'apply_patch', 'webfetch', 'websearch', 'task_deliver', 'task_block', 'qa_check',
+    ]);
   });
 });
 

@@ -1,12 +1,16 @@
-// The framework's default tool table: file, shell, todo and patch tools.
+// The framework's default tool table: file, shell, todo, patch and web tools, the task
+// declaration tools and the QA check.
 import { z } from 'zod';
 import { commitPatches, parseUnifiedPatch, patchTarget } from './patch';
 import { editTool, globTool, grepTool, readTool, writeTool } from './builtin-files';
 import { bashTool } from './builtin-shell';
 import type { AnyToolDef, ToolDef } from './types';
-import { webfetchTool } from './web';
+import { qaCheckTool } from '../task/qa-check';
+import { taskBlockTool, taskDeliverTool } from './builtin-task';
+import { webfetchTool, websearchTool } from './web';
 
 export { readTool, writeTool, editTool, globTool, grepTool } from './builtin-files';
+export { taskDeliverTool, taskBlockTool } from './builtin-task';
 export { bashTool, toSandboxCommand, bashAlwaysPatterns, splitWords, ALLOWED_PROGRAMS } from './builtin-shell';
 
 export const TODO_STATUSES = ['pending', 'in_progress', 'completed', 'cancelled'] as const;
@@ -84,4 +88,8 @@ export const builtinTools: AnyToolDef[] = [
   todoTool,
   applyPatchTool,
   webfetchTool,
+  websearchTool,
+  taskDeliverTool,
+  taskBlockTool,
+  qaCheckTool,
 ];
