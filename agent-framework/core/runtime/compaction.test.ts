@@ -209,10 +209,11 @@ describe('buildCompactionTransform over the stored record', () => {
       onCompacted: (_s, projected) => void compacted.push(projected),
     });
     const messages = history(12);
+    messages[1] = { ...(messages[1] as TranscriptMessage & { role: 'assistant' }), reasoning: 'thinking aloud' };
     const first = await run1!(messages);
     expect(stream.calls).toHaveLength(1);
     expect(stream.calls[0]!.model).toBe(summaryModel);
-    expect(stream.calls[0]!.messages.every((m) => !('seq' in (m as object)))).toBe(true);
+    expect(stream.calls[0]!.messages.every((m) => !('seq' in (m as object)) && !('reasoning' in (m as object)))).toBe(true);
     expect(compacted).toEqual([1200]);
     expect(first.slice(1)).toEqual(messages.slice(4));
     expect(store.get(sessionId)).toMatchObject({ anchor: 4, anchorSeq: 5, tailTokensAtCompaction: 800 });

@@ -264,7 +264,12 @@ export async function buildCompactionTransform<M extends TranscriptMessage>(
     now: () => clock.now(),
     summaryNote: input.summaryNote,
     streamSummary: async (messages) => {
-      const stream = await input.streamFn(model, { messages: toChatMessages(messages) as ChatMessage[] }, { signal: input.signal });
+      // Same message shape as the run's own model calls: local tags and reasoning stay here.
+      const chat = toChatMessages(messages).map((m) => {
+        const { reasoning: _reasoning, ...rest } = m as Record<string, unknown>;
+        return rest;
+      });
+      const stream = await input.streamFn(model, { messages: chat as ChatMessage[] }, { signal: input.signal });
       return collectStreamText(stream);
     },
     onCompactionFailed: input.onCompactionFailed,
