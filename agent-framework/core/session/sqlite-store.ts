@@ -18,6 +18,7 @@ import {
 } from './schema';
 import { makeSnippet, normalizeSearchText } from './search';
 import { attachStoreGroups, type StoreGroupContext } from './store-groups';
+import { createSessionListReader } from './session-list';
 import type {
   FrameworkSession,
   MessageEntry,
@@ -455,6 +456,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     appendEvent: (sessionId, type, data) => persistEvent({ sessionId, type, data }),
   };
   attachStoreGroups(store, ctx);
+  store.listSessionEntries = createSessionListReader(db, { listSessions: store.listSessions, transaction: tx }).listSessionEntries;
 
   if (options.importJsonl !== false) {
     importLegacyRecords(options.dataDir, internals);

@@ -192,6 +192,8 @@ export interface WorkflowGroup {
 // ---- groups filled by other modules (typed and wired in store-groups.ts) ----
 
 import type { CompactionGroup, MessageSnapshotReader, SubagentGroup, TaskGroup } from './store-groups';
+import type { SessionListEntry } from './session-list';
+export type { SessionListEntry } from './session-list';
 export type { CompactionGroup, SubagentGroup, TaskGroup } from './store-groups';
 
 export interface SnapshotOptions {
@@ -211,6 +213,8 @@ export interface SessionStore {
   listSessions(filter: { userId: string; workspaceId?: string }): FrameworkSession[];
   deleteSession(id: string): void;
   countMessagesBySession(): Map<string, number>;
+  /** The sessions of `listSessions` with their read states, message counts and task records, in a few queries. */
+  listSessionEntries?(filter: { userId: string; workspaceId?: string }): SessionListEntry[];
 
   appendMessage(message: MessageRecord): void;
   updateMessage(id: string, patch: Partial<MessageRecord>): void;
