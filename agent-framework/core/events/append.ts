@@ -56,6 +56,38 @@ export function insertEventRow(
   return event;
 }
 
+/** One event of a batch append, already validated. */
+export interface EventRowInput {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/**
+ * Inserts already validated events of one session, in order, with consecutive sequence
+ * numbers after the session's highest one; the highest seq is read once for the batch.
+ * Must run inside an immediate transaction, like `insertEventRow`.
+ */
+export function insertEventRows(
+  db: Database.Database,
+  sessionId: string,
+  items: readonly EventRowInput[],
+  at: string,
+): SessionEvent[] {
+  const s = eventStatements(db);
+  const out = new Array<SessionEvent>(items.length);
+  if (items.length === 0) return out;
+  let seq = s.maxSeq.get(sessionId) ?? 0;
+  const insert = s.insert;
+  for (let i = 0; i < items.length; i++) {
+    const { type, data } = items[i]!;
+    seq++;
+    const event: SessionEvent = { id: newEventId(), sessionId, seq, type, data, at };
+    insert.run(sessionId, seq, event.id, type, at, JSON.stringify(event));
+    out[i] = event;
+  }
+  return out;
+}
+
 export function readEventRows(db: Database.Database, sessionId: string, sinceSeq: number, limit: number): SessionEvent[] {
   const rows = eventStatements(db).read.all(sessionId, sinceSeq, limit);
   const out = new Array<SessionEvent>(rows.length);

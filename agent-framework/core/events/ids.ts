@@ -1,18 +1,21 @@
 import { randomBytes } from 'node:crypto';
 
 let lastMs = 0;
-// Random bytes are drawn in blocks: one crypto call per 512 ids instead of one per id.
+let lastMsText = '0'.padStart(9, '0');
+// Random bytes are drawn in blocks and turned into hex once: one crypto call and one
+// encoding per 512 ids instead of one per id.
 const POOL_IDS = 512;
-let pool = Buffer.alloc(0);
+const HEX_PER_ID = 12;
+let pool = '';
 let poolAt = 0;
 
 function randomHex6(): string {
   if (poolAt >= pool.length) {
-    pool = randomBytes(6 * POOL_IDS);
+    pool = randomBytes((HEX_PER_ID / 2) * POOL_IDS).toString('hex');
     poolAt = 0;
   }
-  const hex = pool.toString('hex', poolAt, poolAt + 6);
-  poolAt += 6;
+  const hex = pool.slice(poolAt, poolAt + HEX_PER_ID);
+  poolAt += HEX_PER_ID;
   return hex;
 }
 
@@ -26,13 +29,13 @@ let counter = 0;
 export function timeOrderedId(prefix: string, now = Date.now()): string {
   if (now > lastMs) {
     lastMs = now;
+    lastMsText = lastMs.toString(36).padStart(9, '0');
     counter = 0;
   } else {
     counter++;
   }
-  const ms = lastMs.toString(36).padStart(9, '0');
   const n = counter.toString(36).padStart(4, '0');
-  return `${prefix}_${ms}${n}${randomHex6()}`;
+  return `${prefix}_${lastMsText}${n}${randomHex6()}`;
 }
 
 export const ID_BODY_PATTERN = /^[0-9a-z]{13}[0-9a-f]{12}$/;

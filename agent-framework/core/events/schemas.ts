@@ -127,7 +127,23 @@ export function schemaForEventType(type: string): z.ZodType | undefined {
 
 export type EventValidation = { ok: true; data: Record<string, unknown> } | { ok: false; issue: string };
 
+/**
+ * The common shape of a streamed text delta, checked without the schema: a plain object with
+ * exactly its three fields. Gives the same data the schema would; anything else is left to it.
+ */
+function plainDelta(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'object' || data === null || Object.getPrototypeOf(data) !== Object.prototype) return null;
+  const { messageId, partId, delta } = data as Record<string, unknown>;
+  if (typeof messageId !== 'string' || messageId === '' || typeof partId !== 'string' || partId === '') return null;
+  if (typeof delta !== 'string' || Object.keys(data).length !== 3) return null;
+  return { messageId, partId, delta };
+}
+
 export function validateEventData(type: string, data: unknown): EventValidation {
+  if (type === 'message.part.delta') {
+    const fast = plainDelta(data);
+    if (fast) return { ok: true, data: fast };
+  }
   const schema = schemaForEventType(type);
   if (!schema) return { ok: false, issue: '' };
   const parsed = schema.safeParse(data);

@@ -24,6 +24,35 @@ export function notifyEventLogListeners(event: SessionEvent): void {
   }
 }
 
+/**
+ * Hands events just stored together to the live subscriptions, in order, looking the
+ * subscriptions up once per run of events of one session. Never throws.
+ */
+export function notifyEventLogListenersOfBatch(events: readonly SessionEvent[]): void {
+  let i = 0;
+  while (i < events.length) {
+    const sessionId = events[i]?.sessionId;
+    let end = i + 1;
+    while (end < events.length && events[end]?.sessionId === sessionId) end++;
+    const set = sessionId === undefined ? undefined : listeners.get(sessionId);
+    if (set) {
+      const snapshot = [...set];
+      for (let k = i; k < end; k++) {
+        const event = events[k]!;
+        for (const listener of snapshot) {
+          if (!set.has(listener)) continue;
+          try {
+            listener(event);
+          } catch {
+            // a listener fault must not reach the appender
+          }
+        }
+      }
+    }
+    i = end;
+  }
+}
+
 export interface SubscribeOptions {
   sinceSeq?: number;
   pollIntervalMs?: number;

@@ -7,7 +7,7 @@ import { THINKING_LEVELS } from '../../adapters/model-stream';
 import { noopSandboxExecutor } from '../../adapters/subprocess-sandbox';
 import type { AgentInfo } from '../agent/custom';
 import { AgentRegistry, type RegisteredAgent } from '../agent/registry';
-import { notifyEventLogListeners } from '../events/subscribe';
+import { notifyEventLogListeners, notifyEventLogListenersOfBatch } from '../events/subscribe';
 import type { EventLog, SessionEvent } from '../events/types';
 import { PermissionEngine, RejectedError, type PermissionReply } from '../permission/engine';
 import { newMessageId, newPartId, newPermissionRequestId } from '../session/ids';
@@ -466,7 +466,9 @@ export class SessionRunner {
     const store = this.store as Partial<SessionStore>;
     let events: SessionEvent[] = [];
     try {
-      if (typeof store.persistEvent === 'function' && typeof store.transaction === 'function') {
+      if (typeof store.persistEvents === 'function') {
+        events = store.persistEvents(buffer.map((data) => ({ sessionId, type: 'message.part.delta', data })));
+      } else if (typeof store.persistEvent === 'function' && typeof store.transaction === 'function') {
         events = store.transaction(() => buffer.map((data) => store.persistEvent!({ sessionId, type: 'message.part.delta', data })));
       } else {
         events = buffer.map((data) => this.opts.eventLog.append({ sessionId, type: 'message.part.delta', data }));
@@ -474,7 +476,7 @@ export class SessionRunner {
     } catch {
       /* deltas only feed live views; the finished part carries the whole text */
     }
-    for (const event of events) notifyEventLogListeners(event);
+    notifyEventLogListenersOfBatch(events);
   }
 
   private emit(sessionId: string, type: string, data: unknown): SessionEvent {
@@ -1215,14 +1217,13 @@ export class SessionRunner {
 
   private onLoopEvent(run: RunState, e: LoopEvent, byName: Map<string, AdaptedTool>): void {
     const { sessionId } = run;
-    const now = () => isoNow(this.clock);
     switch (e.type) {
       case 'turn_start': {
         run.message = {
           id: newMessageId(),
           sessionId,
           role: 'assistant',
-          time: { created: now() },
+          time: { created: isoNow(this.clock) },
           agent: run.session.agent,
         };
         run.textPart = undefined;
@@ -1260,7 +1261,7 @@ export class SessionRunner {
             part: { id: newPartId(), sessionId, messageId: run.message.id, type: 'reasoning', text: run.reasoning },
           });
         }
-        run.message = { ...run.message, time: { ...run.message.time, completed: now() }, ...(run.tokens ? { tokens: run.tokens } : {}), finish: e.finishReason };
+        run.message = { ...run.message, time: { ...run.message.time, completed: isoNow(this.clock) }, ...(run.tokens ? { tokens: run.tokens } : {}), finish: e.finishReason };
         this.emit(sessionId, 'message.updated', { message: run.message });
         run.newMessages.push(e.message);
         return;

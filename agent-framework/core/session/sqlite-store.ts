@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { insertEventRow } from '../events/append';
+import { insertEventRow, insertEventRows, type EventRowInput } from '../events/append';
 import { validateEventData } from '../events/schemas';
 import type { SessionEvent } from '../events/types';
 import { isoNow, systemClock, type Clock } from '../util/clock';
@@ -250,19 +250,25 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     };
   };
 
-  const appendStoredEvent = (sessionId: string, type: string, data: unknown): SessionEvent => {
+  const accept = (type: string, data: unknown): Record<string, unknown> => {
     const v = validateEventData(type, data);
     if (!v.ok) throw new Error(`INVALID_FRAMEWORK_EVENT: ${type}`);
-    let accepted = v.data;
-    if (type === 'message.updated') {
-      const message = accepted.message as MessageRecord;
-      const meta = q.messageMeta.get(message.id);
-      if (meta && meta.session_id === sessionId && meta.message_seq !== null) {
-        accepted = { ...accepted, message: { ...message, messageSeq: meta.message_seq } };
-      }
-    }
-    return insertEventRow(db, sessionId, type, accepted, now());
+    return v.data;
   };
+
+  /** A message event carries the message's place in the session once it has one. */
+  const stamped = (sessionId: string, type: string, accepted: Record<string, unknown>): Record<string, unknown> => {
+    if (type !== 'message.updated') return accepted;
+    const message = accepted.message as MessageRecord;
+    const meta = q.messageMeta.get(message.id);
+    if (meta && meta.session_id === sessionId && meta.message_seq !== null) {
+      return { ...accepted, message: { ...message, messageSeq: meta.message_seq } };
+    }
+    return accepted;
+  };
+
+  const appendStoredEvent = (sessionId: string, type: string, data: unknown): SessionEvent =>
+    insertEventRow(db, sessionId, type, stamped(sessionId, type, accept(type, data)), now());
 
   const applyEvent = (type: string, data: Record<string, unknown>): void => {
     if (type === 'message.updated') writeMessage(data.message as MessageRecord);
@@ -276,13 +282,41 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     }
   };
 
-  const persistEvent = ({ sessionId, type, data }: { sessionId: string; type: string; data: unknown }): SessionEvent =>
-    tx(() => {
-      const v = validateEventData(type, data);
-      if (!v.ok) throw new Error(`INVALID_FRAMEWORK_EVENT: ${type}`);
-      if (SESSION_EVENT_TYPES_THAT_WRITE.has(type)) applyEvent(type, v.data);
-      return appendStoredEvent(sessionId, type, v.data);
+  const persistEvent = ({ sessionId, type, data }: { sessionId: string; type: string; data: unknown }): SessionEvent => {
+    const accepted = accept(type, data);
+    return tx(() => {
+      if (SESSION_EVENT_TYPES_THAT_WRITE.has(type)) applyEvent(type, accepted);
+      return insertEventRow(db, sessionId, type, stamped(sessionId, type, accepted), now());
     });
+  };
+
+  /**
+   * Stores several events in one transaction, in order, each an event of its own with its own
+   * seq. All are validated first: when one is refused nothing is stored.
+   */
+  const persistEvents = (inputs: readonly { sessionId: string; type: string; data: unknown }[]): SessionEvent[] => {
+    const accepted = inputs.map((input) => accept(input.type, input.data));
+    if (inputs.length === 0) return [];
+    return tx(() => {
+      const at = now();
+      const out: SessionEvent[] = [];
+      let run: EventRowInput[] = [];
+      let runSession = inputs[0]!.sessionId;
+      for (let i = 0; i < inputs.length; i++) {
+        const { sessionId, type } = inputs[i]!;
+        if (sessionId !== runSession) {
+          for (const e of insertEventRows(db, runSession, run, at)) out.push(e);
+          run = [];
+          runSession = sessionId;
+        }
+        const data = accepted[i]!;
+        if (SESSION_EVENT_TYPES_THAT_WRITE.has(type)) applyEvent(type, data);
+        run.push({ type, data: stamped(sessionId, type, data) });
+      }
+      for (const e of insertEventRows(db, runSession, run, at)) out.push(e);
+      return out;
+    });
+  };
 
   const truncate = (sessionId: string, messageId: string): void => {
     const seq = q.seqOf.get(messageId, sessionId);
@@ -441,6 +475,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
       });
     },
     persistEvent,
+    persistEvents,
     checkpoint(): void {
       db.pragma('wal_checkpoint(TRUNCATE)');
     },

@@ -230,6 +230,11 @@ export interface SessionStore {
   dequeuePrompt(sessionId: string): unknown | null;
 
   persistEvent(input: { sessionId: string; type: string; data: unknown }): SessionEvent;
+  /**
+   * Stores events in order in one transaction, each with its own seq, applied to the tables like
+   * persistEvent. All are validated first; when one is refused, nothing is stored.
+   */
+  persistEvents?(inputs: readonly { sessionId: string; type: string; data: unknown }[]): SessionEvent[];
   getMessageSnapshot: MessageSnapshotReader;
 
   clearQueuedPrompts(sessionId: string): void;
