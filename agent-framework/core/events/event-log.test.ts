@@ -3,9 +3,9 @@ import { createSqliteSessionStore } from '../session/sqlite-store';
 import { messageRecord, sessionRecord, tempDir } from '../session/testing';
 import { ID_BODY_PATTERN, newEventId } from './ids';
 import { createMemoryEventLog } from './memory-event-log';
-import { parseFrameworkEvent } from './schemas';
+import { frameworkEventSchemas, parseFrameworkEvent, validateEventData } from './schemas';
 import { createSqliteEventLog } from './sqlite-event-log';
-import { listeners, notifyEventLogListeners, subscribeEventLog } from './subscribe';
+import { listeners, notifyEventLogListeners, notifyEventLogListenersOfBatch, subscribeEventLog } from './subscribe';
 import type { EventLog, SessionEvent } from './types';
 import { newMessageId, newPartId, newPermissionRequestId } from '../session/ids';
 
@@ -69,6 +69,37 @@ describe('parseFrameworkEvent', () => {
   });
 });
 
+describe('streamed delta data', () => {
+  class Delta {
+    messageId = 'm';
+    partId = 'p';
+    delta = 'd';
+  }
+  const bare = Object.assign(Object.create(null), { messageId: 'm', partId: 'p', delta: 'd' });
+  // the quick check for the common shape must accept and give exactly what the schema does
+  it.each<[string, unknown]>([
+    ['plain', { messageId: 'm', partId: 'p', delta: 'd' }],
+    ['fields in another order', { delta: '', partId: 'p', messageId: 'm' }],
+    ['extra field', { messageId: 'm', partId: 'p', delta: 'd', extra: 1 }],
+    ['missing delta', { messageId: 'm', partId: 'p' }],
+    ['empty part id', { messageId: 'm', partId: '', delta: 'd' }],
+    ['delta not text', { messageId: 'm', partId: 'p', delta: 3 }],
+    ['undefined extra field', { messageId: 'm', partId: 'p', delta: 'd', u: undefined }],
+    ['class instance', new Delta()],
+    ['no prototype', bare],
+    ['array', ['m', 'p', 'd']],
+    ['null', null],
+  ])('%s', (_name, data) => {
+    const schema = frameworkEventSchemas['message.part.delta'].safeParse(data);
+    const ours = validateEventData('message.part.delta', data);
+    expect(ours.ok).toBe(schema.success);
+    if (ours.ok) {
+      expect(ours.data).toStrictEqual(schema.data);
+      expect(ours.data).not.toBe(data);
+    }
+  });
+});
+
 describe('id formats', () => {
   it.each([
     ['event', newEventId, 'evt'],
@@ -83,6 +114,13 @@ describe('id formats', () => {
     }
     expect([...ids].sort()).toEqual(ids);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('event ids stay well formed and distinct across refills of the random pool', () => {
+    const ids = Array.from({ length: 1500 }, () => newEventId());
+    for (const id of ids) expect(id.slice(4)).toMatch(ID_BODY_PATTERN);
+    expect(new Set(ids.map((id) => id.slice(-12))).size).toBe(ids.length);
+    expect([...ids].sort()).toEqual(ids);
   });
 });
 
@@ -190,6 +228,39 @@ describe('subscribeEventLog', () => {
     const pending = iter.next();
     store.persistEvent({ sessionId: 's', ...status('running') });
     expect((await pending).value).toMatchObject({ seq: 1, type: 'session.status' });
+    ctrl.abort();
+  });
+
+  it('a batch notify reaches the subscriptions of each session in order, past a failing listener', async () => {
+    const log = createMemoryEventLog();
+    const ctrl = new AbortController();
+    const a = subscribeEventLog(log, 'ba', { pollIntervalMs: 60_000, signal: ctrl.signal });
+    const b = subscribeEventLog(log, 'bb', { pollIntervalMs: 60_000, signal: ctrl.signal });
+    const pa = take(a, 3);
+    const pb = take(b, 1);
+    await new Promise((r) => setTimeout(r, 10));
+    const seen: string[] = [];
+    const faulty = () => {
+      throw new Error('listener fault');
+    };
+    const removesItself = (e: SessionEvent) => {
+      seen.push(`${e.sessionId}:${e.seq}`);
+      listeners.get('ba')!.delete(removesItself);
+    };
+    listeners.get('ba')!.add(faulty);
+    listeners.get('ba')!.add(removesItself);
+    const batch = [
+      log.append({ sessionId: 'ba', ...status() }),
+      log.append({ sessionId: 'ba', ...status() }),
+      log.append({ sessionId: 'bb', ...status() }),
+      log.append({ sessionId: 'ba', ...status() }),
+    ];
+    expect(() => notifyEventLogListenersOfBatch(batch)).not.toThrow();
+    expect(await pa).toEqual([1, 2, 3]);
+    expect(await pb).toEqual([1]);
+    // a listener that left during the batch gets none of its later events
+    expect(seen).toEqual(['ba:1']);
+    listeners.get('ba')!.delete(faulty);
     ctrl.abort();
   });
 

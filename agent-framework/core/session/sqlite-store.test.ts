@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSqliteEventLog } from '../events/sqlite-event-log';
 import { manualClock } from '../util/clock';
 import { createSqliteSessionStore } from './sqlite-store';
 import { messageRecord, sessionRecord, tempDir, textPart } from './testing';
@@ -217,6 +218,52 @@ describe('events through the store', () => {
     // a failed message write must not leave a message sequence number behind
     addMessages('s1', 1);
     expect(store.getMessages('s1')[0]!.messageSeq).toBe(1);
+  });
+
+  describe('batch append', () => {
+    const delta = (i: number) => ({ sessionId: 's1', type: 'message.part.delta', data: { messageId: 'm1', partId: 'p1', delta: `d${i}` } });
+
+    it('stores each event on its own with gap-free seqs after the stored ones, and reads them back', () => {
+      store.persistEvent({ sessionId: 's1', type: 'session.status', data: { status: 'running' } });
+      const events = store.persistEvents!([
+        delta(0),
+        { sessionId: 's1', type: 'message.updated', data: { message: messageRecord('s1', 'm1') } },
+        { sessionId: 's1', type: 'message.part.updated', data: { part: textPart('s1', 'm1', 'p1', 'hello') } },
+        delta(1),
+        { sessionId: 's2', type: 'session.status', data: { status: 'idle' } },
+        delta(2),
+      ]);
+      expect(events.map((e) => [e.sessionId, e.seq])).toEqual([['s1', 2], ['s1', 3], ['s1', 4], ['s1', 5], ['s2', 1], ['s1', 6]]);
+      expect(new Set(events.map((e) => e.id)).size).toBe(events.length);
+      // tables follow like persistEvent; the message event carries its place
+      expect(events[1]!.data).toMatchObject({ message: { id: 'm1', messageSeq: 1 } });
+      expect(store.getMessages('s1')[0]!.parts.map((p) => p.text)).toEqual(['hello']);
+      const log = createSqliteEventLog({ dataDir: tmp.dir });
+      expect(log.read('s1', 0, 100)).toEqual([expect.objectContaining({ seq: 1 }), ...events.filter((e) => e.sessionId === 's1')]);
+      expect(store.persistEvent(delta(3)).seq).toBe(7);
+    });
+
+    it('stores nothing when any event of the batch is refused', () => {
+      const batch = [
+        { sessionId: 's1', type: 'message.updated', data: { message: messageRecord('s1', 'm1') } },
+        delta(0),
+        { sessionId: 's1', type: 'message.part.delta', data: { messageId: 'm1', partId: '', delta: 'x' } },
+      ];
+      expect(() => store.persistEvents!(batch)).toThrow(/^INVALID_FRAMEWORK_EVENT: message\.part\.delta$/);
+      expect(store.getMessages('s1')).toEqual([]);
+      expect(createSqliteEventLog({ dataDir: tmp.dir }).count('s1')).toBe(0);
+      expect(store.persistEvents!([])).toEqual([]);
+    });
+
+    it('joins an open transaction and rolls back with it', () => {
+      expect(() =>
+        store.transaction(() => {
+          store.persistEvents!([delta(0), delta(1)]);
+          throw new Error('BOOM');
+        }),
+      ).toThrow('BOOM');
+      expect(store.persistEvents!([delta(2)]).map((e) => e.seq)).toEqual([1]);
+    });
   });
 
   it('rewind truncates and appends its event in one transaction', () => {
