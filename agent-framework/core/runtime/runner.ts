@@ -13,6 +13,7 @@ import { PermissionEngine, RejectedError, type PermissionReply } from '../permis
 import { newMessageId, newPartId, newPermissionRequestId } from '../session/ids';
 import type {
   FrameworkSession,
+  MessageEntry,
   MessageRecord,
   PartRecord,
   PromptInput,
@@ -58,7 +59,9 @@ import type {
   ToolContext,
   ToolResult,
   WorkspaceFiles,
+  ExtractedDocument,
 } from '../tools/types';
+import { compactionAttachmentNote } from '../tools/attachments';
 import { isoNow, systemClock, type Clock } from '../util/clock';
 import { AbortedError, runAgentLoop, type LoopEvent, type LoopMessage, type LoopStreamFn } from './agent-loop';
 import { attachmentContent, attachmentRefContent, validateAttachmentRefs, validateAttachments } from './attachment-refs';
@@ -189,6 +192,14 @@ interface RunState {
   openTools: Map<string, PartRecord>;
   repeats: Map<string, { key: string; count: number }>;
   outcome?: AttemptOutcome;
+  /** Stored message sequence of the current turn's assistant message. */
+  messageSeq?: number;
+  /** Stored message sequence of each of the loop's messages, so a compaction anchor among them is exact. */
+  loopSeqs: WeakMap<object, number>;
+  /** The assistant message sequence that each tool call of this run belongs to. */
+  callSeqs: Map<string, number>;
+  /** Attachments the model read in this session, in the order first read. */
+  readDocs: Map<string, ExtractedDocument>;
 }
 
 interface LiveRun {
@@ -208,6 +219,14 @@ function newRequestId(): string {
 
 function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
+const READ_ATTACHMENT_TOOL = 'read_attachment';
+
+/** The message sequence number that the store gave the message of a "message.updated" event. */
+function storedSeq(event: SessionEvent | undefined): number | undefined {
+  const seq = (event?.data as { message?: { messageSeq?: unknown } } | undefined)?.message?.messageSeq;
+  return typeof seq === 'number' && Number.isInteger(seq) ? seq : undefined;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -775,6 +794,9 @@ export class SessionRunner {
       reasoning: '',
       openTools: new Map(),
       repeats: new Map(),
+      loopSeqs: new WeakMap(),
+      callSeqs: new Map(),
+      readDocs: new Map(),
     };
     live.state = run;
 
@@ -1159,7 +1181,9 @@ export class SessionRunner {
         signal,
         clock: this.clock,
         onCompacted: (summary) => this.recordCompaction(sessionId, session, summary),
+        summaryNote: () => compactionAttachmentNote([...run.readDocs.values()]),
       });
+      if (transform) await this.collectReadAttachments(run, snap.entries);
 
       const result = await runAgentLoop({
         messages,
@@ -1167,8 +1191,13 @@ export class SessionRunner {
         stream,
         signal,
         maxTurns: this.opts.maxTurns,
-        ...(transform ? { transformContext: (m: LoopMessage[]) => transform(m) } : {}),
-        onEvent: (e) => this.onLoopEvent(run, e, byName),
+        ...(transform ? { transformContext: (m: LoopMessage[]) => transform(this.numbered(run, m)) } : {}),
+        onEvent: async (e) => {
+          this.onLoopEvent(run, e, byName);
+          if (transform && e.type === 'tool_end' && e.result && e.call.function.name === READ_ATTACHMENT_TOOL) {
+            await this.noteAttachmentRead(run, extractResult(e.result).metadata);
+          }
+        },
         beforeToolCall: async (call, tool, args) => {
           const request = tool.permission?.(args) ?? null;
           if (request) {
@@ -1231,7 +1260,7 @@ export class SessionRunner {
         run.reasoning = '';
         run.tokens = undefined;
         run.ownIds.add(run.message.id);
-        this.emit(sessionId, 'message.updated', { message: run.message });
+        run.messageSeq = storedSeq(this.emit(sessionId, 'message.updated', { message: run.message }));
         return;
       }
       case 'text_delta': {
@@ -1263,6 +1292,7 @@ export class SessionRunner {
         }
         run.message = { ...run.message, time: { ...run.message.time, completed: isoNow(this.clock) }, ...(run.tokens ? { tokens: run.tokens } : {}), finish: e.finishReason };
         this.emit(sessionId, 'message.updated', { message: run.message });
+        if (run.messageSeq !== undefined) run.loopSeqs.set(e.message, run.messageSeq);
         run.newMessages.push(e.message);
         return;
       }
@@ -1278,6 +1308,7 @@ export class SessionRunner {
           state: { status: 'pending', input: e.args ?? {}, time: { start: this.clock.now() } },
         };
         run.openTools.set(e.call.id, part);
+        if (run.messageSeq !== undefined) run.callSeqs.set(e.call.id, run.messageSeq);
         this.emit(sessionId, 'message.part.updated', { part });
         return;
       }
@@ -1318,6 +1349,38 @@ export class SessionRunner {
       }
       default:
         return;
+    }
+  }
+
+  /** The loop's context with each of the run's own messages tagged with its stored sequence number. */
+  private numbered(run: RunState, messages: LoopMessage[]): LoopMessage[] {
+    return messages.map((m) => {
+      if (typeof m.seq === 'number') return m;
+      const seq = m.role === 'tool' ? run.callSeqs.get(m.tool_call_id) : run.loopSeqs.get(m);
+      return seq === undefined ? m : { ...m, seq };
+    });
+  }
+
+  /** The documents that earlier reads of the session's history opened, for the compaction note. */
+  private async collectReadAttachments(run: RunState, entries: readonly MessageEntry[]): Promise<void> {
+    if (typeof this.opts.attachments?.extract !== 'function') return;
+    for (const entry of entries) {
+      for (const part of entry.parts) {
+        if (part.type !== 'tool' || part.tool !== READ_ATTACHMENT_TOOL || part.state?.status !== 'completed') continue;
+        await this.noteAttachmentRead(run, part.state.metadata as Record<string, unknown> | null | undefined);
+      }
+    }
+  }
+
+  private async noteAttachmentRead(run: RunState, metadata: Record<string, unknown> | null | undefined): Promise<void> {
+    const id = metadata?.attachmentId;
+    const provider = this.opts.attachments;
+    if (typeof id !== 'string' || id === '' || run.readDocs.has(id) || typeof provider?.extract !== 'function') return;
+    try {
+      const doc = await provider.extract(id, { sessionId: run.sessionId });
+      if (doc) run.readDocs.set(id, doc);
+    } catch {
+      /* the note names what can still be read */
     }
   }
 

@@ -1,0 +1,107 @@
+// Automatic compaction in the middle of a run, against the fake relay and a real project database:
+// the anchor among the run's own messages, and the note of the attachments already read.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
+import { createAttachmentTools } from '../tools/attachments';
+import type { AttachmentProvider, ExtractedDocument } from '../tools/types';
+import { runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+
+let relay: FakeRelay;
+let fx: RunnerFixture | undefined;
+
+beforeAll(async () => {
+  relay = await startFakeRelay();
+});
+afterAll(() => relay.close());
+afterEach(() => {
+  relay.reset();
+  fx?.cleanup();
+  fx = undefined;
+});
+
+type Body = { messages: { role: string; content: unknown }[] };
+const bodies = () => relay.chatRequests().map((r) => r.body as Body);
+const isSummaryRequest = (b: Body) => JSON.stringify(b.messages.at(-1)?.content ?? '').includes('只输出摘要正文');
+const deliver = (id: string) =>
+  toolCall(id, 'task_deliver', { summary: '完成', verification: ['看过'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+
+/** About `TOKENS` tokens of text that names itself. */
+const TOKENS = 20_000;
+const big = (name: string) => `<${name}>`.padEnd(TOKENS * 4, '.');
+
+const doc = (attachmentId: string, title: string, sections: string[]): ExtractedDocument => ({
+  version: 1,
+  attachmentId,
+  title,
+  sections: sections.map((text, i) => ({ id: `p${i + 1}`, locator: { page: i + 1 }, text })),
+  warnings: [],
+});
+const DOCS: Record<string, ExtractedDocument> = {
+  att_a: doc('att_a', '需求说明', ['第一页正文', '第二页正文']),
+  att_b: doc('att_b', '报价单', ['唯一一页']),
+};
+const provider: AttachmentProvider = {
+  read: async () => null,
+  extract: async (id) => DOCS[id] ?? null,
+};
+
+describe('compaction in the middle of a run', () => {
+  it('anchors exactly among the run\'s own messages after a continuation note, so the next run loses nothing, and names the attachments read', async () => {
+    // Compact once the context holds five large messages; four stay below.
+    const compaction = { enabled: true, contextWindow: 4096 + 4.5 * TOKENS };
+    fx = runnerFixture(relay.baseUrl, {
+      runnerOptions: { compaction, attachments: provider },
+      preset: { localTools: createAttachmentTools(provider) },
+    });
+    const session = await fx.newSession();
+    const read = (id: string, attachmentId: string) => toolCall(id, 'read_attachment', { attachmentId });
+    relay.script(
+      // attempt 1 ends without a delivery, so attempt 2 starts with an unstored continuation note
+      [{ text: 'T1: 先看看附件' }],
+      [{ text: big('a1') }, read('c1', 'att_a')],
+      [{ text: big('a2') }, read('c2', 'att_b')],
+      [{ text: big('a3') }, read('c3', 'att_a')],
+      [{ text: big('a4') }, read('c4', 'att_b')],
+      [{ text: 'SUMMARY-RUN: 用户要看两份附件' }],
+      [deliver('d1')],
+      [{ text: 'R1-done' }],
+    );
+    await fx.runtime.runner.prompt(session.id, { requestId: 'req-mid-0001', text: big('p1') });
+    await waitIdle(fx.store, session.id);
+
+    const run1 = bodies();
+    expect(run1.filter(isSummaryRequest)).toHaveLength(1);
+    const summaryRequest = JSON.stringify(run1.find(isSummaryRequest)!.messages);
+    const afterSummary = run1[run1.findIndex(isSummaryRequest) + 1]!;
+    expect(afterSummary.messages[1]!.role).toBe('user');
+    expect(String(afterSummary.messages[1]!.content)).toContain('SUMMARY-RUN');
+
+    relay.script([deliver('d2')], [{ text: 'R2-done' }]);
+    await fx.runtime.runner.prompt(session.id, { requestId: 'req-mid-0002', text: 'P2: 继续' });
+    await waitIdle(fx.store, session.id);
+    const next = bodies()[run1.length]!;
+    expect(isSummaryRequest(next)).toBe(false);
+    const sent = JSON.stringify(next.messages);
+
+    // Every stored message of the first run was either folded into the summary or is sent again.
+    for (const text of [big('p1'), 'T1: 先看看附件', big('a1'), big('a2'), big('a3'), big('a4'), 'R1-done']) {
+      const folded = summaryRequest.includes(JSON.stringify(text).slice(1, -1));
+      const resent = sent.includes(JSON.stringify(text).slice(1, -1));
+      expect({ text: text.slice(0, 8), folded, resent }).toEqual({ text: text.slice(0, 8), folded: !resent, resent: !folded });
+    }
+    expect(sent).not.toContain('<p1>');
+    expect(sent).toContain('<a1>');
+    // The summary is followed by the assistant message that made the calls, not by one of its results.
+    expect(next.messages.slice(1, 3).map((m) => m.role)).toEqual(['user', 'assistant']);
+
+    // Both the run that compacted and the next run (from the stored history) name each document read once.
+    for (const body of [afterSummary, next]) {
+      const summary = String(body.messages[1]!.content);
+      expect(summary).toContain('SUMMARY-RUN');
+      expect(summary).toContain('<user_attachments_summary>');
+      expect(summary.match(/attachment_id=att_a /g)).toHaveLength(1);
+      expect(summary).toContain('- attachment_id=att_a title=需求说明 sections=2 outline: p1@');
+      expect(summary).toContain('- attachment_id=att_b title=报价单 sections=1 outline: p1@');
+    }
+  });
+});
