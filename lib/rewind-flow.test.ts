@@ -9,6 +9,8 @@ import { runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from '
 import type { FrameworkSession, SessionStore } from '@/agent-framework/core/session/types';
 import { createMemoryAttachmentStore, memoryAttachmentProvider } from './attachments/memory-provider';
 import { refOf, type AttachmentScope } from './attachments/contract';
+import { SessionRunner } from '@/agent-framework/core/runtime/runner';
+import { MANDATORY_SKILL_FAILED } from './skills';
 
 type RewindModule = typeof import('./rewind-flow');
 
@@ -261,6 +263,17 @@ describe('executeRewind', () => {
       { status: 409, error: '原消息的附件未就绪，请稍后重试', code: 'not_ready' },
     ],
     [
+      'a selected skill that no longer resolves',
+      () => {
+        const failing = async () => {
+          throw new Error(MANDATORY_SKILL_FAILED);
+        };
+        const runner = new SessionRunner({ ...fx.runtime.runner.opts, resolveMandatorySkill: failing });
+        return { runtime: { ...fx.runtime, runner } as never };
+      },
+      { status: 500, error: MANDATORY_SKILL_FAILED },
+    ],
+    [
       'a store that cannot truncate',
       () => {
         const { truncateFrom: _t, rewind: _r, ...store } = fx.store;
@@ -289,6 +302,32 @@ describe('executeRewind', () => {
     expect(ids(fx.store, ctx.session.id)).toEqual(before);
     expect(rewound(ctx.session.id)).toEqual([]);
     expect(relay.chatRequests().length).toBe(chats);
+  });
+
+  it.each([
+    ['the session needs recovery', 'RECOVERY_REQUIRED', { status: 409, error: '上一任务的外部副作用尚未确认，请先核对后再继续' }],
+    ['the session is gone', 'SESSION_NOT_FOUND', { status: 404, error: '会话不存在' }],
+    ['the store fails', 'SQLITE_BUSY: database is locked', { status: 500, error: 'SQLITE_BUSY: database is locked' }],
+  ])('answers a refused resend after the cut as a refusal when %s', async (_name, thrown, expected) => {
+    const { session, scope } = await sessionWithHistory();
+    const target = firstUser(session.id).info.id;
+    const runner = {
+      checkPrompt: async () => undefined,
+      prompt: async () => {
+        throw new Error(thrown);
+      },
+    };
+    const outcome = await rewind.executeRewind({
+      sessionId: session.id,
+      messageId: target,
+      cookieHeader: null,
+      runtime: { ...fx.runtime, runner },
+      attachmentScopeFor: async () => scope,
+      resolveModel: async () => undefined,
+    });
+    expect(outcome).toEqual({ ok: false, ...expected });
+    expect(rewound(session.id).map((e) => e.data)).toEqual([{ fromMessageId: target }]);
+    expect(ids(fx.store, session.id)).toEqual([]);
   });
 
   it('refuses a message with nothing to send', async () => {

@@ -16,6 +16,7 @@ import { resolveAttachmentRefs, type AttachmentScope, type AttachmentScopeFor } 
 import { relayModels } from './relay';
 import { withRequestCookie } from './request-cookie';
 import { HTTP_TIMEOUT_MS } from './runtime-constants';
+import { isWorkflowError, translateStoreError } from './workflow-error';
 import { getSingleton } from '@/agent-framework/core/util/registry';
 
 export type RewindPrompt = Omit<PromptInput, 'requestId'> & { requestId?: string };
@@ -33,7 +34,11 @@ export interface RewindStore {
 export interface RewindRuntime {
   store: RewindStore;
   eventLog: { append(input: { sessionId: string; type: string; data: unknown }): SessionEvent };
-  runner: { prompt(sessionId: string, input: RewindPrompt): Promise<PromptReceipt> };
+  runner: {
+    prompt(sessionId: string, input: RewindPrompt): Promise<PromptReceipt>;
+    /** Throws what `prompt` would refuse, without storing anything. */
+    checkPrompt?(sessionId: string, input: RewindPrompt): Promise<void>;
+  };
 }
 
 /** Finds the model of an agent; throws when the model service cannot tell. */
@@ -130,6 +135,15 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** The refusal for a resend that the runner did not accept. */
+function resendRefusal(err: unknown): RewindOutcome {
+  const known = isWorkflowError(err) ? err : translateStoreError(err, 'prompt');
+  if (known) return refuse(known.status, known.message);
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === 'SESSION_NOT_FOUND') return refuse(404, '会话不存在');
+  return refuse(500, message || '重新发送失败');
+}
+
 function base64Bytes(url: string): number {
   const comma = url.indexOf(',');
   return Buffer.byteLength(comma < 0 ? '' : url.slice(comma + 1), 'base64');
@@ -207,6 +221,24 @@ export async function executeRewind(input: RewindInput): Promise<RewindOutcome> 
   }
   if (input.signal?.aborted) return refuse(503, MODEL_UNAVAILABLE_ERROR);
 
+  const prompt: RewindPrompt = { text, attachments: inline };
+  if (target.info.agent) prompt.agent = target.info.agent;
+  if (model) prompt.model = model;
+  if (refs.length > 0) prompt.attachmentRefs = refs;
+  if (images.length > 0) prompt.images = images;
+  if (target.info.skill) prompt.skill = target.info.skill;
+  if (Array.isArray(target.info.references) && target.info.references.length > 0) prompt.references = target.info.references;
+
+  // A resend that would be refused is refused before the cut, so the history stays whole.
+  const { runner } = runtime;
+  if (typeof runner.checkPrompt === 'function') {
+    try {
+      await withRequestCookie(input.cookieHeader, () => runner.checkPrompt!(sessionId, prompt));
+    } catch (err) {
+      return resendRefusal(err);
+    }
+  }
+
   // The cut.
   let event: SessionEvent;
   if (typeof store.rewind === 'function') {
@@ -218,16 +250,13 @@ export async function executeRewind(input: RewindInput): Promise<RewindOutcome> 
   notifyEventLogListeners(event);
   if (store.compaction) await resetCompactionOnRewind(store.compaction, sessionId, target.messageSeq);
 
-  // The resend.
-  const prompt: RewindPrompt = { text, attachments: inline };
-  if (target.info.agent) prompt.agent = target.info.agent;
-  if (model) prompt.model = model;
-  if (refs.length > 0) prompt.attachmentRefs = refs;
-  if (images.length > 0) prompt.images = images;
-  if (target.info.skill) prompt.skill = target.info.skill;
-  if (Array.isArray(target.info.references) && target.info.references.length > 0) prompt.references = target.info.references;
-
-  const receipt = await withRequestCookie(input.cookieHeader, () => runtime.runner.prompt(sessionId, prompt));
+  // The resend. Once cut, the history stays cut; a refused resend is answered as a refusal.
+  let receipt: PromptReceipt;
+  try {
+    receipt = await withRequestCookie(input.cookieHeader, () => runner.prompt(sessionId, prompt));
+  } catch (err) {
+    return resendRefusal(err);
+  }
   if (scope && receipt?.userMessageId) {
     for (const ref of refs) await scope.store.bind(ref.id, receipt.userMessageId, sessionId);
   }

@@ -319,6 +319,20 @@ export class SessionRunner {
     return receipt;
   }
 
+  /**
+   * Throws what `prompt` would throw before storing anything for a new request: a malformed
+   * input, an unknown session, a selected skill that no longer resolves. Lets a caller that must
+   * change the history first (a rewind) refuse before it does.
+   */
+  async checkPrompt(sessionId: string, input: Partial<PromptInput>): Promise<void> {
+    if (!input || typeof input !== 'object' || typeof input.text !== 'string') throw new Error('INVALID_PROMPT');
+    validateAttachments(input.attachments);
+    validateAttachmentRefs(input.attachmentRefs);
+    const session = this.store.getSession(sessionId);
+    if (!session) throw new Error('SESSION_NOT_FOUND');
+    if (input.skill && this.opts.resolveMandatorySkill) await this.opts.resolveMandatorySkill(session, input.skill);
+  }
+
   /** Stops the session's live run in this process (its queued prompts are cancelled too). */
   async abort(sessionId: string): Promise<void> {
     const live = this.live.get(sessionId);
