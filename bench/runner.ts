@@ -10,7 +10,8 @@ import { createAgentRuntime } from '../agent-framework/server';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
 
 const DELTAS = 1000;
-const TURNS = 20;
+const TURNS = 30;
+const WARMUP = 5;
 
 const relay = await startFakeRelay({ defaultScript: Array.from({ length: DELTAS }, (_, i) => ({ text: `d${i} ` })) });
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-runner-'));
@@ -20,14 +21,13 @@ try {
   const model = provider.getModel({ providerId: 'openai', modelId: 'deepseek-chat' });
 
   // baseline: the relay's own time for one streamed answer
-  const rawTimes: number[] = [];
-  for (let i = 0; i < TURNS + 2; i++) {
+  const rawTurn = async () => {
     const t0 = performance.now();
     let n = 0;
     for await (const ev of await provider.streamFor()(model, { messages: [{ role: 'user', content: 'go' }] })) if (ev.type === 'text-delta') n++;
     if (n !== DELTAS) throw new Error(`baseline got ${n} deltas`);
-    if (i >= 2) rawTimes.push(performance.now() - t0);
-  }
+    return performance.now() - t0;
+  };
 
   const store = createSqliteSessionStore({ dataDir });
   let ended: (() => void) | null = null;
@@ -39,27 +39,35 @@ try {
     runnerOptions: { tools: [], maxAttempts: 1, leaseStore: store, hooks: [{ name: 'bench', onRunEnd: () => ended?.() }] },
   });
   const session = await runtime.createSession({ workspaceId: 'w', userId: 'u', model: { providerId: 'openai', modelId: 'deepseek-chat' } });
-  const turn = async (i: number) => {
+  let turns = 0;
+  const runnerTurn = async () => {
     const done = new Promise<void>((r) => (ended = r));
-    await runtime.runner.prompt(session.id, { requestId: `req-bench-${String(i).padStart(6, '0')}`, text: `turn ${i}` });
+    const t0 = performance.now();
+    await runtime.runner.prompt(session.id, { requestId: `req-bench-${String(turns++).padStart(6, '0')}`, text: `turn ${turns}` });
     await done;
+    return performance.now() - t0;
   };
-  await turn(0);
-  await turn(1);
-  const before = runtime.eventLog.count(session.id);
-  const t0 = performance.now();
-  const times: number[] = [];
-  for (let i = 2; i < TURNS + 2; i++) {
-    const s = performance.now();
-    await turn(i);
-    times.push(performance.now() - s);
+
+  // warm both paths, then alternate them so that machine load and drift fall on both alike
+  for (let i = 0; i < WARMUP; i++) {
+    await rawTurn();
+    await runnerTurn();
   }
-  const total = performance.now() - t0;
+  const before = runtime.eventLog.count(session.id);
+  const rawTimes: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < TURNS; i++) {
+    rawTimes.push(await rawTurn());
+    times.push(await runnerTurn());
+  }
+  const total = times.reduce((a, b) => a + b, 0);
   const deltas = runtime.eventLog.read(session.id, before, 10_000_000).filter((e) => e.type === 'message.part.delta').length;
   if (deltas !== DELTAS * TURNS) throw new Error(`stored ${deltas} deltas`);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  // each runner turn against the baseline turn just before it
+  const overhead = median(times.map((t, i) => t - rawTimes[i]!));
   console.log(`runner_deltas_per_s: ${Math.round(deltas / (total / 1000))}`);
-  console.log(`turn_overhead_ms: ${(median(times) - median(rawTimes)).toFixed(1)}`);
+  console.log(`turn_overhead_ms: ${overhead.toFixed(1)}`);
   console.log(`relay_turn_ms: ${median(rawTimes).toFixed(1)}`);
 } finally {
   await relay.close();

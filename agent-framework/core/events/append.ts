@@ -12,9 +12,14 @@ export const EVENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS events (
   PRIMARY KEY (session_id, seq)
 )`;
 
+/** Rows per multi-row INSERT of a batch append; a shorter rest goes row by row. */
+const INSERT_CHUNK = 50;
+const EVENT_COLUMNS = 6;
+
 interface EventStatements {
   maxSeq: Database.Statement<[string], number | null>;
   insert: Database.Statement<[string, number, string, string, string, string]>;
+  insertChunk: Database.Statement<unknown[]>;
   read: Database.Statement<[string, number, number], string>;
 }
 
@@ -26,6 +31,9 @@ export function eventStatements(db: Database.Database): EventStatements {
     s = {
       maxSeq: db.prepare<[string], number | null>('SELECT MAX(seq) FROM events WHERE session_id = ?').pluck(),
       insert: db.prepare('INSERT INTO events (session_id, seq, id, type, at, json) VALUES (?, ?, ?, ?, ?, ?)'),
+      insertChunk: db.prepare<unknown[]>(
+        `INSERT INTO events (session_id, seq, id, type, at, json) VALUES ${Array(INSERT_CHUNK).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      ),
       read: db
         .prepare<[string, number, number], string>(
           'SELECT json FROM events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?',
@@ -76,14 +84,30 @@ export function insertEventRows(
   const s = eventStatements(db);
   const out = new Array<SessionEvent>(items.length);
   if (items.length === 0) return out;
-  let seq = s.maxSeq.get(sessionId) ?? 0;
-  const insert = s.insert;
+  const first = (s.maxSeq.get(sessionId) ?? 0) + 1;
   for (let i = 0; i < items.length; i++) {
     const { type, data } = items[i]!;
-    seq++;
-    const event: SessionEvent = { id: newEventId(), sessionId, seq, type, data, at };
-    insert.run(sessionId, seq, event.id, type, at, JSON.stringify(event));
-    out[i] = event;
+    out[i] = { id: newEventId(), sessionId, seq: first + i, type, data, at };
+  }
+  // whole chunks through one multi-row statement, the rest row by row
+  const whole = items.length - (items.length % INSERT_CHUNK);
+  const args = new Array<unknown>(INSERT_CHUNK * EVENT_COLUMNS);
+  for (let start = 0; start < whole; start += INSERT_CHUNK) {
+    for (let k = 0; k < INSERT_CHUNK; k++) {
+      const event = out[start + k]!;
+      const a = k * EVENT_COLUMNS;
+      args[a] = sessionId;
+      args[a + 1] = event.seq;
+      args[a + 2] = event.id;
+      args[a + 3] = event.type;
+      args[a + 4] = at;
+      args[a + 5] = JSON.stringify(event);
+    }
+    s.insertChunk.run(args);
+  }
+  for (let i = whole; i < items.length; i++) {
+    const event = out[i]!;
+    s.insert.run(sessionId, event.seq, event.id, event.type, at, JSON.stringify(event));
   }
   return out;
 }

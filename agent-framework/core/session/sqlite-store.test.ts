@@ -243,6 +243,20 @@ describe('events through the store', () => {
       expect(store.persistEvent(delta(3)).seq).toBe(7);
     });
 
+    it('a long batch keeps every delta, in order, with its own id and seq', () => {
+      store.persistEvent({ sessionId: 's1', type: 'session.status', data: { status: 'running' } });
+      const events = store.persistEvents!(Array.from({ length: 123 }, (_, i) => delta(i)));
+      expect(events.map((e) => e.seq)).toEqual(Array.from({ length: 123 }, (_, i) => i + 2));
+      expect(new Set(events.map((e) => e.id)).size).toBe(123);
+      const stored = createSqliteEventLog({ dataDir: tmp.dir }).read('s1', 1, 1000);
+      expect(stored).toEqual(events);
+      expect(stored.map((e) => e.data.delta)).toEqual(Array.from({ length: 123 }, (_, i) => `d${i}`));
+      const rows = rawDb();
+      const columns = rows.prepare('SELECT seq, id, type, at FROM events WHERE session_id = ? AND seq > 1 ORDER BY seq').all('s1');
+      rows.close();
+      expect(columns).toEqual(events.map((e) => ({ seq: e.seq, id: e.id, type: e.type, at: e.at })));
+    });
+
     it('stores nothing when any event of the batch is refused', () => {
       const batch = [
         { sessionId: 's1', type: 'message.updated', data: { message: messageRecord('s1', 'm1') } },
