@@ -232,3 +232,29 @@ describe('assertWorkspaceAvailable', () => {
     }
   });
 });
+
+describe('resolveSessionOwner over databases that change between lookups', () => {
+  const owner = (id: string) => failure(id)?.code ?? resolve(id).project.id;
+
+  it.each<[string, () => void, string, string]>([
+    ['a session created after the first lookup', () => seed(beta, 'ses_late'), 'ses_late', 'beta'],
+    [
+      'a database replaced at the same path',
+      () => {
+        const dir = projects.dataDirFor(alpha);
+        for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f));
+        seed(alpha, 'ses_new');
+      },
+      'ses_new',
+      'alpha',
+    ],
+    ['a database removed', () => fs.rmSync(projects.dataDirFor(alpha), { recursive: true }), 'ses_a', 'NOT_FOUND'],
+    ['the same id written into a second project', () => seed(beta, 'ses_a'), 'ses_a', 'CONFLICT'],
+  ])('answers from the current files after %s', (_what, change, id, expected) => {
+    seed(alpha, 'ses_a');
+    seed(beta, 'ses_b');
+    expect([owner('ses_a'), owner('ses_b'), owner('ses_late')]).toEqual([alpha.id, beta.id, 'NOT_FOUND']);
+    change();
+    expect(owner(id)).toBe(expected === 'alpha' ? alpha.id : expected === 'beta' ? beta.id : expected);
+  });
+});

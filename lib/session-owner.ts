@@ -31,26 +31,85 @@ export function assertWorkspaceAvailable(root: string): void {
   if (!ok) throw workflowError('workspaceMissing');
 }
 
-/** Whether the project database in `dataDir` holds the session; undefined when there is no database. */
-function projectHasSession(dataDir: string, sessionId: string): boolean | undefined {
-  const file = path.join(dataDir, 'ovrin.db');
-  if (!fs.existsSync(file)) return undefined;
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
-    return db.prepare('SELECT 1 FROM sessions WHERE id = ? LIMIT 1').get(sessionId) !== undefined;
-  } catch {
-    throw workflowError('ownershipUnreadable');
-  } finally {
+/** How long an unused read connection on a project database stays open. */
+export const OWNER_CONNECTION_IDLE_MS = 60_000;
+
+interface OwnerConnection {
+  db: Database.Database;
+  has: Database.Statement<[string]>;
+  /** The file the connection was opened on; a file replaced at the same path gets a new one. */
+  dev: number;
+  ino: number;
+  idle: NodeJS.Timeout;
+}
+
+/**
+ * Read-only connections on the project databases, opened on first use and kept while in use, so
+ * that an ownership check asks each database one prepared query instead of opening it anew.
+ */
+function ownerConnections() {
+  const open = new Map<string, OwnerConnection>();
+
+  const drop = (file: string): void => {
+    const conn = open.get(file);
+    if (!conn) return;
+    open.delete(file);
+    clearTimeout(conn.idle);
     try {
-      db?.close();
+      conn.db.close();
     } catch {
-      // closing a connection that failed to open
+      // already closed
+    }
+  };
+
+  /** Whether the project database in `dataDir` holds the session; undefined when there is no database. */
+  function projectHasSession(dataDir: string, sessionId: string): boolean | undefined {
+    const file = path.join(dataDir, 'ovrin.db');
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(file);
+    } catch {
+      drop(file);
+      return undefined;
+    }
+    let conn = open.get(file);
+    if (conn && (conn.dev !== st.dev || conn.ino !== st.ino)) {
+      drop(file);
+      conn = undefined;
+    }
+    try {
+      if (!conn) {
+        const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+        try {
+          const has = db.prepare<[string]>('SELECT 1 FROM sessions WHERE id = ? LIMIT 1');
+          const idle = setTimeout(() => drop(file), OWNER_CONNECTION_IDLE_MS);
+          idle.unref();
+          conn = { db, has, dev: st.dev, ino: st.ino, idle };
+        } catch (err) {
+          db.close();
+          throw err;
+        }
+        open.set(file, conn);
+      } else {
+        conn.idle.refresh();
+      }
+      return conn.has.get(sessionId) !== undefined;
+    } catch {
+      drop(file);
+      throw workflowError('ownershipUnreadable');
     }
   }
+
+  const closeAll = (): void => {
+    for (const file of [...open.keys()]) drop(file);
+  };
+
+  return { projectHasSession, closeAll };
 }
 
 export function sessionOwnerWith(deps: SessionOwnerDeps) {
+  const { projectHasSession, closeAll } = ownerConnections();
+
   function resolveSessionOwner(sessionId: string): SessionOwner {
     if (typeof sessionId !== 'string' || !SESSION_ID_PATTERN.test(sessionId)) throw workflowError('invalidSessionId');
 
@@ -81,7 +140,10 @@ export function sessionOwnerWith(deps: SessionOwnerDeps) {
     return { project: owner, sessionId, effectiveWorkspaceRoot: mapping.path };
   }
 
-  return { resolveSessionOwner };
+  /** Closes the read connections this resolver holds; they reopen on the next lookup. */
+  const close = (): void => closeAll();
+
+  return { resolveSessionOwner, close };
 }
 
 const processOwners = sessionOwnerWith({

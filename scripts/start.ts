@@ -1,5 +1,5 @@
-// `npm start`: runs the Host over the default data directory, as the desktop shell would, and
-// says where it listens. Ctrl-C stops it.
+// `npm start`: runs the bundled Host over the default data directory, as the desktop shell would,
+// and says where it listens. Ctrl-C stops it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +19,13 @@ const hostDir = path.resolve(env.VELMORA_HOST_DATA);
 const handshakePath = path.join(hostDir, 'host.json');
 
 const forkedAt = Date.now();
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host/src/index.ts')], {
+// The bundle that `npm start` builds just before (scripts/build-host.mjs).
+const bundle = path.join(root, 'dist', 'host', 'index.mjs');
+if (!fs.existsSync(bundle)) {
+  process.stderr.write(`[velmora] 缺少 ${bundle}，请先运行 npm run build:host\n`);
+  process.exit(1);
+}
+const child = spawn(process.execPath, [bundle], {
   cwd: root,
   env,
   stdio: ['ignore', 'inherit', 'inherit'],

@@ -94,6 +94,30 @@ describe('session list over the project stores', () => {
     await expect(face.listSessions({ userId: 'u', projectId: 'p_none' })).rejects.toThrow('PROJECT_NOT_FOUND');
   });
 
+  it('gives the same items through the batched store read, the one-session reads and a failed batch', async () => {
+    const store = createSqliteSessionStore({ dataDir: tempDir() });
+    store.createSession(session('ses_task', '2024-01-01T00:00:02.000Z'));
+    store.createSession(JSON.parse(JSON.stringify(session('ses_odd', '2024-01-01T00:00:01.000Z')).replace('{', '{"__proto__":{"polluted":true},')));
+    store.appendMessage({ id: 'msg_a', sessionId: 'ses_task', role: 'assistant', time: { created: '2024-01-01T00:00:02.000Z' } });
+    store.appendPart({ id: 'prt_a', sessionId: 'ses_task', messageId: 'msg_a', type: 'text', text: 'done' });
+    store.task.createTask({ sessionId: 'ses_task', rootRequestId: 'req-task-0001', rootUserMessageId: 'msg_a', goal: '修好登录' });
+    const project: Project = { id: 'default', name: 'def', path: '/d', createdAt: '' };
+    const listWith = (s: SessionStore) =>
+      buildRealRuntimeFace({ credentialFor: () => undefined }, deps({ listProjects: () => [project], projectStore: () => s })).listSessions({ userId: 'u' });
+
+    const batched = await listWith(store);
+    const oneByOne = await listWith({ ...store, listSessionEntries: undefined });
+    const failed = await listWith({ ...store, listSessionEntries: () => { throw new Error('SQLITE_BUSY'); } });
+    expect(oneByOne).toEqual(batched);
+    expect(failed).toEqual(batched);
+    expect(batched.map((s) => s.id)).toEqual(['ses_task', 'ses_odd']);
+    expect(batched[0]).toMatchObject({ messageCount: 1, readState: { latestMessageSeq: 1, unreadCount: 1 }, task: expect.objectContaining({}) });
+    expect(batched[0]!.task).not.toBeNull();
+    const odd = batched[1]! as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(odd, '__proto__')).toBe(true);
+  });
+
   it('counts usage over all messages', async () => {
     const store = createSqliteSessionStore({ dataDir: tempDir() });
     store.createSession(session('ses_u', '2024-01-01T00:00:00.000Z'));

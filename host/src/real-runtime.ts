@@ -88,19 +88,51 @@ function taskOf(store: SessionStore, sessionId: string): SessionListItem['task']
   return record ? toTaskView(record as Parameters<typeof toTaskView>[0]) : null;
 }
 
-function listItem(store: SessionStore, session: FrameworkSession, counts: Map<string, number> | undefined, project: Project): SessionListItem {
-  let readState: SessionListItem['readState'];
-  if (typeof store.getReadState === 'function') readState = store.getReadState(session.id);
-  return {
-    ...session,
-    ...(readState ? { readState } : {}),
+function listItem(
+  session: FrameworkSession,
+  details: { readState: SessionListItem['readState']; messageCount: number; task: SessionListItem['task'] },
+  project: Project,
+): SessionListItem {
+  // Object literals of one fixed shape and Object.assign are many times faster here than spreads
+  // with keys after them. A record with an own "__proto__" key keeps the spread, which defines
+  // that key instead of setting the prototype.
+  const rest = {
     running: isSessionActive(session.id),
     awaitingPermission: isSessionAwaitingPermission(session.id),
-    messageCount: counts?.get(session.id) ?? 0,
-    task: taskOf(store, session.id),
+    messageCount: details.messageCount,
+    task: details.task,
     projectId: project.id,
     projectName: project.name,
   };
+  const readState = details.readState ? { readState: details.readState } : undefined;
+  if (Object.prototype.hasOwnProperty.call(session, '__proto__')) return { ...session, ...readState, ...rest };
+  return readState ? Object.assign({}, session, readState, rest) : Object.assign({}, session, rest);
+}
+
+/** The list items of one project's sessions, read with the store's batched list when it has one. */
+function projectItems(store: SessionStore, filter: { userId: string; workspaceId?: string }, project: Project, items: SessionListItem[]): void {
+  if (typeof store.listSessionEntries === 'function') {
+    let entries: ReturnType<NonNullable<SessionStore['listSessionEntries']>> | undefined;
+    try {
+      entries = store.listSessionEntries(filter);
+    } catch {
+      entries = undefined;
+    }
+    if (entries) {
+      for (const e of entries) {
+        const record = e.activeTask ?? e.latestTask;
+        const task = record ? toTaskView(record as Parameters<typeof toTaskView>[0]) : null;
+        items.push(listItem(e.session, { readState: e.readState, messageCount: e.messageCount, task }, project));
+      }
+      return;
+    }
+  }
+  const sessions = store.listSessions(filter);
+  const counts = typeof store.countMessagesBySession === 'function' ? store.countMessagesBySession() : undefined;
+  for (const session of sessions) {
+    const readState = typeof store.getReadState === 'function' ? store.getReadState(session.id) : undefined;
+    items.push(listItem(session, { readState, messageCount: counts?.get(session.id) ?? 0, task: taskOf(store, session.id) }, project));
+  }
 }
 
 export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): RealRuntimeFace {
@@ -177,10 +209,7 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
       const items: SessionListItem[] = [];
       for (const project of projects) {
         try {
-          const store = deps.projectStore(project.id);
-          const sessions = store.listSessions(workspaceId ? { userId, workspaceId } : { userId });
-          const counts = typeof store.countMessagesBySession === 'function' ? store.countMessagesBySession() : undefined;
-          for (const session of sessions) items.push(listItem(store, session, counts, project));
+          projectItems(deps.projectStore(project.id), workspaceId ? { userId, workspaceId } : { userId }, project, items);
         } catch {
           /* a project that cannot be read adds what it gave so far */
         }

@@ -13,7 +13,8 @@ export interface HostChild {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function spawnHost(env: Record<string, string | undefined>): HostChild {
+/** Starts the Host from its sources through tsx, or from a built bundle when `bundle` is given. */
+export function spawnHost(env: Record<string, string | undefined>, bundle?: string): HostChild {
   const clean: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (!/^(VELMORA_|DROVANE_|OVRIN_|OPENAI_|RELAY_URL)/.test(k)) clean[k] = v;
@@ -22,7 +23,8 @@ export function spawnHost(env: Record<string, string | undefined>): HostChild {
     if (v === undefined) delete clean[k];
     else clean[k] = v;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host/src/index.ts')], {
+  const args = bundle ? [bundle] : ['--import', 'tsx', path.join(repoRoot, 'host/src/index.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: clean,
     stdio: ['ignore', 'pipe', 'pipe'],
