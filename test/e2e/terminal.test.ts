@@ -118,7 +118,8 @@ describe.each(backends)('$kind backend', ({ kind, make, skip }) => {
       const r = m.read(info.id, undefined, 'a');
       return r && r.cursor > 0 && r;
     }, 'first output');
-    await until(() => (m.getSession(info.id)?.bytesTotal ?? 0) > 8 * cap, 'flood');
+    // the first read may come late under load: flood well past it so its cursor falls out of the ring
+    await until(() => (m.getSession(info.id)?.bytesTotal ?? 0) > early.cursor + 8 * cap, 'flood');
     m.kill(info.id, 'SIGKILL');
     await until(() => m.getSession(info.id)?.status === 'exited', 'exit');
 
