@@ -201,6 +201,17 @@ describe('adapted tools', () => {
     expect(result).toEqual({ content: [{ type: 'text', text: 'hi' }], details: { title: 't' } });
   });
 
+  it('gives every adaptation its own copy of the exported schema', () => {
+    const def = tool(async (a) => ({ title: 't', output: a.text }));
+    const first = adaptTool(def, contextFor(workspace));
+    const pristine = structuredClone(first.parameters);
+    (first.parameters as { properties: Record<string, unknown> }).properties.text = { type: 'number' };
+    first.parameters.extra = true;
+    const second = adaptTool(def, contextFor(workspace));
+    expect(second.parameters).toEqual(pristine);
+    expect(second.parameters).not.toBe(first.parameters);
+  });
+
   it('refuses invalid arguments with the path of the first issue and runs nothing', async () => {
     let runs = 0;
     const def: ToolDef<any> = {

@@ -355,10 +355,18 @@ export function isExternalToolDef(def: AnyToolDef): def is ExternalToolDef {
   return typeof (def as ExternalToolDef).parametersJsonSchema === 'object' && (def as ExternalToolDef).parametersJsonSchema !== null;
 }
 
+// Exported JSON Schema per zod schema: built once, then copied for each adapted tool so that no
+// caller can change what the next attempt sends.
+const exportedSchemas = new WeakMap<z.ZodType, Record<string, unknown>>();
+
 function jsonSchemaOf(schema: z.ZodType): Record<string, unknown> {
-  const out = z.toJSONSchema(schema) as Record<string, unknown>;
-  delete out.$schema;
-  return out;
+  let cached = exportedSchemas.get(schema);
+  if (!cached) {
+    cached = z.toJSONSchema(schema) as Record<string, unknown>;
+    delete cached.$schema;
+    exportedSchemas.set(schema, cached);
+  }
+  return structuredClone(cached);
 }
 
 function errorText(err: unknown): string {
