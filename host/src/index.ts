@@ -117,6 +117,10 @@ async function main(): Promise<void> {
 
   if (face && assembly) {
     for (const project of assembly.listProjects()) {
+      // Each assembly blocks the loop: let waiting requests (a second Host's lock probe, the
+      // gateway) through between projects.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (shuttingDown) break;
       try {
         assembly.runtimeFor(project.path);
       } catch {

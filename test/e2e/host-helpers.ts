@@ -33,9 +33,12 @@ export function spawnHost(env: Record<string, string | undefined>, bundle?: stri
   let err = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
   child.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
+  // 'exit' can come before the last output is read: settle once the pipes have closed too, or
+  // shortly after the exit should a descendant still hold them.
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('close', (code, signal) => resolve({ code, signal }));
+    child.on('exit', (code, signal) => setTimeout(() => resolve({ code, signal }), 2000).unref());
+  });
   return { child, stdout: () => out, stderr: () => err, exited };
 }
 
@@ -57,7 +60,10 @@ export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefi
   }
 }
 
-/** Waits for a host.json written by the Host started at `since`, and for its lock file. */
+/**
+ * Waits for a host.json written by the Host started at `since`, and for the lock file of that same
+ * Host: the handshake is written first, so a lock left by an earlier Host may still be there.
+ */
 export async function waitForHandshake(hostDir: string, host: HostChild, since: number): Promise<Handshake> {
   const file = path.join(hostDir, 'host.json');
   return waitFor(
@@ -65,7 +71,9 @@ export async function waitForHandshake(hostDir: string, host: HostChild, since: 
       if (host.child.exitCode !== null) throw new Error(`host exited: ${host.stderr()}`);
       try {
         const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Handshake;
-        if (parsed.startedAt < since || !fs.existsSync(path.join(hostDir, 'host.lock'))) return undefined;
+        if (parsed.startedAt < since) return undefined;
+        const lock = JSON.parse(fs.readFileSync(path.join(hostDir, 'host.lock'), 'utf8')) as { hostInstanceId?: string };
+        if (lock.hostInstanceId !== parsed.hostInstanceId) return undefined;
         return parsed;
       } catch {
         return undefined;
