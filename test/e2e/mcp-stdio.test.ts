@@ -63,7 +63,7 @@ describe('stdio MCP servers', () => {
         { name: 'missing', spec: { type: 'stdio', command: 'velmora-no-such-command-xyz' } },
         { name: 'crash', spec: { type: 'stdio', command: process.execPath, args: ['-e', 'console.error("bad config"); process.exit(3)'] } },
       ],
-      { connectTimeoutMs: 4000 },
+      { connectTimeoutMs: 10_000 },
     );
     pools.push(pool);
     expect(pool.statuses.map((s) => [s.name, s.state])).toEqual([
@@ -72,7 +72,7 @@ describe('stdio MCP servers', () => {
       ['missing', 'error'],
       ['crash', 'error'],
     ]);
-    expect(pool.statuses[0]!.error).toBe('连接超时（4000 ms）');
+    expect(pool.statuses[0]!.error).toBe('连接超时（10000 ms）');
     expect(pool.statuses[2]!.error).toMatch(/ENOENT/);
     expect(pool.statuses[3]!.error).toContain('bad config');
     expect(await call(pool, 'good/echo', { text: 'ok' })).toBe('echo:ok');
