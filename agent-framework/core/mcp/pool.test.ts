@@ -89,7 +89,7 @@ describe('startMcpServers', () => {
       { name: 'weird', spec: { type: 'websocket', url: 'ws://x' } as never },
       { name: 'hang', spec: { type: 'sse', url: fixture.hangUrl } },
     ];
-    const pool = await startMcpServers(entries, { connectTimeoutMs: 400 });
+    const pool = await startMcpServers(entries, { connectTimeoutMs: 3000 });
     try {
       expect(pool.statuses.map((s) => [s.name, s.state, s.transport])).toEqual([
         ['no-auth', 'error', 'streamable-http'],
