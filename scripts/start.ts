@@ -33,8 +33,9 @@ const child = spawn(process.execPath, [bundle], {
 
 function freshPort(): number | undefined {
   try {
-    if (fs.statSync(handshakePath).mtimeMs < forkedAt - 1000) return undefined;
-    const parsed = JSON.parse(fs.readFileSync(handshakePath, 'utf8')) as { port?: unknown };
+    // fresh by the start time it records, not by the file's modification time
+    const parsed = JSON.parse(fs.readFileSync(handshakePath, 'utf8')) as { port?: unknown; startedAt?: unknown };
+    if (typeof parsed.startedAt !== 'number' || parsed.startedAt < forkedAt - 1000) return undefined;
     return typeof parsed.port === 'number' ? parsed.port : undefined;
   } catch {
     return undefined;
