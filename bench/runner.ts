@@ -1,10 +1,12 @@
 // The session runner's own cost per model turn against the fake relay: accept, claim, stream
-// 1,000 deltas, store every event, finish. The baseline streams the same answer straight from
-// the provider without the runner.
+// 1,000 deltas, store every event, finish. The baseline sends the runner's request of that turn
+// (the session's history grows with every turn) straight through the provider and streams the
+// same answer, so that the relay's and the provider's work on it falls on both alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeRelay } from '../test/fixtures/fake-relay';
+import type { ChatMessage } from '../agent-framework/adapters/model-stream';
 import { createOpenAiModelProvider } from '../agent-framework/adapters/openai-provider';
 import { createAgentRuntime } from '../agent-framework/server';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
@@ -20,11 +22,16 @@ try {
   const provider = createOpenAiModelProvider({ baseUrl: relay.baseUrl, apiKey: 'bench', defaultModel: 'deepseek-chat' });
   const model = provider.getModel({ providerId: 'openai', modelId: 'deepseek-chat' });
 
-  // baseline: the relay's own time for one streamed answer
-  const rawTurn = async () => {
+  // baseline: the relay's own time for one streamed answer to the runner's last request
+  const lastRequest = () => {
+    const body = relay.chatRequests().at(-1)?.body as { messages?: ChatMessage[] } | undefined;
+    if (!body?.messages?.length) throw new Error('no runner request recorded');
+    return body.messages;
+  };
+  const rawTurn = async (messages: ChatMessage[]) => {
     const t0 = performance.now();
     let n = 0;
-    for await (const ev of await provider.streamFor()(model, { messages: [{ role: 'user', content: 'go' }] })) if (ev.type === 'text-delta') n++;
+    for await (const ev of await provider.streamFor()(model, { messages })) if (ev.type === 'text-delta') n++;
     if (n !== DELTAS) throw new Error(`baseline got ${n} deltas`);
     return performance.now() - t0;
   };
@@ -45,26 +52,28 @@ try {
     const t0 = performance.now();
     await runtime.runner.prompt(session.id, { requestId: `req-bench-${String(turns++).padStart(6, '0')}`, text: `turn ${turns}` });
     await done;
+    // the run ends after the hook: the run's record is finished and the queue looked at once more
+    await new Promise<void>((r) => setImmediate(r));
     return performance.now() - t0;
   };
 
   // warm both paths, then alternate them so that machine load and drift fall on both alike
   for (let i = 0; i < WARMUP; i++) {
-    await rawTurn();
     await runnerTurn();
+    await rawTurn(lastRequest());
   }
   const before = runtime.eventLog.count(session.id);
   const rawTimes: number[] = [];
   const times: number[] = [];
   for (let i = 0; i < TURNS; i++) {
-    rawTimes.push(await rawTurn());
     times.push(await runnerTurn());
+    rawTimes.push(await rawTurn(lastRequest()));
   }
   const total = times.reduce((a, b) => a + b, 0);
   const deltas = runtime.eventLog.read(session.id, before, 10_000_000).filter((e) => e.type === 'message.part.delta').length;
   if (deltas !== DELTAS * TURNS) throw new Error(`stored ${deltas} deltas`);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  // each runner turn against the baseline turn just before it
+  // each runner turn against the baseline turn just after it
   const overhead = median(times.map((t, i) => t - rawTimes[i]!));
   console.log(`runner_deltas_per_s: ${Math.round(deltas / (total / 1000))}`);
   console.log(`turn_overhead_ms: ${overhead.toFixed(1)}`);

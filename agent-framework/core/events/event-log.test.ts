@@ -100,6 +100,43 @@ describe('streamed delta data', () => {
   });
 });
 
+describe('stored message event data', () => {
+  const msg = { id: 'msg_1', sessionId: 'ses_1', role: 'assistant', time: { created: 't0' } };
+  const part = { id: 'prt_1', sessionId: 'ses_1', messageId: 'msg_1', type: 'text', text: 'hi' };
+  const shared = { deep: [1] };
+  /** Keys at every level in order, so that the stored JSON comes out the same. */
+  const shape = (v: unknown): unknown =>
+    v && typeof v === 'object' && !Array.isArray(v) ? Object.entries(v).map(([k, x]) => [k, shape(x)]) : v;
+  // the hand check of the common shapes must give what the schema gives, key order included
+  it.each<[string, string, unknown]>([
+    ['message', 'message.updated', { message: msg }],
+    ['message fields out of order, extras kept after them', 'message.updated', { z: 1, message: { agent: 'a', time: { x: 1, created: 'c' }, role: 'user', sessionId: 's', id: 'i', u: undefined, shared } }],
+    ['message with an empty id', 'message.updated', { message: { ...msg, id: '' } }],
+    ['message with an unknown role', 'message.updated', { message: { ...msg, role: 'system' } }],
+    ['message time without created', 'message.updated', { message: { ...msg, time: { completed: 't1' } } }],
+    ['message time as text', 'message.updated', { message: { ...msg, time: 't0' } }],
+    ['message that is a class instance', 'message.updated', { message: Object.assign(Object.create({ inherited: 1 }), msg) }],
+    ['message without prototype', 'message.updated', { message: Object.assign(Object.create(null), msg) }],
+    ['message missing', 'message.updated', { part }],
+    ['part', 'message.part.updated', { part }],
+    ['part fields out of order, extras kept after them', 'message.part.updated', { part: { text: 't', state: { status: 'x' }, type: 'tool', messageId: 'm', sessionId: 's', id: 'i' }, w: 2 }],
+    ['part without type', 'message.part.updated', { part: { ...part, type: undefined } }],
+    ['part with a numeric message id', 'message.part.updated', { part: { ...part, messageId: 7 } }],
+    ['part as an array', 'message.part.updated', { part: [part] }],
+    ['data null', 'message.part.updated', null],
+  ])('%s', (_name, type, data) => {
+    const schema = frameworkEventSchemas[type as 'message.updated'].safeParse(data);
+    const ours = validateEventData(type, data);
+    expect(ours.ok).toBe(schema.success);
+    if (ours.ok) {
+      expect(ours.data).toStrictEqual(schema.data);
+      expect(shape(ours.data)).toEqual(shape(schema.data));
+      expect(JSON.stringify(ours.data)).toBe(JSON.stringify(schema.data));
+      expect(ours.data).not.toBe(data);
+    }
+  });
+});
+
 describe('id formats', () => {
   it.each([
     ['event', newEventId, 'evt'],

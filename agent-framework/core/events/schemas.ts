@@ -139,11 +139,64 @@ function plainDelta(data: unknown): Record<string, unknown> | null {
   return { messageId, partId, delta };
 }
 
-export function validateEventData(type: string, data: unknown): EventValidation {
-  if (type === 'message.part.delta') {
-    const fast = plainDelta(data);
-    if (fast) return { ok: true, data: fast };
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+function isNonEmptyString(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+/**
+ * What a loose object schema gives for `input` once its own fields passed: those fields first,
+ * in the schema's order, then the other keys as they stand. Null for a key it would not copy.
+ */
+function looseOutput(input: Record<string, unknown>, known: readonly string[], values: readonly unknown[]): Record<string, unknown> | null {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < known.length; i++) out[known[i]!] = values[i];
+  for (const key of Object.keys(input)) {
+    if (key === '__proto__') return null;
+    if (!known.includes(key)) out[key] = input[key];
   }
+  return out;
+}
+
+const MESSAGE_FIELDS = ['id', 'sessionId', 'role', 'time'] as const;
+const PART_FIELDS = ['id', 'sessionId', 'messageId', 'type'] as const;
+
+/** A plain, valid "message.updated" payload checked without the schema, with the schema's output. */
+function plainMessageUpdate(data: unknown): Record<string, unknown> | null {
+  if (!isPlainObject(data) || !isPlainObject(data.message)) return null;
+  const m = data.message;
+  const { id, sessionId, role, time } = m;
+  if (!isNonEmptyString(id) || !isNonEmptyString(sessionId) || (role !== 'user' && role !== 'assistant')) return null;
+  if (!isPlainObject(time) || typeof time.created !== 'string') return null;
+  const timeOut = looseOutput(time, ['created'], [time.created]);
+  const message = timeOut && looseOutput(m, MESSAGE_FIELDS, [id, sessionId, role, timeOut]);
+  return message && looseOutput(data, ['message'], [message]);
+}
+
+/** A plain, valid "message.part.updated" payload checked without the schema, with the schema's output. */
+function plainPartUpdate(data: unknown): Record<string, unknown> | null {
+  if (!isPlainObject(data) || !isPlainObject(data.part)) return null;
+  const p = data.part;
+  const { id, sessionId, messageId, type } = p;
+  if (!isNonEmptyString(id) || !isNonEmptyString(sessionId) || !isNonEmptyString(messageId) || !isNonEmptyString(type)) return null;
+  const part = looseOutput(p, PART_FIELDS, [id, sessionId, messageId, type]);
+  return part && looseOutput(data, ['part'], [part]);
+}
+
+export function validateEventData(type: string, data: unknown): EventValidation {
+  // the streamed and stored message events are checked by hand; anything unusual goes to the schema
+  const fast =
+    type === 'message.part.delta'
+      ? plainDelta(data)
+      : type === 'message.updated'
+        ? plainMessageUpdate(data)
+        : type === 'message.part.updated'
+          ? plainPartUpdate(data)
+          : null;
+  if (fast) return { ok: true, data: fast };
   const schema = schemaForEventType(type);
   if (!schema) return { ok: false, issue: '' };
   const parsed = schema.safeParse(data);

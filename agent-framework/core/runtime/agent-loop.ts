@@ -83,8 +83,10 @@ export async function runAgentLoop(opts: AgentLoopOptions): Promise<AgentLoopRes
   const added: LoopMessage[] = [];
   const maxTurns = opts.maxTurns ?? 50;
   const byName = new Map(opts.tools.map((t) => [t.name, t]));
-  const emit = async (e: LoopEvent) => {
-    if (opts.onEvent) await opts.onEvent(e);
+  // A handler that answers synchronously is not awaited: a streamed delta costs no extra ticks.
+  const emit = (e: LoopEvent): void | Promise<void> => {
+    const pending = opts.onEvent?.(e);
+    if (pending && typeof (pending as Promise<void>).then === 'function') return pending;
   };
   let finalText = '';
   for (let turn = 1; turn <= maxTurns; turn++) {
@@ -99,14 +101,18 @@ export async function runAgentLoop(opts: AgentLoopOptions): Promise<AgentLoopRes
     for await (const ev of stream) {
       if (opts.signal.aborted) break;
       switch (ev.type) {
-        case 'text-delta':
+        case 'text-delta': {
           text += ev.text;
-          await emit({ type: 'text_delta', delta: ev.text });
+          const pending = emit({ type: 'text_delta', delta: ev.text });
+          if (pending) await pending;
           break;
-        case 'reasoning-delta':
+        }
+        case 'reasoning-delta': {
           reasoning += ev.text;
-          await emit({ type: 'reasoning_delta', delta: ev.text });
+          const pending = emit({ type: 'reasoning_delta', delta: ev.text });
+          if (pending) await pending;
           break;
+        }
         case 'tool-call-start': {
           const slot = (calls[ev.index] ??= { id: '', name: '', args: '' });
           if (ev.id) slot.id = ev.id;
@@ -192,7 +198,7 @@ async function runCall(
   call: LoopToolCall,
   tool: AdaptedTool | undefined,
   opts: AgentLoopOptions,
-  emit: (e: LoopEvent) => Promise<void>,
+  emit: (e: LoopEvent) => void | Promise<void>,
 ): Promise<LoopMessage> {
   const raw = rawArguments(call.function.arguments);
   if (!tool) {

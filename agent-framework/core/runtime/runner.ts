@@ -478,6 +478,49 @@ export class SessionRunner {
   // ------------------------------------------------------------------ events
 
   private readonly deltaBuffers = new Map<string, unknown[]>();
+  /** Events stored by the open step, handed to live subscribers once its transaction commits. */
+  private stepEvents: SessionEvent[] | null = null;
+
+  /**
+   * Runs one step of a run (its task updates and events) in a single store transaction. When
+   * `fn` throws, what it stored before is kept, as if each write had been its own transaction,
+   * and the error is rethrown. With `bestEffort` a failing commit is swallowed. Steps do not nest.
+   */
+  private step<T>(fn: () => T, bestEffort = false): T {
+    const store = this.store as Partial<SessionStore>;
+    if (this.stepEvents || typeof store.transaction !== 'function') return fn();
+    const events: SessionEvent[] = [];
+    this.stepEvents = events;
+    let failure: { error: unknown } | null = null;
+    let result: T;
+    try {
+      result = store.transaction(() => {
+        try {
+          return fn();
+        } catch (error) {
+          failure = { error };
+          return undefined as T;
+        }
+      });
+    } catch (err) {
+      if (failure || !bestEffort) throw failure ? (failure as { error: unknown }).error : err;
+      return undefined as T;
+    } finally {
+      this.stepEvents = null;
+    }
+    notifyEventLogListenersOfBatch(events);
+    if (failure) throw (failure as { error: unknown }).error;
+    return result;
+  }
+
+  private notify(events: readonly SessionEvent[]): void {
+    if (this.stepEvents) {
+      for (const e of events) this.stepEvents.push(e);
+      return;
+    }
+    if (events.length === 1) notifyEventLogListeners(events[0]!);
+    else notifyEventLogListenersOfBatch(events);
+  }
 
   /**
    * Text deltas that arrive together are stored in one transaction (each is still an event of
@@ -509,7 +552,7 @@ export class SessionRunner {
     } catch {
       /* deltas only feed live views; the finished part carries the whole text */
     }
-    notifyEventLogListenersOfBatch(events);
+    if (events.length) this.notify(events);
   }
 
   private emit(sessionId: string, type: string, data: unknown): SessionEvent {
@@ -524,7 +567,7 @@ export class SessionRunner {
       if (type === 'message.part.updated') this.store.updatePart(d.part as PartRecord);
       event = this.opts.eventLog.append({ sessionId, type, data });
     }
-    notifyEventLogListeners(event);
+    this.notify([event]);
     return event;
   }
 
@@ -814,20 +857,29 @@ export class SessionRunner {
     };
     live.state = run;
 
-    const renew = this.startLeaseRenewal(sessionId, stored);
+    const lease = this.startLeaseRenewal(sessionId, stored);
+    // a lease kept in this store is stamped in the run's first step, another store's at once
+    const ownLease = this.opts.leaseStore === this.store;
+    if (!ownLease) lease?.stamp();
     let failure: string | null = null;
     let verdict: CompletionVerdict | null = null;
     try {
       await this.callHooks('onRunStart', { sessionId });
-      this.emit(sessionId, 'session.status', { status: 'running' });
-      this.openTask(run);
-      if (spec.kind === 'internal' && !run.task) return;
-      verdict = await this.attempts(run);
+      const proceed = this.step(() => {
+        if (ownLease) lease?.stamp();
+        this.emit(sessionId, 'session.status', { status: 'running' });
+        this.openTask(run);
+        if (spec.kind === 'internal' && !run.task) return false;
+        if (run.task) this.startAttempt(run, 1, false);
+        return true;
+      });
+      if (!proceed) return;
+      verdict = await this.attempts(run, true);
       if (verdict?.status === 'failed') failure = verdict.reason ?? '任务失败';
     } catch (err) {
       failure = errorMessage(err);
     } finally {
-      if (renew) clearInterval(renew);
+      if (lease) clearInterval(lease.timer);
       await this.endRun(run, failure, verdict);
     }
   }
@@ -848,7 +900,8 @@ export class SessionRunner {
     }
   }
 
-  private startLeaseRenewal(sessionId: string, stored: StoredRunView | undefined): NodeJS.Timeout | null {
+  /** Renews the claimed run's lease on a timer; the caller makes the first stamp itself. */
+  private startLeaseRenewal(sessionId: string, stored: StoredRunView | undefined): { stamp(): void; timer: NodeJS.Timeout } | null {
     const lease = this.opts.leaseStore;
     if (!lease || !stored) return null;
     const stamp = () => {
@@ -858,40 +911,48 @@ export class SessionRunner {
         /* the next renewal tries again */
       }
     };
-    stamp();
     const timer = setInterval(stamp, this.opts.leaseRenewMs ?? 60_000);
     timer.unref?.();
-    return timer;
+    return { stamp, timer };
   }
 
   private finishRun(sessionId: string, stored: StoredRunView, state: 'completed' | 'failed' | 'cancelled'): void {
-    try {
-      this.store.workflow.finishPrompt(sessionId, stored.receipt.runId, stored.revision, state);
-    } catch {
-      /* RUN_REVISION_CONFLICT: recovery took the run over */
-    }
-    try {
-      this.opts.leaseStore?.clear(sessionId, this.owner);
-    } catch {
-      /* finishPrompt removed the lease already */
-    }
+    const lease = this.opts.leaseStore;
+    const clearLease = () => {
+      try {
+        lease?.clear(sessionId, this.owner);
+      } catch {
+        /* finishPrompt removed the lease already */
+      }
+    };
+    this.step(() => {
+      try {
+        this.store.workflow.finishPrompt(sessionId, stored.receipt.runId, stored.revision, state);
+      } catch {
+        /* RUN_REVISION_CONFLICT: recovery took the run over */
+      }
+      if (lease === this.store) clearLease();
+    }, true);
+    if (lease !== this.store) clearLease();
   }
 
   private async endRun(run: RunState, failure: string | null, verdict: CompletionVerdict | null): Promise<void> {
     const { sessionId } = run;
     const aborted = run.controller.signal.aborted;
-    this.closeOpenTools(run, aborted ? ABORTED_TEXT : failure ?? '运行已结束');
-    run.engine.rejectAll(ABORTED_TEXT);
     const stored = run.spec.run;
-    const summaryMeta = { filesEdited: [...run.filesEdited], toolCalls: run.toolCalls, durationMs: Math.max(0, this.clock.now() - run.startedAt) };
-    if (failure !== null && !aborted) {
-      this.tryEmit(sessionId, 'session.error', { name: 'RunError', message: failure });
-    }
-    const kind = aborted ? 'aborted' : failure !== null ? 'error' : 'completed';
-    const text = aborted ? ABORTED_TEXT : failure ?? (run.attempt?.finalText || verdict?.reason || '');
-    this.tryEmit(sessionId, 'session.summary', { kind, text, meta: summaryMeta });
-    const waiting = run.task && (run.task.status === 'waiting_input' || run.task.status === 'waiting_external');
-    this.tryEmit(sessionId, 'session.status', { status: waiting ? 'waiting_input' : 'idle' });
+    this.step(() => {
+      this.closeOpenTools(run, aborted ? ABORTED_TEXT : failure ?? '运行已结束');
+      run.engine.rejectAll(ABORTED_TEXT);
+      const summaryMeta = { filesEdited: [...run.filesEdited], toolCalls: run.toolCalls, durationMs: Math.max(0, this.clock.now() - run.startedAt) };
+      if (failure !== null && !aborted) {
+        this.tryEmit(sessionId, 'session.error', { name: 'RunError', message: failure });
+      }
+      const kind = aborted ? 'aborted' : failure !== null ? 'error' : 'completed';
+      const text = aborted ? ABORTED_TEXT : failure ?? (run.attempt?.finalText || verdict?.reason || '');
+      this.tryEmit(sessionId, 'session.summary', { kind, text, meta: summaryMeta });
+      const waiting = run.task && (run.task.status === 'waiting_input' || run.task.status === 'waiting_external');
+      this.tryEmit(sessionId, 'session.status', { status: waiting ? 'waiting_input' : 'idle' });
+    }, true);
     await this.callHooks('onRunEnd', { sessionId, ok: failure === null && !aborted, aborted, newMessages: [...run.newMessages] });
     if (stored) this.finishRun(sessionId, stored, aborted ? 'cancelled' : failure !== null ? 'failed' : 'completed');
     const requestId = stored?.input.requestId;
@@ -938,14 +999,14 @@ export class SessionRunner {
 
   // ------------------------------------------------------------------ attempts
 
-  private async attempts(run: RunState): Promise<CompletionVerdict | null> {
+  private async attempts(run: RunState, firstStarted = false): Promise<CompletionVerdict | null> {
     const policy = this.opts.noProgressPolicy;
     const maxDuration = normalizeMaxDurationMs(this.opts.maxDurationMs);
     let advisory: string | undefined;
     let note = run.spec.note ?? (run.spec.kind === 'internal' ? undefined : undefined);
     let lastError: string | undefined;
     for (let n = 1; ; n++) {
-      if (run.task) this.startAttempt(run, n, lastError !== undefined);
+      if (run.task && !(n === 1 && firstStarted)) this.startAttempt(run, n, lastError !== undefined);
       const fingerprint = run.task ? taskFingerprint(run.task) : '';
       const started = this.clock.now();
       const mail = run.spec.kind === 'internal' && n === 1 ? this.childResults(run.sessionId) : null;
@@ -957,38 +1018,7 @@ export class SessionRunner {
         if (facts.error) return { status: 'failed', reason: facts.error };
         return null;
       }
-      this.updateTask(run, (t) => ({ ...advanceProgress(t, fingerprint), activeMs: (t.activeMs ?? 0) + elapsed, blocker: t.blocker }));
-      const task = run.task!;
-      const block = facts.blockRequest;
-      const state: CompletionState = {
-        cancelled: facts.aborted,
-        pendingPermissions: run.engine.pending().length,
-        attemptSettled: facts.error === undefined,
-        finalTextPresent: facts.finalText.trim() !== '',
-        unresolvedToolErrors: [...facts.toolErrors].map(([tool, err]) => clip(`${tool}：${err}`, 300)),
-        subagentPending: this.subagentPending(run),
-        ...(facts.sideEffect && !facts.aborted ? { unknownSideEffect: facts.sideEffect } : {}),
-        ...(block?.kind === 'external_auth' ? { externalAuthRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
-        ...(block?.kind === 'choice' ? { choiceRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
-        ...(block?.kind === 'input' ? { inputRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
-        ...(facts.error !== undefined ? { lastError: facts.error } : {}),
-        ...(facts.error !== undefined && !isRetryableError(facts.error) ? { fatalError: facts.error } : {}),
-      };
-      let verdict = evaluateTaskCompletion(task, state, policy, { maxAttempts: this.opts.maxAttempts });
-      if (verdict.status === 'continue') {
-        const budget = durationBudgetBlocker(task, maxDuration);
-        if (budget) verdict = { status: 'blocked', blocker: budget };
-      }
-      this.tryEmit(run.sessionId, 'task.attempt.finished', {
-        taskId: task.id,
-        revision: task.revision,
-        attempt: task.attemptCount,
-        outcome: verdict.status,
-        toolCalls: run.toolCalls,
-        filesEdited: [...run.filesEdited],
-        durationMs: elapsed,
-      });
-      this.applyVerdict(run, verdict, facts.finalText);
+      const verdict = this.step(() => this.settleAttempt(run, facts, fingerprint, elapsed, policy, maxDuration));
       if (verdict.status !== 'continue') return verdict;
       advisory = verdict.advisory;
       lastError = facts.error;
@@ -996,10 +1026,54 @@ export class SessionRunner {
       if (facts.error !== undefined) await sleep((this.opts.retryDelayMs ?? 1000) * n, run.controller.signal);
       if (run.controller.signal.aborted) {
         const cancelled: CompletionVerdict = { status: 'cancelled', reason: '用户已停止任务。' };
-        this.applyVerdict(run, cancelled, '');
+        this.step(() => this.applyVerdict(run, cancelled, ''));
         return cancelled;
       }
     }
+  }
+
+  /** Books an attempt's end on its task: progress, the attempt event and the verdict. */
+  private settleAttempt(
+    run: RunState,
+    facts: AttemptFacts,
+    fingerprint: string,
+    elapsed: number,
+    policy: Partial<NoProgressPolicy> | undefined,
+    maxDuration: ReturnType<typeof normalizeMaxDurationMs>,
+  ): CompletionVerdict {
+    this.updateTask(run, (t) => ({ ...advanceProgress(t, fingerprint), activeMs: (t.activeMs ?? 0) + elapsed, blocker: t.blocker }));
+    const task = run.task!;
+    const block = facts.blockRequest;
+    const state: CompletionState = {
+      cancelled: facts.aborted,
+      pendingPermissions: run.engine.pending().length,
+      attemptSettled: facts.error === undefined,
+      finalTextPresent: facts.finalText.trim() !== '',
+      unresolvedToolErrors: [...facts.toolErrors].map(([tool, err]) => clip(`${tool}：${err}`, 300)),
+      subagentPending: this.subagentPending(run),
+      ...(facts.sideEffect && !facts.aborted ? { unknownSideEffect: facts.sideEffect } : {}),
+      ...(block?.kind === 'external_auth' ? { externalAuthRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
+      ...(block?.kind === 'choice' ? { choiceRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
+      ...(block?.kind === 'input' ? { inputRequired: { message: block.message, requiredAction: block.requiredAction } } : {}),
+      ...(facts.error !== undefined ? { lastError: facts.error } : {}),
+      ...(facts.error !== undefined && !isRetryableError(facts.error) ? { fatalError: facts.error } : {}),
+    };
+    let verdict = evaluateTaskCompletion(task, state, policy, { maxAttempts: this.opts.maxAttempts });
+    if (verdict.status === 'continue') {
+      const budget = durationBudgetBlocker(task, maxDuration);
+      if (budget) verdict = { status: 'blocked', blocker: budget };
+    }
+    this.tryEmit(run.sessionId, 'task.attempt.finished', {
+      taskId: task.id,
+      revision: task.revision,
+      attempt: task.attemptCount,
+      outcome: verdict.status,
+      toolCalls: run.toolCalls,
+      filesEdited: [...run.filesEdited],
+      durationMs: elapsed,
+    });
+    this.applyVerdict(run, verdict, facts.finalText);
+    return verdict;
   }
 
   private startAttempt(run: RunState, n: number, afterFailure: boolean): void {
@@ -1157,14 +1231,15 @@ export class SessionRunner {
         engine: run.engine,
         workspace: this.opts.workspaceFor(),
         sandbox: this.opts.sandbox ?? noopSandboxExecutor,
-        emit: (e) => {
-          this.emit(sessionId, e.type, e.data);
-          if (e.type === 'todo.updated') this.onTodos(run, (e.data as { todos: TodoItem[] }).todos);
-          if (e.type === 'file.edited') {
-            const p = (e.data as { path: string }).path;
-            if (!run.filesEdited.includes(p)) run.filesEdited.push(p);
-          }
-        },
+        emit: (e) =>
+          this.step(() => {
+            this.emit(sessionId, e.type, e.data);
+            if (e.type === 'todo.updated') this.onTodos(run, (e.data as { todos: TodoItem[] }).todos);
+            if (e.type === 'file.edited') {
+              const p = (e.data as { path: string }).path;
+              if (!run.filesEdited.includes(p)) run.filesEdited.push(p);
+            }
+          }),
       });
       const control = this.taskControl(run);
       const subagents = this.subagentEnv(run);
@@ -1206,10 +1281,10 @@ export class SessionRunner {
         signal,
         maxTurns: this.opts.maxTurns,
         ...(transform ? { transformContext: (m: LoopMessage[]) => transform(this.numbered(run, m)) } : {}),
-        onEvent: async (e) => {
+        onEvent: (e) => {
           this.onLoopEvent(run, e, byName);
           if (transform && e.type === 'tool_end' && e.result && e.call.function.name === READ_ATTACHMENT_TOOL) {
-            await this.noteAttachmentRead(run, extractResult(e.result).metadata);
+            return this.noteAttachmentRead(run, extractResult(e.result).metadata);
           }
         },
         beforeToolCall: async (call, tool, args) => {
@@ -1295,19 +1370,7 @@ export class SessionRunner {
         return;
       case 'assistant_message': {
         if (!run.message) return;
-        if (run.textPart) {
-          this.emit(sessionId, 'message.part.updated', { part: { ...run.textPart, text: run.text } });
-          run.textPart = undefined;
-        }
-        if (run.reasoning) {
-          this.emit(sessionId, 'message.part.updated', {
-            part: { id: newPartId(), sessionId, messageId: run.message.id, type: 'reasoning', text: run.reasoning },
-          });
-        }
-        run.message = { ...run.message, time: { ...run.message.time, completed: isoNow(this.clock) }, ...(run.tokens ? { tokens: run.tokens } : {}), finish: e.finishReason };
-        this.emit(sessionId, 'message.updated', { message: run.message });
-        if (run.messageSeq !== undefined) run.loopSeqs.set(e.message, run.messageSeq);
-        run.newMessages.push(e.message);
+        this.step(() => this.finishAssistantMessage(run, e));
         return;
       }
       case 'tool_start': {
@@ -1327,32 +1390,8 @@ export class SessionRunner {
         return;
       }
       case 'tool_end': {
-        const part = run.openTools.get(e.call.id);
-        run.openTools.delete(e.call.id);
+        const { state, content } = this.step(() => this.finishToolCall(run, e));
         const name = e.call.function.name;
-        const start = part?.state?.time?.start ?? this.clock.now();
-        const time = { start, end: this.clock.now() };
-        let state: ToolState;
-        let content: string;
-        if (e.result) {
-          const r = extractResult(e.result);
-          state = {
-            status: 'completed',
-            input: part?.state?.input ?? {},
-            output: r.output,
-            ...(r.title !== null ? { title: r.title } : {}),
-            ...(r.metadata ? { metadata: r.metadata } : {}),
-            time,
-          };
-          content = r.output;
-          run.attempt?.toolErrors.delete(name);
-          this.recordEvidence(run, name, r.title ?? name);
-        } else {
-          state = { status: 'error', input: part?.state?.input ?? {}, error: e.error ?? '工具调用失败', time };
-          content = state.error as string;
-          run.attempt?.toolErrors.set(name, state.error as string);
-        }
-        if (part) this.emit(sessionId, 'message.part.updated', { part: { ...part, state } });
         run.toolCalls++;
         run.newMessages.push({ role: 'tool', tool_call_id: e.call.id, content });
         void this.callHooks('onAfterToolCall', { sessionId, tool: name, isError: !e.result });
@@ -1364,6 +1403,55 @@ export class SessionRunner {
       default:
         return;
     }
+  }
+
+  /** Books a finished tool call: evidence on the task, the tool part's final state. */
+  private finishToolCall(run: RunState, e: Extract<LoopEvent, { type: 'tool_end' }>): { state: ToolState; content: string } {
+    const part = run.openTools.get(e.call.id);
+    run.openTools.delete(e.call.id);
+    const name = e.call.function.name;
+    const start = part?.state?.time?.start ?? this.clock.now();
+    const time = { start, end: this.clock.now() };
+    let state: ToolState;
+    let content: string;
+    if (e.result) {
+      const r = extractResult(e.result);
+      state = {
+        status: 'completed',
+        input: part?.state?.input ?? {},
+        output: r.output,
+        ...(r.title !== null ? { title: r.title } : {}),
+        ...(r.metadata ? { metadata: r.metadata } : {}),
+        time,
+      };
+      content = r.output;
+      run.attempt?.toolErrors.delete(name);
+      this.recordEvidence(run, name, r.title ?? name);
+    } else {
+      state = { status: 'error', input: part?.state?.input ?? {}, error: e.error ?? '工具调用失败', time };
+      content = state.error as string;
+      run.attempt?.toolErrors.set(name, state.error as string);
+    }
+    if (part) this.emit(run.sessionId, 'message.part.updated', { part: { ...part, state } });
+    return { state, content };
+  }
+
+  private finishAssistantMessage(run: RunState, e: Extract<LoopEvent, { type: 'assistant_message' }>): void {
+    const { sessionId } = run;
+    const message = run.message!;
+    if (run.textPart) {
+      this.emit(sessionId, 'message.part.updated', { part: { ...run.textPart, text: run.text } });
+      run.textPart = undefined;
+    }
+    if (run.reasoning) {
+      this.emit(sessionId, 'message.part.updated', {
+        part: { id: newPartId(), sessionId, messageId: message.id, type: 'reasoning', text: run.reasoning },
+      });
+    }
+    run.message = { ...message, time: { ...message.time, completed: isoNow(this.clock) }, ...(run.tokens ? { tokens: run.tokens } : {}), finish: e.finishReason };
+    this.emit(sessionId, 'message.updated', { message: run.message });
+    if (run.messageSeq !== undefined) run.loopSeqs.set(e.message, run.messageSeq);
+    run.newMessages.push(e.message);
   }
 
   /** The loop's context with each of the run's own messages tagged with its stored sequence number. */

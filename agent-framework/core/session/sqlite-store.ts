@@ -56,6 +56,12 @@ export interface StoreInternals {
 
 const SESSION_EVENT_TYPES_THAT_WRITE = new Set(['message.updated', 'message.part.updated', 'session.updated']);
 
+/** Where a stored message sits: the session its row belongs to and its sequence number. */
+interface MessagePlace {
+  session_id: string;
+  message_seq: number | null;
+}
+
 function parse<T>(json: string): T {
   return JSON.parse(json) as T;
 }
@@ -82,6 +88,9 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
   }
 
   const tx = <T>(fn: () => T): T => immediate(db, fn);
+  const savepoint = db.prepare('SAVEPOINT event_append');
+  const release = db.prepare('RELEASE event_append');
+  const rollbackTo = db.prepare('ROLLBACK TO event_append');
 
   const q = {
     getSession: db.prepare<[string], string>('SELECT json FROM sessions WHERE id = ?').pluck(),
@@ -101,15 +110,17 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     messageMeta: db.prepare<[string], { session_id: string; message_seq: number | null; json: string }>(
       'SELECT session_id, message_seq, json FROM messages WHERE id = ?',
     ),
+    messagePlace: db.prepare<[string], { session_id: string; message_seq: number | null }>(
+      'SELECT session_id, message_seq FROM messages WHERE id = ?',
+    ),
     allocateSeq: db.prepare<[string], number>(ALLOCATE_MESSAGE_SEQ_SQL).pluck(),
     insertMessage: db.prepare('INSERT INTO messages (id, session_id, created, message_seq, json) VALUES (?, ?, ?, ?, ?)'),
     rewriteMessage: db.prepare('UPDATE messages SET json = ? WHERE id = ?'),
-    putPart: db.prepare(
+    // the row's owner comes back: the first-written one when the part existed already
+    putPart: db.prepare<[string, string, string, string], { session_id: string; message_id: string }>(
       `INSERT INTO parts (id, session_id, message_id, json) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET json = excluded.json`,
-    ),
-    partOwner: db.prepare<[string], { session_id: string; message_id: string }>(
-      'SELECT session_id, message_id FROM parts WHERE id = ?',
+       ON CONFLICT (id) DO UPDATE SET json = excluded.json
+       RETURNING session_id, message_id`,
     ),
     upsertSearch: db.prepare(UPSERT_SEARCH_SQL),
     deleteSearch: db.prepare('DELETE FROM message_search WHERE part_id = ?'),
@@ -203,22 +214,27 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     q.putSession.run(session.id, session.userId, session.workspaceId, session.time.updated, JSON.stringify(session));
   };
 
-  const writeMessage = (message: MessageRecord): void => {
+  /** Writes the message row; its session and sequence number as stored afterwards. */
+  const storeMessage = (message: MessageRecord): MessagePlace => {
     const { messageSeq: _drop, ...record } = message as MessageRecord & { messageSeq?: unknown };
     const json = JSON.stringify(record);
-    const meta = q.messageMeta.get(record.id);
-    if (meta) {
+    const place = q.messagePlace.get(record.id);
+    if (place) {
       q.rewriteMessage.run(json, record.id);
-      return;
+      return place;
     }
     const seq = q.allocateSeq.get(record.sessionId)!;
     q.insertMessage.run(record.id, record.sessionId, record.time.created, seq, json);
+    return { session_id: record.sessionId, message_seq: seq };
+  };
+
+  const writeMessage = (message: MessageRecord): void => {
+    storeMessage(message);
   };
 
   const writePart = (part: PartRecord): void => {
-    q.putPart.run(part.id, part.sessionId, part.messageId, JSON.stringify(part));
+    const owner = q.putPart.get(part.id, part.sessionId, part.messageId, JSON.stringify(part))!;
     // The search row follows the part's first-written owner, like the part row does.
-    const owner = q.partOwner.get(part.id)!;
     indexPart(q.upsertSearch, q.deleteSearch, { ...part, sessionId: owner.session_id, messageId: owner.message_id });
   };
 
@@ -256,11 +272,19 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     return v.data;
   };
 
-  /** A message event carries the message's place in the session once it has one. */
-  const stamped = (sessionId: string, type: string, accepted: Record<string, unknown>): Record<string, unknown> => {
+  /**
+   * A message event carries the message's place in the session once it has one; `known` is the
+   * place the event's own write just gave it, read from the table otherwise.
+   */
+  const stamped = (
+    sessionId: string,
+    type: string,
+    accepted: Record<string, unknown>,
+    known?: MessagePlace | void,
+  ): Record<string, unknown> => {
     if (type !== 'message.updated') return accepted;
     const message = accepted.message as MessageRecord;
-    const meta = q.messageMeta.get(message.id);
+    const meta = known ?? q.messagePlace.get(message.id);
     if (meta && meta.session_id === sessionId && meta.message_seq !== null) {
       return { ...accepted, message: { ...message, messageSeq: meta.message_seq } };
     }
@@ -270,8 +294,9 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
   const appendStoredEvent = (sessionId: string, type: string, data: unknown): SessionEvent =>
     insertEventRow(db, sessionId, type, stamped(sessionId, type, accept(type, data)), now());
 
-  const applyEvent = (type: string, data: Record<string, unknown>): void => {
-    if (type === 'message.updated') writeMessage(data.message as MessageRecord);
+  /** Applies an event to the tables; a message event answers with the message's stored place. */
+  const applyEvent = (type: string, data: Record<string, unknown>): MessagePlace | void => {
+    if (type === 'message.updated') return storeMessage(data.message as MessageRecord);
     else if (type === 'message.part.updated') writePart(data.part as PartRecord);
     else if (type === 'session.updated') {
       const patch = data.session as Partial<FrameworkSession> & { id: string };
@@ -282,11 +307,31 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     }
   };
 
+  /**
+   * A write of its own: its transaction, or a savepoint inside the caller's open transaction, so
+   * that a failed append leaves nothing behind either way.
+   */
+  const atomic = <T>(fn: () => T): T => {
+    if (!db.inTransaction) return tx(fn);
+    savepoint.run();
+    try {
+      const result = fn();
+      release.run();
+      return result;
+    } catch (err) {
+      if (db.inTransaction) {
+        rollbackTo.run();
+        release.run();
+      }
+      throw err;
+    }
+  };
+
   const persistEvent = ({ sessionId, type, data }: { sessionId: string; type: string; data: unknown }): SessionEvent => {
     const accepted = accept(type, data);
-    return tx(() => {
-      if (SESSION_EVENT_TYPES_THAT_WRITE.has(type)) applyEvent(type, accepted);
-      return insertEventRow(db, sessionId, type, stamped(sessionId, type, accepted), now());
+    return atomic(() => {
+      const place = SESSION_EVENT_TYPES_THAT_WRITE.has(type) ? applyEvent(type, accepted) : undefined;
+      return insertEventRow(db, sessionId, type, stamped(sessionId, type, accepted, place), now());
     });
   };
 
@@ -297,7 +342,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
   const persistEvents = (inputs: readonly { sessionId: string; type: string; data: unknown }[]): SessionEvent[] => {
     const accepted = inputs.map((input) => accept(input.type, input.data));
     if (inputs.length === 0) return [];
-    return tx(() => {
+    return atomic(() => {
       const at = now();
       const out: SessionEvent[] = [];
       let run: EventRowInput[] = [];
@@ -310,8 +355,8 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
           runSession = sessionId;
         }
         const data = accepted[i]!;
-        if (SESSION_EVENT_TYPES_THAT_WRITE.has(type)) applyEvent(type, data);
-        run.push({ type, data: stamped(sessionId, type, data) });
+        const place = SESSION_EVENT_TYPES_THAT_WRITE.has(type) ? applyEvent(type, data) : undefined;
+        run.push({ type, data: stamped(sessionId, type, data, place) });
       }
       for (const e of insertEventRows(db, runSession, run, at)) out.push(e);
       return out;
