@@ -22,6 +22,9 @@ try {
   const provider = createOpenAiModelProvider({ baseUrl: relay.baseUrl, apiKey: 'bench', defaultModel: 'deepseek-chat' });
   const model = provider.getModel({ providerId: 'openai', modelId: 'deepseek-chat' });
 
+  // a turn's work left to run when its answer is in (its own, not the next turn's)
+  const settled = () => new Promise<void>((r) => setImmediate(r));
+
   // baseline: the relay's own time for one streamed answer to the runner's last request
   const lastRequest = () => {
     const body = relay.chatRequests().at(-1)?.body as { messages?: ChatMessage[] } | undefined;
@@ -33,6 +36,7 @@ try {
     let n = 0;
     for await (const ev of await provider.streamFor()(model, { messages })) if (ev.type === 'text-delta') n++;
     if (n !== DELTAS) throw new Error(`baseline got ${n} deltas`);
+    await settled();
     return performance.now() - t0;
   };
 
@@ -51,9 +55,9 @@ try {
     const done = new Promise<void>((r) => (ended = r));
     const t0 = performance.now();
     await runtime.runner.prompt(session.id, { requestId: `req-bench-${String(turns++).padStart(6, '0')}`, text: `turn ${turns}` });
+    // the run goes on after the hook: it finishes the run's record and looks at the queue once more
     await done;
-    // the run ends after the hook: the run's record is finished and the queue looked at once more
-    await new Promise<void>((r) => setImmediate(r));
+    await settled();
     return performance.now() - t0;
   };
 

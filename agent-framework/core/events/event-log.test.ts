@@ -3,7 +3,7 @@ import { createSqliteSessionStore } from '../session/sqlite-store';
 import { messageRecord, sessionRecord, tempDir } from '../session/testing';
 import { ID_BODY_PATTERN, newEventId } from './ids';
 import { createMemoryEventLog } from './memory-event-log';
-import { frameworkEventSchemas, parseFrameworkEvent, validateEventData } from './schemas';
+import { frameworkEventSchemas, parseFrameworkEvent, plainEventData, plainEventSpecs, validateEventData } from './schemas';
 import { createSqliteEventLog } from './sqlite-event-log';
 import { listeners, notifyEventLogListeners, notifyEventLogListenersOfBatch, subscribeEventLog } from './subscribe';
 import type { EventLog, SessionEvent } from './types';
@@ -134,6 +134,69 @@ describe('stored message event data', () => {
       expect(JSON.stringify(ours.data)).toBe(JSON.stringify(schema.data));
       expect(ours.data).not.toBe(data);
     }
+  });
+});
+
+describe('run bookkeeping event data checked without the schema', () => {
+  const samples: Record<string, Record<string, unknown>> = {
+    'session.status': { status: 'running' },
+    'session.summary': { kind: 'completed', text: 'done', meta: { filesEdited: ['a.txt'], toolCalls: 2, durationMs: 10 } },
+    'session.checkpoint': { toolCalls: 1, elapsedMs: 0 },
+    'task.started': {
+      taskId: 't1',
+      revision: 2,
+      goal: 'g',
+      steps: [{ id: 's1', title: 'a', status: 'pending', order: 0 }],
+      acceptanceCriteria: [{ id: 'c1', description: 'd', required: true, status: 'pending' }],
+    },
+    'task.plan.updated': { taskId: 't1', revision: 3, goal: 'g', steps: [{ id: 's1', title: 'a', status: 'completed', order: 1.5 }] },
+    'task.recovery.started': { taskId: 't1', revision: 3, attempt: 2 },
+    'task.attempt.finished': { taskId: 't1', revision: 4, attempt: 1, outcome: 'blocked', toolCalls: 0, filesEdited: 3, durationMs: 7 },
+    'task.blocked': { taskId: 't1', revision: 5, blocker: { kind: 'input', message: 'm', requiredAction: 'r', resumable: true } },
+    'task.delivered': {
+      taskId: 't1',
+      revision: 6,
+      delivery: { outcome: 'o', changes: ['a'], verification: ['v'], remaining: [] },
+      result: 'r',
+      criteria: [{ id: 'c1', status: 'passed' }],
+      evidenceCount: 1,
+    },
+    'task.failed': { taskId: 't1', revision: 7 },
+    'task.cancelled': { taskId: 't1', revision: 7 },
+  };
+  it('covers exactly the types it has samples for', () => {
+    expect(Object.keys(plainEventSpecs).sort()).toEqual(Object.keys(samples).sort());
+  });
+  const odd: unknown[] = [undefined, null, '', 'x', -1, 0, 1.5, NaN, Infinity, 2 ** 53, true, [], [undefined], {}, [{}]];
+  /** The sample, its fields in reverse with an extra one, and every field missing or replaced by an odd value, nested ones too. */
+  function variants(value: unknown, depth = 0): unknown[] {
+    if (Array.isArray(value)) return value.length ? variants(value[0], depth + 1).map((v) => [v, ...value.slice(1)]) : [value];
+    if (!value || typeof value !== 'object' || depth > 3) return [value];
+    const obj = value as Record<string, unknown>;
+    const out: unknown[] = [obj, { extra: 1, ...Object.fromEntries(Object.entries(obj).reverse()) }];
+    for (const key of Object.keys(obj)) {
+      const { [key]: _gone, ...rest } = obj;
+      out.push(rest);
+      for (const v of odd) out.push({ ...obj, [key]: v });
+      for (const v of variants(obj[key], depth + 1).slice(1)) out.push({ ...obj, [key]: v });
+    }
+    return out;
+  }
+  const shape = (v: unknown): unknown =>
+    v && typeof v === 'object' ? Object.entries(v).map(([k, x]) => [k, shape(x)]) : v;
+  it.each(Object.keys(samples))('%s gives what its schema gives, for good and bad data', (type) => {
+    const schema = frameworkEventSchemas[type as keyof typeof frameworkEventSchemas];
+    let handChecked = 0;
+    for (const data of variants(samples[type])) {
+      const expected = schema.safeParse(data);
+      const fast = plainEventData(type, data);
+      if (fast === null) continue;
+      handChecked++;
+      expect(expected.success, JSON.stringify(data)).toBe(true);
+      expect(shape(fast)).toEqual(shape(expected.data));
+      expect(fast).toStrictEqual(expected.data);
+    }
+    expect(handChecked).toBeGreaterThan(1);
   });
 });
 

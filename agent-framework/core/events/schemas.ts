@@ -186,8 +186,138 @@ function plainPartUpdate(data: unknown): Record<string, unknown> | null {
   return part && looseOutput(data, ['part'], [part]);
 }
 
+/**
+ * The run's own bookkeeping events, described once more in a form checked without the schema
+ * (which is slow when called now and then). Each check accepts only what its schema accepts and
+ * gives the schema's output; for anything else the schema decides.
+ */
+type PlainSpec =
+  | 'text'
+  | 'id'
+  | 'count'
+  | 'revision'
+  | 'number'
+  | 'boolean'
+  | { enum: readonly string[] }
+  | { optional: PlainSpec }
+  | { array: PlainSpec }
+  | { object: Readonly<Record<string, PlainSpec>> }
+  | { union: readonly PlainSpec[] };
+
+const NOT_PLAIN = Symbol('not plain');
+
+function plainValue(spec: PlainSpec, v: unknown): unknown {
+  switch (spec) {
+    case 'text':
+      return typeof v === 'string' ? v : NOT_PLAIN;
+    case 'id':
+      return isNonEmptyString(v) ? v : NOT_PLAIN;
+    case 'count':
+      return Number.isSafeInteger(v) && (v as number) >= 0 ? v : NOT_PLAIN;
+    case 'revision':
+      return Number.isSafeInteger(v) && (v as number) > 0 ? v : NOT_PLAIN;
+    case 'number':
+      return Number.isFinite(v) ? v : NOT_PLAIN;
+    case 'boolean':
+      return typeof v === 'boolean' ? v : NOT_PLAIN;
+  }
+  if ('enum' in spec) return typeof v === 'string' && spec.enum.includes(v) ? v : NOT_PLAIN;
+  if ('optional' in spec) return plainValue(spec.optional, v);
+  if ('union' in spec) {
+    for (const option of spec.union) {
+      const out = plainValue(option, v);
+      if (out !== NOT_PLAIN) return out;
+    }
+    return NOT_PLAIN;
+  }
+  if ('array' in spec) {
+    if (!Array.isArray(v) || Object.getPrototypeOf(v) !== Array.prototype) return NOT_PLAIN;
+    const out = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) {
+      if (!(i in v)) return NOT_PLAIN;
+      const item = plainValue(spec.array, v[i]);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (!isPlainObject(v)) return NOT_PLAIN;
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  for (const key of Object.keys(spec.object)) {
+    const field = spec.object[key]!;
+    if (!(key in v) && typeof field === 'object' && 'optional' in field) continue;
+    // an optional field given as undefined is left to the schema
+    const value = plainValue(field, v[key]);
+    if (value === NOT_PLAIN || value === undefined) return NOT_PLAIN;
+    keys.push(key);
+    values.push(value);
+  }
+  return looseOutput(v, keys, values) ?? NOT_PLAIN;
+}
+
+const PLAIN_TASK_REF = { taskId: 'id', revision: 'revision' } as const;
+const PLAIN_FILES_EDITED: PlainSpec = { optional: { union: ['count', { array: 'text' }] } };
+const PLAIN_STEPS: PlainSpec = { array: { object: { id: 'text', title: 'text', status: 'text', order: 'number' } } };
+
+/** Kept beside `frameworkEventSchemas`; the event log tests hold each to its schema. */
+export const plainEventSpecs: Readonly<Record<string, PlainSpec>> = {
+  'session.status': { object: { status: { enum: ['idle', 'running', 'waiting_permission', 'waiting_input'] } } },
+  'session.summary': {
+    object: {
+      kind: { enum: ['completed', 'aborted', 'error'] },
+      text: 'text',
+      meta: { optional: { object: { filesEdited: PLAIN_FILES_EDITED, toolCalls: { optional: 'count' }, durationMs: { optional: 'count' } } } },
+    },
+  },
+  'session.checkpoint': { object: { toolCalls: 'count', elapsedMs: 'count' } },
+  'task.started': {
+    object: {
+      ...PLAIN_TASK_REF,
+      goal: 'text',
+      steps: PLAIN_STEPS,
+      acceptanceCriteria: { array: { object: { id: 'text', description: 'text', required: 'boolean', status: 'text' } } },
+    },
+  },
+  'task.plan.updated': { object: { ...PLAIN_TASK_REF, goal: { optional: 'text' }, steps: PLAIN_STEPS } },
+  'task.recovery.started': { object: { ...PLAIN_TASK_REF, attempt: 'count' } },
+  'task.attempt.finished': {
+    object: {
+      ...PLAIN_TASK_REF,
+      attempt: 'count',
+      outcome: { optional: 'text' },
+      toolCalls: { optional: 'count' },
+      filesEdited: PLAIN_FILES_EDITED,
+      durationMs: { optional: 'count' },
+    },
+  },
+  'task.blocked': {
+    object: { ...PLAIN_TASK_REF, blocker: { object: { kind: 'text', message: 'text', requiredAction: 'text', resumable: 'boolean' } } },
+  },
+  'task.delivered': {
+    object: {
+      ...PLAIN_TASK_REF,
+      delivery: { optional: { object: { outcome: 'text', changes: { array: 'text' }, verification: { array: 'text' }, remaining: { array: 'text' } } } },
+      result: { optional: 'text' },
+      criteria: { optional: { array: { object: { id: 'text', status: { enum: ['pending', 'passed', 'failed', 'not_applicable'] } } } } },
+      evidenceCount: { optional: 'count' },
+    },
+  },
+  'task.failed': { object: PLAIN_TASK_REF },
+  'task.cancelled': { object: PLAIN_TASK_REF },
+};
+
+/** The data of a run bookkeeping event checked by its plain spec, or null to leave it to the schema. */
+export function plainEventData(type: string, data: unknown): Record<string, unknown> | null {
+  const spec = Object.prototype.hasOwnProperty.call(plainEventSpecs, type) ? plainEventSpecs[type] : undefined;
+  if (!spec) return null;
+  const out = plainValue(spec, data);
+  return out === NOT_PLAIN ? null : (out as Record<string, unknown>);
+}
+
 export function validateEventData(type: string, data: unknown): EventValidation {
-  // the streamed and stored message events are checked by hand; anything unusual goes to the schema
+  // the streamed and stored message events and the run's bookkeeping are checked by hand;
+  // anything unusual goes to the schema
   const fast =
     type === 'message.part.delta'
       ? plainDelta(data)
@@ -195,7 +325,7 @@ export function validateEventData(type: string, data: unknown): EventValidation 
         ? plainMessageUpdate(data)
         : type === 'message.part.updated'
           ? plainPartUpdate(data)
-          : null;
+          : plainEventData(type, data);
   if (fast) return { ok: true, data: fast };
   const schema = schemaForEventType(type);
   if (!schema) return { ok: false, issue: '' };
