@@ -110,29 +110,39 @@ export function openWorktreesDb(dataDir: string): Database.Database {
   }
 }
 
-const connections = singleton('__velmoraWorkspaceDbs', () => new Map<string, Database.Database>());
-
-/** The process's connection to the workspace records of `dataDir`; throws when it cannot be opened. */
-export function getDb(dataDir: string): Database.Database {
+/** Keeps one connection per data directory in `pool`, opening it with `schema` on first use. */
+export function keptWorktreesDb(pool: Map<string, Database.Database>, dataDir: string, schema: string): Database.Database {
   const key = path.resolve(dataDir);
-  const kept = connections.get(key);
+  const kept = pool.get(key);
   if (kept?.open) return kept;
   const db = openWorktreesDb(key);
   try {
-    db.exec(SCHEMA);
+    db.exec(schema);
   } catch (err) {
     db.close();
     throw err;
   }
-  connections.set(key, db);
+  pool.set(key, db);
   return db;
+}
+
+/** Closes and forgets the connection `pool` keeps for `dataDir` (a no-op when none is open). */
+export function closeKeptWorktreesDb(pool: Map<string, Database.Database>, dataDir: string): void {
+  const key = path.resolve(dataDir);
+  pool.get(key)?.close();
+  pool.delete(key);
+}
+
+const connections = singleton('__velmoraWorkspaceDbs', () => new Map<string, Database.Database>());
+
+/** The process's connection to the workspace records of `dataDir`; throws when it cannot be opened. */
+export function getDb(dataDir: string): Database.Database {
+  return keptWorktreesDb(connections, dataDir, SCHEMA);
 }
 
 /** Closes and forgets the kept connection of `dataDir` (a no-op when none is open). */
 export function closeDb(dataDir: string): void {
-  const key = path.resolve(dataDir);
-  connections.get(key)?.close();
-  connections.delete(key);
+  closeKeptWorktreesDb(connections, dataDir);
 }
 
 function parseRecord(json: string): WorkspaceRecord | undefined {

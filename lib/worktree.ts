@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { workflowError } from './workflow-error';
 import { dataDir as startDataDir } from './runtime-constants';
-import { openWorktreesDb, repoRootOfRecord, workspaceRecordForSession, WORKTREES_DB } from './workspace-service';
+import { closeKeptWorktreesDb, keptWorktreesDb, repoRootOfRecord, workspaceRecordForSession, WORKTREES_DB } from './workspace-service';
 
 export const WORKTREE_DIR = '.velmora-worktrees';
 export const BRANCH_PREFIX = 'velmora/';
@@ -60,25 +60,12 @@ CREATE TABLE IF NOT EXISTS worktrees (
 const mappingConnections = singleton('__velmoraWorktreeDbs', () => new Map<string, Database.Database>());
 
 function mappingDb(dataDir: string): Database.Database {
-  const key = path.resolve(dataDir);
-  const kept = mappingConnections.get(key);
-  if (kept?.open) return kept;
-  const db = openWorktreesDb(key);
-  try {
-    db.exec(MAPPING_SCHEMA);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  mappingConnections.set(key, db);
-  return db;
+  return keptWorktreesDb(mappingConnections, dataDir, MAPPING_SCHEMA);
 }
 
 /** Closes and forgets the kept mapping connection of `dataDir`. */
 export function closeWorktreeDb(dataDir: string): void {
-  const key = path.resolve(dataDir);
-  mappingConnections.get(key)?.close();
-  mappingConnections.delete(key);
+  closeKeptWorktreesDb(mappingConnections, dataDir);
 }
 
 export interface WorktreesConfig {

@@ -1,19 +1,9 @@
 // The catalogue of agents a session may run as: the built-in ones plus a workspace's custom agents.
 import { WRITE_PERMISSIONS, defaultActionFor, PERMISSIONS } from '../permission/rules';
-import type { ModelRef, Ruleset } from '../tools/types';
-import type { AgentInfo, AgentMode } from './custom';
+import type { Ruleset } from '../tools/types';
+import type { AgentInfo } from './custom';
 
-export interface RegisteredAgent {
-  name: string;
-  description: string;
-  mode: AgentMode;
-  hidden?: true;
-  model?: ModelRef;
-  temperature?: number;
-  topP?: number;
-  steps?: number;
-  prompt: string;
-  permission: Ruleset;
+export interface RegisteredAgent extends AgentInfo {
   /** Path patterns a child session of this agent may write; custom agents carry none. */
   writePaths?: string[];
   builtin?: true;

@@ -1,6 +1,6 @@
 // Shared shapes of the sub-agent coordinator, its child-session factory and its callers.
 import type { FrameworkSession } from '../session/types';
-import type { SubagentMailboxMessage, SubagentRecord } from '../session/subagent-store';
+import type { SubagentMailboxMessage, SubagentRecord, SubagentStore } from '../session/subagent-store';
 import type { ModelRef, Ruleset } from '../tools/types';
 
 export type { SubagentMailboxMessage, SubagentRecord } from '../session/subagent-store';
@@ -53,22 +53,7 @@ export interface SubagentRegistryLike {
 export type RegistryFor = (session: FrameworkSession) => SubagentRegistryLike | Promise<SubagentRegistryLike>;
 
 /** The sub-agent group of the session store, as the coordinator and the drain use it. */
-export interface SubagentGroupLike {
-  createSubagent(record: SubagentRecord): SubagentRecord;
-  getSubagent(childId: string): SubagentRecord | null;
-  findSubagentBySpawnRequest(parentSessionId: string, spawnRequestId: string): SubagentRecord | null;
-  updateSubagent(childId: string, expectedRevision: number, patch: Partial<SubagentRecord>): SubagentRecord;
-  settleSubagent(
-    childId: string,
-    expectedRevision: number,
-    patch: Partial<SubagentRecord>,
-    message?: SubagentMailboxMessage,
-  ): SubagentRecord;
-  listSubagents(filter: { parentSessionId?: string; rootTaskId?: string; statuses?: string[] }): SubagentRecord[];
-  appendMessage(message: SubagentMailboxMessage): void;
-  listMessages(childId: string, options?: { sinceCreatedAt?: string }): SubagentMailboxMessage[];
-  markMessagesConsumedByParent(childId: string, at: string): void;
-}
+export type SubagentGroupLike = SubagentStore;
 
 /** The parts of the session store the coordinator uses. */
 export interface CoordinatorStore {
