@@ -19,13 +19,42 @@ export function cachePathFor(root: string): string {
   return path.join(root, CACHE_RELATIVE_PATH);
 }
 
+function isRepoTag(value: unknown): value is RepoTag {
+  const t = value as Partial<RepoTag> | null;
+  return (
+    typeof t === 'object' &&
+    t !== null &&
+    typeof t.file === 'string' &&
+    typeof t.name === 'string' &&
+    Number.isInteger(t.line) &&
+    (t.kind === 'def' || t.kind === 'ref')
+  );
+}
+
+function isCacheEntry(value: unknown): value is CacheEntry {
+  const e = value as Partial<CacheEntry> | null;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.mtimeMs === 'number' &&
+    typeof e.size === 'number' &&
+    Array.isArray(e.tags) &&
+    e.tags.every(isRepoTag)
+  );
+}
+
 export async function readTagCache(root: string): Promise<CacheEntries> {
   try {
     const parsed = JSON.parse(await readFile(cachePathFor(root), 'utf8')) as { version?: unknown; entries?: unknown };
     if (parsed.version !== CACHE_VERSION) return {};
     const entries = parsed.entries;
     if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return {};
-    return entries as CacheEntries;
+    // a hand-edited or damaged entry is dropped and its file parsed again
+    const out: CacheEntries = {};
+    for (const [file, entry] of Object.entries(entries as Record<string, unknown>)) {
+      if (isCacheEntry(entry)) out[file] = entry;
+    }
+    return out;
   } catch {
     return {};
   }

@@ -64,6 +64,16 @@ describe('renderRepoMap', () => {
     expect(statSync(cacheFile).mtimeMs).not.toBe(before);
   });
 
+  it('parses a file again when its cached tags are damaged', async () => {
+    const clean = await renderRepoMap({ root, tokenBudget: 8192 });
+    const cacheFile = path.join(root, CACHE_RELATIVE_PATH);
+    const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
+    cache.entries['web/money.ts'].tags.push({ file: 'web/money.ts', line: 'x', name: null, kind: 'def' });
+    writeFileSync(cacheFile, JSON.stringify(cache));
+    const again = await renderRepoMap({ root, tokenBudget: 8192 });
+    expect(again.text).toBe(clean.text);
+  });
+
   it('ignores a cache of another version', async () => {
     put(CACHE_RELATIVE_PATH, JSON.stringify({ version: -1, entries: { 'app/util.py': { mtimeMs: 0, size: 0, tags: [] } } }));
     const map = await renderRepoMap({ root });
