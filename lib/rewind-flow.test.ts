@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MODELS, startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
-import { runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from '@/agent-framework/core/runtime/runner-testing';
+import { deliverCall, runnerFixture, waitFor, waitIdle, type RunnerFixture } from '@/agent-framework/core/runtime/runner-testing';
 import type { FrameworkSession, SessionStore } from '@/agent-framework/core/session/types';
 import { createMemoryAttachmentStore, memoryAttachmentProvider } from './attachments/memory-provider';
 import { refOf, type AttachmentScope } from './attachments/contract';
@@ -55,8 +55,7 @@ afterAll(async () => {
   process.env.RELAY_URL = saved.relay;
 });
 
-const deliver = (id: string) =>
-  toolCall(id, 'task_deliver', { summary: '已答复', verification: ['已答复'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+const deliver = (id: string) => deliverCall(id, '已答复', ['已答复']);
 
 /** Queues one delivered answer for the next prompt. */
 function answer(n: number) {

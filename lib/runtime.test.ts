@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
-import { toolCall, waitIdle } from '@/agent-framework/core/runtime/runner-testing';
+import { deliverCall, waitIdle } from '@/agent-framework/core/runtime/runner-testing';
 import type { AttemptOutcome } from '@/agent-framework/core/runtime/runner';
 import type { ModelProvider } from '@/agent-framework/adapters/model-stream';
 import type { ToolContext } from '@/agent-framework/core/tools/types';
@@ -204,8 +204,7 @@ describe('model provider', () => {
 });
 
 describe('credentials on the Host', () => {
-  const deliver = (id: string) =>
-    toolCall(id, 'task_deliver', { summary: '好', verification: ['好'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+  const deliver = (id: string) => deliverCall(id, '好', ['好']);
 
   it.each([
     ['the stored cookie when no personal key is set', null, { cookie: 'pelko_session=root-cookie' }],

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
 import { createSqliteEventLog } from '../../agent-framework/core/events/sqlite-event-log';
 import { reclaimExpiredLeases, INTERRUPTED_MESSAGE } from '../../agent-framework/core/runtime/recovery';
-import { runnerFixture, toolCall, waitIdle, type RunnerFixture } from '../../agent-framework/core/runtime/runner-testing';
+import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from '../../agent-framework/core/runtime/runner-testing';
 import { sessionRecord } from '../../agent-framework/core/session/testing';
 import type { TaskRecord } from '../../agent-framework/core/task/types';
 import { manualClock } from '../../agent-framework/core/util/clock';
@@ -98,7 +98,7 @@ describe('a run whose process is killed', () => {
           toolCall('call_t2', 'todo', { todos: [{ content: '构建', status: 'completed' }, { content: '写报告', status: 'completed' }] }, 0),
           toolCall('call_w2', 'write', { path: 'report.md', content: '# 报告\n' }, 1),
         ],
-        [toolCall('call_d', 'task_deliver', { summary: '报告写好了', verification: ['检查了 report.md'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] })],
+        [deliverCall('call_d', '报告写好了', ['检查了 report.md'])],
         [{ text: '完成。' }],
       );
       fx.store.updateSession(session.id, { permission: [{ permission: 'edit', pattern: '*', action: 'allow' }] });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
-import { toolCall, waitFor, waitIdle } from '../../agent-framework/core/runtime/runner-testing';
+import { deliverCall, toolCall, waitFor, waitIdle } from '../../agent-framework/core/runtime/runner-testing';
 import { isSessionActive } from '../../agent-framework/core/runtime/runner-live';
 import type { ToolContext } from '../../agent-framework/core/tools/types';
 import { getSingleton } from '../../agent-framework/core/util/registry';
@@ -54,8 +54,7 @@ function projectFolder(name: string): string {
   return p;
 }
 
-const deliver = (id: string) =>
-  toolCall(id, 'task_deliver', { summary: '审查完成', verification: ['echo 返回 hi'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+const deliver = (id: string) => deliverCall(id, '审查完成', ['echo 返回 hi']);
 const allowAll = [{ permission: '*', pattern: '*', action: 'allow' as const }];
 const model = { providerId: 'openai', modelId: 'deepseek-chat' };
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
-import { toolCall, waitFor, waitIdle } from '../../agent-framework/core/runtime/runner-testing';
+import { deliverCall, toolCall, waitFor, waitIdle } from '../../agent-framework/core/runtime/runner-testing';
 import { createSqliteSessionStore } from '../../agent-framework/core/session/sqlite-store';
 import { messageRecord, sessionRecord } from '../../agent-framework/core/session/testing';
 import type { SessionEvent } from '../../agent-framework/core/session/types';
@@ -28,8 +28,7 @@ let projects: ProjectsModule;
 
 const allowAll = [{ permission: '*', pattern: '*', action: 'allow' as const }];
 const model = { providerId: 'openai', modelId: 'deepseek-chat' };
-const deliver = (id: string, summary: string) =>
-  toolCall(id, 'task_deliver', { summary, verification: [summary], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+const deliver = (id: string, summary: string) => deliverCall(id, summary, [summary]);
 
 type Body = { messages: { role: string; content: unknown; tool_call_id?: string }[] };
 const bodies = () => relay.chatRequests().map((r) => r.body as Body);

@@ -15,7 +15,7 @@ import {
   type CompactionRecordStore,
 } from './compaction';
 import { estimateTokens } from './run-utils';
-import { runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, runnerFixture, waitIdle, type RunnerFixture } from './runner-testing';
 import { startFakeRelay, type FakeRelay, type RelayScript } from '../../../test/fixtures/fake-relay';
 import type { TranscriptMessage } from './transcript';
 
@@ -290,8 +290,7 @@ describe('the runner against the fake relay', () => {
     fx?.cleanup();
   });
 
-  const deliver = (id: string) =>
-    toolCall(id, 'task_deliver', { summary: '完成', verification: ['看过'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+  const deliver = (id: string) => deliverCall(id);
   type Body = { messages: { role: string; content: unknown }[] };
   const bodies = () => relay.chatRequests().map((r) => r.body as Body);
   const isSummaryRequest = (b: Body) => JSON.stringify(b.messages.at(-1)?.content ?? '').includes('只输出摘要正文');

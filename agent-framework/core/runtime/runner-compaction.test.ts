@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
 import { createAttachmentTools } from '../tools/attachments';
 import type { AttachmentProvider, ExtractedDocument } from '../tools/types';
-import { runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
 
 let relay: FakeRelay;
 let fx: RunnerFixture | undefined;
@@ -22,8 +22,7 @@ afterEach(() => {
 type Body = { messages: { role: string; content: unknown }[] };
 const bodies = () => relay.chatRequests().map((r) => r.body as Body);
 const isSummaryRequest = (b: Body) => JSON.stringify(b.messages.at(-1)?.content ?? '').includes('只输出摘要正文');
-const deliver = (id: string) =>
-  toolCall(id, 'task_deliver', { summary: '完成', verification: ['看过'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+const deliver = (id: string) => deliverCall(id);
 
 /** About `TOKENS` tokens of text that names itself. */
 const TOKENS = 20_000;

@@ -10,7 +10,7 @@ import { manualClock } from '../util/clock';
 import { getSingleton } from '../util/registry';
 import { LEASE_TIMER_KEY, startLeaseRecovery, stopLeaseRecovery } from './recovery';
 import { RETRY_PLACEHOLDER_TEXT } from './runner';
-import { runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, runnerFixture, waitIdle, type RunnerFixture } from './runner-testing';
 
 let relay: FakeRelay;
 let fx: RunnerFixture | undefined;
@@ -25,8 +25,7 @@ afterEach(() => {
   fx = undefined;
 });
 
-const deliver = (id: string) =>
-  toolCall(id, 'task_deliver', { summary: '完成', verification: ['看过'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+const deliver = (id: string) => deliverCall(id);
 type Body = { messages: { role: string; content: unknown }[]; tools?: { function: { name: string } }[] };
 const bodies = () => relay.chatRequests().map((r) => r.body as Body);
 const isSummaryRequest = (b: Body) => JSON.stringify(b.messages.at(-1)?.content ?? '').includes('只输出摘要正文');

@@ -73,3 +73,7 @@ export function waitIdle(store: SessionStore, sessionId: string): Promise<true> 
 export const toolCall = (id: string, name: string, args: unknown, index = 0) => ({
   tool: { index, id, name, args: JSON.stringify(args) },
 });
+
+/** A `task_deliver` call that declares the goal passed. */
+export const deliverCall = (id: string, summary = '完成', verification = ['看过']) =>
+  toolCall(id, 'task_deliver', { summary, verification, remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });

@@ -7,7 +7,7 @@ import { readRevisionLog } from '../../adapters/fs-workspace';
 import type { SessionEvent } from '../session/types';
 import type { TaskRecord } from '../task/types';
 import { defaultRunnerTools, isSessionActive, isSessionAwaitingPermission, listActiveSessions } from './runner';
-import { runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from './runner-testing';
 
 let relay: FakeRelay;
 let fx: RunnerFixture;
@@ -21,13 +21,7 @@ afterEach(() => {
   fx?.cleanup();
 });
 
-const deliver = (id: string, verification: string[]) =>
-  toolCall(id, 'task_deliver', {
-    summary: '写好了问候文件',
-    verification,
-    remaining: [],
-    criteria: [{ id: 'goal_achieved', status: 'passed' }],
-  });
+const deliver = (id: string, verification: string[]) => deliverCall(id, '写好了问候文件', verification);
 
 const notes = { name: 'notes.txt', mediaType: 'text/plain', data: `data:text/plain;base64,${Buffer.from('记得问好').toString('base64')}`, size: 12 };
 
