@@ -235,20 +235,36 @@ export interface GitResult {
 const GIT_MAX_BUFFER = 16_777_216;
 const GIT_TIMEOUT_MS = 60_000;
 
-/** Runs git in `cwd` without a shell; never throws: a git that fails, times out or overflows gives `ok` false. */
-export function git(cwd: string, args: string[], signal?: AbortSignal): Promise<GitResult> {
+export interface GitExit {
+  /** Why git failed, or null when it exited with 0. */
+  error: Error | null;
+  stdout: string;
+  stderr: string;
+  /** Set when git could not even be asked to start (the call itself threw). */
+  thrown?: true;
+}
+
+/** Runs git in `cwd` without a shell and a 60 s time-out; never throws. */
+export function execGit(cwd: string, args: string[], options: { signal?: AbortSignal; maxBuffer?: number } = {}): Promise<GitExit> {
   return new Promise((resolve) => {
     try {
       execFile(
         'git',
         args,
-        { cwd, maxBuffer: GIT_MAX_BUFFER, timeout: GIT_TIMEOUT_MS, signal, encoding: 'utf8', windowsHide: true },
-        (err, stdout, stderr) => resolve({ ok: !err, stdout: stdout ?? '', stderr: stderr ?? '' }),
+        { cwd, maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER, timeout: GIT_TIMEOUT_MS, signal: options.signal, encoding: 'utf8', windowsHide: true },
+        (err, stdout, stderr) => resolve({ error: err, stdout: stdout ?? '', stderr: stderr ?? '' }),
       );
     } catch (err) {
-      resolve({ ok: false, stdout: '', stderr: (err as Error)?.message ?? '' });
+      resolve({ error: err instanceof Error ? err : new Error(String(err)), stdout: '', stderr: '', thrown: true });
     }
   });
+}
+
+/** Runs git in `cwd` without a shell; never throws: a git that fails, times out or overflows gives `ok` false. */
+export async function git(cwd: string, args: string[], signal?: AbortSignal): Promise<GitResult> {
+  const exit = await execGit(cwd, args, { signal });
+  if (exit.thrown) return { ok: false, stdout: '', stderr: exit.error?.message ?? '' };
+  return { ok: !exit.error, stdout: exit.stdout, stderr: exit.stderr };
 }
 
 /** The full ref of a record's target: itself when it begins "refs/", else the branch under refs/heads/. */

@@ -1,19 +1,17 @@
 // Which worktree a session works in: its workspace record, else the older `worktrees` mapping.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { workflowError } from './workflow-error';
 import { dataDir as startDataDir } from './runtime-constants';
-import { closeKeptWorktreesDb, keptWorktreesDb, repoRootOfRecord, workspaceRecordForSession, WORKTREES_DB } from './workspace-service';
+import { closeKeptWorktreesDb, execGit, keptWorktreesDb, repoRootOfRecord, workspaceRecordForSession, WORKTREES_DB } from './workspace-service';
 
 export const WORKTREE_DIR = '.velmora-worktrees';
 export const BRANCH_PREFIX = 'velmora/';
 export const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 
 const GIT_MAX_BUFFER = 4_194_304;
-const GIT_TIMEOUT_MS = 60_000;
 
 export interface WorktreeMapping {
   sessionId: string;
@@ -30,22 +28,10 @@ export interface GitResult {
 }
 
 /** Runs git without a shell; never throws. */
-export function runGit(cwd: string, args: string[], signal?: AbortSignal): Promise<GitResult> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        'git',
-        args,
-        { cwd, maxBuffer: GIT_MAX_BUFFER, timeout: GIT_TIMEOUT_MS, signal, encoding: 'utf8', windowsHide: true },
-        (err, stdout, stderr) => {
-          if (!err) return resolve({ ok: true, stdout, stderr: '' });
-          resolve({ ok: false, stdout: stdout ?? '', stderr: stderr || err.message || 'git 失败' });
-        },
-      );
-    } catch (err) {
-      resolve({ ok: false, stdout: '', stderr: (err as Error)?.message || 'git 失败' });
-    }
-  });
+export async function runGit(cwd: string, args: string[], signal?: AbortSignal): Promise<GitResult> {
+  const exit = await execGit(cwd, args, { signal, maxBuffer: GIT_MAX_BUFFER });
+  if (!exit.error) return { ok: true, stdout: exit.stdout, stderr: '' };
+  return { ok: false, stdout: exit.stdout, stderr: exit.stderr || exit.error.message || 'git 失败' };
 }
 
 const MAPPING_SCHEMA = `
