@@ -79,6 +79,33 @@ export function readJsonSync(file: string): unknown {
   }
 }
 
+/**
+ * Parsed JSON of `file` for a read-modify-write, under the file's lock. A file that exists but
+ * cannot be read, does not parse or fails `valid` is renamed aside (named in one log line), so
+ * the write that follows never destroys it; it then reads as undefined. When it cannot be moved
+ * aside this throws, and nothing is written.
+ */
+export function readJsonOrSetAsideSync(file: string, valid: (value: unknown) => boolean = () => true): unknown {
+  let text: string | undefined;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+  }
+  if (text !== undefined) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (valid(value)) return value;
+    } catch {
+      /* damaged: set aside below */
+    }
+  }
+  const aside = `${file}.corrupt-${Date.now()}-${randomBytes(3).toString('hex')}`;
+  fs.renameSync(file, aside);
+  console.error(`[velmora] ${file} 无法读取或已损坏，已改名保留为 ${aside}`);
+  return undefined;
+}
+
 // ---- Lock files ----
 
 export interface LockOptions {
@@ -274,7 +301,10 @@ export async function withFileLock<T>(target: string, fn: () => Promise<T> | T, 
   }
 }
 
-/** Read-modify-write of a JSON file under its lock; `mutate` gets the parsed content (undefined when unreadable). */
+/**
+ * Read-modify-write of a JSON file under its lock; `mutate` gets the parsed content (undefined
+ * when missing or damaged; a damaged file is kept aside).
+ */
 export function updateJsonFileSync<T>(
   target: string,
   mutate: (current: unknown) => { value: unknown; result: T },
@@ -283,7 +313,7 @@ export function updateJsonFileSync<T>(
   return withFileLockSync(
     target,
     () => {
-      const { value, result } = mutate(readJsonSync(target));
+      const { value, result } = mutate(readJsonOrSetAsideSync(target));
       writeJsonAtomicSync(target, value, options);
       return result;
     },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,6 +101,27 @@ describe('project registry', () => {
     expect(p.registeredProjects().slice(1)).toEqual([good]);
     p.setActiveProject(good.id);
     expect(registryFile()).toEqual({ activeId: good.id, projects: [good] });
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, text.length - 20)],
+    ['not an object', () => '[1, 2]'],
+  ])('a registry that is %s reads as empty and is kept aside before the next write', (_label, damage) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      p.addProject(folder('a'));
+      p.addProject(folder('b'));
+      const damaged = damage(fs.readFileSync(path.join(dataDir, 'projects.json'), 'utf8'));
+      fs.writeFileSync(path.join(dataDir, 'projects.json'), damaged);
+      expect(p.registeredProjects()).toHaveLength(1);
+      p.addProject(folder('c'));
+      expect(registryFile().projects.map((e: { path: string }) => path.basename(e.path))).toEqual(['c']);
+      const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('projects.json.corrupt-'));
+      expect(kept.map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8'))).toEqual([damaged]);
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('maps projects to their data folders and caches one store each', () => {

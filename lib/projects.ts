@@ -6,7 +6,7 @@ import { singleton } from '@/agent-framework/core/util/registry';
 import { newProjectId } from '@/agent-framework/core/util/ids';
 import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-store';
 import type { SessionStore } from '@/agent-framework/core/session/types';
-import { readJsonSync, withFileLockSync, writeJsonAtomicSync } from './atomic-file';
+import { readJsonOrSetAsideSync, readJsonSync, withFileLockSync, writeJsonAtomicSync } from './atomic-file';
 import { dataDir as startDataDir, defaultWorkspaceRoot as startWorkspaceRoot } from './runtime-constants';
 
 export interface Project {
@@ -43,6 +43,12 @@ function nameOf(p: string): string {
 
 export type ProjectsApi = ReturnType<typeof projectsAt>;
 
+function isRegistryShape(value: unknown): boolean {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const projects = (value as { projects?: unknown }).projects;
+  return projects === undefined || Array.isArray(projects);
+}
+
 export function projectsAt(config: ProjectsConfig) {
   const registryPath = path.join(config.dataDir, 'projects.json');
   const stores = config.stores ?? new Map<string, SessionStore>();
@@ -56,7 +62,11 @@ export function projectsAt(config: ProjectsConfig) {
   });
 
   function readRegistry(): ProjectRegistry {
-    const raw = readJsonSync(registryPath) as { activeId?: unknown; projects?: unknown } | undefined;
+    return registryFrom(readJsonSync(registryPath));
+  }
+
+  function registryFrom(value: unknown): ProjectRegistry {
+    const raw = value as { activeId?: unknown; projects?: unknown } | undefined;
     if (!raw || typeof raw !== 'object' || !Array.isArray(raw.projects)) return { activeId: 'default', projects: [] };
     const projects: Project[] = [];
     for (const p of raw.projects) {
@@ -77,7 +87,8 @@ export function projectsAt(config: ProjectsConfig) {
   function update<T>(change: (registry: ProjectRegistry) => T): T {
     fs.mkdirSync(config.dataDir, { recursive: true });
     return withFileLockSync(registryPath, () => {
-      const registry = readRegistry();
+      // A damaged registry still reads as empty, but is kept aside before the write replaces it.
+      const registry = registryFrom(readJsonOrSetAsideSync(registryPath, isRegistryShape));
       const result = change(registry);
       writeJsonAtomicSync(registryPath, registry);
       return result;

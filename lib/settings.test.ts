@@ -259,10 +259,30 @@ describe('memory identity and permissions', () => {
   });
 
   it('a damaged settings.json reads as empty and the next setter writes a fresh file', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     fs.writeFileSync(path.join(dir, 'settings.json'), '{"relayUrl": ');
     expect(s.getSettings()).toEqual({ memoryPatPrefix: null });
     s.setMemoryAutoDisabled(true);
     expect(stored()).toEqual({ memoryAutoDisabled: true });
     expect(s.isMemoryAutoDisabled()).toBe(true);
+    const kept = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));
+    expect(kept.map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual(['{"relayUrl": ']);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]![0])).toContain(kept[0]);
+  });
+
+  it('a truncated settings.json with sealed values is kept whole when a setter writes', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    s.setPersonalKey('vk-sealed-personal-key');
+    s.setMemoryPat('pat-memory-token', 'user-1');
+    const full = fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
+    fs.writeFileSync(path.join(dir, 'settings.json'), full.slice(0, Math.floor(full.length / 2)));
+    s.setPermissions({ terminal: 'auto' } as never);
+    const kept = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe(full.slice(0, Math.floor(full.length / 2)));
+    // A second write over a sound file sets nothing more aside.
+    s.setMemoryAutoDisabled(true);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'))).toHaveLength(1);
   });
 });

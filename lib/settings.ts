@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readJsonSync, withFileLockSync, writeFileAtomicSync, writeJsonAtomicSync } from './atomic-file';
+import { readJsonOrSetAsideSync, readJsonSync, withFileLockSync, writeFileAtomicSync, writeJsonAtomicSync } from './atomic-file';
 import { dataDir } from './runtime-constants';
 
 export type PermissionValue = 'auto' | 'ask';
@@ -219,7 +219,9 @@ export function settingsAt(dir: string) {
     fs.mkdirSync(dir, { recursive: true });
     return withFileLockSync(settingsPath, () => {
       recoverRotation();
-      const stored = readStored();
+      // A damaged file still reads as empty, but is kept aside before the write replaces it.
+      const value = readJsonOrSetAsideSync(settingsPath, isRecord);
+      const stored = isRecord(value) ? (value as StoredSettings) : {};
       // Older plaintext secrets are sealed by the first write, whatever it changes.
       if (hasPlaintext(stored) && sealingKey()) sealPlaintext(stored);
       const result = change(stored);
