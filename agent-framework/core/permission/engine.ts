@@ -1,7 +1,16 @@
 // The permission engine of one run: decides each request, asks the user and waits for the reply.
 import { newId } from '../util/ids';
 import type { PermissionAction, PermissionAskInput, PermissionRule, Ruleset } from '../tools/types';
-import { hasShellControl, lastMatchingRule, normalizeAction, SHELL_PERMISSIONS, stricter, defaultActionFor } from './rules';
+import {
+  defaultActionFor,
+  hasShellControl,
+  lastMatchingRule,
+  literalPattern,
+  LITERAL_ALWAYS_PERMISSIONS,
+  normalizeAction,
+  SHELL_PERMISSIONS,
+  stricter,
+} from './rules';
 
 export type PermissionReply = 'once' | 'always' | 'reject';
 
@@ -156,7 +165,9 @@ export class PermissionEngine {
     for (const pattern of request.always) {
       if (typeof pattern !== 'string' || pattern === '') continue;
       if (SHELL_PERMISSIONS.has(request.permission) && hasShellControl(pattern)) continue;
-      const rule: PermissionRule = { permission: request.permission, pattern, action: 'allow' };
+      // An MCP tool is approved by its exact name, even one that holds "*" or "?".
+      const rulePattern = LITERAL_ALWAYS_PERMISSIONS.has(request.permission) ? literalPattern(pattern) : pattern;
+      const rule: PermissionRule = { permission: request.permission, pattern: rulePattern, action: 'allow' };
       if (this.approved.some((r) => r.permission === rule.permission && r.pattern === rule.pattern)) continue;
       this.approved.push(rule);
       added.push(rule);

@@ -243,3 +243,70 @@ describe('PermissionEngine', () => {
     expect(e.approvedRules()).toEqual([]);
   });
 });
+
+describe('approvals no wider than given', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  async function approveAlways(rules: Ruleset, request: { permission: string; patterns: string[]; always: string[] }) {
+    const stored: PermissionRule[] = [];
+    const events: { type: string; data: any }[] = [];
+    const e = new PermissionEngine({
+      rules,
+      emit: (ev) => {
+        events.push(ev as { type: string; data: any });
+      },
+      onAlways: (added) => stored.push(...added),
+    });
+    const pending = e.ask(request);
+    await flush();
+    e.reply(events.find((ev) => ev.type === 'permission.asked')!.data.request.id, 'always');
+    await pending;
+    return { e, stored };
+  }
+
+  it('remembers "always" for an MCP tool whose name holds wildcards as that one tool', async () => {
+    for (const name of ['srv/run*', 'srv/ru?', 'srv/=x', 'srv/![x]']) {
+      const { e, stored } = await approveAlways([], { permission: 'mcp', patterns: [name], always: [name] });
+      expect(e.decide({ permission: 'mcp', patterns: [name] })).toBe('allow');
+      expect(e.decide({ permission: 'mcp', patterns: ['srv/run_all'] })).toBe('ask');
+      expect(e.decide({ permission: 'mcp', patterns: ['srv/rub'] })).toBe('ask');
+      // The stored rule keeps that meaning in the session's list.
+      expect(evaluateRules({ permission: 'mcp', patterns: [name] }, stored)).toBe('allow');
+      expect(evaluateRules({ permission: 'mcp', patterns: ['srv/run_all'] }, stored)).toBe('ask');
+      expect(evaluateRules({ permission: 'mcp', patterns: ['srv/rub'] }, stored)).toBe('ask');
+    }
+  });
+
+  it('never lets an approval appended after the read-only mode outrank its deny rules', async () => {
+    // The mode turned read-only while the ask was pending; the approval lands after the mode's rules.
+    const readonly: Ruleset = [
+      rule('velmora_mode', 'readonly', 'allow'),
+      ...['edit', 'bash', 'terminal', 'git_write', 'connector', 'mcp', 'task'].map((p) => rule(p, '*', 'deny')),
+    ];
+    const session = [...readonly, rule('edit', 'a.ts', 'allow'), rule('bash', 'ls *', 'allow'), rule('*', '*', 'allow')];
+    expect(evaluateRules({ permission: 'edit', patterns: ['a.ts'] }, session)).toBe('deny');
+    expect(evaluateRules({ permission: 'bash', patterns: ['ls -l'] }, session)).toBe('deny');
+    expect(evaluateRules({ permission: 'read', patterns: ['a.ts'] }, session)).toBe('allow');
+    expect(new PermissionEngine({ rules: session }).decide({ permission: 'edit', patterns: ['a.ts'] })).toBe('deny');
+    // Rules before the marker are still outranked by later ones, and other modes are unaffected.
+    const full: Ruleset = [rule('edit', 'a.ts', 'deny'), rule('velmora_mode', 'full', 'allow'), rule('*', '*', 'allow')];
+    expect(evaluateRules({ permission: 'edit', patterns: ['a.ts'] }, full)).toBe('allow');
+    const ask: Ruleset = [rule('velmora_mode', 'ask', 'allow'), rule('*', '*', 'ask'), rule('edit', 'a.ts', 'allow')];
+    expect(evaluateRules({ permission: 'edit', patterns: ['a.ts'] }, ask)).toBe('allow');
+  });
+
+  it.each([
+    ['.env', 'deny'],
+    ['./.env', 'deny'],
+    ['x/../.env', 'deny'],
+    ['x\\..\\.env', 'deny'],
+    ['docs//a.md', 'allow'],
+    ['docs/../src/a.ts', 'ask'],
+    ['./docs/./a.md', 'allow'],
+  ])('compares path rules with the normalized path %j (%s)', (p, expected) => {
+    const rules: Ruleset = [rule('edit', 'docs/*', 'allow'), rule('edit', '.env', 'deny'), rule('read', '.env', 'deny')];
+    expect(evaluateRules({ permission: 'edit', patterns: [p] }, rules)).toBe(expected);
+    expect(new PermissionEngine({ rules }).decide({ permission: 'edit', patterns: [p] })).toBe(expected);
+    if (expected === 'deny') expect(evaluateRules({ permission: 'read', patterns: [p] }, rules)).toBe('deny');
+  });
+});

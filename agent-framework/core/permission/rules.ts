@@ -46,6 +46,28 @@ export function hasShellControl(command: string): boolean {
 
 // Prefix used by write-path guard patterns: "!" followed by the JSON list of write paths.
 const GUARD_PREFIX = '![';
+/** Prefix of a pattern that matches its text literally, "*" and "?" included. */
+export const LITERAL_PREFIX = '=';
+
+/** Permissions whose "always" patterns name one thing literally (an MCP tool's "<server>/<tool>"). */
+export const LITERAL_ALWAYS_PERMISSIONS: ReadonlySet<string> = new Set(['mcp']);
+
+/** Permissions whose request patterns are workspace paths (compared in normal form). */
+export const PATH_PERMISSIONS: ReadonlySet<string> = new Set(['read', 'edit', 'git_read']);
+
+/** A rule pattern that matches exactly `text`, whatever wildcard characters it holds. */
+export function literalPattern(text: string): string {
+  return /[*?]/.test(text) || text.startsWith(LITERAL_PREFIX) || text.startsWith('!') ? LITERAL_PREFIX + text : text;
+}
+
+/**
+ * A request pattern as rules see it: a path of a path permission in normal workspace-relative
+ * form ("./.env" and "x/../.env" are ".env"), anything else unchanged.
+ */
+export function requestPattern(permission: string, pattern: string): string {
+  if (!PATH_PERMISSIONS.has(permission) || pattern === '*' || pattern === '**') return pattern;
+  return normalizeRelativePath(pattern) ?? pattern;
+}
 
 function globToRegExp(pattern: string): RegExp {
   let re = '';
@@ -71,11 +93,13 @@ function compiled(pattern: string): RegExp {
 
 /**
  * Matches a rule pattern against a request pattern. "*" matches any text (also across "/"),
- * "?" one character, anything else itself. A guard pattern ("!" + JSON list of write paths)
+ * "?" one character, anything else itself; a pattern that begins with "=" matches the rest of
+ * itself literally. A guard pattern ("!" + JSON list of write paths)
  * matches every path outside those write paths.
  */
 export function wildcardMatch(pattern: string, text: string): boolean {
   if (pattern === '*') return true;
+  if (pattern.startsWith(LITERAL_PREFIX)) return pattern.slice(LITERAL_PREFIX.length) === text;
   if (pattern.startsWith(GUARD_PREFIX)) {
     let list: unknown;
     try {
@@ -107,16 +131,30 @@ export function ruleApplies(rule: PermissionRule, permission: string, pattern: s
   return wildcardMatch(rule.pattern, pattern);
 }
 
-/** The last rule of the joined lists that applies to the request pattern, or none. */
+/**
+ * The rule of the joined lists that decides the request pattern, or none: the last one that
+ * applies, except that a deny rule of the permission mode (a deny of "*" after the mode marker)
+ * is never outranked by a rule appended after it, such as a remembered "always" approval.
+ */
 export function lastMatchingRule(permission: string, pattern: string, ...rulesets: Ruleset[]): PermissionRule | undefined {
-  for (let r = rulesets.length - 1; r >= 0; r--) {
-    const list = rulesets[r]!;
-    for (let i = list.length - 1; i >= 0; i--) {
-      const rule = list[i]!;
-      if (ruleApplies(rule, permission, pattern)) return rule;
+  const text = requestPattern(permission, pattern);
+  const rules = rulesets.length === 1 ? rulesets[0]! : rulesets.flat();
+  let marker = -1;
+  for (let i = rules.length - 1; i >= 0; i--) {
+    if (rules[i]!.permission === MODE_PERMISSION) {
+      marker = i;
+      break;
     }
   }
-  return undefined;
+  let last: PermissionRule | undefined;
+  for (let i = rules.length - 1; i >= 0; i--) {
+    const rule = rules[i]!;
+    if (!ruleApplies(rule, permission, text)) continue;
+    if (i > marker && marker >= 0 && rule.action === 'deny' && rule.pattern === '*') return rule;
+    last ??= rule;
+    if (marker < 0 || i <= marker) break;
+  }
+  return last;
 }
 
 /** An action from a stored rule: anything but allow or deny counts as ask. */
