@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { createOpenAiModelProvider, isSecureEndpointUrl, type OpenAiProviderOptions } from './openai-provider';
 import type { FailoverEvent, ModelStream, ModelStreamEvent, StreamContext } from './model-stream';
+import { z } from 'zod';
+import { adaptTool } from '../core/tools/adapter';
+import type { ToolContext } from '../core/tools/types';
 
 const context: StreamContext = { messages: [{ role: 'user', content: '你好' }] };
 
@@ -265,5 +268,37 @@ describe('stream events and request', () => {
     expect(plain).not.toHaveProperty('reasoning_effort');
     expect(plain).not.toHaveProperty('stream_options');
     expect(reasoning).toMatchObject({ model: 'gpt-5', max_tokens: 99, reasoning_effort: 'high', temperature: 0.2 });
+  });
+
+  it('names id-less tool calls uniquely per turn, so a second turn never gets the first turn\'s stored result', async () => {
+    relay.script(
+      [{ tool: { index: 0, name: 'read', args: '{"path":"a.txt"}' } }, { tool: { index: 1, name: 'read', args: '{"path":"c.txt"}' } }],
+      [{ tool: { index: 0, name: 'read', args: '{"path":"b.txt"}' } }],
+    );
+    const p = provider();
+    const ends = [...(await run(p)), ...(await run(p))].filter((e) => e.type === 'tool-call-end');
+    const ids = ends.map((e) => (e.type === 'tool-call-end' ? e.id : ''));
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((id) => /^call_[A-Za-z0-9_-]+$/.test(id))).toBe(true);
+
+    const ran: string[] = [];
+    const read = adaptTool(
+      {
+        id: 'read',
+        label: '读取',
+        description: 'read',
+        parameters: z.object({ path: z.string() }),
+        async execute(args) {
+          ran.push(args.path);
+          return { title: args.path, output: `content of ${args.path}` };
+        },
+      },
+      { sessionId: 'ses_ids' } as ToolContext,
+    );
+    const texts = [];
+    for (const e of ends) if (e.type === 'tool-call-end') texts.push((await read.execute(e.id, e.arguments)).content[0]!.text);
+    expect(ran).toEqual(['a.txt', 'c.txt', 'b.txt']);
+    expect(texts).toEqual(['content of a.txt', 'content of c.txt', 'content of b.txt']);
   });
 });

@@ -1,5 +1,6 @@
 // Model provider for OpenAI-compatible chat-completions endpoints, with fallback
 // endpoints tried in order when an endpoint fails before its first event.
+import { randomBytes } from 'node:crypto';
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
 import type { ModelRef } from '../core/tools/types';
 import {
@@ -324,6 +325,9 @@ async function* chunkEvents(
   ctl: { idle: AbortController; idleTimeoutMs: number; callSignal?: AbortSignal },
 ): AsyncGenerator<ModelStreamEvent> {
   const calls = new Map<number, ToolCallState>();
+  // Ids for calls the service sends without one: unique per stream, so no turn reuses another's.
+  let streamTag: string | undefined;
+  const synthesizedId = (index: number) => `call_${(streamTag ??= randomBytes(9).toString('base64url'))}_${index}`;
   let finishReason: string | undefined;
   let timedOut = false;
   let timer: NodeJS.Timeout | undefined;
@@ -356,7 +360,7 @@ async function* chunkEvents(
           const index = typeof tc.index === 'number' ? tc.index : 0;
           let c = calls.get(index);
           if (!c) {
-            c = { id: tc.id || `call_${index}`, name: tc.function?.name ?? '', args: '', ended: false };
+            c = { id: tc.id || synthesizedId(index), name: tc.function?.name ?? '', args: '', ended: false };
             calls.set(index, c);
             yield { type: 'tool-call-start', index, id: c.id, name: c.name };
           } else if (!c.name && tc.function?.name) {
