@@ -1,4 +1,5 @@
 // MCP clients over standard streams, streamable HTTP and server-sent events.
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -170,11 +171,59 @@ function commandName(command: string): string {
   return process.platform === 'win32' ? base.replace(/\.(exe|cmd|bat|com)$/i, '').toLowerCase() : base;
 }
 
-/** True when `command` may run under `allowed` (no list: every command). Matched by full text or base name. */
-export function isCommandAllowed(command: string, allowed: string[] | undefined): boolean {
+function isPathCommand(command: string): boolean {
+  return command.includes('/') || command.startsWith('.') || (process.platform === 'win32' && command.includes('\\'));
+}
+
+function realFile(p: string): string | null {
+  try {
+    const real = realpathSync(p);
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of the program a bare command name runs, found through PATH. */
+function programOnPath(name: string, pathEnv: string | undefined): string | null {
+  const exts = process.platform === 'win32' ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';')] : [''];
+  for (const dir of (pathEnv ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    for (const ext of exts) {
+      const found = realFile(path.join(dir, name + ext));
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+export interface CommandCheckOptions {
+  /** The command as it will be spawned (a "."-command resolved); defaults to `command`. */
+  resolved?: string;
+  /** PATH the child is started with, when the entry sets its own. */
+  childPath?: string;
+}
+
+/**
+ * True when `command` may run under `allowed` (no list: every command). A bare name is admitted
+ * by the same name. A command given as a path is admitted only as the very program an item
+ * names: an item path, or the program a bare item name finds on PATH, with links resolved;
+ * so `./node` or `/tmp/x/npx` never pass as `node` or `npx`.
+ */
+export function isCommandAllowed(command: string, allowed: string[] | undefined, options: CommandCheckOptions = {}): boolean {
   if (!allowed || allowed.length === 0) return true;
-  const name = commandName(command);
-  return allowed.some((item) => item === command || commandName(item) === name);
+  const pathEnv = process.env.PATH;
+  if (!isPathCommand(command)) {
+    const name = commandName(command);
+    // An entry's own PATH must not swap in another program under an allowed name.
+    const sameProgram = options.childPath === undefined || programOnPath(command, options.childPath) === programOnPath(command, pathEnv);
+    if (sameProgram && allowed.some((item) => !isPathCommand(item) && commandName(item) === name)) return true;
+    const program = programOnPath(command, pathEnv);
+    return program !== null && allowed.some((item) => isPathCommand(item) && realFile(item) === program);
+  }
+  const program = realFile(path.resolve(options.resolved ?? command));
+  if (program === null) return false;
+  return allowed.some((item) => (isPathCommand(item) ? realFile(item) : programOnPath(item, pathEnv)) === program);
 }
 
 export class McpStdioClient extends SdkClient {
@@ -203,7 +252,7 @@ export class McpStdioClient extends SdkClient {
   }
 
   override async start(): Promise<void> {
-    if (!isCommandAllowed(this.spec.command, this.allowedCommands)) {
+    if (!isCommandAllowed(this.spec.command, this.allowedCommands, { resolved: this.resolvedCommand(), childPath: this.spec.env?.PATH })) {
       throw new Error(`MCP 命令 ${this.spec.command} 不在允许列表中（VELMORA_MCP_ALLOWED_COMMANDS）`);
     }
     await super.start();
