@@ -15,8 +15,8 @@ import { DEFAULT_CONNECT_TIMEOUT_MS } from './types';
 const CLIENT_INFO = { name: 'velmora', version: '0.1.0' };
 const ANY_RESULT = z.unknown();
 const MAX_LIST_PAGES = 100;
-/** Tool calls over standard streams may run long; progress notifications extend the wait. */
-const STDIO_CALL_TIMEOUT_MS = 10 * 60_000;
+/** Tool calls may run long: the limit of one call, extended by each progress notification. */
+export const MCP_CALL_TIMEOUT_MS = 10 * 60_000;
 const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 1500;
 const STDERR_TAIL_CHARS = 2000;
@@ -70,7 +70,10 @@ abstract class SdkClient implements McpClient {
   protected transport: Transport | undefined;
   protected closed = false;
 
-  constructor(protected readonly requestTimeoutMs: number) {}
+  constructor(
+    protected readonly requestTimeoutMs: number,
+    protected readonly callTimeoutMs: number = MCP_CALL_TIMEOUT_MS,
+  ) {}
 
   protected abstract makeTransport(): Transport;
 
@@ -112,10 +115,6 @@ abstract class SdkClient implements McpClient {
     return tools;
   }
 
-  protected callTimeoutMs(): number {
-    return this.requestTimeoutMs;
-  }
-
   async callTool(name: string, args: Record<string, unknown>, options?: McpCallOptions): Promise<McpCallResult> {
     if (this.closed || !this.transport) throw new Error('MCP 连接已关闭');
     // The SDK never removes the listener it adds to a request's signal: give it a signal of this
@@ -130,7 +129,9 @@ abstract class SdkClient implements McpClient {
       result = await this.client.request(
         { method: 'tools/call', params: { name, arguments: args } },
         ANY_RESULT,
-        { timeout: this.callTimeoutMs(), resetTimeoutOnProgress: true, signal: local.signal },
+        // A progress handler makes the SDK ask the server for progress; each notification
+        // restarts the call's time-out.
+        { timeout: this.callTimeoutMs, resetTimeoutOnProgress: true, onprogress: () => undefined, signal: local.signal },
       );
     } catch (err) {
       throw new Error(this.describeFailure(err));
@@ -163,6 +164,8 @@ export interface McpStdioClientSpec {
 
 export interface McpStdioClientOptions {
   connectTimeoutMs?: number;
+  /** Limit of one tool call, restarted by each progress notification. */
+  callTimeoutMs?: number;
   allowedCommands?: string[];
 }
 
@@ -234,7 +237,7 @@ export class McpStdioClient extends SdkClient {
     private readonly spec: McpStdioClientSpec,
     options: McpStdioClientOptions = {},
   ) {
-    super(options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    super(options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, options.callTimeoutMs);
     this.allowedCommands = options.allowedCommands;
   }
 
@@ -278,10 +281,6 @@ export class McpStdioClient extends SdkClient {
     return tail ? `${base}（stderr：${tail.slice(-500)}）` : base;
   }
 
-  protected override callTimeoutMs(): number {
-    return STDIO_CALL_TIMEOUT_MS;
-  }
-
   override async close(): Promise<void> {
     const pid = (this.transport as StdioClientTransport | undefined)?.pid ?? null;
     await super.close();
@@ -297,17 +296,39 @@ export class McpStdioClient extends SdkClient {
 }
 
 export interface McpHttpClientOptions {
+  /** Time-out of the connection and of each request's answer to begin. */
   requestTimeoutMs?: number;
+  /** Limit of one tool call, restarted by each progress notification. */
+  callTimeoutMs?: number;
 }
 
-/** fetch with a time-out on every request except the long-lived event stream (GET). */
+/**
+ * fetch with a time-out until the answer's headers arrive, on every request except the
+ * long-lived event stream (GET) and tool calls. A body that streams is not cut by it.
+ */
+function isToolCall(body: unknown): boolean {
+  if (typeof body !== 'string' || !body.includes('tools/call')) return false;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return (Array.isArray(parsed) ? parsed : [parsed]).some((m) => isObject(m) && m.method === 'tools/call');
+  } catch {
+    return false;
+  }
+}
+
 function timedFetch(timeoutMs: number): typeof fetch {
-  return (input, init) => {
+  return async (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
-    if (method === 'GET') return fetch(input, init);
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return fetch(input, { ...init, signal });
+    // A tool call's answer may begin only when the tool ends: the call's own limit governs it.
+    if (method === 'GET' || isToolCall(init?.body)) return fetch(input, init);
+    const waiting = new AbortController();
+    const timer = setTimeout(() => waiting.abort(new DOMException('request timed out', 'TimeoutError')), timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, waiting.signal]) : waiting.signal;
+    try {
+      return await fetch(input, { ...init, signal });
+    } finally {
+      clearTimeout(timer);
+    }
   };
 }
 
@@ -317,7 +338,7 @@ abstract class HttpClient extends SdkClient {
     protected readonly headers: Record<string, string> | undefined,
     options: McpHttpClientOptions,
   ) {
-    super(options.requestTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS);
+    super(options.requestTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS, options.callTimeoutMs);
   }
 
   protected requestInit(): RequestInit {

@@ -37,7 +37,7 @@ describe.each([
 
   it('lists tools across pages, dropping malformed items', () => {
     expect(pool.statuses).toEqual([
-      { name: 'fx', state: 'connected', transport: type, tools: ['echo', 'fail', 'loose', 'fail_empty', 'empty', 'env', 'pid'] },
+      { name: 'fx', state: 'connected', transport: type, tools: ['echo', 'fail', 'loose', 'fail_empty', 'empty', 'env', 'pid', 'slow', 'picture'] },
     ]);
     expect(pool.defs.map((d) => d.id)).toEqual([
       'mcp__fx__echo',
@@ -47,6 +47,8 @@ describe.each([
       'mcp__fx__empty',
       'mcp__fx__env',
       'mcp__fx__pid',
+      'mcp__fx__slow',
+      'mcp__fx__picture',
     ]);
     expect(tool(pool, 'fx/loose').parametersJsonSchema).toEqual({
       type: 'object',
@@ -54,6 +56,22 @@ describe.each([
       additionalProperties: true,
     });
     expect(tool(pool, 'fx/echo').executionMode).toBe('sequential');
+  });
+
+  it('lets a call run past the connect time-out while the server reports progress, up to the call limit', async () => {
+    const short = await startMcpServers(
+      [{ name: 'fx', spec: { type, url: url(), headers: { 'x-fixture-token': 'tok-1' } } }],
+      { connectTimeoutMs: 1200, callTimeoutMs: 600 },
+    );
+    try {
+      const slow = tool(short, 'fx/slow');
+      // Four times the call limit, with progress well within it.
+      const done = await slow.execute({ ms: 2400, every: 150 }, ctx);
+      expect(done.output).toMatch(/^slept 2400 ms, \d+ progress notifications$/);
+      await expect(slow.execute({ ms: 2400 }, ctx)).rejects.toThrow(/timed out/i);
+    } finally {
+      await short.dispose();
+    }
   });
 
   it('leaves no listener behind on the caller\'s abort signal', async () => {

@@ -19,6 +19,8 @@ export type ConnectResult =
 
 export interface ConnectOptions {
   connectTimeoutMs?: number;
+  /** Limit of one tool call, restarted by each progress notification (default ten minutes). */
+  callTimeoutMs?: number;
   allowedCommands?: string[];
 }
 
@@ -48,10 +50,10 @@ export async function connectOne(entry: McpServerEntry, options: ConnectOptions 
   if (spec.type === 'stdio') {
     client = new McpStdioClient(
       { command: spec.command, args: spec.args, env: spec.env, cwd: spec.cwd, root: entry.root },
-      { connectTimeoutMs: timeoutMs, allowedCommands: options.allowedCommands },
+      { connectTimeoutMs: timeoutMs, callTimeoutMs: options.callTimeoutMs, allowedCommands: options.allowedCommands },
     );
   } else {
-    client = createMcpHttpClient(spec, { requestTimeoutMs: timeoutMs });
+    client = createMcpHttpClient(spec, { requestTimeoutMs: timeoutMs, callTimeoutMs: options.callTimeoutMs });
   }
   if (!client) return { kind: 'error', message: `不支持的 transport：${(spec as { type?: unknown }).type}` };
   const connected = client;

@@ -72,6 +72,8 @@ export type McpApprovalCheck = (entry: McpServerEntry) => boolean | Promise<bool
 
 export interface StartMcpOptions {
   connectTimeoutMs?: number;
+  /** Limit of one tool call, restarted by each progress notification (default ten minutes). */
+  callTimeoutMs?: number;
   allowedCommands?: string[];
   /** Consulted for entries whose origin is "project"; without it such entries never start. */
   isApproved?: McpApprovalCheck;
