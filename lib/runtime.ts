@@ -506,7 +506,7 @@ export function mcpRescan(projectPath: string): Promise<McpState> {
 
 /**
  * Stops this process's live runs and checkpoints the runtimes' databases; then stops the MCP
- * servers and watchers and the lease scan.
+ * servers and watchers, the lease scan and the memory outbox workers.
  */
 export async function gracefulShutdown(): Promise<{ aborted: number; checkpointed: number }> {
   let aborted = 0;
@@ -534,5 +534,10 @@ export async function gracefulShutdown(): Promise<{ aborted: number; checkpointe
   const timer = getSingleton<NodeJS.Timeout>(LEASE_TIMER_KEY);
   if (timer) clearInterval(timer);
   clearSingleton(LEASE_TIMER_KEY);
+  try {
+    services().memory?.stopMemoryWorkers?.();
+  } catch {
+    // memory is optional
+  }
   return { aborted, checkpointed };
 }

@@ -5,7 +5,11 @@ import { projectStore, registeredProjects } from '@/lib/projects';
 import { configuredAttachmentScopeFor, executeRewind } from '@/lib/rewind-flow';
 import { selectSkill } from '@/lib/skills';
 import { worktreeCommits, worktreeForSession } from '@/lib/worktree';
+import { projectMemory } from '@/lib/memory/service';
 import type { FaceDeps, FaceRuntime } from './real-runtime';
+
+// Every project runtime of the Host recalls, extracts and sends project memory.
+runtime.configureRuntimeServices({ memory: projectMemory });
 
 export {
   cloudRuntime,

@@ -14,18 +14,64 @@ export const MEMORY_CANDIDATES_HOOK_NAME = 'memory-candidates';
 
 export type MemorySyncPolicy = 'off' | 'manual' | 'auto';
 
+export type MemoryBindingSource = 'auto' | 'manual';
+
 /** The one row per project that ties it to a memory bank. */
 export interface MemoryBinding {
+  projectId: string;
   origin: string;
   bankId: string;
   bankName: string;
-  account: string;
+  accountUserId: string | null;
   bindingVersion: number;
-  enabled: boolean;
+  /** 1 recall and sending on, 0 off. */
+  enabled: 0 | 1;
   syncPolicy: MemorySyncPolicy;
-  source: string;
+  source: MemoryBindingSource;
   permission: string;
-  lastRecallAt?: string | null;
+  lastRecallAt: string | null;
+  createdAt: string;
+}
+
+/** One recalled memory. */
+export interface MemoryHit {
+  memoryId?: string;
+  text: string;
+  kind?: string;
+  score?: number;
+}
+
+/** The outcome of a call of the memory service's bank API; no call throws. */
+export type MemoryCallResult<T = unknown> =
+  | { ok: true; data: T }
+  | { ok: false; kind: 'unauthenticated'; status: 401 }
+  | { ok: false; kind: 'server'; status: number; message: string }
+  | { ok: false; kind: 'network'; message: string };
+
+export type MemoryCallFailure = Exclude<MemoryCallResult, { ok: true }>;
+
+export interface MemoryBank {
+  bankId: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface RetainOptions {
+  context?: string;
+  tags?: string[];
+  idempotencyKey?: string;
+  async?: boolean;
+  timeoutMs?: number;
+}
+
+/** The client of the memory service's bank API. */
+export interface MemoryClient {
+  capabilities(timeoutMs?: number): Promise<MemoryCallResult>;
+  listBanks(timeoutMs?: number): Promise<MemoryCallResult<{ banks: MemoryBank[] }>>;
+  createBank(bankId: string, name: string, timeoutMs?: number): Promise<MemoryCallResult>;
+  recall(bankId: string, query: string, options?: { maxTokens?: number; timeoutMs?: number }): Promise<MemoryCallResult<{ hits: MemoryHit[] }>>;
+  retain(bankId: string, content: string, options?: RetainOptions): Promise<MemoryCallResult<{ operationId?: string }>>;
+  operationStatus(bankId: string, operationId: string, timeoutMs?: number): Promise<MemoryCallResult<{ status?: unknown }>>;
 }
 
 /** The part of a registered project that memory needs. */
@@ -59,6 +105,8 @@ export interface MemoryService {
   recallSection: RecallSection;
   memoryCandidateHooks: MemoryCandidateHooks;
   startMemoryOutboxWorker: StartMemoryOutboxWorker;
+  /** Stops every outbox worker of the process. */
+  stopMemoryWorkers?(): void;
 }
 
 /** The Markdown section made from recalled facts; null when there are none. */
@@ -74,4 +122,5 @@ export const noMemory: MemoryService = {
   recallSection: async () => null,
   memoryCandidateHooks: () => ({ name: MEMORY_CANDIDATES_HOOK_NAME }),
   startMemoryOutboxWorker: () => {},
+  stopMemoryWorkers: () => {},
 };

@@ -1,0 +1,219 @@
+// Memory candidates: extracted by the relay's model after a run that delivered its task, stored
+// (with secrets masked) as pending or, under the "auto" policy, approved; reviewed by the user.
+import { isSecureEndpointUrl } from '@/agent-framework/adapters/openai-provider';
+import { redactSearchText } from '@/agent-framework/core/session/search';
+import type { TranscriptMessage } from '@/agent-framework/core/runtime/transcript';
+import { relayBase } from '@/lib/relay';
+import { currentCookieHeader, withSessionCredential } from '@/lib/request-cookie';
+import { authHeaders } from '@/lib/settings';
+import { MEMORY_CANDIDATES_HOOK_NAME, type MemoryProject, type MemorySyncPolicy, type RunHook } from './contract';
+import { getMemoryBinding } from './binding';
+import {
+  buildExtractionPrompt,
+  parseCandidateOutput,
+  redactCandidate,
+  statementWithinLimits,
+  type CandidateEvidence,
+  type TranscriptLine,
+} from './candidate-extraction';
+import { isoNow, openMemoryDb } from './db';
+
+export { buildExtractionPrompt, parseCandidateOutput } from './candidate-extraction';
+
+export const TASK_DELIVER_TOOL = 'task_deliver';
+export const EXTRACT_TIMEOUT_MS = 20_000;
+const NO_STORE = { cache: 'no-store' } as RequestInit;
+
+export type CandidateStatus = 'pending' | 'approved' | 'discarded';
+export const CANDIDATE_STATUSES: readonly CandidateStatus[] = ['pending', 'approved', 'discarded'];
+
+export interface MemoryCandidate {
+  id: number;
+  projectId: string;
+  statement: string;
+  kind: string;
+  evidence: CandidateEvidence | null;
+  scope: string;
+  status: CandidateStatus;
+  createdAt: string;
+}
+
+export function extractModel(env: Record<string, string | undefined> = process.env): string {
+  const v = env.VELMORA_MEMORY_EXTRACT_MODEL;
+  return v !== undefined && v.trim() !== '' ? v.trim() : 'glm-5.3-flash';
+}
+
+/** The run's new messages as lines of text: user messages as "user", the rest as the assistant's. */
+export function transcriptLines(messages: readonly (TranscriptMessage | TranscriptLine)[]): TranscriptLine[] {
+  return messages.map((m) => {
+    if ('text' in m && typeof m.text === 'string') return { role: m.role === 'user' ? 'user' : 'assistant', text: m.text };
+    const content = (m as TranscriptMessage).content;
+    const text =
+      typeof content === 'string'
+        ? content
+        : Array.isArray(content)
+          ? content.map((p) => (p && p.type === 'text' ? p.text : '')).filter(Boolean).join('\n')
+          : '';
+    return { role: m.role === 'user' ? 'user' : 'assistant', text };
+  });
+}
+
+/** One chat completion from the relay's extraction model; null on any failure. */
+export async function relayChatCompletion(credential: string | null | undefined, prompt: string): Promise<string | null> {
+  const run = async (): Promise<string | null> => {
+    const base = relayBase();
+    // Credentials go only to an https relay or one on this machine.
+    if (!isSecureEndpointUrl(base)) return null;
+    try {
+      const res = await fetch(`${base}/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...authHeaders(currentCookieHeader()) },
+        body: JSON.stringify({ model: extractModel(), messages: [{ role: 'user', content: prompt }], max_tokens: 800, temperature: 0.2 }),
+        signal: AbortSignal.timeout(EXTRACT_TIMEOUT_MS),
+        redirect: 'manual',
+        ...NO_STORE,
+      });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      const data = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
+      const content = data?.choices?.[0]?.message?.content;
+      return typeof content === 'string' ? content : null;
+    } catch {
+      return null;
+    }
+  };
+  return credential ? withSessionCredential(credential, run) : run();
+}
+
+export interface GenerateInput {
+  projectId: string;
+  sessionId: string;
+  transcript: readonly (TranscriptLine | TranscriptMessage)[];
+  syncPolicy: MemorySyncPolicy;
+}
+
+export interface GenerateResult {
+  skipped: boolean;
+  inserted: number;
+  approvedDirectly: number;
+}
+
+export async function generateMemoryCandidates(
+  input: GenerateInput,
+  options: { callModel?: (prompt: string) => Promise<string | null> } = {},
+): Promise<GenerateResult> {
+  if (input.syncPolicy === 'off') return { skipped: true, inserted: 0, approvedDirectly: 0 };
+  const kept = transcriptLines(input.transcript).filter((m) => m.text.trim() !== '');
+  if (kept.length === 0) return { skipped: true, inserted: 0, approvedDirectly: 0 };
+  const answer = options.callModel ? await options.callModel(buildExtractionPrompt(kept)) : null;
+  const parsed = parseCandidateOutput(answer);
+  if (parsed.length === 0) return { skipped: false, inserted: 0, approvedDirectly: 0 };
+
+  const db = openMemoryDb(input.projectId);
+  const known = new Set(
+    (db.prepare(`SELECT statement FROM memory_candidates WHERE projectId = ? AND status IN ('pending','approved')`).all(input.projectId) as { statement: string }[]).map(
+      (r) => r.statement,
+    ),
+  );
+  const status: CandidateStatus = input.syncPolicy === 'auto' ? 'approved' : 'pending';
+  const now = isoNow();
+  const insert = db.prepare('INSERT INTO memory_candidates (projectId, statement, kind, evidence, scope, status, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  let inserted = 0;
+  for (const raw of parsed) {
+    const candidate = redactCandidate(raw);
+    if (statementWithinLimits(candidate.statement) === null) continue;
+    if (known.has(candidate.statement)) continue;
+    insert.run(input.projectId, candidate.statement, candidate.kind, candidate.evidence ? JSON.stringify(candidate.evidence) : null, candidate.scope, status, now);
+    known.add(candidate.statement);
+    inserted += 1;
+  }
+  return { skipped: false, inserted, approvedDirectly: status === 'approved' ? inserted : 0 };
+}
+
+/** The "memory-candidates" run hook of a project. */
+export function memoryCandidateHooks(project: Pick<MemoryProject, 'id'>, credentialFor: (sessionId: string) => string | null | undefined): RunHook {
+  const marked = new Set<string>();
+  return {
+    name: MEMORY_CANDIDATES_HOOK_NAME,
+    onRunStart({ sessionId }) {
+      marked.delete(sessionId);
+    },
+    onAfterToolCall({ sessionId, tool, isError }) {
+      if (tool === TASK_DELIVER_TOOL && !isError) marked.add(sessionId);
+    },
+    onRunEnd({ sessionId, ok, aborted, newMessages }) {
+      if (!marked.delete(sessionId)) return;
+      if (!ok || aborted || newMessages.length === 0) return;
+      let policy: MemorySyncPolicy = 'off';
+      try {
+        const binding = getMemoryBinding(project.id);
+        if (binding && binding.enabled === 1) policy = binding.syncPolicy;
+      } catch {
+        return;
+      }
+      if (policy === 'off') return;
+      const credential = credentialFor(sessionId);
+      void generateMemoryCandidates(
+        { projectId: project.id, sessionId, transcript: newMessages, syncPolicy: policy },
+        { callModel: (prompt) => relayChatCompletion(credential, prompt) },
+      ).catch(() => undefined);
+    },
+  };
+}
+
+interface CandidateRow {
+  id: number;
+  projectId: string;
+  statement: string;
+  kind: string;
+  evidence: string | null;
+  scope: string;
+  status: CandidateStatus;
+  createdAt: string;
+}
+
+function rowToCandidate(row: CandidateRow): MemoryCandidate {
+  let evidence: CandidateEvidence | null = null;
+  if (row.evidence !== null) {
+    try {
+      evidence = JSON.parse(row.evidence) as CandidateEvidence;
+    } catch {
+      evidence = null;
+    }
+  }
+  return { id: Number(row.id), projectId: row.projectId, statement: row.statement, kind: row.kind, evidence, scope: row.scope, status: row.status, createdAt: row.createdAt };
+}
+
+/** The project's candidates, of one status when given, newest first. */
+export function listMemoryCandidates(projectId: string, status?: CandidateStatus): MemoryCandidate[] {
+  const db = openMemoryDb(projectId);
+  const rows = (
+    status
+      ? db.prepare('SELECT * FROM memory_candidates WHERE projectId = ? AND status = ? ORDER BY id DESC').all(projectId, status)
+      : db.prepare('SELECT * FROM memory_candidates WHERE projectId = ? ORDER BY id DESC').all(projectId)
+  ) as CandidateRow[];
+  return rows.map(rowToCandidate);
+}
+
+/** Approves or discards a pending candidate, optionally with an edited statement; null when refused. */
+export function reviewMemoryCandidate(projectId: string, id: number, action: 'approve' | 'discard', statement?: string | null): MemoryCandidate | null {
+  const db = openMemoryDb(projectId);
+  const status: CandidateStatus = action === 'approve' ? 'approved' : 'discarded';
+  let changed: number;
+  if (typeof statement === 'string') {
+    const edited = statementWithinLimits(statement);
+    if (edited === null) return null;
+    const masked = redactSearchText(edited);
+    if (statementWithinLimits(masked) === null) return null;
+    changed = db
+      .prepare(`UPDATE memory_candidates SET statement = ?, status = ? WHERE id = ? AND projectId = ? AND status = 'pending'`)
+      .run(masked, status, id, projectId).changes;
+  } else {
+    changed = db.prepare(`UPDATE memory_candidates SET status = ? WHERE id = ? AND projectId = ? AND status = 'pending'`).run(status, id, projectId).changes;
+  }
+  if (changed === 0) return null;
+  const row = db.prepare('SELECT * FROM memory_candidates WHERE id = ?').get(id) as CandidateRow | undefined;
+  return row ? rowToCandidate(row) : null;
+}
