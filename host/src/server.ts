@@ -15,6 +15,8 @@ import { HostReplyError, type FixtureRuntime, type PromptExtras, type RealRuntim
 export const HOST_PROTOCOL_VERSION = 1;
 export const HOST_SCHEMA_VERSION = 1;
 export const MAX_BODY_BYTES = 1_000_000;
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const MAX_BODY_DEPTH = 64;
 export const PING_INTERVAL_MS = 15_000;
 export const ABORT_SLOW_MS = 10_000;
 export const CREDENTIAL_HEADER = 'x-velmora-credential';
@@ -58,6 +60,23 @@ export function send(res: http.ServerResponse, status: number, body: unknown): v
   res.end(text);
 }
 
+/** True when the JSON text nests arrays and objects deeper than `max`, checked before it is parsed. */
+function jsonNestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** The request body as a JSON object; an empty body is an empty object. */
 export async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
@@ -69,6 +88,9 @@ export async function readJsonBody(req: http.IncomingMessage): Promise<Record<st
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (text === '') return {};
+  if (jsonNestingExceeds(text, MAX_BODY_DEPTH)) {
+    throw new HostReplyError(400, { error: 'INVALID_INPUT', message: `请求体嵌套超过 ${MAX_BODY_DEPTH} 层` });
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -362,11 +384,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
+    handle(req, res).catch((err) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
+      if (err instanceof HostReplyError && err.status === 400) return send(res, 400, err.body);
       internal(res, '请求处理失败');
     });
   });
@@ -408,6 +431,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         }, 1000).unref();
       }),
   };
+}
+
+/** Resolves when the response can take more, or has closed or been stopped. */
+function drained(res: http.ServerResponse, signal: AbortSignal): Promise<void> {
+  if (signal.aborted || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
 
 // ---- Routes ----
@@ -592,6 +631,7 @@ const ROUTES: Route[] = [
       try {
         body = await readJsonBody(req);
       } catch (err) {
+        if (err instanceof HostReplyError && err.status === 400) return send(res, 400, err.body);
         return internal(res, messageOf(err));
       }
       if (body.action !== 'merge' && body.action !== 'discard') return invalid(res, 'action 必须是 merge 或 discard');
@@ -929,6 +969,7 @@ const ROUTES: Route[] = [
       req.on('close', onClose);
       res.on('close', onClose);
       const ping = setInterval(() => {
+        if (res.writableNeedDrain) return;
         try {
           res.write(': ping\n\n');
         } catch {
@@ -937,7 +978,8 @@ const ROUTES: Route[] = [
       }, PING_INTERVAL_MS);
       try {
         for await (const event of subscribeEventLog(fixture!.eventLog, sessionId, { sinceSeq: since, signal: stop.signal })) {
-          res.write(`id: ${event.seq}\ndata: ${JSON.stringify(event)}\n\n`);
+          // A client that does not read holds the stream here: no further event is read meanwhile.
+          if (!res.write(`id: ${event.seq}\ndata: ${JSON.stringify(event)}\n\n`)) await drained(res, stop.signal);
         }
       } catch {
         /* the stream ends */
