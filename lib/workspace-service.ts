@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { childEnvironment } from '@/agent-framework/core/util/child-env';
 import { singleton } from '@/agent-framework/core/util/registry';
 
 export type WorkspaceState =
@@ -43,9 +44,26 @@ export interface IntegrationAttempt {
   mergeCommit?: string;
   reusedMergeCommit?: boolean;
   mergedSnapshotFingerprint?: string;
-  verification?: unknown;
+  verification?: IntegrationVerificationResult;
   conflictFiles?: string[];
   detail?: string;
+}
+
+export interface IntegrationCheckResult {
+  id: string;
+  required: boolean;
+  ok: boolean;
+  exitCode: number | null;
+  timedOut: boolean;
+  outputTail: string;
+}
+
+/** What the checks of an integration found; "unverified" when there was no plan. */
+export interface IntegrationVerificationResult {
+  outcome: 'passed' | 'failed' | 'unverified';
+  planVersion?: string;
+  checks: IntegrationCheckResult[];
+  ranAt: string;
 }
 
 export interface IntegrationJournalEntry {
@@ -187,6 +205,11 @@ export function upsertRecord(db: Database.Database, record: WorkspaceRecord, now
   });
 }
 
+/** Removes the row of a workspace id (a no-op when there is none). */
+export function deleteRecord(db: Database.Database, workspaceId: string): void {
+  db.prepare('DELETE FROM workspace_records WHERE workspace_id = ?').run(workspaceId);
+}
+
 /**
  * The session's current record: the newest whose JSON parses and whose state is session-active.
  * A missing file, or one that cannot be opened or queried, gives nothing.
@@ -244,14 +267,25 @@ export interface GitExit {
   thrown?: true;
 }
 
-/** Runs git in `cwd` without a shell and a 60 s time-out; never throws. */
+/**
+ * Runs git in `cwd` without a shell and a 60 s time-out; never throws. git gets the environment
+ * without the product's secrets, and never starts a file-system monitor of the repository's choosing.
+ */
 export function execGit(cwd: string, args: string[], options: { signal?: AbortSignal; maxBuffer?: number } = {}): Promise<GitExit> {
   return new Promise((resolve) => {
     try {
       execFile(
         'git',
-        args,
-        { cwd, maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER, timeout: GIT_TIMEOUT_MS, signal: options.signal, encoding: 'utf8', windowsHide: true },
+        ['-c', 'core.fsmonitor=false', ...args],
+        {
+          cwd,
+          env: childEnvironment(),
+          maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER,
+          timeout: GIT_TIMEOUT_MS,
+          signal: options.signal,
+          encoding: 'utf8',
+          windowsHide: true,
+        },
         (err, stdout, stderr) => resolve({ error: err, stdout: stdout ?? '', stderr: stderr ?? '' }),
       );
     } catch (err) {

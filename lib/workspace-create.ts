@@ -1,0 +1,297 @@
+// Creation, adoption and deletion of session workspaces, and the small services of their dev servers.
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { resolveInsideSync } from '@/agent-framework/core/util/confine';
+import { singleton } from '@/agent-framework/core/util/registry';
+import {
+  deleteRecord,
+  firstLine,
+  getDb,
+  getRecord,
+  git,
+  listContainsPath,
+  repoRootOfRecord,
+  upsertRecord,
+  type WorkspaceRecord,
+} from './workspace-service';
+
+export const WORKSPACE_CONTAINER = '.velmora-worktrees';
+export const WORKSPACE_BRANCH_PREFIX = 'velmora/wt/';
+const SESSION_ID = /^[A-Za-z0-9_-]+$/;
+
+export type StartingState = 'current_commit' | 'specified_ref';
+
+export interface CreateWorkspaceInput {
+  dataDir: string;
+  projectId: string;
+  projectPath: string;
+  sessionId: string;
+  startingState?: StartingState;
+  baseRef?: string;
+  rootTaskId?: string;
+}
+
+export type CreateWorkspaceResult =
+  | { ok: true; record: WorkspaceRecord }
+  | { ok: false; reason: string; record?: WorkspaceRecord };
+
+const REUSABLE_STATES = new Set(['ready', 'active', 'integrated', 'archived']);
+
+export const workspaceIdFor = (sessionId: string): string => `ws_${sessionId}`;
+
+const exists = (p: string): boolean => {
+  try {
+    return p !== '' && fs.existsSync(p);
+  } catch {
+    return false;
+  }
+};
+
+/** The target of a checkout: its branch, or "commit:<sha>" when HEAD is detached (or unreadable). */
+async function checkoutTarget(repo: string, baseCommit: string): Promise<string> {
+  const head = await git(repo, ['rev-parse', '--abbrev-ref', 'HEAD']);
+  const name = head.stdout.trim();
+  return head.ok && name !== '' && name !== 'HEAD' ? name : `commit:${baseCommit}`;
+}
+
+/**
+ * Makes (or reuses) the session's worktree on its own branch. Every git failure ends as a failed
+ * record with its reason; database errors are thrown.
+ */
+export async function createWorkspace(input: CreateWorkspaceInput): Promise<CreateWorkspaceResult> {
+  const { dataDir, projectId, sessionId } = input;
+  if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) return { ok: false, reason: 'invalid-session-id' };
+  const repo = path.resolve(input.projectPath);
+  const workspaceId = workspaceIdFor(sessionId);
+  const startingState: StartingState = input.startingState ?? 'current_commit';
+  const db = getDb(dataDir);
+  const existing = getRecord(db, workspaceId);
+
+  if (existing && REUSABLE_STATES.has(existing.state) && exists(existing.path)) return { ok: true, record: existing };
+  if (!exists(path.join(repo, '.git'))) return failWorkspace(db, workspaceId, existing, 'not-a-git-repo');
+
+  const ref = startingState === 'specified_ref' ? input.baseRef || 'HEAD' : 'HEAD';
+  const resolved = await git(repo, ['rev-parse', '--verify', `${ref}^{commit}`]);
+  const baseCommit = resolved.stdout.trim();
+  if (!resolved.ok || baseCommit === '') return failWorkspace(db, workspaceId, existing, `base-ref-invalid: ${ref}`);
+  const targetRef = await checkoutTarget(repo, baseCommit);
+
+  const branch = `${WORKSPACE_BRANCH_PREFIX}${sessionId}`;
+  const worktreePath = path.join(repo, WORKSPACE_CONTAINER, sessionId);
+  const record: WorkspaceRecord = {
+    workspaceId,
+    projectId,
+    repoIdentity: path.basename(repo),
+    sessionId,
+    rootTaskId: input.rootTaskId ?? '',
+    baseRef: ref,
+    baseCommit,
+    targetRef,
+    path: worktreePath,
+    branch,
+    startingState,
+    state: 'creating',
+    revision: (existing?.revision ?? 0) + 1,
+    times: { createdAt: existing?.times?.createdAt ?? new Date().toISOString() },
+  };
+  upsertRecord(db, record);
+  ensureContainerExcluded(repo);
+
+  // The container must not lead out of the repository through a link.
+  if (resolveInsideSync(repo, path.join(WORKSPACE_CONTAINER, sessionId)) === null) {
+    return failWorkspace(db, workspaceId, record, 'git-worktree-add-failed: 路径越出工作区');
+  }
+  const branchExists = (await git(repo, ['rev-parse', '--verify', `refs/heads/${branch}`])).ok;
+  const added = await git(
+    repo,
+    branchExists ? ['worktree', 'add', '--quiet', worktreePath, branch] : ['worktree', 'add', '--quiet', '-b', branch, worktreePath, baseCommit],
+  );
+  if (!added.ok) return failWorkspace(db, workspaceId, record, `git-worktree-add-failed: ${firstLine(added.stderr)}`);
+
+  const listing = await git(repo, ['worktree', 'list', '--porcelain']);
+  if (!listing.ok || !listContainsPath(listing.stdout, worktreePath)) {
+    await git(repo, ['worktree', 'remove', '--force', worktreePath]);
+    return failWorkspace(db, workspaceId, record, 'verify-read-mismatch: worktree list 未见新路径');
+  }
+
+  const ready: WorkspaceRecord = {
+    ...record,
+    state: 'ready',
+    revision: record.revision + 1,
+    times: { ...record.times, readyAt: new Date().toISOString() },
+  };
+  upsertRecord(db, ready);
+  return { ok: true, record: ready };
+}
+
+/** Stores a failed creation on the record (or on a placeholder of that id) and returns it as read back. */
+export function failWorkspace(
+  db: Database.Database,
+  workspaceId: string,
+  record: WorkspaceRecord | undefined,
+  reason: string,
+): { ok: false; reason: string; record?: WorkspaceRecord } {
+  const base: WorkspaceRecord = record ?? {
+    workspaceId,
+    projectId: '',
+    repoIdentity: '',
+    sessionId: '',
+    rootTaskId: '',
+    baseRef: '',
+    baseCommit: '',
+    targetRef: '',
+    path: '',
+    branch: '',
+    startingState: 'current_commit',
+    state: 'failed',
+    revision: 0,
+    times: { createdAt: new Date().toISOString() },
+  };
+  upsertRecord(db, { ...base, state: 'failed', failureReason: reason, revision: base.revision + 1 });
+  return { ok: false, reason, record: getRecord(db, workspaceId) };
+}
+
+/** Adds the container folder to `<root>/.git/info/exclude` once; never fails. */
+export function ensureContainerExcluded(root: string): void {
+  try {
+    const gitDir = path.join(root, '.git');
+    if (!fs.existsSync(gitDir) || !fs.statSync(gitDir).isDirectory()) return;
+    const file = path.join(gitDir, 'info', 'exclude');
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      text = '';
+    }
+    const present = text.split(/\r?\n/).some((line) => {
+      const t = line.trim();
+      return t === `${WORKSPACE_CONTAINER}/` || t === WORKSPACE_CONTAINER;
+    });
+    if (present) return;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const lead = text !== '' && !text.endsWith('\n') ? '\n' : '';
+    fs.appendFileSync(file, `${lead}${WORKSPACE_CONTAINER}/\n`);
+  } catch {
+    // ignored: an exclude line is a convenience, not a condition
+  }
+}
+
+interface LegacyRow {
+  project_path: string;
+  path: string;
+  branch: string;
+  created_at: string;
+}
+
+/** Turns the session's worktree of the older kind into a record in state active; nothing on any problem. */
+export async function adoptWorkspace(dataDir: string, sessionId: string): Promise<WorkspaceRecord | undefined> {
+  const db = getDb(dataDir);
+  const workspaceId = workspaceIdFor(sessionId);
+  const existing = getRecord(db, workspaceId);
+  if (existing && existing.state !== 'failed' && existing.state !== 'deleting') return existing;
+
+  let row: LegacyRow | undefined;
+  try {
+    row = db.prepare('SELECT project_path, path, branch, created_at FROM worktrees WHERE session_id = ?').get(sessionId) as
+      | LegacyRow
+      | undefined;
+  } catch {
+    return undefined;
+  }
+  if (!row || !exists(row.path)) return undefined;
+  const project = row.project_path;
+  if (!exists(path.join(project, '.git'))) return undefined;
+  const listing = await git(project, ['worktree', 'list', '--porcelain']);
+  if (!listing.ok || !listContainsPath(listing.stdout, row.path)) return undefined;
+  const resolved = await git(project, ['rev-parse', '--verify', row.branch]);
+  const baseCommit = resolved.stdout.trim();
+  if (!resolved.ok || baseCommit === '') return undefined;
+  const targetRef = await checkoutTarget(project, baseCommit);
+
+  const record: WorkspaceRecord = {
+    workspaceId,
+    projectId: '',
+    repoIdentity: path.basename(path.resolve(project)),
+    sessionId,
+    rootTaskId: '',
+    baseRef: row.branch,
+    baseCommit,
+    targetRef,
+    path: row.path,
+    branch: row.branch,
+    startingState: 'current_commit',
+    state: 'active',
+    revision: (existing?.revision ?? 0) + 1,
+    times: { createdAt: row.created_at },
+  };
+  upsertRecord(db, record);
+  return record;
+}
+
+const cut = (text: string, max: number): string => text.slice(0, max);
+
+/**
+ * Removes the workspace's worktree, branch and record. Uncommitted changes refuse the deletion
+ * unless `discardUnintegrated` is set (or the record was integrated or archived); the record is
+ * then left in deleting.
+ */
+export async function deleteWorkspace(
+  dataDir: string,
+  workspaceId: string,
+  options: { discardUnintegrated?: boolean } = {},
+): Promise<{ ok: boolean; failures: string[] }> {
+  const db = getDb(dataDir);
+  const record = getRecord(db, workspaceId);
+  if (!record) return { ok: false, failures: ['record-not-found'] };
+  const before = record.state;
+  upsertRecord(db, { ...record, state: 'deleting', activeOperation: 'delete', revision: record.revision + 1 });
+
+  if (!options.discardUnintegrated && before !== 'integrated' && before !== 'archived' && exists(record.path)) {
+    const status = await git(record.path, ['status', '--porcelain']);
+    if (status.ok && status.stdout.trim() !== '') {
+      return { ok: false, failures: ['unintegrated-changes: 需显式 discardUnintegrated'] };
+    }
+  }
+
+  const failures: string[] = [];
+  const repo = repoRootOfRecord(record);
+  const removed = await git(repo, ['worktree', 'remove', '--force', record.path]);
+  if (!removed.ok) failures.push(cut(`worktree-remove: ${firstLine(removed.stderr)}`, 120));
+  const branchGone = await git(repo, ['branch', '-D', record.branch]);
+  if (!branchGone.ok) failures.push(cut(`branch-delete: ${firstLine(branchGone.stderr)}`, 120));
+  try {
+    deleteRecord(db, workspaceId);
+  } catch {
+    failures.push('record-delete');
+  }
+  return { ok: failures.length === 0, failures };
+}
+
+const portAllocations = singleton('__velmoraWorkspacePorts', () => new Map<number, string>());
+
+/** The port of the workspace's dev server: the one it already holds in this process, else the first free from the preferred one. */
+export function allocateWorkspacePort(workspaceId: string, preferredPort?: number): number {
+  for (const [port, holder] of portAllocations) if (holder === workspaceId) return port;
+  let port = typeof preferredPort === 'number' && Number.isFinite(preferredPort) ? Math.floor(preferredPort) : 41000 + Math.floor(Math.random() * 2000);
+  while (portAllocations.has(port)) port += 1;
+  portAllocations.set(port, workspaceId);
+  return port;
+}
+
+export interface WorkspaceManifest {
+  devServer?: { command?: string; port?: number; cacheDirs?: string[] };
+  [key: string]: unknown;
+}
+
+/** `.velmora/workspace.json` of a workspace as it stands, or an empty manifest. */
+export function readWorkspaceManifest(workspacePath: string): WorkspaceManifest {
+  const file = resolveInsideSync(workspacePath, path.join('.velmora', 'workspace.json'));
+  if (file === null) return {};
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as WorkspaceManifest) : {};
+  } catch {
+    return {};
+  }
+}

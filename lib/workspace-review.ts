@@ -1,0 +1,278 @@
+// Review snapshots of a worktree, the project's declared checks, and the hand-over for integration.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { childEnvironment } from '@/agent-framework/core/util/child-env';
+import { resolveInsideSync } from '@/agent-framework/core/util/confine';
+import {
+  getDb,
+  getRecord,
+  git,
+  upsertRecord,
+  type IntegrationCheckResult,
+  type IntegrationVerificationResult,
+  type WorkspaceRecord,
+} from './workspace-service';
+
+export type DirtyKind = 'untracked' | 'deleted' | 'staged' | 'unstaged';
+
+export interface WorktreeSnapshot {
+  headCommit: string;
+  contentFingerprint: string;
+  dirtyFiles: { path: string; kind: DirtyKind }[];
+}
+
+export interface ReviewSnapshot extends WorktreeSnapshot {
+  workspaceId: string;
+  createdAt: string;
+}
+
+export interface IntegrationCheck {
+  id: string;
+  command: string;
+  required?: boolean;
+  timeoutMs?: number;
+  [key: string]: unknown;
+}
+
+export interface IntegrationCheckPlan {
+  version: string;
+  checks: IntegrationCheck[];
+}
+
+export const WORKING_CONTENT_LIMIT = 65_536;
+export const CHECK_OUTPUT_LIMIT = 8_388_608;
+export const CHECK_TAIL = 2000;
+const DEFAULT_CHECK_TIMEOUT_MS = 120_000;
+/** `git show` processes a snapshot runs at once. */
+const SHOW_CONCURRENCY = 8;
+
+/** Lowercase hex SHA-256 of the text's UTF-8 bytes. */
+export function hashString(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * A working file's text, cut to its first 65,536 characters; empty when it cannot be read or
+ * lies outside the root. A symbolic link reads as its target text, as git records it.
+ */
+export function readWorkingContent(root: string, relativePath: string): string {
+  try {
+    const lexical = path.resolve(root, relativePath);
+    if (fs.lstatSync(lexical).isSymbolicLink()) {
+      if (resolveInsideSync(root, path.dirname(relativePath)) === null) return '';
+      return fs.readlinkSync(lexical, 'utf8').slice(0, WORKING_CONTENT_LIMIT);
+    }
+    const file = resolveInsideSync(root, relativePath);
+    if (file === null) return '';
+    // Three bytes at most per UTF-16 unit of the kept text.
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buf = Buffer.alloc(WORKING_CONTENT_LIMIT * 3 + 8);
+      const n = fs.readSync(fd, buf, 0, buf.length, 0);
+      return buf.subarray(0, n).toString('utf8').slice(0, WORKING_CONTENT_LIMIT);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return '';
+  }
+}
+
+function kindOf(x: string, y: string): DirtyKind {
+  if (x === '?') return 'untracked';
+  if (x === 'D' || y === 'D') return 'deleted';
+  return x !== ' ' ? 'staged' : 'unstaged';
+}
+
+async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+/** HEAD and uncommitted state of a worktree condensed into one fingerprint; nothing when git cannot read it. */
+export async function snapshotWorktree(worktreePath: string): Promise<WorktreeSnapshot | undefined> {
+  const head = await git(worktreePath, ['rev-parse', 'HEAD']);
+  if (!head.ok) return undefined;
+  const headCommit = head.stdout.trim();
+  const status = await git(worktreePath, ['status', '--porcelain=v1']);
+  if (!status.ok) return undefined;
+
+  const dirtyFiles: WorktreeSnapshot['dirtyFiles'] = [];
+  for (const line of status.stdout.split('\n')) {
+    if (line.trim() === '') continue;
+    dirtyFiles.push({ path: line.slice(3).trim(), kind: kindOf(line[0] ?? ' ', line[1] ?? ' ') });
+  }
+  const entryParts = await mapLimited(dirtyFiles, SHOW_CONCURRENCY, async ({ path: file, kind }) => {
+    if (kind === 'deleted') return `${file}:deleted`;
+    let content = '';
+    if (kind === 'untracked') content = readWorkingContent(worktreePath, file);
+    else {
+      const shown = await git(worktreePath, ['show', '--no-textconv', `:${file}`]);
+      content = shown.ok ? shown.stdout : '';
+    }
+    return `${file}:${kind}:${content.length}:${hashString(content).slice(0, 16)}`;
+  });
+  const contentFingerprint = hashString([headCommit, status.stdout, ...entryParts].join('\n'));
+  return { headCommit, contentFingerprint, dirtyFiles };
+}
+
+/** A review snapshot of the record's worktree, or nothing when there is no record or no snapshot. */
+export async function captureReviewSnapshot(dataDir: string, workspaceId: string): Promise<ReviewSnapshot | undefined> {
+  const record = getRecord(getDb(dataDir), workspaceId);
+  if (!record) return undefined;
+  const snap = await snapshotWorktree(record.path);
+  return snap ? { workspaceId, createdAt: new Date().toISOString(), ...snap } : undefined;
+}
+
+/** Whether a fresh snapshot of the same workspace has the same fingerprint. */
+export async function isSnapshotCurrent(dataDir: string, snapshot: ReviewSnapshot): Promise<boolean> {
+  const fresh = await captureReviewSnapshot(dataDir, snapshot.workspaceId);
+  return fresh !== undefined && fresh.contentFingerprint === snapshot.contentFingerprint;
+}
+
+/** Hands a ready, active or verifying workspace over for integration; nothing for any other state. */
+export function markReadyForReview(dataDir: string, workspaceId: string): WorkspaceRecord | undefined {
+  const db = getDb(dataDir);
+  const record = getRecord(db, workspaceId);
+  if (!record) return undefined;
+  if (record.state === 'ready_for_review') return record;
+  if (record.state !== 'ready' && record.state !== 'active' && record.state !== 'verifying') return undefined;
+  const { activeOperation: _dropped, ...rest } = record;
+  const next: WorkspaceRecord = { ...rest, state: 'ready_for_review', revision: record.revision + 1 };
+  upsertRecord(db, next);
+  return next;
+}
+
+/** The plan in `<folder>/.velmora/verification.json`, or nothing when the file is missing or not a plan. */
+export function loadVerificationPlan(folder: string): IntegrationCheckPlan | undefined {
+  const file = resolveInsideSync(folder, path.join('.velmora', 'verification.json'));
+  if (file === null) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { version, checks } = value as { version?: unknown; checks?: unknown };
+  if (typeof version !== 'string' || !Array.isArray(checks)) return undefined;
+  const kept = checks.filter(
+    (c): c is IntegrationCheck =>
+      typeof c === 'object' &&
+      c !== null &&
+      !Array.isArray(c) &&
+      typeof (c as IntegrationCheck).id === 'string' &&
+      typeof (c as IntegrationCheck).command === 'string' &&
+      (c as IntegrationCheck).command.trim() !== '',
+  );
+  return kept.length > 0 ? { version, checks: kept } : undefined;
+}
+
+/** A check's time limit: 120 s by default, kept within 1 s and 10 min, in whole milliseconds. */
+export function checkTimeoutMs(value: unknown): number {
+  const ms = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : DEFAULT_CHECK_TIMEOUT_MS;
+  return Math.min(600_000, Math.max(1000, ms));
+}
+
+interface CheckExit {
+  exitCode: number | null;
+  timedOut: boolean;
+  output: string;
+}
+
+function shellFor(command: string): { file: string; args: string[] } {
+  if (process.platform === 'win32') return { file: process.env.ComSpec || 'cmd.exe', args: ['/c', command] };
+  return { file: 'bash', args: ['-c', command] };
+}
+
+/** Runs one check command in its own process group; killed whole at its time limit or output cap. */
+function runCheckCommand(folder: string, command: string, timeoutMs: number): Promise<CheckExit> {
+  return new Promise((resolve) => {
+    const { file, args } = shellFor(command);
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let overflow = false;
+    let startFailed = false;
+    let settled = false;
+    const child = spawn(file, args, {
+      cwd: folder,
+      env: childEnvironment(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    });
+    const kill = () => {
+      try {
+        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, timeoutMs);
+    const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      const size = which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length);
+      if (size > CHECK_OUTPUT_LIMIT) {
+        if (!overflow) {
+          overflow = true;
+          kill();
+        }
+        return;
+      }
+      chunks.push(chunk);
+    };
+    child.stdout!.on('data', collect(out, 'out'));
+    child.stderr!.on('data', collect(err, 'err'));
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // The process group may hold further children; none may outlive the check.
+      if (!startFailed) kill();
+      const output = `${Buffer.concat(out).toString('utf8')}\n${Buffer.concat(err).toString('utf8')}`.trim();
+      if (timedOut && !overflow) return resolve({ exitCode: null, timedOut: true, output });
+      const exitCode = !overflow && !startFailed && signal === null && code !== null ? code : 1;
+      resolve({ exitCode, timedOut: false, output });
+    };
+    child.on('error', (e) => {
+      startFailed = true;
+      err.push(Buffer.from(String(e.message)));
+      finish(null, null);
+    });
+    child.on('close', finish);
+  });
+}
+
+/** Runs the plan's checks one after another in `folder`; outcome failed when a required check is not ok. */
+export async function runIntegrationChecks(folder: string, plan: IntegrationCheckPlan): Promise<IntegrationVerificationResult> {
+  const checks: IntegrationCheckResult[] = [];
+  for (const check of plan.checks) {
+    const exit = await runCheckCommand(folder, check.command, checkTimeoutMs(check.timeoutMs));
+    checks.push({
+      id: check.id,
+      required: check.required !== false,
+      ok: exit.exitCode === 0 && !exit.timedOut,
+      exitCode: exit.exitCode,
+      timedOut: exit.timedOut,
+      outputTail: exit.output.slice(-CHECK_TAIL),
+    });
+  }
+  const failed = checks.some((c) => c.required && !c.ok);
+  return { outcome: failed ? 'failed' : 'passed', planVersion: plan.version, checks, ranAt: new Date().toISOString() };
+}
