@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
+import { createPipeBackend } from '@/agent-framework/adapters/terminal-backends';
+import {
+  getServiceInstance,
+  probeService,
+  serviceInstanceDeps,
+  startServiceInstance,
+  stopServiceInstance,
+  type ServiceInstanceDeps,
+} from '@/lib/dev-server';
+import { deliveryFixture, type DeliveryFixture } from '@/test/fixtures/delivery-context';
+
+const APP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dev-app.mjs');
+const manager = new TerminalManager(createPipeBackend());
+afterAll(() => manager.disposeAll());
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
+
+async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+let fx: DeliveryFixture;
+let deps: ServiceInstanceDeps;
+let spawned: string[];
+let workspaceId: string;
+let port: number;
+
+beforeEach(async () => {
+  fx = deliveryFixture({ repo: false });
+  const real = serviceInstanceDeps(manager);
+  spawned = [];
+  port = await freePort();
+  workspaceId = `ws_${Math.random().toString(36).slice(2)}`;
+  deps = {
+    ...real,
+    readyTimeoutMs: 1500,
+    async spawnService(input) {
+      spawned.push(input.command);
+      return real.spawnService(input);
+    },
+  };
+});
+afterEach(() => fx.cleanup());
+
+const node = JSON.stringify(process.execPath);
+const app = JSON.stringify(APP);
+
+describe('dev-server instances', () => {
+  it('starts on the workspace port, probes until ready, reuses it for the same snapshot, and stops it', async () => {
+    const input = { workspaceId, cwd: fx.project, command: `${node} ${app} --port {port} --also {port}`, preferredPort: port, snapshotFingerprint: 'fp1' };
+    const first = await startServiceInstance(input, deps);
+    expect(first.ok).toBe(true);
+    expect(first.instance).toMatchObject({ status: 'running', actualOrigin: `http://127.0.0.1:${port}`, owned: true, declaredCommand: input.command });
+    expect(first.instance.healthCheck).toMatchObject({ ok: true, appIdentity: 'Demo|velmora-demo' });
+    expect(spawned).toEqual([`${node} ${app} --port ${port} --also ${port}`]);
+
+    const env = (await (await fetch(`http://127.0.0.1:${port}/env`)).json()) as Record<string, unknown>;
+    expect(env).toMatchObject({ PORT: String(port), HOST: '127.0.0.1' });
+
+    const again = await startServiceInstance(input, deps);
+    expect(again.instance.id).toBe(first.instance.id);
+    expect(spawned).toHaveLength(1);
+
+    expect(await stopServiceInstance(first.instance.id, deps)).toEqual({ ok: true });
+    expect(await stopServiceInstance(first.instance.id, deps)).toEqual({ ok: true });
+    expect(getServiceInstance(first.instance.id)?.status).toBe('stopped');
+    expect(await eventually(async () => !(await answers(port)))).toBe(true);
+    expect(await stopServiceInstance('svc_missing', deps)).toEqual({ ok: false, reason: 'not-found' });
+  });
+
+  it('leaves a server that answers 404 unhealthy, then stops it and frees its port before the next start', async () => {
+    const bad = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app} --status 404`, preferredPort: port }, deps);
+    expect(bad).toMatchObject({ ok: false, reason: '就绪检查未通过：http-404' });
+    expect(bad.instance.status).toBe('unhealthy');
+    expect(bad.instance.actualOrigin).toBeUndefined();
+    expect(await answers(port)).toBe(true);
+
+    const good = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app} --title Fixed`, snapshotFingerprint: 'fp2' }, deps);
+    expect(good.ok).toBe(true);
+    expect(good.instance.healthCheck?.appIdentity).toBe('Fixed|velmora-demo');
+    expect(getServiceInstance(bad.instance.id)?.status).toBe('stopped');
+    await stopServiceInstance(good.instance.id, deps);
+  });
+
+  it('reports a spawn that fails', async () => {
+    const failing = { ...deps, spawnService: async () => Promise.reject(new Error('no shell')) };
+    const result = await startServiceInstance({ workspaceId, cwd: fx.project, command: 'x' }, failing);
+    expect(result).toMatchObject({ ok: false, reason: 'spawn 失败：no shell', instance: { status: 'unhealthy', healthCheck: { ok: false } } });
+  });
+});
+
+describe('probe', () => {
+  const servers: http.Server[] = [];
+  afterAll(() => servers.forEach((s) => s.close()));
+
+  async function serve(handler: http.RequestListener): Promise<string> {
+    const server = http.createServer(handler);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
+
+  it.each([
+    ['a redirect counts as up', (_q: http.IncomingMessage, s: http.ServerResponse) => { s.writeHead(302, { location: '/x' }); s.end(); }, { ok: true, appIdentity: 'status-302' }],
+    ['a page without title or marker', (_q: http.IncomingMessage, s: http.ServerResponse) => s.end('hello'), { ok: true, appIdentity: 'status-200' }],
+    ['a marker written in single quotes', (_q: http.IncomingMessage, s: http.ServerResponse) => s.end("<META name='velmora-app' content=' app-x '>"), { ok: true, appIdentity: 'app-x' }],
+    ['a server error', (_q: http.IncomingMessage, s: http.ServerResponse) => { s.writeHead(500); s.end(); }, { ok: false, reason: 'http-500' }],
+  ])('%s', async (_name, handler, expected) => {
+    expect(await probeService(await serve(handler))).toEqual(expected);
+  });
+
+  it('names the error of a refused connection', async () => {
+    const result = await probeService(`http://127.0.0.1:${await freePort()}`);
+    expect(result.ok).toBe(false);
+  });
+});
