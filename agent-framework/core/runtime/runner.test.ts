@@ -213,7 +213,8 @@ describe('the prompt queue of a session', () => {
     await waitIdle(fx.store, session.id);
     expect(fx.store.getMessages(session.id).filter((e) => e.info.role === 'user')).toHaveLength(users);
     expect((relay.chatRequests()[4]!.body as { messages: { content: string }[] }).messages.at(-1)!.content).toBe('（用户已处理阻塞，请从中断处继续执行任务）');
-    expect(fx.store.task.getActiveTask(session.id)).toMatchObject({ status: 'blocked', attemptCount: 6 });
+    // the resume starts the attempt count again
+    expect(fx.store.task.getActiveTask(session.id)).toMatchObject({ status: 'blocked', attemptCount: 3 });
   });
 });
 

@@ -152,6 +152,8 @@ export interface SessionRunnerOptions {
 interface RunSpec {
   kind: 'prompt' | 'internal';
   run?: StoredRunView;
+  /** The workflow run an internal run holds, claimed under a lease like a prompt's. */
+  claim?: StoredRunView;
   /** Model text for an internal run. */
   note?: string;
   /** The user acted on a blocked or waiting task: its no-progress count starts again. */
@@ -200,6 +202,8 @@ interface RunState {
   callSeqs: Map<string, number>;
   /** Attachments the model read in this session, in the order first read. */
   readDocs: Map<string, ExtractedDocument>;
+  /** Renews the run's lease; a renewal that finds it gone stops the run. */
+  renew?: () => void;
 }
 
 interface LiveRun {
@@ -216,6 +220,9 @@ function errorMessage(err: unknown): string {
 function newRequestId(): string {
   return `req_${randomUUID()}`;
 }
+
+/** The message of the error that stops a run whose session another process took over. */
+export const RUN_LOST = 'RUN_LOST';
 
 function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
@@ -269,6 +276,8 @@ export class SessionRunner {
   private readonly live = new Map<string, LiveRun>();
   private readonly pendingInternal = new Map<string, RunSpec>();
   private readonly outcomeWaiters = new Map<string, (outcome: AttemptOutcome) => void>();
+  /** Sessions whose live run lost its lease or its task to a recovery: it stops and writes nothing more. */
+  private readonly lost = new Set<string>();
 
   constructor(readonly opts: SessionRunnerOptions) {
     this.store = opts.store;
@@ -356,7 +365,8 @@ export class SessionRunner {
     this.store.workflow.clearRecoveryRequired(sessionId);
     const task = this.store.task?.getActiveTask(sessionId) as TaskRecord | null | undefined;
     let resumed = false;
-    if (task && (isWaitingStatus(task.status) || task.status === 'blocked') && !isSessionActive(sessionId)) {
+    const running = this.store.workflow.workflowRuns(sessionId).some((r) => r.status === 'running');
+    if (task && (isWaitingStatus(task.status) || task.status === 'blocked') && !isSessionActive(sessionId) && !running) {
       this.pendingInternal.set(sessionId, { kind: 'internal', note: RESUME_TEXT, resetProgress: true });
       resumed = true;
     }
@@ -451,7 +461,11 @@ export class SessionRunner {
       }
       if (internal) {
         this.pendingInternal.delete(sessionId);
-        await this.execute(sessionId, internal);
+        if (!internal.resetProgress && !this.wakeable(sessionId)) continue;
+        // an internal run is a claimed run under a lease too, so recovery sees it and a
+        // prompt sent meanwhile through another process is queued behind it
+        const claim = this.store.workflow.claimInternal(sessionId, this.owner, { requestId: `int_${randomUUID()}`, text: internal.note ?? '' });
+        if (claim) await this.execute(sessionId, { ...internal, claim });
       } else {
         await this.execute(sessionId, { kind: 'prompt', run: claimed! });
       }
@@ -470,6 +484,7 @@ export class SessionRunner {
       /* runSession settles its run itself */
     } finally {
       this.live.delete(sessionId);
+      this.lost.delete(sessionId);
       markEnded(sessionId);
       finish();
     }
@@ -539,6 +554,7 @@ export class SessionRunner {
     const buffer = this.deltaBuffers.get(sessionId);
     if (!buffer) return;
     this.deltaBuffers.delete(sessionId);
+    if (this.lost.has(sessionId)) return;
     const store = this.store as Partial<SessionStore>;
     let events: SessionEvent[] = [];
     try {
@@ -556,6 +572,7 @@ export class SessionRunner {
   }
 
   private emit(sessionId: string, type: string, data: unknown): SessionEvent {
+    if (this.lost.has(sessionId)) throw new Error(RUN_LOST);
     this.flushDeltas(sessionId);
     const store = this.store as Partial<SessionStore>;
     let event: SessionEvent;
@@ -569,6 +586,11 @@ export class SessionRunner {
     }
     this.notify([event]);
     return event;
+  }
+
+  /** Moves the session's `updated` time, which orders session lists by recent activity. */
+  private touchSession(sessionId: string): void {
+    this.tryEmit(sessionId, 'session.updated', { session: { id: sessionId, time: { updated: isoNow(this.clock) } } });
   }
 
   private tryEmit(sessionId: string, type: string, data: unknown): void {
@@ -610,20 +632,32 @@ export class SessionRunner {
 
   // ------------------------------------------------------------------ task
 
+  /**
+   * Writes the run's task. Only this run writes it while it holds the lease, so a revision
+   * conflict means a recovery took the session over: the run stops there.
+   */
   private updateTask(run: RunState, patch: (task: TaskRecord) => TaskPatch): TaskRecord | null {
     const group = this.store.task;
     if (!group || !run.task) return null;
-    for (let i = 0; ; i++) {
-      try {
-        run.task = group.updateTask(run.task.id, run.task.revision, patch(run.task)) as TaskRecord;
-        return run.task;
-      } catch (err) {
-        if (errorMessage(err) !== TASK_REVISION_CONFLICT || i > 0) throw err;
-        const fresh = group.getTask(run.task.id) as TaskRecord | null;
-        if (!fresh) return null;
-        run.task = fresh;
-      }
+    if (this.lost.has(run.sessionId)) throw new Error(RUN_LOST);
+    try {
+      run.task = group.updateTask(run.task.id, run.task.revision, patch(run.task)) as TaskRecord;
+      return run.task;
+    } catch (err) {
+      if (errorMessage(err) === TASK_REVISION_CONFLICT) this.loseRun(run.sessionId);
+      throw err;
     }
+  }
+
+  /** Stops a live run that no longer holds its session, without writing anything more. */
+  private loseRun(sessionId: string): void {
+    if (this.lost.has(sessionId)) return;
+    const live = this.live.get(sessionId);
+    if (!live) return;
+    this.lost.add(sessionId);
+    this.deltaBuffers.delete(sessionId);
+    live.controller.abort();
+    live.state?.engine.rejectAll(ABORTED_TEXT);
   }
 
   private openTask(run: RunState): void {
@@ -696,6 +730,7 @@ export class SessionRunner {
 
   private onTodos(run: RunState, todos: TodoItem[]): void {
     if (!run.task) return;
+    const before = new Map(run.task.steps.map((s) => [s.id, s.status]));
     const task = this.updateTask(run, (t) => ({
       steps: projectTodos({ taskId: t.id, steps: t.steps, todos, now: isoNow(this.clock) }),
       blocker: t.blocker,
@@ -706,6 +741,11 @@ export class SessionRunner {
         revision: task.revision,
         steps: task.steps.map((s) => ({ id: s.id, title: s.title, status: s.status, order: s.order })),
       });
+      for (const step of task.steps) {
+        if (before.get(step.id) === step.status) continue;
+        const type = step.status === 'completed' ? 'task.step.completed' : step.status === 'in_progress' ? 'task.step.started' : null;
+        if (type) this.tryEmit(run.sessionId, type, { taskId: task.id, revision: task.revision, stepId: step.id });
+      }
     }
   }
 
@@ -803,11 +843,11 @@ export class SessionRunner {
   private async runSession(sessionId: string, spec: RunSpec, live: LiveRun): Promise<void> {
     const session = this.store.getSession(sessionId);
     const stored = spec.run;
+    const held = spec.run ?? spec.claim;
     if (!session) {
-      if (stored) this.finishRun(sessionId, stored, 'cancelled');
+      if (held) this.finishRun(sessionId, held, 'cancelled');
       return;
     }
-    if (spec.kind === 'internal' && !spec.resetProgress && !this.wakeable(sessionId)) return;
     const registry = await this.registryFor(session);
     const agentName = stored?.input.agent || session.agent;
     let run!: RunState;
@@ -857,7 +897,8 @@ export class SessionRunner {
     };
     live.state = run;
 
-    const lease = this.startLeaseRenewal(sessionId, stored);
+    const lease = this.startLeaseRenewal(sessionId, held);
+    if (lease) run.renew = lease.stamp;
     // a lease kept in this store is stamped in the run's first step, another store's at once
     const ownLease = this.opts.leaseStore === this.store;
     if (!ownLease) lease?.stamp();
@@ -867,6 +908,7 @@ export class SessionRunner {
       await this.callHooks('onRunStart', { sessionId });
       const proceed = this.step(() => {
         if (ownLease) lease?.stamp();
+        this.touchSession(sessionId);
         this.emit(sessionId, 'session.status', { status: 'running' });
         this.openTask(run);
         if (spec.kind === 'internal' && !run.task) return false;
@@ -880,7 +922,7 @@ export class SessionRunner {
       failure = errorMessage(err);
     } finally {
       if (lease) clearInterval(lease.timer);
-      await this.endRun(run, failure, verdict);
+      await this.endRun(run, failure, verdict, lease);
     }
   }
 
@@ -900,16 +942,21 @@ export class SessionRunner {
     }
   }
 
-  /** Renews the claimed run's lease on a timer; the caller makes the first stamp itself. */
+  /**
+   * Renews the claimed run's lease on a timer; the caller makes the first stamp itself. A renewal
+   * that finds the lease gone (reclaimed by a recovery) stops the run.
+   */
   private startLeaseRenewal(sessionId: string, stored: StoredRunView | undefined): { stamp(): void; timer: NodeJS.Timeout } | null {
     const lease = this.opts.leaseStore;
     if (!lease || !stored) return null;
     const stamp = () => {
+      let held: unknown;
       try {
-        lease.stamp(sessionId, this.owner, new Date(this.clock.now() + leaseDurationMs).toISOString());
+        held = lease.stamp(sessionId, this.owner, new Date(this.clock.now() + leaseDurationMs).toISOString());
       } catch {
-        /* the next renewal tries again */
+        return; // the next renewal tries again
       }
+      if (held === false) this.loseRun(sessionId);
     };
     const timer = setInterval(stamp, this.opts.leaseRenewMs ?? 60_000);
     timer.unref?.();
@@ -936,10 +983,18 @@ export class SessionRunner {
     if (lease !== this.store) clearLease();
   }
 
-  private async endRun(run: RunState, failure: string | null, verdict: CompletionVerdict | null): Promise<void> {
+  private async endRun(run: RunState, failure: string | null, verdict: CompletionVerdict | null, lease: { stamp(): void } | null): Promise<void> {
     const { sessionId } = run;
-    const aborted = run.controller.signal.aborted;
     const stored = run.spec.run;
+    const held = stored ?? run.spec.claim;
+    // a last renewal tells whether the run still holds its session before it books the end
+    if (!this.lost.has(sessionId)) lease?.stamp();
+    if (this.lost.has(sessionId)) {
+      await this.callHooks('onRunEnd', { sessionId, ok: false, aborted: true, newMessages: [...run.newMessages] });
+      this.settleWaiter(stored, { state: 'recovery_required', errorMessage: RUN_LOST, evidenceCandidates: [] });
+      return;
+    }
+    const aborted = run.controller.signal.aborted;
     this.step(() => {
       this.closeOpenTools(run, aborted ? ABORTED_TEXT : failure ?? '运行已结束');
       run.engine.rejectAll(ABORTED_TEXT);
@@ -950,16 +1005,22 @@ export class SessionRunner {
       const kind = aborted ? 'aborted' : failure !== null ? 'error' : 'completed';
       const text = aborted ? ABORTED_TEXT : failure ?? (run.attempt?.finalText || verdict?.reason || '');
       this.tryEmit(sessionId, 'session.summary', { kind, text, meta: summaryMeta });
+      this.touchSession(sessionId);
       const waiting = run.task && (run.task.status === 'waiting_input' || run.task.status === 'waiting_external');
       this.tryEmit(sessionId, 'session.status', { status: waiting ? 'waiting_input' : 'idle' });
     }, true);
     await this.callHooks('onRunEnd', { sessionId, ok: failure === null && !aborted, aborted, newMessages: [...run.newMessages] });
-    if (stored) this.finishRun(sessionId, stored, aborted ? 'cancelled' : failure !== null ? 'failed' : 'completed');
+    if (held) this.finishRun(sessionId, held, aborted ? 'cancelled' : failure !== null ? 'failed' : 'completed');
+    this.settleWaiter(stored, this.outcomeOf(run, aborted, failure, verdict));
+  }
+
+  /** Hands a child attempt's outcome to `runAttempt`. */
+  private settleWaiter(stored: StoredRunView | undefined, outcome: AttemptOutcome): void {
     const requestId = stored?.input.requestId;
     const waiter = requestId ? this.outcomeWaiters.get(requestId) : undefined;
     if (waiter && requestId) {
       this.outcomeWaiters.delete(requestId);
-      waiter(this.outcomeOf(run, aborted, failure, verdict));
+      waiter(outcome);
     }
   }
 
@@ -1011,7 +1072,7 @@ export class SessionRunner {
       const started = this.clock.now();
       const mail = run.spec.kind === 'internal' && n === 1 ? this.childResults(run.sessionId) : null;
       const facts = await this.attemptOnce(run, advisory, mail?.text ?? note);
-      mail?.commit();
+      if (!this.lost.has(run.sessionId)) mail?.commit();
       const elapsed = Math.max(0, this.clock.now() - started);
       if (!run.task) {
         if (facts.aborted) return { status: 'cancelled' };
@@ -1041,9 +1102,16 @@ export class SessionRunner {
     policy: Partial<NoProgressPolicy> | undefined,
     maxDuration: ReturnType<typeof normalizeMaxDurationMs>,
   ): CompletionVerdict {
-    this.updateTask(run, (t) => ({ ...advanceProgress(t, fingerprint), activeMs: (t.activeMs ?? 0) + elapsed, blocker: t.blocker }));
-    const task = run.task!;
     const block = facts.blockRequest;
+    // a settled attempt with a declared delivery is verified by the gate before it is delivered
+    const verifying = !!run.task!.result && facts.error === undefined && !facts.aborted && !block;
+    this.updateTask(run, (t) => ({
+      ...advanceProgress(t, fingerprint),
+      activeMs: (t.activeMs ?? 0) + elapsed,
+      ...(verifying ? { status: 'verifying' as const } : { blocker: t.blocker }),
+    }));
+    const task = run.task!;
+    if (verifying) this.tryEmit(run.sessionId, 'task.verification.started', { taskId: task.id, revision: task.revision });
     const state: CompletionState = {
       cancelled: facts.aborted,
       pendingPermissions: run.engine.pending().length,
@@ -1081,8 +1149,8 @@ export class SessionRunner {
     const status = afterFailure ? 'recovering' : 'running';
     const task = this.updateTask(run, (t) => ({
       status,
-      attemptCount: t.attemptCount + 1,
-      ...(n === 1 && run.spec.resetProgress ? { noProgressCount: 0 } : {}),
+      // the user acted on a waiting or blocked task: its attempt and no-progress counts start again
+      ...(n === 1 && run.spec.resetProgress ? { attemptCount: 1, noProgressCount: 0 } : { attemptCount: t.attemptCount + 1 }),
     }));
     if (!task) return;
     if (status === 'recovering') {
@@ -1252,8 +1320,11 @@ export class SessionRunner {
       const tools = this.tools(run, ctx);
       const byName = new Map(tools.map((t) => [t.name, t]));
       const effort = input?.effort && (THINKING_LEVELS as readonly string[]).includes(input.effort) ? (input.effort as ThinkingLevel) : undefined;
-      const stream: LoopStreamFn = (req) =>
-        streamFn(
+      const stream: LoopStreamFn = (req) => {
+        // no model call for a run whose session a recovery took over
+        run.renew?.();
+        if (this.lost.has(sessionId)) throw new AbortedError();
+        return streamFn(
           model,
           {
             messages: toChatMessages(req.messages).map(({ reasoning: _r, ...m }: Record<string, unknown>) => m) as ChatMessage[],
@@ -1261,6 +1332,7 @@ export class SessionRunner {
           },
           { signal: req.signal, ...(effort ? { reasoningEffort: effort } : {}) },
         );
+      };
       const transform = await buildCompactionTransform<LoopMessage>({
         option: this.opts.compaction,
         sessionId,

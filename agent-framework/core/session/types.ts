@@ -181,6 +181,11 @@ export interface AcceptPromptResult {
 export interface WorkflowGroup {
   acceptPrompt(sessionId: string, input: PromptInput, user: { message: MessageRecord; parts: PartRecord[] }): AcceptPromptResult;
   claimPrompt(sessionId: string, ownerId: string): StoredRunView | null;
+  /**
+   * Starts a run without a user message (a resume or a child's wake) as a claimed run under a
+   * lease, or null while another run of the session is running or needs recovery.
+   */
+  claimInternal(sessionId: string, ownerId: string, input: PromptInput): StoredRunView | null;
   finishPrompt(sessionId: string, runId: string, revision: number, state: 'completed' | 'failed' | 'cancelled'): void;
   findPrompt(sessionId: string, requestId: string): StoredRunView | null;
   workflowRuns(sessionId: string): StoredRunView[];

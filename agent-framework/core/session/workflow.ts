@@ -81,6 +81,10 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
       `INSERT INTO workflow_runs (run_id, session_id, request_id, payload_hash, payload, receipt, status, revision, ordinal, owner)
        VALUES (?, ?, ?, ?, ?, ?, 'queued', 1, ?, NULL)`,
     ),
+    insertRunning: db.prepare(
+      `INSERT INTO workflow_runs (run_id, session_id, request_id, payload_hash, payload, receipt, status, revision, ordinal, owner)
+       VALUES (?, ?, ?, ?, ?, ?, 'running', 1, ?, ?)`,
+    ),
     firstQueued: db.prepare<[string], RunRow>(
       "SELECT * FROM workflow_runs WHERE session_id = ? AND status = 'queued' ORDER BY ordinal LIMIT 1",
     ),
@@ -180,6 +184,38 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
       });
     },
 
+    claimInternal(sessionId, ownerId, input) {
+      return tx(() => {
+        if (typeof input?.requestId !== 'string' || !REQUEST_ID_PATTERN.test(input.requestId)) {
+          throw new Error('INVALID_REQUEST_ID');
+        }
+        if (has(sessionId, 'running', 'recovery_required')) return null;
+        const session = s.readSession(sessionId);
+        if (!session) return null;
+        const receipt: PromptReceipt = {
+          ok: true,
+          queued: false,
+          requestId: input.requestId,
+          runId: randomUUID(),
+          userMessageId: '',
+          disposition: 'started',
+        };
+        const payload = JSON.stringify(input);
+        q.insertRunning.run(
+          receipt.runId,
+          sessionId,
+          input.requestId,
+          promptHash(input),
+          payload,
+          JSON.stringify(receipt),
+          q.nextOrdinal.get(sessionId),
+          ownerId,
+        );
+        s.writeSession({ ...session, leaseOwner: ownerId, leaseExpiresAt: new Date(nowMs() + leaseDurationMs).toISOString() });
+        return view({ payload, receipt: JSON.stringify(receipt), status: 'running', revision: 1 });
+      });
+    },
+
     finishPrompt(sessionId, runId, revision, state) {
       tx(() => {
         if (!FINISH_STATES.has(state)) throw new Error('INVALID_RUN_STATE');
@@ -212,7 +248,8 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
         const entries = s.readMessages(sessionId);
         const excludedUserIds = new Set<string>();
         for (const json of q.openReceipts.all(sessionId)) {
-          excludedUserIds.add((JSON.parse(json) as PromptReceipt).userMessageId);
+          const id = (JSON.parse(json) as PromptReceipt).userMessageId;
+          if (id) excludedUserIds.add(id);
         }
         return { entries, excludedUserIds };
       });
