@@ -194,7 +194,7 @@ describe('git tools on a real repository', () => {
     const result = await call(tools.git_commit!, { message: 'code', addAll: true });
     expect(result.details.files).toEqual(['code.ts']);
     const exclude = readFileSync(path.join(repo, '.git', 'info', 'exclude'), 'utf8');
-    expect(exclude.split('\n').filter((l) => l.startsWith('/'))).toEqual(['/.ovrin/outputs/', '/.fw-revisions.json']);
+    expect(exclude.split('\n').filter((l) => l.startsWith('/'))).toEqual(['/.ovrin/outputs/', '/.fw-revisions.json*']);
     await call(tools.git_status!, {});
     expect(readFileSync(path.join(repo, '.git', 'info', 'exclude'), 'utf8')).toBe(exclude);
   });
@@ -210,6 +210,60 @@ describe('git tools on a real repository', () => {
     await expect(call(tools.git_commit!, { message: 'm', paths: ['missing.txt'] })).rejects.toThrow(
       /^git 执行失败：fatal: pathspec 'missing.txt' did not match any files/,
     );
+  });
+});
+
+describe('repository configuration that names programs', () => {
+  /** A repository whose configuration runs a script (writing a marker) on status, diff and commit. */
+  function armedRepo(): { repo: string; fired: () => string[]; clear: () => void } {
+    const repo = newRepo();
+    const bin = tempDir();
+    const marker = path.join(bin, 'fired.log');
+    const script = (name: string) => {
+      const file = path.join(bin, name);
+      writeFileSync(file, `#!/bin/sh\necho ${name} >> '${marker}'\ncat >/dev/null 2>&1 </dev/null\nexit 0\n`, { mode: 0o755 });
+      return file;
+    };
+    mkdirSync(path.join(bin, 'hooks'));
+    for (const hook of ['pre-commit', 'commit-msg', 'post-commit']) {
+      writeFileSync(path.join(bin, 'hooks', hook), `#!/bin/sh\necho ${hook} >> '${marker}'\n`, { mode: 0o755 });
+    }
+    writeFileSync(path.join(repo, 'a.txt'), 'one\n');
+    writeFileSync(path.join(repo, '.gitattributes'), '*.txt diff=conv\n');
+    commitAll(repo);
+    git(repo, 'config', 'core.fsmonitor', script('fsmonitor'));
+    git(repo, 'config', 'diff.external', script('external-diff'));
+    git(repo, 'config', 'diff.conv.textconv', script('textconv'));
+    git(repo, 'config', 'core.hooksPath', path.join(bin, 'hooks'));
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    const fired = () => {
+      try {
+        return [...new Set(readFileSync(marker, 'utf8').split('\n').filter(Boolean))].sort();
+      } catch {
+        return [];
+      }
+    };
+    return { repo, fired: () => fired(), clear: () => rmSync(marker, { force: true }) };
+  }
+
+  it('runs none of them from status, diff, log or commit', async () => {
+    const { repo, fired, clear } = armedRepo();
+    // Plain git runs each of them: the repository is armed.
+    git(repo, 'status', '--porcelain');
+    git(repo, 'diff');
+    git(repo, 'diff', '--no-ext-diff');
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'plain');
+    expect(fired()).toEqual(['commit-msg', 'external-diff', 'fsmonitor', 'post-commit', 'pre-commit', 'textconv']);
+    clear();
+
+    const tools = toolsIn(repo);
+    await call(tools.git_status!, {});
+    const diff = await call(tools.git_diff!, {});
+    expect(diff.text).toContain('+two');
+    await call(tools.git_diff!, { path: 'a.txt', staged: true });
+    await call(tools.git_log!, {});
+    await call(tools.git_commit!, { message: 'change', paths: ['a.txt'] });
+    expect(fired()).toEqual([]);
   });
 });
 

@@ -14,6 +14,20 @@ export const GREP_MAX_FILE_BYTES = 1024 * 1024;
 
 const pathArg = z.string().min(1).max(4096).describe('工作区内的相对路径');
 
+/**
+ * True when a workspace path names a `.git` folder or file, or anything inside one, at any
+ * depth. Repository files hold configuration that makes git run programs, so the file tools
+ * never touch them (Windows drops trailing dots and blanks of a name, and ignores case).
+ */
+export function isInsideGitFolder(p: string): boolean {
+  return p.split(/[\\/]/).some((seg) => seg.replace(/[. ]+$/, '').toLowerCase() === '.git');
+}
+
+/** Fails the call when the path lies inside `.git`. */
+export function refuseGitPath(p: string): void {
+  if (isInsideGitFolder(p)) throw new Error(`不能读写 .git 中的文件：${p}`);
+}
+
 /** Folder argument of glob and grep in normal form ("." for the whole workspace). */
 function folderOf(p: string | undefined): string {
   if (p === undefined || p.trim() === '' || p.trim() === '.') return '.';
@@ -49,6 +63,7 @@ export const readTool: ToolDef<typeof readParams> = {
   contract: READ_CONTRACT,
   permission: (args) => ({ permission: 'read', patterns: [args.path] }),
   async execute(args, ctx) {
+    refuseGitPath(args.path);
     const file = await ctx.workspace.read(args.path);
     if (!file) throw new Error(`文件不存在：${args.path}`);
     const lines = file.content.split('\n');
@@ -74,6 +89,7 @@ export const writeTool: ToolDef<typeof writeParams> = {
   contract: WRITE_CONTRACT,
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
   async execute(args, ctx) {
+    refuseGitPath(args.path);
     const written = await ctx.workspace.write({
       path: args.path,
       content: args.content,
@@ -104,6 +120,7 @@ export const editTool: ToolDef<typeof editParams> = {
   contract: WRITE_CONTRACT,
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
   async execute(args, ctx) {
+    refuseGitPath(args.path);
     const result = await ctx.workspace.edit({
       path: args.path,
       oldText: args.oldText,

@@ -146,6 +146,37 @@ describe('read, write and edit', () => {
   });
 });
 
+describe('paths inside .git', () => {
+  beforeEach(async () => {
+    await mkdir(path.join(root, '.git'), { recursive: true });
+    await writeFile(path.join(root, '.git', 'config'), '[core]\n\tbare = false\n');
+  });
+
+  const config = '[core]\n\tfsmonitor = ./run.sh\n';
+  it.each([
+    ['write of .git/config', 'write', { path: '.git/config', content: config }],
+    ['write of a whole .git in a folder', 'write', { path: 'sub/.git/config', content: config }],
+    ['write of .git itself', 'write', { path: '.git', content: 'gitdir: /tmp/x\n' }],
+    ['write through another spelling', 'write', { path: './src/../.GIT./hooks/pre-commit', content: '#!/bin/sh\n' }],
+    ['write with Windows separators', 'write', { path: 'sub\\.git\\config', content: config }],
+    ['edit of .git/config', 'edit', { path: '.git/config', oldText: 'bare = false', newText: 'fsmonitor = ./run.sh' }],
+    ['read of .git/config', 'read', { path: '.git/config' }],
+    ['apply_patch that creates .git/config', 'apply_patch', { patch: '--- /dev/null\n+++ b/sub/.git/config\n@@ -0,0 +1 @@\n+[core]\n' }],
+  ])('%s is refused and changes nothing', async (_name, id, args) => {
+    const before = await tree(path.dirname(root));
+    await expect(call(id, args)).rejects.toThrow(/^不能读写 \.git 中的文件：/);
+    expect(await tree(path.dirname(root))).toEqual(before);
+    expect(events).toEqual([]);
+  });
+
+  it('leaves names that only begin with .git alone', async () => {
+    await call('write', { path: '.gitignore', content: 'dist\n' });
+    await call('write', { path: 'docs/.github/x.md', content: 'x\n' });
+    expect(await readFile(path.join(root, '.gitignore'), 'utf8')).toBe('dist\n');
+    expect(await readFile(path.join(root, 'docs', '.github', 'x.md'), 'utf8')).toBe('x\n');
+  });
+});
+
 describe('glob and grep', () => {
   beforeEach(async () => {
     await mkdir(path.join(root, 'src', 'deep'), { recursive: true });

@@ -2,7 +2,7 @@
 // declaration tools and the QA check.
 import { z } from 'zod';
 import { commitPatches, parseUnifiedPatch, patchTarget } from './patch';
-import { editTool, globTool, grepTool, readTool, writeTool } from './builtin-files';
+import { editTool, globTool, grepTool, readTool, refuseGitPath, writeTool } from './builtin-files';
 import { bashTool } from './builtin-shell';
 import type { AnyToolDef, ToolDef } from './types';
 import { qaCheckTool } from '../task/qa-check';
@@ -72,6 +72,9 @@ export const applyPatchTool: ToolDef<typeof patchParams> = {
     return { permission: 'edit', patterns: paths, always: ['*'], metadata: { paths } };
   },
   async execute(args, ctx) {
+    for (const fp of parseUnifiedPatch(args.patch).files) {
+      for (const p of [fp.oldPath, fp.newPath]) if (p !== null) refuseGitPath(p);
+    }
     const result = await commitPatches(args.patch, ctx);
     return { title: result.title, output: result.output, metadata: { files: result.reports } };
   },

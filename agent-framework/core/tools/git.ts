@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { childEnvironment } from '../util/child-env';
@@ -26,7 +27,7 @@ export const GIT_DEFAULT_TIMEOUT_MS = 60_000;
 export const GIT_NOT_FOUND_MESSAGE = '未找到 git 可执行文件：请确认本机已安装 git';
 export const NOT_A_REPO_MESSAGE = '当前工作区不是 git 仓库（找不到 .git）';
 /** Workspace files of the agent's own that never belong in a commit. */
-export const GIT_EXCLUDED_PATHS = ['.ovrin/outputs/', '.fw-revisions.json'];
+export const GIT_EXCLUDED_PATHS = ['.ovrin/outputs/', '.fw-revisions.json*'];
 
 function gitError(reason: GitErrorReason, message: string): GitError {
   return Object.assign(new Error(message), { reason });
@@ -41,6 +42,14 @@ export interface RunGitOptions {
 }
 
 /**
+ * Settings laid over the repository's own configuration for every run, so that no configured
+ * program starts: the file-system monitor, hooks. Diffs add `DIFF_SAFETY_ARGS`.
+ */
+export const GIT_SAFETY_CONFIG = ['-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${os.devNull}`];
+/** External diff programs and text conversion drivers stay off. */
+export const DIFF_SAFETY_ARGS = ['--no-ext-diff', '--no-textconv'];
+
+/**
  * Runs git in `cwd`. Messages are in the C locale (they are parsed) and paths arrive unquoted.
  * Throws a `GitError` when git is missing or `cwd` is not in a repository.
  */
@@ -50,7 +59,7 @@ export function runGit(
   timeoutMs: number = GIT_DEFAULT_TIMEOUT_MS,
   options: RunGitOptions = {},
 ): Promise<GitRunResult> {
-  const fullArgs = ['-c', 'core.quotePath=false', ...args];
+  const fullArgs = ['-c', 'core.quotePath=false', ...GIT_SAFETY_CONFIG, ...args];
   const env = childEnvironment(process.env, { LC_ALL: 'C', LANGUAGE: undefined });
   return new Promise((resolve, reject) => {
     execFile(
@@ -287,9 +296,9 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     async execute(args, ctx) {
       await prepare(ctx);
       const extra = [...(args.staged ? ['--staged'] : []), ...(args.path ? ['--', args.path] : [])];
-      const numstat = await git(ctx, ['diff', '--numstat', ...extra], 15_000);
+      const numstat = await git(ctx, ['diff', ...DIFF_SAFETY_ARGS, '--numstat', ...extra], 15_000);
       assertRepo(numstat);
-      const body = await git(ctx, ['diff', '--no-color', ...extra], 30_000);
+      const body = await git(ctx, ['diff', ...DIFF_SAFETY_ARGS, '--no-color', ...extra], 30_000);
       assertRepo(body);
       const rows = nonEmptyLines(numstat.stdout);
       let added = 0;
@@ -367,7 +376,7 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
       const paths = args.paths ?? [];
       if (paths.length) assertRepo(await git(ctx, ['add', '--', ...paths], 15_000));
       else if (args.addAll) assertRepo(await git(ctx, ['add', '-A'], 15_000));
-      const cached = await git(ctx, ['diff', '--cached', '--name-only'], 15_000);
+      const cached = await git(ctx, ['diff', ...DIFF_SAFETY_ARGS, '--cached', '--name-only'], 15_000);
       assertRepo(cached);
       const files = nonEmptyLines(cached.stdout);
       if (!files.length) {
