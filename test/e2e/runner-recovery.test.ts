@@ -19,9 +19,10 @@ beforeAll(async () => {
 afterAll(() => relay.close());
 
 /** Runs the child until it reports READY, then kills it with SIGKILL. */
-function runAndKill(fx: RunnerFixture, sessionId: string): Promise<void> {
+function runAndKill(fx: RunnerFixture, sessionId: string, mode?: 'resume'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript, fx.dataDir, fx.root, relay.baseUrl, sessionId], {
+    const args = [childScript, fx.dataDir, fx.root, relay.baseUrl, sessionId, ...(mode ? [mode] : [])];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -108,6 +109,32 @@ describe('a run whose process is killed', () => {
       const receipt = await runner.prompt(session.id, { requestId: 'req-after-0002', text: '再看一眼' });
       expect(receipt.disposition).toBe('started');
       await waitIdle(fx.store, session.id);
+    } finally {
+      fx.cleanup();
+    }
+  }, 60_000);
+
+  it('is recovered when it was a resumed task’s run without a user message', async () => {
+    const clock = manualClock(Date.now());
+    const fx = runnerFixture(relay.baseUrl, { clock });
+    try {
+      const session = await fx.newSession();
+      const created = fx.store.task.createTask({ sessionId: session.id, rootRequestId: 'req-root-0001', rootUserMessageId: 'msg_root', goal: '构建' }) as TaskRecord;
+      const blocker = { kind: 'input', message: '缺少配置', requiredAction: '补上配置', resumable: true };
+      fx.store.task.updateTask(created.id, created.revision, { status: 'waiting_input', blocker });
+      relay.script([toolCall('call_slow', 'slow_build', {})]);
+      await runAndKill(fx, session.id, 'resume');
+      expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['running']);
+
+      const log = createSqliteEventLog({ dataDir: fx.dataDir, clock });
+      clock.advance(11 * 60_000);
+      await reclaimExpiredLeases({ store: fx.store, log, finalizeStore: fx.store, clock });
+      expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['recovery_required']);
+      const parts = log.read(session.id, 0, 10_000).filter((e) => e.type === 'message.part.updated').map((e) => e.data.part as { tool?: string; state: { status: string } });
+      expect(parts.filter((p) => p.tool === 'slow_build').at(-1)!.state.status).toBe('error');
+      expect(fx.store.task.getActiveTask(session.id)).toMatchObject({ status: 'blocked', blocker: { kind: 'unsafe_replay' } });
+      // the side effect of unknown outcome is not repeated by the next prompt
+      await expect(fx.runtime.runner.prompt(session.id, { requestId: 'req-after-0003', text: '再来一次' })).rejects.toThrow('RECOVERY_REQUIRED');
     } finally {
       fx.cleanup();
     }

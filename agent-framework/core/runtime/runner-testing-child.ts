@@ -1,12 +1,13 @@
 // A process that runs one prompt of a session and reports when its tool is running with a
-// permission ask pending; the recovery test kills it there.
+// permission ask pending; the recovery test kills it there. With the mode "resume" it resumes
+// the session's waiting task instead and reports once the resumed run's tool is running.
 import { z } from 'zod';
 import { createOpenAiModelProvider } from '../../adapters/openai-provider';
 import { createAgentRuntime } from '../../server';
 import { createSqliteSessionStore } from '../session/sqlite-store';
 import type { ToolDef } from '../tools/types';
 
-const [dataDir, root, relayUrl, sessionId] = process.argv.slice(2) as [string, string, string, string];
+const [dataDir, root, relayUrl, sessionId, mode] = process.argv.slice(2) as [string, string, string, string, string | undefined];
 
 const slow: ToolDef = {
   id: 'slow_build',
@@ -30,10 +31,11 @@ const runtime = createAgentRuntime({
   runnerOptions: { leaseStore: store },
 });
 
-await runtime.runner.prompt(sessionId, { requestId: 'req-child-0001', text: '构建并写报告' });
+if (mode === 'resume') await runtime.runner.resumeTask(sessionId);
+else await runtime.runner.prompt(sessionId, { requestId: 'req-child-0001', text: '构建并写报告' });
 const timer = setInterval(() => {
   const events = runtime.eventLog.read(sessionId, 0, 10_000);
-  const asked = events.some((e) => e.type === 'permission.asked');
+  const asked = mode === 'resume' || events.some((e) => e.type === 'permission.asked');
   const running = events.some(
     (e) => e.type === 'message.part.updated' && (e.data.part as { tool?: string; state?: { status?: string } }).tool === 'slow_build' &&
       (e.data.part as { state?: { status?: string } }).state?.status === 'running',
