@@ -239,21 +239,33 @@ function runCheckCommand(folder: string, command: string, timeoutMs: number): Pr
     };
     child.stdout!.on('data', collect(out, 'out'));
     child.stderr!.on('data', collect(err, 'err'));
-    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+    let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      // The process group may hold further children; none may outlive the check.
-      if (!startFailed) kill();
       const output = `${Buffer.concat(out).toString('utf8')}\n${Buffer.concat(err).toString('utf8')}`.trim();
       if (timedOut && !overflow) return resolve({ exitCode: null, timedOut: true, output });
-      const exitCode = !overflow && !startFailed && signal === null && code !== null ? code : 1;
+      const code = exited?.code ?? null;
+      const exitCode = !overflow && !startFailed && exited?.signal === null && code !== null ? code : 1;
       resolve({ exitCode, timedOut: false, output });
     };
     child.on('error', (e) => {
       startFailed = true;
       err.push(Buffer.from(String(e.message)));
-      finish(null, null);
+      finish();
+    });
+    child.on('exit', (code, signal) => {
+      exited = { code, signal };
+      if (!timedOut) clearTimeout(timer);
+      // Whatever the command left running in its group ends with it.
+      kill();
+      // Output still held open by a process outside the group is not waited for long.
+      setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish();
+      }, 2000).unref();
     });
     child.on('close', finish);
   });
