@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
-import { deliverCall, waitIdle } from '@/agent-framework/core/runtime/runner-testing';
+import { deliverCall, waitFor, waitIdle } from '@/agent-framework/core/runtime/runner-testing';
+import { createSqliteEventLog } from '@/agent-framework/core/events/sqlite-event-log';
+import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-store';
+import { sessionRecord } from '@/agent-framework/core/session/testing';
 import type { AttemptOutcome } from '@/agent-framework/core/runtime/runner';
 import type { ModelProvider } from '@/agent-framework/adapters/model-stream';
 import type { ToolContext } from '@/agent-framework/core/tools/types';
@@ -99,6 +102,25 @@ describe('runtimeFor', () => {
     rt.runtimeFor(other);
     expect(getSingleton('__velmoraLeaseTimer')).toBe(timer);
     expect(targets.size).toBeGreaterThanOrEqual(3);
+  });
+
+  it('reclaims at once the expired leases of every store registered after the first', async () => {
+    const stores = ['lease-a', 'lease-b'].map((name) => {
+      const dir = folder(name);
+      const store = createSqliteSessionStore({ dataDir: dir });
+      const sessionId = `ses_${name.replace('-', '_')}`;
+      store.createSession(sessionRecord(sessionId));
+      const message = { id: `msg_${name.replace('-', '_')}`, sessionId, role: 'user' as const, time: { created: new Date().toISOString() } };
+      store.workflow.acceptPrompt(sessionId, { requestId: 'req-lease-0001', text: '构建' }, { message, parts: [] });
+      store.workflow.claimPrompt(sessionId, 'own_earlier_instance');
+      store.updateSession(sessionId, { leaseExpiresAt: new Date(Date.now() - 60_000).toISOString() });
+      return { store, sessionId, log: createSqliteEventLog({ dataDir: dir }) };
+    });
+    expect(getSingleton('__velmoraLeaseTimer')).toBeDefined();
+    for (const { store, log } of stores) rt.registerLeaseRecovery({ store, log });
+    for (const { store, sessionId } of stores) {
+      await waitFor(() => store.workflow.workflowRuns(sessionId)[0]!.status === 'recovery_required', `${sessionId} reclaimed`, 2_000);
+    }
   });
 
   it.each([

@@ -228,31 +228,36 @@ function relayModelProvider(): ModelProvider {
 
 // ---- Lease scan ----
 
-async function scanLeases(): Promise<void> {
-  for (const target of [...leaseTargets()]) {
-    try {
-      await reclaimExpiredLeases({
-        store: target.store,
-        log: target.log,
-        finalizeStore: target.store,
-        ...(target.settleChild ? { settleChild: target.settleChild as ReclaimInput['settleChild'] } : {}),
-      });
-    } catch {
-      // one store's failure does not stop the scan
-    }
+async function scanTarget(target: LeaseTarget): Promise<void> {
+  try {
+    await reclaimExpiredLeases({
+      store: target.store,
+      log: target.log,
+      finalizeStore: target.store,
+      ...(target.settleChild ? { settleChild: target.settleChild as ReclaimInput['settleChild'] } : {}),
+    });
+  } catch {
+    // one store's failure does not stop the scan
   }
 }
 
-/** Adds a store to the process's lease scan; the first call starts the scan timer. */
+async function scanLeases(): Promise<void> {
+  for (const target of [...leaseTargets()]) await scanTarget(target);
+}
+
+/**
+ * Adds a store to the process's lease scan and scans it at once, so the leases that an earlier
+ * instance left in it are reclaimed without waiting for the timer; the first call starts the timer.
+ */
 export function registerLeaseRecovery(target: LeaseTarget): void {
   const targets = leaseTargets();
   for (const t of targets) if (t.store === target.store) return;
   targets.add(target);
+  void scanTarget(target);
   if (getSingleton(LEASE_TIMER_KEY)) return;
   const timer = setInterval(() => void scanLeases(), LEASE_SCAN_INTERVAL_MS);
   timer.unref();
   setSingleton(LEASE_TIMER_KEY, timer);
-  void scanLeases();
 }
 
 // ---- Sub-agents ----
