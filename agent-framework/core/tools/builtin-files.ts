@@ -2,6 +2,7 @@
 import picomatch from 'picomatch';
 import { z } from 'zod';
 import { normalizeRelativePath } from '../permission/rules';
+import { startLineSearch } from './grep-search';
 import type { ToolContract, ToolDef, WorkspaceFileEntry } from './types';
 
 const READ_CONTRACT: ToolContract = { effect: [], retrySafety: 'read_only', concurrency: { mode: 'parallel_read' } };
@@ -172,45 +173,57 @@ const grepParams = z.object({
   ignoreCase: z.boolean().optional(),
 });
 
-export const grepTool: ToolDef<typeof grepParams> = {
-  id: 'grep',
-  label: '搜索内容',
-  description: '在工作区文件中按正则表达式搜索，给出 路径:行号: 行内容。',
-  parameters: grepParams,
-  contract: READ_CONTRACT,
-  permission: (args) => ({ permission: 'read', patterns: [args.path ?? args.pathPattern ?? args.scope ?? '*'] }),
-  async execute(args, ctx) {
-    const folder = folderOf(args.path);
-    let re: RegExp;
-    try {
-      re = new RegExp(args.pattern, args.ignoreCase ? 'i' : '');
-    } catch (err) {
-      throw new Error(`正则表达式无效：${(err as Error).message}`);
-    }
-    const scope = args.pathPattern ?? args.scope;
-    const inScope = scope ? globMatcher(scope) : () => true;
-    const entries = (await ctx.workspace.list())
-      .filter((e) => e.bytes <= GREP_MAX_FILE_BYTES)
-      .map((e) => ({ entry: e, rel: underFolder(e, folder) }))
-      .filter((x): x is { entry: WorkspaceFileEntry; rel: string } => x.rel !== null && inScope(x.rel))
-      .sort((a, b) => (a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0));
-    const hits: string[] = [];
-    let total = 0;
-    for (const { entry } of entries) {
-      const file = await ctx.workspace.read(entry.path);
-      if (!file) continue;
-      const lines = file.content.split('\n');
-      for (let i = 0; i < lines.length; i++) {
-        if (!re.test(lines[i]!)) continue;
-        total++;
-        if (hits.length < GREP_MAX_MATCHES) {
-          const line = lines[i]!.length > GREP_MAX_LINE_CHARS ? `${lines[i]!.slice(0, GREP_MAX_LINE_CHARS)}…` : lines[i]!;
-          hits.push(`${entry.path.replace(/\\/g, '/')}:${i + 1}: ${line}`);
-        }
+/** The grep tool; `fileTimeLimitMs` bounds the search of one file (the default suits the agent). */
+export function createGrepTool(limits: { fileTimeLimitMs?: number } = {}): ToolDef<typeof grepParams> {
+  return {
+    id: 'grep',
+    label: '搜索内容',
+    description: '在工作区文件中按正则表达式搜索，给出 路径:行号: 行内容。',
+    parameters: grepParams,
+    contract: READ_CONTRACT,
+    permission: (args) => ({ permission: 'read', patterns: [args.path ?? args.pathPattern ?? args.scope ?? '*'] }),
+    async execute(args, ctx) {
+      const folder = folderOf(args.path);
+      const flags = args.ignoreCase ? 'i' : '';
+      try {
+        new RegExp(args.pattern, flags);
+      } catch (err) {
+        throw new Error(`正则表达式无效：${(err as Error).message}`);
       }
-    }
-    let output = hits.length === 0 ? '没有匹配的内容' : hits.join('\n');
-    if (total > hits.length) output += `\n…（共 ${total} 处，仅列出前 ${hits.length} 处）`;
-    return { title: `grep：${args.pattern}`, output, metadata: { matches: total } };
-  },
-};
+      const scope = args.pathPattern ?? args.scope;
+      const inScope = scope ? globMatcher(scope) : () => true;
+      const entries = (await ctx.workspace.list())
+        .filter((e) => e.bytes <= GREP_MAX_FILE_BYTES)
+        .map((e) => ({ entry: e, rel: underFolder(e, folder) }))
+        .filter((x): x is { entry: WorkspaceFileEntry; rel: string } => x.rel !== null && inScope(x.rel))
+        .sort((a, b) => (a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0));
+      const hits: string[] = [];
+      let total = 0;
+      // The expression runs in a worker: a pattern that backtracks without end cannot stall this process.
+      const search = startLineSearch(args.pattern, flags, { fileTimeLimitMs: limits.fileTimeLimitMs, signal: ctx.abort });
+      try {
+        for (const { entry } of entries) {
+          const file = await ctx.workspace.read(entry.path);
+          if (!file) continue;
+          const matched = await search.lines(file.content);
+          if (!matched.length) continue;
+          const lines = file.content.split('\n');
+          for (const i of matched) {
+            total++;
+            if (hits.length < GREP_MAX_MATCHES) {
+              const line = lines[i]!.length > GREP_MAX_LINE_CHARS ? `${lines[i]!.slice(0, GREP_MAX_LINE_CHARS)}…` : lines[i]!;
+              hits.push(`${entry.path.replace(/\\/g, '/')}:${i + 1}: ${line}`);
+            }
+          }
+        }
+      } finally {
+        await search.close();
+      }
+      let output = hits.length === 0 ? '没有匹配的内容' : hits.join('\n');
+      if (total > hits.length) output += `\n…（共 ${total} 处，仅列出前 ${hits.length} 处）`;
+      return { title: `grep：${args.pattern}`, output, metadata: { matches: total } };
+    },
+  };
+}
+
+export const grepTool = createGrepTool();
