@@ -1,0 +1,17 @@
+import { apiRoute } from '@/lib/api-route';
+import { forwardToHost } from '@/lib/host-gateway';
+import { commandReceipt } from '@/lib/prompt-flow';
+import { sessionCookieHeader } from '@/lib/request-cookie';
+import { withWorkflowErrors } from '@/lib/workflow-error';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute(
+  withWorkflowErrors(async (req: Request, ctx: { params: Promise<{ id: string; requestId: string }> }) => {
+    const forwarded = await forwardToHost(req);
+    if (forwarded) return forwarded;
+    const { id, requestId } = await ctx.params;
+    return commandReceipt(id, requestId, sessionCookieHeader(req));
+  }),
+);

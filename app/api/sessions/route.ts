@@ -1,0 +1,24 @@
+import { apiRoute } from '@/lib/api-route';
+import { forwardToHost } from '@/lib/host-gateway';
+import { readJsonBody } from '@/lib/json-body';
+import { sessionCookieHeader } from '@/lib/request-cookie';
+import { createSessionFromRequest } from '@/lib/session-creation';
+import { listSessionsInProcess } from '@/lib/session-list';
+import { withWorkflowErrors } from '@/lib/workflow-error';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute(async (req: Request) => {
+  const forwarded = await forwardToHost(req);
+  if (forwarded) return forwarded;
+  const all = new URL(req.url).searchParams.get('all') === '1';
+  return Response.json(await listSessionsInProcess(all));
+});
+
+export const POST = apiRoute(
+  withWorkflowErrors(async (req: Request) => {
+    const body = await readJsonBody(req);
+    return Response.json(await createSessionFromRequest(body, sessionCookieHeader(req)));
+  }),
+);
