@@ -220,3 +220,83 @@ describe('confineWorkspaceFiles', () => {
     });
   });
 });
+
+describe('writes that hold against a changing tree', () => {
+  it('refuses a write or edit whose folder was swapped for a link after the check, touching nothing outside', async () => {
+    mkdirSync(path.join(root, 'd'));
+    writeFileSync(path.join(root, 'd', 'secret.txt'), 'inside');
+    const swap = () => {
+      rmSync(path.join(root, 'd'), { recursive: true });
+      symlinkSync(path.join(base, 'outside'), path.join(root, 'd'));
+    };
+    const w = createFsWorkspaceFiles({ root, beforeOpen: swap });
+    expect(await w.write({ path: 'd/new.txt', content: 'pwned', summary: 's' })).toBeNull();
+    expect(existsSync(path.join(base, 'outside', 'new.txt'))).toBe(false);
+
+    rmSync(path.join(root, 'd'));
+    mkdirSync(path.join(root, 'd'));
+    writeFileSync(path.join(root, 'd', 'secret.txt'), 'inside');
+    expect(await w.write({ path: 'd/secret.txt', content: 'pwned', summary: 's' })).toBeNull();
+    rmSync(path.join(root, 'd'));
+    mkdirSync(path.join(root, 'd'));
+    writeFileSync(path.join(root, 'd', 'secret.txt'), 'secret');
+    expect(await w.edit({ path: 'd/secret.txt', oldText: 'secret', newText: 'pwned', summary: 's' })).toEqual({ error: '文件不存在：d/secret.txt' });
+    expect(readFileSync(path.join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
+    expect(await readRevisionLog(root)).toEqual([]);
+  });
+
+  it('refuses a write whose file was replaced by a link after the check', async () => {
+    writeFileSync(path.join(root, 'f.txt'), 'mine');
+    const w = createFsWorkspaceFiles({
+      root,
+      beforeOpen: () => {
+        rmSync(path.join(root, 'f.txt'));
+        symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(root, 'f.txt'));
+      },
+    });
+    expect(await w.write({ path: 'f.txt', content: 'pwned', summary: 's' })).toBeNull();
+    expect(readFileSync(path.join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
+  });
+});
+
+describe('revision-log lock held under a reused process id', () => {
+  const lockFile = () => path.join(root, `${REVISION_LOG_NAME}.lock`);
+  const startOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19]!;
+
+  it.skipIf(!existsSync('/proc/self/stat'))('breaks a lock whose live pid has another start, and waits on the true holder without changing the file', async () => {
+    const { spawn } = await import('node:child_process');
+    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => child.once('spawn', r));
+      const pid = child.pid!;
+      // A lock left by a crashed writer whose id now names another (live) process.
+      writeFileSync(lockFile(), `${pid}\n${Date.now()}\n1\nleft\n`);
+      expect(await createFsWorkspaceFiles({ root }).write({ path: 'x.txt', content: 'x', summary: 's' })).not.toBeNull();
+      expect(existsSync(lockFile())).toBe(false);
+
+      // The live holder itself: the write is refused before the file changes.
+      writeFileSync(lockFile(), `${pid}\n${Date.now()}\n${startOf(pid)}\nheld\n`);
+      const w = createFsWorkspaceFiles({ root, lockWaitMs: 200 });
+      await expect(w.write({ path: 'x.txt', content: 'changed', summary: 's' })).rejects.toThrow('REVISION_LOG_LOCKED');
+      await expect(w.edit({ path: 'x.txt', oldText: 'x', newText: 'y', summary: 's' })).rejects.toThrow('REVISION_LOG_LOCKED');
+      expect(readFileSync(path.join(root, 'x.txt'), 'utf8')).toBe('x');
+      expect(await readRevisionLog(root)).toHaveLength(1);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('git excludes', () => {
+  it('lists the revision log, its copies and the spill folder in the repository excludes at the first write', async () => {
+    const git = (...args: string[]) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+    expect(git('init', '-q').status).toBe(0);
+    mkdirSync(path.join(root, 'sub'));
+    const w = createFsWorkspaceFiles({ root: path.join(root, 'sub') });
+    await w.write({ path: 'code.ts', content: 'x\n', summary: 's' });
+    await w.write({ path: '.ovrin/outputs/ses_1/call.log', content: 'full text', summary: 's' });
+    writeFileSync(path.join(root, 'sub', `${REVISION_LOG_NAME}.corrupt-1-abc`), '[');
+    const status = git('status', '--porcelain', '--untracked-files=all').stdout.trim().split('\n');
+    expect(status).toEqual(['?? sub/code.ts']);
+  });
+});

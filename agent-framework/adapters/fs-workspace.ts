@@ -4,7 +4,10 @@ import { lstatSync, type Dirent, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTwoFilesPatch } from 'diff';
+import { ensureGitExcludes } from '../core/tools/git';
 import { isWithin, resolveInside, resolveInsideSync } from '../core/util/confine';
+import { openChecked, readAllText, replaceText } from './checked-open';
+import { withWorkspaceLock } from './workspace-lock';
 import { singleton } from '../core/util/registry';
 import { systemClock, type Clock } from '../core/util/clock';
 import type {
@@ -23,8 +26,6 @@ export const MAX_REVISIONS = 200;
 /** Approximate bound on the texts held by the revision log; the newest entry is always kept. */
 export const MAX_REVISION_LOG_CHARS = 32 * 1024 * 1024;
 const SKIPPED_DIR_NAMES = new Set(['node_modules']);
-const LOCK_WAIT_MS = 10_000;
-const LOCK_UNREADABLE_STALE_MS = 5_000;
 
 export interface WorkspaceRevision {
   id: string;
@@ -38,6 +39,10 @@ export interface WorkspaceRevision {
 export interface FsWorkspaceOptions {
   root: string;
   clock?: Clock;
+  /** How long a change waits for the revision log's lock held by another live writer. */
+  lockWaitMs?: number;
+  /** Called between the path check and opening the file (tests change the tree there). */
+  beforeOpen?: (absPath: string) => void | Promise<void>;
 }
 
 /** Absolute (real) path of `relative` under `root`, or null when it leaves the root. */
@@ -87,71 +92,6 @@ async function inQueue<T>(key: string, fn: () => Promise<T>): Promise<T> {
     return await run;
   } finally {
     if (queues.get(key) === tail) queues.delete(key);
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function pidAlive(pid: number): boolean {
-  if (pid === process.pid) return false; // this process holds no lock outside its queue
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-async function lockIsStale(lockPath: string): Promise<string | null> {
-  let text: string;
-  let info: Stats;
-  try {
-    [text, info] = await Promise.all([readFile(lockPath, 'utf8'), stat(lockPath)]);
-  } catch {
-    return null;
-  }
-  const pid = Number.parseInt(text.split('\n')[0] ?? '', 10);
-  if (Number.isInteger(pid) && pid > 0) return pidAlive(pid) ? null : text;
-  return Date.now() - info.mtimeMs > LOCK_UNREADABLE_STALE_MS ? text : null;
-}
-
-async function withLockFile<T>(lockPath: string, fn: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      const fh = await open(lockPath, 'wx', 0o600);
-      try {
-        await fh.writeFile(`${process.pid}\n${Date.now()}\n`);
-      } finally {
-        await fh.close();
-      }
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const staleText = await lockIsStale(lockPath);
-    if (staleText !== null) {
-      // Break the lock by moving it away; only one breaker wins the rename.
-      const aside = `${lockPath}.${randomBytes(4).toString('hex')}.stale`;
-      try {
-        await rename(lockPath, aside);
-        const moved = await readFile(aside, 'utf8').catch(() => staleText);
-        if (moved !== staleText) await rename(aside, lockPath).catch(() => undefined);
-        else await rm(aside, { force: true });
-      } catch {
-        /* another process broke or released it */
-      }
-      continue;
-    }
-    if (Date.now() > deadline) throw new Error('REVISION_LOG_LOCKED');
-    await sleep(10 + Math.floor(Math.random() * 15));
-  }
-  try {
-    return await fn();
-  } finally {
-    await rm(lockPath, { force: true });
   }
 }
 
@@ -219,13 +159,16 @@ async function writeAtomic(file: string, text: string): Promise<void> {
   }
 }
 
+/** Appends to the log; the caller holds the log's lock. */
 async function appendRevision(root: string, entry: WorkspaceRevision, now: number): Promise<void> {
   const logPath = path.join(root, REVISION_LOG_NAME);
-  await withLockFile(`${logPath}.lock`, async () => {
-    const entries = await loadRevisionLog(logPath, now);
-    entries.push(entry);
-    await writeAtomic(logPath, JSON.stringify(boundLog(entries)));
-  });
+  const entries = await loadRevisionLog(logPath, now);
+  entries.push(entry);
+  await writeAtomic(logPath, JSON.stringify(boundLog(entries)));
+}
+
+function revisionLockPath(realRoot: string): string {
+  return path.join(realRoot, `${REVISION_LOG_NAME}.lock`);
 }
 
 /** Reads the revision log, oldest entry first; an empty list when there is none or it is unreadable. */
@@ -236,6 +179,30 @@ export async function readRevisionLog(root: string): Promise<WorkspaceRevision[]
   } catch {
     return [];
   }
+}
+
+// ---- Git excludes ----
+
+const excludedRoots = singleton('__velmoraFsWorkspaceExcluded', () => new Set<string>());
+
+/** True when `dir` or a folder above it holds a `.git` entry. */
+async function inGitRepository(dir: string): Promise<boolean> {
+  for (let current = dir; ; current = path.dirname(current)) {
+    if (await lstat(path.join(current, '.git')).then(() => true, () => false)) return true;
+    if (path.dirname(current) === current) return false;
+  }
+}
+
+/**
+ * The revision log (with its copies and lock) and the spill folder hold whole texts of edited
+ * files: list them in the repository's excludes before the workspace first writes one, so that
+ * no `git add -A` takes them. Best effort, once per root and process.
+ */
+async function ensureWorkspaceExcludes(realRoot: string): Promise<void> {
+  if (excludedRoots.has(realRoot)) return;
+  if (!(await inGitRepository(realRoot))) return;
+  await ensureGitExcludes(realRoot);
+  excludedRoots.add(realRoot);
 }
 
 // ---- The workspace ----
@@ -263,16 +230,24 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
   const root = path.resolve(options.root);
   const clock = options.clock ?? systemClock;
 
-  async function record(relPath: string, before: string | null, after: string, summary: string): Promise<WorkspaceWriteResult> {
+  async function record(realRoot: string, relPath: string, before: string | null, after: string, summary: string): Promise<WorkspaceWriteResult> {
     const now = clock.now();
     const id = newRevisionId(now);
-    const realRoot = await realOrSelf(root);
     await appendRevision(realRoot, { id, path: relPath, before, after, summary, at: new Date(now).toISOString() }, now);
     return { revisionId: id, diff: createUnifiedDiff({ path: relPath, operation: before === null ? 'create' : 'update', before, after }) };
   }
 
-  async function serialized<T>(fn: () => Promise<T>): Promise<T> {
-    return inQueue(await realOrSelf(root), fn);
+  /**
+   * One change: in this process's queue for the root, under the revision log's lock (taken before
+   * the file is touched, so a lock that cannot be had changes nothing), with the repository's
+   * excludes in place before the log or a spill file first appears.
+   */
+  async function change<T>(fn: (realRoot: string) => Promise<T>): Promise<T> {
+    const realRoot = await realOrSelf(root);
+    return inQueue(realRoot, async () => {
+      await ensureWorkspaceExcludes(realRoot);
+      return withWorkspaceLock(revisionLockPath(realRoot), () => fn(realRoot), options.lockWaitMs);
+    });
   }
 
   return {
@@ -298,29 +273,46 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
     },
 
     async write(input: WorkspaceWriteInput): Promise<WorkspaceWriteResult | null> {
-      return serialized(async () => {
+      if (Buffer.byteLength(input.content, 'utf8') > MAX_FILE_BYTES) return null;
+      return change(async (realRoot) => {
         const abs = await resolveInside(root, input.path);
-        if (!abs || abs === (await realOrSelf(root))) return null;
+        if (!abs || abs === realRoot) return null;
         await mkdir(path.dirname(abs), { recursive: true });
-        const before = (await existingFile(abs)) ? await readFile(abs, 'utf8') : null;
-        if (Buffer.byteLength(input.content, 'utf8') > MAX_FILE_BYTES) return null;
-        await writeFile(abs, input.content, 'utf8');
-        return record(input.path, before, input.content, input.summary);
+        await options.beforeOpen?.(abs);
+        const opened = await openChecked(abs, true);
+        if (opened === null || opened === 'missing') return null;
+        let before: string | null;
+        try {
+          before = opened.created ? null : await readAllText(opened.fh);
+          await replaceText(opened.fh, input.content);
+        } finally {
+          await opened.fh.close();
+        }
+        return record(realRoot, input.path, before, input.content, input.summary);
       });
     },
 
     async edit(input: WorkspaceEditInput): Promise<WorkspaceWriteResult | { error: string }> {
-      return serialized(async () => {
+      return change(async (realRoot) => {
         const missing = { error: `文件不存在：${input.path}` };
         const abs = await resolveInside(root, input.path);
         if (!abs || !(await existingFile(abs))) return missing;
-        const before = await readFile(abs, 'utf8');
-        const at = before.indexOf(input.oldText);
-        if (at < 0) return { error: 'EDIT_TARGET_NOT_FOUND' };
-        if (before.indexOf(input.oldText, at + input.oldText.length) >= 0) return { error: 'EDIT_TARGET_AMBIGUOUS' };
-        const after = before.slice(0, at) + input.newText + before.slice(at + input.oldText.length);
-        await writeFile(abs, after, 'utf8');
-        return record(input.path, before, after, input.summary);
+        await options.beforeOpen?.(abs);
+        const opened = await openChecked(abs, false);
+        if (opened === null || opened === 'missing') return missing;
+        let before: string;
+        let after: string;
+        try {
+          before = await readAllText(opened.fh);
+          const at = before.indexOf(input.oldText);
+          if (at < 0) return { error: 'EDIT_TARGET_NOT_FOUND' };
+          if (before.indexOf(input.oldText, at + input.oldText.length) >= 0) return { error: 'EDIT_TARGET_AMBIGUOUS' };
+          after = before.slice(0, at) + input.newText + before.slice(at + input.oldText.length);
+          await replaceText(opened.fh, after);
+        } finally {
+          await opened.fh.close();
+        }
+        return record(realRoot, input.path, before, after, input.summary);
       });
     },
   };

@@ -1,0 +1,127 @@
+// The lock file beside a workspace's revision log: exclusive across processes, broken when its
+// holder is gone, also when the holder's process id was reused by another process.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+
+const LOCK_WAIT_MS = 10_000;
+/** A lock without a usable holder record is broken after this age. */
+const LOCK_UNREADABLE_STALE_MS = 5_000;
+/**
+ * A holder keeps the lock for one read-modify-write of the log; a lock older than this whose
+ * holder's start cannot be checked is taken as left behind (shorter than the wait, so a waiting
+ * writer breaks it rather than failing).
+ */
+const LOCK_UNCHECKED_STALE_MS = 8_000;
+
+/**
+ * An identity of the process `pid`'s start: its start time in clock ticks since boot, where the
+ * system shows it (Linux), else null. A reused process id has another start.
+ */
+export function processStartId(pid: number): string | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name (which may hold blanks and parentheses); starttime is field 22.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const start = fields[19];
+    return start && /^\d+$/.test(start) ? start : null;
+  } catch {
+    return null;
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+interface Holder {
+  pid: number;
+  at: number;
+  start: string | null;
+}
+
+/** Holder record: pid, time taken (ms), start identity of the holder ("-" when unknown), nonce. */
+function holderText(nonce: string): string {
+  return `${process.pid}\n${Date.now()}\n${processStartId(process.pid) ?? '-'}\n${nonce}\n`;
+}
+
+function parseHolder(text: string): Holder | null {
+  const [pidText, atText, startText] = text.split('\n');
+  const pid = Number.parseInt(pidText ?? '', 10);
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  const at = Number.parseInt(atText ?? '', 10);
+  return { pid, at: Number.isFinite(at) ? at : 0, start: startText && startText !== '-' ? startText : null };
+}
+
+/** The lock's text when its holder is gone (so it may be broken), else null. */
+async function staleText(lockPath: string): Promise<string | null> {
+  let text: string;
+  let mtimeMs: number;
+  try {
+    [text, mtimeMs] = await Promise.all([readFile(lockPath, 'utf8'), stat(lockPath).then((s) => s.mtimeMs)]);
+  } catch {
+    return null;
+  }
+  const holder = parseHolder(text);
+  const age = Date.now() - mtimeMs;
+  if (!holder) return age > LOCK_UNREADABLE_STALE_MS ? text : null;
+  // This process serializes its own writers in a queue, so a lock naming it is left behind.
+  if (holder.pid === process.pid) return text;
+  if (!pidAlive(holder.pid)) return text;
+  const current = processStartId(holder.pid);
+  if (holder.start !== null && current !== null) return current === holder.start ? null : text;
+  return age > LOCK_UNCHECKED_STALE_MS ? text : null;
+}
+
+export class WorkspaceLockedError extends Error {
+  constructor() {
+    super('REVISION_LOG_LOCKED');
+  }
+}
+
+/** Runs `fn` holding the lock file at `lockPath`; fails with REVISION_LOG_LOCKED after the wait. */
+export async function withWorkspaceLock<T>(lockPath: string, fn: () => Promise<T>, waitMs = LOCK_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  const nonce = randomBytes(6).toString('hex');
+  for (;;) {
+    try {
+      const fh = await open(lockPath, 'wx', 0o600);
+      try {
+        await fh.writeFile(holderText(nonce));
+      } finally {
+        await fh.close();
+      }
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const stale = await staleText(lockPath);
+    if (stale !== null) {
+      // Break the lock by moving it away; only one breaker wins the rename, and a lock taken
+      // meanwhile by someone else is put back.
+      const aside = `${lockPath}.${randomBytes(4).toString('hex')}.stale`;
+      try {
+        await rename(lockPath, aside);
+        const moved = await readFile(aside, 'utf8').catch(() => stale);
+        if (moved !== stale) await rename(aside, lockPath).catch(() => undefined);
+        else await rm(aside, { force: true });
+      } catch {
+        /* another process broke or released it */
+      }
+      continue;
+    }
+    if (Date.now() > deadline) throw new WorkspaceLockedError();
+    await new Promise((r) => setTimeout(r, 10 + Math.floor(Math.random() * 15)));
+  }
+  try {
+    return await fn();
+  } finally {
+    const text = await readFile(lockPath, 'utf8').catch(() => '');
+    if (text.endsWith(`${nonce}\n`)) await rm(lockPath, { force: true });
+  }
+}
