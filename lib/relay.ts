@@ -63,30 +63,50 @@ async function parsedOrNone(res: Response): Promise<unknown> {
   }
 }
 
-/** GET relay base + path with the cookie alone; undefined on any failure. */
-export async function relayGet(path: string, cookie?: string | null, options?: CallOptions): Promise<unknown> {
+/** A relay GET: `reached` false when the relay could not be asked at all (refused, timed out). */
+export type RelayAnswer = { reached: false } | { reached: true; reply: unknown };
+
+/** GET relay base + path with the cookie alone; an answer that is not 2xx or not JSON has no reply. */
+export async function relayGetAnswer(path: string, cookie?: string | null, options?: CallOptions): Promise<RelayAnswer> {
   const base = relayBase();
   // Credentials go only to an https relay or one on this machine.
-  if (!isSecureEndpointUrl(base)) return undefined;
+  if (!isSecureEndpointUrl(base)) return { reached: false };
+  let res: Response;
   try {
-    const res = await fetch(`${base}${path}`, {
+    res = await fetch(`${base}${path}`, {
       method: 'GET',
       headers: cookieHeaders(cookie),
       ...NO_STORE,
       redirect: 'manual',
       signal: signalFor(options),
     });
-    if (!res.ok) return undefined;
-    return await parsedOrNone(res);
   } catch {
-    return undefined;
+    return { reached: false };
   }
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return { reached: true, reply: undefined };
+  }
+  return { reached: true, reply: await parsedOrNone(res) };
+}
+
+/** GET relay base + path with the cookie alone; undefined on any failure. */
+export async function relayGet(path: string, cookie?: string | null, options?: CallOptions): Promise<unknown> {
+  const answer = await relayGetAnswer(path, cookie, options);
+  return answer.reached ? answer.reply : undefined;
+}
+
+/** The relay's model list as `relayGetAnswer` gives it, priming the capability cache. */
+export async function relayModelsAnswer(cookie?: string | null, options?: CallOptions): Promise<RelayAnswer> {
+  const answer = await relayGetAnswer('/models', cookie, options);
+  const reply = answer.reached ? answer.reply : undefined;
+  if (reply && typeof reply === 'object') primeModelCaps((reply as { models?: unknown }).models);
+  return answer;
 }
 
 export async function relayModels(cookie?: string | null, options?: CallOptions): Promise<unknown> {
-  const reply = await relayGet('/models', cookie, options);
-  if (reply && typeof reply === 'object') primeModelCaps((reply as { models?: unknown }).models);
-  return reply;
+  const answer = await relayModelsAnswer(cookie, options);
+  return answer.reached ? answer.reply : undefined;
 }
 
 function defaultAgent(): AgentEntry[] {

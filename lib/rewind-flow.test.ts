@@ -175,9 +175,27 @@ describe('executeRewind', () => {
     ]);
   });
 
+  describe('a relay that answers the model list without one', () => {
+    it.each([
+      ['with 401, as for a personal-key user', 401],
+      ['with an error', 500],
+    ])('%s: the resend goes ahead with the default agent', async (_name, status) => {
+      const { session } = await sessionWithHistory();
+      const before = ids(fx.store, session.id);
+      relay.setModels({ error: 'no list' }, status);
+      answer(3);
+      const chats = relay.chatRequests().length;
+      const outcome = await rewind.executeRewind({ sessionId: session.id, messageId: before[0]!, cookieHeader: null, runtime: fx.runtime });
+      expect(outcome).toEqual({ ok: true });
+      await waitIdle(fx.store, session.id);
+      expect(rewound(session.id)).toHaveLength(1);
+      expect((relay.chatRequests()[chats]!.body as { model: string }).model).toBe(process.env.OPENAI_MODEL ?? 'deepseek-chat');
+    });
+  });
+
   describe('when the model cannot be settled, the history stays whole', () => {
     it.each([
-      ['the relay answers the model list with an error', () => relay.setModels({ error: 'down' }, 500)],
+      ['the relay refuses the connection', () => void (process.env.RELAY_URL = 'http://127.0.0.1:9/api/v1')],
       ['the relay never answers the model list', () => void (process.env.RELAY_URL = hangingUrl)],
     ])('%s', async (_name, arrange) => {
       const { session } = await sessionWithHistory();
@@ -270,7 +288,7 @@ describe('executeRewind', () => {
         const runner = new SessionRunner({ ...fx.runtime.runner.opts, resolveMandatorySkill: failing });
         return { runtime: { ...fx.runtime, runner } as never };
       },
-      { status: 500, error: MANDATORY_SKILL_FAILED },
+      { status: 422, error: MANDATORY_SKILL_FAILED },
     ],
     [
       'a store that cannot truncate',

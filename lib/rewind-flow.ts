@@ -13,7 +13,8 @@ import type {
 } from '@/agent-framework/core/session/types';
 import type { ModelRef } from '@/agent-framework/core/tools/types';
 import { resolveAttachmentRefs, type AttachmentScope, type AttachmentScopeFor } from './attachments/contract';
-import { relayModels } from './relay';
+import { relayModelsAnswer } from './relay';
+import { MANDATORY_SKILL_FAILED } from './skills';
 import { withRequestCookie } from './request-cookie';
 import { HTTP_TIMEOUT_MS } from './runtime-constants';
 import { isWorkflowError, translateStoreError } from './workflow-error';
@@ -109,11 +110,14 @@ export function agentModelIn(reply: unknown, agent: string): ModelRef | undefine
   return hit ? { providerId: 'openai', modelId: hit.model } : undefined;
 }
 
-/** The relay's answer for the agent; an unreachable or failing relay is an error. */
+/**
+ * The relay's answer for the agent. A relay that answers without a list (a 401, a 5xx) leaves the
+ * default agent; only a relay that cannot be asked at all (refused, timed out) is an error.
+ */
 export const relayRewindModel: RewindModelResolver = async (agent, cookieHeader, { signal }) => {
-  const reply = await relayModels(cookieHeader, { signal, timeoutMs: HTTP_TIMEOUT_MS });
-  if (reply === undefined) throw new Error('MODEL_LIST_UNAVAILABLE');
-  return agentModelIn(reply, agent);
+  const answer = await relayModelsAnswer(cookieHeader, { signal, timeoutMs: HTTP_TIMEOUT_MS });
+  if (!answer.reached) throw new Error('MODEL_LIST_UNAVAILABLE');
+  return agentModelIn(answer.reply, agent);
 };
 
 /** `work`, or a rejection as soon as `signal` aborts (a lookup that ignores its signal included). */
@@ -141,6 +145,8 @@ function resendRefusal(err: unknown): RewindOutcome {
   if (known) return refuse(known.status, known.message);
   const message = err instanceof Error ? err.message : String(err);
   if (message === 'SESSION_NOT_FOUND') return refuse(404, '会话不存在');
+  // the user picks the skill again
+  if (message === MANDATORY_SKILL_FAILED) return refuse(422, message);
   return refuse(500, message || '重新发送失败');
 }
 
