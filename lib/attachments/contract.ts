@@ -26,8 +26,20 @@ export const ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
 
 export type AttachmentStatus = 'processing' | 'ready' | 'error';
 
+/** Summary of an extracted document, or only a note for a format that is stored without extraction. */
 export interface AttachmentExtractionSummary {
-  [key: string]: unknown;
+  pages?: number;
+  sheets?: string[];
+  slides?: number;
+  characters?: number;
+  warnings?: string[];
+}
+
+/** Why an extraction failed, as the user sees it. */
+export interface AttachmentError {
+  code: string;
+  message: string;
+  retryable: boolean;
 }
 
 export interface AttachmentRecord {
@@ -43,7 +55,7 @@ export interface AttachmentRecord {
   status: AttachmentStatus;
   messageId?: string;
   extraction?: AttachmentExtractionSummary;
-  error?: string;
+  error?: AttachmentError;
   createdAt: string;
   updatedAt: string;
   expiresAt?: string;
@@ -63,10 +75,10 @@ export interface AttachmentPutInput {
 /** One store per project data directory and process. */
 export interface AttachmentStore {
   /** Hashes and writes the bytes once under attachments/blobs/<2 hex>/<sha256>; a new record. */
-  put(input: AttachmentPutInput): Promise<AttachmentRecord>;
+  put(input: AttachmentPutInput): AttachmentRecord | Promise<AttachmentRecord>;
   /** The record when it is the session's, or a draft one bound to no message. */
   getScoped(id: string, sessionId: string): AttachmentRecord | null | Promise<AttachmentRecord | null>;
-  open(id: string): Promise<{ record: AttachmentRecord; stream: Readable } | null>;
+  open(id: string): { record: AttachmentRecord; stream: Readable } | null | Promise<{ record: AttachmentRecord; stream: Readable } | null>;
   blobExists(id: string): boolean | Promise<boolean>;
   /** Ties the attachment to a message and session and clears its expiry. */
   bind(id: string, messageId: string, sessionId: string): AttachmentRecord | null | Promise<AttachmentRecord | null>;
@@ -112,8 +124,8 @@ export async function resolveAttachmentRefs(scope: AttachmentScope, ids: string[
   return out;
 }
 
-/** Extraction cache entry as the extractors keep it. */
-export interface CachedExtraction {
-  extractorVersion: string;
+/** Extraction cache entry as the extraction queue writes it. */
+export interface ExtractionCacheEntry {
+  extractorVersion: number;
   document: ExtractedDocument;
 }

@@ -9,6 +9,7 @@ import {
   ATTACHMENT_TTL_MS,
   DRAFT_SESSION_ID,
   refOf,
+  type AttachmentError,
   type AttachmentPutInput,
   type AttachmentRecord,
   type AttachmentStatus,
@@ -23,7 +24,7 @@ export interface MemoryAttachmentStore extends AttachmentStore {
   bind(id: string, messageId: string, sessionId: string): AttachmentRecord | null;
   get(id: string): AttachmentRecord | null;
   listForSession(sessionId: string): AttachmentRecord[];
-  setStatus(id: string, status: AttachmentStatus, error?: string): AttachmentRecord | null;
+  setStatus(id: string, status: AttachmentStatus, error?: AttachmentError): AttachmentRecord | null;
   /** Puts a document (any value, as a cache file would hold it) into the extraction cache. */
   setExtraction(id: string, document: unknown, extractorVersion?: string): void;
   getExtraction(id: string): { extractorVersion: string; document: unknown } | null;

@@ -1,0 +1,203 @@
+// A guarded reader of ZIP containers (Office files). It refuses on the sizes the central
+// directory declares before inflating anything, and again on the bytes actually inflated.
+import zlib from 'node:zlib';
+import type { ExtractionCode } from './errors';
+
+export const ZIP_LIMITS = Object.freeze({
+  maxEntries: 2000,
+  maxUncompressedTotal: 536_870_912,
+  maxEntryUncompressed: 50_331_648,
+  maxRatio: 200,
+});
+
+export interface ZipEntry {
+  name: string;
+  method: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  encrypted: boolean;
+  localOffset: number;
+}
+
+export type ZipFailure = { ok: false; code: ExtractionCode; message: string };
+
+const EOCD = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_EOCD = 0x06064b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+
+const fail = (code: ExtractionCode, message: string): ZipFailure => ({ ok: false, code, message });
+const corrupt = (message: string) => fail('corrupted', message);
+
+function buf(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function findEocd(b: Buffer): number {
+  const last = b.length - 22;
+  const first = Math.max(0, b.length - 65_557);
+  for (let at = last; at >= first; at--) if (b.readUInt32LE(at) === EOCD) return at;
+  return -1;
+}
+
+export function inspectZip(bytes: Uint8Array): { ok: true; entries: ZipEntry[] } | ZipFailure {
+  const b = buf(bytes);
+  const eocd = b.length >= 22 ? findEocd(b) : -1;
+  if (eocd < 0) return corrupt('不是有效的 ZIP 容器（缺少中央目录结束记录）。');
+  let count = b.readUInt16LE(eocd + 10);
+  let offset = b.readUInt32LE(eocd + 16);
+  if (count === 0xffff || offset === 0xffffffff) {
+    const loc = eocd - 20;
+    if (loc >= 0 && b.readUInt32LE(loc) === ZIP64_LOCATOR) {
+      const pointer = b.readUInt32LE(loc + 8);
+      if (pointer > 0 && pointer + 56 <= b.length && b.readUInt32LE(pointer) === ZIP64_EOCD) {
+        count = b.readUInt32LE(pointer + 32);
+        offset = b.readUInt32LE(pointer + 48);
+      }
+    }
+  }
+  const entries: ZipEntry[] = [];
+  let at = offset;
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > b.length || b.readUInt32LE(at) !== CENTRAL) return corrupt('ZIP 中央目录已损坏，无法列举条目。');
+    const flags = b.readUInt16LE(at + 8);
+    const nameLength = b.readUInt16LE(at + 28);
+    const extraLength = b.readUInt16LE(at + 30);
+    const commentLength = b.readUInt16LE(at + 32);
+    entries.push({
+      name: b.toString('utf8', at + 46, Math.min(b.length, at + 46 + nameLength)),
+      method: b.readUInt16LE(at + 10),
+      compressedSize: b.readUInt32LE(at + 20),
+      uncompressedSize: b.readUInt32LE(at + 24),
+      encrypted: (flags & 1) === 1,
+      localOffset: b.readUInt32LE(at + 42),
+    });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  if (entries.length === 0) return corrupt('ZIP 容器里没有任何条目。');
+  if (entries.some((e) => e.encrypted)) return fail('password_protected', '文件受密码保护，无法读取内容。请提供未加密的副本后重新添加。');
+  if (entries.length > ZIP_LIMITS.maxEntries) return corrupt(`压缩容器条目数超过 ${ZIP_LIMITS.maxEntries}，已拒绝解析。`);
+  let total = 0;
+  for (const e of entries) {
+    if (e.uncompressedSize > ZIP_LIMITS.maxEntryUncompressed) return corrupt('压缩容器内单个条目声明解压后超过 48MB，已拒绝解析。');
+    total += e.uncompressedSize;
+    if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器声明解压总量超过 512MB，已拒绝解析。');
+    if (e.compressedSize > 0 && e.uncompressedSize / e.compressedSize > ZIP_LIMITS.maxRatio) {
+      return corrupt(`压缩容器的压缩比超过 ${ZIP_LIMITS.maxRatio} 倍，已拒绝解析。`);
+    }
+  }
+  return { ok: true, entries };
+}
+
+function wants(name: string, wanted: readonly string[]): boolean {
+  return wanted.some((w) => (w.endsWith('/') ? name.startsWith(w) : name === w));
+}
+
+const TOO_LARGE = 'ERR_BUFFER_TOO_LARGE';
+
+/** The data of one entry, inflated with the entry limit counted on the bytes actually produced. */
+function entryData(b: Buffer, e: ZipEntry): { ok: true; data: Buffer } | ZipFailure {
+  const at = e.localOffset;
+  if (at + 30 > b.length || b.readUInt32LE(at) !== LOCAL) return corrupt(`ZIP 条目 ${e.name} 的本地头已损坏。`);
+  const start = at + 30 + b.readUInt16LE(at + 26) + b.readUInt16LE(at + 28);
+  if (start > b.length) return corrupt(`ZIP 条目 ${e.name} 的本地头已损坏。`);
+  const raw = b.subarray(start, Math.min(b.length, start + e.compressedSize));
+  let data: Buffer;
+  if (e.method === 0) data = Buffer.from(raw);
+  else if (e.method === 8) {
+    try {
+      data = zlib.inflateRawSync(raw, { maxOutputLength: ZIP_LIMITS.maxEntryUncompressed + 1 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === TOO_LARGE || err instanceof RangeError) {
+        return corrupt(`ZIP 条目 ${e.name} 实际解压体积超过上限，已拒绝。`);
+      }
+      return corrupt(`ZIP 条目 ${e.name} 解压失败（数据已损坏）。`);
+    }
+  } else return corrupt(`ZIP 条目 ${e.name} 使用了不支持的压缩方式（${e.method}）。`);
+  if (data.length > ZIP_LIMITS.maxEntryUncompressed) return corrupt(`ZIP 条目 ${e.name} 实际解压体积超过上限，已拒绝。`);
+  return { ok: true, data };
+}
+
+/**
+ * The wanted entries ("dir/" names every entry under it) inflated, in directory order. The
+ * running total of inflated bytes is held to the container limit as well.
+ */
+export function readZipEntries(
+  bytes: Uint8Array,
+  wanted: readonly string[],
+): { ok: true; files: Map<string, Buffer>; entries: ZipEntry[] } | ZipFailure {
+  const inspected = inspectZip(bytes);
+  if (!inspected.ok) return inspected;
+  const b = buf(bytes);
+  const files = new Map<string, Buffer>();
+  let total = 0;
+  for (const e of inspected.entries) {
+    if (!wants(e.name, wanted)) continue;
+    const got = entryData(b, e);
+    if (!got.ok) return got;
+    total += got.data.length;
+    if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器实际解压总量超过 512MB，已拒绝解析。');
+    files.delete(e.name);
+    files.set(e.name, got.data);
+  }
+  return { ok: true, files, entries: inspected.entries };
+}
+
+/**
+ * Inflates every entry without keeping its bytes, counting what each actually produces against
+ * the limits, so a library that unzips the same bytes again gets no more than was counted here.
+ */
+export function verifyZipInflation(bytes: Uint8Array): { ok: true; entries: ZipEntry[] } | ZipFailure {
+  const inspected = inspectZip(bytes);
+  if (!inspected.ok) return inspected;
+  const b = buf(bytes);
+  let total = 0;
+  for (const e of inspected.entries) {
+    const got = entryData(b, e);
+    if (!got.ok) return got;
+    total += got.data.length;
+    if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器实际解压总量超过 512MB，已拒绝解析。');
+  }
+  return inspected;
+}
+
+/** A ZIP of the given files, stored without compression (the checked entries handed to a library). */
+export function storedZip(files: ReadonlyMap<string, Uint8Array>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, data] of files) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(LOCAL, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(CENTRAL, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+    centrals.push(central, nameBytes);
+    offset += 30 + nameBytes.length + data.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(EOCD, 0);
+  end.writeUInt16LE(files.size, 8);
+  end.writeUInt16LE(files.size, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}

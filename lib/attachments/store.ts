@@ -1,0 +1,430 @@
+// A project's attachments: the SQLite index attachments.db, the blobs stored once per content
+// and the extraction cache beside them, all in the project's data directory.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import Database from 'better-sqlite3';
+import { newAttachmentId, sha256Hex } from '@/agent-framework/core/util/ids';
+import { singleton } from '@/agent-framework/core/util/registry';
+import { writeFileAtomicSync } from '@/lib/atomic-file';
+import { DRAFT_SESSION_ID } from './contract';
+import type {
+  AttachmentError,
+  AttachmentExtractionSummary,
+  AttachmentPutInput,
+  AttachmentRecord,
+  AttachmentStatus,
+  AttachmentStore,
+} from './contract';
+import { ATTACHMENT_LIMITS } from './limits';
+
+export interface ExtractionPatch {
+  status?: AttachmentStatus;
+  extraction?: AttachmentExtractionSummary | undefined;
+  error?: AttachmentError | undefined;
+}
+
+export interface PublicAttachment {
+  attachmentId: string;
+  filename: string;
+  mediaType: string;
+  size: number;
+  sha256: string;
+  kind: AttachmentRecord['kind'];
+  status: AttachmentStatus;
+  extraction?: AttachmentExtractionSummary;
+  error?: AttachmentError;
+}
+
+interface Row {
+  id: string;
+  session_id: string;
+  user_id: string;
+  filename: string;
+  media_type: string;
+  size: number;
+  sha256: string;
+  kind: string;
+  status: string;
+  message_id: string | null;
+  extraction: string | null;
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+  expires_at: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS attachments (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  user_id TEXT NOT NULL DEFAULT '',
+  filename TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  status TEXT NOT NULL,
+  message_id TEXT,
+  extraction TEXT,
+  error TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  expires_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_attachments_session ON attachments(session_id);
+CREATE INDEX IF NOT EXISTS idx_attachments_sha ON attachments(sha256);
+CREATE INDEX IF NOT EXISTS idx_attachments_message ON attachments(message_id);
+CREATE INDEX IF NOT EXISTS idx_attachments_expires ON attachments(expires_at);
+`;
+
+function parseJson<T>(text: string | null): T | undefined {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+function recordOf(row: Row): AttachmentRecord {
+  const record: AttachmentRecord = {
+    id: row.id,
+    sessionId: row.session_id,
+    userId: row.user_id,
+    filename: row.filename,
+    mediaType: row.media_type,
+    size: row.size,
+    sha256: row.sha256,
+    kind: row.kind as AttachmentRecord['kind'],
+    status: row.status as AttachmentStatus,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (row.message_id) record.messageId = row.message_id;
+  const extraction = parseJson<AttachmentExtractionSummary>(row.extraction);
+  if (extraction !== undefined) record.extraction = extraction;
+  const error = parseJson<AttachmentError>(row.error);
+  if (error !== undefined) record.error = error;
+  if (row.expires_at) record.expiresAt = row.expires_at;
+  return record;
+}
+
+const SHA256 = /^[0-9a-f]{64}$/;
+
+function shardPath(root: string, digest: string, suffix = ''): string {
+  if (!SHA256.test(digest)) throw new Error('INVALID_DIGEST');
+  return path.join(root, digest.slice(0, 2), digest + suffix);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* removal errors are ignored */
+  }
+}
+
+export class SqliteAttachmentStore implements AttachmentStore {
+  readonly dataDir: string;
+  readonly attachmentsDir: string;
+  private readonly db: Database.Database;
+  private closed = false;
+  private readonly now: () => number;
+
+  constructor(dataDir: string, options: { now?: () => number } = {}) {
+    this.dataDir = dataDir;
+    this.attachmentsDir = path.join(dataDir, 'attachments');
+    this.now = options.now ?? Date.now;
+    fs.mkdirSync(this.attachmentsDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'attachments.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version < 1) {
+      this.db.exec(SCHEMA);
+      this.db.pragma('user_version = 1');
+    }
+  }
+
+  private iso(ms = this.now()): string {
+    return new Date(ms).toISOString();
+  }
+
+  private row(id: string): Row | undefined {
+    return this.db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as Row | undefined;
+  }
+
+  blobPath(digest: string): string {
+    return shardPath(path.join(this.attachmentsDir, 'blobs'), digest);
+  }
+
+  extractedDocumentPath(digest: string): string {
+    return shardPath(path.join(this.attachmentsDir, 'extracted'), digest, '.json');
+  }
+
+  private ensureBlob(digest: string, bytes: Uint8Array): void {
+    const file = this.blobPath(digest);
+    if (fs.existsSync(file)) return;
+    // Temporary file and rename: a torn write never stands under the digest's name.
+    writeFileAtomicSync(file, bytes, { mode: 0o600 });
+  }
+
+  put(input: AttachmentPutInput): AttachmentRecord {
+    const bytes = Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength);
+    const digest = sha256Hex(bytes);
+    this.ensureBlob(digest, bytes);
+    const now = this.now();
+    const record: AttachmentRecord = {
+      id: newAttachmentId(),
+      sessionId: input.sessionId,
+      userId: input.userId ?? '',
+      filename: input.filename,
+      mediaType: input.sniffedMediaType ?? input.mediaType,
+      size: bytes.length,
+      sha256: digest,
+      kind: input.kind,
+      status: input.status ?? 'processing',
+      createdAt: this.iso(now),
+      updatedAt: this.iso(now),
+      expiresAt: this.iso(now + ATTACHMENT_LIMITS.unboundTtlMs),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO attachments (id, session_id, user_id, filename, media_type, size, sha256, kind, status,
+           message_id, extraction, error, created_at, updated_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?)`,
+      )
+      .run(
+        record.id,
+        record.sessionId,
+        record.userId,
+        record.filename,
+        record.mediaType,
+        record.size,
+        record.sha256,
+        record.kind,
+        record.status,
+        record.createdAt,
+        record.updatedAt,
+        record.expiresAt,
+      );
+    // The other process may have released this content between the write and the insert.
+    this.ensureBlob(digest, bytes);
+    return record;
+  }
+
+  get(id: string): AttachmentRecord | null {
+    const row = this.row(id);
+    return row ? recordOf(row) : null;
+  }
+
+  getScoped(id: string, sessionId: string): AttachmentRecord | null {
+    const record = this.get(id);
+    if (!record) return null;
+    if (record.sessionId === sessionId) return record;
+    if (record.sessionId === DRAFT_SESSION_ID && !record.messageId) return record;
+    return null;
+  }
+
+  list(sessionId: string): AttachmentRecord[] {
+    const rows = this.db.prepare('SELECT * FROM attachments WHERE session_id = ? ORDER BY created_at, rowid').all(sessionId) as Row[];
+    return rows.map(recordOf);
+  }
+
+  listForMessages(messageIds: string[]): AttachmentRecord[] {
+    if (messageIds.length === 0) return [];
+    const marks = messageIds.map(() => '?').join(', ');
+    const rows = this.db
+      .prepare(`SELECT * FROM attachments WHERE message_id IN (${marks}) ORDER BY created_at, rowid`)
+      .all(...messageIds) as Row[];
+    return rows.map(recordOf);
+  }
+
+  listProcessing(): AttachmentRecord[] {
+    const rows = this.db.prepare("SELECT * FROM attachments WHERE status = 'processing' ORDER BY updated_at, rowid").all() as Row[];
+    return rows.map(recordOf);
+  }
+
+  open(id: string): { record: AttachmentRecord; stream: Readable } | null {
+    const record = this.get(id);
+    if (!record) return null;
+    let fd: number;
+    try {
+      fd = fs.openSync(this.blobPath(record.sha256), 'r');
+    } catch {
+      return null;
+    }
+    return { record, stream: fs.createReadStream('', { fd }) };
+  }
+
+  blobExists(id: string): boolean {
+    const record = this.get(id);
+    return !!record && fs.existsSync(this.blobPath(record.sha256));
+  }
+
+  bind(id: string, messageId: string, sessionId?: string): AttachmentRecord | null {
+    const record = this.get(id);
+    if (!record) return null;
+    const updatedAt = this.iso();
+    const owner = sessionId ?? record.sessionId;
+    this.db
+      .prepare('UPDATE attachments SET message_id = ?, session_id = ?, expires_at = NULL, updated_at = ? WHERE id = ?')
+      .run(messageId, owner, updatedAt, id);
+    return this.get(id);
+  }
+
+  updateExtraction(id: string, patch: ExtractionPatch): AttachmentRecord | null {
+    const record = this.get(id);
+    if (!record) return null;
+    const merged: AttachmentRecord = { ...record, updatedAt: this.iso() };
+    if ('status' in patch && patch.status) merged.status = patch.status;
+    if ('extraction' in patch) {
+      if (patch.extraction === undefined) delete merged.extraction;
+      else merged.extraction = patch.extraction;
+    }
+    if ('error' in patch) {
+      if (patch.error === undefined) delete merged.error;
+      else merged.error = patch.error;
+    }
+    this.db
+      .prepare('UPDATE attachments SET status = ?, extraction = ?, error = ?, updated_at = ? WHERE id = ?')
+      .run(
+        merged.status,
+        merged.extraction === undefined ? null : JSON.stringify(merged.extraction),
+        merged.error === undefined ? null : JSON.stringify(merged.error),
+        merged.updatedAt,
+        id,
+      );
+    return merged;
+  }
+
+  deleteUnbound(id: string): boolean {
+    const record = this.get(id);
+    if (!record || record.messageId) return false;
+    this.db.prepare('DELETE FROM attachments WHERE id = ?').run(id);
+    this.releaseBlobIfUnreferenced(record.sha256);
+    return true;
+  }
+
+  pruneExpired(at: number = this.now()): number {
+    const rows = this.db
+      .prepare('SELECT id, sha256 FROM attachments WHERE message_id IS NULL AND expires_at IS NOT NULL AND expires_at < ?')
+      .all(this.iso(at)) as Array<{ id: string; sha256: string }>;
+    const remove = this.db.prepare('DELETE FROM attachments WHERE id = ?');
+    for (const row of rows) {
+      remove.run(row.id);
+      this.releaseBlobIfUnreferenced(row.sha256);
+    }
+    return rows.length;
+  }
+
+  deleteForSession(sessionId: string): number {
+    const rows = this.db.prepare('SELECT sha256 FROM attachments WHERE session_id = ?').all(sessionId) as Array<{ sha256: string }>;
+    if (rows.length === 0) return 0;
+    this.db.prepare('DELETE FROM attachments WHERE session_id = ?').run(sessionId);
+    for (const digest of new Set(rows.map((r) => r.sha256))) this.releaseBlobIfUnreferenced(digest);
+    return rows.length;
+  }
+
+  releaseBlobIfUnreferenced(digest: string): void {
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE sha256 = ?').get(digest) as { n: number };
+    if (n > 0) return;
+    try {
+      removeQuietly(this.blobPath(digest));
+    } catch {
+      /* a malformed digest has no file */
+    }
+    this.dropExtractedDocument(digest);
+  }
+
+  stats(): { rows: number; blobs: number; bytes: number } {
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM attachments').get() as { n: number };
+    let blobs = 0;
+    let bytes = 0;
+    const root = path.join(this.attachmentsDir, 'blobs');
+    let shards: string[] = [];
+    try {
+      shards = fs.readdirSync(root);
+    } catch {
+      shards = [];
+    }
+    for (const shard of shards) {
+      let entries: string[];
+      try {
+        entries = fs.readdirSync(path.join(root, shard));
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        blobs++;
+        try {
+          bytes += fs.statSync(path.join(root, shard, entry)).size;
+        } catch {
+          /* a size that cannot be read adds nothing */
+        }
+      }
+    }
+    return { rows: n, blobs, bytes };
+  }
+
+  saveExtractedDocument(digest: string, entry: unknown): void {
+    writeFileAtomicSync(this.extractedDocumentPath(digest), JSON.stringify(entry), { mode: 0o600 });
+  }
+
+  loadExtractedDocument(digest: string): unknown {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.extractedDocumentPath(digest), 'utf8');
+    } catch {
+      return undefined;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  dropExtractedDocument(digest: string): void {
+    try {
+      removeQuietly(this.extractedDocumentPath(digest));
+    } catch {
+      /* a malformed digest has no file */
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+export function toPublicAttachment(record: AttachmentRecord): PublicAttachment {
+  const out: PublicAttachment = {
+    attachmentId: record.id,
+    filename: record.filename,
+    mediaType: record.mediaType,
+    size: record.size,
+    sha256: record.sha256,
+    kind: record.kind,
+    status: record.status,
+  };
+  if (record.extraction !== undefined) out.extraction = record.extraction;
+  if (record.error !== undefined) out.error = record.error;
+  return out;
+}
+
+const STORES_KEY = '__velmoraAttachmentStores';
+
+/** The one store of a data directory in this process. */
+export function attachmentStoreFor(dataDir: string): SqliteAttachmentStore {
+  const stores = singleton(STORES_KEY, () => new Map<string, SqliteAttachmentStore>());
+  let store = stores.get(dataDir);
+  if (!store) {
+    store = new SqliteAttachmentStore(dataDir);
+    stores.set(dataDir, store);
+  }
+  return store;
+}
