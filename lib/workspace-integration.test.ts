@@ -291,7 +291,7 @@ describe('integrateWorkspace refuses', () => {
 describe('integrateWorkspace resumes', () => {
   it('an interrupted round from its merge commit, replacing the leftover integration worktree', async () => {
     const rec = await workspace();
-    expect((await integrate({ acceptUnverified: false })).reason).toBe('unverified');
+    expect(await integrate({ acceptUnverified: false })).toMatchObject({ reason: 'unverified' });
     const anchored = read();
     // As if the process had stopped during verification, leaving its worktree behind.
     upsertRecord(getDb(fx.dataDir), { ...anchored, state: 'verifying', activeOperation: 'integrate-verify' });
@@ -308,7 +308,7 @@ describe('integrateWorkspace resumes', () => {
 
   it('never on a merge that does not sit on the expected commit: it merges again on top of it', async () => {
     await workspace();
-    expect((await integrate({ acceptUnverified: false })).reason).toBe('unverified');
+    expect(await integrate({ acceptUnverified: false })).toMatchObject({ reason: 'unverified' });
     const anchored = read();
     const moved = fx.commit(fx.repo, { 'user.txt': 'user\n' });
     const result = await integrate({ expectedTargetCommit: moved });
