@@ -1,11 +1,12 @@
 // The Host process: checks the environment and an older Host's lock, creates the fixture runtime,
 // assembles the runtime face, serves the loopback API and writes its handshake and lock files.
 import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
-import { probeLiveLock, removeLock, writeLock } from './lock';
+import { removeLock, takeLock, writeLock } from './lock';
 import type { RealRuntimeFace } from './types';
 
 function fail(line: string): never {
@@ -52,9 +53,12 @@ async function main(): Promise<void> {
   fs.mkdirSync(hostDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(hostDir, 0o700);
 
+  // The lock is taken before anything else starts: of Hosts started together, one goes on.
   const lockPath = path.join(hostDir, 'host.lock');
-  const probe = await probeLiveLock(lockPath);
-  if (probe.alive) fail(JSON.stringify({ ok: false, error: 'HOST_LOCKED', detail: probe.detail }));
+  const hostInstanceId = randomUUID();
+  const taken = await takeLock(lockPath, { pid: process.pid, hostInstanceId, port: 0, token: '', startedAt: new Date().toISOString() });
+  if (!taken.ok) fail(JSON.stringify({ ok: false, error: 'HOST_LOCKED', detail: taken.detail }));
+  process.on('exit', () => removeLock(lockPath, hostInstanceId));
 
   const fixtureWorkspace = process.env.VELMORA_HOST_WORKSPACE || path.join(hostDir, 'workspace');
   const delay = Number(process.env.VELMORA_HOST_TOOL_DELAY_MS);
@@ -81,7 +85,12 @@ async function main(): Promise<void> {
   }
 
   // The handshake is written as soon as the server listens, before any project runtime starts.
-  const server: HostServer = await startHostServer({ dataDir: hostDir, runtime: fixture, ...(face ? { realRuntime: face } : {}) });
+  const server: HostServer = await startHostServer({
+    dataDir: hostDir,
+    hostInstanceId,
+    runtime: fixture,
+    ...(face ? { realRuntime: face } : {}),
+  });
   writeLock(lockPath, {
     pid: process.pid,
     hostInstanceId: server.hostInstanceId,
@@ -111,7 +120,6 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('exit', () => removeLock(lockPath, server.hostInstanceId));
 
   process.stdout.write(`[host] 已监听 http://127.0.0.1:${server.port}（握手文件 ${server.hostJsonPath}）\n`);
 

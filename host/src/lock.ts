@@ -1,6 +1,7 @@
 // The Host's lock file: who holds the Host data directory, and whether that Host still lives.
 import fs from 'node:fs';
 import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from '@/lib/atomic-file';
 
 export const LOCK_PROBE_TIMEOUT_MS = 1500;
@@ -55,12 +56,23 @@ function probeHealth(port: number, token: string, timeoutMs: number): Promise<He
 /**
  * Whether the lock names a Host that still lives. A recorded process that answers /health is
  * alive; one that refuses the connection holds no server any more and the lock is stale; one
- * that exists but does not answer in time counts as a stuck Host.
+ * that exists but does not answer in time counts as a stuck Host. A lock without a port is held
+ * by a Host that is still starting.
  */
 export async function probeLiveLock(lockPath: string, timeoutMs = LOCK_PROBE_TIMEOUT_MS): Promise<LockProbe> {
+  let text: string;
+  try {
+    text = fs.readFileSync(lockPath, 'utf8');
+  } catch {
+    return { alive: false };
+  }
+  return probeLockText(text, lockPath, timeoutMs);
+}
+
+async function probeLockText(text: string, lockPath: string, timeoutMs: number): Promise<LockProbe> {
   let lock: Partial<HostLock>;
   try {
-    lock = JSON.parse(fs.readFileSync(lockPath, 'utf8')) as Partial<HostLock>;
+    lock = JSON.parse(text) as Partial<HostLock>;
     if (!lock || typeof lock !== 'object') return { alive: false };
   } catch {
     return { alive: false };
@@ -68,6 +80,7 @@ export async function probeLiveLock(lockPath: string, timeoutMs = LOCK_PROBE_TIM
   const pid = Number(lock.pid);
   if (!processExists(pid)) return { alive: false };
   const port = Number(lock.port);
+  if (port === 0) return { alive: true, detail: `pid=${pid} 正在启动（${lock.startedAt} 起）` };
   const answer =
     Number.isInteger(port) && port > 0 && port < 65536 ? await probeHealth(port, String(lock.token ?? ''), timeoutMs) : 'unreachable';
   if (answer === 'ok') return { alive: true, detail: `pid=${pid} health 可达（${lock.startedAt} 启动）` };
@@ -75,6 +88,80 @@ export async function probeLiveLock(lockPath: string, timeoutMs = LOCK_PROBE_TIM
   return { alive: true, detail: `pid=${pid} 存在但 health 不可达（疑似僵死，需人工处理 ${lockPath}）` };
 }
 
+/** Creates `file` holding `text` only when no file has that name; the content is whole when the name appears. */
+function createExclusive(file: string, text: string): boolean {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  try {
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Removes the lock when it still holds `staleText`. Breakers take a guard file first, so that one
+ * cannot remove the fresh lock that another took after breaking the same stale one.
+ */
+async function breakStale(lockPath: string, staleText: string): Promise<void> {
+  const guard = `${lockPath}.break`;
+  for (let i = 0; i < 100; i++) {
+    if (createExclusive(guard, String(process.pid))) {
+      try {
+        let now: string | undefined;
+        try {
+          now = fs.readFileSync(lockPath, 'utf8');
+        } catch {
+          now = undefined;
+        }
+        if (now === staleText) fs.rmSync(lockPath, { force: true });
+      } finally {
+        fs.rmSync(guard, { force: true });
+      }
+      return;
+    }
+    let holder = NaN;
+    try {
+      holder = Number.parseInt(fs.readFileSync(guard, 'utf8'), 10);
+    } catch {
+      continue;
+    }
+    if (!processExists(holder)) fs.rmSync(guard, { force: true });
+    else await sleep(10);
+  }
+}
+
+export type LockTake = { ok: true } | { ok: false; detail: string };
+
+/**
+ * Takes the lock for `holder`, exclusively: the file is created only where none exists, so of
+ * Hosts started together on one folder exactly one holds it. A lock whose Host is gone is broken
+ * and taken; a live Host's lock is left as it is and its probe detail returned.
+ */
+export async function takeLock(lockPath: string, holder: HostLock, timeoutMs = LOCK_PROBE_TIMEOUT_MS): Promise<LockTake> {
+  const text = JSON.stringify(holder);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if (createExclusive(lockPath, text)) return { ok: true };
+    let held: string;
+    try {
+      held = fs.readFileSync(lockPath, 'utf8');
+    } catch {
+      continue;
+    }
+    const probe = await probeLockText(held, lockPath, timeoutMs);
+    if (probe.alive) return { ok: false, detail: probe.detail };
+    await breakStale(lockPath, held);
+  }
+  return { ok: false, detail: `无法取得 ${lockPath}` };
+}
+
+/** Rewrites the lock that this Host holds (after `takeLock`) with its full record. */
 export function writeLock(lockPath: string, lock: HostLock): void {
   writeFileAtomicSync(lockPath, JSON.stringify(lock), { mode: 0o600 });
 }

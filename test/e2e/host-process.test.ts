@@ -113,6 +113,33 @@ describe('Host process start-up and files', () => {
     expect(fs.existsSync(path.join(hostDir, 'host.json'))).toBe(true);
   });
 
+  it('of several Hosts started at once on one folder, exactly one runs, also over a stale lock', async () => {
+    const hostDir = path.join(tempDir(), 'host');
+    for (const round of ['fresh folder', 'stale lock']) {
+      const since = Date.now();
+      const group = [1, 2, 3, 4].map(() => start({ VELMORA_HOST_DATA: hostDir }));
+      const losers = await waitFor(
+        () => {
+          const ended = group.filter((h) => h.child.exitCode !== null);
+          return ended.length >= group.length - 1 ? ended : undefined;
+        },
+        60_000,
+        `three Hosts to exit (${round})`,
+      );
+      for (const loser of losers) {
+        await loser.exited;
+        expect([round, loser.child.exitCode]).toEqual([round, 1]);
+        expect(JSON.parse(loser.stderr().trim().split('\n').pop()!)).toMatchObject({ ok: false, error: 'HOST_LOCKED' });
+      }
+      const winner = group.find((h) => !losers.includes(h))!;
+      const hs = await waitForHandshake(hostDir, winner, since);
+      expect(JSON.parse(fs.readFileSync(path.join(hostDir, 'host.lock'), 'utf8')).pid).toBe(winner.child.pid);
+      expect((await client(hs)('GET', '/health')).status).toBe(200);
+      // Killed outright, the winner leaves its lock behind for the next round.
+      await stopHost(winner);
+    }
+  });
+
   it('treats a live process that does not answer /health as a stuck Host', async () => {
     const hostDir = path.join(tempDir(), 'host');
     fs.mkdirSync(hostDir, { recursive: true });
