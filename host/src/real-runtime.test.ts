@@ -8,6 +8,7 @@ import type { AttachmentRecord, AttachmentScope } from '@/lib/attachments/contra
 import type { Project } from '@/lib/projects';
 import { buildRealRuntimeFace, dispositionFor, uploadKind, type FaceDeps } from './real-runtime';
 import { HostReplyError } from './types';
+import { workflowError } from '@/lib/workflow-error';
 
 const temps: string[] = [];
 
@@ -201,5 +202,25 @@ describe('attachment kinds and dispositions', () => {
     ['application/pdf', true, 'attachment'],
   ])('sends %s (download %s) as %s', (mediaType, download, expected) => {
     expect(dispositionFor(mediaType, download)).toBe(expected);
+  });
+});
+
+describe('rewind through the face', () => {
+  it.each([
+    ['an unreadable project database', () => workflowError('ownershipUnreadable'), { status: 503, code: 'RESOURCE_UNAVAILABLE', retryable: true }],
+    ['a path registered twice', () => workflowError('duplicateOwners'), { status: 409, code: 'CONFLICT' }],
+    ['any other failure', () => new Error('disk on fire'), { status: 500, error: 'disk on fire' }],
+  ])('answers %s with its own status and code', async (_name, failure, expected) => {
+    const face = buildRealRuntimeFace(
+      { credentialFor: () => undefined },
+      deps({
+        sessionRuntime: () => {
+          throw failure();
+        },
+      }),
+    );
+    const result = await face.rewind('ses_owned', 'msg_target');
+    expect(result).toMatchObject({ ok: false, ...expected });
+    if (expected.status !== 500) expect((result as { error: string }).error).toBe(failure().message);
   });
 });

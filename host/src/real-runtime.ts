@@ -8,6 +8,7 @@ import { resolveAttachmentRefs, type AttachmentScopeFor } from '@/lib/attachment
 import type { Project } from '@/lib/projects';
 import type { RewindInput, RewindOutcome, RewindRuntime } from '@/lib/rewind-flow';
 import { toTaskView } from '@/lib/task-presentation';
+import { isWorkflowError } from '@/lib/workflow-error';
 import {
   HostReplyError,
   type AttachmentDownload,
@@ -251,6 +252,10 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
         if (outcome.ok) return { ok: true };
         return { ok: false, status: outcome.status, error: outcome.error, ...(outcome.code ? { code: outcome.code } : {}) };
       } catch (err) {
+        // an ownership failure keeps its code and status; a condition the user can fix stays a 4xx
+        if (isWorkflowError(err)) {
+          return { ok: false, status: err.status, error: err.message, code: err.code, ...(err.retryable ? { retryable: true } : {}) };
+        }
         return { ok: false, status: 500, error: err instanceof Error ? err.message : String(err) };
       }
     },

@@ -295,6 +295,44 @@ describe('routes over the runtime face', () => {
     expect((await call('GET', `/v1/attachments/att_bad/raw?sessionId=ses_a`)).status).toBe(404);
   });
 
+  it.each([
+    ['an agent that is not a name', { agent: 42 }, 'agent 必须是代理名称'],
+    ['an empty agent', { agent: '' }, 'agent 必须是代理名称'],
+    ['a model that is text', { model: 'gpt-5' }, 'model 必须是 {providerId, modelId}'],
+    ['a model without its id', { model: { providerId: 'openai' } }, 'model 必须是 {providerId, modelId}'],
+  ])('refuses a prompt with %s and stores nothing', async (_name, extra, message) => {
+    const prompt = vi.fn();
+    face.prompt = prompt as unknown as RealRuntimeFace['prompt'];
+    const res = await call('POST', '/v1/commands/prompt', { sessionId: 'ses_a', text: 'x', ...extra });
+    expect([res.status, res.json]).toEqual([400, { error: 'INVALID_INPUT', message }]);
+    expect(prompt).not.toHaveBeenCalled();
+  });
+
+  it('passes a model on as its provider and model ids', async () => {
+    const prompt = vi.fn(async () => ({ ok: true, queued: false, requestId: 'r', runId: 'run', userMessageId: 'm', disposition: 'started' }));
+    face.prompt = prompt as RealRuntimeFace['prompt'];
+    const model = { providerId: 'openai', modelId: 'gpt-5', extra: 'dropped' };
+    expect((await call('POST', '/v1/commands/prompt', { sessionId: 'ses_a', text: 'x', model })).status).toBe(200);
+    expect((prompt.mock.calls[0] as unknown as [string, { model: unknown }])[1].model).toEqual({ providerId: 'openai', modelId: 'gpt-5' });
+  });
+
+  it('answers an unknown terminal with null and an upload without the attachment service with 503', async () => {
+    face.terminalOp = async () => null;
+    const read = await call('GET', '/v1/terminal/term_unknown');
+    expect([read.status, read.text]).toEqual([200, 'null']);
+    face.attachmentUpload = async () => {
+      throw new HostReplyError(503, { error: 'ATTACHMENTS_UNAVAILABLE', message: '本 Host 未提供附件服务' });
+    };
+    const upload = await call('POST', '/v1/commands/attachment', { sessionId: 'ses_a', filename: 'a.txt', bytesBase64: Buffer.from('hi').toString('base64') });
+    expect([upload.status, upload.json]).toEqual([503, { error: 'ATTACHMENTS_UNAVAILABLE', message: '本 Host 未提供附件服务' }]);
+  });
+
+  it('answers a rewind refused for its owner with that status, code and retry flag', async () => {
+    face.rewind = async () => ({ ok: false, status: 503, error: '无法核对会话归属', code: 'RESOURCE_UNAVAILABLE', retryable: true });
+    const res = await call('POST', '/v1/commands/rewind', { sessionId: 'ses_a', messageId: 'msg_a' });
+    expect([res.status, res.json]).toEqual([503, { error: '无法核对会话归属', code: 'RESOURCE_UNAVAILABLE', retryable: true }]);
+  });
+
   it('answers the worktree action with the body read failure as its own message', async () => {
     face.worktreeAction = async () => ({ ok: false, output: '会话没有隔离副本', status: 409 });
     const big = JSON.stringify({ action: 'merge', pad: 'x'.repeat(1_000_000) });

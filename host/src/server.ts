@@ -52,7 +52,8 @@ export function isLoopbackOrigin(origin: string): boolean {
 }
 
 export function send(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body ?? {});
+  // a null result (a terminal that does not exist) is answered as the JSON value null
+  const text = JSON.stringify(body === undefined ? {} : body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text, 'utf8'),
@@ -141,6 +142,10 @@ function isSessionMissing(err: unknown): boolean {
  * another ownership failure keeps its code and status, anything else is 500.
  */
 function sessionFailure(res: http.ServerResponse, err: unknown): void {
+  if (err instanceof HostReplyError) {
+    send(res, err.status, err.body);
+    return;
+  }
   if (isSessionMissing(err)) {
     send(res, 404, { error: 'SESSION_NOT_FOUND', message: '会话不存在' });
     return;
@@ -229,8 +234,17 @@ export function parsePromptBody(body: Record<string, unknown>): Parsed<PromptBod
 
   const input: PromptInput = { text } as PromptInput;
   if (requestId) input.requestId = requestId;
-  if (body.model !== undefined && body.model !== null) input.model = body.model as PromptInput['model'];
-  if (body.agent !== undefined && body.agent !== null) input.agent = body.agent as string;
+  if (body.model !== undefined && body.model !== null) {
+    const model = body.model as Record<string, unknown>;
+    if (typeof model !== 'object' || Array.isArray(model) || !nonEmptyText(model.providerId) || !nonEmptyText(model.modelId)) {
+      return bad('model 必须是 {providerId, modelId}');
+    }
+    input.model = { providerId: model.providerId, modelId: model.modelId };
+  }
+  if (body.agent !== undefined && body.agent !== null) {
+    if (!nonEmptyText(body.agent)) return bad('agent 必须是代理名称');
+    input.agent = body.agent;
+  }
   if (images.length > 0) input.images = images;
   if (typeof body.effort === 'string' && EFFORTS.has(body.effort)) input.effort = body.effort;
   if (references.length > 0) input.references = references;
@@ -814,7 +828,10 @@ const ROUTES: Route[] = [
       if (!face?.rewind) return notFound(res, '后端未提供 rewind');
       const result = await face.rewind(body.sessionId, body.messageId, nonEmptyText(body.text) ? body.text : undefined);
       if (result.ok) send(res, 200, { ok: true });
-      else send(res, result.status || 500, { error: result.error, ...(result.code ? { code: result.code } : {}) });
+      else {
+        const extra = { ...(result.code ? { code: result.code } : {}), ...(result.retryable ? { retryable: true } : {}) };
+        send(res, result.status || 500, { error: result.error, ...extra });
+      }
     },
   },
   // 23

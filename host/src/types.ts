@@ -70,7 +70,7 @@ export interface McpStatusView {
   sources: unknown[];
 }
 
-export type RewindResult = { ok: true } | { ok: false; status: number; error: string; code?: string };
+export type RewindResult = { ok: true } | { ok: false; status: number; error: string; code?: string; retryable?: boolean };
 
 export interface WorktreeActionResult {
   ok: boolean;
