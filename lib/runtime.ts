@@ -29,6 +29,7 @@ import type { AnyToolDef, AttachmentProvider, ModelRef } from '@/agent-framework
 import { getSingleton, setSingleton, singleton, clearSingleton } from '@/agent-framework/core/util/registry';
 import { createAgentRuntime, type AgentRuntime } from '@/agent-framework/server';
 import type { AttachmentProviderFor, AttachmentScopeFor } from './attachments/contract';
+import { attachmentProviderFor, attachmentScopeFor } from './attachments/scope';
 import { noMemory, type MemoryService } from './memory/contract';
 import { createMcpState, launchProjectMcp, mcpStates, mcpRescan as rescanMcpState, mcpStatusFor as mcpStateFor, stopProjectMcp, type McpState } from './mcp-config';
 import {
@@ -99,8 +100,10 @@ function leaseTargets(): Set<LeaseTarget> {
 }
 
 function services(): RuntimeServices {
-  return singleton<RuntimeServices>(SERVICES_KEY, () => ({}));
+  return singleton<RuntimeServices>(SERVICES_KEY, () => ({ attachmentProviderFor, attachmentScopeFor }));
 }
+// Installed at load so that rewinds and the Host's attachment routes find the attachment service.
+services();
 
 /** Installs the attachment and memory services for runtimes assembled from now on (and rewinds). */
 export function configureRuntimeServices(given: RuntimeServices): void {

@@ -1,0 +1,126 @@
+// The work of the web server's attachment routes: upload with its checks in order, list, one
+// attachment's receipt or bytes, and removal of an attachment not yet sent.
+import { Readable } from 'node:stream';
+import { DRAFT_SESSION_ID } from './contract';
+import { extractorFor } from './extract';
+import { ATTACHMENT_LIMITS, checkContentAgainstFormat, classifyUpload } from './limits';
+import { enqueueExtraction, runExtraction, sweepStaleExtractions } from './queue';
+import { attachmentScopeFor, type AttachmentScope } from './scope';
+import { toPublicAttachment } from './store';
+
+export type ScopeFor = (sessionId: string) => Promise<AttachmentScope>;
+
+const MIB = 1024 * 1024;
+const NOT_FOUND = '附件不存在或不属于该会话';
+const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'application/pdf']);
+
+const refusal = (status: number, error: string, code: string) => Response.json({ error, code }, { status });
+
+/** Upload of one file from a multipart form into the session's scope. */
+export async function uploadAttachment(req: Request, sessionId: string, scopeFor: ScopeFor = attachmentScopeFor): Promise<Response> {
+  const scope = await scopeFor(sessionId);
+  let form: FormData;
+  try {
+    form = await req.formData();
+  } catch {
+    return refusal(400, '请求不是合法的 multipart/form-data', 'unsupported_format');
+  }
+  const files = form.getAll('file').filter((v): v is File => typeof v !== 'string');
+  if (files.length === 0) return refusal(400, '缺少 file 字段', 'unsupported_format');
+  if (files.length > 1) return refusal(400, '一次只能上传一个文件', 'too_many');
+  const file = files[0]!;
+
+  const classified = classifyUpload({ name: file.name, type: file.type });
+  if (!classified.ok) return refusal(422, classified.error.message, classified.error.code);
+  const { name, kind, format } = classified.value;
+  if (file.size > format.maxBytes) {
+    return refusal(413, `「${name}」超过 ${format.label} 的 ${Math.round(format.maxBytes / MIB)}MB 上限`, 'too_large');
+  }
+  const unbound = scope.store.list(scope.sessionId).filter((r) => !r.messageId);
+  if (unbound.length >= ATTACHMENT_LIMITS.maxLocalPerMessage) {
+    return refusal(409, `每条消息最多 ${ATTACHMENT_LIMITS.maxLocalPerMessage} 个附件`, 'too_many');
+  }
+  if (unbound.some((r) => r.filename === name && r.size === file.size)) return refusal(409, `「${name}」已在附件列表中`, 'duplicate');
+  const total = unbound.reduce((sum, r) => sum + r.size, 0) + file.size;
+  if (total > ATTACHMENT_LIMITS.maxTotalBytesPerMessage) return refusal(413, '本条消息附件合计超过 50MB 上限', 'total_too_large');
+
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes.length === 0) return refusal(422, '文件为空', 'empty_file');
+  if (bytes.length > format.maxBytes) return refusal(413, `「${name}」实际大小超过上限`, 'too_large');
+  const content = checkContentAgainstFormat(format, bytes);
+  if (!content.ok) return refusal(422, content.message, content.code);
+
+  const stored = scope.store.put({
+    sessionId: scope.sessionId,
+    filename: name,
+    kind,
+    bytes,
+    mediaType: content.mediaType,
+    sniffedMediaType: content.mediaType,
+  });
+  const extractor = extractorFor(name);
+  if (extractor === 'text' || extractor === 'csv' || extractor === 'none') await runExtraction(scope.store, stored.id);
+  else enqueueExtraction(scope.store, stored.id);
+  sweepStaleExtractions(scope.store);
+  const record = scope.store.get(stored.id) ?? stored;
+  return Response.json({ ok: true, attachment: toPublicAttachment(record) });
+}
+
+export async function listAttachments(sessionId: string, scopeFor: ScopeFor = attachmentScopeFor): Promise<Response> {
+  const scope = await scopeFor(sessionId);
+  sweepStaleExtractions(scope.store);
+  return Response.json({
+    attachments: scope.store.list(scope.sessionId).map(toPublicAttachment),
+    scope: sessionId === DRAFT_SESSION_ID ? 'draft' : 'session',
+  });
+}
+
+/** "_" for every code unit outside printable ASCII, and for double quotes and backslashes. */
+export function fallbackFilename(name: string): string {
+  return name.replace(/[^\u0020-\u007e]/g, '_').replace(/["\\]/g, '_');
+}
+
+export function contentDispositionFor(disposition: 'inline' | 'attachment', filename: string): string {
+  return `${disposition}; filename="${fallbackFilename(filename)}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+/** The receipt of one attachment, or its bytes with `raw=1`; the gateway has declined the request. */
+export async function getAttachment(
+  url: URL,
+  sessionId: string,
+  attachmentId: string,
+  scopeFor: ScopeFor = attachmentScopeFor,
+): Promise<Response> {
+  const scope = await scopeFor(sessionId);
+  const record = scope.store.getScoped(attachmentId, scope.sessionId);
+  if (!record) return refusal(404, NOT_FOUND, 'not_found');
+  if (url.searchParams.get('raw') !== '1') {
+    return Response.json({ attachment: toPublicAttachment(record), availability: scope.store.blobExists(record.id) });
+  }
+  const opened = scope.store.open(record.id);
+  if (!opened) return refusal(410, '附件文件已不可用', 'not_found');
+  const inline = url.searchParams.get('download') !== '1' && INLINE_TYPES.has(record.mediaType);
+  // The web stream pulls from the file only as the client reads, so a slow reader holds one chunk.
+  const body = Readable.toWeb(opened.stream) as ReadableStream<Uint8Array>;
+  return new Response(body, {
+    status: 200,
+    headers: {
+      'Content-Type': record.mediaType,
+      'Content-Length': String(record.size),
+      'Content-Disposition': contentDispositionFor(inline ? 'inline' : 'attachment', record.filename),
+      'Cache-Control': 'private, max-age=0, must-revalidate',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Content-Security-Policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
+    },
+  });
+}
+
+export async function deleteAttachment(sessionId: string, attachmentId: string, scopeFor: ScopeFor = attachmentScopeFor): Promise<Response> {
+  const scope = await scopeFor(sessionId);
+  const record = scope.store.getScoped(attachmentId, scope.sessionId);
+  if (!record) return refusal(404, NOT_FOUND, 'not_found');
+  if (record.messageId) return refusal(409, '附件已随消息发送，不能删除', 'ownership');
+  scope.store.deleteUnbound(record.id);
+  return Response.json({ ok: true });
+}
