@@ -4,6 +4,8 @@ export async function register(): Promise<void> {
   if (process.env.NEXT_RUNTIME !== 'nodejs') return;
   const { webStartupHook } = await import('./lib/web-log');
   await webStartupHook();
+  const { installWebServices } = await import('./lib/web-services');
+  installWebServices();
 }
 
 export async function onRequestError(
