@@ -1,0 +1,8 @@
+import { apiRoute } from '@/lib/api-route';
+import { browserQaCommand } from '@/lib/browser-qa-route';
+import { withWorkflowErrors } from '@/lib/workflow-error';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const POST = apiRoute(withWorkflowErrors(browserQaCommand));
