@@ -13,6 +13,7 @@ describe('environment precedence', () => {
     ['empty current counts as set: per-OS default, older name ignored', { VELMORA_DATA_DIR: '', DROVANE_DATA_DIR: '/d' }, '/home/u/.local/share/velmora/data'],
     ['nothing set', {}, '/home/u/.local/share/velmora/data'],
     ['XDG_DATA_HOME', { XDG_DATA_HOME: '/x' }, '/x/velmora/data'],
+    ['an empty XDG_DATA_HOME counts as unset', { XDG_DATA_HOME: '' }, '/home/u/.local/share/velmora/data'],
   ])('data dir: %s', (_label, env, expected) => {
     expect(resolveDataDir({ platform: 'linux', home, env, cwd })).toBe(expected);
   });
@@ -35,6 +36,7 @@ describe('environment precedence', () => {
   it.each([
     ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, path.join('C:\\Users\\u\\AppData\\Roaming', 'Velmora')],
     ['win32', {}, path.join(home, 'AppData', 'Roaming', 'Velmora')],
+    ['win32', { APPDATA: '' }, path.join(home, 'AppData', 'Roaming', 'Velmora')],
     ['darwin', {}, path.join(home, 'Library', 'Application Support', 'Velmora')],
     ['linux', {}, path.join(home, '.local', 'share', 'velmora')],
   ] as const)('per-OS data root on %s', (platform, env, expected) => {

@@ -23,12 +23,17 @@ export interface PlatformInfo {
   env: Env;
 }
 
+/** A platform folder variable; the empty text counts as unset, so the root never turns relative. */
+function platformFolder(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
 export function platformDataRootFor({ platform, home, env }: PlatformInfo): string {
   if (platform === 'win32') {
-    return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Velmora');
+    return path.join(platformFolder(env.APPDATA) ?? path.join(home, 'AppData', 'Roaming'), 'Velmora');
   }
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Velmora');
-  return path.join(env.XDG_DATA_HOME ?? path.join(home, '.local', 'share'), 'velmora');
+  return path.join(platformFolder(env.XDG_DATA_HOME) ?? path.join(home, '.local', 'share'), 'velmora');
 }
 
 export function resolveDataDir(info: PlatformInfo & { cwd: string }): string {
