@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createSqliteSessionStore } from '../session/sqlite-store';
 import { manualClock } from '../util/clock';
 import type { FrameworkSession } from '../session/types';
 import { createFrameworkSession, type NewSessionInput } from './session-create';
@@ -73,5 +77,24 @@ describe('createFrameworkSession', () => {
       },
     };
     await expect(createFrameworkSession({ ...base, store })).rejects.toThrow('CONFLICT');
+  });
+});
+
+describe('a repeated creation', () => {
+  it('returns the record the store keeps, not the one made anew', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-create-'));
+    try {
+      const store = createSqliteSessionStore({ dataDir });
+      const clock = manualClock(Date.UTC(2026, 0, 2));
+      const once = { ...base, id: 'ses_repeat', creationRequestId: 'req-create-0001', creationPayloadHash: 'h'.repeat(64), store };
+      const first = await createFrameworkSession({ ...once, title: '第一次', clock });
+      store.updateSession('ses_repeat', { title: '改过的标题' });
+      clock.advance(60_000);
+      const again = await createFrameworkSession({ ...once, title: '第二次', clock });
+      expect(again).toEqual(store.getSession('ses_repeat'));
+      expect(again).toMatchObject({ title: '改过的标题', time: { created: first.time.created } });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -24,9 +24,11 @@ export interface NewSessionInput {
   creationPayloadHash?: string;
 }
 
-/** The one store operation session creation needs. */
+/** The store operations session creation needs. */
 export interface SessionCreator {
   createSession(session: FrameworkSession): void | Promise<void>;
+  /** Reads the record back: a repeated creation keeps the stored one. */
+  getSession?(id: string): FrameworkSession | null;
 }
 
 function nonEmpty(value: string | undefined): value is string {
@@ -61,5 +63,5 @@ export async function createFrameworkSession(
     time: { created: now, updated: now },
   };
   await input.store.createSession(session);
-  return session;
+  return input.store.getSession?.(session.id) ?? session;
 }
