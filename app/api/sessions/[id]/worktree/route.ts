@@ -1,0 +1,25 @@
+import { apiRoute } from '@/lib/api-route';
+import { forwardToHost } from '@/lib/host-gateway';
+import { readJsonBody } from '@/lib/json-body';
+import { withWorkflowErrors } from '@/lib/workflow-error';
+import { worktreeActionResponse, worktreeStatusResponse } from '@/lib/workspace-status';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute(
+  withWorkflowErrors(async (req: Request, ctx: { params: Promise<{ id: string }> }) => {
+    const forwarded = await forwardToHost(req);
+    if (forwarded) return forwarded;
+    const { id } = await ctx.params;
+    return worktreeStatusResponse(id);
+  }),
+);
+
+// Merge and discard always run in the web process, also when the gateway is armed.
+export const POST = apiRoute(
+  withWorkflowErrors(async (req: Request, ctx: { params: Promise<{ id: string }> }) => {
+    const { id } = await ctx.params;
+    return worktreeActionResponse(id, await readJsonBody(req));
+  }),
+);
