@@ -35,20 +35,8 @@ export function bankSourceLabel(bankId: string): 'velmora' | 'agent' | 'other' {
   return 'other';
 }
 
-interface BindingRow {
-  projectId: string;
-  origin: string;
-  bankId: string;
-  bankName: string;
-  accountUserId: string | null;
-  bindingVersion: number;
-  enabled: number;
-  syncPolicy: MemorySyncPolicy;
-  source: MemoryBindingSource;
-  permission: string;
-  lastRecallAt: string | null;
-  createdAt: string;
-}
+/** The stored row: the binding with `enabled` as the number the table holds. */
+type BindingRow = Omit<MemoryBinding, 'enabled'> & { enabled: number };
 
 export function rowToBinding(row: BindingRow): MemoryBinding {
   return {

@@ -44,20 +44,8 @@ export interface DrainReport {
   paused: boolean;
 }
 
-interface StoredRow {
-  id: number;
-  projectId: string;
-  bindingVersion: number;
-  idempotencyKey: string;
-  payload: string;
-  state: OutboxState;
-  attempts: number;
-  lastError: string | null;
-  operationId: string | null;
-  createdAt: string;
-  updatedAt: string;
-  bankId: string | null;
-}
+/** The stored row: payload as JSON text, and the bank that received the memory. */
+type StoredRow = Omit<OutboxRow, 'payload'> & { payload: string; bankId: string | null };
 
 export function backoffMs(attempts: number): number {
   if (attempts <= 0) return 0;
