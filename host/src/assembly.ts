@@ -5,6 +5,7 @@ import { projectStore, registeredProjects } from '@/lib/projects';
 import { configuredAttachmentScopeFor, executeRewind } from '@/lib/rewind-flow';
 import { selectSkill } from '@/lib/skills';
 import { worktreeCommits, worktreeForSession } from '@/lib/worktree';
+import { discardSessionWorkspace, mergeSessionWorkspace } from '@/lib/workspace-actions';
 import { projectMemory } from '@/lib/memory/service';
 import type { FaceDeps, FaceRuntime } from './real-runtime';
 
@@ -37,6 +38,8 @@ export function faceDeps(): FaceDeps {
     projectStore: (id) => projectStore(id),
     worktreeForSession: (id) => worktreeForSession(id),
     worktreeCommits: (id) => worktreeCommits(id),
+    mergeSessionWorkspace: (id) => mergeSessionWorkspace(id),
+    discardSessionWorkspace: (id) => discardSessionWorkspace(id),
     executeRewind,
     selectSkill: (root, id) => selectSkill(root, id),
     attachmentScopeFor: () => configuredAttachmentScopeFor(),
