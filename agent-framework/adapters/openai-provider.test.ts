@@ -235,6 +235,15 @@ describe('failover', () => {
 });
 
 describe('stream events and request', () => {
+  it('sends an image block of the framework in the chat-completions image form', async () => {
+    const p = provider();
+    const model = p.getModel({ providerId: 'openai', modelId: 'deepseek-chat' });
+    const content = [{ type: 'text', text: '看图' }, { type: 'image', data: 'iVBORw==', mimeType: 'image/png' }];
+    await collect(await p.streamFor()(model, { messages: [{ role: 'user', content }] }));
+    const sent = (relay.chatRequests()[0]!.body as { messages: { content: unknown }[] }).messages[0]!.content;
+    expect(sent).toEqual([{ type: 'text', text: '看图' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw==' } }]);
+  });
+
   it('accumulates interleaved tool-call deltas by index', async () => {
     relay.script([
       { reasoning: '想一想' },

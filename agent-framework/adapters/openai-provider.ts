@@ -5,6 +5,7 @@ import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai'
 import type { ModelRef } from '../core/tools/types';
 import {
   THINKING_LEVELS,
+  type ChatMessage,
   type FailoverEndpoint,
   type FailoverEvent,
   type ModelDescriptor,
@@ -79,6 +80,19 @@ function originOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The framework's image blocks {type "image", data, mimeType} in this API's own image_url form. */
+export function toChatCompletionMessages(messages: readonly ChatMessage[]): ChatMessage[] {
+  return messages.map((m) => {
+    if (!Array.isArray(m.content) || !m.content.some((p) => (p as { type?: unknown })?.type === 'image')) return m;
+    const content = m.content.map((part) => {
+      const p = part as { type?: unknown; data?: unknown; mimeType?: unknown };
+      if (p?.type !== 'image' || typeof p.data !== 'string') return part;
+      return { type: 'image_url', image_url: { url: `data:${String(p.mimeType ?? '')};base64,${p.data}` } };
+    });
+    return { ...m, content };
+  });
 }
 
 function describeError(err: unknown): string {
@@ -194,7 +208,7 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
     const signal = call.signal ? AbortSignal.any([call.signal, idle.signal]) : idle.signal;
     const body: Record<string, unknown> = {
       model: plan.modelId,
-      messages: context.messages,
+      messages: toChatCompletionMessages(context.messages),
       stream: true,
       max_tokens: call.maxTokens ?? DEFAULT_MAX_TOKENS,
     };

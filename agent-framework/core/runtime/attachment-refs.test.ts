@@ -114,7 +114,7 @@ describe('attachmentRefContent: the user turn', () => {
     const gone = { ...small, id: 'att_00000000-0000-4000-8000-000000000000', name: 'gone.txt' };
     const blocks = await attachmentRefContent(memoryAttachmentProvider(store), [image, long, small, gone], { sessionId });
     expect(blocks).toHaveLength(3);
-    expect(blocks[0]).toEqual({ type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw==' } });
+    expect(blocks[0]).toEqual({ type: 'image', data: 'iVBORw==', mimeType: 'image/png' });
     expect(blocks[1]).toMatchObject({ type: 'text' });
     expect((blocks[1] as { text: string }).text).toContain('const a = 1;');
     expect((blocks[1] as { text: string }).text).toContain(`attachment_id="${small.id}"`);

@@ -198,7 +198,7 @@ export async function attachmentRefContent(
     const bytes = Buffer.from(found.bytes.buffer, found.bytes.byteOffset, found.bytes.byteLength);
     if (ref.kind === 'image') {
       const mediaType = found.ref.mediaType || ref.mediaType;
-      blocks.push({ type: 'image_url', image_url: { url: `data:${mediaType};base64,${bytes.toString('base64')}` } });
+      blocks.push({ type: 'image', data: bytes.toString('base64'), mimeType: mediaType });
     } else if (ref.kind === 'text' && bytes.length <= INLINE_TEXT_LIMIT) {
       blocks.push(attachmentDataBlock(ref, new TextDecoder('utf-8').decode(bytes)));
     } else {

@@ -11,7 +11,15 @@ export interface TranscriptImagePart {
   image_url: { url: string; detail?: 'auto' | 'low' | 'high' };
 }
 
-export type TranscriptContentPart = TranscriptTextPart | TranscriptImagePart;
+/** An image given by its bytes; the provider puts it in its own request form. */
+export interface TranscriptImageBlock {
+  type: 'image';
+  /** Base64 of the bytes. */
+  data: string;
+  mimeType: string;
+}
+
+export type TranscriptContentPart = TranscriptTextPart | TranscriptImagePart | TranscriptImageBlock;
 
 export interface TranscriptToolCall {
   id: string;
