@@ -205,3 +205,26 @@ describe('leases', () => {
     expect(found.map((f) => f.sessionId)).not.toContain('fresh');
   });
 });
+
+describe('claiming an internal run', () => {
+  it('starts a running run under a lease that queues prompts behind it and that recovery reclaims', () => {
+    const claim = store.workflow.claimInternal('s1', 'own_a', { requestId: 'int_wake_0001', text: '' })!;
+    expect(claim).toMatchObject({ status: 'running', revision: 1, receipt: { userMessageId: '', disposition: 'started' } });
+    expect(store.getSession('s1')).toMatchObject({ leaseOwner: 'own_a', leaseExpiresAt: new Date(clock.now() + leaseDurationMs).toISOString() });
+    expect(store.workflow.claimInternal('s1', 'own_b', { requestId: 'int_wake_0002', text: '' })).toBeNull();
+    expect(accept('req-behind-01').receipt).toMatchObject({ queued: true, disposition: 'queued' });
+    expect(store.workflow.claimPrompt('s1', 'own_b')).toBeNull();
+    expect(store.workflow.rebuildSnapshot('s1').excludedUserIds.has('')).toBe(false);
+
+    clock.advance(leaseDurationMs + 1);
+    expect(store.clearLeaseIfExpired('s1')).toBe(true);
+    expect(statuses()).toEqual(['recovery_required', 'queued']);
+    expect(store.workflow.claimInternal('s1', 'own_a', { requestId: 'int_wake_0003', text: '' })).toBeNull();
+    expect(() => store.workflow.finishPrompt('s1', claim.receipt.runId, claim.revision, 'completed')).toThrow('RUN_REVISION_CONFLICT');
+  });
+
+  it('is refused for an unknown session', () => {
+    expect(store.workflow.claimInternal('s_missing', 'own_a', { requestId: 'int_wake_0001', text: '' })).toBeNull();
+    expect(statuses('s_missing')).toEqual([]);
+  });
+});
