@@ -1,7 +1,7 @@
 // File-system workspace: list, read, write and edit files under one root, logging every change.
 import { randomBytes } from 'node:crypto';
 import { lstatSync, type Dirent, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { ensureGitExcludes } from '../core/tools/git';
@@ -207,6 +207,14 @@ async function ensureWorkspaceExcludes(realRoot: string): Promise<void> {
 
 // ---- The workspace ----
 
+/** Where an entry named by `relPath` lies, its own last step not followed: null when refused. */
+async function linkLocation(root: string, relPath: string): Promise<string | null> {
+  const name = path.basename(relPath);
+  if (name === '' || name === '.' || name === '..') return null;
+  const parent = await resolveInside(root, path.dirname(relPath));
+  return parent ? path.join(parent, name) : null;
+}
+
 async function realOrSelf(p: string): Promise<string> {
   try {
     return await realpath(p);
@@ -270,6 +278,53 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
     async exists(relPath: string): Promise<boolean> {
       const abs = await resolveInside(root, relPath);
       return abs ? (await existingFile(abs).catch(() => null)) !== null : false;
+    },
+
+    async realPath(relPath: string): Promise<string | null> {
+      return resolveInside(root, relPath);
+    },
+
+    async setExecutable(relPath: string, executable: boolean): Promise<boolean> {
+      const abs = await resolveInside(root, relPath);
+      const info = abs ? await existingFile(abs).catch(() => null) : null;
+      if (!abs || !info) return false;
+      const mode = info.mode & 0o7777;
+      await chmod(abs, executable ? mode | ((mode & 0o444) >> 2) : mode & ~0o111);
+      return true;
+    },
+
+    async readLink(relPath: string): Promise<string | null> {
+      const at = await linkLocation(root, relPath);
+      if (!at) return null;
+      try {
+        return (await lstat(at)).isSymbolicLink() ? await readlink(at) : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async writeLink(input: { path: string; target: string; check?: boolean }): Promise<boolean> {
+      const at = await linkLocation(root, input.path);
+      if (!at || input.target === '' || input.target.includes('\0')) return false;
+      // The link may only lead to a place inside the workspace, through any links on the way.
+      const realRoot = await realOrSelf(root);
+      const lexical = path.resolve(path.dirname(at), input.target);
+      if (!isWithin(realRoot, lexical) || (await resolveInside(realRoot, path.relative(realRoot, lexical))) === null) return false;
+      const existing = await lstat(at).catch(() => null);
+      if (existing && !existing.isSymbolicLink()) return false;
+      if (input.check) return true;
+      return inQueue(realRoot, async () => {
+        await mkdir(path.dirname(at), { recursive: true });
+        const tmp = `${at}.${randomBytes(4).toString('hex')}.link`;
+        await symlink(input.target, tmp);
+        try {
+          await rename(tmp, at);
+        } catch (err) {
+          await rm(tmp, { force: true });
+          throw err;
+        }
+        return true;
+      });
     },
 
     async write(input: WorkspaceWriteInput): Promise<WorkspaceWriteResult | null> {
@@ -396,6 +451,10 @@ export function confineWorkspaceFiles(inner: WorkspaceFiles, writablePaths: Iter
     list: () => inner.list(),
     read: (p) => inner.read(p),
     exists: inner.exists ? (p) => inner.exists!(p) : undefined,
+    realPath: inner.realPath ? (p) => inner.realPath!(p) : undefined,
+    readLink: inner.readLink ? (p) => inner.readLink!(p) : undefined,
+    setExecutable: inner.setExecutable ? async (p, x) => allowed.has(norm(p)) && inner.setExecutable!(p, x) : undefined,
+    writeLink: inner.writeLink ? async (input) => allowed.has(norm(input.path)) && inner.writeLink!(input) : undefined,
     write: async (input) => (allowed.has(norm(input.path)) ? inner.write(input) : null),
     edit: async (input) => (allowed.has(norm(input.path)) ? inner.edit(input) : { error: `文件不存在：${input.path}` }),
   };

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,16 +19,22 @@ function apply(current: string | null, patch: string) {
 }
 
 describe('parseUnifiedPatch', () => {
-  it('reads git-style headers, CRLF and a trailing line break the same way', () => {
+  it('reads git-style headers and a trailing line break the same way, keeping the CR of CRLF body lines', () => {
     const body = 'diff --git a/x.txt b/x.txt\nindex 1..2 100644\n--- a/x.txt\n+++ b/x.txt\n@@ -1,2 +1,2 @@\n a\n-b\n+c';
     const plain = parseUnifiedPatch(body);
     expect(parseUnifiedPatch(body + '\n')).toEqual(plain);
-    expect(parseUnifiedPatch(body.replace(/\n/g, '\r\n'))).toEqual(plain);
     expect(plain.files[0]).toEqual({
       oldPath: 'x.txt',
       newPath: 'x.txt',
       hunks: [{ oldStart: 1, segments: [{ kind: 'context', text: 'a' }, { kind: 'remove', text: 'b' }, { kind: 'add', text: 'c' }] }],
+      git: { oldMode: '100644', newMode: '100644' },
     });
+    const crlf = parseUnifiedPatch(body.replace(/\n/g, '\r\n'));
+    expect(crlf.errors).toEqual([]);
+    expect(crlf.files[0]!.hunks[0]!.segments.map((s) => s.text)).toEqual(['a\r', 'b\r', 'c']);
+    // A patch whose line ends were turned into CRLF on the way still applies to an LF file, in its style.
+    expect(applyFilePatch('a\nb\n', crlf.files[0]!)).toMatchObject({ ok: true, content: 'a\nc\n' });
+    expect(applyFilePatch('a\r\nb\r\n', plain.files[0]!)).toMatchObject({ ok: true, content: 'a\r\nc\r\n' });
   });
 
   it.each([
@@ -122,13 +128,17 @@ describe('applyFilePatch', () => {
   });
 
   it.each([
-    ['keeps a missing final line break', 'a\nb', 'a\nc'],
-    ['keeps a final line break', 'a\nb\n', 'a\nc\n'],
-  ])('"No newline" markers are ignored and the result %s', (_n, before, after) => {
-    expect(apply(before, '--- a/f\n+++ b/f\n@@ -1,2 +1,2 @@\n a\n-b\n\\ No newline at end of file\n+c\n\\ No newline at end of file\n')).toMatchObject({
-      ok: true,
-      content: after,
-    });
+    ['both sides without a final line break', 'a\nb', '-b\n\\ No newline at end of file\n+c\n\\ No newline at end of file\n', 'a\nc'],
+    ['the new side gains one', 'a\nb', '-b\n\\ No newline at end of file\n+c\n', 'a\nc\n'],
+    ['the new side loses it', 'a\nb\n', '-b\n+c\n\\ No newline at end of file\n', 'a\nc'],
+    ['only the line break changes', 'a\nb', '-b\n\\ No newline at end of file\n+b\n', 'a\nb\n'],
+    ['no marker keeps what the file has', 'a\nb', '-b\n+c\n', 'a\nc'],
+    ['no marker keeps a final line break', 'a\nb\n', '-b\n+c\n', 'a\nc\n'],
+    ['an old side without one does not match a file that has one', 'a\nb\n', '-b\n\\ No newline at end of file\n+c\n', null],
+  ])('"No newline" markers are honoured: %s', (_n, before, body, after) => {
+    const r = apply(before, `--- a/f\n+++ b/f\n@@ -1,2 +1,2 @@\n a\n${body}`);
+    if (after === null) expect(r.ok).toBe(false);
+    else expect(r).toMatchObject({ ok: true, content: after });
   });
 
   it('creates with a final LF and may leave an empty file', () => {
@@ -161,6 +171,7 @@ describe('commitPatches', () => {
     events = [];
     writeFileSync(path.join(root, 'a.txt'), 'a1\na2\n');
     writeFileSync(path.join(root, 'b.txt'), 'b1\nb2\n');
+    symlinkSync('a.txt', path.join(root, 'alias.txt'));
   });
   afterEach(() => rmSync(path.dirname(root), { recursive: true, force: true }));
 
@@ -188,6 +199,16 @@ describe('commitPatches', () => {
     ['the patch names one file twice', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/a.txt\n+++ b/a.txt\n@@ -2 +2 @@\n-a2\n+Y\n', 'a.txt 在补丁中出现多次'],
     ['a later file leaves the root', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/../out.txt\n+++ b/../out.txt\n@@ -1 +1 @@\n-o\n+p\n', '路径超出工作区：../out.txt'],
     ['a later file is created outside the root', '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- /dev/null\n+++ ../out.txt\n@@ -0,0 +1 @@\n+p\n', '路径超出工作区：../out.txt'],
+    [
+      'a later hunk holds more lines than its counts',
+      '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/b.txt\n+++ b/b.txt\n@@ -1,2 +1,2 @@\n b1\n-b2\n+B2\n c\n-d\n+D\n e\n',
+      'b.txt 的 hunk 行数与头部不符',
+    ],
+    [
+      'two sections name one file through a link',
+      '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a1\n+X\n--- a/alias.txt\n+++ b/alias.txt\n@@ -2 +2 @@\n-a2\n+Y\n',
+      'a.txt 与 alias.txt 是同一个文件',
+    ],
   ])('leaves every file untouched when %s', async (_n, patch, fragment) => {
     const err = await commitPatches(patch, ctx()).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);

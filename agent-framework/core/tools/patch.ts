@@ -1,27 +1,26 @@
-// Unified-diff patches: parse into per-file patches, apply with a small drift tolerance, commit in two phases.
-import path from 'node:path';
+// Unified-diff patches: apply each file's hunks with a small drift tolerance, commit in two phases.
 import { normalizeRelativePath } from '../permission/rules';
+import { hunkSides, normalizeTarget, parseUnifiedPatch, patchTarget, type FilePatch, type Hunk } from './patch-parse';
 import type { WorkspaceFiles } from './types';
+
+export {
+  hunkSides,
+  parseUnifiedPatch,
+  patchTarget,
+  readQuoted,
+  stripHeaderPath,
+  type FilePatch,
+  type GitSectionInfo,
+  type Hunk,
+  type HunkSegment,
+  type SegmentKind,
+} from './patch-parse';
 
 export const DRIFT_WINDOW = 3;
 
-export type SegmentKind = 'context' | 'remove' | 'add';
-
-export interface HunkSegment {
-  kind: SegmentKind;
-  text: string;
-}
-
-export interface Hunk {
-  oldStart: number;
-  segments: HunkSegment[];
-}
-
-export interface FilePatch {
-  oldPath: string | null;
-  newPath: string | null;
-  hunks: Hunk[];
-}
+const LINK_MODE = '120000';
+const EXEC_MODE = '100755';
+const FILE_MODE = '100644';
 
 export type FilePatchOutcome =
   | { ok: true; content: string; additions: number; deletions: number }
@@ -46,181 +45,211 @@ export interface PatchContext {
   emitFileEdited(payload: { path: string; revisionId: string; diff: string }): Promise<void>;
 }
 
-const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
-const TIMESTAMP_TAIL = /\s+\d{4}-\d\d-\d\d[ T]\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:\s*[+-]\d{4})?$/;
-
-/** The path named by a "--- " or "+++ " header text, or null for a header that names no file. */
-export function stripHeaderPath(raw: string): string | null {
-  let text = raw.split('\t')[0]!.replace(TIMESTAMP_TAIL, '').trim();
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1);
-  if (text === '' || text === '/dev/null') return null;
-  if (/^[ab]\//.test(text)) text = text.slice(2);
-  return text === '' ? null : text;
+/** A file's text as lines (a CRLF line keeps its carriage return) and whether it ends with a line break. */
+interface Lines {
+  lines: string[];
+  finalNewline: boolean;
 }
 
-function normalizeTarget(p: string): string {
-  return path.posix.normalize(p.replace(/\\/g, '/')).replace(/^(\.\/)+/, '');
+function toLines(text: string): Lines {
+  if (text === '') return { lines: [], finalNewline: false };
+  const lines = text.split('\n');
+  const finalNewline = text.endsWith('\n');
+  if (finalNewline) lines.pop();
+  return { lines, finalNewline };
 }
 
-export function patchTarget(fp: FilePatch): string {
-  return fp.newPath ?? fp.oldPath ?? '?';
+function fromLines({ lines, finalNewline }: Lines): string {
+  return lines.length === 0 ? '' : lines.join('\n') + (finalNewline ? '\n' : '');
 }
 
-export function parseUnifiedPatch(patchText: string): { files: FilePatch[]; errors: string[] } {
-  const files: FilePatch[] = [];
-  const errors: string[] = [];
-  const lines = patchText.replace(/\r\n/g, '\n').split('\n');
-  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  const n = lines.length;
-  const at = (k: number) => lines[k] ?? '';
-  const isFileHeader = (k: number) => at(k).startsWith('--- ') && at(k + 1).startsWith('+++ ');
-  // Inside a counted hunk a "--- " line is only taken as the next file's header when a hunk follows it.
-  const isHeaderWithHunk = (k: number) => isFileHeader(k) && (k + 2 >= n || at(k + 2).startsWith('@@'));
+const stripCr = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
 
-  let i = 0;
-  let stopped = false;
-  while (i < n && !stopped) {
-    if (!at(i).startsWith('--- ')) {
-      i++;
-      continue;
-    }
-    if (!at(i + 1).startsWith('+++ ')) {
-      errors.push(`第 ${i + 1} 行 --- 之后缺少 +++ 文件头`);
-      break;
-    }
-    const fp: FilePatch = { oldPath: stripHeaderPath(at(i).slice(4)), newPath: stripHeaderPath(at(i + 1).slice(4)), hunks: [] };
-    files.push(fp);
-    const label = fp.newPath ?? '?';
-    i += 2;
-    while (i < n && at(i).startsWith('@@')) {
-      const m = HUNK_HEADER.exec(at(i));
-      if (!m) {
-        errors.push(`无法解析 hunk 头：${at(i).slice(0, 60)}`);
-        stopped = true;
-        break;
-      }
-      i++;
-      const hunk: Hunk = { oldStart: Number(m[1]), segments: [] };
-      fp.hunks.push(hunk);
-      // An omitted count means one line.
-      let oldLeft = m[2] === undefined ? 1 : Number(m[2]);
-      let newLeft = m[4] === undefined ? 1 : Number(m[4]);
-      while (i < n && (oldLeft > 0 || newLeft > 0)) {
-        const line = at(i);
-        if (line.startsWith('\\')) {
-          i++;
-          continue;
-        }
-        if (line.startsWith('@@') || isHeaderWithHunk(i)) break;
-        const c = line[0];
-        if (line === '' || c === ' ') {
-          if (oldLeft <= 0 || newLeft <= 0) break;
-          hunk.segments.push({ kind: 'context', text: line.slice(1) });
-          oldLeft--;
-          newLeft--;
-        } else if (c === '-') {
-          if (oldLeft <= 0) break;
-          hunk.segments.push({ kind: 'remove', text: line.slice(1) });
-          oldLeft--;
-        } else if (c === '+') {
-          if (newLeft <= 0) break;
-          hunk.segments.push({ kind: 'add', text: line.slice(1) });
-          newLeft--;
-        } else break;
-        i++;
-      }
-      while (i < n && at(i).startsWith('\\ No newline at end of file')) i++;
-      // A change line right after the counted body means the header's counts are too small:
-      // refuse rather than drop part of the change.
-      const next = at(i);
-      if (i < n && (next[0] === '+' || next[0] === '-') && next !== '-- ' && !isFileHeader(i)) {
-        errors.push(`${label} 的 hunk 行数与头部不符（第 ${i + 1} 行）`);
-        stopped = true;
-      }
-      if (hunk.segments.length === 0) errors.push(`${label} 存在空 hunk`);
-      if (stopped) break;
-    }
-    if (!stopped && fp.hunks.length === 0 && errors.length === 0) errors.push(`${label} 缺少 @@ hunk（不支持整文件包裹格式）`);
+/** The file's line-end style: CRLF when most of its lines end with a carriage return. */
+function usesCrlf(lines: string[]): boolean {
+  let cr = 0;
+  for (const l of lines) if (l.endsWith('\r')) cr++;
+  return lines.length > 0 && cr * 2 > lines.length;
+}
+
+function isLinkSection(fp: FilePatch): boolean {
+  return fp.git?.newMode === LINK_MODE || (fp.git?.oldMode === LINK_MODE && !fp.git.newMode);
+}
+
+/** Why a section cannot be applied as written, before looking at the file; null when it can. */
+function sectionRefusal(fp: FilePatch): string | null {
+  const target = patchTarget(fp);
+  const g = fp.git;
+  if (g?.binary) return `${target} 是二进制变更：apply_patch 只能应用文本补丁`;
+  if (g?.moved) return `${target} 是${g.moved === 'rename' ? '重命名' : '复制'}：apply_patch 不移动或复制文件`;
+  if (g?.oldMode && g.newMode && (g.oldMode === LINK_MODE) !== (g.newMode === LINK_MODE)) {
+    return `${target} 在文件与符号链接之间转换：apply_patch 不支持`;
   }
-
-  if (files.length === 0 && errors.length === 0) errors.push('没有找到补丁内容（需要 unified diff 格式）');
-
-  const seen = new Set<string>();
-  const reported = new Set<string>();
-  for (const fp of files) {
-    const target = patchTarget(fp);
-    if (target === '?') continue;
-    const key = normalizeTarget(target);
-    if (seen.has(key) && !reported.has(key)) {
-      errors.push(`${target} 在补丁中出现多次：请把同一文件的修改合并到一个文件段`);
-      reported.add(key);
-    }
-    seen.add(key);
+  for (const mode of [g?.oldMode, g?.newMode]) {
+    if (mode && mode !== FILE_MODE && mode !== EXEC_MODE && mode !== LINK_MODE) return `${target} 的文件模式 ${mode} 不受支持`;
   }
-  return { files, errors };
+  for (const h of fp.hunks) {
+    if (h.segments.some((s) => s.text.includes('\uFFFD'))) return `${target} 的补丁含有无法解码的字符：apply_patch 只应用 UTF-8 文本`;
+  }
+  return null;
 }
 
-export function hunkSides(hunk: Hunk): { expected: string[]; replacement: string[]; additions: number; deletions: number } {
-  const expected: string[] = [];
-  const replacement: string[] = [];
-  let additions = 0;
-  let deletions = 0;
-  for (const s of hunk.segments) {
-    if (s.kind !== 'add') expected.push(s.text);
-    if (s.kind !== 'remove') replacement.push(s.text);
-    if (s.kind === 'add') additions++;
-    if (s.kind === 'remove') deletions++;
-  }
-  return { expected, replacement, additions, deletions };
-}
-
+/** Applies one file's hunks to its current text (null when missing). Pure: touches no file. */
 export function applyFilePatch(current: string | null, fp: FilePatch): FilePatchOutcome {
+  const refusal = sectionRefusal(fp);
+  if (refusal) return { ok: false, error: refusal };
   if (fp.oldPath === null) {
     if (current !== null) return { ok: false, error: `${fp.newPath} 标记为新建，但文件已存在` };
     const added = fp.hunks.flatMap((h) => h.segments.filter((s) => s.kind === 'add').map((s) => s.text));
-    return { ok: true, content: added.length ? added.join('\n') + '\n' : '\n', additions: added.length, deletions: 0 };
+    const last = fp.hunks[fp.hunks.length - 1];
+    const content = added.length === 0 ? '' : added.join('\n') + (last?.newNoNewline ? '' : '\n');
+    return { ok: true, content, additions: added.length, deletions: 0 };
   }
   if (fp.newPath === null) {
     return { ok: false, error: `apply_patch 不支持删除文件（${fp.oldPath}）：请改用 bash rm 后再提交补丁或保留文件` };
   }
   if (current === null) return { ok: false, error: `文件不存在或不可读：${fp.oldPath}` };
+  if (current.includes('\uFFFD')) return { ok: false, error: `${fp.newPath} 不是有效的 UTF-8 文本：apply_patch 不改动它` };
 
-  const lines = current.split('\n');
-  const endedWithLf = current.endsWith('\n');
-  if (endedWithLf) lines.pop();
-
+  const file = toLines(current);
   const ordered = fp.hunks.map((h, k) => ({ h, k })).sort((a, b) => b.h.oldStart - a.h.oldStart || a.k - b.k);
   let additions = 0;
   let deletions = 0;
   for (let n = 0; n < ordered.length; n++) {
     const hunk = ordered[n]!.h;
-    const sides = hunkSides(hunk);
-    if (sides.expected.length === 0) {
-      const index = Math.min(Math.max(hunk.oldStart, 0), lines.length);
-      lines.splice(index, 0, ...sides.replacement);
-      additions += sides.replacement.length;
-      continue;
-    }
-    const ideal = hunk.oldStart - 1;
-    const fits = (index: number) =>
-      index >= 0 && index + sides.expected.length <= lines.length && sides.expected.every((t, j) => lines[index + j] === t);
-    let found = -1;
-    for (let offset = 0; offset <= DRIFT_WINDOW && found < 0; offset++) {
-      if (fits(ideal + offset)) found = ideal + offset;
-      else if (offset > 0 && fits(ideal - offset)) found = ideal - offset;
-    }
-    if (found < 0) {
+    const placed = placeHunk(file, hunk);
+    if (placed === null) {
+      const sides = hunkSides(hunk);
+      const first = sides.expected[0] ?? '';
       return {
         ok: false,
-        error: `${fp.newPath} 第 ${n + 1} 个 hunk 无法应用：±${DRIFT_WINDOW} 行内找不到匹配上下文（期望首行「${sides.expected[0]!.slice(0, 60)}」）`,
+        error: `${fp.newPath} 第 ${n + 1} 个 hunk 无法应用：±${DRIFT_WINDOW} 行内找不到匹配上下文（期望首行「${stripCr(first).slice(0, 60)}」）`,
       };
     }
-    lines.splice(found, sides.expected.length, ...sides.replacement);
+    const sides = hunkSides(hunk);
     additions += sides.additions;
     deletions += sides.deletions;
   }
-  const content = lines.length === 0 ? '' : lines.join('\n') + (endedWithLf ? '\n' : '');
-  return { ok: true, content, additions, deletions };
+  return { ok: true, content: fromLines(file), additions, deletions };
+}
+
+/**
+ * Finds the hunk's place within the drift window and applies it to `file`; null when it fits
+ * nowhere. Lines match exactly first; failing that, with carriage returns ignored, and then the
+ * added lines take the file's line ends. A final-newline marker is honoured: an old side without
+ * a final line break matches only a file's unterminated end.
+ */
+function placeHunk(file: Lines, hunk: Hunk): true | null {
+  const { expected } = hunkSides(hunk);
+  const { lines } = file;
+  const candidates: number[] = [];
+  if (expected.length === 0) {
+    candidates.push(Math.min(Math.max(hunk.oldStart, 0), lines.length));
+  } else {
+    const ideal = hunk.oldStart - 1;
+    for (let offset = 0; offset <= DRIFT_WINDOW; offset++) {
+      candidates.push(ideal + offset);
+      if (offset > 0) candidates.push(ideal - offset);
+    }
+  }
+  for (const loose of [false, true]) {
+    for (const index of candidates) {
+      if (index < 0 || index + expected.length > lines.length) continue;
+      const atEnd = index + expected.length === lines.length;
+      if (hunk.oldNoNewline && (!atEnd || file.finalNewline)) continue;
+      if (hunk.newNoNewline && !atEnd) continue;
+      const same = loose
+        ? expected.every((t, j) => stripCr(lines[index + j]!) === stripCr(t))
+        : expected.every((t, j) => lines[index + j] === t);
+      if (!same) continue;
+      const crlf = loose && usesCrlf(expected.length ? lines.slice(index, index + expected.length) : lines);
+      const out: string[] = [];
+      let j = 0;
+      for (const s of hunk.segments) {
+        if (s.kind === 'context') out.push(lines[index + j++]!);
+        else if (s.kind === 'remove') j++;
+        else out.push(loose ? stripCr(s.text) + (crlf ? '\r' : '') : s.text);
+      }
+      lines.splice(index, expected.length, ...out);
+      if (atEnd) {
+        if (hunk.newNoNewline) file.finalNewline = false;
+        else if (hunk.oldNoNewline) file.finalNewline = true;
+      }
+      return true;
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- committing
+
+interface Staged {
+  fp: FilePatch;
+  path: string;
+  creates: boolean;
+  additions: number;
+  deletions: number;
+  /** New text of a file, or new target of a link. */
+  content: string;
+  link: boolean;
+  /** Whether the file ends up executable, when the section changes or sets the mode. */
+  executable?: boolean;
+}
+
+function modeChange(fp: FilePatch): boolean | undefined {
+  const g = fp.git;
+  if (!g?.newMode || g.newMode === LINK_MODE) return undefined;
+  if (g.created) return g.newMode === EXEC_MODE ? true : undefined;
+  if (g.oldMode && g.oldMode !== g.newMode) return g.newMode === EXEC_MODE;
+  return undefined;
+}
+
+async function stage(fp: FilePatch, ws: WorkspaceFiles): Promise<Staged | string> {
+  const target = patchTarget(fp);
+  // A path that climbs out would only be refused in the write phase, after earlier files.
+  if (target !== '?' && normalizeRelativePath(target) === null) return `路径超出工作区：${target}`;
+  const refusal = sectionRefusal(fp);
+  if (refusal) return refusal;
+  const creates = fp.oldPath === null;
+
+  if (isLinkSection(fp)) {
+    if (!ws.readLink || !ws.writeLink) return `${target} 是符号链接：此工作区不支持链接`;
+    const current = await ws.readLink(target);
+    if (current === null && !creates && (await ws.exists?.(target))) return `${target} 不是符号链接`;
+    const outcome = applyFilePatch(current, fp);
+    if (!outcome.ok) return outcome.error;
+    const linkTarget = outcome.content.replace(/\n$/, '');
+    if (linkTarget === '' || linkTarget.includes('\n')) return `${target} 的链接目标无效`;
+    if (!(await ws.writeLink({ path: target, target: linkTarget, check: true }))) {
+      return `${target} 的链接目标 ${linkTarget} 不在工作区内：拒绝创建`;
+    }
+    return { fp, path: target, creates, additions: outcome.additions, deletions: outcome.deletions, content: linkTarget, link: true };
+  }
+
+  const file = await ws.read(target);
+  const current = file ? file.content : null;
+  if (current === null && ws.exists && (await ws.exists(target))) {
+    // Present but not readable through the workspace (too large): never treat it as missing.
+    if (creates) return `${target} 标记为新建，但文件已存在`;
+    return `${target} 超过工作区文件大小上限，无法应用补丁`;
+  }
+  if (current !== null && ws.readLink && (await ws.readLink(target)) !== null && fp.git) {
+    return `${target} 在工作区中是符号链接，补丁却把它当作普通文件`;
+  }
+  const outcome = applyFilePatch(current, fp);
+  if (!outcome.ok) return outcome.error;
+  const executable = modeChange(fp);
+  if (executable !== undefined && !ws.setExecutable) return `${target} 的文件模式无法在此工作区设置`;
+  return {
+    fp,
+    path: target,
+    creates,
+    additions: outcome.additions,
+    deletions: outcome.deletions,
+    content: outcome.content,
+    link: false,
+    ...(executable !== undefined ? { executable } : {}),
+  };
 }
 
 export async function commitPatches(patchText: string, ctx: PatchContext): Promise<CommitResult> {
@@ -228,41 +257,62 @@ export async function commitPatches(patchText: string, ctx: PatchContext): Promi
   const fail = (errs: string[]) =>
     new Error('补丁未应用任何变更（两阶段校验未通过）：' + errs.map((e) => `\n- ${e}`).join(''));
   if (parsed.errors.length) throw fail(parsed.errors);
+  const ws = ctx.workspace;
 
-  const staged: { path: string; content: string; creates: boolean; additions: number; deletions: number }[] = [];
-  for (const fp of parsed.files) {
-    const target = patchTarget(fp);
-    // A path that climbs out would only be refused in the write phase, after earlier files.
-    if (target !== '?' && normalizeRelativePath(target) === null) throw fail([`路径超出工作区：${target}`]);
-    const file = await ctx.workspace.read(target);
-    let current = file ? file.content : null;
-    if (current === null && ctx.workspace.exists && (await ctx.workspace.exists(target))) {
-      // Present but not readable through the workspace (too large): never treat it as missing.
-      if (fp.oldPath === null) throw fail([`${target} 标记为新建，但文件已存在`]);
-      throw fail([`${target} 超过工作区文件大小上限，无法应用补丁`]);
+  // Two sections that reach one file, also through a link, are refused: the later would undo the earlier.
+  if (ws.realPath) {
+    const byReal = new Map<string, string>();
+    for (const fp of parsed.files) {
+      const target = patchTarget(fp);
+      if (target === '?') continue;
+      const real = await ws.realPath(target);
+      if (real === null) continue;
+      const other = byReal.get(real);
+      if (other !== undefined && normalizeTarget(other) !== normalizeTarget(target)) {
+        throw fail([`${other} 与 ${target} 是同一个文件：请把同一文件的修改合并到一个文件段`]);
+      }
+      byReal.set(real, target);
     }
-    const outcome = applyFilePatch(current, fp);
-    if (!outcome.ok) throw fail([outcome.error]);
-    current = outcome.content;
-    staged.push({ path: target, content: current, creates: fp.oldPath === null, additions: outcome.additions, deletions: outcome.deletions });
+  }
+
+  const staged: Staged[] = [];
+  for (const fp of parsed.files) {
+    const s = await stage(fp, ws);
+    if (typeof s === 'string') throw fail([s]);
+    staged.push(s);
   }
 
   const reports: PatchReport[] = [];
   for (const s of staged) {
-    const written = await ctx.workspace.write({ path: s.path, content: s.content, author: 'agent', summary: `apply_patch 更新 ${s.path}` });
-    if (!written) throw new Error(`写入被拒绝：${s.path}`);
-    await ctx.emitFileEdited({ path: s.path, revisionId: written.revisionId, diff: written.diff });
+    let revisionId = '';
+    if (s.link) {
+      if (!(await ws.writeLink!({ path: s.path, target: s.content }))) throw new Error(`写入被拒绝：${s.path}`);
+    } else {
+      const written = await ws.write({ path: s.path, content: s.content, author: 'agent', summary: `apply_patch 更新 ${s.path}` });
+      if (!written) throw new Error(`写入被拒绝：${s.path}`);
+      if (s.executable !== undefined && !(await ws.setExecutable!(s.path, s.executable))) {
+        throw new Error(`文件模式设置被拒绝：${s.path}`);
+      }
+      revisionId = written.revisionId;
+      await ctx.emitFileEdited({ path: s.path, revisionId: written.revisionId, diff: written.diff });
+    }
     reports.push({
       path: s.path,
       action: s.creates ? 'created' : 'updated',
       additions: s.additions,
       deletions: s.deletions,
-      revisionId: written.revisionId,
+      revisionId,
     });
   }
   return {
     title: `apply_patch：${reports.length} 个文件`,
-    output: reports.map((r) => `更新 ${r.path}（+${r.additions}/-${r.deletions}，版本 ${r.revisionId}）`).join('\n'),
+    output: reports
+      .map((r, k) =>
+        staged[k]!.link
+          ? `链接 ${r.path} → ${staged[k]!.content}`
+          : `更新 ${r.path}（+${r.additions}/-${r.deletions}，版本 ${r.revisionId}）`,
+      )
+      .join('\n'),
     reports,
   };
 }

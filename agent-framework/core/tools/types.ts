@@ -74,6 +74,17 @@ export interface WorkspaceFiles {
   edit(input: WorkspaceEditInput): Promise<WorkspaceWriteResult | { error: string }>;
   /** True when a regular file exists at the path, even one too large to read. */
   exists?(path: string): Promise<boolean>;
+  /** The real path the path leads to (links resolved), or null when refused: tells two names of one file apart. */
+  realPath?(path: string): Promise<string | null>;
+  /** Makes a file executable or not; false when refused. */
+  setExecutable?(path: string, executable: boolean): Promise<boolean>;
+  /** The target text of the symbolic link at the path, or null when there is none (or it is refused). */
+  readLink?(path: string): Promise<string | null>;
+  /**
+   * Creates or replaces a symbolic link whose target stays inside the workspace; false when
+   * refused. With `check` it only tells whether it would be done.
+   */
+  writeLink?(input: { path: string; target: string; check?: boolean }): Promise<boolean>;
 }
 
 // ---- Sandbox ----
