@@ -1,13 +1,15 @@
 // Subprocess sandbox: run one program over a copy of the workspace's text files, copy new files back.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { constants as fsConstants, existsSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import { childEnvironment } from '../core/util/child-env';
+import { signalGroup, trackChild, type ChildTracking } from '../core/util/child-groups';
 import { resolveInside, resolveInsideSync } from '../core/util/confine';
 import type {
   SandboxArtifact,
@@ -179,20 +181,7 @@ async function buildSnapshotOf(root: string | undefined): Promise<WorkspaceSnaps
 }
 
 function stopTree(pid: number | undefined, signal: NodeJS.Signals): void {
-  if (!pid) return;
-  if (process.platform === 'win32') {
-    spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      /* already gone */
-    }
-  }
+  if (pid) signalGroup(pid, signal);
 }
 
 function startHint(program: string): string {
@@ -208,7 +197,7 @@ interface Exit {
   aborted: boolean;
 }
 
-function runProgram(command: SandboxCommand, cwd: string): Promise<Exit> {
+function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTracking): Promise<Exit> {
   const env = commandEnvironment(command.env ?? {});
   const program = resolveProgram(command.program, env);
   const timeoutMs = command.timeoutMs && command.timeoutMs > 0 ? command.timeoutMs : DEFAULT_TIMEOUT_MS;
@@ -235,6 +224,7 @@ function runProgram(command: SandboxCommand, cwd: string): Promise<Exit> {
       detached: process.platform !== 'win32',
       shell: false,
     });
+    tracking.setGroup(child.pid);
     const decoders = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8') };
     child.stdout!.on('data', (c: Buffer) => append(decoders.out.write(c)));
     child.stderr!.on('data', (c: Buffer) => append(decoders.err.write(c)));
@@ -273,8 +263,9 @@ function runProgram(command: SandboxCommand, cwd: string): Promise<Exit> {
       cleanup();
       append(decoders.out.end());
       append(decoders.err.end());
-      // A group member may outlive the leader; make sure nothing keeps running in the folder.
-      if (timedOut || aborted) stopTree(child.pid, 'SIGKILL');
+      // A group member may outlive the leader; nothing keeps running in the folder that is removed next.
+      stopTree(child.pid, 'SIGKILL');
+      tracking.setGroup(undefined);
       if (truncated) output = `[输出超过 ${OUTPUT_MAX_CHARS} 字符，仅保留末尾部分]\n` + output;
       resolve({ exitCode: timedOut || aborted ? null : code, output, timedOut, aborted });
     });
@@ -377,8 +368,11 @@ export function createSubprocessSandbox(options: { workspaceRoot?: RootOption } 
 
     async run({ snapshot, command }): Promise<SandboxRunResult> {
       const workspaceRoot = await rootOf(options.workspaceRoot);
-      const tempRoot = await mkdtemp(path.join(tmpdir(), 'fw-sandbox-'));
+      // The copy is tracked before it exists, so that a crash at any point leaves it on record.
+      const tempRoot = path.join(tmpdir(), `fw-sandbox-${randomBytes(8).toString('hex')}`);
+      const tracking = trackChild({ kind: 'sandbox', tempDir: tempRoot });
       try {
+        await mkdir(tempRoot, { mode: 0o700 });
         for (const file of snapshot.files) {
           const target = inside(tempRoot, file.path);
           await mkdir(path.dirname(target), { recursive: true });
@@ -387,7 +381,7 @@ export function createSubprocessSandbox(options: { workspaceRoot?: RootOption } 
         const cwd = command.cwd ? inside(tempRoot, command.cwd) : tempRoot;
         await mkdir(cwd, { recursive: true });
 
-        const exit = await runProgram(command, cwd);
+        const exit = await runProgram(command, cwd, tracking);
         if (exit.aborted) {
           const err = new Error('命令已中止');
           err.name = 'AbortError';
@@ -418,6 +412,7 @@ export function createSubprocessSandbox(options: { workspaceRoot?: RootOption } 
         };
       } finally {
         await rm(tempRoot, { recursive: true, force: true, maxRetries: 3 });
+        tracking.release();
       }
     },
   };

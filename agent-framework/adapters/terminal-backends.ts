@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnvironment } from '../core/util/child-env';
+import { trackChild } from '../core/util/child-groups';
 import { singleton } from '../core/util/registry';
 import type {
   TerminalBackend,
@@ -117,6 +118,7 @@ export function createPipeBackend(): TerminalBackend {
         detached: !windows,
         windowsHide: true,
       });
+      const tracking = trackChild({ kind: 'terminal', ...(child.pid ? { pgid: child.pid } : {}) });
       // Each stream has its own decoder: a character split across chunks of one stream arrives whole.
       const outDecoder = new StringDecoder('utf8');
       const errDecoder = new StringDecoder('utf8');
@@ -124,9 +126,11 @@ export function createPipeBackend(): TerminalBackend {
       child.stderr?.on('data', (chunk: Buffer) => emit(errDecoder.write(chunk)));
       child.stdin?.on('error', () => {});
       child.on('error', (err) => {
+        tracking.release();
         emit(`\n[pipe] 进程启动失败：${err.message}\n`);
       });
       child.on('close', (code, signal) => {
+        tracking.release();
         if (closed) return;
         emit(outDecoder.end());
         emit(errDecoder.end());
@@ -198,10 +202,12 @@ export function createPtyBackend(mod: PtyModule): TerminalBackend {
         env: childEnv(input.env),
       });
       let ended = false;
+      const tracking = trackChild({ kind: 'terminal', pgid: term.pid });
       wirePty(term, {
         onData: hooks.onData,
         onExit: (exit) => {
           ended = true;
+          tracking.release();
           hooks.onExit(exit);
         },
       });

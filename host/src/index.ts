@@ -1,11 +1,14 @@
-// The Host process: checks the environment and an older Host's lock, creates the fixture runtime,
-// assembles the runtime face, serves the loopback API and writes its handshake and lock files.
+// The Host process: checks the environment, takes the lock, ends what a crashed Host left running,
+// creates the fixture runtime, assembles the runtime face, serves the loopback API and writes its
+// handshake and lock files.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
+import { endChildGroups } from '@/agent-framework/core/util/child-groups';
+import { reapLeftChildren, startChildJournal } from './child-journal';
 import { removeLock, takeLock, writeLock } from './lock';
 import type { RealRuntimeFace } from './types';
 
@@ -60,6 +63,13 @@ async function main(): Promise<void> {
   if (!taken.ok) fail(JSON.stringify({ ok: false, error: 'HOST_LOCKED', detail: taken.detail }));
   process.on('exit', () => removeLock(lockPath, hostInstanceId));
 
+  // Holding the lock, end what an earlier instance killed outright left running, then record ours.
+  const reaped = reapLeftChildren(hostDir, hostInstanceId);
+  if (reaped.groupsEnded || reaped.copiesRemoved) {
+    process.stdout.write(`[host] 已结束上次遗留的 ${reaped.groupsEnded} 个进程组，删除 ${reaped.copiesRemoved} 个沙箱副本\n`);
+  }
+  startChildJournal(hostDir, hostInstanceId);
+
   const fixtureWorkspace = process.env.VELMORA_HOST_WORKSPACE || path.join(hostDir, 'workspace');
   const delay = Number(process.env.VELMORA_HOST_TOOL_DELAY_MS);
   const fixture = createFixtureRuntime({
@@ -110,6 +120,8 @@ async function main(): Promise<void> {
         /* ignored */
       }
     }
+    // Sandbox runs (and terminals still running) end with their groups; the exit hook kills what is left.
+    endChildGroups('SIGTERM');
     removeLock(lockPath, server.hostInstanceId);
     try {
       await server.close();
