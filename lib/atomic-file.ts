@@ -154,15 +154,16 @@ function readLockRecord(lockPath: string): { record: LockRecord | null; raw: str
   }
 }
 
-/** Tries once to take the lock; true when taken. */
-function tryAcquire(lockPath: string, nonce: string): boolean {
-  const body = JSON.stringify({ pid: process.pid, nonce, at: Date.now() });
-  // The holder record is written completely before the lock name appears (link fails when it exists).
-  const tmp = tempPathFor(lockPath);
-  fs.mkdirSync(path.dirname(lockPath), { recursive: true });
-  fs.writeFileSync(tmp, body, { mode: 0o600 });
+/**
+ * Creates `target` holding `data` only when no file has that name: the content is written
+ * completely before the name appears (a link fails where the name exists). False when it exists.
+ */
+export function createFileExclusiveSync(target: string, data: string, options: AtomicWriteOptions = {}): boolean {
+  const tmp = tempPathFor(target);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(tmp, data, { mode: options.mode ?? 0o600 });
   try {
-    fs.linkSync(tmp, lockPath);
+    fs.linkSync(tmp, target);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -174,6 +175,11 @@ function tryAcquire(lockPath: string, nonce: string): boolean {
       /* gone */
     }
   }
+}
+
+/** Tries once to take the lock; true when taken. */
+function tryAcquire(lockPath: string, nonce: string): boolean {
+  return createFileExclusiveSync(lockPath, JSON.stringify({ pid: process.pid, nonce, at: Date.now() }));
 }
 
 /** Removes the lock when its holder is gone; true when it was removed (or had vanished). */

@@ -1,8 +1,7 @@
 // The Host's lock file: who holds the Host data directory, and whether that Host still lives.
 import fs from 'node:fs';
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
-import { writeFileAtomicSync } from '@/lib/atomic-file';
+import { createFileExclusiveSync, writeFileAtomicSync } from '@/lib/atomic-file';
 
 export const LOCK_PROBE_TIMEOUT_MS = 1500;
 
@@ -88,21 +87,6 @@ async function probeLockText(text: string, lockPath: string, timeoutMs: number):
   return { alive: true, detail: `pid=${pid} 存在但 health 不可达（疑似僵死，需人工处理 ${lockPath}）` };
 }
 
-/** Creates `file` holding `text` only when no file has that name; the content is whole when the name appears. */
-function createExclusive(file: string, text: string): boolean {
-  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, text, { mode: 0o600 });
-  try {
-    fs.linkSync(tmp, file);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -112,7 +96,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function breakStale(lockPath: string, staleText: string): Promise<void> {
   const guard = `${lockPath}.break`;
   for (let i = 0; i < 100; i++) {
-    if (createExclusive(guard, String(process.pid))) {
+    if (createFileExclusiveSync(guard, String(process.pid))) {
       try {
         let now: string | undefined;
         try {
@@ -147,7 +131,7 @@ export type LockTake = { ok: true } | { ok: false; detail: string };
 export async function takeLock(lockPath: string, holder: HostLock, timeoutMs = LOCK_PROBE_TIMEOUT_MS): Promise<LockTake> {
   const text = JSON.stringify(holder);
   for (let attempt = 0; attempt < 50; attempt++) {
-    if (createExclusive(lockPath, text)) return { ok: true };
+    if (createFileExclusiveSync(lockPath, text)) return { ok: true };
     let held: string;
     try {
       held = fs.readFileSync(lockPath, 'utf8');
