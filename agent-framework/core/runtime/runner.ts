@@ -156,7 +156,7 @@ interface RunSpec {
   claim?: StoredRunView;
   /** Model text for an internal run. */
   note?: string;
-  /** The user acted on a blocked or waiting task: its no-progress count starts again. */
+  /** The user acted on a blocked or waiting task: its attempt and no-progress counts start again. */
   resetProgress?: boolean;
 }
 
