@@ -71,7 +71,9 @@ describe('read', () => {
     writeFileSync(path.join(root, 'big.bin'), Buffer.alloc(MAX_FILE_BYTES + 1, 97));
     writeFileSync(path.join(root, 'bad.txt'), Buffer.from([0x61, 0xff, 0x62]));
     const w = ws();
-    expect(await w.read('./bad.txt')).toEqual({ path: './bad.txt', content: 'a\uFFFDb' });
+    expect(await w.read('./bad.txt')).toEqual({ path: './bad.txt', content: 'a\uFFFDb', lossy: true });
+    writeFileSync(path.join(root, 'fffd.txt'), 'a\uFFFDb');
+    expect(await w.read('fffd.txt')).toEqual({ path: 'fffd.txt', content: 'a\uFFFDb' });
     expect(await w.read('dir')).toBeNull();
     expect(await w.read('missing.txt')).toBeNull();
     expect(await w.read('big.bin')).toBeNull();

@@ -269,7 +269,11 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
       const info = await existingFile(abs).catch(() => null);
       if (!info || info.size > MAX_FILE_BYTES) return null;
       try {
-        return { path: relPath, content: await readFile(abs, 'utf8') };
+        const bytes = await readFile(abs);
+        const content = bytes.toString('utf8');
+        // U+FFFD in the text may stand for bytes that were not UTF-8: tell when it does.
+        const lossy = content.includes('\uFFFD') && !Buffer.from(content, 'utf8').equals(bytes);
+        return lossy ? { path: relPath, content, lossy: true } : { path: relPath, content };
       } catch {
         return null;
       }

@@ -221,6 +221,14 @@ describe('commitPatches', () => {
     expect(existsSync(path.join(root, '..', 'out.txt'))).toBe(false);
   });
 
+  it('refuses a file whose bytes are not UTF-8 instead of writing it back changed', async () => {
+    const latin1 = Buffer.from([0x63, 0x6f, 0x70, 0x79, 0x20, 0xa9, 0x0a, 0x78, 0x0a]);
+    writeFileSync(path.join(root, 'l1.txt'), latin1);
+    const err = await commitPatches('--- a/l1.txt\n+++ b/l1.txt\n@@ -2 +2 @@\n-x\n+y\n', ctx()).catch((e: Error) => e.message);
+    expect(err).toContain('l1.txt 不是有效的 UTF-8 文本');
+    expect(readFileSync(path.join(root, 'l1.txt')).equals(latin1)).toBe(true);
+  });
+
   it('counts a file above the size limit as present, not missing', async () => {
     writeFileSync(path.join(root, 'big.txt'), Buffer.alloc(MAX_FILE_BYTES + 1, 120));
     const create = await commitPatches('--- /dev/null\n+++ b/big.txt\n@@ -0,0 +1 @@\n+small\n', ctx()).catch((e: Error) => e.message);

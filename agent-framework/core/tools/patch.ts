@@ -88,9 +88,6 @@ function sectionRefusal(fp: FilePatch): string | null {
   for (const mode of [g?.oldMode, g?.newMode]) {
     if (mode && mode !== FILE_MODE && mode !== EXEC_MODE && mode !== LINK_MODE) return `${target} 的文件模式 ${mode} 不受支持`;
   }
-  for (const h of fp.hunks) {
-    if (h.segments.some((s) => s.text.includes('\uFFFD'))) return `${target} 的补丁含有无法解码的字符：apply_patch 只应用 UTF-8 文本`;
-  }
   return null;
 }
 
@@ -109,7 +106,6 @@ export function applyFilePatch(current: string | null, fp: FilePatch): FilePatch
     return { ok: false, error: `apply_patch 不支持删除文件（${fp.oldPath}）：请改用 bash rm 后再提交补丁或保留文件` };
   }
   if (current === null) return { ok: false, error: `文件不存在或不可读：${fp.oldPath}` };
-  if (current.includes('\uFFFD')) return { ok: false, error: `${fp.newPath} 不是有效的 UTF-8 文本：apply_patch 不改动它` };
 
   const file = toLines(current);
   const ordered = fp.hunks.map((h, k) => ({ h, k })).sort((a, b) => b.h.oldStart - a.h.oldStart || a.k - b.k);
@@ -227,6 +223,8 @@ async function stage(fp: FilePatch, ws: WorkspaceFiles): Promise<Staged | string
   }
 
   const file = await ws.read(target);
+  // Bytes that are not UTF-8 would not survive the round trip through text.
+  if (file?.lossy) return `${target} 不是有效的 UTF-8 文本：apply_patch 不改动它`;
   const current = file ? file.content : null;
   if (current === null && ws.exists && (await ws.exists(target))) {
     // Present but not readable through the workspace (too large): never treat it as missing.

@@ -46,6 +46,8 @@ export interface WorkspaceFileEntry {
 export interface WorkspaceFile {
   path: string;
   content: string;
+  /** Set when the bytes are not valid UTF-8, so `content` does not give them back exactly. */
+  lossy?: true;
 }
 
 export interface WorkspaceWriteResult {

@@ -1,0 +1,220 @@
+// Patch engine against real histories: every per-file section of `git diff` between sampled
+// commits and their parents (and between releases) of local repository snapshots is applied to
+// the file's old state by the engine and by `git apply`, each in a temporary folder, and both
+// results are compared with the new state git recorded. Repositories: the bare git folders named
+// in PATCH_CORPUS_REPOS (separated by ":"), else the snapshots under /work/.mirror.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createFsWorkspaceFiles } from '../agent-framework/adapters/fs-workspace';
+import { commitPatches, parseUnifiedPatch, patchTarget } from '../agent-framework/core/tools/patch';
+
+const DEFAULT_REPOS = ['pallets+click', 'chalk+chalk', 'madler+zlib'].map((r) => `/work/.mirror/${r}/repo`);
+const COMMITS_PER_REPO = Number(process.env.PATCH_CORPUS_COMMITS ?? 120);
+const RELEASE_PAIRS = Number(process.env.PATCH_CORPUS_RELEASES ?? 4);
+const MAX_SECTION_CHARS = 400_000;
+
+type Outcome = 'exact' | 'refused' | 'wrong';
+let nonUtf8 = 0;
+
+interface Section {
+  repo: string;
+  from: string;
+  to: string;
+  text: string;
+  paths: string[];
+}
+
+const repos = (process.env.PATCH_CORPUS_REPOS?.split(':') ?? DEFAULT_REPOS).filter((r) => existsSync(r));
+if (repos.length === 0) {
+  console.error('[patch-corpus] no repository snapshot found; set PATCH_CORPUS_REPOS');
+  process.exit(1);
+}
+
+function git(gitDir: string, args: string[]): Buffer {
+  return execFileSync('git', ['--git-dir', gitDir, '-c', 'core.quotePath=true', ...args], { maxBuffer: 256 * 1024 * 1024 });
+}
+
+/** Sections of one diff, one per file, as git wrote them. */
+function sections(repo: string, from: string, to: string): Section[] {
+  const raw = git(repo, ['diff', '--no-renames', '--no-color', '--no-ext-diff', from, to]);
+  const out: Section[] = [];
+  const starts = [...raw.toString('latin1').matchAll(/^diff --git /gm)].map((m) => m.index!);
+  starts.forEach((start, k) => {
+    const bytes = raw.subarray(start, starts[k + 1] ?? raw.length);
+    const body = bytes.toString('utf8');
+    if (body.length > MAX_SECTION_CHARS) return;
+    // A tool takes its patch as text: a section whose bytes are not UTF-8 cannot be given to it.
+    if (!Buffer.from(body, 'utf8').equals(bytes)) {
+      nonUtf8++;
+      return;
+    }
+    const { files } = parseUnifiedPatch(body);
+    const paths = [...new Set(files.flatMap((f) => [f.oldPath, f.newPath]).filter((p): p is string => p !== null))];
+    out.push({ repo, from, to, text: body, paths: paths.length ? paths : files.map(patchTarget) });
+  });
+  return out;
+}
+
+function sampledCommits(repo: string): string[] {
+  const all = git(repo, ['rev-list', '--no-merges', '--all']).toString().trim().split('\n').filter(Boolean);
+  const step = Math.max(1, Math.floor(all.length / COMMITS_PER_REPO));
+  return all.filter((_, i) => i % step === 0).slice(0, COMMITS_PER_REPO);
+}
+
+function releasePairs(repo: string): [string, string][] {
+  const tags = git(repo, ['tag', '--sort=creatordate']).toString().trim().split('\n').filter(Boolean);
+  const pairs: [string, string][] = [];
+  for (let i = tags.length - 1; i > 0 && pairs.length < RELEASE_PAIRS; i -= Math.max(1, Math.floor(tags.length / (RELEASE_PAIRS + 1)))) {
+    pairs.push([tags[i - 1]!, tags[i]!]);
+  }
+  return pairs;
+}
+
+/** One path's entry in a commit: mode and content, or null when absent. */
+function entryAt(repo: string, rev: string, p: string): { mode: string; data: Buffer } | null {
+  const line = git(repo, ['ls-tree', '-z', rev, '--', p]).toString('utf8').split('\0')[0];
+  if (!line) return null;
+  const [meta] = line.split('\t');
+  const [mode, type, oid] = meta!.split(' ');
+  if (type !== 'blob') return null;
+  return { mode: mode!, data: git(repo, ['cat-file', 'blob', oid!]) };
+}
+
+function materialize(dir: string, repo: string, rev: string, paths: string[]): void {
+  for (const p of paths) {
+    const e = entryAt(repo, rev, p);
+    if (!e) continue;
+    const abs = path.join(dir, p);
+    mkdirSync(path.dirname(abs), { recursive: true });
+    if (e.mode === '120000') symlinkSync(e.data.toString('utf8'), abs);
+    else {
+      writeFileSync(abs, e.data);
+      if (e.mode === '100755') chmodSync(abs, 0o755);
+    }
+  }
+}
+
+/** The state of the given paths in a folder: kind, mode and bytes. */
+function stateOf(dir: string, paths: string[]): string {
+  return paths
+    .map((p) => {
+      const abs = path.join(dir, p);
+      let info;
+      try {
+        info = lstatSync(abs);
+      } catch {
+        return `${p}:absent`;
+      }
+      if (info.isSymbolicLink()) return `${p}:link:${readlinkSync(abs)}`;
+      return `${p}:${info.mode & 0o111 ? 'exec' : 'file'}:${readFileSync(abs).toString('base64')}`;
+    })
+    .join('\n');
+}
+
+function expectedState(s: Section, scratch: string): string {
+  const dir = path.join(scratch, 'expected');
+  mkdirSync(dir);
+  materialize(dir, s.repo, s.to, s.paths);
+  return stateOf(dir, s.paths);
+}
+
+async function byEngine(s: Section, scratch: string, expected: string): Promise<{ outcome: Outcome; reason?: string }> {
+  const dir = path.join(scratch, 'engine');
+  mkdirSync(dir);
+  materialize(dir, s.repo, s.from, s.paths);
+  try {
+    await commitPatches(s.text, { workspace: createFsWorkspaceFiles({ root: dir }), emitFileEdited: async () => {} });
+  } catch (err) {
+    const message = (err as Error).message;
+    if (stateOf(dir, s.paths) !== stateOf(materializedCopy(s, scratch), s.paths)) return { outcome: 'wrong', reason: 'refused but changed files' };
+    return { outcome: 'refused', reason: message.split('\n')[1] ?? message };
+  }
+  return stateOf(dir, s.paths) === expected ? { outcome: 'exact' } : { outcome: 'wrong', reason: 'result differs' };
+}
+
+function materializedCopy(s: Section, scratch: string): string {
+  const dir = path.join(scratch, 'original');
+  if (!existsSync(dir)) {
+    mkdirSync(dir);
+    materialize(dir, s.repo, s.from, s.paths);
+  }
+  return dir;
+}
+
+function byGit(s: Section, scratch: string, expected: string): Outcome {
+  const dir = path.join(scratch, 'git');
+  mkdirSync(dir);
+  materialize(dir, s.repo, s.from, s.paths);
+  const patchFile = path.join(scratch, 'section.patch');
+  writeFileSync(patchFile, s.text);
+  const r = spawnSync('git', ['apply', '--whitespace=nowarn', patchFile], { cwd: dir, encoding: 'utf8' });
+  if (r.status !== 0) return 'refused';
+  return stateOf(dir, s.paths) === expected ? 'exact' : 'wrong';
+}
+
+function kindOf(text: string): string {
+  if (/^deleted file mode /m.test(text)) return 'deletion';
+  if (/^(Binary files .* differ|GIT binary patch)$/m.test(text)) return 'binary';
+  if (/^new file mode 120000|^index \S+ 120000/m.test(text)) return 'link';
+  if (/^old mode /m.test(text)) return 'mode';
+  if (/^new file mode /m.test(text)) return 'creation';
+  return 'edit';
+}
+
+const all: Section[] = [];
+for (const repo of repos) {
+  for (const c of sampledCommits(repo)) {
+    const parents = git(repo, ['rev-list', '--parents', '-n', '1', c]).toString().trim().split(' ').slice(1);
+    if (parents.length !== 1) continue;
+    all.push(...sections(repo, parents[0]!, c));
+  }
+  for (const [a, b] of releasePairs(repo)) all.push(...sections(repo, a, b));
+}
+
+const scratchRoot = mkdtempSync(path.join(tmpdir(), 'patch-corpus-'));
+const counts = { engine: { exact: 0, refused: 0, wrong: 0 }, git: { exact: 0, refused: 0, wrong: 0 } };
+let engineWhereGit = 0;
+let gitExactNoDelete = 0;
+const refusals = new Map<string, number>();
+const wrongs: string[] = [];
+const missedWhereGit: string[] = [];
+try {
+  let k = 0;
+  for (const s of all) {
+    const scratch = path.join(scratchRoot, String(k++));
+    mkdirSync(scratch);
+    const expected = expectedState(s, scratch);
+    const e = await byEngine(s, scratch, expected);
+    const g = byGit(s, scratch, expected);
+    counts.engine[e.outcome]++;
+    counts.git[g]++;
+    const kind = kindOf(s.text);
+    if (e.outcome === 'refused') refusals.set(kind, (refusals.get(kind) ?? 0) + 1);
+    if (e.outcome === 'wrong') wrongs.push(`${path.basename(path.dirname(s.repo))} ${s.from.slice(0, 10)}..${s.to.slice(0, 10)} ${s.paths.join(',')}: ${e.reason}`);
+    if (g === 'exact' && kind !== 'deletion') {
+      gitExactNoDelete++;
+      if (e.outcome === 'exact') engineWhereGit++;
+      else missedWhereGit.push(`${path.basename(path.dirname(s.repo))} ${s.to.slice(0, 10)} ${s.paths.join(',')} (${kind}): ${e.reason ?? ''}`);
+    }
+    rmSync(scratch, { recursive: true, force: true });
+  }
+} finally {
+  rmSync(scratchRoot, { recursive: true, force: true });
+}
+
+const total = all.length;
+const ratio = (x: number, of: number) => (of === 0 ? 0 : Number((x / of).toFixed(4)));
+for (const line of wrongs.slice(0, 20)) console.error(`[patch-corpus] wrong: ${line}`);
+for (const line of missedWhereGit.slice(0, 20)) console.error(`[patch-corpus] refused where git applies: ${line}`);
+console.error(`[patch-corpus] engine refusals by kind: ${JSON.stringify(Object.fromEntries(refusals))}`);
+console.log(`patch_sections: ${total}`);
+console.log(`patch_exact_ratio: ${ratio(counts.engine.exact, total)}`);
+console.log(`patch_git_ratio: ${ratio(counts.git.exact, total)}`);
+console.log(`patch_wrong_count: ${counts.engine.wrong}`);
+console.log(`patch_git_wrong_count: ${counts.git.wrong}`);
+console.log(`patch_non_utf8_sections_skipped: ${nonUtf8}`);
+console.log(`patch_deletion_sections: ${all.filter((s) => kindOf(s.text) === 'deletion').length}`);
+console.log(`patch_exact_where_git_ratio: ${ratio(engineWhereGit, gitExactNoDelete)}`);
+
