@@ -24,7 +24,7 @@ beforeAll(async () => {
   const hostDir = env.folder('host');
   server = await startHostServer({
     dataDir: hostDir,
-    runtime: createFixtureRuntime({ dataDir: hostDir, workspaceRoot: env.workspace }),
+    runtime: createFixtureRuntime({ dataDir: hostDir, workspaceRoot: env.workspace, toolDelayMs: 0 }),
     realRuntime: buildRealRuntimeFace({ credentialFor }, faceDeps()),
     exit: () => undefined,
   });

@@ -53,7 +53,7 @@ async function newSession(): Promise<string> {
 
 function form(files: Array<{ name: string; bytes: Uint8Array; type?: string }>, field = 'file'): FormData {
   const fd = new FormData();
-  for (const f of files) fd.append(field, new File([f.bytes], f.name, { type: f.type ?? '' }));
+  for (const f of files) fd.append(field, new File([new Uint8Array(f.bytes)], f.name, { type: f.type ?? '' }));
   return fd;
 }
 
