@@ -265,7 +265,6 @@ function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTrackin
       append(decoders.err.end());
       // A group member may outlive the leader; nothing keeps running in the folder that is removed next.
       stopTree(child.pid, 'SIGKILL');
-      tracking.setGroup(undefined);
       if (truncated) output = `[输出超过 ${OUTPUT_MAX_CHARS} 字符，仅保留末尾部分]\n` + output;
       resolve({ exitCode: timedOut || aborted ? null : code, output, timedOut, aborted });
     });

@@ -184,6 +184,15 @@ describe('failures and limits', () => {
     expect(existsSync(path.join(root, 'late.txt'))).toBe(false);
   });
 
+  it('ends a background child that the command left running when it exits', async () => {
+    const { result } = await runIn('sleep 30 > /dev/null 2>&1 & echo $!');
+    expect(result).toMatchObject({ ok: true, exitCode: 0 });
+    const pid = Number(result.outputText.trim());
+    expect(pid).toBeGreaterThan(0);
+    for (let i = 0; i < 100 && processRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(processRunning(pid)).toBe(false);
+  });
+
   it('stops on the abort signal', async () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 200);
