@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
@@ -51,6 +52,28 @@ describe('snapshotWorktree', () => {
     const snap = (await snapshotWorktree(fx.repo))!;
     expect(snap.dirtyFiles).toEqual(dirty);
     expect(snap.contentFingerprint).not.toBe(clean);
+  });
+
+  it('hashes each changed file as the spec of its status line and index content', async () => {
+    fx.commit(fx.repo, { 'bin.dat': 'x', 'wide.txt': 'x' });
+    fs.writeFileSync(path.join(fx.repo, 'bin.dat'), Buffer.from([0, 255, 254, 10, 1, 2]));
+    write('wide.txt', '宽字符 😀\n');
+    sh(fx.repo, 'add', 'bin.dat', 'wide.txt');
+    write('a.txt', 'unstaged\n');
+    write('new.txt', 'fresh');
+    fs.rmSync(path.join(fx.repo, 'b.txt'));
+    const head = fx.head();
+    const status = execFileSync('git', ['status', '--porcelain=v1'], { cwd: fx.repo, encoding: 'utf8' });
+    const shown = (file: string) => execFileSync('git', ['show', `:${file}`], { cwd: fx.repo, encoding: 'utf8' });
+    const part = (file: string, kind: string, content: string) => `${file}:${kind}:${content.length}:${hashString(content).slice(0, 16)}`;
+    const parts = [
+      part('a.txt', 'unstaged', shown('a.txt')),
+      'b.txt:deleted',
+      part('bin.dat', 'staged', shown('bin.dat')),
+      part('wide.txt', 'staged', shown('wide.txt')),
+      part('new.txt', 'untracked', 'fresh'),
+    ];
+    expect(await fingerprint()).toBe(hashString([head, status, ...parts].join('\n')));
   });
 
   it('hashes the index version of a modified file, so only staging a further edit counts', async () => {

@@ -9,6 +9,8 @@ import {
   getDb,
   getRecord,
   git,
+  gitBytes,
+  GIT_MAX_BUFFER,
   upsertRecord,
   type IntegrationCheckResult,
   type IntegrationVerificationResult,
@@ -45,8 +47,6 @@ export const WORKING_CONTENT_LIMIT = 65_536;
 export const CHECK_OUTPUT_LIMIT = 8_388_608;
 export const CHECK_TAIL = 2000;
 const DEFAULT_CHECK_TIMEOUT_MS = 120_000;
-/** `git show` processes a snapshot runs at once. */
-const SHOW_CONCURRENCY = 8;
 
 /** Lowercase hex SHA-256 of the text's UTF-8 bytes. */
 export function hashString(text: string): string {
@@ -86,16 +86,52 @@ function kindOf(x: string, y: string): DirtyKind {
   return x !== ' ' ? 'staged' : 'unstaged';
 }
 
-async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!);
+/** Room left in a batch for the header line git prints before each blob. */
+const BATCH_HEADER_ROOM = 128;
+
+/**
+ * The index versions of `paths` as `git show :<path>` prints them, read through `git cat-file`
+ * in batches within the runner's output limit. A path without a blob there (or one larger than
+ * the limit, which `git show` could not print either) is absent from the answer.
+ */
+async function indexContents(worktreePath: string, paths: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const names = [...new Set(paths)];
+  if (names.length === 0) return out;
+  const check = await gitBytes(worktreePath, ['cat-file', '--batch-check'], names.map((p) => `:${p}\n`).join(''));
+  if (!check.ok) return out;
+  const lines = check.stdout.toString('utf8').split('\n');
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  let room = GIT_MAX_BUFFER;
+  names.forEach((name, i) => {
+    const [, type, sizeText] = (lines[i] ?? '').split(' ');
+    const size = Number(sizeText);
+    if (type !== 'blob' || !Number.isFinite(size) || size + BATCH_HEADER_ROOM > GIT_MAX_BUFFER) return;
+    if (size + BATCH_HEADER_ROOM > room) {
+      batches.push(batch);
+      batch = [];
+      room = GIT_MAX_BUFFER;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+    batch.push(name);
+    room -= size + BATCH_HEADER_ROOM;
+  });
+  if (batch.length) batches.push(batch);
+  for (const group of batches) {
+    const read = await gitBytes(worktreePath, ['cat-file', '--batch'], group.map((p) => `:${p}\n`).join(''));
+    if (!read.ok) continue;
+    let at = 0;
+    for (const name of group) {
+      const eol = read.stdout.indexOf(0x0a, at);
+      if (eol < 0) break;
+      const [, type, sizeText] = read.stdout.subarray(at, eol).toString('utf8').split(' ');
+      at = eol + 1;
+      if (type === 'missing' || sizeText === undefined) continue;
+      const size = Number(sizeText);
+      if (type === 'blob') out.set(name, read.stdout.subarray(at, at + size).toString('utf8'));
+      at += size + 1;
+    }
+  }
   return out;
 }
 
@@ -112,14 +148,13 @@ export async function snapshotWorktree(worktreePath: string): Promise<WorktreeSn
     if (line.trim() === '') continue;
     dirtyFiles.push({ path: line.slice(3).trim(), kind: kindOf(line[0] ?? ' ', line[1] ?? ' ') });
   }
-  const entryParts = await mapLimited(dirtyFiles, SHOW_CONCURRENCY, async ({ path: file, kind }) => {
+  const indexed = await indexContents(
+    worktreePath,
+    dirtyFiles.filter((f) => f.kind === 'staged' || f.kind === 'unstaged').map((f) => f.path),
+  );
+  const entryParts = dirtyFiles.map(({ path: file, kind }) => {
     if (kind === 'deleted') return `${file}:deleted`;
-    let content = '';
-    if (kind === 'untracked') content = readWorkingContent(worktreePath, file);
-    else {
-      const shown = await git(worktreePath, ['show', '--no-textconv', `:${file}`]);
-      content = shown.ok ? shown.stdout : '';
-    }
+    const content = kind === 'untracked' ? readWorkingContent(worktreePath, file) : (indexed.get(file) ?? '');
     return `${file}:${kind}:${content.length}:${hashString(content).slice(0, 16)}`;
   });
   const contentFingerprint = hashString([headCommit, status.stdout, ...entryParts].join('\n'));

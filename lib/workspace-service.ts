@@ -255,7 +255,7 @@ export interface GitResult {
   stderr: string;
 }
 
-const GIT_MAX_BUFFER = 16_777_216;
+export const GIT_MAX_BUFFER = 16_777_216;
 const GIT_TIMEOUT_MS = 60_000;
 
 export interface GitExit {
@@ -267,6 +267,19 @@ export interface GitExit {
   thrown?: true;
 }
 
+function gitOptions(cwd: string, options: { signal?: AbortSignal; maxBuffer?: number }) {
+  return {
+    cwd,
+    env: childEnvironment(),
+    maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER,
+    timeout: GIT_TIMEOUT_MS,
+    signal: options.signal,
+    windowsHide: true,
+  };
+}
+
+const GIT_PREFIX = ['-c', 'core.fsmonitor=false'];
+
 /**
  * Runs git in `cwd` without a shell and a 60 s time-out; never throws. git gets the environment
  * without the product's secrets, and never starts a file-system monitor of the repository's choosing.
@@ -274,22 +287,26 @@ export interface GitExit {
 export function execGit(cwd: string, args: string[], options: { signal?: AbortSignal; maxBuffer?: number } = {}): Promise<GitExit> {
   return new Promise((resolve) => {
     try {
-      execFile(
-        'git',
-        ['-c', 'core.fsmonitor=false', ...args],
-        {
-          cwd,
-          env: childEnvironment(),
-          maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER,
-          timeout: GIT_TIMEOUT_MS,
-          signal: options.signal,
-          encoding: 'utf8',
-          windowsHide: true,
-        },
-        (err, stdout, stderr) => resolve({ error: err, stdout: stdout ?? '', stderr: stderr ?? '' }),
+      execFile('git', [...GIT_PREFIX, ...args], { ...gitOptions(cwd, options), encoding: 'utf8' }, (err, stdout, stderr) =>
+        resolve({ error: err, stdout: stdout ?? '', stderr: stderr ?? '' }),
       );
     } catch (err) {
       resolve({ error: err instanceof Error ? err : new Error(String(err)), stdout: '', stderr: '', thrown: true });
+    }
+  });
+}
+
+/** Runs git like `git` with `input` on its standard input, keeping its output as bytes; never throws. */
+export function gitBytes(cwd: string, args: string[], input: string, signal?: AbortSignal): Promise<{ ok: boolean; stdout: Buffer }> {
+  return new Promise((resolve) => {
+    try {
+      const child = execFile('git', [...GIT_PREFIX, ...args], { ...gitOptions(cwd, { signal }), encoding: 'buffer' }, (err, stdout) =>
+        resolve({ ok: !err, stdout: err ? Buffer.alloc(0) : stdout }),
+      );
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(input);
+    } catch {
+      resolve({ ok: false, stdout: Buffer.alloc(0) });
     }
   });
 }
