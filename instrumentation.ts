@@ -1,11 +1,11 @@
-// Start-up and request-error hooks of the web server; both run only in the Node.js runtime.
+// Start-up and request-error hooks of the web server; both run only in the Node.js runtime. They
+// import the log alone: the runtime's services are installed by the route wrapper, so that the
+// tracer does not take this hook's imports (and with them the whole project) into the output.
 
 export async function register(): Promise<void> {
   if (process.env.NEXT_RUNTIME !== 'nodejs') return;
   const { webStartupHook } = await import('./lib/web-log');
   await webStartupHook();
-  const { installWebServices } = await import('./lib/web-services');
-  installWebServices();
 }
 
 export async function onRequestError(

@@ -20,7 +20,6 @@ export const SERVER_EXTERNAL_PACKAGES = [
   'playwright-core',
   'mammoth',
   'exceljs',
-  '@modelcontextprotocol/sdk',
 ];
 
 /** Files those packages open by path at run time, which the tracer cannot see from their imports. */
@@ -35,11 +34,33 @@ const RUNTIME_FILES = [
   './node_modules/pdfjs-dist/cmaps/*',
 ];
 
+const PROJECT_FILES_NOT_SERVED = [
+  './.git/**',
+  './.next-build.lock/**',
+  './agent-framework/**',
+  './app/**',
+  './bench/**',
+  './components/**',
+  './dist/**',
+  './host/**',
+  './lib/**',
+  './scripts/**',
+  './shell/**',
+  './test/**',
+  './*.md',
+  './*.ts',
+  './tsconfig*.json',
+  './package-lock.json',
+];
+
 const config: NextConfig = {
   output: 'standalone',
   outputFileTracingRoot: root,
   serverExternalPackages: SERVER_EXTERNAL_PACKAGES,
   outputFileTracingIncludes: { '/**/*': RUNTIME_FILES },
+  // Spawns and path joins with run-time values make the tracer take the whole project; the
+  // server needs none of it (its code is compiled into the chunks), and never the repository.
+  outputFileTracingExcludes: { '**': PROJECT_FILES_NOT_SERVED },
   turbopack: { root },
   // `npm test` type-checks the whole repository; the build does not do it twice. Next keeps its own
   // additions in tsconfig.next.json, which extends the repository's tsconfig.json.

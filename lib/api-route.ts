@@ -2,6 +2,8 @@
 // The guard keeps other web pages and rebound DNS names away from routes that run commands,
 // write files, answer permissions or sign in.
 
+import { installWebServices } from './web-services';
+
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -63,13 +65,17 @@ export function callerRefusal(req: Request, options: ApiRouteOptions = {}, port 
   return null;
 }
 
-/** Wraps a route handler with the caller guard: a refused caller gets 403 and nothing runs. */
+/**
+ * Wraps a route handler with the caller guard: a refused caller gets 403 and nothing runs. Before
+ * the first handler runs, the web process's runtime services are installed.
+ */
 export function apiRoute<A extends unknown[]>(
   handler: (req: Request, ...rest: A) => Response | Promise<Response>,
   options: ApiRouteOptions = {},
 ): (req: Request, ...rest: A) => Promise<Response> {
   return async (req: Request, ...rest: A) => {
     if (callerRefusal(req, options) !== null) return Response.json({ error: CALLER_REFUSED }, { status: 403 });
+    installWebServices();
     return handler(req, ...rest);
   };
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveDataDir, type Env } from './runtime-constants';
-import { singleton } from '@/agent-framework/core/util/registry';
+import { getSingleton, setSingleton, singleton } from '@/agent-framework/core/util/registry';
 
 /** web.log is moved to web.old.log once it grows past this many bytes. */
 export const WEB_LOG_ROTATE_BYTES = 5_242_880;
@@ -180,6 +180,9 @@ export function writeWebLog(text: string): void {
 /** Writes the start-up block once and keeps the process running past uncaught failures. */
 export async function webStartupHook(): Promise<void> {
   try {
+    // the server may load the hook more than once; the block is written once per process
+    if (getSingleton<boolean>('__velmoraWebLogStarted')) return;
+    setSingleton('__velmoraWebLogStarted', true);
     const log = processLog();
     await log.startup();
     singleton('__velmoraWebLogListeners', () => {

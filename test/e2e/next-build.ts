@@ -1,43 +1,24 @@
 // The standalone web server for process tests and benchmarks: `next build` runs at most once per
 // test run and only when the sources changed since the last build; servers start on free ports.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const NEXT_DIR = path.join(repoRoot, '.next');
-export const STANDALONE_DIR = path.join(NEXT_DIR, 'standalone');
+export const STANDALONE_DIR = path.join(repoRoot, '.next', 'standalone');
 export const STANDALONE_SERVER = path.join(STANDALONE_DIR, 'server.js');
-const HASH_FILE = path.join(NEXT_DIR, 'velmora-sources.sha256');
 const LOCK_DIR = path.join(repoRoot, '.next-build.lock');
-
-const SOURCE_DIRS = ['app', 'lib', 'agent-framework', 'components', 'public'];
-const SOURCE_FILES = ['next.config.ts', 'instrumentation.ts', 'tsconfig.json', 'tsconfig.next.json', 'package-lock.json'];
 const BUILD_WAIT_MS = 280_000;
 
-/** A hash over the names and contents of every file the web build reads (tests left out). */
-export function sourceHash(): string {
-  const hash = createHash('sha256');
-  const visit = (p: string) => {
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(p);
-    } catch {
-      return;
-    }
-    if (st.isDirectory()) {
-      for (const name of fs.readdirSync(p).sort()) if (name !== 'node_modules') visit(path.join(p, name));
-    } else if (!/\.test\.tsx?$/.test(p)) {
-      hash.update(path.relative(repoRoot, p)).update('\0').update(fs.readFileSync(p)).update('\0');
-    }
-  };
-  for (const d of SOURCE_DIRS) visit(path.join(repoRoot, d));
-  for (const f of SOURCE_FILES) visit(path.join(repoRoot, f));
-  return hash.digest('hex');
+interface BuildWeb {
+  webSourceHash(): string;
+  webBuildStale(hash?: string): boolean;
+  buildWeb(options?: { quiet?: boolean }): void;
 }
+
+const buildScript = (): Promise<BuildWeb> => import(pathToFileURL(path.join(repoRoot, 'scripts/build-web.mjs')).href) as Promise<BuildWeb>;
 
 function holderAlive(): boolean {
   try {
@@ -50,7 +31,8 @@ function holderAlive(): boolean {
   }
 }
 
-async function withBuildLock<T>(work: () => T): Promise<T> {
+/** Test files run in parallel processes; one of them builds while the others wait. */
+async function withBuildLock<T>(work: () => T | Promise<T>): Promise<T> {
   const deadline = Date.now() + BUILD_WAIT_MS;
   for (;;) {
     try {
@@ -67,47 +49,18 @@ async function withBuildLock<T>(work: () => T): Promise<T> {
     }
   }
   try {
-    return work();
+    return await work();
   } finally {
     fs.rmSync(LOCK_DIR, { recursive: true, force: true });
   }
 }
 
-/** Builds the standalone server unless the last build was of these very sources. */
+/** Builds the standalone server unless the last build was of these very sources (once per run). */
 export async function ensureNextBuild(): Promise<void> {
+  const script = await buildScript();
   await withBuildLock(() => {
-    const wanted = sourceHash();
-    let last = '';
-    try {
-      last = fs.readFileSync(HASH_FILE, 'utf8');
-    } catch {
-      last = '';
-    }
-    if (last === wanted && fs.existsSync(STANDALONE_SERVER)) return;
-    fs.rmSync(HASH_FILE, { force: true });
-    const result = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/next/dist/bin/next'), 'build'], {
-      cwd: repoRoot,
-      env: { ...process.env, NEXT_TELEMETRY_DISABLED: '1', NODE_ENV: 'production' },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    if (result.status !== 0) {
-      throw new Error(`next build failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`);
-    }
-    copyAssets();
-    fs.writeFileSync(HASH_FILE, wanted);
+    if (script.webBuildStale()) script.buildWeb({ quiet: true });
   });
-}
-
-/** The standalone server serves `.next/static` and `public/` only from beside itself. */
-export function copyAssets(): void {
-  const staticDir = path.join(STANDALONE_DIR, '.next', 'static');
-  fs.rmSync(staticDir, { recursive: true, force: true });
-  fs.cpSync(path.join(NEXT_DIR, 'static'), staticDir, { recursive: true });
-  const pub = path.join(repoRoot, 'public');
-  const pubOut = path.join(STANDALONE_DIR, 'public');
-  fs.rmSync(pubOut, { recursive: true, force: true });
-  if (fs.existsSync(pub)) fs.cpSync(pub, pubOut, { recursive: true });
 }
 
 export async function freePort(): Promise<number> {

@@ -19,7 +19,6 @@ const TITLE_ANSWER = '《修复登录页》。';
 
 beforeAll(async () => {
   env = await webRouteEnv({ defaultScript: [{ text: TITLE_ANSWER }] });
-  (await import('@/lib/web-services')).installWebServices();
   prompt = await import('./route');
   receipt = await import('../command/[requestId]/route');
   sessions = await import('../../route');

@@ -1,0 +1,97 @@
+// Builds the web server as a standalone Next.js output in .next/standalone, ready to run with
+// `node .next/standalone/server.js`: the static chunks and public/ are copied beside it, and the
+// project files the tracer takes along (the sources, the repository) are pruned away.
+// `node scripts/build-web.mjs` builds; with `--if-stale` only when the sources changed since the
+// last build (a hash of them is kept in .next/velmora-sources.sha256).
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const NEXT_DIR = path.join(root, '.next');
+export const STANDALONE_DIR = path.join(NEXT_DIR, 'standalone');
+export const STANDALONE_SERVER = path.join(STANDALONE_DIR, 'server.js');
+const HASH_FILE = path.join(NEXT_DIR, 'velmora-sources.sha256');
+
+const SOURCE_DIRS = ['app', 'lib', 'agent-framework', 'components', 'public'];
+const SOURCE_FILES = ['next.config.ts', 'instrumentation.ts', 'tsconfig.json', 'tsconfig.next.json', 'package-lock.json', 'scripts/build-web.mjs'];
+/** What the standalone server needs; everything else the tracer copied is removed. */
+const KEPT = new Set(['.next', 'node_modules', 'public', 'server.js', 'package.json']);
+
+/** A hash over the names and contents of every file the web build reads (tests left out). */
+export function webSourceHash() {
+  const hash = createHash('sha256');
+  const visit = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p).sort()) if (name !== 'node_modules') visit(path.join(p, name));
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      hash.update(path.relative(root, p)).update('\0').update(fs.readFileSync(p)).update('\0');
+    }
+  };
+  for (const d of SOURCE_DIRS) visit(path.join(root, d));
+  for (const f of SOURCE_FILES) visit(path.join(root, f));
+  return hash.digest('hex');
+}
+
+/** Whether the standalone server is missing or was built from other sources. */
+export function webBuildStale(hash = webSourceHash()) {
+  let last = '';
+  try {
+    last = fs.readFileSync(HASH_FILE, 'utf8');
+  } catch {
+    last = '';
+  }
+  return last !== hash || !fs.existsSync(STANDALONE_SERVER);
+}
+
+function finishStandalone() {
+  for (const name of fs.readdirSync(STANDALONE_DIR)) {
+    if (!KEPT.has(name)) fs.rmSync(path.join(STANDALONE_DIR, name), { recursive: true, force: true });
+  }
+  const staticDir = path.join(STANDALONE_DIR, '.next', 'static');
+  fs.rmSync(staticDir, { recursive: true, force: true });
+  fs.cpSync(path.join(NEXT_DIR, 'static'), staticDir, { recursive: true });
+  const pub = path.join(root, 'public');
+  const pubOut = path.join(STANDALONE_DIR, 'public');
+  fs.rmSync(pubOut, { recursive: true, force: true });
+  if (fs.existsSync(pub)) fs.cpSync(pub, pubOut, { recursive: true });
+}
+
+/** Runs `next build` and finishes the standalone folder; throws with the build's output on failure. */
+export function buildWeb({ quiet = false } = {}) {
+  const hash = webSourceHash();
+  fs.rmSync(HASH_FILE, { force: true });
+  const result = spawnSync(process.execPath, [path.join(root, 'node_modules/next/dist/bin/next'), 'build'], {
+    cwd: root,
+    env: { ...process.env, NEXT_TELEMETRY_DISABLED: '1', NODE_ENV: 'production' },
+    encoding: 'utf8',
+    stdio: quiet ? 'pipe' : 'inherit',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    throw new Error(`next build failed (${result.status ?? result.signal})${quiet ? `:\n${result.stdout}\n${result.stderr}` : ''}`);
+  }
+  finishStandalone();
+  fs.writeFileSync(HASH_FILE, hash);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const onlyIfStale = process.argv.includes('--if-stale');
+  if (!onlyIfStale || webBuildStale()) {
+    try {
+      buildWeb();
+    } catch (err) {
+      console.error(`[velmora] ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    }
+    console.log(`[velmora] built ${path.relative(root, STANDALONE_SERVER)}`);
+  }
+}
