@@ -1,0 +1,61 @@
+// Makes sure Debian's chromium is there for the browser verifier and its tests: installs it with
+// apt when it is missing and this runs as root, otherwise says plainly what to install.
+// Never downloads a browser of its own. Exits 0 either way: browser tests skip without chromium.
+import { accessSync, constants, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const SETTING = 'VELMORA_CHROMIUM_PATH';
+const NAMES = ['chromium', 'chromium-browser'];
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && executable(path.join(dir, name))) return path.join(dir, name);
+  }
+  return null;
+}
+
+function findChromium() {
+  const chosen = process.env[SETTING]?.trim();
+  if (chosen) return executable(chosen) ? chosen : null;
+  for (const name of NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+function apt(args) {
+  const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return r.status === 0;
+}
+
+const advice =
+  `[velmora] 浏览器验证需要 Debian 的 chromium：请运行 \`sudo apt-get install -y chromium\`，` +
+  `或在 ${SETTING} 中给出 Chromium 可执行文件的路径。未安装时浏览器测试会跳过。`;
+
+if (process.env[SETTING]?.trim() && !findChromium()) {
+  console.warn(`[velmora] ${SETTING}=${process.env[SETTING]} 不是可执行文件`);
+  console.warn(advice);
+} else if (!findChromium()) {
+  const root = process.getuid?.() === 0;
+  if (process.platform === 'linux' && root && onPath('apt-get')) {
+    console.log('[velmora] installing chromium (apt-get install -y chromium)');
+    if (!apt(['install', '-y', '--no-install-recommends', 'chromium'])) {
+      apt(['update']);
+      apt(['install', '-y', '--no-install-recommends', 'chromium']);
+    }
+    if (!findChromium()) console.warn(advice);
+  } else {
+    console.warn(advice);
+  }
+}
