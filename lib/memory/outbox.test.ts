@@ -239,6 +239,27 @@ describe('concurrent passes', () => {
     expect(rows(id).map((r) => r.state)).toEqual(['accepted', 'accepted', 'accepted']);
   });
 
+  it('a row claimed late in a long pass is not taken as interrupted by a pass that starts soon after its claim', async () => {
+    const id = boundProject(['一一', '二二']);
+    o.enqueueApprovedCandidates(id);
+    const base = Date.now();
+    let t = base;
+    const now = () => t;
+    env.memory.delay('retain', 150);
+    const waitRetains = async (count: number) => {
+      while (env.memory.calls('retain').length < count) await new Promise((r) => setTimeout(r, 5));
+    };
+    const long = o.drainOutbox(id, undefined, { now });
+    await waitRetains(1);
+    t = base + 100_000; // the first send took long: the second row is claimed 100 s after the pass began
+    await waitRetains(2);
+    t = base + 120_000;
+    const other = await o.drainOutbox(id, undefined, { now });
+    expect(other).toEqual(EMPTY);
+    expect(await long).toEqual({ ...EMPTY, sent: 2 });
+    expect(rows(id).map((r) => r.state)).toEqual(['accepted', 'accepted']);
+  });
+
   it('a rebind during a send wins: the row stays orphaned and is not counted as sent', async () => {
     const id = boundProject(['一一']);
     o.enqueueApprovedCandidates(id);

@@ -110,12 +110,18 @@ const DONE = new Set(['succeeded', 'completed', 'success']);
 const FAILED = new Set(['failed', 'error']);
 
 /** One pass: interrupted sends marked unknown, accepted and unknown rows polled, due pending rows sent. */
-export async function drainOutbox(projectId: string, client: MemoryClient = createMemoryClient()): Promise<DrainReport> {
+export async function drainOutbox(
+  projectId: string,
+  client: MemoryClient = createMemoryClient(),
+  options: { now?: () => number } = {},
+): Promise<DrainReport> {
   const report = emptyReport();
   const binding = gate(projectId);
   if (!binding) return report;
   const db = openMemoryDb(projectId);
-  const startMs = Date.now();
+  const clock = options.now ?? Date.now;
+  const stamp = () => isoNow(clock());
+  const startMs = clock();
   const startIso = isoNow(startMs);
 
   // A row's claim stamps its own time, so only a claim older than the limit counts as interrupted.
@@ -134,12 +140,12 @@ export async function drainOutbox(projectId: string, client: MemoryClient = crea
       if (!polled.ok) continue;
       const status = String(polled.data?.status ?? '');
       if (DONE.has(status)) {
-        const n = db.prepare(`UPDATE memory_outbox SET state = 'succeeded', updatedAt = ? WHERE id = ? AND state = ?`).run(isoNow(), row.id, state).changes;
+        const n = db.prepare(`UPDATE memory_outbox SET state = 'succeeded', updatedAt = ? WHERE id = ? AND state = ?`).run(stamp(), row.id, state).changes;
         report.succeeded += n;
       } else if (FAILED.has(status)) {
         const n = db
           .prepare(`UPDATE memory_outbox SET state = 'failed', lastError = ?, updatedAt = ? WHERE id = ? AND state = ?`)
-          .run(`upstream: ${status}`, isoNow(), row.id, state).changes;
+          .run(`upstream: ${status}`, stamp(), row.id, state).changes;
         report.failed += n;
       }
     }
@@ -158,10 +164,10 @@ export async function drainOutbox(projectId: string, client: MemoryClient = crea
   );
   for (const row of due) {
     if (Number(row.bindingVersion) !== binding.bindingVersion) {
-      orphan.run(isoNow(), row.id);
+      orphan.run(stamp(), row.id);
       continue;
     }
-    if (claim.run(binding.bankId, isoNow(), row.id, projectId, binding.bindingVersion).changes === 0) continue;
+    if (claim.run(binding.bankId, stamp(), row.id, projectId, binding.bindingVersion).changes === 0) continue;
     const payload = parsePayload(row.payload);
     const answer = await client.retain(binding.bankId, payload.content, {
       idempotencyKey: row.idempotencyKey,
@@ -172,7 +178,7 @@ export async function drainOutbox(projectId: string, client: MemoryClient = crea
     const attempts = Number(row.attempts);
     if (answer.ok) {
       const op = typeof answer.data?.operationId === 'string' && answer.data.operationId !== '' ? answer.data.operationId : null;
-      const n = settle.run(op ? 'accepted' : 'succeeded', attempts + 1, null, op, isoNow(), row.id, binding.bindingVersion).changes;
+      const n = settle.run(op ? 'accepted' : 'succeeded', attempts + 1, null, op, stamp(), row.id, binding.bindingVersion).changes;
       if (n > 0) {
         report.sent += 1;
         if (!op) report.succeeded += 1;
@@ -180,13 +186,13 @@ export async function drainOutbox(projectId: string, client: MemoryClient = crea
       continue;
     }
     if (answer.kind === 'unauthenticated') {
-      settle.run('pending', attempts, 'UNAUTHENTICATED', null, isoNow(), row.id, binding.bindingVersion);
+      settle.run('pending', attempts, 'UNAUTHENTICATED', null, stamp(), row.id, binding.bindingVersion);
       report.paused = true;
       break;
     }
     const next = attempts + 1;
     const state: OutboxState = next >= OUTBOX_FAILURE_LIMIT ? 'failed' : 'pending';
-    const n = settle.run(state, next, answer.kind, null, isoNow(), row.id, binding.bindingVersion).changes;
+    const n = settle.run(state, next, answer.kind, null, stamp(), row.id, binding.bindingVersion).changes;
     if (n > 0 && state === 'failed') report.failed += 1;
   }
   return report;
