@@ -1,5 +1,7 @@
 import { writeFileSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMemoryTestEnv, type MemoryTestEnv } from './memory-testing';
@@ -173,6 +175,32 @@ describe('rebindMemory', () => {
     b.rebindMemory(p.id, { bankId: 'b2', bankName: 'B2', source: 'manual', syncPolicy: 'auto' }, 1);
     expect(() => b.rebindMemory(p.id, { bankId: 'b3', bankName: 'B3', source: 'manual' }, 1)).toThrow(/binding changed concurrently/);
     expect(b.getMemoryBinding(p.id)).toMatchObject({ bankId: 'b2', bindingVersion: 2, syncPolicy: 'auto', accountUserId: null });
+  });
+
+  it('checks the version inside its transaction: a rebind committed by another writer while it waits is seen', async () => {
+    const p = project();
+    b.rebindMemory(p.id, { bankId: 'b1', bankName: 'B', source: 'manual' });
+    const file = db.memoryDbPath(p.id);
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    // Another process's writer holds the write lock with version 2 not yet committed.
+    const other = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const Database = require(workerData.sqlite);
+       const conn = new Database(workerData.file, { timeout: 5000 });
+       conn.exec('BEGIN IMMEDIATE');
+       conn.prepare("UPDATE memory_bindings SET bindingVersion = 2, bankId = 'b2'").run();
+       parentPort.postMessage('locked');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       conn.exec('COMMIT');
+       conn.close();
+       parentPort.postMessage('done');`,
+      { eval: true, workerData: { file, sqlite } },
+    );
+    const messages: string[] = [];
+    await new Promise<void>((resolve) => other.on('message', (m: string) => (messages.push(m), m === 'locked' && resolve())));
+    expect(() => b.rebindMemory(p.id, { bankId: 'b9', bankName: 'B9', source: 'manual' }, 1)).toThrow(/binding changed concurrently/);
+    await new Promise<void>((resolve) => other.on('exit', () => resolve()));
+    expect(b.getMemoryBinding(p.id)).toMatchObject({ bankId: 'b2', bindingVersion: 2 });
   });
 
   it('refuses when another connection moved the version on', () => {
