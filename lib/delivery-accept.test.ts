@@ -6,7 +6,8 @@ import { cancelAttempt, finishVerification, isSnapshotStillValid, markAccepted, 
 import { mergeAttemptCas, useWorkspaceIntegration } from './delivery-accept';
 import { changedPaths, updateRefCas, worktreeFingerprint } from './delivery-git';
 import { deliveryFixture, git, type DeliveryFixture } from '@/test/fixtures/delivery-context';
-import type { WorkspaceRecord } from './workspace-service';
+import { workspaceRecordForSession, closeDb as closeWorkspaceDb, type WorkspaceRecord } from './workspace-service';
+import { createWorkspace } from './workspace-create';
 
 let fx: DeliveryFixture;
 beforeEach(() => {
@@ -169,6 +170,33 @@ describe('acceptance through the workspace integration', () => {
     expect(calls).toEqual([
       { id: 'ws_s1', expectedTargetCommit: git(fx.project, 'rev-parse', 'main'), targetRef: 'main', sourceCommit: attempt.verificationSnapshot!.deliveryCommitSha, acceptUnverified: true },
     ]);
+  });
+
+  it('integrates the snapshot commit into the target branch through the real integration', async () => {
+    useWorkspaceIntegration();
+    fs.rmSync(worktree, { recursive: true, force: true });
+    git(fx.project, 'worktree', 'prune');
+    git(fx.project, 'branch', '-D', 'velmora/wt/s1');
+    const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p1', projectPath: fx.project, sessionId: 's1' });
+    expect(made.ok).toBe(true);
+    try {
+      const record = workspaceRecordForSession(fx.dataDir, 's1')!;
+      fx.record.value = record;
+      fx.root.value = record.path;
+      write(record.path, 'feature.txt', 'feature\n');
+      const attempt = await verifiedAttempt();
+      finishVerification(attempt.id);
+      const before = git(fx.project, 'rev-parse', 'main');
+      const result = await mergeAttemptCas(attempt.id, true);
+      expect(result).toMatchObject({ ok: true, baseRef: 'main' });
+      if (!result.ok) throw new Error('not accepted');
+      expect(git(fx.project, 'rev-parse', 'main')).toBe(result.mergeCommitSha);
+      expect(git(fx.project, 'merge-base', '--is-ancestor', before, 'main')).toBe('');
+      expect(git(fx.project, 'show', 'main:feature.txt')).toBe('feature');
+      expect(git(fx.project, 'status', '--porcelain')).toBe('');
+    } finally {
+      closeWorkspaceDb(fx.dataDir);
+    }
   });
 
   it('refuses a workspace made on a detached HEAD', async () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRootOfRecord, type WorkspaceRecord } from './workspace-service';
-import type { IntegrateResult } from './workspace-journal';
+import { integrateWorkspace as processIntegrateWorkspace, type IntegrateOptions, type IntegrateResult } from './workspace-integration';
 import { markReadyForReview as processMarkReadyForReview } from './workspace-review';
 import { deliveryContext, deliveryDataDir, getAttempt, getDeliveryForSession, isAcceptable, type DeliveryAttempt } from './delivery';
 import { currentBranch, fullRef, gitRun, headSha, isGitRepo, updateRefCas, workingTreeSha, worktreeFingerprint } from './delivery-git';
@@ -25,29 +25,22 @@ export type MergeRefusal =
   | 'integration_conflict'
   | 'integration_failed';
 
-export interface IntegrateOptions {
-  expectedTargetCommit: string;
-  targetRef?: string;
-  sourceCommit?: string;
-  acceptUnverified?: boolean;
-}
-
 /** The workspace integration that acceptance hands a workspace session's snapshot to. */
 export interface WorkspaceIntegration {
   markReadyForReview(dataDir: string, workspaceId: string): unknown;
   integrateWorkspace(dataDir: string, workspaceId: string, options: IntegrateOptions): Promise<IntegrateResult>;
 }
 
-const integrationSlot: { value: WorkspaceIntegration } = {
-  value: {
-    markReadyForReview: processMarkReadyForReview,
-    // Replaced by `useWorkspaceIntegration` once the integration module is wired in.
-    integrateWorkspace: async () => ({ ok: false, reason: 'integration-unavailable' }),
-  },
+const PROCESS_INTEGRATION: WorkspaceIntegration = {
+  markReadyForReview: processMarkReadyForReview,
+  integrateWorkspace: processIntegrateWorkspace,
 };
 
-export function useWorkspaceIntegration(given: Partial<WorkspaceIntegration>): void {
-  integrationSlot.value = { ...integrationSlot.value, ...given };
+const integrationSlot: { value: WorkspaceIntegration } = { value: PROCESS_INTEGRATION };
+
+/** Replaces parts of the integration (tests); with no argument, restores the process's own. */
+export function useWorkspaceIntegration(given?: Partial<WorkspaceIntegration>): void {
+  integrationSlot.value = given ? { ...integrationSlot.value, ...given } : PROCESS_INTEGRATION;
 }
 
 const INTEGRATION_REASONS: Record<string, MergeRefusal> = {
