@@ -50,15 +50,15 @@ export async function connectMemory(req: Request): Promise<Response> {
   if (!cookie) return json({ loggedIn: false }, 401);
   const deviceId = ensureMemoryDeviceId();
   try {
-    const me = await memoryMe(cookie);
+    const me = await memoryMe(cookie, { signal: req.signal });
     const userId = me.ok ? textField(me.body, 'userId') : undefined;
-    const profile = await fetchProfile(cookie);
+    const profile = await fetchProfile(cookie, { signal: req.signal });
     if (!userId || !profile || profile.id !== userId) {
       clearMemoryPat();
       stopMemoryWork();
       return json({ error: '无法验证记忆账户身份', status: 'reauth_required' }, 401);
     }
-    const issued = await issueMemoryToken(cookie, tokenName(deviceId));
+    const issued = await issueMemoryToken(cookie, tokenName(deviceId), { signal: req.signal });
     const token = issued.ok ? textField(issued.body, 'token') : undefined;
     if (!token) return json({ error: textField(issued.body, 'error') ?? `记忆服务签发失败（${issued.status}）` }, 502);
     setMemoryPat(token, userId);
@@ -84,7 +84,7 @@ export async function revokeMemory(req: Request): Promise<Response> {
   const prefix = getMemoryPatPrefix() ?? null;
   const name = tokenName(ensureMemoryDeviceId());
   try {
-    const listed = await listMemoryTokens(cookie);
+    const listed = await listMemoryTokens(cookie, { signal: req.signal });
     if (!listed.ok) return json({ error: '无法核实远端令牌' }, 502);
     const tokens = (listed.body as { tokens?: unknown } | undefined)?.tokens;
     const mine = (Array.isArray(tokens) ? (tokens as ListedToken[]) : []).find(
@@ -93,7 +93,7 @@ export async function revokeMemory(req: Request): Promise<Response> {
     if (!mine || (typeof mine.id !== 'string' && typeof mine.id !== 'number')) {
       return json({ error: '远端令牌不匹配，请在 Nosk 管理页核实' }, 409);
     }
-    const revoked = await revokeMemoryToken(cookie, String(mine.id));
+    const revoked = await revokeMemoryToken(cookie, String(mine.id), { signal: req.signal });
     if (!revoked.ok) return json({ error: '远端撤销失败' }, 502);
     clearMemoryPat();
     setMemoryAutoDisabled(true);
