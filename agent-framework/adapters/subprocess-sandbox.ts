@@ -9,7 +9,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import { childEnvironment } from '../core/util/child-env';
-import { signalGroup, trackChild, type ChildTracking } from '../core/util/child-groups';
+import { signalGroup, trackChild, type ChildTracking } from './child-groups';
 import { resolveInside, resolveInsideSync } from '../core/util/confine';
 import type {
   SandboxArtifact,

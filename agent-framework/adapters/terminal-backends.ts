@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnvironment } from '../core/util/child-env';
-import { trackChild } from '../core/util/child-groups';
+import { trackChild } from './child-groups';
 import { singleton } from '../core/util/registry';
 import type {
   TerminalBackend,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processStartMark } from '@/agent-framework/core/util/child-groups';
+import { processStartMark } from '@/agent-framework/adapters/child-groups';
 import { reapLeftChildren } from './child-journal';
 
 const temps: string[] = [];

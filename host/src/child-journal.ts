@@ -10,7 +10,7 @@ import {
   signalGroup,
   type ChildKind,
   type TrackedChild,
-} from '@/agent-framework/core/util/child-groups';
+} from '@/agent-framework/adapters/child-groups';
 import { readJsonSync, writeJsonAtomicSync } from '@/lib/atomic-file';
 
 export const CHILDREN_FOLDER = 'children';

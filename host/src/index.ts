@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
-import { endChildGroups } from '@/agent-framework/core/util/child-groups';
+import { endChildGroups } from '@/agent-framework/adapters/child-groups';
 import { reapLeftChildren, startChildJournal } from './child-journal';
 import { removeLock, takeLock, writeLock } from './lock';
 import type { RealRuntimeFace } from './types';

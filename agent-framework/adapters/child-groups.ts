@@ -3,7 +3,7 @@
 // observer (the Host) can record them on disk so that the next start ends what a crash left.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { singleton } from './registry';
+import { singleton } from '../core/util/registry';
 
 export type ChildKind = 'sandbox' | 'terminal';
 
