@@ -37,16 +37,22 @@ export function decodeTextInput(bytes: Uint8Array): { text: string; warnings: st
   return { text, warnings };
 }
 
-function plainText(input: ExtractionInput, text: string, warnings: string[]): ExtractedDocument {
-  const lines = text.split(/\r\n|\r|\n/);
+/** Sections of 200 lines each, blank runs left out, ids "<prefix><first line>". */
+function runsOf(lines: string[], prefix: string): ExtractedSection[] {
   const sections: ExtractedSection[] = [];
   for (let start = 0; start < lines.length; start += LINES_PER_SECTION) {
     const run = lines.slice(start, start + LINES_PER_SECTION);
     const joined = run.join('\n');
     if (!joined.trim()) continue;
     const first = start + 1;
-    sections.push(...splitSection(joined, { lineStart: first, lineEnd: start + run.length }, `l${first}`));
+    sections.push(...splitSection(joined, { lineStart: first, lineEnd: start + run.length }, `${prefix}${first}`));
   }
+  return sections;
+}
+
+function plainText(input: ExtractionInput, text: string, warnings: string[]): ExtractedDocument {
+  const lines = text.split(/\r\n|\r|\n/);
+  const sections = runsOf(lines, 'l');
   if (lines.length > LINES_PER_SECTION) warnings.push(`文件共 ${lines.length} 行，请按行号区间读取需要的部分。`);
   return finalizeDocument({ attachmentId: input.attachmentId, title: input.filename, sections, warnings });
 }
@@ -98,15 +104,10 @@ export function parseDelimited(text: string, delimiter: string): { records: stri
 function delimited(input: ExtractionInput, text: string, warnings: string[], delimiter: string): ExtractedDocument {
   const { records, truncated } = parseDelimited(text, delimiter);
   if (truncated) warnings.push(`记录数超过 ${CSV_MAX_RECORDS} 上限，其余记录未纳入。`);
-  const lines = records.map((r) => r.join('\t'));
-  const sections: ExtractedSection[] = [];
-  for (let start = 0; start < lines.length; start += LINES_PER_SECTION) {
-    const run = lines.slice(start, start + LINES_PER_SECTION);
-    const joined = run.join('\n');
-    if (!joined.trim()) continue;
-    const first = start + 1;
-    sections.push(...splitSection(joined, { lineStart: first, lineEnd: start + run.length }, `r${first}`));
-  }
+  const sections = runsOf(
+    records.map((r) => r.join('\t')),
+    'r',
+  );
   if (records.length > LINES_PER_SECTION) {
     warnings.push(`文件共 ${records.length} 行、${records[0]?.length ?? 0} 列，请按行号区间读取需要的部分。`);
   }

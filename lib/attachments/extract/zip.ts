@@ -119,29 +119,42 @@ function entryData(b: Buffer, e: ZipEntry): { ok: true; data: Buffer } | ZipFail
   return { ok: true, data };
 }
 
-/**
- * The wanted entries ("dir/" names every entry under it) inflated, in directory order. The
- * running total of inflated bytes is held to the container limit as well.
- */
-export function readZipEntries(
+/** Inflates the entries `take` accepts in directory order, holding the running total of inflated bytes to the container limit. */
+function inflateEntries(
   bytes: Uint8Array,
-  wanted: readonly string[],
-): { ok: true; files: Map<string, Buffer>; entries: ZipEntry[] } | ZipFailure {
+  take: (e: ZipEntry) => boolean,
+  keep: (e: ZipEntry, data: Buffer) => void,
+): { ok: true; entries: ZipEntry[] } | ZipFailure {
   const inspected = inspectZip(bytes);
   if (!inspected.ok) return inspected;
   const b = buf(bytes);
-  const files = new Map<string, Buffer>();
   let total = 0;
   for (const e of inspected.entries) {
-    if (!wants(e.name, wanted)) continue;
+    if (!take(e)) continue;
     const got = entryData(b, e);
     if (!got.ok) return got;
     total += got.data.length;
     if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器实际解压总量超过 512MB，已拒绝解析。');
-    files.delete(e.name);
-    files.set(e.name, got.data);
+    keep(e, got.data);
   }
-  return { ok: true, files, entries: inspected.entries };
+  return inspected;
+}
+
+/** The wanted entries ("dir/" names every entry under it) inflated, in directory order. */
+export function readZipEntries(
+  bytes: Uint8Array,
+  wanted: readonly string[],
+): { ok: true; files: Map<string, Buffer>; entries: ZipEntry[] } | ZipFailure {
+  const files = new Map<string, Buffer>();
+  const read = inflateEntries(
+    bytes,
+    (e) => wants(e.name, wanted),
+    (e, data) => {
+      files.delete(e.name);
+      files.set(e.name, data);
+    },
+  );
+  return read.ok ? { ok: true, files, entries: read.entries } : read;
 }
 
 /**
@@ -149,17 +162,11 @@ export function readZipEntries(
  * the limits, so a library that unzips the same bytes again gets no more than was counted here.
  */
 export function verifyZipInflation(bytes: Uint8Array): { ok: true; entries: ZipEntry[] } | ZipFailure {
-  const inspected = inspectZip(bytes);
-  if (!inspected.ok) return inspected;
-  const b = buf(bytes);
-  let total = 0;
-  for (const e of inspected.entries) {
-    const got = entryData(b, e);
-    if (!got.ok) return got;
-    total += got.data.length;
-    if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器实际解压总量超过 512MB，已拒绝解析。');
-  }
-  return inspected;
+  return inflateEntries(
+    bytes,
+    () => true,
+    () => undefined,
+  );
 }
 
 /** A ZIP of the given files, stored without compression (the checked entries handed to a library). */
