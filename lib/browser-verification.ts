@@ -1,7 +1,7 @@
 // Browser verification of an attempt: versioned plans that never lose a required step, and runs
 // that open one verifier context per viewport and record every step.
 import type Database from 'better-sqlite3';
-import { getDb, nowIso, prefixedId } from './delivery';
+import { getDbWith, nowIso, parseJsonObject, prefixedId } from './delivery';
 import type { StepStatus, VerifierClient, VerifierStep } from './verifier-client';
 
 export interface PlanStep extends VerifierStep {
@@ -71,28 +71,10 @@ CREATE TABLE IF NOT EXISTS browser_verification_runs (
 CREATE INDEX IF NOT EXISTS idx_bvr_attempt ON browser_verification_runs(attempt_id);
 `;
 
-const prepared = new WeakSet<Database.Database>();
-
-function db(): Database.Database {
-  const conn = getDb();
-  if (!prepared.has(conn)) {
-    conn.exec(SCHEMA);
-    prepared.add(conn);
-  }
-  return conn;
-}
-
-function parseObject<T>(json: string): T | undefined {
-  try {
-    const value = JSON.parse(json) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const db = (): Database.Database => getDbWith(SCHEMA);
 
 function readPlan(json: string): VerificationPlan | undefined {
-  const plan = parseObject<VerificationPlan & { viewport?: Viewport }>(json);
+  const plan = parseJsonObject<VerificationPlan & { viewport?: Viewport }>(json);
   if (!plan) return undefined;
   if (!Array.isArray(plan.viewports) && plan.viewport) {
     const { viewport, ...rest } = plan;
@@ -148,7 +130,7 @@ export function listBrowserRuns(attemptId: string): BrowserVerificationRun[] {
   const rows = db()
     .prepare('SELECT json FROM browser_verification_runs WHERE attempt_id = ? ORDER BY started_at ASC, rowid ASC')
     .all(attemptId) as { json: string }[];
-  return rows.map((r) => parseObject<BrowserVerificationRun>(r.json)).filter((r): r is BrowserVerificationRun => r !== undefined);
+  return rows.map((r) => parseJsonObject<BrowserVerificationRun>(r.json)).filter((r): r is BrowserVerificationRun => r !== undefined);
 }
 
 function storeRun(run: BrowserVerificationRun): void {

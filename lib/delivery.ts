@@ -139,6 +139,30 @@ export function getDb(): Database.Database {
   return db;
 }
 
+const extended = new WeakMap<Database.Database, Set<string>>();
+
+/** The shared connection, with the tables of `schema` (a neighbour's own tables) created once per connection. */
+export function getDbWith(schema: string): Database.Database {
+  const db = getDb();
+  let done = extended.get(db);
+  if (!done) extended.set(db, (done = new Set()));
+  if (!done.has(schema)) {
+    db.exec(schema);
+    done.add(schema);
+  }
+  return db;
+}
+
+/** The JSON object in `json`, or undefined when it is not one. */
+export function parseJsonObject<T>(json: string): T | undefined {
+  try {
+    const value = JSON.parse(json) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Closes the kept connection of the current data directory (tests). */
 export function closeDeliveriesDb(): void {
   const file = path.join(deliveryDataDir(), 'deliveries.db');
@@ -184,13 +208,7 @@ function present<T extends object>(record: T): T {
 }
 
 export function snapshotFromJson(value: unknown): VerificationSnapshot | undefined {
-  if (typeof value !== 'string' || value === '') return undefined;
-  try {
-    const parsed = JSON.parse(value) as unknown;
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as VerificationSnapshot) : undefined;
-  } catch {
-    return undefined;
-  }
+  return typeof value === 'string' && value !== '' ? parseJsonObject<VerificationSnapshot>(value) : undefined;
 }
 
 export function rowToDelivery(row: Row): Delivery {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import type Database from 'better-sqlite3';
 import type { TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
 import { allocateWorkspacePort } from './workspace-create';
-import { getDb, nowIso, prefixedId } from './delivery';
+import { getDbWith, nowIso, parseJsonObject, prefixedId } from './delivery';
 
 export type ServiceStatus = 'starting' | 'running' | 'unhealthy' | 'stopped';
 
@@ -53,16 +53,7 @@ CREATE TABLE IF NOT EXISTS service_instances (
 CREATE INDEX IF NOT EXISTS idx_svc_workspace ON service_instances(workspace_id);
 `;
 
-const prepared = new WeakSet<Database.Database>();
-
-function db(): Database.Database {
-  const conn = getDb();
-  if (!prepared.has(conn)) {
-    conn.exec(SCHEMA);
-    prepared.add(conn);
-  }
-  return conn;
-}
+const db = (): Database.Database => getDbWith(SCHEMA);
 
 function save(instance: ServiceInstance): ServiceInstance {
   db()
@@ -83,14 +74,7 @@ function save(instance: ServiceInstance): ServiceInstance {
   return instance;
 }
 
-function parse(json: string): ServiceInstance | undefined {
-  try {
-    const value = JSON.parse(json) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServiceInstance) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const parse = (json: string): ServiceInstance | undefined => parseJsonObject<ServiceInstance>(json);
 
 export function listServiceInstances(workspaceId: string): ServiceInstance[] {
   const rows = db()
