@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { RepoTag } from './parser';
 
-export const CACHE_VERSION = 1;
+export const CACHE_VERSION = 2;
 export const CACHE_RELATIVE_PATH = '.ovrin/cache/repomap-tags.json';
 
 export interface CacheEntry {

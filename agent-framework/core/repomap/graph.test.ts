@@ -12,11 +12,26 @@ describe('buildGraph', () => {
     expect(g.edges.size).toBe(0);
   });
 
-  it('weighs references by mention and counts a twice-defined name once per file', () => {
+  it('weighs references by mention, spread over the files defining the name, by the root of their count', () => {
     const tags = [def('b', 'Foo'), def('b', 'Foo'), def('c', 'Foo'), def('c', 'bar'), ref('a', 'Foo'), ref('a', 'bar'), ref('a', 'bar')];
     const g = buildGraph(tags, new Set(['foo']));
     expect(g.nodes).toEqual(['a', 'b', 'c']);
-    expect(Object.fromEntries(g.edges.get('a')!)).toEqual({ b: 10, c: 12 });
+    // Foo: 10 (mentioned) shared by its two files; bar: the root of two references.
+    const edges = Object.fromEntries(g.edges.get('a')!);
+    expect(edges.b).toBeCloseTo(5);
+    expect(edges.c).toBeCloseTo(5 + Math.SQRT2);
+  });
+
+  it('counts common, private and very short names for less, and a name the referring file defines for nothing', () => {
+    const spread = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((f) => def(f, 'close'));
+    const g = buildGraph([...spread, def('core', 'start_engine'), def('x', '_fd'), def('y', 'T'), def('a', 'local'), def('z', 'local'),
+      ref('a', 'close'), ref('a', 'start_engine'), ref('a', '_fd'), ref('a', 'T'), ref('a', 'local')], new Set());
+    const edges = Object.fromEntries(g.edges.get('a')!);
+    expect(edges.core).toBe(1);
+    expect(edges.p1).toBeCloseTo(0.1 / 6);
+    expect(edges.x).toBeCloseTo(0.1);
+    expect(edges.y).toBeCloseTo(0.1);
+    expect(edges.z).toBeUndefined();
   });
 });
 

@@ -20,6 +20,42 @@ export function mentionedIdents(focus: string | undefined): Set<string> {
   return out;
 }
 
+/**
+ * How much a reference by this name says about which file it means: names defined in many
+ * files (`constructor`, `__init__`, `close`), private names and very short names say little.
+ */
+export function nameSpecificity(name: string, definerCount: number): number {
+  let weight = 1 / Math.max(1, definerCount);
+  if (definerCount > 5) weight *= 0.1;
+  if (name.startsWith('_') || name.startsWith('#')) weight *= 0.1;
+  if (name.length <= 2) weight *= 0.1;
+  return weight;
+}
+
+/** Test files by their path: they rank below the code they test. */
+export function isTestFile(file: string): boolean {
+  const lower = file.toLowerCase();
+  if (/(^|\/)(tests?|__tests__|specs?|testdata|fixtures)\//.test(lower)) return true;
+  const base = lower.slice(lower.lastIndexOf('/') + 1);
+  return /^test_|^conftest\.py$|_test\.[a-z]+$|[._-](test|spec)\.[a-z]+$/.test(base);
+}
+
+/** Code beside the project's own: examples, contributed extras, documentation, benchmarks. */
+export function isPeripheralFile(file: string): boolean {
+  return /(^|\/)(examples?|samples?|demos?|contrib|docs?|benchmarks?|third[_-]party)\//i.test(file);
+}
+
+/** Where a file stands in the map's order: the project's code, then peripheral code, then tests. */
+export function fileStanding(file: string): 0 | 1 | 2 {
+  return isTestFile(file) ? 2 : isPeripheralFile(file) ? 1 : 0;
+}
+
+/**
+ * Edges from each referring file to the other files that define the names it refers to (none
+ * for a name the referring file defines itself). An edge's
+ * weight sums, per name, the square root of the number of references times the name's
+ * specificity (ten times for a name mentioned in the focus).
+ */
 export function buildGraph(tags: RepoTag[], mentioned: Set<string>): RefGraph {
   const definers = new Map<string, Set<string>>();
   for (const tag of tags) {
@@ -36,19 +72,29 @@ export function buildGraph(tags: RepoTag[], mentioned: Set<string>): RefGraph {
       nodes.push(file);
     }
   };
-  const edges = new Map<string, Map<string, number>>();
+  // References counted per referring file and name.
+  const counts = new Map<string, Map<string, number>>();
   for (const tag of tags) {
-    if (tag.kind !== 'ref') continue;
-    const files = definers.get(tag.name);
-    if (!files) continue;
+    if (tag.kind !== 'ref' || !definers.has(tag.name)) continue;
     addNode(tag.file);
-    const weight = mentioned.has(tag.name.toLowerCase()) ? MENTION_WEIGHT : 1;
-    for (const target of files) {
-      if (target === tag.file) continue;
-      addNode(target);
-      let out = edges.get(tag.file);
-      if (!out) edges.set(tag.file, (out = new Map()));
-      out.set(target, (out.get(target) ?? 0) + weight);
+    let byName = counts.get(tag.file);
+    if (!byName) counts.set(tag.file, (byName = new Map()));
+    byName.set(tag.name, (byName.get(tag.name) ?? 0) + 1);
+  }
+  const edges = new Map<string, Map<string, number>>();
+  for (const [from, byName] of counts) {
+    for (const [name, count] of byName) {
+      const files = definers.get(name)!;
+      // A file that defines the name itself most likely means its own definition.
+      if (files.has(from)) continue;
+      const weight = Math.sqrt(count) * nameSpecificity(name, files.size) * (mentioned.has(name.toLowerCase()) ? MENTION_WEIGHT : 1);
+      for (const target of files) {
+        if (target === from) continue;
+        addNode(target);
+        let out = edges.get(from);
+        if (!out) edges.set(from, (out = new Map()));
+        out.set(target, (out.get(target) ?? 0) + weight);
+      }
     }
   }
   return { nodes, edges };

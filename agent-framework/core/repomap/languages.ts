@@ -6,30 +6,58 @@ export interface DefType {
   field?: string;
 }
 
+/** A definition node type counted only when its `value` child is of one of these types. */
+export interface ValueDefType extends DefType {
+  valueTypes: string[];
+}
+
 export interface LangSpec {
   wasm: string;
-  defs: DefType[];
+  defs: (DefType | ValueDefType)[];
   refs: string[];
+  /**
+   * Reference node types counted only as the callee of a call: in C, where every local variable
+   * is a plain identifier, only calls point at other files' functions.
+   */
+  callRefs?: { types: string[]; call: string; field: string };
 }
 
 const d = (...types: string[]): DefType[] => types.map((type) => ({ type }));
 
+/** `const f = () => …`, `const g = function () {…}` and class fields holding a function. */
+const FUNCTION_VALUES = ['arrow_function', 'function', 'function_expression', 'generator_function', 'class'];
+const JS_VALUE_DEFS: ValueDefType[] = [
+  { type: 'variable_declarator', valueTypes: FUNCTION_VALUES },
+  { type: 'field_definition', field: 'property', valueTypes: FUNCTION_VALUES },
+];
+const TS_VALUE_DEFS: ValueDefType[] = [
+  { type: 'variable_declarator', valueTypes: FUNCTION_VALUES },
+  { type: 'public_field_definition', valueTypes: FUNCTION_VALUES },
+];
+
 const JS: LangSpec = {
   wasm: 'tree-sitter-javascript.wasm',
-  defs: d('function_declaration', 'generator_function_declaration', 'class_declaration', 'method_definition'),
+  defs: [...d('function_declaration', 'generator_function_declaration', 'class_declaration', 'method_definition'), ...JS_VALUE_DEFS],
   refs: ['identifier', 'property_identifier'],
 };
 
-const TS_DEFS = d(
-  'function_declaration',
-  'generator_function_declaration',
-  'class_declaration',
-  'abstract_class_declaration',
-  'method_definition',
-  'interface_declaration',
-  'type_alias_declaration',
-  'enum_declaration',
-);
+const TS_DEFS = [
+  ...d(
+    'function_declaration',
+    'generator_function_declaration',
+    'class_declaration',
+    'abstract_class_declaration',
+    'method_definition',
+    'interface_declaration',
+    'type_alias_declaration',
+    'enum_declaration',
+    // Declarations without bodies, as `.d.ts` files and interfaces write them.
+    'function_signature',
+    'method_signature',
+    'abstract_method_signature',
+  ),
+  ...TS_VALUE_DEFS,
+];
 const TS: LangSpec = { wasm: 'tree-sitter-typescript.wasm', defs: TS_DEFS, refs: ['identifier', 'property_identifier', 'type_identifier'] };
 const TSX: LangSpec = { ...TS, wasm: 'tree-sitter-tsx.wasm' };
 
@@ -62,11 +90,13 @@ const C_DEFS: DefType[] = [
   { type: 'function_declarator', field: 'declarator' },
   ...d('struct_specifier', 'enum_specifier', 'union_specifier'),
 ];
-const C: LangSpec = { wasm: 'tree-sitter-c.wasm', defs: C_DEFS, refs: ['identifier', 'type_identifier', 'field_identifier'] };
+const C_CALLS = { types: ['identifier'], call: 'call_expression', field: 'function' };
+const C: LangSpec = { wasm: 'tree-sitter-c.wasm', defs: C_DEFS, refs: ['type_identifier'], callRefs: C_CALLS };
 const CPP: LangSpec = {
   wasm: 'tree-sitter-cpp.wasm',
   defs: [...C_DEFS, ...d('class_specifier', 'namespace_definition')],
-  refs: ['identifier', 'type_identifier', 'field_identifier', 'namespace_identifier'],
+  refs: ['type_identifier', 'namespace_identifier'],
+  callRefs: C_CALLS,
 };
 
 const CSHARP: LangSpec = {

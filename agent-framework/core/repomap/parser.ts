@@ -108,11 +108,20 @@ export function tagsFromSource(language: Parser.Language, spec: LangSpec, wasm: 
   try {
     const defBuckets = new Map<string, RepoTag[]>();
     const fieldByType = new Map<string, string>();
+    const valueTypesByType = new Map<string, Set<string>>();
     for (const def of spec.defs) {
       defBuckets.set(def.type, []);
       fieldByType.set(def.type, def.field ?? 'name');
+      if ('valueTypes' in def) valueTypesByType.set(def.type, new Set(def.valueTypes));
     }
     const refTypes = new Set(spec.refs);
+    const callRefTypes = new Set(spec.callRefs?.types ?? []);
+    /** The node under the cursor is the callee of a call. */
+    const isCallee = (node: Parser.SyntaxNode): boolean => {
+      const call = spec.callRefs!;
+      const parent = node.parent;
+      return parent !== null && parent.type === call.call && parent.childForFieldName(call.field)?.id === node.id;
+    };
     const refs: RepoTag[] = [];
     // The name of a definition is not a reference to it.
     const defNames = new Set<number>();
@@ -124,12 +133,15 @@ export function tagsFromSource(language: Parser.Language, spec: LangSpec, wasm: 
         if (bucket) {
           const node = cursor.currentNode;
           const nameNode = node.childForFieldName(fieldByType.get(type)!);
-          if (nameNode) {
+          const valueTypes = valueTypesByType.get(type);
+          const valueFits = !valueTypes || valueTypes.has(node.childForFieldName('value')?.type ?? '');
+          if (nameNode && valueFits) {
             bucket.push({ file, line: node.startPosition.row + 1, name: nameNode.text, kind: 'def' });
             defNames.add(nameNode.startIndex * 4096 + (nameNode.endIndex - nameNode.startIndex));
           }
         }
-        if (refTypes.has(type) && !defNames.has(cursor.startIndex * 4096 + (cursor.endIndex - cursor.startIndex))) {
+        const counted = refTypes.has(type) || (callRefTypes.has(type) && isCallee(cursor.currentNode));
+        if (counted && !defNames.has(cursor.startIndex * 4096 + (cursor.endIndex - cursor.startIndex))) {
           const name = cursor.nodeText;
           if (name.length > 0 && name.length <= MAX_REF_CHARS) {
             refs.push({ file, line: cursor.startPosition.row + 1, name, kind: 'ref' });

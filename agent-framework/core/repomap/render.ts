@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isFresh, readTagCache, statAll, writeTagCache, type CacheEntries } from './cache';
-import { buildGraph, mentionedIdents, pagerank } from './graph';
+import { buildGraph, fileStanding, mentionedIdents, pagerank } from './graph';
 import { CODE_EXTS, SKIP_DIRS } from './languages';
 import { extractTags, setWasmDirs, type RepoTag, type WasmDirs } from './parser';
 
@@ -86,21 +86,33 @@ export interface MapBlockResult {
   tokenEstimate: number;
 }
 
-/** Renders files in the given order until the budget is spent; the first block is always taken. */
+/**
+ * Renders files in the given order within the budget: a block that does not fit is skipped and
+ * the next one tried; the first block, when it alone exceeds the budget, is cut to it.
+ */
 export function renderMapText(orderedFiles: string[], defsByFile: Map<string, RepoTag[]>, tokenBudget: number): MapBlockResult {
   const blocks: string[] = [];
   let symbolCount = 0;
   let tokens = 0;
+  const cost = (chars: number) => Math.ceil(chars / 4);
   for (const file of orderedFiles) {
     const defs = defsByFile.get(file);
     if (!defs || defs.length === 0) continue;
-    const sorted = [...defs].sort((a, b) => a.line - b.line);
-    const block = [file, ...sorted.map((t) => `  ${t.line}: ${t.name}`)].join('\n');
-    const cost = Math.ceil(block.length / 4);
-    if (blocks.length > 0 && tokens + cost > tokenBudget) break;
+    if (blocks.length > 0 && tokenBudget - tokens < cost(file.length + 8)) break;
+    const lines = [file, ...[...defs].sort((a, b) => a.line - b.line).map((t) => `  ${t.line}: ${t.name}`)];
+    let block = lines.join('\n');
+    let shown = lines.length - 1;
+    if (tokens + cost(block.length) > tokenBudget) {
+      if (blocks.length > 0) continue;
+      // The first block alone is too large: as many of its definitions as the budget holds.
+      let chars = file.length;
+      shown = 0;
+      while (shown + 1 < lines.length && cost(chars + 1 + lines[shown + 1]!.length) <= tokenBudget) chars += 1 + lines[++shown]!.length;
+      block = lines.slice(0, shown + 1).join('\n');
+    }
     blocks.push(block);
-    tokens += cost;
-    symbolCount += sorted.length;
+    tokens += cost(block.length);
+    symbolCount += shown;
   }
   return { text: blocks.join('\n'), fileCount: blocks.length, symbolCount, tokenEstimate: tokens };
 }
@@ -153,15 +165,17 @@ export async function renderRepoMap(opts: RenderRepoMapOptions): Promise<{ text:
 
   const personalizedFiles = [...personalization.keys()].sort(byPath);
   const taken = new Set(personalizedFiles);
-  const rankedFiles = [...ranks.entries()]
+  const ranked = [...ranks.entries()]
     .filter(([file]) => !taken.has(file))
     .sort((a, b) => b[1] - a[1] || byPath(a[0], b[0]))
     .map(([file]) => file);
-  for (const f of rankedFiles) taken.add(f);
+  for (const f of ranked) taken.add(f);
   const rest = [...defsByFile.keys()].filter((f) => !taken.has(f)).sort(byPath);
+  // Within each run the project's code comes first, then examples and extras, then tests.
+  const codeFirst = (list: string[]) => [0, 1, 2].flatMap((standing) => list.filter((f) => fileStanding(f) === standing));
 
   const rendered = renderMapText(
-    [...personalizedFiles, ...rankedFiles, ...rest],
+    [...personalizedFiles, ...codeFirst(ranked), ...codeFirst(rest)],
     defsByFile,
     opts.tokenBudget ?? DEFAULT_TOKEN_BUDGET,
   );

@@ -80,13 +80,28 @@ describe('renderRepoMap', () => {
     expect(firstFile(map.text)).toBe('app/util.py');
   });
 
-  it('renders the first block even over budget and stops at the first block that does not fit', async () => {
-    const tiny = await renderRepoMap({ root, tokenBudget: 1 });
+  it('cuts the first block to the budget and fills the rest, skipping blocks that do not fit', async () => {
+    const tiny = await renderRepoMap({ root, tokenBudget: 6 });
     expect(tiny.stats.fileCount).toBe(1);
+    expect(tiny.text.split('\n')[0]).toBe('app/util.py');
     expect(tiny.stats.tokenEstimate).toBe(Math.ceil(tiny.text.length / 4));
+    expect(tiny.stats.tokenEstimate).toBeLessThanOrEqual(6);
+    expect(tiny.stats.symbolCount).toBe(tiny.text.split('\n').length - 1);
     const all = await renderRepoMap({ root, tokenBudget: 100_000 });
     expect(all.stats.fileCount).toBe(6);
     expect(all.text).not.toContain('\n\n');
+
+    // A large block second in line is skipped for the smaller ones after it.
+    put('app/big.py', 'from app.util import Util\n' + Array.from({ length: 60 }, (_, i) => `def helper_number_${i}():\n    Util()\n`).join(''));
+    put('app/caller.py', 'from app.big import helper_number_1\n\ndef use():\n    helper_number_1()\n    helper_number_1()\n');
+    const order = (await renderRepoMap({ root, tokenBudget: 100_000 })).text.split('\n').filter((l) => !l.startsWith(' '));
+    expect(order.slice(0, 2)).toEqual(['app/util.py', 'app/big.py']);
+    const filled = await renderRepoMap({ root, tokenBudget: 120 });
+    const files = filled.text.split('\n').filter((l) => !l.startsWith(' '));
+    expect(files[0]).toBe('app/util.py');
+    expect(files).not.toContain('app/big.py');
+    expect(files.length).toBeGreaterThan(2);
+    expect(filled.stats.tokenEstimate).toBeLessThanOrEqual(120);
   });
 
   it('gives no tags for binary and oversized files and still makes the map', async () => {
@@ -163,5 +178,61 @@ describe('repo_map tool', () => {
   ])('refuses out-of-range arguments %j', (args) => {
     const tool = createRepoMapTool({ workspaceRoot: () => root });
     expect(tool.parameters.safeParse(args).success).toBe(false);
+  });
+});
+
+describe('what the map shows first', () => {
+  const files = (text: string) => text.split('\n').filter((l) => !l.startsWith(' '));
+
+  it('weighs references by how specific their names are: common, private and short names count for less', async () => {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    // One central module used once by each caller; six platform files define names every caller uses a lot.
+    put('pkg/engine.py', 'class Engine:\n    def start_engine(self):\n        pass\n');
+    for (const p of ['posix', 'nt', 'mac', 'wasm', 'bsd', 'sun']) {
+      put(`pkg/platform_${p}.py`, 'class Stream:\n    def __init__(self):\n        pass\n    def close(self):\n        pass\n\ndef _fd():\n    pass\n\nT = 1\ndef T(): pass\n');
+    }
+    for (const c of ['cli', 'server', 'worker']) {
+      put(`pkg/${c}.py`, `from pkg.engine import Engine\n\ndef ${c}_main():\n    e = Engine()\n` + '    close(); close(); _fd(); _fd(); T(); T(); __init__()\n'.repeat(5));
+    }
+    const map = await renderRepoMap({ root, tokenBudget: 8192 });
+    expect(files(map.text)[0]).toBe('pkg/engine.py');
+  });
+
+  it('ranks tests and examples below the code they use', async () => {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    put('src/lib.ts', 'export function parse(x: string) { return x; }\n');
+    put('src/app.ts', "import { parse } from './lib';\nexport function run() { return parse('a'); }\n");
+    // Test helpers referenced from many tests would otherwise outrank the code.
+    put('test/helpers.ts', 'export function makeCase() { return 1; }\n');
+    for (let i = 0; i < 4; i++) put(`test/case${i}.test.ts`, "import { makeCase } from './helpers';\nmakeCase(); makeCase(); makeCase();\n");
+    put('examples/demo.ts', 'export function demoHelper() { return 2; }\n');
+    put('examples/use.ts', 'demoHelper(); demoHelper(); demoHelper(); demoHelper();\n');
+    const order = files((await renderRepoMap({ root, tokenBudget: 8192 })).text);
+    expect(order.indexOf('src/lib.ts')).toBe(0);
+    expect(order.indexOf('src/app.ts')).toBeLessThan(order.indexOf('examples/demo.ts'));
+    expect(order.indexOf('examples/demo.ts')).toBeLessThan(order.indexOf('test/helpers.ts'));
+  });
+
+  it('reads functions held by constants and the signatures of declaration files as definitions', async () => {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    put('src/arrows.js', 'const add = (a, b) => a + b;\nconst named = function () {};\nconst LIMIT = 5;\nclass K { handle = () => 1; }\n');
+    put('src/api.d.ts', 'export declare function connect(url: string): Client;\nexport interface Client {\n  send(data: string): void;\n}\n');
+    const map = await renderRepoMap({ root, tokenBudget: 8192 });
+    expect(map.text).toContain('src/arrows.js\n  1: add\n  2: named\n  4: K\n  4: handle');
+    expect(map.text).not.toContain('LIMIT');
+    expect(map.text).toContain('src/api.d.ts\n  1: connect\n  2: Client\n  3: send');
+  });
+
+  it('links C files by calls, not by local variables that share a name', async () => {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    put('core.c', 'int compress_block(char *buf, int len) { return len; }\n');
+    put('stream.h', 'struct s { int x; };\nint len(void);\nint open(void);\n');
+    for (const f of ['a.c', 'b.c', 'c.c']) put(f, 'int f_' + f[0] + '(int len) { int open = len + len + len; return compress_block(0, len) + open; }\n');
+    const order = files((await renderRepoMap({ root, tokenBudget: 8192 })).text);
+    expect(order[0]).toBe('core.c');
   });
 });
