@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -72,6 +72,12 @@ const app = JSON.stringify(APP);
 
 describe('dev-server instances', () => {
   it('starts on the workspace port, probes until ready, reuses it for the same snapshot, and stops it', async () => {
+    const savedKey = process.env.OPENAI_API_KEY;
+    process.env.OPENAI_API_KEY = 'sk-should-not-leak';
+    onTestFinished(() => {
+      if (savedKey === undefined) delete process.env.OPENAI_API_KEY;
+      else process.env.OPENAI_API_KEY = savedKey;
+    });
     const input = { workspaceId, cwd: fx.project, command: `${node} ${app} --port {port} --also {port}`, preferredPort: port, snapshotFingerprint: 'fp1' };
     const first = await startServiceInstance(input, deps);
     expect(first.ok).toBe(true);
@@ -80,7 +86,7 @@ describe('dev-server instances', () => {
     expect(spawned).toEqual([`${node} ${app} --port ${port} --also ${port}`]);
 
     const env = (await (await fetch(`http://127.0.0.1:${port}/env`)).json()) as Record<string, unknown>;
-    expect(env).toMatchObject({ PORT: String(port), HOST: '127.0.0.1' });
+    expect(env).toMatchObject({ PORT: String(port), HOST: '127.0.0.1', secret: null });
 
     const again = await startServiceInstance(input, deps);
     expect(again.instance.id).toBe(first.instance.id);
