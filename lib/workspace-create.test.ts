@@ -131,6 +131,15 @@ describe('ensureContainerExcluded', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('*.log\n.velmora-worktrees/\n');
     ensureContainerExcluded(path.join(fx.tmp, 'nowhere'));
   });
+
+  it('writes nothing through an info folder that links out of the repository', () => {
+    const outside = path.join(fx.tmp, 'outside-info');
+    fs.mkdirSync(outside);
+    fs.rmSync(path.join(fx.repo, '.git', 'info'), { recursive: true, force: true });
+    fs.symlinkSync(outside, path.join(fx.repo, '.git', 'info'));
+    ensureContainerExcluded(fx.repo);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
 });
 
 describe('adoptWorkspace', () => {

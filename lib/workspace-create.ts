@@ -157,7 +157,8 @@ export function ensureContainerExcluded(root: string): void {
   try {
     const gitDir = path.join(root, '.git');
     if (!fs.existsSync(gitDir) || !fs.statSync(gitDir).isDirectory()) return;
-    const file = path.join(gitDir, 'info', 'exclude');
+    const file = resolveInsideSync(root, path.join('.git', 'info', 'exclude'));
+    if (file === null) return;
     let text = '';
     try {
       text = fs.readFileSync(file, 'utf8');
