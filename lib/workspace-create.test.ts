@@ -217,6 +217,15 @@ describe('deleteWorkspace', () => {
     expect(getRecord(getDb(fx.dataDir), rec.workspaceId)).toBeUndefined();
     expect(fx.head()).toBe(rec.baseCommit);
   });
+  it('never forces a folder or deletes a branch that is not the session\'s own', async () => {
+    const rec = (await create()).record!;
+    sh(fx.repo, 'branch', 'keep');
+    upsertRecord(getDb(fx.dataDir), { ...rec, branch: 'keep', path: fx.repo });
+    const result = await deleteWorkspace(fx.dataDir, rec.workspaceId, { discardUnintegrated: true });
+    expect(result).toEqual({ ok: false, failures: ['worktree-remove: 非会话工作区路径', 'branch-delete: 非会话分支'] });
+    expect(sh(fx.repo, 'branch', '--list', 'keep')).toContain('keep');
+    expect(fs.existsSync(path.join(fx.repo, 'README.md'))).toBe(true);
+  });
 });
 
 describe('dev-server helpers', () => {

@@ -257,10 +257,15 @@ export async function deleteWorkspace(
 
   const failures: string[] = [];
   const repo = repoRootOfRecord(record);
-  const removed = await git(repo, ['worktree', 'remove', '--force', record.path]);
-  if (!removed.ok) failures.push(cut(`worktree-remove: ${firstLine(removed.stderr)}`, 120));
-  const branchGone = await git(repo, ['branch', '-D', record.branch]);
-  if (!branchGone.ok) failures.push(cut(`branch-delete: ${firstLine(branchGone.stderr)}`, 120));
+  // Forced removal and branch deletion touch only the session's own worktree and branch.
+  if (path.dirname(record.path) === path.join(repo, WORKSPACE_CONTAINER)) {
+    const removed = await git(repo, ['worktree', 'remove', '--force', record.path]);
+    if (!removed.ok) failures.push(cut(`worktree-remove: ${firstLine(removed.stderr)}`, 120));
+  } else failures.push('worktree-remove: 非会话工作区路径');
+  if (record.branch.startsWith('velmora/')) {
+    const branchGone = await git(repo, ['branch', '-D', record.branch]);
+    if (!branchGone.ok) failures.push(cut(`branch-delete: ${firstLine(branchGone.stderr)}`, 120));
+  } else failures.push('branch-delete: 非会话分支');
   try {
     deleteRecord(db, workspaceId);
   } catch {
