@@ -1,0 +1,100 @@
+// Attachments through the standalone web server as a real process: uploads are checked and
+// extracted there (the PDF and Excel readers in their worker threads), and the download of one
+// attachment goes through the gateway to a real Host.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
+import { spawnHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
+import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-att-e2e-'));
+const dataDir = path.join(tmp, 'data');
+const hostDir = path.join(dataDir, 'host');
+const workspace = path.join(tmp, 'workspace');
+const documents = path.resolve(__dirname, '../fixtures/documents');
+let relay: FakeRelay;
+let host: HostChild;
+let web: WebServer;
+
+beforeAll(async () => {
+  fs.mkdirSync(workspace, { recursive: true });
+  relay = await startFakeRelay({ defaultScript: [{ text: '好的' }] });
+  await ensureNextBuild();
+  const env = { VELMORA_DATA_DIR: dataDir, VELMORA_HOST_DATA: hostDir, VELMORA_WORKSPACE: workspace, RELAY_URL: relay.baseUrl, HOME: tmp };
+  const since = Date.now();
+  host = spawnHost(env);
+  await waitForHandshake(hostDir, host, since);
+  web = await startWebServer({ ...env, VELMORA_LOG_DIR: path.join(tmp, 'logs'), VELMORA_HOST_GATEWAY: path.join(hostDir, 'host.json') });
+}, 300_000);
+
+afterAll(async () => {
+  await web?.stop();
+  if (host && host.child.exitCode === null) {
+    host.child.kill('SIGKILL');
+    await host.exited;
+  }
+  await relay?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function upload(name: string) {
+  const form = new FormData();
+  form.append('file', new File([fs.readFileSync(path.join(documents, name))], name));
+  const res = await fetch(`${web.url}/api/sessions/__draft__/attachments`, { method: 'POST', body: form, signal: AbortSignal.timeout(25_000) });
+  return { status: res.status, json: (await res.json()) as Record<string, any> };
+}
+
+async function receipt(id: string): Promise<Record<string, any>> {
+  const res = await fetch(`${web.url}/api/sessions/__draft__/attachments/${id}`, { signal: AbortSignal.timeout(25_000) });
+  return (await res.json()) as Record<string, any>;
+}
+
+/** The receipts of the uploads once none is processing any more. */
+async function settled(ids: string[]): Promise<Record<string, any>[]> {
+  return waitFor(
+    async () => {
+      const all = await Promise.all(ids.map(receipt));
+      return all.every((r) => r.attachment.status !== 'processing') ? all : undefined;
+    },
+    60_000,
+    'extractions to finish',
+  );
+}
+
+describe('attachments in the standalone web server', () => {
+  it('extracts PDF, Excel and PowerPoint uploads in the web process and serves the bytes through the Host', async () => {
+    const uploads = await Promise.all(['report.pdf', 'book.xlsx', 'deck.pptx'].map(upload));
+    for (const u of uploads) expect(u.status).toBe(200);
+    const ids = uploads.map((u) => u.json.attachment.attachmentId as string);
+    const done = await settled(ids);
+    // Forwarded to the Host, the receipt carries the Host's form of the record.
+    expect(done.map((r) => [r.kind, r.attachment.status])).toEqual(Array(3).fill(['receipt', 'ready']));
+    expect(done[0]!.attachment.extraction).toMatchObject({ pages: 3 });
+    expect(done[1]!.attachment.extraction).toMatchObject({ sheets: ['销售', 'Notes'] });
+    expect(done[2]!.attachment.extraction).toMatchObject({ slides: 2 });
+
+    const raw = await fetch(`${web.url}/api/sessions/__draft__/attachments/${ids[0]}?raw=1`, { signal: AbortSignal.timeout(25_000) });
+    expect(raw.status).toBe(200);
+    expect(raw.headers.get('content-disposition')).toMatch(/^inline; filename="report.pdf"/);
+    expect(Buffer.from(await raw.arrayBuffer()).equals(fs.readFileSync(path.join(documents, 'report.pdf')))).toBe(true);
+  });
+
+  // Known fault of the standalone build: the trace excludes of next.config.ts (`./lib/**` and
+  // `./dist/**`, matched anywhere in a path) leave mammoth's lib/ out of .next/standalone, so the
+  // Word converter cannot load there. This turns into a failure once the build keeps it; then
+  // make it a plain test.
+  it.fails('extracts a Word upload in the standalone server', async () => {
+    const u = await upload('report.docx');
+    const [done] = await settled([u.json.attachment.attachmentId as string]);
+    expect(done!.attachment).toMatchObject({ status: 'ready', extraction: { characters: expect.any(Number) } });
+  });
+
+  it('refuses a disguised archive at the upload', async () => {
+    expect(await upload('mismatch-zip-named.docx')).toEqual({
+      status: 422,
+      json: { error: '文件内容与扩展名不符：声明为 Word，实际为 application/zip', code: 'unsupported_format' },
+    });
+  });
+});
