@@ -17,6 +17,7 @@ let queue: typeof import('@/lib/attachments/queue');
 let stores: typeof import('@/lib/attachments/store');
 
 const DRAFT = '__draft__';
+const ARMED_KEY = '__velmoraGatewayArmedAtStart';
 const MIB = 1024 * 1024;
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../../../../test/fixtures/documents', name));
 const OLE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -206,6 +207,27 @@ describe('upload, list, receipt, download and delete', () => {
     expect(await remove(sessionId, fresh.body.attachment.attachmentId)).toEqual({ status: 200, body: { ok: true } });
     const listed = await list.GET(apiRequest('GET', `/api/sessions/${sessionId}/attachments`), params({ id: sessionId }));
     expect(((await listed.json()) as { scope: string; attachments: unknown[] })).toMatchObject({ scope: 'session', attachments: [{ attachmentId: id }] });
+  });
+});
+
+describe('the Host gateway', () => {
+  it('is offered the download of one attachment first, and never the upload or the list', async () => {
+    // The gateway is armed only when the variable was set at start; this process starts armed here.
+    const registry = await import('@/agent-framework/core/util/registry');
+    registry.setSingleton(ARMED_KEY, true);
+    process.env.VELMORA_HOST_GATEWAY = path.join(env.tmp, 'no-host.json');
+    try {
+      const up = await upload(DRAFT, [{ name: 'g.txt', bytes: Buffer.from('gateway') }]);
+      expect(up.status).toBe(200);
+      const listed = await list.GET(apiRequest('GET', `/api/sessions/${DRAFT}/attachments`), params({ id: DRAFT }));
+      expect(listed.status).toBe(200);
+      const res = await get(DRAFT, up.body.attachment.attachmentId, '?raw=1');
+      expect(res.status).toBe(503);
+      expect(((await res.json()) as { detail: { code: string } }).detail.code).toBe('HOST_UNAVAILABLE');
+    } finally {
+      delete process.env.VELMORA_HOST_GATEWAY;
+      registry.setSingleton(ARMED_KEY, false);
+    }
   });
 });
 
