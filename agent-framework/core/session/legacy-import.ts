@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StoreInternals } from './sqlite-store';
+import type { StoreInternals } from './store-internals';
 import type { FrameworkSession, MessageRecord, PartRecord } from './types';
 
 function readFolder(dir: string): Record<string, unknown>[] {

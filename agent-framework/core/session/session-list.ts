@@ -2,17 +2,7 @@
 // few queries over the listed sessions instead of several per session.
 import type Database from 'better-sqlite3';
 import type { TaskRecord } from '../task/types';
-import type { FrameworkSession, ReadState } from './types';
-
-export interface SessionListEntry {
-  session: FrameworkSession;
-  readState: ReadState;
-  messageCount: number;
-  /** The newest open task (as the task group's `getActiveTask`), else null. */
-  activeTask: TaskRecord | null;
-  /** The most recently updated finished task (as the task group's `getLatestTask`), else null. */
-  latestTask: TaskRecord | null;
-}
+import type { FrameworkSession, ReadState, SessionListEntry } from './types';
 
 export interface SessionListFilter {
   userId: string;

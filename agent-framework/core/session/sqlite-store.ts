@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import { insertEventRow, insertEventRows, type EventRowInput } from '../events/append';
 import { validateEventData } from '../events/schemas';
 import type { SessionEvent } from '../events/types';
@@ -31,6 +30,7 @@ import type {
   SearchResult,
   SessionStore,
 } from './types';
+import type { StoreInternals } from './store-internals';
 import { createWorkflow } from './workflow';
 
 export interface SqliteSessionStoreOptions {
@@ -40,20 +40,6 @@ export interface SqliteSessionStoreOptions {
 }
 
 /** Internal helpers shared by the store's modules; every call must run inside `tx`. */
-export interface StoreInternals {
-  db: Database.Database;
-  clock: Clock;
-  now(): string;
-  tx<T>(fn: () => T): T;
-  readSession(id: string): FrameworkSession | null;
-  writeSession(session: FrameworkSession): void;
-  writeMessage(message: MessageRecord): void;
-  writePart(part: PartRecord): void;
-  readMessages(sessionId: string): MessageEntry[];
-  /** Steps after the table change: validate, stamp messageSeq, insert with the next seq. */
-  appendStoredEvent(sessionId: string, type: string, data: unknown): SessionEvent;
-}
-
 const SESSION_EVENT_TYPES_THAT_WRITE = new Set(['message.updated', 'message.part.updated', 'session.updated']);
 
 /** Where a stored message sits: the session its row belongs to and its sequence number. */

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../util/clock';
 import type { SessionEvent } from '../events/types';
-import type { ReadState, SnapshotOptions } from './types';
+import type { CompactionGroup, MessageSnapshotReader, ReadState, SubagentGroup, TaskGroup } from './types';
 import { createSqliteTaskStore } from '../task/sqlite-task-store';
 import { createSqliteSubagentStore } from './subagent-store';
 import { createSqliteCompactionStore } from './compaction-store';
@@ -21,37 +21,6 @@ export interface StoreGroupContext {
   /** The store's immediate transaction; nested calls join the outer one. */
   transaction<T>(fn: () => T): T;
 }
-
-
-// Loose slot types; the modules that fill them may narrow these to their factories' types.
-export interface TaskGroup {
-  createTask(input: any): any;
-  updateTask(taskId: string, expectedRevision: number, patch: any): any;
-  getTask(taskId: string): any;
-  getActiveTask(sessionId: string): any;
-  getLatestTask(sessionId: string): any;
-  listTasks(sessionId: string): any[];
-  findTaskByRequestId(sessionId: string, requestId: string): any;
-}
-
-export interface SubagentGroup {
-  createSubagent(record: any): any;
-  getSubagent(childId: string): any;
-  findSubagentBySpawnRequest(parentSessionId: string, spawnRequestId: string): any;
-  updateSubagent(childId: string, expectedRevision: number, patch: any): any;
-  settleSubagent(childId: string, expectedRevision: number, patch: any, message?: any): any;
-  listSubagents(filter: { parentSessionId?: string; rootTaskId?: string; statuses?: string[] }): any[];
-  appendMessage(message: any): void;
-  listMessages(childId: string, options?: { sinceCreatedAt?: string }): any[];
-  markMessagesConsumedByParent(childId: string, at: string): void;
-}
-
-export interface CompactionGroup {
-  get(sessionId: string): any;
-  put(sessionId: string, record: any): void;
-}
-
-export type MessageSnapshotReader = (sessionId: string, options: SnapshotOptions) => any;
 
 export interface StoreGroupSlots {
   task: TaskGroup;

@@ -1,5 +1,6 @@
 import type { ModelRef, PermissionRule } from '../tools/types';
 import type { SessionEvent } from '../events/types';
+import type { TaskRecord } from '../task/types';
 
 export type { SessionEvent } from '../events/types';
 
@@ -194,12 +195,48 @@ export interface WorkflowGroup {
   rebuildSnapshot(sessionId: string): { entries: MessageEntry[]; excludedUserIds: Set<string> };
 }
 
-// ---- groups filled by other modules (typed and wired in store-groups.ts) ----
+// ---- groups filled by other modules (wired in store-groups.ts) ----
 
-import type { CompactionGroup, MessageSnapshotReader, SubagentGroup, TaskGroup } from './store-groups';
-import type { SessionListEntry } from './session-list';
-export type { SessionListEntry } from './session-list';
-export type { CompactionGroup, SubagentGroup, TaskGroup } from './store-groups';
+// Loose slot types; the modules that fill them may narrow these to their factories' types.
+export interface TaskGroup {
+  createTask(input: any): any;
+  updateTask(taskId: string, expectedRevision: number, patch: any): any;
+  getTask(taskId: string): any;
+  getActiveTask(sessionId: string): any;
+  getLatestTask(sessionId: string): any;
+  listTasks(sessionId: string): any[];
+  findTaskByRequestId(sessionId: string, requestId: string): any;
+}
+
+export interface SubagentGroup {
+  createSubagent(record: any): any;
+  getSubagent(childId: string): any;
+  findSubagentBySpawnRequest(parentSessionId: string, spawnRequestId: string): any;
+  updateSubagent(childId: string, expectedRevision: number, patch: any): any;
+  settleSubagent(childId: string, expectedRevision: number, patch: any, message?: any): any;
+  listSubagents(filter: { parentSessionId?: string; rootTaskId?: string; statuses?: string[] }): any[];
+  appendMessage(message: any): void;
+  listMessages(childId: string, options?: { sinceCreatedAt?: string }): any[];
+  markMessagesConsumedByParent(childId: string, at: string): void;
+}
+
+export interface CompactionGroup {
+  get(sessionId: string): any;
+  put(sessionId: string, record: any): void;
+}
+
+export type MessageSnapshotReader = (sessionId: string, options: SnapshotOptions) => any;
+
+/** A listed session with its read state, message count and task records. */
+export interface SessionListEntry {
+  session: FrameworkSession;
+  readState: ReadState;
+  messageCount: number;
+  /** The newest open task (as the task group's `getActiveTask`), else null. */
+  activeTask: TaskRecord | null;
+  /** The most recently updated finished task (as the task group's `getLatestTask`), else null. */
+  latestTask: TaskRecord | null;
+}
 
 export interface SnapshotOptions {
   limit: number;

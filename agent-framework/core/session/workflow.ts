@@ -3,7 +3,7 @@ import { canonicalJson } from '../util/canonical-json';
 import { REQUEST_ID_PATTERN, sha256Hex } from '../util/ids';
 import { singleton } from '../util/registry';
 import type { SessionEvent } from '../events/types';
-import type { StoreInternals } from './sqlite-store';
+import type { StoreInternals } from './store-internals';
 import type {
   FrameworkSession,
   MessageEntry,
