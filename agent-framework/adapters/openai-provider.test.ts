@@ -310,4 +310,22 @@ describe('stream events and request', () => {
     expect(ran).toEqual(['a.txt', 'c.txt', 'b.txt']);
     expect(texts).toEqual(['content of a.txt', 'content of c.txt', 'content of b.txt']);
   });
+
+  it('sends a tool\'s images in a user message after the tool results, to a model that takes images', async () => {
+    const png = 'iVBORw0KGgo=';
+    const messages = [
+      { role: 'user' as const, content: 'look' },
+      { role: 'assistant' as const, content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'mcp__fx__picture', arguments: '{}' } }, { id: 'c2', type: 'function', function: { name: 'read', arguments: '{}' } }] },
+      { role: 'tool' as const, tool_call_id: 'c1', content: [{ type: 'text', text: 'a picture:\n[image image/png]' }, { type: 'image', data: png, mimeType: 'image/png' }] },
+      { role: 'tool' as const, tool_call_id: 'c2', content: 'plain' },
+    ];
+    const p = provider();
+    await collect(await p.streamFor()(p.getModel({ providerId: 'openai', modelId: 'deepseek-chat' }), { messages }, {}));
+    const sent = (relay.chatRequests()[0]!.body as { messages: Record<string, unknown>[] }).messages;
+    expect(sent.slice(2)).toEqual([
+      { role: 'tool', tool_call_id: 'c1', content: 'a picture:\n[image image/png]' },
+      { role: 'tool', tool_call_id: 'c2', content: 'plain' },
+      { role: 'user', content: [{ type: 'text', text: '上面的工具结果附带的图片：' }, { type: 'image_url', image_url: { url: `data:image/png;base64,${png}` } }] },
+    ]);
+  });
 });

@@ -208,7 +208,7 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
     const signal = call.signal ? AbortSignal.any([call.signal, idle.signal]) : idle.signal;
     const body: Record<string, unknown> = {
       model: plan.modelId,
-      messages: toChatCompletionMessages(context.messages),
+      messages: requestMessages(toChatCompletionMessages(context.messages), model.input.includes('image')),
       stream: true,
       max_tokens: call.maxTokens ?? DEFAULT_MAX_TOKENS,
     };
@@ -311,6 +311,35 @@ function idleEvent(ms: number): ModelStreamEvent {
 
 async function* single(event: ModelStreamEvent): AsyncGenerator<ModelStreamEvent> {
   yield event;
+}
+
+const TOOL_IMAGES_NOTE = '上面的工具结果附带的图片：';
+
+/**
+ * A tool message carries text only in this API: the images a tool returned go in one user
+ * message right after the run of tool messages they belong to, for a model that takes images
+ * (others keep the text, which names each image).
+ */
+export function requestMessages(messages: ChatMessage[], takesImages: boolean): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  let pending: unknown[] = [];
+  const flush = () => {
+    if (pending.length && takesImages) out.push({ role: 'user', content: [{ type: 'text', text: TOOL_IMAGES_NOTE }, ...pending] });
+    pending = [];
+  };
+  for (const m of messages) {
+    if (m.role !== 'tool') flush();
+    if (m.role === 'tool' && Array.isArray(m.content)) {
+      const parts = m.content as { type?: unknown; text?: unknown }[];
+      const text = parts.flatMap((p) => (p?.type === 'text' && typeof p.text === 'string' ? [p.text] : [])).join('\n');
+      pending.push(...parts.filter((p) => p?.type === 'image_url'));
+      out.push({ ...m, content: text });
+      continue;
+    }
+    out.push(m);
+  }
+  flush();
+  return out;
 }
 
 async function* forward(first: IteratorResult<ModelStreamEvent>, it: AsyncIterator<ModelStreamEvent>): AsyncGenerator<ModelStreamEvent> {

@@ -9,6 +9,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { z } from 'zod';
 import { childEnvironment } from '../util/child-env';
 import { toolsFromResult } from './tools';
+import type { ToolImage } from '../tools/types';
 import type { McpCallOptions, McpCallResult, McpClient, McpListedTool, McpServerSpec } from './types';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from './types';
 
@@ -35,9 +36,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** One text from a `tools/call` result's content blocks. */
-export function callResultText(result: unknown): string {
-  if (!isObject(result)) return '';
+function resourceLabel(r: Record<string, unknown>): string {
+  const name = typeof r.name === 'string' && r.name ? r.name : typeof r.title === 'string' && r.title ? r.title : '';
+  const type = typeof r.mimeType === 'string' && r.mimeType ? r.mimeType : '';
+  const uri = typeof r.uri === 'string' ? r.uri : '';
+  return `[resource ${[name, type ? `(${type})` : '', uri].filter(Boolean).join(' ')}]`;
+}
+
+function isImageData(mimeType: unknown, data: unknown): mimeType is string {
+  return typeof mimeType === 'string' && mimeType.startsWith('image/') && typeof data === 'string' && data !== '';
+}
+
+/** One text and the images of a `tools/call` result's content blocks. */
+export function callResultContent(result: unknown): { text: string; images: ToolImage[] } {
+  const images: ToolImage[] = [];
+  if (!isObject(result)) return { text: '', images };
   const parts: string[] = [];
   if (Array.isArray(result.content)) {
     for (const block of result.content) {
@@ -45,23 +58,32 @@ export function callResultText(result: unknown): string {
       if (block.type === 'text' && typeof block.text === 'string') parts.push(block.text);
       else if (block.type === 'image' || block.type === 'audio') {
         parts.push(`[${block.type}${typeof block.mimeType === 'string' ? ' ' + block.mimeType : ''}]`);
+        if (block.type === 'image' && isImageData(block.mimeType, block.data)) images.push({ mimeType: block.mimeType, data: block.data as string });
       } else if (block.type === 'resource' && isObject(block.resource)) {
         const r = block.resource;
         if (typeof r.text === 'string') parts.push(r.text);
-        else if (typeof r.uri === 'string') parts.push(`[resource ${r.uri}]`);
+        else {
+          parts.push(resourceLabel(r));
+          if (isImageData(r.mimeType, r.blob)) images.push({ mimeType: r.mimeType, data: r.blob as string });
+        }
       } else if (block.type === 'resource_link' && typeof block.uri === 'string') {
-        parts.push(`[resource ${block.uri}]`);
+        parts.push(resourceLabel(block));
       }
     }
   }
   if (parts.length === 0 && result.structuredContent !== undefined) {
     try {
-      return JSON.stringify(result.structuredContent) ?? '';
+      return { text: JSON.stringify(result.structuredContent) ?? '', images };
     } catch {
-      return '';
+      return { text: '', images };
     }
   }
-  return parts.join('\n');
+  return { text: parts.join('\n'), images };
+}
+
+/** One text from a `tools/call` result's content blocks. */
+export function callResultText(result: unknown): string {
+  return callResultContent(result).text;
 }
 
 /** Common MCP session over any SDK transport: lenient listing, calls as one text. */
@@ -138,7 +160,8 @@ abstract class SdkClient implements McpClient {
     } finally {
       outer?.removeEventListener('abort', forward);
     }
-    return { isError: isObject(result) && result.isError === true, text: callResultText(result) };
+    const { text, images } = callResultContent(result);
+    return { isError: isObject(result) && result.isError === true, text, ...(images.length ? { images } : {}) };
   }
 
   async close(): Promise<void> {

@@ -16,6 +16,7 @@ export {
   McpSseClient,
   createMcpHttpClient,
   callResultText,
+  callResultContent,
   isCommandAllowed,
   type McpStdioClientSpec,
   type McpStdioClientOptions,

@@ -1,5 +1,6 @@
 import { getEventListeners } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURE_PNG_BASE64 } from '../../../test/fixtures/mcp-fixture-server';
 import { startMcpHttpServer, type McpHttpFixture } from '../../../test/fixtures/mcp-http-server';
 import { PermissionEngine, type PermissionReply } from '../permission/engine';
 import { adaptExternalTool } from '../tools/adapter';
@@ -72,6 +73,16 @@ describe.each([
     } finally {
       await short.dispose();
     }
+  });
+
+  it('hands images to the model as image content and keeps a resource link\'s name and type', async () => {
+    const adapted = adaptExternalTool(tool(pool, 'fx/picture'), { ...ctx, sessionId: `ses_pic_${type}` } as ToolContext);
+    const result = await adapted.execute('call_pic', {});
+    expect(result.content[0]).toEqual({
+      type: 'text',
+      text: 'a picture:\n[image image/png]\n[resource report.pdf (application/pdf) file:///report.pdf]',
+    });
+    expect(result.content.slice(1)).toEqual([{ type: 'image', mimeType: 'image/png', data: FIXTURE_PNG_BASE64 }]);
   });
 
   it('leaves no listener behind on the caller\'s abort signal', async () => {

@@ -95,7 +95,12 @@ export function mcpToolDef(
     async execute(args, ctx) {
       const result = await client.callTool(tool.name, args, { signal: ctx.abort });
       if (result.isError) throw new Error(result.text || `MCP 工具 ${label} 返回 isError`);
-      return { title: label, output: result.text || '（无文本输出）', metadata: { server, tool: tool.name } };
+      return {
+        title: label,
+        output: result.text || '（无文本输出）',
+        metadata: { server, tool: tool.name },
+        ...(result.images?.length ? { images: result.images } : {}),
+      };
     },
   };
 }

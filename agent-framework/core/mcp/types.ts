@@ -1,5 +1,5 @@
 // MCP server entries, connection statuses and the client shape shared by the three transports.
-import type { ExternalToolDef } from '../tools/types';
+import type { ExternalToolDef, ToolImage } from '../tools/types';
 
 export interface McpStdioSpec {
   type: 'stdio';
@@ -54,6 +54,8 @@ export interface McpListedTool {
 export interface McpCallResult {
   isError: boolean;
   text: string;
+  /** Image content of the result, for a model that takes images. */
+  images?: ToolImage[];
 }
 
 export interface McpCallOptions {

@@ -220,7 +220,9 @@ async function runCall(
     throwIfAborted(opts.signal);
     const result = await tool.execute(call.id, args);
     await emit({ type: 'tool_end', call, result });
-    return { role: 'tool', tool_call_id: call.id, content: result.content.map((c) => c.text).join('\n') };
+    const text = result.content.flatMap((c) => (c.type === 'text' ? [c.text] : [])).join('\n');
+    const images = result.content.flatMap((c) => (c.type === 'image' ? [{ type: 'image' as const, data: c.data, mimeType: c.mimeType }] : []));
+    return { role: 'tool', tool_call_id: call.id, content: images.length ? [{ type: 'text', text }, ...images] : text };
   } catch (err) {
     if (err instanceof AbortedError || opts.signal.aborted) throw new AbortedError();
     const error = err instanceof Error ? err.message : String(err);

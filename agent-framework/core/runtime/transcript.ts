@@ -44,7 +44,7 @@ export type TranscriptMessage =
       tool_calls?: TranscriptToolCall[];
       reasoning?: string;
     } & TranscriptTags)
-  | ({ role: 'tool'; content: string | TranscriptTextPart[]; tool_call_id: string } & TranscriptTags);
+  | ({ role: 'tool'; content: string | TranscriptContentPart[]; tool_call_id: string } & TranscriptTags);
 
 export type TranscriptRole = TranscriptMessage['role'];
 

@@ -429,7 +429,13 @@ function buildAdapted(
       details.omittedBytes = omittedBytes;
     }
     if (outputPath) details.outputPath = outputPath;
-    return { content: [{ type: 'text', text }], details };
+    const content: AdaptedToolResult['content'] = [{ type: 'text', text }];
+    for (const image of result.images ?? []) {
+      if (image && typeof image.data === 'string' && typeof image.mimeType === 'string') {
+        content.push({ type: 'image', mimeType: image.mimeType, data: image.data });
+      }
+    }
+    return { content, details };
   };
 
   const adapted: AdaptedTool = {

@@ -26,10 +26,18 @@ export interface ToolContract {
   concurrency?: { mode: 'parallel_read' };
 }
 
+/** An image a tool gives back, as base64 data with its media type. */
+export interface ToolImage {
+  mimeType: string;
+  data: string;
+}
+
 export interface ToolResult {
   title: string;
   output: string;
   metadata?: Record<string, unknown>;
+  /** Images for a model that takes them (an MCP tool's image content). */
+  images?: ToolImage[];
 }
 
 export interface ModelRef {
@@ -206,7 +214,8 @@ export interface ExternalToolDef {
 export type AnyToolDef = ToolDef<any> | ExternalToolDef;
 
 export interface AdaptedToolResult {
-  content: { type: 'text'; text: string }[];
+  /** The output text, then any images. */
+  content: [{ type: 'text'; text: string }, ...{ type: 'image'; mimeType: string; data: string }[]];
   details: Record<string, unknown>;
 }
 
