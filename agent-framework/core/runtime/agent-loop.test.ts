@@ -34,6 +34,31 @@ const call = (index: number, id: string, name: string, args: string): ModelStrea
 ];
 
 describe('runAgentLoop', () => {
+  it('names calls without ids apart in every run, and passes a tool\'s images on in its message', async () => {
+    const ids: string[] = [];
+    const picture: AdaptedTool = {
+      ...tool('pic', async () => ''),
+      execute: async (id) => {
+        ids.push(id);
+        return { content: [{ type: 'text', text: 'an image' }, { type: 'image', mimeType: 'image/png', data: 'AAAA' }], details: {} };
+      },
+    };
+    const idless: ModelStreamEvent[] = [{ type: 'tool-call-start', index: 0, id: '', name: 'pic' }, { type: 'finish', reason: 'tool_calls' }];
+    let second: any[] = [];
+    for (let run = 0; run < 2; run++) {
+      const stream = scripted([idless]);
+      await runAgentLoop({ messages: [{ role: 'user', content: 'x' }], tools: [picture], stream, signal: new AbortController().signal });
+      second = stream.requests[1] as any[];
+    }
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(second.at(-1)).toEqual({
+      role: 'tool',
+      tool_call_id: ids[1],
+      content: [{ type: 'text', text: 'an image' }, { type: 'image', data: 'AAAA', mimeType: 'image/png' }],
+    });
+  });
+
   it('runs tool calls and feeds their results into the next turn', async () => {
     const stream = scripted([
       [...call(0, 'c1', 'echo', '{"v":1}'), ...call(1, 'c2', 'missing', '{}'), { type: 'finish', reason: 'tool_calls' }],

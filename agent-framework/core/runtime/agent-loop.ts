@@ -1,5 +1,6 @@
 // The agent loop: turns of one model call followed by the tool calls it asked for, until the
 // model answers without tool calls, the turn limit is reached or the signal is raised.
+import { randomBytes } from 'node:crypto';
 import type { AdaptedTool, AdaptedToolResult } from '../tools/types';
 import type { FunctionTool, ModelStreamEvent } from '../../adapters/model-stream';
 import type { TranscriptMessage, TranscriptToolCall } from './transcript';
@@ -89,6 +90,7 @@ export async function runAgentLoop(opts: AgentLoopOptions): Promise<AgentLoopRes
     if (pending && typeof (pending as Promise<void>).then === 'function') return pending;
   };
   let finalText = '';
+  const runTag = randomBytes(6).toString('base64url');
   for (let turn = 1; turn <= maxTurns; turn++) {
     throwIfAborted(opts.signal);
     await emit({ type: 'turn_start', turn });
@@ -148,7 +150,8 @@ export async function runAgentLoop(opts: AgentLoopOptions): Promise<AgentLoopRes
     const toolCalls: LoopToolCall[] = calls
       .filter((c) => c && c.name)
       .map((c, i) => ({
-        id: c.id || `call_${turn}_${i}`,
+        // An id of this run's own, so no later run of the session repeats it.
+        id: c.id || `call_${runTag}_${turn}_${i}`,
         type: 'function' as const,
         function: { name: c.name, arguments: c.args },
       }));
