@@ -1,9 +1,8 @@
-// The session list of the sidebar: each stored session with its read state, live-run flags,
-// message count, task and owner project; of the active project or of every project.
+// The items of the session list: each stored session with its read state, live-run flags, message
+// count, task and owner project. Shared by the web process and the Host; imports no runtime.
 import { isSessionActive, isSessionAwaitingPermission } from '@/agent-framework/core/runtime/runner-live';
 import type { FrameworkSession, ReadState, SessionStore } from '@/agent-framework/core/session/types';
-import { getActiveProject, listProjects, projectStore, type Project } from './projects';
-import { cloudRuntime } from './runtime';
+import type { Project } from './projects';
 import { toTaskView, type TaskView } from './task-presentation';
 
 export interface SessionListItem extends FrameworkSession {
@@ -98,31 +97,4 @@ export function newestFirst(items: SessionListItem[]): SessionListItem[] {
     .map((item, index) => ({ item, index, at: updatedOf(item) }))
     .sort((a, b) => (a.at !== b.at ? (a.at < b.at ? 1 : -1) : a.index - b.index))
     .map(({ item }) => item);
-}
-
-/**
- * The in-process list: the active project's sessions, or with `all` every listed project's,
- * a project that fails to list being left out. A failure of the active runtime is thrown.
- */
-export async function listSessionsInProcess(all: boolean): Promise<SessionListItem[]> {
-  const active = getActiveProject();
-  const runtime = cloudRuntime();
-  if (!all) {
-    const items: SessionListItem[] = [];
-    projectSessionItems(runtime.store, LIST_FILTER, active, items);
-    return items;
-  }
-  const parts = await Promise.all(
-    listProjects().map(async (project) => {
-      const items: SessionListItem[] = [];
-      try {
-        const store = project.id === active.id ? runtime.store : projectStore(project.id);
-        projectSessionItems(store, LIST_FILTER, project, items);
-      } catch {
-        // this project's contribution ends here
-      }
-      return items;
-    }),
-  );
-  return newestFirst(parts.flat());
 }

@@ -1,13 +1,12 @@
 // The runtime face: the operations through which the Host's API reaches the project runtimes.
 // It keeps no state; everything lives in the process-wide caches of the services it calls.
 import type { Readable } from 'node:stream';
-import { isSessionActive, isSessionAwaitingPermission } from '@/agent-framework/core/runtime/runner-live';
 import type { FrameworkSession, PromptInput, PromptReceipt, SessionStore } from '@/agent-framework/core/session/types';
 import type { TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
 import { resolveAttachmentRefs, type AttachmentScopeFor } from '@/lib/attachments/contract';
 import type { Project } from '@/lib/projects';
 import type { RewindInput, RewindOutcome, RewindRuntime } from '@/lib/rewind-flow';
-import { toTaskView } from '@/lib/task-presentation';
+import { projectSessionItems } from '@/lib/session-list';
 import { isWorkflowError } from '@/lib/workflow-error';
 import {
   HostReplyError,
@@ -75,66 +74,6 @@ export function dispositionFor(mediaType: string, download: boolean): 'inline' |
 }
 
 const ATTACHMENTS_UNAVAILABLE = { error: 'ATTACHMENTS_UNAVAILABLE', message: '本 Host 未提供附件服务' };
-
-function taskOf(store: SessionStore, sessionId: string): SessionListItem['task'] {
-  const group = store.task;
-  if (!group) return null;
-  let record: unknown = null;
-  try {
-    record = group.getActiveTask(sessionId);
-  } catch {
-    record = null;
-  }
-  if (!record) record = group.getLatestTask(sessionId);
-  return record ? toTaskView(record as Parameters<typeof toTaskView>[0]) : null;
-}
-
-function listItem(
-  session: FrameworkSession,
-  details: { readState: SessionListItem['readState']; messageCount: number; task: SessionListItem['task'] },
-  project: Project,
-): SessionListItem {
-  // Object literals of one fixed shape and Object.assign are many times faster here than spreads
-  // with keys after them. A record with an own "__proto__" key keeps the spread, which defines
-  // that key instead of setting the prototype.
-  const rest = {
-    running: isSessionActive(session.id),
-    awaitingPermission: isSessionAwaitingPermission(session.id),
-    messageCount: details.messageCount,
-    task: details.task,
-    projectId: project.id,
-    projectName: project.name,
-  };
-  const readState = details.readState ? { readState: details.readState } : undefined;
-  if (Object.prototype.hasOwnProperty.call(session, '__proto__')) return { ...session, ...readState, ...rest };
-  return readState ? Object.assign({}, session, readState, rest) : Object.assign({}, session, rest);
-}
-
-/** The list items of one project's sessions, read with the store's batched list when it has one. */
-function projectItems(store: SessionStore, filter: { userId: string; workspaceId?: string }, project: Project, items: SessionListItem[]): void {
-  if (typeof store.listSessionEntries === 'function') {
-    let entries: ReturnType<NonNullable<SessionStore['listSessionEntries']>> | undefined;
-    try {
-      entries = store.listSessionEntries(filter);
-    } catch {
-      entries = undefined;
-    }
-    if (entries) {
-      for (const e of entries) {
-        const record = e.activeTask ?? e.latestTask;
-        const task = record ? toTaskView(record as Parameters<typeof toTaskView>[0]) : null;
-        items.push(listItem(e.session, { readState: e.readState, messageCount: e.messageCount, task }, project));
-      }
-      return;
-    }
-  }
-  const sessions = store.listSessions(filter);
-  const counts = typeof store.countMessagesBySession === 'function' ? store.countMessagesBySession() : undefined;
-  for (const session of sessions) {
-    const readState = typeof store.getReadState === 'function' ? store.getReadState(session.id) : undefined;
-    items.push(listItem(session, { readState, messageCount: counts?.get(session.id) ?? 0, task: taskOf(store, session.id) }, project));
-  }
-}
 
 export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): RealRuntimeFace {
   const scopeFor = (): AttachmentScopeFor => {
@@ -210,7 +149,7 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
       const items: SessionListItem[] = [];
       for (const project of projects) {
         try {
-          projectItems(deps.projectStore(project.id), workspaceId ? { userId, workspaceId } : { userId }, project, items);
+          projectSessionItems(deps.projectStore(project.id), workspaceId ? { userId, workspaceId } : { userId }, project, items);
         } catch {
           /* a project that cannot be read adds what it gave so far */
         }

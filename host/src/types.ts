@@ -3,14 +3,13 @@
 import type { Readable } from 'node:stream';
 import type { EventLog } from '@/agent-framework/core/events/types';
 import type {
-  FrameworkSession,
   MessageEntry,
   PromptInput,
   PromptReceipt,
   ReadState,
   SearchResult,
 } from '@/agent-framework/core/session/types';
-import type { TaskView } from '@/lib/task-presentation';
+import type { SessionListItem } from '@/lib/session-list';
 
 /** The runner operations the Host's command routes call. */
 export interface HostRunner {
@@ -38,15 +37,7 @@ export interface PromptExtras {
   skillId?: string;
 }
 
-export interface SessionListItem extends FrameworkSession {
-  readState?: ReadState;
-  running: boolean;
-  awaitingPermission: boolean;
-  messageCount: number;
-  task: TaskView | null;
-  projectId: string;
-  projectName: string;
-}
+export type { SessionListItem };
 
 export interface SessionUsage {
   messages: number;

@@ -3,7 +3,7 @@ import { forwardToHost } from '@/lib/host-gateway';
 import { readJsonBody } from '@/lib/json-body';
 import { sessionCookieHeader } from '@/lib/request-cookie';
 import { createSessionFromRequest } from '@/lib/session-creation';
-import { listSessionsInProcess } from '@/lib/session-list';
+import { listSessionsInProcess } from '@/lib/session-list-in-process';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';
