@@ -274,6 +274,15 @@ describe('integrateWorkspace refuses', () => {
     expect(fx.head()).toBe(moved);
   });
 
+  it('nothing for a leftover integration worktree whose folder is gone but git still lists', async () => {
+    const rec = await workspace();
+    const folder = integrationWorktreePath(rec);
+    sh(fx.repo, 'worktree', 'add', '-q', '--detach', folder);
+    fs.rmSync(folder, { recursive: true, force: true });
+    expect((await integrate()).ok).toBe(true);
+    expect(steps(read()).slice(0, 4)).toEqual(['lock', 'cas-check', 'target-clean-check', 'integration-worktree-remove']);
+  });
+
   it('a leftover folder at the integration path that git does not know, without deleting it', async () => {
     const rec = await workspace();
     const folder = integrationWorktreePath(rec);

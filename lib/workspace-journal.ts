@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import {
   firstLine,
   git,
+  listContainsPath,
   upsertRecord,
   type GitResult,
   type IntegrationAttempt,
@@ -86,9 +87,12 @@ export class IntegrationRun {
     return { ok: false, reason, record: this.record };
   }
 
-  /** Removes an integration worktree that exists, noting the removal. */
+  /** Removes an integration worktree that exists (or that git still lists after its folder went), noting the removal. */
   async cleanup(worktreePath: string): Promise<void> {
-    if (!fs.existsSync(worktreePath)) return;
+    if (!fs.existsSync(worktreePath)) {
+      const listing = await this.git(this.repo, ['worktree', 'list', '--porcelain']);
+      if (!listing.ok || !listContainsPath(listing.stdout, worktreePath)) return;
+    }
     const removed = await this.git(this.repo, ['worktree', 'remove', '--force', worktreePath]);
     this.note('integration-worktree-remove', removed.ok, removed.ok ? undefined : firstLine(removed.stderr));
     this.flush();
