@@ -1,7 +1,6 @@
-// The neighbouring subsystems' services every project runtime of the web process is assembled
-// with: attachments (the agent's provider and the sessions' scopes) and project memory. The route
+// The services every project runtime of the web process is assembled with beyond the runtime's
+// own defaults (attachments): project memory, as the Host's assembly installs it. The route
 // wrapper installs them before the first handler runs.
-import { attachmentProviderFor, attachmentScopeFor } from './attachments/scope';
 import { projectMemory } from './memory/service';
 import { configureRuntimeServices } from './runtime';
 
@@ -10,5 +9,5 @@ let installed = false;
 export function installWebServices(): void {
   if (installed) return;
   installed = true;
-  configureRuntimeServices({ attachmentProviderFor, attachmentScopeFor, memory: projectMemory });
+  configureRuntimeServices({ memory: projectMemory });
 }
