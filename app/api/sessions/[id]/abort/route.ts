@@ -1,0 +1,16 @@
+import { apiRoute } from '@/lib/api-route';
+import { forwardToHost } from '@/lib/host-gateway';
+import { abortSession } from '@/lib/session-commands';
+import { withWorkflowErrors } from '@/lib/workflow-error';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const POST = apiRoute(
+  withWorkflowErrors(async (req: Request, ctx: { params: Promise<{ id: string }> }) => {
+    const forwarded = await forwardToHost(req);
+    if (forwarded) return forwarded;
+    const { id } = await ctx.params;
+    return abortSession(id);
+  }),
+);

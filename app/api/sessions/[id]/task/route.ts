@@ -1,0 +1,29 @@
+import { apiRoute } from '@/lib/api-route';
+import { forwardToHost } from '@/lib/host-gateway';
+import { readJsonBody } from '@/lib/json-body';
+import { readSessionTask, sessionTaskAction } from '@/lib/session-commands';
+import { withWorkflowErrors } from '@/lib/workflow-error';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+type Ctx = { params: Promise<{ id: string }> };
+
+// The gateway has no row for the read: it always runs here.
+export const GET = apiRoute(
+  withWorkflowErrors(async (req: Request, ctx: Ctx) => {
+    const forwarded = await forwardToHost(req);
+    if (forwarded) return forwarded;
+    const { id } = await ctx.params;
+    return readSessionTask(id);
+  }),
+);
+
+export const POST = apiRoute(
+  withWorkflowErrors(async (req: Request, ctx: Ctx) => {
+    const forwarded = await forwardToHost(req);
+    if (forwarded) return forwarded;
+    const { id } = await ctx.params;
+    return sessionTaskAction(id, await readJsonBody(req));
+  }),
+);

@@ -1,0 +1,8 @@
+import { apiRoute } from '@/lib/api-route';
+import { searchAllSessions } from '@/lib/session-search';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+// No wrapper: a failure of the active project's runtime is the server's plain 500.
+export const GET = apiRoute(async (req: Request) => Response.json(searchAllSessions(new URL(req.url).searchParams.get('q'))));

@@ -1,0 +1,7 @@
+import { apiRoute } from '@/lib/api-route';
+import { auditRows } from '@/lib/audit';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute((req: Request) => Response.json(auditRows(new URL(req.url).searchParams)));
