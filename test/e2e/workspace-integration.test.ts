@@ -80,7 +80,7 @@ describe('two processes integrating one repository', () => {
     // The losing branch still holds its work, and integrates on top of the winner.
     const loserId = outcomes[0]!.ok ? b : a;
     const retry = await integrateWorkspace(f.dataDir, loserId, { expectedTargetCommit: target, acceptUnverified: true });
-    expect(retry.ok).toBe(true);
+    expect(retry.ok, JSON.stringify({ outcomes, retry: retry.ok ? 'ok' : retry.record?.failureReason ?? retry.reason })).toBe(true);
     const files = sh(f.repo, 'ls-tree', '--name-only', 'refs/heads/main').split('\n');
     expect(files).toEqual(expect.arrayContaining(['sa.txt', 'sb.txt', 'README.md']));
     expect(sh(f.repo, 'rev-list', '--first-parent', '--count', `${expected}..refs/heads/main`)).toBe('2');
@@ -102,7 +102,7 @@ describe('two processes integrating one repository', () => {
     const target = sh(f.repo, 'rev-parse', 'refs/heads/main');
     if (target !== expected) expect(sh(f.repo, 'rev-parse', `${target}^1`)).toBe(expected);
     const again = await integrateWorkspace(f.dataDir, a, { expectedTargetCommit: target, acceptUnverified: true });
-    expect(again.ok).toBe(true);
+    expect(again.ok, JSON.stringify({ outcomes, again: again.ok ? 'ok' : again.record?.failureReason ?? again.reason })).toBe(true);
     const final = sh(f.repo, 'rev-parse', 'refs/heads/main');
     expect(sh(f.repo, 'rev-list', '--first-parent', '--count', `${expected}..${final}`)).toBe('1');
     expect(sh(f.repo, 'ls-tree', '--name-only', final).split('\n')).toContain('sa.txt');
