@@ -1,5 +1,7 @@
 // The standalone web server for process tests and benchmarks: `next build` runs at most once per
 // test run and only when the sources changed since the last build; servers start on free ports.
+// Servers run from a copy of the build kept per source hash in .next-web/, so that a build of
+// newer sources (another run in the same checkout) never pulls the files from under them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -8,7 +10,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const STANDALONE_DIR = path.join(repoRoot, '.next', 'standalone');
-export const STANDALONE_SERVER = path.join(STANDALONE_DIR, 'server.js');
+const SNAPSHOTS_DIR = path.join(repoRoot, '.next-web');
+const SNAPSHOTS_KEPT = 3;
 const LOCK_DIR = path.join(repoRoot, '.next-build.lock');
 const BUILD_WAIT_MS = 280_000;
 
@@ -55,12 +58,35 @@ async function withBuildLock<T>(work: () => T | Promise<T>): Promise<T> {
   }
 }
 
+let serverDir: string | undefined;
+
+function pruneSnapshots(keep: string): void {
+  const entries = fs
+    .readdirSync(SNAPSHOTS_DIR)
+    .map((name) => ({ name, at: fs.statSync(path.join(SNAPSHOTS_DIR, name)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  for (const { name } of entries.slice(SNAPSHOTS_KEPT)) {
+    if (path.join(SNAPSHOTS_DIR, name) !== keep) fs.rmSync(path.join(SNAPSHOTS_DIR, name), { recursive: true, force: true });
+  }
+}
+
 /** Builds the standalone server unless the last build was of these very sources (once per run). */
-export async function ensureNextBuild(): Promise<void> {
+export async function ensureNextBuild(): Promise<string> {
   const script = await buildScript();
-  await withBuildLock(() => {
-    if (script.webBuildStale()) script.buildWeb({ quiet: true });
+  serverDir = await withBuildLock(() => {
+    const hash = script.webSourceHash();
+    const snapshot = path.join(SNAPSHOTS_DIR, hash.slice(0, 16));
+    if (fs.existsSync(path.join(snapshot, 'server.js'))) return snapshot;
+    if (script.webBuildStale(hash)) script.buildWeb({ quiet: true });
+    const partial = `${snapshot}.partial-${process.pid}`;
+    fs.rmSync(partial, { recursive: true, force: true });
+    fs.mkdirSync(SNAPSHOTS_DIR, { recursive: true });
+    fs.cpSync(STANDALONE_DIR, partial, { recursive: true, verbatimSymlinks: true });
+    fs.renameSync(partial, snapshot);
+    pruneSnapshots(snapshot);
+    return snapshot;
   });
+  return serverDir;
 }
 
 export async function freePort(): Promise<number> {
@@ -99,8 +125,9 @@ export function childEnv(env: Record<string, string | undefined>): NodeJS.Proces
 /** Starts the built standalone server on 127.0.0.1 and waits until it answers. */
 export async function startWebServer(env: Record<string, string | undefined>, port?: number): Promise<WebServer> {
   const chosen = port ?? (await freePort());
-  const child = spawn(process.execPath, [STANDALONE_SERVER], {
-    cwd: STANDALONE_DIR,
+  if (!serverDir) throw new Error('ensureNextBuild() first');
+  const child = spawn(process.execPath, [path.join(serverDir, 'server.js')], {
+    cwd: serverDir,
     env: childEnv({ NEXT_TELEMETRY_DISABLED: '1', NODE_ENV: 'production', ...env, PORT: String(chosen), HOSTNAME: '127.0.0.1' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
