@@ -72,7 +72,8 @@ describe('two processes integrating one repository', () => {
     const winners = outcomes.filter((o) => o.ok);
     expect(winners).toHaveLength(1);
     const loser = outcomes.find((o) => !o.ok)!;
-    expect(['cas-failed', 'target-moved', 'not-fast-forward']).toContain(loser.reason);
+    // The loser meets the moved target at whichever check comes first, or the checkout mid-update.
+    expect(['cas-failed', 'target-moved', 'not-fast-forward', 'target-dirty']).toContain(loser.reason);
     const target = sh(f.repo, 'rev-parse', 'refs/heads/main');
     expect(target).toBe(winners[0]!.commit);
     expect(sh(f.repo, 'rev-parse', `${target}^1`)).toBe(expected);
