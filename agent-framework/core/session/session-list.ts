@@ -2,7 +2,7 @@
 // few queries over the listed sessions instead of several per session.
 import type Database from 'better-sqlite3';
 import type { TaskRecord } from '../task/types';
-import type { FrameworkSession, ReadState, SessionListEntry } from './types';
+import type { FrameworkSession, SessionListEntry } from './types';
 
 export interface SessionListFilter {
   userId: string;

@@ -1,0 +1,52 @@
+// The lease of a claimed run: renewed while the run lives (a renewal that finds it gone stops
+// the run), and cleared with the run's workflow record when the run finishes.
+import type { StoredRunView } from '../session/types';
+import { leaseDurationMs } from '../session/workflow';
+import type { RunEnv } from './run-types';
+
+export interface LeaseRenewal {
+  stamp(): void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Renews the claimed run's lease on a timer; the caller makes the first stamp itself. A renewal
+ * that finds the lease gone (reclaimed by a recovery) stops the run.
+ */
+export function startLeaseRenewal(env: RunEnv, sessionId: string, stored: StoredRunView | undefined): LeaseRenewal | null {
+  const lease = env.opts.leaseStore;
+  if (!lease || !stored) return null;
+  const stamp = () => {
+    let held: unknown;
+    try {
+      held = lease.stamp(sessionId, env.owner, new Date(env.clock.now() + leaseDurationMs).toISOString());
+    } catch {
+      return; // the next renewal tries again
+    }
+    if (held === false) env.lose(sessionId);
+  };
+  const timer = setInterval(stamp, env.opts.leaseRenewMs ?? 60_000);
+  timer.unref?.();
+  return { stamp, timer };
+}
+
+/** Books the claimed run's end and clears its lease, in the same step when the store keeps both. */
+export function finishRun(env: RunEnv, sessionId: string, stored: StoredRunView, state: 'completed' | 'failed' | 'cancelled'): void {
+  const lease = env.opts.leaseStore;
+  const clearLease = () => {
+    try {
+      lease?.clear(sessionId, env.owner);
+    } catch {
+      /* finishPrompt removed the lease already */
+    }
+  };
+  env.events.step(() => {
+    try {
+      env.store.workflow.finishPrompt(sessionId, stored.receipt.runId, stored.revision, state);
+    } catch {
+      /* RUN_REVISION_CONFLICT: recovery took the run over */
+    }
+    if (lease === env.store) clearLease();
+  }, true);
+  if (lease !== env.store) clearLease();
+}
