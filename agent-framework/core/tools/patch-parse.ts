@@ -215,6 +215,7 @@ export function parseUnifiedPatch(patchText: string): { files: FilePatch[]; erro
 
   while (i < n && !stopped) {
     if (head(i).startsWith('diff --git ')) {
+      const diffLine = i + 1;
       const names = gitLineNames(head(i).slice('diff --git '.length));
       const info: GitSectionInfo = {};
       let oldPath: string | null = names?.oldName ?? null;
@@ -259,7 +260,7 @@ export function parseUnifiedPatch(patchText: string): { files: FilePatch[]; erro
         fp.newPath = nw;
         i += 2;
       } else if (!names && !info.moved) {
-        errors.push(`第 ${i} 行 diff --git 无法读出文件名`);
+        errors.push(`第 ${diffLine} 行 diff --git 无法读出文件名`);
         break;
       }
       files.push(fp);
