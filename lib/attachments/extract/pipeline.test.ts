@@ -5,7 +5,7 @@ import { ExtractionFailure, toExtractionFailure } from './errors';
 import { SECTION_SPLIT_CHARS, extractionSummary, finalizeDocument, normalizeWarnings, pageRanges, splitSection } from './finalize';
 import { extractorFor } from './index';
 import { decodeXmlEntities, xmlAttribute, xmlElementInners, xmlElementTexts } from './xml';
-import { ZIP_LIMITS, inspectZip, readZipEntries, storedZip } from './zip';
+import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip';
 
 describe('extractorFor', () => {
   it.each([
@@ -121,8 +121,8 @@ describe('guarded ZIP reader', () => {
     const empty = Buffer.alloc(22);
     empty.writeUInt32LE(0x06054b50, 0);
     expect(inspectZip(empty)).toMatchObject({ ok: false, message: 'ZIP 容器里没有任何条目。' });
-    expect(inspectZip(storedZip(new Map(small(ZIP_LIMITS.maxEntries).map(([n, t]) => [n, Buffer.from(t)]))))).toMatchObject({ ok: true });
-    expect(inspectZip(storedZip(new Map(small(ZIP_LIMITS.maxEntries + 1).map(([n, t]) => [n, Buffer.from(t)]))))).toMatchObject({
+    expect(inspectZip(zipFiles(small(ZIP_LIMITS.maxEntries)))).toMatchObject({ ok: true });
+    expect(inspectZip(zipFiles(small(ZIP_LIMITS.maxEntries + 1)))).toMatchObject({
       ok: false,
       message: '压缩容器条目数超过 2000，已拒绝解析。',
     });
