@@ -313,7 +313,10 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
       // The link may only lead to a place inside the workspace, through any links on the way.
       const realRoot = await realOrSelf(root);
       const lexical = path.resolve(path.dirname(at), input.target);
-      if (!isWithin(realRoot, lexical) || (await resolveInside(realRoot, path.relative(realRoot, lexical))) === null) return false;
+      if (!isWithin(realRoot, lexical)) return false;
+      const real = await resolveInside(realRoot, path.relative(realRoot, lexical));
+      // Nor into a repository's own folder, which the file tools never write.
+      if (real === null || path.relative(realRoot, real).split(path.sep).includes('.git')) return false;
       const existing = await lstat(at).catch(() => null);
       if (existing && !existing.isSymbolicLink()) return false;
       if (input.check) return true;

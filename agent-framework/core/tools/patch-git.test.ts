@@ -110,6 +110,7 @@ describe('patches as git diff writes them', () => {
   it.each<[string, Tree, Record<string, Entry | null>, string]>([
     ['a binary section', { 'x.txt': 'x\n', 'img.bin': Buffer.from([0, 1, 2, 255]) }, { 'x.txt': 'y\n', 'img.bin': Buffer.from([0, 9, 9, 255]) }, '二进制'],
     ['a link that leads outside', { 'x.txt': 'x\n' }, { 'x.txt': 'y\n', 'out': { link: '../../etc/passwd' } }, '不在工作区内'],
+    ['a link into the repository folder', { 'x.txt': 'x\n' }, { 'x.txt': 'y\n', 'cfg': { link: '.git/config' } }, '不在工作区内'],
     ['a deletion', { 'x.txt': 'x\n', 'gone.txt': 'g\n' }, { 'x.txt': 'y\n', 'gone.txt': null }, '不支持删除文件'],
     ['a file turned into a link', { 'x.txt': 'x\n', 'f': 'f\n' }, { 'x.txt': 'y\n', 'f': { link: 'x.txt' } }, 'f'],
   ])('refuses %s whole, writing nothing', async (_name, before, after, fragment) => {
