@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { waitFor, waitIdle } from '@/agent-framework/core/runtime/runner-testing';
 import { API_ORIGIN, apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
 
@@ -177,6 +177,30 @@ describe('upload, list, receipt, download and delete', () => {
     const mdRaw = await get(DRAFT, md.body.attachment.attachmentId, '?raw=1');
     expect(mdRaw.headers.get('content-disposition')).toMatch(/^attachment;/);
     await mdRaw.arrayBuffer();
+  });
+
+  it('reads the blob only as fast as the client reads the download', async () => {
+    const big = Buffer.concat([OLE, Buffer.alloc(8 * MIB, 7)]);
+    const up = await upload(DRAFT, [{ name: 'big.xls', bytes: big }]);
+    const opened: fs.ReadStream[] = [];
+    const original = fs.createReadStream;
+    const spy = vi.spyOn(fs, 'createReadStream').mockImplementation(((...args: Parameters<typeof fs.createReadStream>) => {
+      const stream = original(...args);
+      opened.push(stream);
+      return stream;
+    }) as typeof fs.createReadStream);
+    try {
+      const res = await get(DRAFT, up.body.attachment.attachmentId, '?raw=1');
+      const reader = res.body!.getReader();
+      const first = await reader.read();
+      expect(first.value!.length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(opened).toHaveLength(1);
+      expect(opened[0]!.bytesRead).toBeLessThan(MIB);
+      await reader.cancel();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('reports a blob removed from disk as unavailable, 410 for its bytes, and an error for its extraction', async () => {
