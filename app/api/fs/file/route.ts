@@ -1,0 +1,16 @@
+import { apiRoute } from '@/lib/api-route';
+import { readJsonBody } from '@/lib/json-body';
+import { readFileResponse, writeFileResponse } from '@/lib/workspace-files';
+import { withWorkflowErrors } from '@/lib/workflow-error';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute(
+  withWorkflowErrors(async (req: Request) => {
+    const q = new URL(req.url).searchParams;
+    return readFileResponse(q.get('sessionId'), q.get('path'));
+  }),
+);
+
+export const PUT = apiRoute(withWorkflowErrors(async (req: Request) => writeFileResponse(await readJsonBody(req))));
