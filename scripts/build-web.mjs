@@ -14,6 +14,8 @@ const NEXT_DIR = path.join(root, '.next');
 export const STANDALONE_DIR = path.join(NEXT_DIR, 'standalone');
 export const STANDALONE_SERVER = path.join(STANDALONE_DIR, 'server.js');
 const HASH_FILE = path.join(NEXT_DIR, 'velmora-sources.sha256');
+const LOCK_DIR = path.join(root, '.next-build.lock');
+const LOCK_WAIT_MS = 280_000;
 
 const SOURCE_DIRS = ['app', 'lib', 'agent-framework', 'components', 'public'];
 const SOURCE_FILES = ['next.config.ts', 'instrumentation.ts', 'tsconfig.json', 'tsconfig.next.json', 'package-lock.json', 'scripts/build-web.mjs'];
@@ -65,6 +67,44 @@ function finishStandalone() {
   if (fs.existsSync(pub)) fs.cpSync(pub, pubOut, { recursive: true });
 }
 
+function lockHolderAlive() {
+  try {
+    const pid = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8'));
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs `work` holding the build lock, so that builds of one checkout (npm start, test runs, a
+ * benchmark) never write .next/ at the same time. A lock whose holder is gone is broken.
+ */
+export async function withBuildLock(work) {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      // a fresh lock without its pid file yet is waited for
+      const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (!lockHolderAlive() && age > 2000) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('timed out waiting for another web build');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
 /** Runs `next build` and finishes the standalone folder; throws with the build's output on failure. */
 export function buildWeb({ quiet = false } = {}) {
   const hash = webSourceHash();
@@ -85,13 +125,14 @@ export function buildWeb({ quiet = false } = {}) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const onlyIfStale = process.argv.includes('--if-stale');
-  if (!onlyIfStale || webBuildStale()) {
-    try {
+  try {
+    await withBuildLock(() => {
+      if (onlyIfStale && !webBuildStale()) return;
       buildWeb();
-    } catch (err) {
-      console.error(`[velmora] ${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
-    }
-    console.log(`[velmora] built ${path.relative(root, STANDALONE_SERVER)}`);
+      console.log(`[velmora] built ${path.relative(root, STANDALONE_SERVER)}`);
+    });
+  } catch (err) {
+    console.error(`[velmora] ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
   }
 }

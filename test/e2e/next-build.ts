@@ -12,51 +12,15 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const STANDALONE_DIR = path.join(repoRoot, '.next', 'standalone');
 const SNAPSHOTS_DIR = path.join(repoRoot, '.next-web');
 const SNAPSHOTS_KEPT = 3;
-const LOCK_DIR = path.join(repoRoot, '.next-build.lock');
-const BUILD_WAIT_MS = 280_000;
 
 interface BuildWeb {
   webSourceHash(): string;
   webBuildStale(hash?: string): boolean;
   buildWeb(options?: { quiet?: boolean }): void;
+  withBuildLock<T>(work: () => T | Promise<T>): Promise<T>;
 }
 
 const buildScript = (): Promise<BuildWeb> => import(pathToFileURL(path.join(repoRoot, 'scripts/build-web.mjs')).href) as Promise<BuildWeb>;
-
-function holderAlive(): boolean {
-  try {
-    const pid = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8'));
-    if (!Number.isInteger(pid) || pid <= 0) return false;
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Test files run in parallel processes; one of them builds while the others wait. */
-async function withBuildLock<T>(work: () => T | Promise<T>): Promise<T> {
-  const deadline = Date.now() + BUILD_WAIT_MS;
-  for (;;) {
-    try {
-      fs.mkdirSync(LOCK_DIR);
-      fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      // a lock whose holder is gone is broken; a fresh one without its pid file yet is waited for
-      const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (!holderAlive() && age > 2000) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-      if (Date.now() > deadline) throw new Error('timed out waiting for another next build');
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-  }
-}
 
 let serverDir: string | undefined;
 
@@ -73,7 +37,7 @@ function pruneSnapshots(keep: string): void {
 /** Builds the standalone server unless the last build was of these very sources (once per run). */
 export async function ensureNextBuild(): Promise<string> {
   const script = await buildScript();
-  serverDir = await withBuildLock(() => {
+  serverDir = await script.withBuildLock(() => {
     const hash = script.webSourceHash();
     const snapshot = path.join(SNAPSHOTS_DIR, hash.slice(0, 16));
     if (fs.existsSync(path.join(snapshot, 'server.js'))) return snapshot;
