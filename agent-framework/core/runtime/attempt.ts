@@ -67,7 +67,7 @@ export async function runAttempts(env: RunEnv, run: RunState, firstStarted = fal
   const policy = env.opts.noProgressPolicy;
   const maxDuration = normalizeMaxDurationMs(env.opts.maxDurationMs);
   let advisory: string | undefined;
-  let note = run.spec.note ?? (run.spec.kind === 'internal' ? undefined : undefined);
+  let note = run.spec.note;
   let lastError: string | undefined;
   for (let n = 1; ; n++) {
     if (run.task && !(n === 1 && firstStarted)) startAttempt(env, run, n, lastError !== undefined);
