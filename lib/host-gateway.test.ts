@@ -11,7 +11,7 @@ const dir = vi.hoisted(() => {
   return d as string;
 });
 
-import { forwardToHost, gatewayHandshakePath, hostUnavailable, HOST_UNAVAILABLE_MESSAGE } from './host-gateway';
+import { forwardToHost, gatewayHandshakePath, hostFetch, hostUnavailable, HOST_UNAVAILABLE_MESSAGE, readHostBootstrap } from './host-gateway';
 
 interface Seen {
   method: string;
@@ -248,3 +248,22 @@ describe('arming', () => {
   });
 });
 
+
+describe('the early Host probe client', () => {
+  it('reads the bootstrap handshake per call and sends the bearer unless the caller gives its own', async () => {
+    expect(() => readHostBootstrap({})).toThrow('M2A_HOST_NOT_CONFIGURED');
+    writeHandshake(host.port);
+    process.env.VELMORA_HOST_BOOTSTRAP = handshake;
+    try {
+      seen = [];
+      await (await hostFetch('/v1/health')).text();
+      await (await hostFetch('/v1/health', { headers: { authorization: 'Bearer mine', 'x-a': '1' } })).text();
+      expect(seen.map((s) => [s.url, s.headers.authorization, s.headers['x-a']])).toEqual([
+        ['/v1/health', `Bearer ${TOKEN}`, undefined],
+        ['/v1/health', 'Bearer mine', '1'],
+      ]);
+    } finally {
+      delete process.env.VELMORA_HOST_BOOTSTRAP;
+    }
+  });
+});
