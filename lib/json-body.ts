@@ -16,3 +16,21 @@ export async function readJsonBody(req: Request): Promise<Record<string, unknown
     return {};
   }
 }
+
+/** A body that must be JSON: `ok` false when it does not parse (an empty body included). */
+export async function readJsonStrict(req: Request): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  let text: string;
+  try {
+    text = await req.text();
+  } catch {
+    return { ok: false };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The answer to a body that is not JSON; the body is not quoted back, it may hold a secret. */
+export const BODY_NOT_JSON = '请求体不是有效的 JSON';

@@ -68,6 +68,11 @@ export type RelayAnswer = { reached: false } | { reached: true; reply: unknown }
 
 /** GET relay base + path with the cookie alone; an answer that is not 2xx or not JSON has no reply. */
 export async function relayGetAnswer(path: string, cookie?: string | null, options?: CallOptions): Promise<RelayAnswer> {
+  return relayGetWith(path, cookieHeaders(cookie), options);
+}
+
+/** GET relay base + path with these headers (a cookie or the relay authorization). */
+export async function relayGetWith(path: string, headers: Record<string, string>, options?: CallOptions): Promise<RelayAnswer> {
   const base = relayBase();
   // Credentials go only to an https relay or one on this machine.
   if (!isSecureEndpointUrl(base)) return { reached: false };
@@ -75,7 +80,7 @@ export async function relayGetAnswer(path: string, cookie?: string | null, optio
   try {
     res = await fetch(`${base}${path}`, {
       method: 'GET',
-      headers: cookieHeaders(cookie),
+      headers,
       ...NO_STORE,
       redirect: 'manual',
       signal: signalFor(options),
@@ -181,44 +186,76 @@ export interface Profile {
   email: string;
 }
 
-export async function fetchProfile(cookie?: string | null, options?: CallOptions): Promise<Profile | undefined> {
+/** A call of the relay's account API: `reached` false when it could not be asked (refused, timed out). */
+export type AccountAnswer =
+  | { reached: false }
+  | { reached: true; status: number; ok: boolean; /** The JSON body, undefined when it is not JSON. */ body: unknown };
+
+export interface AccountCallOptions extends CallOptions {
+  method?: 'GET' | 'POST';
+  /** Sent as JSON. */
+  json?: unknown;
+}
+
+/** Calls relay account API base + path with the cookie when given; never throws. */
+export async function relayAccountCall(path: string, cookie: string | null | undefined, options: AccountCallOptions = {}): Promise<AccountAnswer> {
   const apiBase = relayApiBase();
-  if (isSecureEndpointUrl(apiBase)) {
-    try {
-      const res = await fetch(`${apiBase}/me/profile`, {
-        headers: cookieHeaders(cookie),
-        ...NO_STORE,
-        redirect: 'manual',
-        signal: signalFor(options),
-      });
-      if (res.ok) {
-        const parsed = await parsedOrNone(res);
-        if (parsed !== undefined) return parsed as Profile;
-      }
-    } catch {
-      /* go on to the sibling site */
-    }
-  }
-  if (!cookie) return undefined;
+  if (!isSecureEndpointUrl(apiBase)) return { reached: false };
+  const headers = cookieHeaders(cookie);
+  if (options.json !== undefined) headers['content-type'] = 'application/json';
   try {
-    const res = await fetch(`${pelkoBase}/api/auth/me`, {
-      headers: { cookie },
+    const res = await fetch(`${apiBase}${path}`, {
+      method: options.method ?? 'GET',
+      headers,
+      ...(options.json !== undefined ? { body: JSON.stringify(options.json) } : {}),
       ...NO_STORE,
       redirect: 'manual',
       signal: signalFor(options),
     });
-    if (!res.ok) return undefined;
-    const parsed = (await parsedOrNone(res)) as { user?: Record<string, unknown> } | undefined;
-    const user = parsed?.user;
-    if (!user || typeof user !== 'object') return undefined;
-    const { id, name, email } = user;
-    if (typeof id === 'string' && id && typeof name === 'string' && name && typeof email === 'string' && email) {
-      return { id, name, email };
-    }
-    return undefined;
+    return { reached: true, status: res.status, ok: res.ok, body: await parsedOrNone(res) };
   } catch {
-    return undefined;
+    return { reached: false };
   }
+}
+
+/**
+ * Who the cookie signs in: `found`, `signed-out` only when a service answered 401 and none
+ * named a user, `unknown` when nothing definite came back (time-out, no connection, 5xx).
+ */
+export type ProfileLookup = { state: 'found'; profile: Profile } | { state: 'signed-out' } | { state: 'unknown' };
+
+export async function lookupProfile(cookie?: string | null, options?: CallOptions): Promise<ProfileLookup> {
+  const relay = await relayAccountCall('/me/profile', cookie, options);
+  if (relay.reached && relay.ok && relay.body !== undefined) return { state: 'found', profile: relay.body as Profile };
+  let refused = relay.reached && relay.status === 401;
+  if (cookie) {
+    try {
+      const res = await fetch(`${pelkoBase}/api/auth/me`, {
+        headers: { cookie },
+        ...NO_STORE,
+        redirect: 'manual',
+        signal: signalFor(options),
+      });
+      const parsed = res.ok ? ((await parsedOrNone(res)) as { user?: Record<string, unknown> } | undefined) : undefined;
+      if (!res.ok) await res.body?.cancel().catch(() => undefined);
+      const user = parsed?.user;
+      if (user && typeof user === 'object') {
+        const { id, name, email } = user;
+        if (typeof id === 'string' && id && typeof name === 'string' && name && typeof email === 'string' && email) {
+          return { state: 'found', profile: { id, name, email } };
+        }
+      }
+      if (res.status === 401) refused = true;
+    } catch {
+      /* no answer from the sibling site */
+    }
+  }
+  return refused ? { state: 'signed-out' } : { state: 'unknown' };
+}
+
+export async function fetchProfile(cookie?: string | null, options?: CallOptions): Promise<Profile | undefined> {
+  const found = await lookupProfile(cookie, options);
+  return found.state === 'found' ? found.profile : undefined;
 }
 
 export async function relayLogout(cookie?: string | null, options?: CallOptions): Promise<boolean> {

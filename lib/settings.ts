@@ -72,6 +72,11 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
+/** A key as shown: its first and last four characters around "****"; a short key, which its two ends would show whole, is "****". */
+export function maskKey(key: string): string {
+  return key.length <= 8 ? '****' : `${key.slice(0, 4)}****${key.slice(-4)}`;
+}
+
 export type SettingsApi = ReturnType<typeof settingsAt>;
 
 /** The settings operations over the files of one data directory. */
@@ -316,6 +321,14 @@ export function settingsAt(dir: string) {
     });
   }
 
+  /** Changes only the relay and Ollama addresses; the personal key and its prefix stay as stored. */
+  function setAddresses(relayUrl?: string | null, ollamaUrl?: string | null): void {
+    mutate((s) => {
+      setUrl(s, 'relayUrl', relayUrl);
+      setUrl(s, 'ollamaUrl', ollamaUrl);
+    });
+  }
+
   function personalKey(): string | undefined {
     const { s, ring } = readMigrated();
     const key = openPersonalKey(s, ring);
@@ -325,9 +338,7 @@ export function settingsAt(dir: string) {
   function personalKeyStatus(): { configured: boolean; masked?: string } {
     const key = personalKey();
     if (!key) return { configured: false };
-    // A short key would be shown whole by its two ends.
-    const masked = key.length <= 8 ? '****' : `${key.slice(0, 4)}****${key.slice(-4)}`;
-    return { configured: true, masked };
+    return { configured: true, masked: maskKey(key) };
   }
 
   function getPersonalKeyPrefix(): string | undefined {
@@ -512,6 +523,7 @@ export function settingsAt(dir: string) {
     secretPath,
     getSettings,
     setPersonalKey,
+    setAddresses,
     personalKey,
     personalKeyStatus,
     getPersonalKeyPrefix,
@@ -540,6 +552,8 @@ const defaultSettings = (): SettingsApi => settingsAt(dataDir);
 export const getSettings = (): SettingsView => defaultSettings().getSettings();
 export const setPersonalKey = (key: string | null, relayUrl?: string | null, ollamaUrl?: string | null): void =>
   defaultSettings().setPersonalKey(key, relayUrl, ollamaUrl);
+export const setAddresses = (relayUrl?: string | null, ollamaUrl?: string | null): void =>
+  defaultSettings().setAddresses(relayUrl, ollamaUrl);
 export const personalKeyStatus = () => defaultSettings().personalKeyStatus();
 export const getPersonalKeyPrefix = () => defaultSettings().getPersonalKeyPrefix();
 export const rotateSecretKey = () => defaultSettings().rotateSecretKey();

@@ -1,0 +1,8 @@
+import { apiRoute } from '@/lib/api-route';
+import { getFailover, putFailover } from '@/lib/settings-routes';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute(() => getFailover());
+export const PUT = apiRoute((req: Request) => putFailover(req));
