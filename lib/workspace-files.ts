@@ -86,7 +86,7 @@ async function treeNode(dir: string, root: string, entry: Dirent): Promise<TreeN
     const st = await fs.stat(target);
     node.mtime = st.mtime.toISOString();
     if (entry.isSymbolicLink()) node.type = 'dir';
-    if (st.isFile()) node.size = st.size;
+    else if (st.isFile()) node.size = st.size;
   } catch {
     // keeps its first type and no time
   }

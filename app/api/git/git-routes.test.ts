@@ -1,0 +1,227 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markEnded, markLive } from '@/agent-framework/core/runtime/runner-live';
+import { apiRequest, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
+
+let env: WebRouteEnv;
+let checkpoint: typeof import('./checkpoint/route');
+let diffRoute: typeof import('./diff/route');
+let sessions: typeof import('../sessions/route');
+let projects: typeof import('@/lib/projects');
+
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe', encoding: 'utf8' }).trim();
+
+function newRepo(name: string, commit = true): string {
+  const dir = env.folder(name);
+  git(dir, 'init', '-q', '-b', 'main');
+  git(dir, 'config', 'user.name', 'dev');
+  git(dir, 'config', 'user.email', 'dev@example.com');
+  if (commit) {
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'one\n');
+    fs.writeFileSync(path.join(dir, '.gitignore'), 'ignored.log\n');
+    git(dir, 'add', '.');
+    git(dir, 'commit', '-q', '-m', 'init');
+  }
+  return dir;
+}
+const use = (dir: string) => projects.addProject(dir);
+const write = (dir: string, rel: string, data: string | Buffer) => {
+  fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+  fs.writeFileSync(path.join(dir, rel), data);
+};
+
+async function json(res: Response) {
+  return { status: res.status, body: (await res.json()) as any };
+}
+const list = async (q = '') => json(await checkpoint.GET(apiRequest('GET', `/api/git/checkpoint${q}`)));
+const create = async (body: unknown = {}) => json(await checkpoint.POST(apiRequest('POST', '/api/git/checkpoint', body)));
+const restore = async (body: unknown) => json(await checkpoint.PUT(apiRequest('PUT', '/api/git/checkpoint', body)));
+const diff = async (q = '') => json(await diffRoute.GET(apiRequest('GET', `/api/git/diff${q}`)));
+
+beforeAll(async () => {
+  env = await webRouteEnv();
+  checkpoint = await import('./checkpoint/route');
+  diffRoute = await import('./diff/route');
+  sessions = await import('../sessions/route');
+  projects = await import('@/lib/projects');
+});
+afterAll(async () => {
+  projects.setActiveProject('default');
+  await env.close();
+});
+
+describe('checkpoints', () => {
+  it('lists the last 30 commits newest first, marking every subject with the prefix', async () => {
+    const repo = newRepo('log');
+    use(repo);
+    for (let i = 1; i < 50; i++) git(repo, 'commit', '-q', '--allow-empty', '-m', i === 48 ? 'see drovane-checkpoint: inside' : `c${i}`);
+    const { status, body } = await list();
+    expect(status).toBe(200);
+    expect(body.points).toHaveLength(30);
+    expect(body.points[0]).toMatchObject({ subject: 'c49', checkpoint: false, hash: git(repo, 'rev-parse', 'HEAD') });
+    expect(body.points[1]).toMatchObject({ subject: 'see drovane-checkpoint: inside', checkpoint: true });
+    expect(body.points[0].time).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+  });
+
+  it('creates a checkpoint of untracked work with the default label, and skips a clean tree', async () => {
+    const repo = newRepo('create');
+    use(repo);
+    write(repo, '新文件.txt', 'new');
+    const made = await create({ label: '   ' });
+    expect(made.status).toBe(200);
+    expect(made.body).toMatchObject({ ok: true, hash: git(repo, 'rev-parse', '--short', 'HEAD') });
+    expect(made.body.detail).toContain('drovane-checkpoint: 任务前快照');
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('drovane-checkpoint: 任务前快照');
+    expect(git(repo, '-c', 'core.quotePath=false', 'ls-files')).toContain('新文件.txt');
+    expect(await create({ label: 'x' })).toEqual({ status: 200, body: { ok: true, skipped: true, reason: '工作区无变更，无需快照' } });
+  });
+
+  it('answers 400 with git\'s text outside a repository', async () => {
+    use(env.folder('plain'));
+    const res = await create();
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/git rev-parse --git-dir: .*not a git repository/i);
+    expect((await list()).body).toEqual({ points: [] });
+  });
+
+  it.each([
+    ['abc', '缺少合法的 hash'],
+    ['', '缺少合法的 hash'],
+    ['xyz12345', '缺少合法的 hash'],
+  ])('refuses the hash %j', async (hash, error) => {
+    expect(await restore({ hash })).toEqual({ status: 400, body: { error } });
+  });
+
+  it('restores only checkpoint commits, after recording the current state so it can be undone', async () => {
+    const repo = newRepo('restore');
+    use(repo);
+    write(repo, 'a.txt', 'two\n');
+    const cp = await create({ label: '第一版' });
+    const cpHash = git(repo, 'rev-parse', 'HEAD');
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'plain commit');
+
+    // An unknown but well-formed hash, and a commit that is no checkpoint, are refused.
+    expect((await restore({ hash: 'ABCD1234' })).status).toBe(400);
+    expect(await restore({ hash: git(repo, 'rev-parse', 'HEAD~2') })).toEqual({ status: 400, body: { error: '只能回滚到快照提交' } });
+
+    write(repo, 'a.txt', 'three\n');
+    write(repo, 'later.txt', 'created after');
+    write(repo, 'ignored.log', 'kept');
+    const res = await restore({ hash: ` ${cp.body.hash} ` });
+    expect(res).toEqual({ status: 200, body: { ok: true, hash: cp.body.hash, backup: expect.stringMatching(/^[0-9a-f]{40}$/) } });
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(cpHash);
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('two\n');
+    expect(fs.existsSync(path.join(repo, 'later.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(repo, 'ignored.log'), 'utf8')).toBe('kept');
+
+    // The recorded state holds the discarded work; restoring it undoes the restore.
+    const backup = res.body.backup as string;
+    expect(git(repo, 'log', '-1', '--format=%s', backup)).toBe('drovane-checkpoint: 回滚前快照');
+    expect((await restore({ hash: backup })).status).toBe(200);
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('three\n');
+    expect(fs.readFileSync(path.join(repo, 'later.txt'), 'utf8')).toBe('created after');
+  });
+
+  it('refuses a restore while a run of the session is live, losing nothing', async () => {
+    const repo = newRepo('live');
+    use(repo);
+    write(repo, 'a.txt', 'cp\n');
+    const cp = await create();
+    const created = await json(await sessions.POST(apiRequest('POST', '/api/sessions', {})));
+    const sessionId = created.body.id as string;
+    write(repo, 'a.txt', 'work in progress\n');
+    write(repo, 'new.txt', 'untracked');
+    const head = git(repo, 'rev-parse', 'HEAD');
+    markLive(sessionId);
+    try {
+      for (const body of [{ hash: cp.body.hash, sessionId }, { hash: cp.body.hash }]) {
+        expect(await restore(body)).toEqual({ status: 409, body: { error: '会话正在运行，请先停止再回滚' } });
+      }
+    } finally {
+      markEnded(sessionId);
+    }
+    expect(git(repo, 'rev-parse', 'HEAD')).toBe(head);
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('work in progress\n');
+    expect(fs.readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe('untracked');
+  });
+
+  it('answers an unknown session as the NOT_FOUND envelope', async () => {
+    const res = await create({ sessionId: 'ses_nobody' });
+    expect(res.status).toBe(404);
+    expect(res.body.detail).toMatchObject({ code: 'NOT_FOUND' });
+  });
+});
+
+describe('GET /api/git/diff', () => {
+  it('summarizes changes against HEAD: Chinese names unquoted, binaries, renames; untracked files stay out', async () => {
+    const repo = newRepo('diff');
+    write(repo, 'src/a.c', 'int a;\n');
+    write(repo, '中文.txt', '旧\n');
+    write(repo, 'img.bin', Buffer.from([0, 1, 2, 3]));
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-q', '-m', 'files');
+    use(repo);
+    git(repo, 'mv', 'src/a.c', 'src/b.c');
+    write(repo, '中文.txt', '新\n');
+    write(repo, 'img.bin', Buffer.from([0, 9, 9, 9, 9]));
+    write(repo, 'untracked.txt', 'u\n');
+    const { status, body } = await diff();
+    expect(status).toBe(200);
+    expect(body.available).toBe(true);
+    expect(body.truncated).toBe(false);
+    expect(body.files).toEqual(
+      expect.arrayContaining([
+        { path: 'src/b.c', additions: 0, deletions: 0, binary: false },
+        { path: '中文.txt', additions: 1, deletions: 1, binary: false },
+        { path: 'img.bin', additions: 0, deletions: 0, binary: true },
+      ]),
+    );
+    expect(body.files.some((f: any) => f.path === 'untracked.txt')).toBe(false);
+    expect(body.diff).toContain('+++ b/中文.txt');
+    expect(body.diff).not.toContain('untracked.txt');
+  });
+
+  it('runs no external diff driver the repository configures', async () => {
+    const repo = newRepo('driver');
+    use(repo);
+    const marker = path.join(env.tmp, 'driver-ran');
+    git(repo, 'config', 'diff.external', `sh -c 'touch ${marker}'`);
+    write(repo, 'a.txt', 'changed\n');
+    expect((await diff()).body.available).toBe(true);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('cuts a long full diff with a notice and gives one file whole', async () => {
+    const repo = newRepo('long');
+    use(repo);
+    write(repo, 'a.txt', `${'x'.repeat(99)}\n`.repeat(2_500));
+    const full = await diff();
+    expect(full.body).toMatchObject({ available: true, truncated: true, notice: '差异过长，已截断' });
+    expect(full.body.diff).toHaveLength(200_000);
+    const one = await diff('?path=a.txt');
+    expect(one.body.truncated).toBe(false);
+    expect(one.body.diff.length).toBeGreaterThan(250_000);
+  });
+
+  it('cuts a diff beyond the output limit at a line instead of reporting it unavailable', async () => {
+    const repo = newRepo('huge');
+    use(repo);
+    write(repo, 'a.txt', `${'y'.repeat(1023)}\n`.repeat(11 * 1024));
+    const { body } = await diff('?path=a.txt');
+    expect(body).toMatchObject({ available: true, truncated: true, notice: '差异过长，已截断' });
+    expect(Buffer.byteLength(body.diff)).toBeLessThanOrEqual(10 * 1024 * 1024);
+    expect(body.diff.endsWith('\n')).toBe(true);
+    expect(body.files).toEqual([{ path: 'a.txt', additions: 11 * 1024, deletions: 1, binary: false }]);
+  });
+
+  it.each([
+    ['a path outside the root', () => newRepo('outside-path'), '?path=..%2Fx'],
+    ['a repository without commits', () => newRepo('empty', false), ''],
+    ['a folder that is no repository', () => env.folder('no-repo'), ''],
+  ])('is unavailable for %s', async (_name, make, q) => {
+    use(make());
+    expect(await diff(q)).toEqual({ status: 200, body: { available: false, files: [], diff: '' } });
+  });
+});
