@@ -34,24 +34,10 @@ const RUNTIME_FILES = [
   './node_modules/pdfjs-dist/cmaps/*',
 ];
 
-const PROJECT_FILES_NOT_SERVED = [
-  './.git/**',
-  './.next-build.lock/**',
-  './agent-framework/**',
-  './app/**',
-  './bench/**',
-  './components/**',
-  './dist/**',
-  './host/**',
-  './lib/**',
-  './scripts/**',
-  './shell/**',
-  './test/**',
-  './*.md',
-  './*.ts',
-  './tsconfig*.json',
-  './package-lock.json',
-];
+// Next matches these against every traced path as substrings, so a folder name that packages use
+// too (lib, dist, test, …) would strip those packages' own files; only names no package carries
+// stand here, and scripts/build-web.mjs prunes the rest of the project from the output.
+const PROJECT_FILES_NOT_SERVED = ['./.git/**', './.next-build.lock/**', './.next-web/**', './agent-framework/**'];
 
 const config: NextConfig = {
   output: 'standalone',

@@ -81,11 +81,7 @@ describe('attachments in the standalone web server', () => {
     expect(Buffer.from(await raw.arrayBuffer()).equals(fs.readFileSync(path.join(documents, 'report.pdf')))).toBe(true);
   });
 
-  // Known fault of the standalone build: the trace excludes of next.config.ts (`./lib/**` and
-  // `./dist/**`, matched anywhere in a path) leave mammoth's lib/ out of .next/standalone, so the
-  // Word converter cannot load there. This turns into a failure once the build keeps it; then
-  // make it a plain test.
-  it.fails('extracts a Word upload in the standalone server', async () => {
+  it('extracts a Word upload in the standalone server', async () => {
     const u = await upload('report.docx');
     const [done] = await settled([u.json.attachment.attachmentId as string]);
     expect(done!.attachment).toMatchObject({ status: 'ready', extraction: { characters: expect.any(Number) } });
