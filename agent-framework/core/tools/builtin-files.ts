@@ -1,9 +1,10 @@
 // Built-in file tools: read, write, edit, glob and grep, all through the context's workspace.
+import path from 'node:path';
 import picomatch from 'picomatch';
 import { z } from 'zod';
 import { normalizeRelativePath } from '../permission/rules';
 import { startLineSearch } from './grep-search';
-import type { ToolContract, ToolDef, WorkspaceFileEntry } from './types';
+import type { ToolContract, ToolDef, WorkspaceFileEntry, WorkspaceFiles } from './types';
 
 const READ_CONTRACT: ToolContract = { effect: [], retrySafety: 'read_only', concurrency: { mode: 'parallel_read' } };
 const WRITE_CONTRACT: ToolContract = { effect: ['workspace'], retrySafety: 'never' };
@@ -24,9 +25,16 @@ export function isInsideGitFolder(p: string): boolean {
   return p.split(/[\\/]/).some((seg) => seg.replace(/[. ]+$/, '').toLowerCase() === '.git');
 }
 
-/** Fails the call when the path lies inside `.git`. */
-export function refuseGitPath(p: string): void {
-  if (isInsideGitFolder(p)) throw new Error(`不能读写 .git 中的文件：${p}`);
+/**
+ * Fails the call when the path lies inside `.git`, as written or where its links lead: a link
+ * already in the workspace must not carry a write into the repository's own files.
+ */
+export async function refuseGitPath(p: string, workspace: Pick<WorkspaceFiles, 'realPath'>): Promise<void> {
+  const refuse = () => new Error(`不能读写 .git 中的文件：${p}`);
+  if (isInsideGitFolder(p)) throw refuse();
+  if (!workspace.realPath) return;
+  const [root, real] = await Promise.all([workspace.realPath('.'), workspace.realPath(p)]);
+  if (root && real && isInsideGitFolder(path.relative(root, real))) throw refuse();
 }
 
 /** Folder argument of glob and grep in normal form ("." for the whole workspace). */
@@ -64,7 +72,7 @@ export const readTool: ToolDef<typeof readParams> = {
   contract: READ_CONTRACT,
   permission: (args) => ({ permission: 'read', patterns: [args.path] }),
   async execute(args, ctx) {
-    refuseGitPath(args.path);
+    await refuseGitPath(args.path, ctx.workspace);
     const file = await ctx.workspace.read(args.path);
     if (!file) throw new Error(`文件不存在：${args.path}`);
     const lines = file.content.split('\n');
@@ -90,7 +98,7 @@ export const writeTool: ToolDef<typeof writeParams> = {
   contract: WRITE_CONTRACT,
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
   async execute(args, ctx) {
-    refuseGitPath(args.path);
+    await refuseGitPath(args.path, ctx.workspace);
     const written = await ctx.workspace.write({
       path: args.path,
       content: args.content,
@@ -121,7 +129,7 @@ export const editTool: ToolDef<typeof editParams> = {
   contract: WRITE_CONTRACT,
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
   async execute(args, ctx) {
-    refuseGitPath(args.path);
+    await refuseGitPath(args.path, ctx.workspace);
     const result = await ctx.workspace.edit({
       path: args.path,
       oldText: args.oldText,

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,7 @@ async function tree(dir: string): Promise<Record<string, string>> {
     for (const e of await readdir(d, { withFileTypes: true })) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) await walk(p);
+      else if (e.isSymbolicLink()) out[path.relative(dir, p)] = `-> ${await readlink(p)}`;
       else out[path.relative(dir, p)] = await readFile(p, 'utf8');
     }
   }
@@ -162,7 +163,11 @@ describe('paths inside .git', () => {
     ['edit of .git/config', 'edit', { path: '.git/config', oldText: 'bare = false', newText: 'fsmonitor = ./run.sh' }],
     ['read of .git/config', 'read', { path: '.git/config' }],
     ['apply_patch that creates .git/config', 'apply_patch', { patch: '--- /dev/null\n+++ b/sub/.git/config\n@@ -0,0 +1 @@\n+[core]\n' }],
+    ['write through a link into .git', 'write', { path: 'meta/config', content: config }],
+    ['edit through a link into .git', 'edit', { path: 'meta/config', oldText: 'bare = false', newText: 'fsmonitor = ./run.sh' }],
+    ['apply_patch through a link into .git', 'apply_patch', { patch: '--- /dev/null\n+++ b/meta/hooks/pre-commit\n@@ -0,0 +1 @@\n+#!/bin/sh\n' }],
   ])('%s is refused and changes nothing', async (_name, id, args) => {
+    await symlink('.git', path.join(root, 'meta'));
     const before = await tree(path.dirname(root));
     await expect(call(id, args)).rejects.toThrow(/^不能读写 \.git 中的文件：/);
     expect(await tree(path.dirname(root))).toEqual(before);

@@ -73,7 +73,7 @@ export const applyPatchTool: ToolDef<typeof patchParams> = {
   },
   async execute(args, ctx) {
     for (const fp of parseUnifiedPatch(args.patch).files) {
-      for (const p of [fp.oldPath, fp.newPath]) if (p !== null) refuseGitPath(p);
+      for (const p of [fp.oldPath, fp.newPath]) if (p !== null) await refuseGitPath(p, ctx.workspace);
     }
     const result = await commitPatches(args.patch, ctx);
     return { title: result.title, output: result.output, metadata: { files: result.reports } };
