@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
+import { apiRequest, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
 
 let env: WebRouteEnv;
 let root: string;
@@ -27,7 +27,7 @@ const getFile = async (p: string) => json(await file.GET(apiRequest('GET', `/api
 const putFile = async (body: unknown) => json(await file.PUT(apiRequest('PUT', '/api/fs/file', body)));
 const getSearch = async (q: string) => json(await search.GET(apiRequest('GET', `/api/fs/search?q=${encodeURIComponent(q)}`)));
 const getPreview = (sessionId: string, segments: string[], headers: Record<string, string> = {}) =>
-  preview.GET(apiRequest('GET', `/api/preview/${sessionId}/${segments.join('/')}`, undefined, headers), params({ sessionId, path: segments }));
+  preview.GET(apiRequest('GET', `/api/preview/${sessionId}/${segments.join('/')}`, undefined, headers), { params: Promise.resolve({ sessionId, path: segments }) });
 
 beforeAll(async () => {
   env = await webRouteEnv();
@@ -117,6 +117,15 @@ describe('GET and PUT /api/fs/file', () => {
     ['link-out/secret.txt', '路径越出工作区'],
   ])('refuses path %j', async (p, error) => {
     expect(await getFile(p)).toEqual({ status: 400, body: { error } });
+  });
+
+  it('reads an absolute path inside the root and a sibling folder sharing the root\'s prefix as outside', async () => {
+    const sibling = env.folder('workspace-b');
+    fs.writeFileSync(path.join(sibling, 'x.txt'), 'sibling');
+    expect(await getFile('../workspace-b/x.txt')).toEqual({ status: 400, body: { error: '路径越出工作区' } });
+    const abs = await getFile(path.join(outside, 'secret.txt'));
+    expect(abs.status).toBe(400);
+    expect(JSON.stringify(abs.body)).not.toContain('outside secret');
   });
 
   it('refuses 600,000 bytes of text with its size in KB', async () => {
