@@ -1,0 +1,181 @@
+'use client';
+// A unified diff as coloured monospace rows, with syntax colours from a highlighter that is
+// loaded on the first diff that needs it.
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+
+export const DIFF_LANGUAGE_BY_EXT: Readonly<Record<string, string>> = {
+  ts: 'typescript', tsx: 'tsx', js: 'javascript', jsx: 'jsx', mjs: 'javascript', cjs: 'javascript',
+  json: 'json', css: 'css', scss: 'scss', html: 'html', htm: 'html', vue: 'vue', svelte: 'svelte',
+  md: 'markdown', mdx: 'mdx', py: 'python', php: 'php', kt: 'kotlin', rb: 'ruby', go: 'go', rs: 'rust',
+  java: 'java', c: 'c', h: 'c', cpp: 'cpp', hpp: 'cpp', cs: 'csharp', sh: 'shell', bash: 'shell',
+  zsh: 'shell', sql: 'sql', yml: 'yaml', yaml: 'yaml', toml: 'toml', swift: 'swift',
+};
+
+export const DIFF_MAX_LINES = 3000;
+export const DIFF_MAX_CHARS = 100_000;
+
+export type HighlightTheme = 'github-light' | 'github-dark';
+export interface Token {
+  content: string;
+  color?: string;
+}
+
+export function diffLanguage(path?: string | null): string {
+  if (!path) return 'text';
+  const dot = path.lastIndexOf('.');
+  const key = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(DIFF_LANGUAGE_BY_EXT, key) ? DIFF_LANGUAGE_BY_EXT[key] : 'text';
+}
+
+export function isPlainDiff(diff: string, lineCount: number, language: string): boolean {
+  return language === 'text' || lineCount > DIFF_MAX_LINES || diff.length > DIFF_MAX_CHARS;
+}
+
+export type DiffLineKind = 'added' | 'removed' | 'hunk' | 'file' | 'context';
+
+export function diffLineKind(line: string): DiffLineKind {
+  if (line.startsWith('+') && !line.startsWith('+++')) return 'added';
+  if (line.startsWith('-') && !line.startsWith('---')) return 'removed';
+  if (line.startsWith('@@')) return 'hunk';
+  if (line.startsWith('diff ') || line.startsWith('index ')) return 'file';
+  return 'context';
+}
+
+const KIND_CLASS: Record<DiffLineKind, string> = {
+  added: 'bg-success/12 text-ink',
+  removed: 'bg-danger/12 text-ink',
+  hunk: 'font-semibold text-accent',
+  file: 'text-ink-3',
+  context: 'text-ink-2',
+};
+
+// ---- the highlighter, shared by every caller of the page ----
+
+interface Highlighter {
+  loadLanguage(...langs: unknown[]): Promise<void>;
+  codeToTokensBase(code: string, options: { lang: string; theme: string }): Array<Array<{ content: string; color?: string }>>;
+}
+interface HighlighterModules {
+  languages: Record<string, unknown>;
+  create(): Promise<Highlighter>;
+}
+
+let modulesLoad: Promise<HighlighterModules> | null = null;
+let instance: Promise<Highlighter> | null = null;
+
+function loadModules(): Promise<HighlighterModules> {
+  modulesLoad ??= Promise.all([import('shiki/core'), import('shiki/engine/javascript'), import('shiki/langs'), import('shiki/themes')]).then(
+    ([core, engine, langs, themes]) => ({
+      languages: langs.bundledLanguages as Record<string, unknown>,
+      create: () =>
+        core.createHighlighterCore({
+          themes: [themes.bundledThemes['github-light'], themes.bundledThemes['github-dark']],
+          langs: [],
+          engine: engine.createJavaScriptRegexEngine({ forgiving: true }),
+        }) as unknown as Promise<Highlighter>,
+    }),
+  );
+  // A failed load may be tried again by the next diff.
+  modulesLoad.catch(() => {
+    modulesLoad = null;
+  });
+  return modulesLoad;
+}
+
+/** One token list per line, or null for "text", an unknown language, or any failure. */
+export async function highlightLines(lines: readonly string[], language: string, theme: HighlightTheme): Promise<Token[][] | null> {
+  if (language === 'text') return null;
+  try {
+    const modules = await loadModules();
+    if (!Object.prototype.hasOwnProperty.call(modules.languages, language)) return null;
+    instance ??= modules.create();
+    instance.catch(() => {
+      instance = null;
+    });
+    const highlighter = await instance;
+    await highlighter.loadLanguage(modules.languages[language]);
+    const tokens = highlighter.codeToTokensBase(lines.join('\n'), { lang: language, theme });
+    return tokens.map((row) => row.map((t) => (t.color ? { content: t.content, color: t.color } : { content: t.content })));
+  } catch {
+    return null;
+  }
+}
+
+export function highlightTheme(): HighlightTheme {
+  const attr = typeof document === 'undefined' ? null : document.documentElement.getAttribute('data-theme');
+  if (attr === 'dark') return 'github-dark';
+  if (attr === 'light') return 'github-light';
+  const dark = typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  return dark ? 'github-dark' : 'github-light';
+}
+
+function useHighlightTheme(): HighlightTheme {
+  const [theme, setTheme] = useState<HighlightTheme>('github-light');
+  useEffect(() => {
+    const update = () => setTheme(highlightTheme());
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+    const media = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+    media?.addEventListener('change', update);
+    return () => {
+      observer.disconnect();
+      media?.removeEventListener('change', update);
+    };
+  }, []);
+  return theme;
+}
+
+export interface DiffViewProps {
+  diff: string;
+  path?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
+  const lines = useMemo(() => diff.split('\n'), [diff]);
+  const language = diffLanguage(path);
+  const plain = isPlainDiff(diff, lines.length, language);
+  const theme = useHighlightTheme();
+  const [tokens, setTokens] = useState<Token[][] | null>(null);
+  const requestRef = useRef(0);
+
+  useEffect(() => {
+    const request = ++requestRef.current;
+    setTokens(null);
+    if (plain) return;
+    void highlightLines(lines, language, theme).then((result) => {
+      if (requestRef.current === request) setTokens(result);
+    });
+  }, [lines, language, theme, plain]);
+
+  return (
+    <div
+      data-diff-view=""
+      data-diff-highlighted={tokens ? 'true' : 'false'}
+      className={`font-mono text-xs leading-5 ${className}`}
+      style={style}
+    >
+      {lines.map((line, i) => {
+        const kind = diffLineKind(line);
+        const row = tokens?.[i];
+        return (
+          <div key={i} data-diff-kind={kind} className={`whitespace-pre-wrap break-all px-2 ${KIND_CLASS[kind]}`}>
+            {row
+              ? row.length === 0
+                ? ' '
+                : row.map((t, j) => (
+                    <span key={j} style={t.color ? { color: t.color } : undefined}>
+                      {t.content}
+                    </span>
+                  ))
+              : line === ''
+                ? ' '
+                : line}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
