@@ -96,6 +96,7 @@ describe('the gateway table', () => {
     ['GET', '/api/terminal/read-all', undefined, 'GET', '/v1/terminal/__all__', undefined],
     ['GET', '/api/mcp', undefined, 'GET', '/v1/mcp?projectId=default', undefined],
     ['POST', '/api/mcp', { ignored: true }, 'POST', '/v1/mcp?projectId=default', undefined],
+    ['POST', '/api/mcp', { action: 'approve', projectId: 'p1', name: 'srv', x: 1 }, 'POST', '/v1/mcp?projectId=default', { action: 'approve', projectId: 'p1', name: 'srv' }],
     ['GET', '/api/sessions/s1/worktree', undefined, 'GET', '/v1/sessions/s1/worktree', undefined],
     ['POST', '/api/sessions/s1/worktree', { action: 'merge' }, 'POST', '/v1/sessions/s1/worktree', undefined],
   ];

@@ -29,7 +29,8 @@ export interface HostGatewayRoute {
   hostUrl?: (ids: string[], url: URL) => string;
   passQuery?: boolean;
   injectQuery?: Record<string, string>;
-  rewriteBody?: (ids: string[], body: Body) => Body;
+  /** The body sent to the Host; undefined sends none. */
+  rewriteBody?: (ids: string[], body: Body) => Body | undefined;
   withCredential?: boolean;
   stream?: boolean;
   unwrap?: string;
@@ -134,7 +135,14 @@ export const HOST_GATEWAY_ROUTES: readonly HostGatewayRoute[] = [
   { method: 'GET', pattern: /^\/api\/terminal\/read-all$/, hostPath: () => '/v1/terminal/__all__' },
   // The MCP rows name the active project, so the Host reads that project's servers.
   { method: 'GET', pattern: /^\/api\/mcp$/, hostUrl: (_ids, url) => withActiveProject('/v1/mcp', true, url) },
-  { method: 'POST', pattern: /^\/api\/mcp$/, hostUrl: (_ids, url) => withActiveProject('/v1/mcp', true, url) },
+  {
+    method: 'POST',
+    pattern: /^\/api\/mcp$/,
+    hostUrl: (_ids, url) => withActiveProject('/v1/mcp', true, url),
+    // An approval or revocation of a project entry goes along; a plain rescan sends no body.
+    rewriteBody: (_ids, body) =>
+      body.action === undefined || body.action === null ? undefined : { action: body.action, projectId: body.projectId, name: body.name },
+  },
   { method: 'GET', pattern: new RegExp(`^/api/sessions/${ID}/worktree$`), hostPath: ([id]) => `/v1/sessions/${id}/worktree` },
   { method: 'POST', pattern: new RegExp(`^/api/sessions/${ID}/worktree$`), hostPath: ([id]) => `/v1/sessions/${id}/worktree` },
 ];
@@ -319,8 +327,9 @@ export async function forwardToHost(req: Request, options: ForwardOptions = {}):
 
   const headers: Record<string, string> = { authorization: `Bearer ${handshake.token}` };
   let sent: string | undefined;
-  if (route.rewriteBody) {
-    sent = JSON.stringify(route.rewriteBody(ids, body ?? {}));
+  const rewritten = route.rewriteBody?.(ids, body ?? {});
+  if (rewritten !== undefined) {
+    sent = JSON.stringify(rewritten);
     headers['content-type'] = 'application/json';
   }
   if (route.withCredential) {

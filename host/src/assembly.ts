@@ -7,6 +7,7 @@ import { selectSkill } from '@/lib/skills';
 import { worktreeCommits, worktreeForSession } from '@/lib/worktree';
 import { discardSessionWorkspace, mergeSessionWorkspace } from '@/lib/workspace-actions';
 import { projectMemory } from '@/lib/memory/service';
+import { changeMcpApproval } from '@/lib/mcp-approval';
 import type { FaceDeps, FaceRuntime } from './real-runtime';
 
 // Every project runtime of the Host recalls, extracts and sends project memory.
@@ -32,6 +33,7 @@ export function faceDeps(): FaceDeps {
     terminalManager: () => runtime.terminalManager(),
     mcpStatusFor: (p) => runtime.mcpStatusFor(p) as never,
     mcpRescan: (p) => runtime.mcpRescan(p) as never,
+    changeMcpApproval: (p, action, name) => changeMcpApproval(p, action, name),
     defaultWorkspaceRoot: runtime.defaultWorkspaceRoot,
     listProjects: () => runtime.listProjects(),
     registeredProjects: () => registeredProjects(),

@@ -10,6 +10,7 @@ import { ATTACHMENT_ID_PATTERN, MAX_ATTACHMENT_REFS } from '@/agent-framework/co
 import type { PromptInput } from '@/agent-framework/core/session/types';
 import { isWorkflowError } from '@/lib/workflow-error';
 import { writeJsonAtomicSync } from '@/lib/atomic-file';
+import { parseMcpApproval } from '@/lib/mcp-approval-request';
 import { HostReplyError, type FixtureRuntime, type PromptExtras, type RealRuntimeFace } from './types';
 
 export const HOST_PROTOCOL_VERSION = 1;
@@ -612,11 +613,25 @@ const ROUTES: Route[] = [
     method: 'POST',
     path: '/v1/mcp',
     when: hasBoth,
-    async run({ res, face, query }) {
+    async run({ req, res, face, query }) {
       if (!face!.mcpRescan) return notFound(res, '后端未提供 mcp rescan');
+      let body: Record<string, unknown>;
       try {
-        send(res, 200, await face!.mcpRescan(param(query, 'projectId')));
+        body = await readJsonBody(req);
       } catch (err) {
+        if (err instanceof HostReplyError && err.status === 400) return send(res, 400, err.body);
+        return internal(res, messageOf(err));
+      }
+      // With an action: the approval or revocation of a project entry, then a rescan of that project.
+      const asked = parseMcpApproval(body);
+      if (asked.kind === 'invalid') return invalid(res, asked.error);
+      try {
+        if (asked.kind === 'none') return send(res, 200, await face!.mcpRescan(param(query, 'projectId')));
+        if (!face!.mcpApproval) return notFound(res, '后端未提供 mcp 批准');
+        const { projectId, action, name } = asked.request;
+        send(res, 200, await face!.mcpApproval(projectId, action, name));
+      } catch (err) {
+        if (err instanceof HostReplyError) return send(res, err.status, err.body);
         internal(res, messageOf(err));
       }
     },

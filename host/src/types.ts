@@ -86,6 +86,8 @@ export interface RealRuntimeFace {
   terminalOp(terminalId: string, op: string, payload?: unknown): Promise<unknown>;
   mcpStatus(projectId?: string): Promise<McpStatusView>;
   mcpRescan(projectId?: string): Promise<McpStatusView>;
+  /** Approves or revokes a project's MCP entry, then rescans that project. */
+  mcpApproval?(projectId: string, action: 'approve' | 'revoke', name: string): Promise<McpStatusView>;
   worktreeStatus(sessionId: string): Promise<WorktreeStatus>;
   worktreeAction(sessionId: string, action: 'merge' | 'discard'): Promise<WorktreeActionResult>;
   markRead(sessionId: string, messageSeq: number, revision: number): Promise<unknown>;

@@ -1,0 +1,7 @@
+import { apiRoute } from '@/lib/api-route';
+import { agentsAnswer } from '@/lib/config-routes';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute((req: Request) => agentsAnswer(req));

@@ -1,0 +1,8 @@
+import { apiRoute } from '@/lib/api-route';
+import { pluginsAnswer, pluginsPost } from '@/lib/config-routes';
+
+export const dynamic = 'force-dynamic';
+export const runtime = 'nodejs';
+
+export const GET = apiRoute(() => pluginsAnswer());
+export const POST = apiRoute((req: Request) => pluginsPost(req));
