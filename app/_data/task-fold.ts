@@ -12,6 +12,9 @@ type Data = Record<string, unknown>;
 
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
+/** A count given as a number or as the list of what was counted. */
+const count = (v: unknown): number => (Array.isArray(v) ? v.length : num(v));
+
 function stepsOf(list: unknown[]): TaskView['steps'] {
   return list.map((raw) => {
     const s = (raw && typeof raw === 'object' ? raw : {}) as Data;
@@ -88,8 +91,8 @@ export function foldTaskEvent(state: TaskFold, type: string, data: Data, nowIso:
       const entry: TaskAttempt = {
         attempt: n,
         outcome: typeof data.outcome === 'string' ? data.outcome : 'completed',
-        toolCalls: num(data.toolCalls),
-        filesEdited: num(data.filesEdited),
+        toolCalls: count(data.toolCalls),
+        filesEdited: count(data.filesEdited),
         durationMs: num(data.durationMs),
       };
       attempts = [...attempts.filter((a) => a.attempt !== n), entry].sort((a, b) => a.attempt - b.attempt);
