@@ -1,12 +1,16 @@
 // Web server figures, through the running standalone server: replay of 10,000 stored events from
 // since=0; the delay from an event appended in the web process to its frame on an open stream;
-// the session list route over 500 sessions; and what the gateway adds to a prompt, against the
+// the session list route over 500 sessions; a history window at 5,000 messages; the search across
+// 20 projects holding 100,000 messages; terminal output flooding through the stream route; one
+// level of a 10,000-file tree; and what the gateway adds to a prompt, against the
 // same prompt sent to the Host directly in the same run, with the floor of any route beside it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSqliteEventLog } from '../agent-framework/core/events/sqlite-event-log';
+import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
 import { startFakeRelay, type RelayStep } from '../test/fixtures/fake-relay';
+import { sseBlocks, sseData } from '../test/fixtures/sse-blocks';
 import { spawnHost, waitForHandshake } from '../test/e2e/host-helpers';
 import { ensureNextBuild, startWebServer, type WebServer } from '../test/e2e/next-build';
 
@@ -15,6 +19,14 @@ const LIST_SESSIONS = 500;
 const LIST_ROUNDS = 30;
 const LIVE_SAMPLES = 400;
 const GATEWAY_PAIRS = 40;
+const HISTORY_MESSAGES = 5_000;
+const HISTORY_ROUNDS = 30;
+const SEARCH_PROJECTS = 20;
+const SEARCH_SESSIONS = 50;
+const SEARCH_ROUNDS = 5;
+const FLOOD_SECONDS = 4;
+const TREE_FILES = 10_000;
+const TREE_ROUNDS = 10;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
@@ -55,6 +67,74 @@ async function follow(url: string, onFrame: (event: { seq: number; type: string;
   } finally {
     ac.abort();
   }
+}
+
+/** Writes `messages` messages of one text part each into a session of the project store at `dir`. */
+function seedMessages(dir: string, sessionId: string, messages: number, create: boolean): void {
+  const store = createSqliteSessionStore({ dataDir: dir });
+  const at = new Date().toISOString();
+  store.transaction(() => {
+    if (create) {
+      store.createSession({ id: sessionId, workspaceId: 'local', userId: 'local', title: sessionId, agent: 'default', model: { providerId: 'openai', modelId: 'deepseek-chat' }, permission: [], queuedPrompts: [], time: { created: at, updated: at } });
+    }
+    for (let m = 0; m < messages; m++) {
+      const id = `${sessionId}_m${m}`;
+      store.appendMessage({ id, sessionId, role: m % 2 ? 'assistant' : 'user', time: { created: at } });
+      store.appendPart({ id: `${id}_p`, sessionId, messageId: id, type: 'text', text: `第 ${m} 条消息：关于代码、测试和构建的普通文字，${sessionId} 里没有罕见的词。` });
+    }
+  });
+  (store as unknown as { close?: () => void }).close?.();
+}
+
+async function timedGet(url: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(url);
+  await res.text();
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  return performance.now() - t0;
+}
+
+/** Resident memory of a process in MiB (Linux), or undefined. */
+function rssMb(pid: number | undefined): number | undefined {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Bytes per second that reach a client of the terminal stream while a terminal floods (`yes` for
+ * a few seconds), and how far the web process's memory grows above its level before the flood.
+ */
+async function terminalStreamRate(web: WebServer): Promise<{ mbPerSecond: number; rssGrowthMb?: number }> {
+  const before = rssMb(web.child.pid);
+  let peak = before ?? 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(web.child.pid) ?? 0)), 50);
+  const { id } = await post(`${web.url}/api/terminal`, { command: `timeout ${FLOOD_SECONDS} yes 0123456789abcdef` });
+  let bytes = 0;
+  let first = 0;
+  let last = 0;
+  const ac = new AbortController();
+  try {
+    const res = await fetch(`${web.url}/api/terminal/stream?cursors=${encodeURIComponent(JSON.stringify({ [id]: 0 }))}`, { signal: ac.signal });
+    for await (const block of sseBlocks(res.body!)) {
+      const mine = sseData<{ sessions: { id: string; output: string; status: string }[] }>(block)?.sessions.find((s) => s.id === id);
+      if (!mine) continue;
+      if (mine.output !== '') {
+        if (first === 0) first = performance.now();
+        last = performance.now();
+        bytes += Buffer.byteLength(mine.output);
+      }
+      if (mine.status !== 'running') break;
+    }
+  } finally {
+    ac.abort();
+    clearInterval(sampler);
+  }
+  const seconds = Math.max(0.001, (last - first) / 1000);
+  return { mbPerSecond: bytes / 1e6 / seconds, ...(before !== undefined ? { rssGrowthMb: peak - before } : {}) };
 }
 
 async function main(): Promise<void> {
@@ -115,6 +195,53 @@ async function main(): Promise<void> {
       if (i >= 3) listRuns.push(ms);
     }
     console.log(`session_list_route_ms: ${round(median(listRuns))}`);
+
+    // ---- a history window of 50 in a session of 5,000 messages, through the route
+    const historyId = await newSession(local, 'bench-history-session');
+    seedMessages(dataDir, historyId, HISTORY_MESSAGES, false);
+    const historyRuns: number[] = [];
+    for (let i = 0; i < HISTORY_ROUNDS + 3; i++) {
+      const ms = await timedGet(`${local.url}/api/sessions/${historyId}/messages?view=window&limit=50&around=${historyId}_m${(i * 151) % HISTORY_MESSAGES}`);
+      if (i >= 3) historyRuns.push(ms);
+    }
+    console.log(`history_route_ms: ${round(median(historyRuns))}`);
+
+    // ---- terminal output flooding through the stream route, and the web process's memory meanwhile
+    const stream = await terminalStreamRate(local);
+    console.log(`terminal_stream_mb_s: ${round(stream.mbPerSecond)}`);
+    if (stream.rssGrowthMb !== undefined) console.log(`terminal_stream_rss_growth_mb: ${round(stream.rssGrowthMb)}`);
+
+    // ---- one level of the file tree holding 10,000 files
+    const treeDir = path.join(workspace, 'tree10k');
+    fs.mkdirSync(treeDir, { recursive: true });
+    for (let i = 0; i < TREE_FILES; i++) fs.writeFileSync(path.join(treeDir, `file-${String(i).padStart(5, '0')}.ts`), 'x');
+    const treeRuns: number[] = [];
+    for (let i = 0; i < TREE_ROUNDS + 2; i++) {
+      const ms = await timedGet(`${local.url}/api/fs/tree?path=tree10k`);
+      if (i >= 2) treeRuns.push(ms);
+    }
+    console.log(`file_tree_10k_ms: ${round(median(treeRuns))}`);
+
+    // ---- search across 20 projects holding 100,000 messages in all, for a text found nowhere
+    const registered: { id: string; name: string; path: string; createdAt: string }[] = [];
+    // 19 more projects of 50 sessions of 100 messages, beside the 5,000 of the history session
+    const perSession = 100;
+    for (let p = 1; p < SEARCH_PROJECTS; p++) {
+      const id = `p_bench_${p}`;
+      const folder = path.join(tmp, `project-${p}`);
+      fs.mkdirSync(folder, { recursive: true });
+      registered.push({ id, name: `project-${p}`, path: folder, createdAt: new Date().toISOString() });
+      const dir = path.join(dataDir, 'projects', id);
+      fs.mkdirSync(dir, { recursive: true });
+      for (let s = 0; s < SEARCH_SESSIONS; s++) seedMessages(dir, `ses_bench_${p}_${s}`, perSession, true);
+    }
+    fs.writeFileSync(path.join(dataDir, 'projects.json'), JSON.stringify({ activeId: 'default', projects: registered }, null, 2), { mode: 0o600 });
+    const searchRuns: number[] = [];
+    for (let i = 0; i < SEARCH_ROUNDS + 1; i++) {
+      const ms = await timedGet(`${local.url}/api/sessions/search?q=${encodeURIComponent('罕见的词并不存在')}`);
+      if (i >= 1) searchRuns.push(ms);
+    }
+    console.log(`search_all_ms: ${round(median(searchRuns))}`);
 
     // ---- gateway overhead: the same prompt through the web server and straight to the Host
     const since = Date.now();

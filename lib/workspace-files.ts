@@ -1,8 +1,9 @@
 // The page's view of a workspace's files: the path guard, one level of the tree, reading and
 // saving one file as text. Every path is confined to the root through symbolic links.
 import fs from 'node:fs/promises';
-import type { Dirent } from 'node:fs';
+import { stat as statCallback, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { resolveInside } from '@/agent-framework/core/util/confine';
 import { sniffMediaType } from './attachments/limits';
 import { writeFileAtomic } from './atomic-file';
@@ -76,6 +77,9 @@ export interface TreeNode {
   size?: number;
 }
 
+// The callback form costs a third of the promise form per call, which counts over 10,000 entries.
+const statOf = promisify(statCallback);
+
 async function treeNode(dir: string, root: string, entry: Dirent): Promise<TreeNode> {
   const node: TreeNode = { name: entry.name, type: entry.isDirectory() ? 'dir' : 'file', mtime: '' };
   const full = path.join(dir, entry.name);
@@ -83,7 +87,7 @@ async function treeNode(dir: string, root: string, entry: Dirent): Promise<TreeN
     // A link is followed only while it stays inside the root.
     const target = entry.isSymbolicLink() ? await resolveInside(root, path.relative(root, full)) : full;
     if (target === null) return node;
-    const st = await fs.stat(target);
+    const st = await statOf(target);
     node.mtime = st.mtime.toISOString();
     if (entry.isSymbolicLink()) node.type = 'dir';
     else if (st.isFile()) node.size = st.size;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalSnapshot, TerminalStreamFrame } from '@/agent-framework/core/tools/terminal-manager';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
+import { sseBlocks, sseData } from '@/test/fixtures/sse-blocks';
 import { spawnHost, waitForHandshake, type HostChild } from './host-helpers';
 import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
 
@@ -80,33 +81,21 @@ async function follow(server: WebServer, id: string): Promise<Received> {
     const res = await fetch(`${server.url}/api/terminal/stream?cursors=${encodeURIComponent('{}')}`, { signal: ac.signal });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/event-stream');
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
     let position = 0;
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += decoder.decode(value, { stream: true });
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        if (!block.startsWith('data: ')) continue;
-        const frame = JSON.parse(block.slice(6)) as TerminalStreamFrame;
-        const mine = frame.sessions.find((s) => s.id === id);
-        if (!mine) continue;
-        last = mine;
-        if (mine.output !== '') {
-          const start = mine.cursor - Buffer.byteLength(mine.output);
-          expect(start).toBeGreaterThanOrEqual(position);
-          if (mine.output !== expected(start, mine.output.length)) throw new Error(`bytes out of place at ${start}`);
-          ranges.push([start, mine.cursor]);
-          position = mine.cursor;
-        }
-        if (mine.status !== 'running' && mine.cursor === mine.bytesTotal) return { ranges, last };
+    for await (const block of sseBlocks(res.body!)) {
+      const mine = sseData<TerminalStreamFrame>(block)?.sessions.find((s) => s.id === id);
+      if (!mine) continue;
+      last = mine;
+      if (mine.output !== '') {
+        const start = mine.cursor - Buffer.byteLength(mine.output);
+        expect(start).toBeGreaterThanOrEqual(position);
+        if (mine.output !== expected(start, mine.output.length)) throw new Error(`bytes out of place at ${start}`);
+        ranges.push([start, mine.cursor]);
+        position = mine.cursor;
       }
+      if (mine.status !== 'running' && mine.cursor === mine.bytesTotal) return { ranges, last };
     }
+    throw new Error('stream ended');
   } finally {
     clearTimeout(timer);
     ac.abort();

@@ -3,6 +3,7 @@ import type { TerminalSessionInfo, TerminalStreamFrame } from '@/agent-framework
 import { detectShellsWith, shellLaunchCommand, type ShellProbe } from '@/lib/terminal-shells';
 import { readAfter } from '@/lib/terminal-source';
 import { nextPollDelay } from '@/lib/terminal-stream';
+import { sseBlocks, sseData } from '@/test/fixtures/sse-blocks';
 import { apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
 
 let env: WebRouteEnv;
@@ -212,26 +213,18 @@ describe('batch read and output stream', () => {
     const abort = new AbortController();
     const req = new Request(`http://127.0.0.1:3100/api/terminal/stream?cursors=${encodeURIComponent(JSON.stringify(cursors))}`, { signal: abort.signal });
     const res = await stream.GET(req);
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
+    const blocks = sseBlocks(res.body!);
     const frames: TerminalStreamFrame[] = [];
     const next = async (until: (f: TerminalStreamFrame) => boolean, limitMs = 10_000): Promise<TerminalStreamFrame> => {
       const end = Date.now() + limitMs;
       for (;;) {
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          if (!block.startsWith('data: ')) continue;
-          const frame = JSON.parse(block.slice(6)) as TerminalStreamFrame;
-          frames.push(frame);
-          if (until(frame)) return frame;
-        }
         if (Date.now() > end) throw new Error('no such frame');
-        const { value, done } = await reader.read();
+        const { value, done } = await blocks.next();
         if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
+        const frame = sseData<TerminalStreamFrame>(value);
+        if (!frame) continue;
+        frames.push(frame);
+        if (until(frame)) return frame;
       }
     };
     return { res, next, frames, close: () => abort.abort() };
