@@ -264,6 +264,32 @@ describe('batch read and output stream', () => {
     s.close();
   });
 
+  it('reads no more output while the client has not taken the last frame', async () => {
+    const { terminalStreamResponse } = await import('@/lib/terminal-stream');
+    let lists = 0;
+    let total = 0;
+    const info = (): TerminalSessionInfo => ({ id: 'term_flood', status: 'running', backend: 'pipe', bytesTotal: (total += 65_536), owner: { kind: 'user' } });
+    const source = {
+      async list() {
+        lists++;
+        return [info()];
+      },
+      async read(_id: string, cursor: number) {
+        return { output: 'y'.repeat(total - cursor), cursor: total, session: info(), truncatedHead: false, totalDropped: 0 };
+      },
+    };
+    const abort = new AbortController();
+    const res = terminalStreamResponse(new Request('http://127.0.0.1:3100/api/terminal/stream?cursors=%7B%7D', { signal: abort.signal }), { source });
+    await sleep(1_000);
+    const stalled = lists;
+    expect(stalled).toBeLessThanOrEqual(2);
+    const blocks = sseBlocks(res.body!);
+    for (let i = 0; i < 3; i++) await blocks.next();
+    await sleep(600);
+    expect(lists).toBeGreaterThan(stalled);
+    abort.abort();
+  });
+
   it('cuts a whole read at the cursor and backs off while idle', () => {
     const whole = { output: 'héllo', cursor: 106, session: {} as TerminalSessionInfo, truncatedHead: false, totalDropped: 100 };
     expect(readAfter(whole, 103)).toMatchObject({ output: 'llo', cursor: 106, truncatedHead: false });
