@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSqliteEventLog } from '../agent-framework/core/events/sqlite-event-log';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
-import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
 import { startFakeRelay, type RelayStep } from '../test/fixtures/fake-relay';
 import { sseBlocks, sseData } from '../test/fixtures/sse-blocks';
 import { spawnHost, waitForHandshake } from '../test/e2e/host-helpers';
@@ -20,11 +19,6 @@ const LIST_SESSIONS = 500;
 const LIST_ROUNDS = 30;
 const LIVE_SAMPLES = 400;
 const GATEWAY_PAIRS = 40;
-const HISTORY_MESSAGES = 5_000;
-const HISTORY_ROUNDS = 30;
-const SEARCH_PROJECTS = 20;
-const SEARCH_SESSIONS = 50;
-const SEARCH_ROUNDS = 5;
 const HISTORY_MESSAGES = 5_000;
 const HISTORY_ROUNDS = 30;
 const SEARCH_PROJECTS = 20;
@@ -143,31 +137,6 @@ async function terminalStreamRate(web: WebServer): Promise<{ mbPerSecond: number
   return { mbPerSecond: bytes / 1e6 / seconds, ...(before !== undefined ? { rssGrowthMb: peak - before } : {}) };
 }
 
-/** Writes `messages` messages of one text part each into a session of the project store at `dir`. */
-function seedMessages(dir: string, sessionId: string, messages: number, create: boolean): void {
-  const store = createSqliteSessionStore({ dataDir: dir });
-  const at = new Date().toISOString();
-  store.transaction(() => {
-    if (create) {
-      store.createSession({ id: sessionId, workspaceId: 'local', userId: 'local', title: sessionId, agent: 'default', model: { providerId: 'openai', modelId: 'deepseek-chat' }, permission: [], queuedPrompts: [], time: { created: at, updated: at } });
-    }
-    for (let m = 0; m < messages; m++) {
-      const id = `${sessionId}_m${m}`;
-      store.appendMessage({ id, sessionId, role: m % 2 ? 'assistant' : 'user', time: { created: at } });
-      store.appendPart({ id: `${id}_p`, sessionId, messageId: id, type: 'text', text: `第 ${m} 条消息：关于代码、测试和构建的普通文字，${sessionId} 里没有罕见的词。` });
-    }
-  });
-  (store as unknown as { close?: () => void }).close?.();
-}
-
-async function timedGet(url: string): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url);
-  await res.text();
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return performance.now() - t0;
-}
-
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-web-'));
   const dataDir = path.join(tmp, 'data');
@@ -226,37 +195,6 @@ async function main(): Promise<void> {
       if (i >= 3) listRuns.push(ms);
     }
     console.log(`session_list_route_ms: ${round(median(listRuns))}`);
-
-    // ---- a history window of 50 in a session of 5,000 messages, through the route
-    const historyId = await newSession(local, 'bench-history-session');
-    seedMessages(dataDir, historyId, HISTORY_MESSAGES, false);
-    const historyRuns: number[] = [];
-    for (let i = 0; i < HISTORY_ROUNDS + 3; i++) {
-      const ms = await timedGet(`${local.url}/api/sessions/${historyId}/messages?view=window&limit=50&around=${historyId}_m${(i * 151) % HISTORY_MESSAGES}`);
-      if (i >= 3) historyRuns.push(ms);
-    }
-    console.log(`history_route_ms: ${round(median(historyRuns))}`);
-
-    // ---- search across 20 projects holding 100,000 messages in all, for a text found nowhere
-    const registered: { id: string; name: string; path: string; createdAt: string }[] = [];
-    // 19 more projects of 50 sessions of 100 messages, beside the 5,000 of the history session
-    const perSession = 100;
-    for (let p = 1; p < SEARCH_PROJECTS; p++) {
-      const id = `p_bench_${p}`;
-      const folder = path.join(tmp, `project-${p}`);
-      fs.mkdirSync(folder, { recursive: true });
-      registered.push({ id, name: `project-${p}`, path: folder, createdAt: new Date().toISOString() });
-      const dir = path.join(dataDir, 'projects', id);
-      fs.mkdirSync(dir, { recursive: true });
-      for (let s = 0; s < SEARCH_SESSIONS; s++) seedMessages(dir, `ses_bench_${p}_${s}`, perSession, true);
-    }
-    fs.writeFileSync(path.join(dataDir, 'projects.json'), JSON.stringify({ activeId: 'default', projects: registered }, null, 2), { mode: 0o600 });
-    const searchRuns: number[] = [];
-    for (let i = 0; i < SEARCH_ROUNDS + 1; i++) {
-      const ms = await timedGet(`${local.url}/api/sessions/search?q=${encodeURIComponent('罕见的词并不存在')}`);
-      if (i >= 1) searchRuns.push(ms);
-    }
-    console.log(`search_all_ms: ${round(median(searchRuns))}`);
 
     // ---- a history window of 50 in a session of 5,000 messages, through the route
     const historyId = await newSession(local, 'bench-history-session');
