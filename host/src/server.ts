@@ -133,6 +133,17 @@ function internal(res: http.ServerResponse, message: string): void {
   send(res, 500, { error: 'INTERNAL', message });
 }
 
+/** The JSON body, or undefined once a refusal (400 for a malformed body, else 500) has been sent. */
+async function bodyOrAnswer(req: http.IncomingMessage, res: http.ServerResponse): Promise<Record<string, unknown> | undefined> {
+  try {
+    return await readJsonBody(req);
+  } catch (err) {
+    if (err instanceof HostReplyError && err.status === 400) send(res, 400, err.body);
+    else internal(res, messageOf(err));
+    return undefined;
+  }
+}
+
 function isSessionMissing(err: unknown): boolean {
   if (isWorkflowError(err) && err.code === 'NOT_FOUND') return true;
   return err instanceof Error && err.message.includes('SESSION_NOT_FOUND');
@@ -615,13 +626,8 @@ const ROUTES: Route[] = [
     when: hasBoth,
     async run({ req, res, face, query }) {
       if (!face!.mcpRescan) return notFound(res, '后端未提供 mcp rescan');
-      let body: Record<string, unknown>;
-      try {
-        body = await readJsonBody(req);
-      } catch (err) {
-        if (err instanceof HostReplyError && err.status === 400) return send(res, 400, err.body);
-        return internal(res, messageOf(err));
-      }
+      const body = await bodyOrAnswer(req, res);
+      if (!body) return;
       // With an action: the approval or revocation of a project entry, then a rescan of that project.
       const asked = parseMcpApproval(body);
       if (asked.kind === 'invalid') return invalid(res, asked.error);
@@ -656,13 +662,8 @@ const ROUTES: Route[] = [
     path: '/v1/sessions/*/worktree',
     when: hasBoth,
     async run({ req, res, face }, [sessionId]) {
-      let body: Record<string, unknown>;
-      try {
-        body = await readJsonBody(req);
-      } catch (err) {
-        if (err instanceof HostReplyError && err.status === 400) return send(res, 400, err.body);
-        return internal(res, messageOf(err));
-      }
+      const body = await bodyOrAnswer(req, res);
+      if (!body) return;
       if (body.action !== 'merge' && body.action !== 'discard') return invalid(res, 'action 必须是 merge 或 discard');
       if (!face!.worktreeAction) return notFound(res, '后端未提供 worktree 写操作');
       if (!SESSION_ID_PATTERN.test(sessionId!)) return invalidSessionId(res);
