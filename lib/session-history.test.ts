@@ -54,10 +54,10 @@ const cursor = (o: object, alphabet: 'base64' | 'base64url' = 'base64url') => Bu
 describe('every session route resolves the session first', () => {
   it.each(['messages', 'search', 'read-state', 'usage'] as const)('%s: 422 for a bad id, 404 for an unknown one', async (sub) => {
     const route = { messages: messagesRoute, search: searchRoute, 'read-state': readStateRoute, usage: usageRoute }[sub];
-    const bad = await get(route, 'bad.id', sub, '?q=x');
+    const bad = await get(route, 'bad.id', sub);
     expect(bad.status).toBe(422);
     expect(bad.body.detail).toMatchObject({ code: 'INVALID_INPUT', message: '非法会话 id' });
-    const unknown = await get(route, 'ses_nobody', sub, '?q=x');
+    const unknown = await get(route, 'ses_nobody', sub, '?view=window&limit=0');
     expect(unknown.status).toBe(404);
     expect(unknown.body.error).toBe('会话不存在');
   });

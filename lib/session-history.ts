@@ -49,6 +49,7 @@ export function sessionMessages(sessionId: string, query: URLSearchParams, deps:
 }
 
 function historyWindow(sessionId: string, query: URLSearchParams, deps: HistoryDeps): Response {
+  const { store } = deps.sessionRuntime(sessionId);
   const limit = wholeParam(query.get('limit'), DEFAULT_WINDOW_LIMIT, 1, MAX_WINDOW_LIMIT);
   if (limit === null) throw workflowError('invalidHistoryLimit');
   const given = (name: string) => {
@@ -71,7 +72,6 @@ function historyWindow(sessionId: string, query: URLSearchParams, deps: HistoryD
   }
   if (around !== undefined) options.around = around;
 
-  const { store } = deps.sessionRuntime(sessionId);
   const projectId = deps.projectIdOf(sessionId);
   let snapshot;
   try {
@@ -155,6 +155,7 @@ function decodeSearchCursor(text: string, sessionId: string, query: string): Sea
 }
 
 export function searchSession(sessionId: string, params: URLSearchParams, deps: HistoryDeps = processDeps): Response {
+  const { store } = deps.sessionRuntime(sessionId);
   const query = (params.get('q') ?? '').trim();
   const limit = wholeParam(params.get('limit'), DEFAULT_SEARCH_LIMIT, 1, MAX_SEARCH_LIMIT);
   if (query.length > MAX_QUERY_CHARS || limit === null) throw workflowError('invalidSearch');
@@ -166,7 +167,6 @@ export function searchSession(sessionId: string, params: URLSearchParams, deps: 
     if (!cursor) throw workflowError('invalidSearchCursor');
   }
 
-  const { store } = deps.sessionRuntime(sessionId);
   if (typeof store.searchMessages !== 'function') throw workflowError('searchUnsupported');
   const projectId = deps.projectIdOf(sessionId);
   let found;
