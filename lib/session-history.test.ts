@@ -248,3 +248,26 @@ describe('usage', () => {
     expect(await usage(id)).toEqual({ used: 159, contextWindow: 128000, input: 150, output: 9, cacheRead: 0, steps: 2 });
   });
 });
+
+describe('usageFromEvents', () => {
+  const ev = (seq: number, type: string, data: unknown, extra: object = {}) => ({ id: `e${seq}`, sessionId: 's', seq, type, data, at: '', ...extra }) as any;
+
+  it.each([
+    ['a step-finish with counts at its top', [ev(1, 'step-finish', {}, { tokens: { input: 5, output: 2, cacheRead: 3 } })], { used: 10, input: 5, output: 2, cacheRead: 3, steps: 1 }],
+    ['a step-finish with counts under data', [ev(1, 'step-finish', { tokens: { input: 4, output: 1 } })], { used: 5, input: 4, output: 1, cacheRead: 0, steps: 1 }],
+    [
+      'the newest finished assistant message, a message counted once',
+      [
+        ev(1, 'message.updated', { message: { id: 'a', role: 'assistant', tokens: { input: 10, output: 1 } } }),
+        ev(2, 'message.updated', { message: { id: 'a', role: 'assistant', tokens: { input: 10, output: 1 } } }),
+        ev(3, 'message.updated', { message: { id: 'u', role: 'user', tokens: { input: 99, output: 99 } } }),
+        ev(4, 'message.updated', { message: { id: 'b', role: 'assistant' } }),
+        ev(5, 'message.updated', { message: { id: 'b', role: 'assistant', tokens: { input: 20, output: 3 } } }),
+      ],
+      { used: 23, input: 20, output: 3, cacheRead: 0, steps: 2 },
+    ],
+  ])('%s', async (_name, events, expected) => {
+    const { usageFromEvents } = await import('@/lib/session-history');
+    expect(usageFromEvents(events, 1000)).toEqual({ ...expected, contextWindow: 1000 });
+  });
+});
