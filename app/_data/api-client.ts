@@ -181,6 +181,7 @@ export function createApiClient(deps: ApiClientDeps = {}) {
     failoverSave: (endpoints: unknown[]) => put('/api/settings/failover', { endpoints }),
     mcpStatus: () => get('/api/mcp'),
     mcpRescan: () => post('/api/mcp'),
+    mcpApproval: (projectId: string, name: string, action: 'approve' | 'revoke') => post('/api/mcp', { action, projectId, name }),
     pluginsList: () => get('/api/plugins'),
     pluginInstall: (sourcePath: string) => post('/api/plugins', { sourcePath }),
     pluginUninstall: (name: string) => post('/api/plugins', { action: 'uninstall', name }),
