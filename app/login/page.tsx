@@ -1,0 +1,5 @@
+import { LoginPage } from './_components/login-page';
+
+export default function Page() {
+  return <LoginPage />;
+}
