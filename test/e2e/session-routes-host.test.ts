@@ -1,5 +1,6 @@
-// The permission reply through the gateway to a real Host: the Host's run takes the reply, and the
-// web process writes the audit row of the ask the session stored once the Host says it handled it.
+// Session routes with the gateway armed and a real Host: the permission reply reaches the Host's run
+// and the web process writes the audit row of the ask the session stored once the Host says it
+// handled it; abort, compaction and the task action are the Host's; a delete stops the Host's run.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '@/agent-framework/core/runtime/runner-testing';
@@ -17,6 +18,10 @@ let permission: typeof import('@/app/api/sessions/[id]/permission/route');
 let prompt: typeof import('@/app/api/sessions/[id]/prompt/route');
 let audit: typeof import('@/lib/audit');
 let sessions: typeof import('@/app/api/sessions/route');
+let sessionRoute: typeof import('@/app/api/sessions/[id]/route');
+let abortRoute: typeof import('@/app/api/sessions/[id]/abort/route');
+let compactRoute: typeof import('@/app/api/sessions/[id]/compact/route');
+let taskRoute: typeof import('@/app/api/sessions/[id]/task/route');
 
 beforeAll(async () => {
   env = await webRouteEnv({ defaultScript: [{ text: '好' }] });
@@ -37,6 +42,10 @@ beforeAll(async () => {
   prompt = await import('@/app/api/sessions/[id]/prompt/route');
   audit = await import('@/lib/audit');
   sessions = await import('@/app/api/sessions/route');
+  sessionRoute = await import('@/app/api/sessions/[id]/route');
+  abortRoute = await import('@/app/api/sessions/[id]/abort/route');
+  compactRoute = await import('@/app/api/sessions/[id]/compact/route');
+  taskRoute = await import('@/app/api/sessions/[id]/task/route');
 }, 60_000);
 
 afterAll(async () => {
@@ -50,10 +59,23 @@ async function reply(id: string, body: unknown) {
   return { status: res.status, body: (await res.json()) as any };
 }
 
+type Handler = (req: Request, ctx: { params: Promise<{ id: string }> }) => Promise<Response>;
+
+async function call(handler: Handler, method: string, id: string, sub: string, body?: unknown) {
+  const res = await handler(apiRequest(method, `/api/sessions/${id}${sub}`, body), params({ id }));
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function newSession(requestId: string): Promise<string> {
+  const created = await sessions.POST(apiRequest('POST', '/api/sessions', { requestId }));
+  return ((await created.json()) as { id: string }).id;
+}
+
+const projectLog = async () => (await import('@/lib/runtime')).cloudRuntime();
+
 describe('a permission reply on the Host road', () => {
   it('reaches the Host\'s run and is audited with the stored ask', async () => {
-    const created = await sessions.POST(apiRequest('POST', '/api/sessions', { requestId: 'host-audit-session', title: '已命名' }));
-    const sessionId = ((await created.json()) as { id: string }).id;
+    const sessionId = await newSession('host-audit-session');
     env.relay.script([{ tool: { id: 'call_host', name: 'bash', args: JSON.stringify({ command: 'echo via-host' }) } }, { finish: 'tool_calls' }]);
     const sent = await prompt.POST(
       apiRequest('POST', `/api/sessions/${sessionId}/prompt`, { requestId: 'host-audit-run-1', text: '跑一下' }),
@@ -61,7 +83,7 @@ describe('a permission reply on the Host road', () => {
     );
     expect(sent.status).toBe(200);
     // the Host's run stores its events in the project database both processes open
-    const log = (await import('@/lib/runtime')).cloudRuntime().eventLog;
+    const log = (await projectLog()).eventLog;
     const requestId = await waitFor(() => {
       const asked = log.read(sessionId, 0, 500).find((e) => e.type === 'permission.asked');
       return (asked?.data as { request?: { id: string } } | undefined)?.request?.id;
@@ -76,5 +98,39 @@ describe('a permission reply on the Host road', () => {
     // the ask is settled: a second reply is not handled by the Host and leaves no row
     expect(await reply(sessionId, { requestId, reply: 'once' })).toEqual({ status: 200, body: { handled: false } });
     expect(audit.listPermissionAudit(10)).toHaveLength(1);
+  });
+});
+
+describe('commands on the Host road', () => {
+  it('answers abort, compaction and the task action with the Host\'s forms', async () => {
+    const id = await newSession('host-commands-session');
+    expect(await call(abortRoute.POST, 'POST', id, '/abort', {})).toEqual({ status: 200, body: { ok: true } });
+    const compact = await call(compactRoute.POST, 'POST', id, '/compact', {});
+    expect(compact.status).toBe(200);
+    expect(compact.body.ok).toBe(false);
+    const pause = await call(taskRoute.POST, 'POST', id, '/task', { action: 'pause' });
+    expect(pause.status).toBe(400);
+    expect(pause.body.error).toBe('INVALID_INPUT');
+    expect(await call(taskRoute.POST, 'POST', id, '/task', { action: 'stop' })).toEqual({ status: 200, body: { ok: true } });
+    // the task read has no row: always answered here
+    expect(await call(taskRoute.GET, 'GET', id, '/task')).toEqual({ status: 200, body: { task: null, supported: true } });
+  });
+
+  it('stops the Host\'s live run before a delete removes the session', async () => {
+    const id = await newSession('host-delete-session');
+    env.relay.script({ hang: true, afterHeaders: true });
+    const sent = await prompt.POST(apiRequest('POST', `/api/sessions/${id}/prompt`, { requestId: 'host-delete-run-1', text: '慢慢来' }), params({ id }));
+    expect(sent.status).toBe(200);
+    const rt = await projectLog();
+    await waitFor(() => rt.eventLog.read(id, 0, 500).some((e) => e.type === 'session.status'), 'the Host run to start');
+
+    expect(await call(sessionRoute.DELETE, 'DELETE', id, '', {})).toEqual({ status: 200, body: { ok: true } });
+    // a run still live in the Host would now record its failed model call
+    await env.relay.close();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(rt.store.getSession(id)).toBeNull();
+    expect(rt.store.getMessages(id)).toEqual([]);
+    expect(rt.store.workflow.workflowRuns(id)).toEqual([]);
+    expect(rt.eventLog.count(id)).toBe(0);
   });
 });
