@@ -115,7 +115,7 @@ export function createApiClient(deps: ApiClientDeps = {}) {
         signal,
       }),
     searchSessionMessages: (id: string, q: string, cursor?: string | null, signal?: AbortSignal) =>
-      get(`/api/sessions/${enc(id)}/search${query({ q })}${cursor ? `&cursor=${enc(cursor)}` : ''}`, signal),
+      get(`/api/sessions/${enc(id)}/search?q=${enc(q)}${cursor ? `&cursor=${enc(cursor)}` : ''}`, signal),
     getMessageContext: (id: string, params: { around?: string; before?: string; after?: string }, signal?: AbortSignal) =>
       get<MessageWindow>(`/api/sessions/${enc(id)}/messages?view=window&limit=50&${formQuery(params)}`, signal),
     getMessagesPage: (id: string, before?: string | null, limit = 50, signal?: AbortSignal) =>

@@ -190,7 +190,7 @@ export class SessionMessageStore {
       return this.touch();
     }
     let changed = false;
-    if (error && held.error !== error) {
+    if (error && (held.error?.name !== error.name || held.error?.message !== error.message)) {
       held.error = error;
       changed = true;
     }
