@@ -93,6 +93,8 @@ describe('requests', () => {
     await c.abort('ses_1');
     await c.memoryCandidateAction('p1', 3, 'approve');
     await c.terminalStartShell(null, 'ses_1', { cols: 80, rows: 24 });
+    await c.searchSessionMessages('ses_1', '', 'cur=');
+    await c.searchSessionMessages('ses_1', '问 题');
     expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
       'GET /api/sessions?all=1',
       'GET /api/git/diff',
@@ -107,6 +109,8 @@ describe('requests', () => {
       'POST /api/sessions/ses_1/abort',
       'POST /api/memory/candidates',
       'POST /api/terminal',
+      'GET /api/sessions/ses_1/search?q=&cursor=cur%3D',
+      'GET /api/sessions/ses_1/search?q=%E9%97%AE%20%E9%A2%98',
     ]);
     const bodyOf = (i: number) => seen[i].body && JSON.parse(Buffer.from(seen[i].body, 'latin1').toString('utf8'));
     expect(bodyOf(7)).toEqual({ lastReadMessageSeq: 3, historyRevision: 2 });
