@@ -275,11 +275,21 @@ describe('task events', () => {
     ['choice', 'waiting_input'],
     ['external_auth', 'waiting_external'],
     ['budget', 'blocked'],
-  ])('blocker %s gives status %s, and verification removes it', (kind, status) => {
+    ['constructor', 'blocked'],
+  ])('blocker %s gives status %s', (kind, status) => {
     const blocker = { kind, message: 'm', requiredAction: 'a', resumable: true };
     const s = fold([ev('task.blocked', { blocker })]);
     expect(s.data().task).toMatchObject({ status, blocker });
-    s.ingest(ev('task.verification.started', {}));
+  });
+
+  it.each([
+    ['task.verification.started', 'verifying'],
+    ['task.failed', 'failed'],
+    ['task.cancelled', 'cancelled'],
+    ['task.delivered', 'delivered'],
+  ])('%s sets status %s and removes the blocker', (type, status) => {
+    const s = fold([ev('task.blocked', { blocker: { kind: 'input', message: 'm', requiredAction: 'a', resumable: true } }), ev(type, {})]);
+    expect(s.data().task).toMatchObject({ status });
     expect(s.data().task).not.toHaveProperty('blocker');
   });
 

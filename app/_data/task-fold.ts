@@ -29,6 +29,14 @@ const BLOCKED_STATUS: Record<string, string> = {
   external_auth: 'waiting_external',
 };
 
+/** Events that move the task on and clear its blocker. */
+const SETTLED_STATUS: Record<string, string> = {
+  'task.verification.started': 'verifying',
+  'task.delivered': 'delivered',
+  'task.failed': 'failed',
+  'task.cancelled': 'cancelled',
+};
+
 const CRITERION_STATUS = new Set(['pending', 'passed', 'failed', 'not_applicable']);
 
 function withoutBlocker(task: TaskView): TaskView {
@@ -102,27 +110,20 @@ export function foldTaskEvent(state: TaskFold, type: string, data: Data, nowIso:
       const blocker = data.blocker as TaskView['blocker'] | undefined;
       if (blocker && typeof blocker === 'object') {
         next.blocker = blocker;
-        next.status = BLOCKED_STATUS[blocker.kind] ?? 'blocked';
+        next.status = Object.hasOwn(BLOCKED_STATUS, blocker.kind) ? BLOCKED_STATUS[blocker.kind] : 'blocked';
       }
       break;
     }
     case 'task.verification.started':
-      next = withoutBlocker(next);
-      next.status = 'verifying';
-      break;
     case 'task.delivered':
-      next = withoutBlocker(next);
-      next.status = 'delivered';
-      next.deliveredAt = nowIso;
-      applyDelivery(next, data);
-      break;
     case 'task.failed':
-      next = withoutBlocker(next);
-      next.status = 'failed';
-      break;
     case 'task.cancelled':
       next = withoutBlocker(next);
-      next.status = 'cancelled';
+      next.status = SETTLED_STATUS[type];
+      if (type === 'task.delivered') {
+        next.deliveredAt = nowIso;
+        applyDelivery(next, data);
+      }
       break;
     default:
       if (type.startsWith('task.step.') && typeof data.stepId === 'string') {
