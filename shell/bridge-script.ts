@@ -1,0 +1,75 @@
+// The page bridge's script, run before each page of the main window. It places `velmoraNative`
+// in the top frame of the web server's origin only; every member turns into a message to the
+// main process through the binding, which checks its caller's frame and origin again.
+
+export const BRIDGE_BINDING = '__velmoraNativeCall';
+
+export interface BridgeScriptOptions {
+  origin: string;
+  platform: string;
+  /** The page-side receiver of pushes; a per-run name. */
+  pushName: string;
+  heldKeys: readonly string[];
+}
+
+/** The script's source, its settings embedded as JSON literals. */
+export function bridgeScript(options: BridgeScriptOptions): string {
+  const settings = JSON.stringify(options);
+  return `(() => {
+  const s = ${settings};
+  const call = window[${JSON.stringify(BRIDGE_BINDING)}];
+  if (typeof call !== 'function') return;
+  if (window.top !== window || location.origin !== s.origin) return;
+  const held = new Set(s.heldKeys);
+  window.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || !held.has(String(e.key).toLowerCase())) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    call({ kind: 'key', key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey }).catch(() => {});
+  }, true);
+  const listeners = { 'update-status': new Set(), 'sso-cookie': new Set(), 'close-focused-pane': new Set() };
+  Object.defineProperty(window, s.pushName, {
+    value: (channel, payload) => {
+      const set = listeners[channel];
+      if (!set) return;
+      for (const cb of [...set]) { try { channel === 'close-focused-pane' ? cb() : cb(payload); } catch {} }
+    },
+  });
+  const request = (channel) => () => call({ kind: 'request', channel });
+  const subscribe = (channel) => (cb) => {
+    if (typeof cb !== 'function') return () => {};
+    listeners[channel].add(cb);
+    return () => { listeners[channel].delete(cb); };
+  };
+  const bridge = {
+    platform: s.platform,
+    updateCheck: request('update-check'),
+    updateDownload: request('update-download'),
+    updateInstall: request('update-install'),
+    updateState: request('update-state'),
+    onUpdateStatus: subscribe('update-status'),
+    pickFolder: request('pick-folder'),
+    notifyTaskDone: () => { call({ kind: 'message', channel: 'notify-task-done' }).catch(() => {}); },
+    openLogsFolder: request('open-logs-folder'),
+    openAuthWindow: request('open-auth-window'),
+    onSsoCookie: (cb) => { subscribe('sso-cookie')(cb); },
+    onCloseFocusedPane: subscribe('close-focused-pane'),
+  };
+  Object.defineProperty(window, 'velmoraNative', { value: Object.freeze(bridge), enumerable: false });
+})();`;
+}
+
+export type BridgeCall =
+  | { kind: 'request'; channel: string }
+  | { kind: 'message'; channel: string }
+  | { kind: 'key'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean };
+
+/** A caller is answered only from the main window's top frame at the web server's origin. */
+export function callerAllowed(caller: { isMainWindow: boolean; isTopFrame: boolean; frameUrl: string }, origin: string): boolean {
+  if (!caller.isMainWindow || !caller.isTopFrame) return false;
+  try {
+    return new URL(caller.frameUrl).origin === origin;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,68 @@
+// The single sign-on window and the cookie relay: the sign-on site sets its session cookie on the
+// maker's domain in the default storage; the shell hands its value and expiry to the main
+// window's page, which posts them to /api/auth/ingest. The shell keeps no copy of the value.
+import { ACCOUNT_SITE_URL, MAKER_DOMAIN } from './config';
+import type { Shell } from './context';
+import { findMainWindow } from './desktop';
+import type { PlatformWindow, StoredCookie } from './platform/types';
+
+export interface SsoPayload {
+  value: string;
+  expiresAt: number | null;
+}
+
+/** The cookie's domain is the maker's domain or one below it ("evilpelko.com" or "pelko.com.x" never count). */
+export function isMakerDomain(domain: string | undefined, maker = MAKER_DOMAIN): boolean {
+  if (!domain) return false;
+  const host = domain.toLowerCase().replace(/^\./, '');
+  return host === maker || host.endsWith(`.${maker}`);
+}
+
+export function toSsoPayload(cookie: StoredCookie): SsoPayload {
+  const exp = cookie.expirationDate;
+  return { value: cookie.value, expiresAt: typeof exp === 'number' && exp > 0 ? exp : null };
+}
+
+export function loginAddress(shell: Shell): string {
+  return `${shell.config.ssoUrl}/login?next=${encodeURIComponent(ACCOUNT_SITE_URL)}`;
+}
+
+export async function openAuthWindow(shell: Shell, parent: PlatformWindow | null): Promise<void> {
+  const open = shell.state.ssoWindow;
+  if (open && !open.isDestroyed()) {
+    open.focus();
+    return;
+  }
+  const win = await shell.platform.createWindow({
+    role: 'sso',
+    url: loginAddress(shell),
+    title: 'ovrin 用户登录',
+    width: 480,
+    height: 720,
+    parent,
+    bridge: false,
+  });
+  shell.state.ssoWindow = win;
+  win.onClosed(() => {
+    if (shell.state.ssoWindow === win) shell.state.ssoWindow = null;
+  });
+}
+
+export function startCookieWatch(shell: Shell): void {
+  shell.platform.watchCookies((cookie, removed) => {
+    if (removed || cookie.name !== shell.config.cookieName || !isMakerDomain(cookie.domain)) return;
+    const sso = shell.state.ssoWindow;
+    if (sso && !sso.isDestroyed()) sso.close();
+    shell.state.ssoWindow = null;
+    findMainWindow(shell)?.send('sso-cookie', toSsoPayload(cookie));
+  });
+}
+
+export async function findSsoCookie(shell: Shell): Promise<SsoPayload | null> {
+  try {
+    const found = (await shell.platform.cookies(shell.config.cookieName)).find((c) => isMakerDomain(c.domain));
+    return found ? toSsoPayload(found) : null;
+  } catch {
+    return null;
+  }
+}
