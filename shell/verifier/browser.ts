@@ -133,11 +133,18 @@ export class VerifierBrowser {
     await entry.context.close().catch(() => undefined);
   }
 
-  async dispose(): Promise<void> {
+  /** Destroys every context and stops the engine; the next open starts it again. */
+  async closeAll(): Promise<void> {
     const ids = [...this.contexts.keys()];
     await Promise.all(ids.map((id) => this.close(id)));
     const browser = this.browser;
     this.browser = null;
     if (browser) await browser.then((b) => b.close()).catch(() => undefined);
+  }
+
+  /** Contexts open in the engine itself (0 when it is not running). */
+  async engineContexts(): Promise<number> {
+    const browser = await this.browser?.catch(() => null);
+    return browser?.isConnected() ? browser.contexts().length : 0;
   }
 }

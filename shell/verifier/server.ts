@@ -11,12 +11,21 @@ import { runStep, type StepInput } from './steps';
 export const VERIFIER_FILE = 'verifier.json';
 const BODY_LIMIT = 1_048_576;
 
-export interface RunningVerifier {
+/** What the start answers: the listening server, its port and token, and the ways to stop it. */
+export interface VerifierHandle {
+  server: http.Server;
   port: number;
   token: string;
+  /** Destroys every context window and empties the map; the endpoint keeps listening. */
+  closeAll(): Promise<void>;
+  /** closeAll, then closes the HTTP server. */
+  close(): Promise<void>;
+  browser: VerifierBrowser;
+}
+
+export interface RunningVerifier extends VerifierHandle {
   /** The handshake file written, when a data directory was given. */
   handshake?: string;
-  close(): Promise<void>;
 }
 
 type Json = Record<string, unknown>;
@@ -60,11 +69,14 @@ export function handshakePath(dataDir: string): string {
   return path.join(dataDir, 'host', VERIFIER_FILE);
 }
 
-/**
- * Starts the verifier on an OS-chosen loopback port with a fresh token; with `dataDir`, writes
- * `<dataDir>/host/verifier.json` {port, token} (0600, atomically) once it listens.
- */
-export async function startVerifier(options: { chromiumPath: string; dataDir?: string; token?: string }): Promise<RunningVerifier> {
+/** Writes the handshake {port, token} as two-space JSON, owner-only, atomically; creates its folder. */
+export function writeHandshake(file: string, port: number, token: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeJsonAtomicSync(file, { port, token }, { mode: 0o600 });
+}
+
+/** Starts the endpoint on an OS-chosen loopback port with a fresh 32-byte token. */
+export async function startVerifierServer(options: { chromiumPath: string; token?: string }): Promise<VerifierHandle> {
   const token = options.token ?? randomBytes(32).toString('hex');
   const browser = new VerifierBrowser(options.chromiumPath);
 
@@ -121,30 +133,47 @@ export async function startVerifier(options: { chromiumPath: string; dataDir?: s
   });
   const port = (server.address() as AddressInfo).port;
 
-  let handshake: string | undefined;
-  if (options.dataDir) {
-    handshake = handshakePath(options.dataDir);
-    fs.mkdirSync(path.dirname(handshake), { recursive: true, mode: 0o700 });
-    writeJsonAtomicSync(handshake, { port, token }, { mode: 0o600 });
-  }
-
+  const closeAll = () => browser.closeAll();
   return {
+    server,
     port,
     token,
-    ...(handshake ? { handshake } : {}),
+    browser,
+    closeAll,
     async close() {
-      if (handshake) {
-        try {
-          const current = JSON.parse(fs.readFileSync(handshake, 'utf8')) as Json;
-          if (current.port === port && current.token === token) fs.rmSync(handshake, { force: true });
-        } catch {
-          // already gone
-        }
-      }
+      await closeAll();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections?.();
       await closed;
-      await browser.dispose();
+    },
+  };
+}
+
+/**
+ * The verifier as its own process starts it: with `dataDir`, writes `<dataDir>/host/verifier.json`
+ * once it listens, and removes that file on close while it still names this run.
+ */
+export async function startVerifier(options: { chromiumPath: string; dataDir?: string; token?: string }): Promise<RunningVerifier> {
+  const handle = await startVerifierServer(options);
+  if (!options.dataDir) return handle;
+  const handshake = handshakePath(options.dataDir);
+  try {
+    writeHandshake(handshake, handle.port, handle.token);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return {
+    ...handle,
+    handshake,
+    async close() {
+      try {
+        const current = JSON.parse(fs.readFileSync(handshake, 'utf8')) as Json;
+        if (current.port === handle.port && current.token === handle.token) fs.rmSync(handshake, { force: true });
+      } catch {
+        // already gone
+      }
+      await handle.close();
     },
   };
 }

@@ -1,4 +1,5 @@
-// One verification step in a context's page: goto, click, type, assertions and waits.
+// One verification step in a context: goto and assert_network in this process, every other kind
+// as a script built for the step and run in the context's page as a user gesture.
 import type { VerifierContext } from './browser';
 
 export interface StepInput {
@@ -7,8 +8,10 @@ export interface StepInput {
   value?: unknown;
 }
 
+export type StepStatus = 'passed' | 'failed' | 'unavailable';
+
 export interface StepAnswer {
-  status: 'passed' | 'failed' | 'unavailable';
+  status: StepStatus;
   detail?: string;
   consoleErrors: number;
   resourceFailures?: number;
@@ -16,101 +19,125 @@ export interface StepAnswer {
   url?: string;
 }
 
-const DETAIL_MAX = 240;
-const WAIT_DEFAULT_MS = 5000;
-const WAIT_POLL_MS = 100;
-const GOTO_TIMEOUT_MS = 45_000;
+export const DETAIL_MAX = 240;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-type Outcome = Pick<StepAnswer, 'status' | 'detail' | 'resourceFailures'>;
+type Outcome = { status: StepStatus; detail?: string; resourceFailures?: number; wholeDetail?: boolean };
 
 /**
- * Runs `body` in the page with `el` bound to the first element matching `selector` (null when none)
- * and `arg` to the given text. Scripts are sent as text, so no compiled helper can leak into the page.
+ * The page script of one step: the kind, target and value are embedded as JSON literals, so no
+ * step text is ever read as code. It answers {status, detail?}.
  */
-async function element<T>(ctx: VerifierContext, selector: string, body: string, arg = ''): Promise<T | null> {
-  const script = `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const arg = ${JSON.stringify(arg)}; ${body} })()`;
-  return (await ctx.page.evaluate(script)) as T | null;
+export function pageScript(kind: string, target: string, value: string): string {
+  return `(async () => {
+  const kind = ${JSON.stringify(kind)};
+  const target = ${JSON.stringify(target)};
+  const value = ${JSON.stringify(value)};
+  const find = () => (target === '' ? null : document.querySelector(target));
+  switch (kind) {
+    case 'click': {
+      const el = find();
+      if (!el) return { status: 'failed', detail: '元素不存在：' + target };
+      el.scrollIntoView({ block: 'center' });
+      el.click();
+      return { status: 'passed' };
+    }
+    case 'type': {
+      const el = find();
+      if (!el) return { status: 'failed', detail: '元素不存在：' + target };
+      if (typeof el.focus === 'function') el.focus();
+      // The prototype's own setter, so a framework that tracks the instance's value sees the change.
+      const proto = [HTMLInputElement, HTMLTextAreaElement, HTMLSelectElement].map((c) => c.prototype).find((p) => p.isPrototypeOf(el));
+      const setter = proto && Object.getOwnPropertyDescriptor(proto, 'value').set;
+      if (setter) setter.call(el, value);
+      else el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      return { status: 'passed' };
+    }
+    case 'assert_dom': {
+      const el = find();
+      if (!el) return { status: 'failed', detail: '断言失败：元素不存在 ' + target };
+      if (value !== '' && !(el.textContent || '').includes(value)) return { status: 'failed', detail: '断言失败：' + target + ' 文本不含 ' + value };
+      return { status: 'passed' };
+    }
+    case 'assert_visual': {
+      const el = find();
+      if (!el) return { status: 'failed', detail: '断言失败：元素不存在 ' + target };
+      const box = el.getBoundingClientRect();
+      if (!(box.width > 0 && box.height > 0) || getComputedStyle(el).visibility === 'hidden') return { status: 'failed', detail: '断言失败：' + target + ' 不可见' };
+      return { status: 'passed', detail: JSON.stringify({ w: Math.round(box.width), h: Math.round(box.height) }) };
+    }
+    case 'wait': {
+      const given = Number(value);
+      const limit = given > 0 ? given : 5000;
+      const end = Date.now() + limit;
+      for (;;) {
+        if (find()) return { status: 'passed' };
+        if (Date.now() >= end) return { status: 'failed', detail: '等待超时：' + target };
+        await new Promise((resolve) => setTimeout(resolve, Math.min(100, Math.max(0, end - Date.now()))));
+      }
+    }
+    default:
+      return { status: 'unavailable', detail: '未知步骤类型：' + kind };
+  }
+})()`;
+}
+
+function allowedFailures(value: unknown): number {
+  const n = typeof value === 'number' ? value : str(value).trim() === '' ? NaN : Number(str(value));
+  return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
 async function run(ctx: VerifierContext, step: StepInput, serviceOrigin: string): Promise<Outcome> {
   const kind = str(step.kind);
   const target = str(step.target);
-  switch (kind) {
-    case 'goto': {
-      const path = target || '/';
-      const url = /^https?:\/\//.test(path) ? path : `${serviceOrigin}${path}`;
-      if (!/^https?:\/\/[^/]/.test(url)) return { status: 'unavailable', detail: '无 serviceOrigin 且 target 非绝对 URL' };
-      await ctx.page.goto(url, { waitUntil: 'load', timeout: GOTO_TIMEOUT_MS });
-      return { status: 'passed', detail: url };
-    }
-    case 'assert_network': {
-      const raw = typeof step.value === 'number' ? step.value : Number(str(step.value) || NaN);
-      const limit = Number.isFinite(raw) && raw >= 0 ? raw : 0;
-      const n = ctx.resourceFailures;
-      return n > limit
-        ? { status: 'failed', detail: `资源失败 ${n} > 阈值 ${limit}`, resourceFailures: n }
-        : { status: 'passed', detail: `资源失败 ${n}/${limit}`, resourceFailures: n };
-    }
-    case 'click': {
-      const done = await element<boolean>(ctx, target, "el.scrollIntoView({ block: 'center', inline: 'center' }); el.click(); return true;");
-      return done ? { status: 'passed' } : { status: 'failed', detail: `元素不存在：${target}` };
-    }
-    case 'type': {
-      const done = await element<boolean>(
-        ctx,
-        target,
-        "el.value = arg; el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true })); return true;",
-        str(step.value),
-      );
-      return done ? { status: 'passed' } : { status: 'failed', detail: `元素不存在：${target}` };
-    }
-    case 'assert_dom': {
-      const text = await element<string>(ctx, target, "return el.textContent || '';");
-      if (text === null) return { status: 'failed', detail: `断言失败：元素不存在 ${target}` };
-      const want = str(step.value);
-      if (want !== '' && !text.includes(want)) return { status: 'failed', detail: `断言失败：${target} 文本不含 ${want}` };
-      return { status: 'passed' };
-    }
-    case 'assert_visual': {
-      const box = await element<{ w: number; h: number; hidden: boolean }>(
-        ctx,
-        target,
-        "const r = el.getBoundingClientRect(); return { w: Math.round(r.width), h: Math.round(r.height), hidden: getComputedStyle(el).visibility === 'hidden' };",
-      );
-      if (box === null) return { status: 'failed', detail: `断言失败：元素不存在 ${target}` };
-      if (box.hidden || box.w === 0 || box.h === 0) return { status: 'failed', detail: `断言失败：${target} 不可见` };
-      return { status: 'passed', detail: JSON.stringify({ w: box.w, h: box.h }) };
-    }
-    case 'wait': {
-      const given = typeof step.value === 'number' ? step.value : Number(str(step.value) || NaN);
-      const limit = Number.isFinite(given) && given > 0 ? given : WAIT_DEFAULT_MS;
-      const end = Date.now() + limit;
-      for (;;) {
-        if (await ctx.page.evaluate(`document.querySelector(${JSON.stringify(target)}) !== null`)) return { status: 'passed' };
-        if (Date.now() >= end) return { status: 'failed', detail: `等待超时：${target}` };
-        await new Promise((r) => setTimeout(r, Math.min(WAIT_POLL_MS, Math.max(0, end - Date.now()))));
-      }
-    }
-    default:
-      return { status: 'unavailable', detail: `未知步骤类型：${kind}` };
+  if (kind === 'assert_network') {
+    const allowed = allowedFailures(step.value);
+    const n = ctx.resourceFailures;
+    return n > allowed
+      ? { status: 'failed', detail: `资源失败 ${n} > 阈值 ${allowed}`, resourceFailures: n }
+      : { status: 'passed', detail: `资源失败 ${n}/${allowed}`, resourceFailures: n };
   }
+  if (kind === 'goto') {
+    const url = /^https?:\/\//.test(target) ? target : `${serviceOrigin}${target || '/'}`;
+    if (!/^https?:\/\//.test(url)) return { status: 'unavailable', detail: '无 serviceOrigin 且 target 非绝对 URL' };
+    // No time-out of the verifier's own: the client bounds its request.
+    await ctx.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    return { status: 'passed', detail: url, wholeDetail: true };
+  }
+  const answer = (await ctx.page.evaluate(pageScript(kind, target, str(step.value)))) as { status?: unknown; detail?: unknown } | null;
+  const status = answer?.status === 'passed' || answer?.status === 'failed' ? answer.status : 'unavailable';
+  return { status, ...(answer?.detail !== undefined && answer.detail !== null ? { detail: str(answer.detail) } : {}) };
 }
 
-/** Runs the step; one that raises is unavailable with the error's message. Details are cut to 240 characters. */
-export async function runStep(ctx: VerifierContext, step: StepInput, serviceOrigin: string): Promise<StepAnswer> {
+/** The failure's own message: without the driver's "page.evaluate:" prefix, call log and stack. */
+function failureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.replace(/^(page|frame)\.\w+: /, '').split('\n')[0]!.trim() || 'error';
+}
+
+/** Runs the step; one that raises is unavailable with the error's message. */
+export async function runStep(ctx: VerifierContext, step: StepInput | null | undefined, serviceOrigin: string): Promise<StepAnswer> {
   let outcome: Outcome;
   try {
-    outcome = await run(ctx, step ?? {}, serviceOrigin);
+    outcome = await run(ctx, step && typeof step === 'object' ? step : {}, serviceOrigin);
   } catch (err) {
-    outcome = { status: 'unavailable', detail: (err as Error)?.message ?? String(err) };
+    outcome = { status: 'unavailable', detail: failureText(err) };
+  }
+  const detail = outcome.detail === undefined ? undefined : outcome.wholeDetail ? outcome.detail : outcome.detail.slice(0, DETAIL_MAX);
+  let url: string | undefined;
+  try {
+    url = ctx.page.url();
+  } catch {
+    url = undefined;
   }
   return {
     status: outcome.status,
-    ...(outcome.detail !== undefined ? { detail: outcome.detail.slice(0, DETAIL_MAX) } : {}),
+    ...(detail !== undefined ? { detail } : {}),
     consoleErrors: ctx.consoleErrors,
     ...(outcome.resourceFailures !== undefined ? { resourceFailures: outcome.resourceFailures } : {}),
-    url: ctx.page.url(),
+    ...(url !== undefined ? { url } : {}),
   };
 }
