@@ -12,7 +12,7 @@ interface Seen {
 }
 
 /** Replies queued per test; each request takes the next one (default 200 {}). */
-let replies: Array<{ status: number; body?: string; type?: string }> = [];
+let replies: Array<{ status: number; body?: string; type?: string; hang?: boolean }> = [];
 const seen: Seen[] = [];
 let server: LoopbackListener;
 
@@ -25,6 +25,7 @@ beforeAll(async () => {
       req.on('end', () => {
         seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
         const r = replies.shift() ?? { status: 200, body: '{}' };
+        if (r.hang) return;
         res.writeHead(r.status, { 'content-type': r.type ?? 'application/json' }).end(r.body ?? '');
       });
     }),
@@ -74,6 +75,26 @@ describe('reading replies', () => {
     const gone = createApiClient({ baseUrl: 'http://127.0.0.1:1' });
     const refused = await failure(gone.listProjects());
     expect((refused as { status?: number }).status).toBeUndefined();
+  });
+});
+
+describe('time limits', () => {
+  it('gives up a plain request after 30 s without a status; a compaction waits longer', async () => {
+    replies.push({ status: 200, hang: true }, { status: 200, hang: true });
+    const timers = manualTimers();
+    const c = client(timers);
+    const plain = failure(c.listProjects());
+    let compactSettled = false;
+    const compact = c.compact('ses_1').finally(() => (compactSettled = true));
+    while (seen.length < 2) await new Promise((r) => setTimeout(r, 5));
+    timers.advance(30_000);
+    const err = await plain;
+    expect(err.message).toBe('请求超时');
+    expect((err as { status?: number }).status).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(compactSettled).toBe(false);
+    timers.advance(10 * 60_000);
+    await expect(compact).rejects.toThrow('请求超时');
   });
 });
 

@@ -3,6 +3,7 @@ import {
   ApiError,
   defaultTransport,
   getJson,
+  LONG_TIMEOUT_MS,
   makeRequestId,
   postJson,
   query,
@@ -50,6 +51,7 @@ export function createApiClient(deps: ApiClientDeps = {}) {
   const uploadRequest = deps.uploadRequest ?? browserUploadRequest;
   const get = <T = Reply>(path: string, signal?: AbortSignal) => getJson<T>(t, path, signal);
   const post = <T = Reply>(path: string, body?: unknown) => postJson<T>(t, path, body);
+  const postLong = <T = Reply>(path: string, body?: unknown) => postJson<T>(t, path, body, LONG_TIMEOUT_MS);
   const put = <T = Reply>(path: string, body?: unknown) => sendJson<T>(t, 'PUT', path, body);
   const patch = <T = Reply>(path: string, body?: unknown) => sendJson<T>(t, 'PATCH', path, body);
   const del = <T = Reply>(path: string) => sendJson<T>(t, 'DELETE', path);
@@ -100,7 +102,7 @@ export function createApiClient(deps: ApiClientDeps = {}) {
     createSession: (agent?: string, model?: { providerId: string; modelId: string }, isolate?: boolean, requestId?: string) =>
       post('/api/sessions', { agent, model, isolate, requestId: requestId || makeRequestId() }),
     worktreeStatus: (id: string) => get(`/api/sessions/${id}/worktree`),
-    worktreeAction: (id: string, action: 'merge' | 'discard') => post(`/api/sessions/${id}/worktree`, { action }),
+    worktreeAction: (id: string, action: 'merge' | 'discard') => postLong(`/api/sessions/${id}/worktree`, { action }),
     renameSession: (id: string, title: string) => patch(`/api/sessions/${id}`, { title }),
     setSessionPinned: (id: string, pinned: boolean) => patch(`/api/sessions/${id}`, { pinned }),
     setSessionArchived: (id: string, archived: boolean) => patch(`/api/sessions/${id}`, { archived }),
@@ -157,7 +159,7 @@ export function createApiClient(deps: ApiClientDeps = {}) {
     listSkills: (sessionId?: string | null) => get(`/api/skills${query({ sessionId })}`),
     getSkill: (skillId: string) => get(`/api/skills?id=${enc(skillId)}`),
     usage: (id: string) => get(`/api/sessions/${id}/usage`),
-    compact: (id: string) => post(`/api/sessions/${id}/compact`),
+    compact: (id: string) => postLong(`/api/sessions/${id}/compact`),
     rewind: (id: string, messageId: string, text?: string) => post(`/api/sessions/${id}/rewind`, { messageId, text }),
 
     // ---- git and deliveries ----
@@ -167,9 +169,9 @@ export function createApiClient(deps: ApiClientDeps = {}) {
     checkpointRestore: (hash: string, sessionId?: string | null) => put('/api/git/checkpoint', { hash, sessionId: sessionId ?? undefined }),
     deliveryOverview: (sessionId: string) => get(`/api/deliveries?sessionId=${enc(sessionId)}`),
     deliveryAction: (sessionId: string, action: string, extra?: Record<string, unknown>) =>
-      post('/api/deliveries/attempt', { sessionId, action, ...extra }),
+      postLong('/api/deliveries/attempt', { sessionId, action, ...extra }),
     browserQa: (sessionId: string, action: string, extra?: Record<string, unknown>) =>
-      post('/api/deliveries/browser-qa', { sessionId, action, ...extra }),
+      postLong('/api/deliveries/browser-qa', { sessionId, action, ...extra }),
 
     // ---- settings ----
     keyStatus: () => get('/api/settings/key'),
@@ -180,10 +182,10 @@ export function createApiClient(deps: ApiClientDeps = {}) {
     failoverGet: () => get('/api/settings/failover'),
     failoverSave: (endpoints: unknown[]) => put('/api/settings/failover', { endpoints }),
     mcpStatus: () => get('/api/mcp'),
-    mcpRescan: () => post('/api/mcp'),
+    mcpRescan: () => postLong('/api/mcp'),
     mcpApproval: (projectId: string, name: string, action: 'approve' | 'revoke') => post('/api/mcp', { action, projectId, name }),
     pluginsList: () => get('/api/plugins'),
-    pluginInstall: (sourcePath: string) => post('/api/plugins', { sourcePath }),
+    pluginInstall: (sourcePath: string) => postLong('/api/plugins', { sourcePath }),
     pluginUninstall: (name: string) => post('/api/plugins', { action: 'uninstall', name }),
     keyRotate: () => post('/api/settings/key'),
     permissionsGet: async () => (await get('/api/settings/permissions')).permissions as Record<string, 'ask' | 'auto'>,

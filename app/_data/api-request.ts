@@ -28,6 +28,8 @@ export interface ClientTransport {
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+/** Commands that run checks, merges or a model call answer only when done. */
+export const LONG_TIMEOUT_MS = 10 * 60_000;
 
 export function defaultTransport(): ClientTransport {
   return {
@@ -101,6 +103,8 @@ export interface RequestOptions {
   body?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Overrides the transport's time limit. */
+  timeoutMs?: number;
 }
 
 /**
@@ -114,7 +118,7 @@ export async function send<T = unknown>(t: ClientTransport, path: string, option
     if (options.signal.aborted) onAbort();
     else options.signal.addEventListener('abort', onAbort, { once: true });
   }
-  const timer = t.timers.setTimeout(() => controller.abort(new Error('请求超时')), t.timeoutMs);
+  const timer = t.timers.setTimeout(() => controller.abort(new Error('请求超时')), options.timeoutMs ?? t.timeoutMs);
   try {
     const reply = await t.fetch(`${t.baseUrl}${path}`, {
       method: options.method ?? 'GET',
@@ -134,16 +138,24 @@ export async function send<T = unknown>(t: ClientTransport, path: string, option
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
 /** A POST with a JSON body; without a body the request has none but keeps the header. */
-export function postJson<T = unknown>(t: ClientTransport, path: string, body?: unknown): Promise<T> {
-  return sendJson<T>(t, 'POST', path, body);
+export function postJson<T = unknown>(t: ClientTransport, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
+  return sendJson<T>(t, 'POST', path, body, undefined, timeoutMs);
 }
 
-export function sendJson<T = unknown>(t: ClientTransport, method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+export function sendJson<T = unknown>(
+  t: ClientTransport,
+  method: string,
+  path: string,
+  body?: unknown,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+): Promise<T> {
   return send<T>(t, path, {
     method,
     headers: JSON_HEADERS,
     body: body === undefined ? undefined : jsonBody(body),
     signal,
+    timeoutMs,
   });
 }
 
