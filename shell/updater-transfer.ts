@@ -65,7 +65,12 @@ export async function fetchManifest(url: string, signal?: AbortSignal): Promise<
     chunks.push(chunk);
   }
   const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-  return JSON.parse(text) as unknown;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    // The reader's own message, without the piece of the body it quotes.
+    throw new SyntaxError((err as Error).message.replace(/, ".*" is not valid JSON$/s, ' in JSON'));
+  }
 }
 
 /**

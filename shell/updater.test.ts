@@ -103,6 +103,7 @@ describe('check', () => {
     ['schema 2', () => feed.setManifest({ schema: 2, version: '0.5.1', platforms: {} }), UPDATE_MESSAGES.schema],
     ['an entry with a foreign path', () => feed.setManifest(releaseManifest('0.5.1', { 'darwin-arm64': { ...macEntry, path: '../evil.zip' } })), UPDATE_MESSAGES.artifact],
     ['text that is not JSON', () => feed.setManifest('{"schema":'), /JSON/],
+    ['JSON text quoted by the reader', () => feed.setManifest('nonsense-body'), /^Unexpected token 'o' in JSON$/],
   ])('ends in error for %s', async (_label, arrange, message) => {
     arrange();
     const { updater } = harness();
