@@ -39,10 +39,16 @@ export function MemoryPanel() {
   const reload = useCallback(() => {
     const keep = <T,>(p: Promise<T>, put: (value: T) => void) => p.then((v) => mounted.current && put(v), () => undefined);
     keep(apiClient.memoryStatus(), setStatus);
-    keep(apiClient.memoryBinding(PROJECT), setOverview);
+    const overviewRead = apiClient.memoryBinding(PROJECT);
+    keep(overviewRead, setOverview);
     keep(apiClient.memoryCandidates(PROJECT, 'pending'), (r) => setCandidates(list(r.candidates)));
     keep(apiClient.memoryOutbox(PROJECT), (r) => setOutbox(list(r.rows)));
-    keep(apiClient.memoryRecallLog(PROJECT), (r) => setRecalls(list(r.entries)));
+    // The recall log wants the project named: the overview tells which one is active.
+    const recallRead = overviewRead.then(
+      (r) => apiClient.memoryRecallLog(String(r.projectId ?? PROJECT)),
+      () => apiClient.memoryRecallLog(PROJECT),
+    );
+    keep(recallRead, (r) => setRecalls(list(r.entries)));
   }, []);
 
   useEffect(() => {
