@@ -92,7 +92,11 @@ describe.skipIf(!chromiumPath)('the login page', () => {
 
       await email.fill(`  ${SPACED.email} `);
       await password.fill(SPACED.password);
-      await Promise.all([page.waitForURL(`${web.url}/`), password.press('Enter')]);
+      // A second Enter while the login runs sends nothing.
+      account.delayRoute('login', 400);
+      await Promise.all([page.waitForURL(`${web.url}/`), password.press('Enter').then(() => password.press('Enter'))]);
+      account.delayRoute('login', null);
+      expect(loginCalls()).toHaveLength(2);
       expect(loginCalls().at(-1)!.body).toEqual({ email: SPACED.email, password: SPACED.password });
       const reply = await status(page);
       expect(reply).toMatchObject({ loggedIn: true, user: { name: SPACED.name, email: SPACED.email } });

@@ -164,6 +164,10 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     await field.press('Enter');
     await banner().filter({ hasText: '个人 key 应以 rly_ 开头（relay 控制台签发）' }).waitFor();
     expect(await field.inputValue()).toBe('sk-not-a-relay-key');
+    // The banner stays across section switches until the next action starts.
+    await showSection('general');
+    await banner().filter({ hasText: '个人 key 应以 rly_ 开头' }).waitFor();
+    await showSection('credentials');
 
     // A key of 8 characters or fewer is masked whole.
     await field.fill('rly_abcd');

@@ -3,7 +3,7 @@
 // action wrapper that every page action runs through.
 import { useCallback, useEffect, useState } from 'react';
 import { apiClient, type Reply } from '@/app/_data/api-client';
-import type { DomainKey, DomainSettings } from './permission-panels';
+import type { DomainKey, DomainSettings } from './permission-domains';
 import { hostOf } from './tables';
 
 export const ACTION_FAILED = '操作失败';
