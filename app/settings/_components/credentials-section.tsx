@@ -2,9 +2,9 @@
 // The credentials section: the personal relay key (one-click issue or pasted), the sealing secret,
 // the local Ollama address and the fallback endpoints.
 import type { Reply } from '@/app/_data/api-client';
-import { Badge, Button, Input } from '@/components/ui';
+import { Badge, Button } from '@/components/ui';
 import { FailoverEndpointsPanel } from './failover-panel';
-import { enterPresses, HintBox, SettingsSection, SuccessNote } from './settings-section';
+import { MonoField, SettingsSection, SuccessNote } from './settings-section';
 import { formatMicros, PERSONAL_KEY_PREFIX } from './tables';
 import type { SettingsState } from './use-settings';
 
@@ -77,14 +77,12 @@ export function CredentialsSection({ s }: { s: SettingsState }) {
           </div>
         ) : (
           <div className="flex flex-wrap items-center gap-2">
-            <Input
-              className="min-w-64 flex-1 font-mono"
+            <MonoField
               placeholder={`${PERSONAL_KEY_PREFIX}…（relay 控制台 → API Keys 签发）`}
-              spellCheck={false}
-              autoComplete="off"
               value={s.keyField}
-              onChange={(e) => s.setKeyField(e.target.value)}
-              onKeyDown={enterPresses(() => void s.actions.saveKey(), s.busy || keyBlank)}
+              onValue={s.setKeyField}
+              onEnter={() => void s.actions.saveKey()}
+              enterBlocked={s.busy || keyBlank}
               data-key-field
             />
             <Button disabled={s.busy || keyBlank} onClick={() => void s.actions.saveKey()} data-key-save>
@@ -103,14 +101,12 @@ export function CredentialsSection({ s }: { s: SettingsState }) {
       </SettingsSection>
       <SettingsSection title="本地 Ollama" desc="配置后模型选择器出现「本地 · Ollama」分组，本地模型不经 relay、零成本离线可用。">
         <div className="flex flex-wrap items-center gap-2">
-          <Input
-            className="min-w-64 flex-1 font-mono"
+          <MonoField
             placeholder="http://127.0.0.1:11434/v1（留空则用 OLLAMA_URL）"
-            spellCheck={false}
-            autoComplete="off"
             value={s.ollamaField}
-            onChange={(e) => s.setOllamaField(e.target.value)}
-            onKeyDown={enterPresses(() => void s.actions.saveOllama(), s.busy)}
+            onValue={s.setOllamaField}
+            onEnter={() => void s.actions.saveOllama()}
+            enterBlocked={s.busy}
             data-ollama-field
           />
           <Button disabled={s.busy} onClick={() => void s.actions.saveOllama()}>

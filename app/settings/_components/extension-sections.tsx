@@ -1,8 +1,8 @@
 'use client';
 // The extension sections: MCP servers (with approval of a project's entries), plugins and skills.
 import type { Reply } from '@/app/_data/api-client';
-import { Badge, Button, Input } from '@/components/ui';
-import { enterPresses, HintBox, SettingsSection } from './settings-section';
+import { Badge, Button } from '@/components/ui';
+import { HintBox, MonoField, SettingsSection } from './settings-section';
 import { SKILL_SOURCES } from './tables';
 import type { SettingsState } from './use-settings';
 
@@ -81,14 +81,12 @@ export function PluginsSection({ s }: { s: SettingsState }) {
         </ul>
       ) : null}
       <div className="flex flex-wrap items-center gap-2">
-        <Input
-          className="min-w-64 flex-1 font-mono"
+        <MonoField
           placeholder="/path/to/plugin（含 plugin.json 的目录）"
-          spellCheck={false}
-          autoComplete="off"
           value={s.pluginPath}
-          onChange={(e) => s.setPluginPath(e.target.value)}
-          onKeyDown={enterPresses(() => void s.actions.installPlugin(), s.pluginBusy || pathBlank)}
+          onValue={s.setPluginPath}
+          onEnter={() => void s.actions.installPlugin()}
+          enterBlocked={s.pluginBusy || pathBlank}
           data-plugin-path
         />
         <Button disabled={s.pluginBusy || pathBlank} onClick={() => void s.actions.installPlugin()}>

@@ -19,7 +19,13 @@ interface FailoverEvent {
   error: string;
 }
 
-const NO_AUTOFILL = { spellCheck: false, autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off' } as const;
+const NO_AUTOFILL = { spellCheck: false, autoCorrect: 'off', autoCapitalize: 'off' } as const;
+
+const ROW_FIELDS: ReadonlyArray<{ name: 'baseUrl' | 'modelId' | 'apiKey'; className: string; placeholder: string }> = [
+  { name: 'baseUrl', className: 'min-w-48 flex-[3] font-mono', placeholder: 'https://backup.example.com/v1' },
+  { name: 'modelId', className: 'w-36 flex-1', placeholder: '模型 id（可选）' },
+  { name: 'apiKey', className: 'w-40 flex-1', placeholder: '' },
+];
 
 function rowsOf(reply: Reply): EndpointRow[] {
   const list: Reply[] = Array.isArray(reply.endpoints) ? reply.endpoints : [];
@@ -88,35 +94,20 @@ export function FailoverEndpointsPanel() {
         ) : (
           rows.map((row, i) => (
             <div key={i} className="flex flex-wrap items-center gap-2" data-failover-row>
-              <Input
-                size="sm"
-                className="min-w-48 flex-[3] font-mono"
-                placeholder="https://backup.example.com/v1"
-                value={row.baseUrl}
-                onChange={(e) => edit(i, 'baseUrl', e.target.value)}
-                data-failover-field="baseUrl"
-                {...NO_AUTOFILL}
-              />
-              <Input
-                size="sm"
-                className="w-36 flex-1"
-                placeholder="模型 id（可选）"
-                value={row.modelId}
-                onChange={(e) => edit(i, 'modelId', e.target.value)}
-                data-failover-field="modelId"
-                {...NO_AUTOFILL}
-              />
-              <Input
-                size="sm"
-                type="password"
-                className="w-40 flex-1"
-                placeholder={row.apiKeyMasked ?? 'apiKey（可选）'}
-                value={row.apiKey}
-                onChange={(e) => edit(i, 'apiKey', e.target.value)}
-                data-failover-field="apiKey"
-                {...NO_AUTOFILL}
-                autoComplete="new-password"
-              />
+              {ROW_FIELDS.map((f) => (
+                <Input
+                  key={f.name}
+                  size="sm"
+                  type={f.name === 'apiKey' ? 'password' : 'text'}
+                  className={f.className}
+                  placeholder={f.name === 'apiKey' ? (row.apiKeyMasked ?? 'apiKey（可选）') : f.placeholder}
+                  value={row[f.name]}
+                  onChange={(e) => edit(i, f.name, e.target.value)}
+                  data-failover-field={f.name}
+                  {...NO_AUTOFILL}
+                  autoComplete={f.name === 'apiKey' ? 'new-password' : 'off'}
+                />
+              ))}
               <Button size="sm" variant="ghost" aria-label="删除端点" onClick={() => setRows((list) => list.filter((_, k) => k !== i))}>
                 删除
               </Button>

@@ -1,7 +1,7 @@
 'use client';
 // The general section: theme, relay address and the about lines.
-import { Button, Input } from '@/components/ui';
-import { enterPresses, HintBox, SettingsSection, SuccessNote } from './settings-section';
+import { Button } from '@/components/ui';
+import { HintBox, MonoField, SettingsSection, SuccessNote } from './settings-section';
 import { DEFAULT_RELAY_URL, PERSONAL_KEY_PREFIX } from './tables';
 import { ThemeSwitch } from './theme-switch';
 import type { SettingsState } from './use-settings';
@@ -20,14 +20,12 @@ export function GeneralSection({ s }: { s: SettingsState }) {
       </SettingsSection>
       <SettingsSection title="模型服务地址" desc="用于获取可用模型和发送消息。保存后，从下一条消息开始使用新地址。">
         <div className="flex flex-wrap items-center gap-2">
-          <Input
-            className="min-w-64 flex-1 font-mono"
+          <MonoField
             placeholder={DEFAULT_RELAY_URL}
-            spellCheck={false}
-            autoComplete="off"
             value={s.relayField}
-            onChange={(e) => s.setRelayField(e.target.value)}
-            onKeyDown={enterPresses(() => void s.actions.saveRelay(), s.busy)}
+            onValue={s.setRelayField}
+            onEnter={() => void s.actions.saveRelay()}
+            enterBlocked={s.busy}
             data-relay-field
           />
           <Button disabled={s.busy} onClick={() => void s.actions.saveRelay()} data-relay-save>

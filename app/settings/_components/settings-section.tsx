@@ -1,5 +1,6 @@
 // One section of the settings page: heading, optional description and a body of fields.
 import type { ReactNode } from 'react';
+import { Input, type InputProps } from '@/components/ui';
 
 export function SettingsSection({ title, desc, children }: { title: string; desc?: string; children?: ReactNode }) {
   return (
@@ -21,11 +22,29 @@ export function HintBox({ children }: { children: ReactNode }) {
   return <div className="rounded-md border border-dashed border-line bg-surface px-3 py-2 text-xs leading-relaxed text-ink-3">{children}</div>;
 }
 
-/** Presses the field's button on Enter unless that button is disabled. */
-export function enterPresses(action: () => void, disabled: boolean) {
-  return (e: { key: string; nativeEvent: { isComposing?: boolean }; preventDefault(): void }) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    if (!disabled) action();
-  };
+export interface FieldProps extends Omit<InputProps, 'onChange' | 'value'> {
+  value: string;
+  onValue: (value: string) => void;
+  /** What Enter does: the field's button, unless that button is disabled. */
+  onEnter: () => void;
+  enterBlocked: boolean;
+}
+
+/** A monospace text field without spell check or autocompletion whose Enter presses its button. */
+export function MonoField({ value, onValue, onEnter, enterBlocked, className, ...rest }: FieldProps) {
+  return (
+    <Input
+      className={`min-w-64 flex-1 font-mono ${className ?? ''}`}
+      spellCheck={false}
+      autoComplete="off"
+      value={value}
+      onChange={(e) => onValue(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+        e.preventDefault();
+        if (!enterBlocked) onEnter();
+      }}
+      {...rest}
+    />
+  );
 }
