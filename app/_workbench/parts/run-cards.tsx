@@ -130,6 +130,12 @@ export function TodoPlan({ todos }: { todos: readonly TodoItem[] }) {
   );
 }
 
+/** A count the server may send as a number or as the list it counts. */
+function countOf(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 const SUMMARY_TITLE: Record<string, string> = { completed: '本轮已结束', aborted: '本轮被中断' };
 
 export function RunSummaryCard({ summary, timeline = [] }: { summary: RunSummary; timeline?: readonly ToolTimelineEntry[] }) {
@@ -138,7 +144,8 @@ export function RunSummaryCard({ summary, timeline = [] }: { summary: RunSummary
   const title = SUMMARY_TITLE[summary.kind] ?? '本轮出错';
   const facts: string[] = [];
   if (summary.meta) {
-    if (summary.meta.filesEdited > 0) facts.push(`改动 ${summary.meta.filesEdited} 个文件`);
+    const edited = countOf(summary.meta.filesEdited);
+    if (edited > 0) facts.push(`改动 ${edited} 个文件`);
     facts.push(`${summary.meta.toolCalls} 次工具调用`);
     if (summary.meta.durationMs > 0) facts.push(secondsText(summary.meta.durationMs));
   }
