@@ -288,7 +288,6 @@ export function Composer(props: ComposerProps) {
       : (blocked ?? '发送（⏎）');
   const usage = sessionId ? meter.usage : null;
   const percent = usage ? usagePercent(usage.used, usage.contextWindow) : 0;
-  const togglePopover = () => setPopover((p) => (p === 'config' ? null : 'config'));
 
   return (
     <div ref={root} data-composer="" className="relative">

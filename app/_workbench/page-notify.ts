@@ -26,6 +26,10 @@ export function browserNotify(text: string): void {
   }
 }
 
+export function hasTaskDoneBridge(): boolean {
+  return typeof notifyBridge()?.notifyTaskDone === 'function';
+}
+
 /** Calls the bridge's task-done notice; false when the bridge has none. */
 export function bridgeTaskDone(): boolean {
   const bridge = notifyBridge();

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { isTaskActive, taskNotice, type TaskView } from '@/lib/task-presentation';
 import { playChime } from './chime';
-import { browserNotify, notifyBridge, pageHidden } from './page-notify';
+import { bridgeTaskDone, browserNotify, hasTaskDoneBridge, pageHidden } from './page-notify';
 
 const IDLE_TITLE = 'Velmora';
 
@@ -47,16 +47,8 @@ export function useTaskNotifications(task: TaskView | null, setToast: (text: str
     toastTimer.current = setTimeout(() => latestToast.current(null), notice.toastMs);
 
     if (notice.bridgeDone) {
-      const bridge = notifyBridge();
-      if (bridge && typeof bridge.notifyTaskDone === 'function') {
-        if (pageHidden()) {
-          try {
-            void Promise.resolve(bridge.notifyTaskDone()).catch(() => undefined);
-          } catch {
-            /* the shell's notice failed */
-          }
-        }
-      } else browserNotify(notice.os);
+      if (!hasTaskDoneBridge()) browserNotify(notice.os);
+      else if (pageHidden()) bridgeTaskDone();
       if (notice.chime && pageHidden()) playChime();
     } else browserNotify(notice.os);
   }, [id, status]);

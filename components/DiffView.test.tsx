@@ -1,0 +1,48 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { DiffView, diffLanguage, diffLineKind, highlightLines, isPlainDiff } from './DiffView';
+
+describe('diff view', () => {
+  it.each([
+    ['src/a.TS', 'typescript'],
+    ['x.yml', 'yaml'],
+    ['src/Makefile', 'text'],
+    ['sh', 'shell'],
+    [undefined, 'text'],
+  ])('%s is highlighted as %s', (path, language) => {
+    expect(diffLanguage(path)).toBe(language);
+  });
+
+  it('stays plain beyond 3000 lines or 100,000 characters', () => {
+    const lines = (n: number) => Array.from({ length: n }, () => '+x').join('\n');
+    expect(isPlainDiff(lines(3000), 3000, 'typescript')).toBe(false);
+    expect(isPlainDiff(lines(3001), 3001, 'typescript')).toBe(true);
+    expect(isPlainDiff('+'.repeat(100_001), 1, 'typescript')).toBe(true);
+    expect(isPlainDiff('+x', 1, 'text')).toBe(true);
+  });
+
+  it('kinds rows by their raw first characters', () => {
+    expect(['+++ b/x', '--- a/x', '+x', '-x', '@@ -1 +1 @@', 'diff --git a b', 'index 1..2', ' same'].map(diffLineKind)).toEqual([
+      'context', 'context', 'added', 'removed', 'hunk', 'file', 'file', 'context',
+    ]);
+  });
+
+  it('renders every line as a row and keeps empty lines one blank high', () => {
+    const html = renderToStaticMarkup(<DiffView diff={'@@ -1 +1 @@\n-a\n\n+b'} path="x.ts" />);
+    expect(html.match(/data-diff-kind=/g)).toHaveLength(4);
+    expect(html).toContain('data-diff-kind="removed"');
+    expect(html).toMatch(/data-diff-kind="context"[^>]*> <\/div>/);
+  });
+
+  it('tokenizes known languages per line in the chosen theme and gives null otherwise', async () => {
+    const lines = ['+const a = 1;', '-let b = "x";'];
+    const light = await highlightLines(lines, 'typescript', 'github-light');
+    const dark = await highlightLines(lines, 'typescript', 'github-dark');
+    expect(light).toHaveLength(2);
+    expect(light![0].map((t) => t.content).join('')).toBe(lines[0]);
+    expect(light![0].some((t) => t.color)).toBe(true);
+    expect(JSON.stringify(dark)).not.toBe(JSON.stringify(light));
+    expect(await highlightLines(lines, 'text', 'github-light')).toBeNull();
+    expect(await highlightLines(lines, 'no-such-language', 'github-light')).toBeNull();
+  });
+});
