@@ -8,6 +8,8 @@ import type { ConnectionState } from '@/app/_data/types';
 import type { TaskPresentation, TaskView, WorkbenchPresentation } from '@/lib/task-presentation';
 import type { TaskLayoutTab } from '@/app/_data/preferences';
 import type { WorktreeStatus } from './session-connection';
+import { Composer } from './Composer';
+import { SessionSearchOverlay } from './SessionSearchOverlay';
 import { Workbench } from './Workbench';
 import { TerminalPanel } from '@/components/TerminalPane';
 
@@ -256,13 +258,13 @@ function SearchOverlayStandIn({ onClose }: SearchOverlayProps) {
 
 export const DEFAULT_SLOTS: WorkbenchSlots = {
   CommandPalette: Nothing,
-  Composer: ComposerStandIn,
   SessionSidebar: SessionSidebarStandIn,
   TaskStatusHeader: TaskStatusHeaderStandIn,
   StatusChips: StatusChipsStandIn,
+  Composer,
   WorkbenchSidePanel: Workbench,
   TerminalPanel,
   TaskDeliveryCard: Nothing,
   TaskProgressCard: Nothing,
-  SessionSearchOverlay: SearchOverlayStandIn,
+  SessionSearchOverlay,
 };

@@ -18,6 +18,7 @@ export interface SessionStandIns {
   echo: EchoInput | null;
   clearEcho(): void;
   setAwaiting(sessionId: string, flag: boolean): void;
+  replaceSessions(list: SessionListItem[]): void;
 }
 
 export function useSessionStandIns(loggedIn: boolean, selectedModel: ModelRef | null, isolateNew: boolean): SessionStandIns {
@@ -85,6 +86,7 @@ export function useSessionStandIns(loggedIn: boolean, selectedModel: ModelRef | 
     },
     echo,
     clearEcho: useCallback(() => setEcho(null), []),
+    replaceSessions: setSessions,
     setAwaiting: useCallback((sessionId: string, flag: boolean) => {
       setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, awaitingPermission: flag } : s)));
     }, []),

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Icon } from '@/components/ui/Icon';
 import type { PartEntry, SubagentActivity } from '@/app/_data/store-types';
+import { SentAttachmentCard } from '../SentAttachmentCard';
 import { ToolCard } from '../tool-cards';
 import type { ToolCall, ToolCallState } from '../tool-presentation';
 import { FileChangeCard, SubtaskCard, type ChildSessionRef } from './change-cards';
@@ -18,16 +19,6 @@ function ReasoningBlock({ text }: { text: string }) {
       <summary className="cursor-pointer select-none">思考过程</summary>
       <div className="mt-1 border-l-2 border-line pl-2 whitespace-pre-wrap">{text}</div>
     </details>
-  );
-}
-
-/** A sent file as a download chip. */
-function SentAttachmentChip({ part }: { part: PartEntry['part'] }) {
-  const name = String(part.filename ?? '附件');
-  return (
-    <a href={part.url} download={name} target="_blank" rel="noopener noreferrer" className="my-1 inline-flex items-center gap-1 rounded border border-line px-2 py-0.5 text-xs">
-      📎 {name}
-    </a>
   );
 }
 
@@ -88,7 +79,7 @@ export function PartView({ part, diff, markdown = false, onOpenFile, subagent, o
     case 'subtask':
       return <SubtaskCard part={part} activity={subagent} onOpen={onOpenChild} />;
     case 'file':
-      return <SentAttachmentChip part={part} />;
+      return <SentAttachmentCard part={part} />;
     case 'image':
       return part.url ? <img src={part.url} alt="附件图片" className="my-1 max-h-80 max-w-full rounded" /> : <span className="text-xs text-ink-3">产物图片</span>;
     case 'compaction':
