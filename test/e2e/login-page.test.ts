@@ -100,6 +100,9 @@ describe.skipIf(!chromiumPath)('the login page', () => {
       expect(loginCalls().at(-1)!.body).toEqual({ email: SPACED.email, password: SPACED.password });
       const reply = await status(page);
       expect(reply).toMatchObject({ loggedIn: true, user: { name: SPACED.name, email: SPACED.email } });
+      // The account block of the settings page names the signed-in user.
+      await page.goto(`${web.url}/settings`);
+      await page.locator('[data-settings-sidebar]').getByText(SPACED.name).first().waitFor();
     } finally {
       await close();
     }

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { ArrowLeft, PanelLeft } from 'lucide-react';
 import { writePref } from '@/app/_data/preferences';
+import { AccountMenu } from '@/app/_workbench/AccountMenu';
 import { CredentialsSection } from './credentials-section';
 import { McpSection, PluginsSection, SkillsSection } from './extension-sections';
 import { GeneralSection } from './general-section';
@@ -110,8 +111,9 @@ export function SettingsPage() {
               <div className="mt-3 px-2 pb-1 text-xs text-ink-3">扩展能力</div>
               {EXTENSION_SECTIONS.map((row) => navButton(row.id, row.label, row.icon, true))}
             </nav>
-            {/* The account menu stands at the foot of this column. */}
-            <div className="mt-auto border-t border-line pt-3" data-settings-account />
+            <div className="mt-auto border-t border-line pt-3">
+              <AccountMenu onChange={s.actions.reloadRelayKeys} />
+            </div>
           </aside>
         ) : null}
         <main className="min-w-0 flex-1 overflow-y-auto">
