@@ -167,7 +167,8 @@ export class ChromiumWindows {
       if (this.open.length === 0 && !this.exiting && !this.options.headless) this.options.onAllClosed();
     });
     if (options.bridge && options.pinnedOrigin) await this.armMainWindow(win, options, options.pinnedOrigin);
-    await page.goto(options.url).catch(() => undefined);
+    // the page loads on its own, as a window's page does; the window is there at once
+    void page.goto(options.url).catch(() => undefined);
     return win;
   }
 
@@ -206,7 +207,8 @@ export class ChromiumWindows {
         }
         if (target !== origin) {
           if (/^https?:/i.test(request.url())) this.options.openExternal(request.url());
-          await route.abort('blockedbyclient').catch(() => undefined);
+          // a 204 answer leaves the page where it is
+          await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
           return;
         }
       }
