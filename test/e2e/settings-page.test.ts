@@ -12,6 +12,7 @@ import { startFakeMemory, type FakeMemory } from '@/test/fixtures/fake-memory';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { startMcpHttpServer, type McpHttpFixture } from '@/test/fixtures/mcp-http-server';
 import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
+import { openTitledSession } from './workbench-helpers';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('[settings-page] 跳过：未找到 chromium（apt-get install -y chromium，或设置 VELMORA_CHROMIUM_PATH）');
@@ -304,6 +305,37 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     await filter.selectOption('task');
     await text('暂无记录。批准或拒绝授权后会出现在这里。').waitFor();
   });
+
+  it('answers a request of a domain set to automatic without a card, and logs the answer', async () => {
+    await openSection('agent');
+    await page.locator('[data-permission-domain="terminal"]').selectOption('auto');
+    await text('权限配置已保存，立即生效。').waitFor();
+
+    // The main relay fails and the fallback endpoint (the fake relay) runs the turn.
+    relay.reset();
+    relay.script(
+      [{ tool: { id: 'call_auto', name: 'bash', args: JSON.stringify({ command: 'echo auto-answered' }) } }, { finish: 'tool_calls' }],
+      [{ text: '命令已跑完。' }, { finish: 'stop' }],
+    );
+    const id = await openTitledSession(page, '自动权限');
+    await page.goto(`${web.url}/`);
+    await page.locator('[data-welcome], [data-conversation]').first().waitFor({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __cards: number };
+      w.__cards = 0;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-permission-card]')) w.__cards++;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await call('POST', `/api/sessions/${id}/prompt`, { text: '运行一条命令', requestId: 'settings-auto-permission' });
+    await page.getByText('命令已跑完。').first().waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { __cards: number }).__cards)).toBe(0);
+
+    await openSection('audit');
+    const row = page.locator('[data-audit-row]', { hasText: 'echo auto-answered' });
+    await row.waitFor();
+    expect(await row.innerText()).toMatch(/允许\s*终端\s*echo auto-answered\s*细粒度自动/);
+  }, 60_000);
 
   it('approves a project MCP server and sees it run; installs and removes a plugin; lists skills', async () => {
     // The project's MCP servers start with its runtime, which a session assembles.
