@@ -143,6 +143,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
         execArgv: ['--import', CHILD_LINK],
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         serialization: 'json',
+        // a group of its own: a terminal's Ctrl-C reaches the shell alone, which then stops the
+        // children in its order; the link above still ends them with the shell
+        detached: process.platform !== 'win32',
       });
       child.on('error', () => undefined);
       // the link is for the child's sake: it learns of the shell's end when the channel closes
