@@ -1,0 +1,192 @@
+// What every Host route uses: the route shape and its guards, JSON replies and refusals, the
+// JSON body reader with its size and depth limits, and the mapping of session failures.
+import type http from 'node:http';
+import { isWorkflowError } from '@/lib/workflow-error';
+import { HostReplyError, type FixtureRuntime, type RealRuntimeFace } from './types';
+
+export const MAX_BODY_BYTES = 1_000_000;
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const MAX_BODY_DEPTH = 64;
+
+export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,255}$/;
+
+// ---- Routes ----
+
+export interface Ctx {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  method: string;
+  segments: string[];
+  query: URLSearchParams;
+  fixture?: FixtureRuntime;
+  face?: Partial<RealRuntimeFace>;
+}
+
+export interface Shared {
+  handshake(): unknown;
+  exit(code: number): void;
+  streams: Set<AbortController>;
+}
+
+export interface Route {
+  method: string;
+  path: string;
+  when(ctx: Ctx): boolean;
+  run(ctx: Ctx, ids: string[], shared: Shared): Promise<void> | void;
+}
+
+export const always = () => true;
+export const hasFace = (ctx: Ctx) => Boolean(ctx.face);
+export const hasFixture = (ctx: Ctx) => Boolean(ctx.fixture);
+export const hasBoth = (ctx: Ctx) => Boolean(ctx.face && ctx.fixture);
+export const hasTerminalOp = (ctx: Ctx) => Boolean(ctx.fixture && ctx.face?.terminalOp);
+
+/** Matches "/a/<id>/b" style patterns; the <id> segments are percent-decoded. */
+export function match(segments: string[], pattern: string): string[] | null {
+  const parts = pattern.split('/').slice(1);
+  if (parts.length !== segments.length) return null;
+  const ids: string[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    if (parts[i] === '*') {
+      if (segments[i] === '') return null;
+      ids.push(decodeURIComponent(segments[i]!));
+    } else if (parts[i] !== segments[i]) return null;
+  }
+  return ids;
+}
+
+export function param(query: URLSearchParams, name: string): string | undefined {
+  const v = query.get(name);
+  return v === null || v === '' ? undefined : v;
+}
+
+
+// ---- Replies ----
+
+export function send(res: http.ServerResponse, status: number, body: unknown): void {
+  // a null result (a terminal that does not exist) is answered as the JSON value null
+  const text = JSON.stringify(body === undefined ? {} : body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text, 'utf8'),
+  });
+  res.end(text);
+}
+
+
+export function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function notFound(res: http.ServerResponse, message: string): void {
+  send(res, 404, { error: 'NOT_FOUND', message });
+}
+
+export function invalid(res: http.ServerResponse, message: string): void {
+  send(res, 400, { error: 'INVALID_INPUT', message });
+}
+
+export function internal(res: http.ServerResponse, message: string): void {
+  send(res, 500, { error: 'INTERNAL', message });
+}
+
+
+export function invalidSessionId(res: http.ServerResponse): void {
+  send(res, 422, { error: 'INVALID_INPUT', message: '非法会话 id' });
+}
+
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+// ---- Bodies ----
+
+/** True when the JSON text nests arrays and objects deeper than `max`, checked before it is parsed. */
+function jsonNestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** The request body as a JSON object; an empty body is an empty object. */
+export async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > MAX_BODY_BYTES) throw new Error('BODY_TOO_LARGE');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return {};
+  if (jsonNestingExceeds(text, MAX_BODY_DEPTH)) {
+    throw new HostReplyError(400, { error: 'INVALID_INPUT', message: `请求体嵌套超过 ${MAX_BODY_DEPTH} 层` });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The body is never quoted back: it may carry a secret.
+    throw new Error('BODY_NOT_JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('BODY_NOT_OBJECT');
+  return value as Record<string, unknown>;
+}
+
+/** The JSON body, or undefined once a refusal (400 for a malformed body, else 500) has been sent. */
+export async function bodyOrAnswer(req: http.IncomingMessage, res: http.ServerResponse): Promise<Record<string, unknown> | undefined> {
+  try {
+    return await readJsonBody(req);
+  } catch (err) {
+    if (err instanceof HostReplyError && err.status === 400) send(res, 400, err.body);
+    else internal(res, messageOf(err));
+    return undefined;
+  }
+}
+
+// ---- Session failures ----
+
+export function isSessionMissing(err: unknown): boolean {
+  if (isWorkflowError(err) && err.code === 'NOT_FOUND') return true;
+  return err instanceof Error && err.message.includes('SESSION_NOT_FOUND');
+}
+
+/**
+ * Answers a failure of a session operation: an unknown session is 404 SESSION_NOT_FOUND,
+ * another ownership failure keeps its code and status, anything else is 500.
+ */
+export function sessionFailure(res: http.ServerResponse, err: unknown): void {
+  if (err instanceof HostReplyError) {
+    send(res, err.status, err.body);
+    return;
+  }
+  if (isSessionMissing(err)) {
+    send(res, 404, { error: 'SESSION_NOT_FOUND', message: '会话不存在' });
+    return;
+  }
+  if (isWorkflowError(err)) {
+    send(res, err.status, {
+      error: err.code,
+      message: err.message,
+      ...(err.retryable ? { retryable: true } : {}),
+    });
+    return;
+  }
+  internal(res, messageOf(err));
+}
