@@ -2,7 +2,7 @@
 // the exact target commit the caller saw, verified, then advanced without forcing anything.
 import path from 'node:path';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
-import { singleton } from '@/agent-framework/core/util/registry';
+import { keyedQueue } from '@/agent-framework/core/util/keyed-queue';
 import {
   findWorktreeForBranch,
   firstLine,
@@ -33,22 +33,11 @@ export interface IntegrateOptions {
 
 const GATE_STATES = new Set(['ready_for_review', 'integrating', 'verifying', 'ready_to_advance']);
 
-const queue = singleton('__velmoraIntegrationQueue', () => new Map<string, Promise<void>>());
+const integrationQueue = keyedQueue('__velmoraIntegrationQueue');
 
 /** Runs `operation` after every earlier operation of the same key in this process has ended. */
-export async function withRepoIntegrationLock<T>(key: string, operation: () => Promise<T>): Promise<T> {
-  const before = queue.get(key) ?? Promise.resolve();
-  const result = before.then(operation);
-  const entry = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  queue.set(key, entry);
-  try {
-    return await result;
-  } finally {
-    if (queue.get(key) === entry) queue.delete(key);
-  }
+export function withRepoIntegrationLock<T>(key: string, operation: () => Promise<T>): Promise<T> {
+  return integrationQueue(key, operation);
 }
 
 const newAttemptId = (): string =>

@@ -8,6 +8,7 @@ import { ensureGitExcludes } from '../core/tools/git';
 import { isWithin, resolveInside, resolveInsideSync } from '../core/util/confine';
 import { openChecked, readAllText, replaceText } from './checked-open';
 import { withWorkspaceLock } from './workspace-lock';
+import { keyedQueue } from '../core/util/keyed-queue';
 import { singleton } from '../core/util/registry';
 import { systemClock, type Clock } from '../core/util/clock';
 import type {
@@ -78,22 +79,7 @@ function isNameSkipped(name: string): boolean {
 
 // ---- Serialization: one queue per real root in this process, a lock file across processes ----
 
-const queues = singleton('__velmoraFsWorkspaceQueues', () => new Map<string, Promise<unknown>>());
-
-async function inQueue<T>(key: string, fn: () => Promise<T>): Promise<T> {
-  const prev = queues.get(key) ?? Promise.resolve();
-  const run = prev.then(fn, fn);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  try {
-    return await run;
-  } finally {
-    if (queues.get(key) === tail) queues.delete(key);
-  }
-}
+const inQueue = keyedQueue('__velmoraFsWorkspaceQueues');
 
 // ---- Revision log ----
 
