@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadShell } from './main';
 import { createWindow } from './desktop';
 import { registerBridgeHandlers, broadcastUpdateState } from './bridge';
+import { callerAllowed } from './bridge-script';
 import { RecordingPlatform } from './platform/recording';
 import type { ShellUpdater } from './context';
 
@@ -88,5 +89,20 @@ describe('bridge requests', () => {
   it('a failing handler fails on the page side with that failure', async () => {
     const { platform } = setUp();
     await expect(platform.request('update-check', null)).rejects.toThrow('更新不可用');
+  });
+});
+
+describe('bridge callers', () => {
+  const origin = 'http://127.0.0.1:3100';
+  it.each([
+    ['the main window\'s top frame at the origin', { isMainWindow: true, isTopFrame: true, frameUrl: 'http://127.0.0.1:3100/settings?x=1' }, true],
+    ['a frame inside the main window', { isMainWindow: true, isTopFrame: false, frameUrl: 'http://127.0.0.1:3100/' }, false],
+    ['another port', { isMainWindow: true, isTopFrame: true, frameUrl: 'http://127.0.0.1:3101/' }, false],
+    ['another host name', { isMainWindow: true, isTopFrame: true, frameUrl: 'http://localhost:3100/' }, false],
+    ['another scheme', { isMainWindow: true, isTopFrame: true, frameUrl: 'https://127.0.0.1:3100/' }, false],
+    ['a window the page opened', { isMainWindow: false, isTopFrame: true, frameUrl: 'http://127.0.0.1:3100/' }, false],
+    ['an address that is no URL', { isMainWindow: true, isTopFrame: true, frameUrl: 'about:blank' }, false],
+  ])('%s', (_name, caller, allowed) => {
+    expect(callerAllowed(caller, origin)).toBe(allowed);
   });
 });

@@ -72,6 +72,8 @@ async function startShell(name: string, env: Record<string, string> = {}, hostEn
         ...env,
       }),
       stdio: ['ignore', 'pipe', 'pipe'],
+      // a process group of its own, as a terminal gives the app it runs
+      detached: true,
     },
   );
   let out = '';
@@ -148,10 +150,12 @@ async function mainPage(run: ShellRun): Promise<{ browser: Browser; page: Page }
   return { browser, page };
 }
 
-async function quitAndCheckNoneLeft(run: ShellRun, signal: NodeJS.Signals): Promise<number | null> {
+/** Signals the shell (with `group`, its whole process group, as a terminal's Ctrl-C does) and waits until nothing below it is left. */
+async function quitAndCheckNoneLeft(run: ShellRun, signal: NodeJS.Signals, group = false): Promise<number | null> {
   const below = descendants(run.child.pid!);
   expect(below.length).toBeGreaterThan(2);
-  run.child.kill(signal);
+  if (group) process.kill(-run.child.pid!, signal);
+  else run.child.kill(signal);
   const code = await run.exited;
   await waitFor(() => (below.some(alive) ? undefined : true), 20_000, `children of the shell to end: ${below.filter(alive).join(' ')}`);
   return code;
@@ -299,9 +303,24 @@ describe.skipIf(!hasChromium)('the desktop shell with the real Host', () => {
     });
   });
 
+  it('a second start with the same user-data folder exits with code 0 and leaves the first running', async () => {
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'shell/index.ts'), '--headless', '--web-entry', webEntry], {
+      cwd: repoRoot,
+      env: childEnv({ VELMORA_USER_DATA_DIR: run.userData, VELMORA_WEB_PORT: String(await freePort()), HOME: run.userData }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).not.toContain('verifier endpoint');
+    expect(run.child.exitCode).toBeNull();
+    expect(page.url().startsWith(run.webUrl)).toBe(true);
+  }, 30_000);
+
   it('quits in order on Ctrl-C: the graceful line, exit code 0, no child left, web.log with its header and time prefixes', async () => {
     await browser.close().catch(() => undefined);
-    const code = await quitAndCheckNoneLeft(run, 'SIGINT');
+    const code = await quitAndCheckNoneLeft(run, 'SIGINT', true);
     expect(code).toBe(0);
     expect(run.output()).toMatch(/\[velmora\] 优雅收尾完成：abort \d+ 会话 \/ checkpoint \d+ 库/);
     const log = webLog(run);
