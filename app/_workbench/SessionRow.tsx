@@ -1,9 +1,9 @@
 'use client';
 // One session of the sidebar: title, unread count, background marker, status line and its menu.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { SessionListItem } from '@/lib/session-list';
 import { presentTask, sessionListOutcome } from '@/lib/task-presentation';
-import { Icon } from '@/components/ui/Icon';
+import { PinGlyph } from './glyphs';
 import { requestConfirm } from './confirm-store';
 import type { BackgroundActivity } from './session-list-logic';
 import { SESSION_OUTCOME_STYLE, backgroundActivityLabel, rowTime, unreadText } from './sidebar-logic';
@@ -25,7 +25,7 @@ export interface SessionRowProps {
   onEndRename(): void;
 }
 
-export function SessionRow(props: SessionRowProps) {
+function SessionRowView(props: SessionRowProps) {
   const { item, active, renaming } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -106,7 +106,7 @@ export function SessionRow(props: SessionRowProps) {
         />
       ) : (
         <div className="flex items-center gap-1.5 pr-6">
-          {item.pinned && <Icon name="bolt" size={11} className="shrink-0 text-accent" />}
+          {item.pinned && <PinGlyph filled className="shrink-0 text-accent" />}
           <span data-session-title="" className="min-w-0 flex-1 truncate">
             {title}
           </span>
@@ -171,6 +171,35 @@ export function SessionRow(props: SessionRowProps) {
   );
 }
 
+/** What a row shows of its item: a poll that changes none of it leaves the row alone. */
+function rowKey(item: SessionListItem): string {
+  const task = item.task;
+  return [
+    item.id,
+    item.title,
+    item.pinned === true,
+    item.archived === true,
+    item.running === true,
+    item.awaitingPermission === true,
+    String(item.lastOutcome ?? ''),
+    item.readState?.unreadCount ?? 0,
+    item.model?.modelId ?? '',
+    item.time?.updated ?? '',
+    item.time?.created ?? '',
+    task ? `${task.id}:${task.status}:${task.revision}:${task.updatedAt}` : '',
+  ].join('\u0000');
+}
+
+function sameRow(a: SessionRowProps, b: SessionRowProps): boolean {
+  for (const key of Object.keys(a) as Array<keyof SessionRowProps>) {
+    if (key === 'item') continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return a.item === b.item || rowKey(a.item) === rowKey(b.item);
+}
+
+export const SessionRow = memo(SessionRowView, sameRow);
+
 function MenuEntry({ text, tooltip, danger, accent, onClick }: { text: string; tooltip?: string; danger?: boolean; accent?: boolean; onClick(): void }) {
   return (
     <button
@@ -178,8 +207,9 @@ function MenuEntry({ text, tooltip, danger, accent, onClick }: { text: string; t
       role="menuitem"
       title={tooltip ?? text}
       onClick={onClick}
-      className={`block w-full px-3 py-1.5 text-left hover:bg-surface-2 ${danger ? 'text-danger' : accent ? 'text-accent' : 'text-ink'}`}
+      className={`flex w-full items-center gap-1.5 px-3 py-1.5 text-left hover:bg-surface-2 ${danger ? 'text-danger' : accent ? 'text-accent' : 'text-ink'}`}
     >
+      {accent && <PinGlyph filled size={10} />}
       {text}
     </button>
   );

@@ -1,7 +1,8 @@
 'use client';
 // The left column: project switcher, toolbar, unread banner, grouped session rows, account menu.
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Icon } from '@/components/ui/Icon';
+import { BranchGlyph } from './glyphs';
 import type { SessionSidebarProps } from './slots';
 import type { ActivityMap } from './session-list-logic';
 import { SessionRow } from './SessionRow';
@@ -23,6 +24,9 @@ export function SessionSidebar(props: SessionSidebarProps) {
   const unread = useMemo(() => unreadActivityCount(sessions, activity), [sessions, activity]);
   const narrow = width !== undefined && width <= 240;
 
+  const onEditingTitleChange = useCallback((title: string) => setRenaming((r) => (r ? { ...r, title } : r)), []);
+  const onStartRename = useCallback((id: string, title: string) => setRenaming({ id, title }), []);
+  const onEndRename = useCallback(() => setRenaming(null), []);
   const closeFilter = () => {
     setFilter('');
     setFilterOpen(false);
@@ -35,15 +39,15 @@ export function SessionSidebar(props: SessionSidebarProps) {
       renaming={renaming?.id === item.id}
       editingTitle={renaming?.id === item.id ? renaming.title : ''}
       bgActivity={Object.prototype.hasOwnProperty.call(activity, item.id) ? activity[item.id] : null}
-      onEditingTitleChange={(title) => setRenaming((r) => (r ? { ...r, title } : r))}
+      onEditingTitleChange={onEditingTitleChange}
       onSelect={props.onSelectSession}
       onTogglePinned={props.onTogglePinned ?? noop}
       onToggleArchived={props.onToggleArchived ?? noop}
       onAbort={props.onAbortSession ?? noop}
       onDelete={props.onDeleteSession ?? noop}
       onRename={props.onRenameSession ?? noop}
-      onStartRename={(id, title) => setRenaming({ id, title })}
-      onEndRename={() => setRenaming(null)}
+      onStartRename={onStartRename}
+      onEndRename={onEndRename}
     />
   );
 
@@ -94,7 +98,7 @@ export function SessionSidebar(props: SessionSidebarProps) {
             onClick={props.onToggleIsolateNew}
             className={`rounded-md border p-1.5 ${isolateNew ? 'border-accent bg-accent/10 text-accent' : 'border-line text-ink-3 hover:bg-surface-2'}`}
           >
-            <Icon name="link" size={12} />
+            <BranchGlyph size={12} />
           </button>
         )}
         <button

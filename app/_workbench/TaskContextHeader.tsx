@@ -2,6 +2,7 @@
 // The title bar's context header: title, project and model line, run summary, failure badge,
 // state label with its progress, and the page's actions; plus the status chips beside it.
 import type { WorkbenchState } from '@/lib/task-presentation';
+import { BranchGlyph } from './glyphs';
 import type { StatusChipsProps, TaskStatusHeaderProps } from './slots';
 
 export const WORKBENCH_STATE_TONE: Record<WorkbenchState, string> = {
@@ -107,9 +108,7 @@ export function HeaderStatusChips({ connState, isolation, onWorktreeAction, lock
       )}
       {isolation?.enabled === true && onWorktreeAction && (
         <span data-isolation-chip="" className="flex items-center gap-1 rounded-full border border-line px-2 py-0.5 text-ink-2">
-          <svg aria-hidden="true" width={11} height={11} viewBox="0 0 12 12" fill="none" stroke="currentColor" strokeWidth={1.3} strokeLinecap="round">
-            <path d="M3 1.5v9M3 4.5c0 2 6 1 6 4M9 1.5v7" />
-          </svg>
+          <BranchGlyph />
           <span title={isolation.path}>隔离副本</span>
           <button type="button" disabled={locked} title="把副本提交合并回主工作区当前分支（主工作区有未提交改动时会拒绝）" onClick={() => onWorktreeAction('merge')} className="rounded px-1 hover:bg-surface-2 disabled:opacity-40">
             合并
