@@ -219,6 +219,25 @@ describe.skipIf(!hasChromium)('the desktop shell with the real Host', () => {
     const logs = await page.evaluate(() => (window as unknown as { velmoraNative: { openLogsFolder(): Promise<string> } }).velmoraNative.openLogsFolder());
     expect(logs).toBe(path.join(run.userData, 'logs'));
 
+    // Ctrl+W reaches the bridge, never the page's own listeners; the returned function unsubscribes
+    await page.evaluate(() => {
+      const w = window as unknown as { __closes: number; __seen: number; __stop: () => void; velmoraNative: { onCloseFocusedPane(cb: () => void): () => void } };
+      w.__closes = 0;
+      w.__seen = 0;
+      document.addEventListener('keydown', (e) => {
+        if (e.key.toLowerCase() === 'w') w.__seen++;
+      });
+      w.__stop = w.velmoraNative.onCloseFocusedPane(() => w.__closes++);
+    });
+    await page.keyboard.press('Control+w');
+    await page.keyboard.press('Control+Shift+W');
+    await page.keyboard.press('w');
+    await page.waitForFunction(() => (window as unknown as { __closes: number }).__closes === 2);
+    await page.evaluate(() => (window as unknown as { __stop: () => void }).__stop());
+    await page.keyboard.press('Control+w');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => [(window as unknown as { __closes: number }).__closes, (window as unknown as { __seen: number }).__seen])).toEqual([2, 1]);
+
     const foreign = `http://127.0.0.1:${sso.port}/login-frame`;
     await page.evaluate((src) => {
       const frame = document.createElement('iframe');
