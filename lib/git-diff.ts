@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { runGitRoute } from './git-route-runner';
+import { untrackedChanges } from './git-untracked';
 import { resolveWorkspacePath, workspaceRootFor } from './workspace-files';
 
 export const FULL_DIFF_MAX_CHARS = 200_000;
@@ -77,6 +78,11 @@ export async function workspaceDiff(root: string, rel: string | null, signal?: A
   if (!diff.ok) return UNAVAILABLE;
   let text = diff.cut ? wholeLines(diff.stdout) : diff.stdout;
   let truncated = diff.cut === true || numstat.cut === true;
+  // New files git does not track yet are changes to review too.
+  for (const added of await untrackedChanges(base, relative, signal)) {
+    files.push({ path: added.path, additions: added.additions, deletions: added.deletions, binary: added.binary });
+    if (!diff.cut) text += added.diff;
+  }
   if (relative === undefined && text.length > FULL_DIFF_MAX_CHARS) {
     text = text.slice(0, FULL_DIFF_MAX_CHARS);
     truncated = true;

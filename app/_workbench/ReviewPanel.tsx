@@ -275,7 +275,7 @@ function SummaryStrip({ summary }: { summary: RunSummary }) {
         </span>
         {meta && (
           <span className="text-ink-3">
-            {`改 ${meta.filesEdited} 文件 · ${meta.toolCalls} 次调用`}
+            {`改 ${meta.filesEdited ?? 0} 文件 · ${meta.toolCalls ?? 0} 次调用`}
             {meta.durationMs > 0 ? ` · ${(meta.durationMs / 1000).toFixed(1)}s` : ''}
           </span>
         )}

@@ -178,9 +178,10 @@ describe('GET /api/git/diff', () => {
         { path: 'img.bin', additions: 0, deletions: 0, binary: true },
       ]),
     );
-    expect(body.files.some((f: any) => f.path === 'untracked.txt')).toBe(false);
+    // A new file git does not track yet is listed and diffed as a new file.
+    expect(body.files).toContainEqual({ path: 'untracked.txt', additions: 1, deletions: 0, binary: false });
     expect(body.diff).toContain('+++ b/中文.txt');
-    expect(body.diff).not.toContain('untracked.txt');
+    expect(body.diff).toContain('+++ b/untracked.txt\n@@ -0,0 +1,1 @@\n+u\n');
   });
 
   it('runs no external diff driver the repository configures', async () => {
