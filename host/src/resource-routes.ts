@@ -1,6 +1,7 @@
 // The routes of a session's surroundings: MCP status, rescan and approval, the worktree, terminals
 // and attachments.
 import { ATTACHMENT_ID_PATTERN } from '@/agent-framework/core/runtime/attachment-refs';
+import { rawAttachmentHeaders } from '@/lib/attachments/raw-headers';
 import { parseMcpApproval } from '@/lib/mcp-approval-request';
 import { HostReplyError } from './types';
 import {
@@ -23,11 +24,6 @@ import {
 } from './route-kit';
 
 const TERMINAL_ID_PATTERN = /^[A-Za-z0-9_-]{1,255}$/;
-
-function contentDisposition(disposition: string, filename: string): string {
-  const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
-}
 
 export const RESOURCE_ROUTES: Route[] = [
   {
@@ -219,15 +215,7 @@ export const RESOURCE_ROUTES: Route[] = [
           ...(result.kind === 'gone' ? { code: 'not_found' } : {}),
         });
       }
-      res.writeHead(200, {
-        'content-type': result.mediaType,
-        'content-length': result.size,
-        'content-disposition': contentDisposition(result.disposition, result.filename),
-        'cache-control': 'private, max-age=0, must-revalidate',
-        'x-content-type-options': 'nosniff',
-        'cross-origin-resource-policy': 'same-origin',
-        'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
-      });
+      res.writeHead(200, rawAttachmentHeaders(result));
       result.stream.on('error', () => res.destroy());
       result.stream.pipe(res);
     },

@@ -5,6 +5,7 @@ import { DRAFT_SESSION_ID } from './contract';
 import { extractorFor } from './extract';
 import { ATTACHMENT_LIMITS, checkContentAgainstFormat, classifyUpload } from './limits';
 import { enqueueExtraction, runExtraction, sweepStaleExtractions } from './queue';
+import { rawAttachmentHeaders } from './raw-headers';
 import { attachmentScopeFor, type AttachmentScope } from './scope';
 import { toPublicAttachment } from './store';
 
@@ -75,15 +76,6 @@ export async function listAttachments(sessionId: string, scopeFor: ScopeFor = at
   });
 }
 
-/** "_" for every code unit outside printable ASCII, and for double quotes and backslashes. */
-export function fallbackFilename(name: string): string {
-  return name.replace(/[^\u0020-\u007e]/g, '_').replace(/["\\]/g, '_');
-}
-
-export function contentDispositionFor(disposition: 'inline' | 'attachment', filename: string): string {
-  return `${disposition}; filename="${fallbackFilename(filename)}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
-}
-
 /** The receipt of one attachment, or its bytes with `raw=1`; the gateway has declined the request. */
 export async function getAttachment(
   url: URL,
@@ -104,15 +96,12 @@ export async function getAttachment(
   const body = Readable.toWeb(opened.stream) as ReadableStream<Uint8Array>;
   return new Response(body, {
     status: 200,
-    headers: {
-      'Content-Type': record.mediaType,
-      'Content-Length': String(record.size),
-      'Content-Disposition': contentDispositionFor(inline ? 'inline' : 'attachment', record.filename),
-      'Cache-Control': 'private, max-age=0, must-revalidate',
-      'X-Content-Type-Options': 'nosniff',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      'Content-Security-Policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
-    },
+    headers: rawAttachmentHeaders({
+      mediaType: record.mediaType,
+      size: record.size,
+      filename: record.filename,
+      disposition: inline ? 'inline' : 'attachment',
+    }),
   });
 }
 
