@@ -158,8 +158,9 @@ describe('start-up', () => {
 
   it('a missing web server entry exits with code 1; the development set-up starts neither child', async () => {
     const missing = setUp({ webEntry: '/nonexistent/server.js' });
-    await ensureWebServer(missing.shell);
+    expect(await ready(missing.shell)).toBe(false);
     expect(missing.platform.exitCode).toBe(1);
+    expect(missing.platform.opened).toHaveLength(0);
     expect(missing.lines).toContain('[drovane] 找不到 /nonexistent/server.js，打包内容不完整');
     const dev = setUp({ packaged: false });
     await ensureWebServer(dev.shell);

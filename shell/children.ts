@@ -143,14 +143,15 @@ function webEnv(shell: Shell, dataDir: string): Record<string, string | undefine
   return env;
 }
 
-export async function ensureWebServer(shell: Shell): Promise<void> {
+/** Packaged app: opens the log, starts the Host and forks the web server. False when the app exits instead. */
+export async function ensureWebServer(shell: Shell): Promise<boolean> {
   const { platform } = shell;
-  if (!platform.packaged) return;
+  if (!platform.packaged) return true;
   const entry = platform.webEntry();
   if (!fs.existsSync(entry)) {
     shell.err(`[drovane] 找不到 ${entry}，打包内容不完整`);
     platform.exit(1);
-    return;
+    return false;
   }
   applyReleaseDefaults(shell.env);
   shell.state.logPath = shell.log.open(shell.userData, platform.versions, platform.os);
@@ -168,6 +169,7 @@ export async function ensureWebServer(shell: Shell): Promise<void> {
     if (code !== 0 && !shell.state.quitting) shell.err(`[drovane] 内嵌服务退出码 ${code}`);
   });
   shell.out(`[velmora] 内嵌服务日志：${shell.state.logPath}`);
+  return true;
 }
 
 /** Returns once the address answers with success or 404; exits the app with code 1 at the deadline. */

@@ -70,8 +70,7 @@ export async function ready(shell: Shell): Promise<boolean> {
   registerBridgeHandlers(shell);
   migrateFormerProduct(shell.userData, shell.userDataChosen, shell.err);
   await ensureVerifierServer(shell, path.join(resolveDataDir(shell.userData, () => undefined), 'host'));
-  await ensureWebServer(shell);
-  if (shell.state.quitting) return false;
+  if (!(await ensureWebServer(shell)) || shell.state.quitting) return false;
   if (!(await waitForWeb(shell, shell.config.webUrl))) return false;
   if (shell.state.quitting) return false;
   if (platform.canShowWindows()) {
