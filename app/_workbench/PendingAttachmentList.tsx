@@ -29,6 +29,7 @@ export function PendingAttachmentList({
             key={item.localId}
             data-status={item.status}
             data-attachment-name={item.name}
+            data-attachment-id={item.attachmentId}
             className={`flex max-w-64 min-w-0 items-center gap-1.5 rounded-md border px-1.5 py-1 text-xs ${failed ? 'border-danger/40 bg-danger/10' : 'border-line bg-surface'}`}
           >
             {item.previewUrl ? (

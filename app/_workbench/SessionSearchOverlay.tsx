@@ -51,8 +51,11 @@ export function SessionSearchOverlay({ sessionId, onClose }: SearchOverlayProps)
   const list = useRef<HTMLDivElement>(null);
   const queryRef = useRef(query);
   queryRef.current = query;
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const search = (cursor?: string | null) => {
+    if (pending.current) clearTimeout(pending.current);
+    pending.current = null;
     const q = queryRef.current.trim();
     if (!q) return;
     searchSlot.current?.abort();
@@ -119,6 +122,7 @@ export function SessionSearchOverlay({ sessionId, onClose }: SearchOverlayProps)
     }
     setSearching(true);
     const timer = setTimeout(() => search(), SEARCH_DELAY_MS);
+    pending.current = timer;
     return () => clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query, sessionId]);

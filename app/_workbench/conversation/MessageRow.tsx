@@ -8,6 +8,7 @@ import { PartView, WorkflowGroup, type OpenChild, type OpenFile } from '../parts
 import { MemoryRecallTrace, RunErrorCard, type MemoryTraceView } from '../parts/run-cards';
 import { CollapsibleText } from '../parts/text-blocks';
 import { groupAssistantParts } from './logic';
+import { SentAttachmentCard } from '../SentAttachmentCard';
 
 export const REWIND_CONFIRM = '保存并从此消息重新执行？此消息之后的全部消息将被删除。';
 
@@ -108,9 +109,9 @@ function UserBubble(props: MessageRowProps) {
           {message.parts
             .filter((e) => e.part.type === 'file')
             .map((e) => (
-              <a key={e.part.id} href={e.part.url} download={String(e.part.filename ?? '')} className="mt-1 block text-xs text-accent">
-                📎 {String(e.part.filename ?? '')}
-              </a>
+              <div key={e.part.id} className="mt-1">
+                <SentAttachmentCard part={e.part} />
+              </div>
             ))}
         </div>
       )}
