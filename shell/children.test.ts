@@ -168,6 +168,18 @@ describe('start-up', () => {
     expect(fs.existsSync(path.join(dev.userData, 'logs'))).toBe(false);
   });
 
+  it('a quit during the Host handshake wait stops the Host and starts no web server', async () => {
+    const setup = setUp({}, { VELMORA_WEB_URL: 'http://127.0.0.1:9' });
+    const starting = ready(setup.shell);
+    await new Promise((r) => setTimeout(r, 300));
+    setup.platform.quit();
+    expect(await starting).toBe(false);
+    for (let i = 0; i < 100 && setup.platform.exitCode === null; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(setup.platform.exitCode).toBe(0);
+    expect(setup.platform.callsOf('fork').map((c) => path.basename(String(c.args[0])))).toEqual(['host.mjs']);
+    expect(setup.platform.children[0]!.signals).toEqual(['SIGTERM']);
+  });
+
   it('a relative VELMORA_USER_DATA_DIR stops the start', () => {
     expect(() => setUp({}, { VELMORA_USER_DATA_DIR: 'rel/dir' })).toThrow('VELMORA_USER_DATA_DIR must be absolute');
   });

@@ -114,7 +114,7 @@ export async function ensureHostProcess(shell: Shell, dataDir: string): Promise<
   spawnHost(shell, entry, hostDataDir, dataDir);
   for (let i = 0; i < HANDSHAKE_POLLS; i++) {
     await sleep(HANDSHAKE_POLL_MS);
-    if (freshHandshake(hostJson, forkedAt)) return;
+    if (freshHandshake(hostJson, forkedAt) || shell.state.quitting) return;
   }
   fs.rmSync(hostJson, { force: true });
   shell.err('[velmora] Host 握手超时（5s）：本次走进程内 Runtime，Host 起来后下次启动生效');
@@ -159,6 +159,8 @@ export async function ensureWebServer(shell: Shell): Promise<boolean> {
   const cwd = platform.os === 'win32' ? platform.resourcesDir() : shell.userData;
   fs.mkdirSync(shell.userData, { recursive: true });
   await ensureHostProcess(shell, dataDir);
+  // a quit during the Host step: the web server is not started any more
+  if (shell.state.quitting) return false;
   const child = platform.fork(entry, { env: webEnv(shell, dataDir), cwd });
   shell.state.web = child;
   pipeToLog(shell, child.stdout);
