@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createSqliteEventLog } from '../agent-framework/core/events/sqlite-event-log';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
 import { startFakeRelay, type RelayStep } from '../test/fixtures/fake-relay';
-import { sseBlocks, sseData } from '../test/fixtures/sse-blocks';
+import { sseBatches, sseBlocks, sseData } from '../test/fixtures/sse-blocks';
 import { spawnHost, waitForHandshake } from '../test/e2e/host-helpers';
 import { ensureNextBuild, startWebServer, type WebServer } from '../test/e2e/next-build';
 
@@ -47,21 +47,12 @@ async function newSession(web: WebServer, requestId: string): Promise<string> {
 async function follow(url: string, onFrame: (event: { seq: number; type: string; at: string }, arrived: number) => boolean): Promise<void> {
   const ac = new AbortController();
   const res = await fetch(url, { signal: ac.signal });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
   try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
+    for await (const batch of sseBatches(res.body!)) {
       const arrived = Date.now();
-      buffer += decoder.decode(value, { stream: true });
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const data = /^data: (.*)$/m.exec(block);
-        if (data && onFrame(JSON.parse(data[1]!), arrived)) return;
+      for (const block of batch) {
+        const event = sseData<{ seq: number; type: string; at: string }>(block);
+        if (event && onFrame(event, arrived)) return;
       }
     }
   } finally {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { workflowError } from '@/lib/workflow-error';
+import { sseFrames } from '@/test/fixtures/sse-blocks';
 import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
 import { HostReplyError, type FixtureRuntime, type RealRuntimeFace } from './types';
@@ -42,29 +43,13 @@ async function frames(server: HostServer, query: string, enough: (n: number) => 
     headers: { authorization: `Bearer ${server.token}` },
     signal: controller.signal,
   });
-  const out: { id: number; data: any }[] = [];
-  const reader = res.body!.getReader();
-  let buffer = '';
   const timer = setTimeout(() => controller.abort(), 15_000);
   try {
-    while (!enough(out.length)) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += Buffer.from(value).toString('utf8');
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const id = /^id: (\d+)$/m.exec(frame);
-        const data = /^data: (.*)$/m.exec(frame);
-        if (id && data) out.push({ id: Number(id[1]), data: JSON.parse(data[1]!) });
-      }
-    }
+    return await sseFrames(res.body!, (out) => enough(out.length));
   } finally {
     clearTimeout(timer);
     controller.abort();
   }
-  return out;
 }
 
 describe('fixture runtime behind the HTTP server, without a model service', () => {

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sseFrames, type SseFrame } from '../fixtures/sse-blocks';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -113,34 +114,17 @@ export function client(h: Handshake) {
 export async function readEvents(
   h: Handshake,
   query: string,
-  enough: (events: { id: number; data: any }[]) => boolean,
+  enough: (events: SseFrame[]) => boolean,
   timeoutMs = 20_000,
-): Promise<{ id: number; data: any }[]> {
+): Promise<SseFrame[]> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  const events: { id: number; data: any }[] = [];
   try {
     const res = await fetch(`http://127.0.0.1:${h.port}/v1/events?${query}`, {
       headers: { authorization: `Bearer ${h.token}` },
       signal: controller.signal,
     });
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    while (!enough(events)) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const id = /^id: (\d+)$/m.exec(frame);
-        const data = /^data: (.*)$/m.exec(frame);
-        if (id && data) events.push({ id: Number(id[1]), data: JSON.parse(data[1]!) });
-      }
-    }
-    return events;
+    return await sseFrames(res.body!, enough);
   } finally {
     clearTimeout(timer);
     controller.abort();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
+import { sseFrames, type SseFrame } from '@/test/fixtures/sse-blocks';
 import { spawnHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
 import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
 
@@ -77,34 +78,17 @@ async function call(method: string, target: string, body?: unknown, headers: Rec
 }
 
 /** Reads the event stream frame by frame until `enough` holds. */
-async function readStream(target: string, enough: (frames: { id: number; data: any }[]) => boolean): Promise<{ id: number; data: any }[]> {
+async function readStream(target: string, enough: (frames: SseFrame[]) => boolean): Promise<SseFrame[]> {
   const ac = new AbortController();
   const timer = setTimeout(() => ac.abort(), 20_000);
-  const frames: { id: number; data: any }[] = [];
   try {
     const res = await fetch(`${web.url}${target}`, { signal: ac.signal });
     expect(res.headers.get('content-type')).toBe('text/event-stream');
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    while (!enough(frames)) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        const id = /^id: (\d+)$/m.exec(block);
-        const data = /^data: (.*)$/m.exec(block);
-        if (id && data) frames.push({ id: Number(id[1]), data: JSON.parse(data[1]!) });
-      }
-    }
+    return await sseFrames(res.body!, enough);
   } finally {
     clearTimeout(timer);
     ac.abort();
   }
-  return frames;
 }
 
 describe('the standalone web server with the Host', () => {
