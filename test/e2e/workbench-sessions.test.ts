@@ -186,8 +186,10 @@ describe.skipIf(chromiumMissing)('workbench sessions, task header and notices in
   }, 120_000);
 
   it('shows the task header through waiting and delivered, and tells the hidden page with a notification and the chime', async () => {
-    await openTitledSession(page, '任务会话');
+    const id = await openTitledSession(page, '任务会话');
     await page.goto(`${env.web.url}/`);
+    // The last session is open again before anything is sent to it.
+    await expect.poll(() => row(id).getAttribute('aria-current'), { timeout: WAIT }).toBe('page');
     await page.locator('[data-welcome]').waitFor({ timeout: WAIT });
     const header = page.locator('[data-task-primary-status]');
     expect(await header.getAttribute('aria-label')).toBe('空闲：没有正在执行的任务');
