@@ -13,7 +13,13 @@ import { DEFAULT_SLOTS, type ModelRef, type PaletteCommand, type PaletteMode, ty
 import { HorizontalSplitter, VerticalSplitter } from './splitters';
 import { usePageLayout } from './use-page-layout';
 import { useSessionConnection } from './use-session-connection';
-import { useSessionStandIns } from './use-session-standins';
+import { useSendFlow } from './use-send-flow';
+import { useSessionList } from './use-session-list';
+import { useTaskNotifications } from './use-task-notifications';
+import { AccountMenu } from './AccountMenu';
+import { ComputerUseBanner } from './ComputerUseBanner';
+import { ConfirmDialog } from './ConfirmDialog';
+import { ProjectSwitcher } from './ProjectSwitcher';
 import { useWorkbenchShortcuts, usePlatform } from './use-shortcuts';
 
 const STALL_CHECK_MS = 5000;
@@ -39,7 +45,6 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
   const [selectedModel, setSelectedModel] = useState<ModelRef | null>(null);
   const [recoveryBlock, setRecoveryBlock] = useState<string | null>(null);
   const [wtNotice, setWtNotice] = useState<WorktreeNotice | null>(null);
-  const [permissionMode] = useState('default');
   const [paletteMode, setPaletteMode] = useState<PaletteMode | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const [stalled, setStalled] = useState(false);
@@ -47,12 +52,32 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
   const [openRequest, setOpenRequest] = useState<WorkbenchOpenRequest | null>(null);
   const [subagentSession, setSubagentSession] = useState<SubagentRef | null>(null);
   const [subagentRequest, setSubagentRequest] = useState<{ ts: number } | null>(null);
-  const [projectName] = useState<string | null>(null);
+  const [projectName, setProjectName] = useState<string | null>(null);
   const [bridge, setBridge] = useState<Bridge | null>(null);
 
   const loggedIn = auth?.loggedIn === true;
-  const standIns = useSessionStandIns(loggedIn, selectedModel, isolateNew);
-  const { openSession } = standIns;
+  const sessionList = useSessionList({
+    auth,
+    isolateNew,
+    closeBottom: () => page.setBottomOpen(() => false),
+    closeOverlay: () => {
+      if (page.mode !== 'desktop') page.setOverlay(null);
+    },
+    setWorktreeNotice: setWtNotice,
+    showToast: setToast,
+    clearRecovery: () => setRecoveryBlock(null),
+  });
+  const { openSession } = sessionList;
+  const sendFlow = useSendFlow({
+    openSession,
+    loggedIn,
+    selectedModel,
+    isolateNew,
+    sessions: sessionList.sessions,
+    replaceSessions: sessionList.replaceSessions,
+    selectSession: sessionList.selectSession,
+    setRecoveryBlock,
+  });
   const page = usePageLayout(openSession, sidebarPref);
 
   useEffect(() => {
@@ -71,11 +96,12 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
     sessionId: openSession,
     autoMode,
     domains,
-    onClearEcho: standIns.clearEcho,
+    onClearEcho: sendFlow.clearEcho,
     onClearWorktreeNotice: useCallback(() => setWtNotice(null), []),
-    onAwaiting: standIns.setAwaiting,
+    onAwaiting: sessionList.setAwaiting,
   });
   const { snapshot, sessionStatus } = conn;
+  useTaskNotifications(snapshot.task, setToast);
 
   // Per-session page state.
   useEffect(() => {
@@ -159,7 +185,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
     else page.setOverlay(page.overlay === 'workbench' ? null : 'workbench');
   };
   const newSession = () => {
-    if (loggedIn) standIns.newSession().catch(() => undefined);
+    if (loggedIn) sessionList.newSession();
   };
 
   const platform = usePlatform(bridge);
@@ -183,9 +209,11 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
 
   const sidebar = (
     <slots.SessionSidebar
-      sessions={standIns.sessions}
+      sessions={sessionList.sessions}
       activeId={openSession}
-      activity={{}}
+      top={<ProjectSwitcher onActiveChange={setProjectName} />}
+      bottom={<AccountMenu />}
+      activity={sessionList.activity}
       onNewSession={newSession}
       canCreate={loggedIn}
       isolateNew={isolateNew}
@@ -196,7 +224,12 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
         });
       }}
       width={page.mode === 'desktop' ? page.sidebarWidth : Math.min(320, page.viewport.width)}
-      onSelectSession={standIns.selectSession}
+      onSelectSession={sessionList.selectSession}
+      onRenameSession={sessionList.renameSession}
+      onDeleteSession={sessionList.deleteSession}
+      onTogglePinned={sessionList.togglePinned}
+      onToggleArchived={sessionList.toggleArchived}
+      onAbortSession={sessionList.abortSession}
     />
   );
   const sidePanel = (
@@ -222,6 +255,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
 
   return (
     <div data-workbench="" data-layout-mode={page.mode} className="flex h-dvh flex-col overflow-hidden bg-bg text-ink">
+      <ComputerUseBanner />
       <header data-drag-region="" className="flex h-12 shrink-0 items-center border-b border-line">
         <div className="flex h-full shrink-0 items-center" style={{ width: leftBlockWidth, paddingLeft: bridge && platform.mac ? 100 : 12 }}>
           <button
@@ -255,7 +289,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
                     打开成果
                   </button>
                 )}
-                <slots.StatusChips connState={conn.connState} isolation={conn.worktree} locked={presentation.state === 'running'} autoMode={autoMode} onToggleAuto={toggleAuto} />
+                <slots.StatusChips connState={conn.connState} isolation={conn.worktree} onWorktreeAction={sessionList.worktreeAction} locked={presentation.state === 'running'} autoMode={autoMode} onToggleAuto={toggleAuto} />
                 <button
                   type="button"
                   title={page.bottomOpen ? '收起底部面板' : '展开底部面板'}
@@ -305,21 +339,24 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
             connState={conn.connState}
             selectedModel={selectedModel}
             onSelectModel={setSelectedModel}
-            onSend={standIns.send}
+            onSend={sendFlow.sendMessage}
             onReply={conn.reply}
             recoveryBlocked={recoveryBlock !== null && recoveryBlock === openSession}
             onOpenChildSession={openChild}
             taskView={taskView}
             stalled={stalled}
-            onAbort={standIns.abort}
+            onAbort={sessionList.abort}
             onOpenFile={openFile}
             onOpenPreview={openPreview}
             onOpenArtifact={() => openTab('preview')}
-            echo={standIns.echo}
+            echo={sendFlow.echo}
             wtNotice={wtNotice}
             memoryTrace={conn.memoryTrace}
-            permissionMode={permissionMode}
-            onCyclePermissionMode={openSession ? () => undefined : undefined}
+            permissionMode={sessionList.permissionMode}
+            onCyclePermissionMode={openSession ? sessionList.cyclePermissionMode : undefined}
+            onTaskAction={sessionList.taskAction}
+            onResolveRecovery={sessionList.resolveRecovery}
+            onRewind={sessionList.rewind}
           />
         </main>
         {page.placement === 'side' && (
@@ -392,8 +429,9 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       </footer>
 
       {dragging && <div className="fixed inset-0 z-50 cursor-col-resize" />}
+      <ConfirmDialog />
       {paletteMode && (
-        <slots.CommandPalette mode={paletteMode} commands={commands} onOpenFile={openFile} onSelectSession={standIns.selectSession} onClose={() => setPaletteMode(null)} sessionId={openSession} />
+        <slots.CommandPalette mode={paletteMode} commands={commands} onOpenFile={openFile} onSelectSession={sessionList.selectSession} onClose={() => setPaletteMode(null)} sessionId={openSession} />
       )}
     </div>
   );

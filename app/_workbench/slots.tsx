@@ -8,8 +8,12 @@ import type { ConnectionState } from '@/app/_data/types';
 import type { TaskPresentation, TaskView, WorkbenchPresentation } from '@/lib/task-presentation';
 import type { TaskLayoutTab } from '@/app/_data/preferences';
 import type { WorktreeStatus } from './session-connection';
+import { CommandPalette } from './CommandPalette';
 import { Composer } from './Composer';
 import { SessionSearchOverlay } from './SessionSearchOverlay';
+import { SessionSidebar } from './SessionSidebar';
+import { TaskDeliveryCard, TaskProgressCard } from './TaskCards';
+import { HeaderStatusChips, TaskContextHeader } from './TaskContextHeader';
 import { Workbench } from './Workbench';
 import { TerminalPanel } from '@/components/TerminalPane';
 
@@ -257,14 +261,14 @@ function SearchOverlayStandIn({ onClose }: SearchOverlayProps) {
 }
 
 export const DEFAULT_SLOTS: WorkbenchSlots = {
-  CommandPalette: Nothing,
-  SessionSidebar: SessionSidebarStandIn,
-  TaskStatusHeader: TaskStatusHeaderStandIn,
-  StatusChips: StatusChipsStandIn,
+  CommandPalette,
   Composer,
+  SessionSidebar,
+  TaskStatusHeader: TaskContextHeader,
+  StatusChips: HeaderStatusChips,
   WorkbenchSidePanel: Workbench,
   TerminalPanel,
-  TaskDeliveryCard: Nothing,
-  TaskProgressCard: Nothing,
+  TaskDeliveryCard,
+  TaskProgressCard,
   SessionSearchOverlay,
 };
