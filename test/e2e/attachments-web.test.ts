@@ -2,42 +2,22 @@
 // extracted there (the PDF and Excel readers in their worker threads), and the download of one
 // attachment goes through the gateway to a real Host.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
-import { spawnHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
-import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
+import { waitFor } from './host-helpers';
+import type { WebServer } from './next-build';
+import { webBesideHost } from './web-beside-host';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-att-e2e-'));
-const dataDir = path.join(tmp, 'data');
-const hostDir = path.join(dataDir, 'host');
-const workspace = path.join(tmp, 'workspace');
 const documents = path.resolve(__dirname, '../fixtures/documents');
-let relay: FakeRelay;
-let host: HostChild;
+const stack = webBesideHost('velmora-att-e2e-');
 let web: WebServer;
 
 beforeAll(async () => {
-  fs.mkdirSync(workspace, { recursive: true });
-  relay = await startFakeRelay({ defaultScript: [{ text: '好的' }] });
-  await ensureNextBuild();
-  const env = { VELMORA_DATA_DIR: dataDir, VELMORA_HOST_DATA: hostDir, VELMORA_WORKSPACE: workspace, RELAY_URL: relay.baseUrl, HOME: tmp };
-  const since = Date.now();
-  host = spawnHost(env);
-  await waitForHandshake(hostDir, host, since);
-  web = await startWebServer({ ...env, VELMORA_LOG_DIR: path.join(tmp, 'logs'), VELMORA_HOST_GATEWAY: path.join(hostDir, 'host.json') });
+  await stack.start();
+  web = stack.web;
 }, 300_000);
 
-afterAll(async () => {
-  await web?.stop();
-  if (host && host.child.exitCode === null) {
-    host.child.kill('SIGKILL');
-    await host.exited;
-  }
-  await relay?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => stack.close());
 
 async function upload(name: string) {
   const form = new FormData();

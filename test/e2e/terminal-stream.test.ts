@@ -1,49 +1,26 @@
 // The terminal output stream of the standalone web server as a real process, in both modes:
 // the web process's own terminals, and with the gateway armed the Host's terminals read through
 // the Host's terminal routes. A flood arrives with every byte in its place, none twice.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalSnapshot, TerminalStreamFrame } from '@/agent-framework/core/tools/terminal-manager';
-import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { sseBlocks, sseData } from '@/test/fixtures/sse-blocks';
-import { spawnHost, waitForHandshake, type HostChild } from './host-helpers';
-import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
+import type { WebServer } from './next-build';
+import { webBesideHost } from './web-beside-host';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-term-e2e-'));
-const dataDir = path.join(tmp, 'data');
-const hostDir = path.join(dataDir, 'host');
-const workspace = path.join(tmp, 'workspace');
 const flood = path.resolve(__dirname, 'fixtures/terminal-flood.mjs');
 const RECORD = 9;
-let relay: FakeRelay;
-let host: HostChild;
+const stack = webBesideHost('velmora-term-e2e-', { local: true });
 let armed: WebServer;
 let local: WebServer;
 
 beforeAll(async () => {
-  fs.mkdirSync(workspace, { recursive: true });
-  relay = await startFakeRelay({ defaultScript: [{ text: '好的' }] });
-  await ensureNextBuild();
-  const env = { VELMORA_DATA_DIR: dataDir, VELMORA_HOST_DATA: hostDir, VELMORA_WORKSPACE: workspace, RELAY_URL: relay.baseUrl, HOME: tmp };
-  const since = Date.now();
-  host = spawnHost(env);
-  await waitForHandshake(hostDir, host, since);
-  armed = await startWebServer({ ...env, VELMORA_LOG_DIR: path.join(tmp, 'logs'), VELMORA_HOST_GATEWAY: path.join(hostDir, 'host.json') });
-  local = await startWebServer({ ...env, VELMORA_LOG_DIR: path.join(tmp, 'local-logs') });
+  await stack.start();
+  armed = stack.web;
+  local = stack.local;
 }, 300_000);
 
-afterAll(async () => {
-  await armed?.stop();
-  await local?.stop();
-  if (host && host.child.exitCode === null) {
-    host.child.kill('SIGKILL');
-    await host.exited;
-  }
-  await relay?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => stack.close());
 
 async function startFlood(server: WebServer, args: number[]): Promise<string> {
   const command = `'${process.execPath}' '${flood}' ${args.join(' ')}`;

@@ -2,63 +2,26 @@
 // gateway, the event stream read as curl -N would, the caller guard, and the Host going away.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { sseFrames, type SseFrame } from '@/test/fixtures/sse-blocks';
-import { spawnHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
-import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
+import { waitFor } from './host-helpers';
+import type { WebServer } from './next-build';
+import { webBesideHost } from './web-beside-host';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-e2e-'));
-const dataDir = path.join(tmp, 'data');
-const hostDir = path.join(dataDir, 'host');
-const workspace = path.join(tmp, 'workspace');
-const logDir = path.join(tmp, 'logs');
-let relay: FakeRelay;
-let host: HostChild;
+const stack = webBesideHost('velmora-web-e2e-', { local: true });
+const { dataDir, hostDir, workspace, localLogDir } = stack;
 let web: WebServer;
 /** The same build without the gateway: every route runs in the web process. */
 let local: WebServer;
-const localLogDir = path.join(tmp, 'local-logs');
-
-function hostEnv(): Record<string, string> {
-  return { VELMORA_DATA_DIR: dataDir, VELMORA_HOST_DATA: hostDir, VELMORA_WORKSPACE: workspace, RELAY_URL: relay.baseUrl, HOME: tmp };
-}
-
-async function startHost(): Promise<void> {
-  const since = Date.now();
-  host = spawnHost(hostEnv());
-  await waitForHandshake(hostDir, host, since);
-}
-
-async function stopHost(): Promise<void> {
-  if (host.child.exitCode === null) {
-    host.child.kill('SIGKILL');
-    await host.exited;
-  }
-}
 
 beforeAll(async () => {
-  fs.mkdirSync(workspace, { recursive: true });
-  relay = await startFakeRelay({ defaultScript: [{ text: '好的' }] });
-  await ensureNextBuild();
-  await startHost();
-  web = await startWebServer({
-    ...hostEnv(),
-    VELMORA_LOG_DIR: logDir,
-    VELMORA_HOST_GATEWAY: path.join(hostDir, 'host.json'),
-  });
-  local = await startWebServer({ ...hostEnv(), VELMORA_LOG_DIR: localLogDir });
+  await stack.start();
+  web = stack.web;
+  local = stack.local;
 }, 300_000);
 
-afterAll(async () => {
-  await web?.stop();
-  await local?.stop();
-  if (host) await stopHost();
-  await relay?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => stack.close());
 
 async function call(method: string, target: string, body?: unknown, headers: Record<string, string> = {}, server = web) {
   const res = await fetch(`${server.url}${target}`, {
@@ -194,12 +157,12 @@ describe('the standalone web server with the Host', () => {
   it('answers 503 with the caller request id while the Host is gone and finds it again on its new port', async () => {
     const id = (await call('POST', '/api/sessions', { requestId: 'e2e-gone-1' })).json.id as string;
     const oldPort = (JSON.parse(fs.readFileSync(path.join(hostDir, 'host.json'), 'utf8')) as { port: number }).port;
-    await stopHost();
+    await stack.stopHost();
     const gone = await call('POST', `/api/sessions/${id}/prompt`, { requestId: 'e2e-gone-prompt', text: 'x' });
     expect(gone.status).toBe(503);
     expect(gone.json.detail).toMatchObject({ code: 'HOST_UNAVAILABLE', requestId: 'e2e-gone-prompt', sessionId: id, retryable: true });
 
-    await startHost();
+    await stack.startHost();
     const newPort = (JSON.parse(fs.readFileSync(path.join(hostDir, 'host.json'), 'utf8')) as { port: number }).port;
     expect(newPort).not.toBe(oldPort);
     const back = await call('POST', `/api/sessions/${id}/prompt`, { requestId: 'e2e-gone-prompt', text: 'x' });
