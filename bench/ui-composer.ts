@@ -40,8 +40,10 @@ async function openSession(page: Page, url: string, sessionId: string, lastMessa
 /** Key press to paint: from the keydown's time stamp to the end of the frame that shows the character. */
 async function installTypingProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __typing: number[] };
+    const w = window as unknown as { __typing: number[]; __probe?: boolean };
     w.__typing = [];
+    if (w.__probe) return;
+    w.__probe = true;
     const box = document.querySelector<HTMLTextAreaElement>('[data-composer-input]')!;
     box.addEventListener('keydown', (e) => {
       const pressed = e.timeStamp;
@@ -98,11 +100,16 @@ async function main(): Promise<void> {
     const streamId = await openTitledSession(page, '四百条消息');
     seedMessages(dataDir, streamId, STREAM_MESSAGES);
     await openSession(page, env.web.url, streamId, `${streamId}_m${STREAM_MESSAGES - 1}`);
+    // Baseline: the same typing into the same session with nothing streaming.
+    const box = page.locator('[data-composer-input]');
+    await installTypingProbe(page);
+    await box.pressSequentially(TYPED, { delay: 25 });
+    const idle = await page.evaluate(() => (window as unknown as { __typing: number[] }).__typing);
+    await box.fill('');
     const steps: RelayStep[] = [];
     for (let i = 0; i < STREAM_DELTAS; i++) steps.push({ text: i % 20 === 19 ? `片段 ${i}。\n\n` : `片段 ${i}，` }, { delay: 5 });
     env.relay.script([...steps, { finish: 'stop' }]);
     env.relay.setDefault([{ text: '好的' }]);
-    const box = page.locator('[data-composer-input]');
     await box.fill('请长篇回答');
     await box.press('Enter');
     await page.getByText('片段 40，').first().waitFor({ timeout: 60_000 });
@@ -111,6 +118,8 @@ async function main(): Promise<void> {
     const typing = await page.evaluate(() => (window as unknown as { __typing: number[] }).__typing);
     const streaming = (await page.getByText(`片段 ${STREAM_DELTAS - 1}。`).count()) === 0;
     console.log(`typing_p95_ms: ${round(p95(typing))}`);
+    console.log(`typing_median_ms: ${round(median(typing))}`);
+    console.log(`typing_idle_p95_ms: ${round(p95(idle))}`);
     console.log(`typing_samples: ${typing.length}`);
     console.log(`typing_during_stream: ${streaming ? 1 : 0}`);
     await page.locator('[data-run-summary]').waitFor({ timeout: 60_000 }).catch(() => undefined);
@@ -127,7 +136,17 @@ async function main(): Promise<void> {
       typed.push(await searchOnce(page, 'needle-quartz', false));
       entered.push(await searchOnce(page, 'needle-quartz', true));
     }
+    const request = await page.evaluate(async (id) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        await (await fetch(`/api/sessions/${id}/search?q=needle-quartz`)).json();
+        times.push(performance.now() - t0);
+      }
+      return times.sort((a, b) => a - b)[2]!;
+    }, searchId);
     console.log(`search_overlay_ms: ${round(median(typed))}`);
+    console.log(`search_request_ms: ${round(request)}`);
     console.log(`search_overlay_enter_ms: ${round(median(entered))}`);
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 'use client';
 // The message box at the foot of the conversation: text with file and skill references, the run
 // configuration of the next message, attachments, the context meter, send and abort.
-import { useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { Icon } from '@/components/ui/Icon';
 import { FILE_ACCEPT } from './attachment-rules';
 import {
@@ -30,7 +30,8 @@ import { useMentionSuggestions, useModelsAndSkills, useUsageMeter, type SkillMet
 
 const TONE_BAR = { danger: 'bg-danger', warning: 'bg-warning', success: 'bg-success' } as const;
 
-export function Composer(props: ComposerProps) {
+// Memoised: the conversation re-renders on every streamed delta, the composer only on its own changes.
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { sessionId, running, selectedModel, onSelectModel, permissionMode, onCyclePermissionMode, sendBlocked = false } = props;
   const [text, setText] = useState('');
   const [mention, setMention] = useState<string | null>(null);
@@ -480,4 +481,4 @@ export function Composer(props: ComposerProps) {
       </div>
     </div>
   );
-}
+});

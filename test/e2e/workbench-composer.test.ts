@@ -208,6 +208,49 @@ describe.skipIf(chromiumMissing)('workbench composer in chromium', () => {
     expect(await page.locator('[data-skill-chip]').count()).toBe(0);
   });
 
+  it('deletes removed and unsent files on the server and keeps files added while a send ran', async () => {
+    const sid = await page.evaluate(() => localStorage.getItem('velmora.lastSession'));
+    expect(sid).toBeTruthy();
+    const stored = (id: string) => page.evaluate(async ([s, a]) => (await fetch(`/api/sessions/${s}/attachments/${a}`)).status, [sid!, id] as const);
+    const text = (name: string, body: string) => ({ name, type: 'text/plain', base64: Buffer.from(body).toString('base64') });
+    const readyId = async (name: string) => {
+      const item = page.locator(`[data-pending-attachments] li[data-attachment-name="${name}"][data-status="ready"]`);
+      await item.waitFor({ timeout: WAIT });
+      return (await item.getAttribute('data-attachment-id'))!;
+    };
+
+    await dropFiles(page, [text('removed.txt', 'gone soon')]);
+    const removed = await readyId('removed.txt');
+    expect(await stored(removed)).toBe(200);
+    await page.getByRole('button', { name: '移除 removed.txt' }).click();
+    await expect.poll(() => stored(removed), { timeout: WAIT }).toBe(404);
+
+    env.relay.reset();
+    env.relay.script([{ text: '附件已收到。' }, { finish: 'stop' }]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    onPrompt = async (route) => {
+      await held;
+      await route.continue();
+    };
+    await dropFiles(page, [text('sent.txt', 'goes with the message')]);
+    await readyId('sent.txt');
+    await box().fill('带附件');
+    await box().press('Enter');
+    await expect.poll(() => prompts.at(-1)?.text, { timeout: WAIT }).toBe('带附件');
+    await dropFiles(page, [text('later.txt', 'added meanwhile')]);
+    const later = await readyId('later.txt');
+    release();
+    await page.locator('[data-role="assistant"]', { hasText: '附件已收到。' }).waitFor({ timeout: WAIT });
+    onPrompt = null;
+    await expect.poll(() => page.locator('[data-pending-attachments] li').evaluateAll((els) => els.map((e) => e.getAttribute('data-attachment-name'))), { timeout: WAIT }).toEqual(['later.txt']);
+
+    // Leaving the session drops the composer; what it never sent goes from the server.
+    await page.locator('button[title^="新建会话"]').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora.lastSession')), { timeout: WAIT }).not.toBe(sid);
+    await expect.poll(() => stored(later), { timeout: WAIT }).toBe(404);
+  });
+
   it('finds a word in a 2,000-message session and scrolls the hit into view', async () => {
     const db = findDb(env.env.VELMORA_DATA_DIR!);
     expect(db).toBeTruthy();
