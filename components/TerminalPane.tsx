@@ -89,6 +89,26 @@ export function TerminalPane({ sessionId, trailing }: { sessionId: string | null
 
     requestSizeRef.current = requestSize;
 
+    // Keystrokes go out in order: one request per terminal at a time, later keys joined into the next.
+    const outbox = new Map<string, { queued: string; busy: boolean }>();
+    const sendInput = (id: string, data: string) => {
+      const box = outbox.get(id) ?? { queued: '', busy: false };
+      outbox.set(id, box);
+      box.queued += data;
+      if (box.busy) return;
+      const flush = () => {
+        if (stopped || box.queued === '') {
+          box.busy = false;
+          return;
+        }
+        const chunk = box.queued;
+        box.queued = '';
+        box.busy = true;
+        apiClient.terminalInput(id, chunk).then(flush, flush);
+      };
+      flush();
+    };
+
     const readAll = async (id: string) => {
       try {
         const r = await apiClient.terminalRead(id, 0);
@@ -217,7 +237,7 @@ export function TerminalPane({ sessionId, trailing }: { sessionId: string | null
       t.onData((data) => {
         if (backend.current === 'pty') {
           const tab = active.current ? tabById(active.current) : undefined;
-          if (tab && tab.status === 'running') apiClient.terminalInput(tab.id, data).catch(() => undefined);
+          if (tab && tab.status === 'running') sendInput(tab.id, data);
           else if (data === '\r') write('\r\n');
           return;
         }

@@ -29,7 +29,14 @@ export interface WorkbenchEnv {
 }
 
 /** A web server over a fresh git workspace holding `files` in its first commit. */
-export async function startWorkbench(prefix: string, files: Record<string, string>, env: Record<string, string | undefined> = {}, defaultScript: RelayScript = [{ text: '好' }]): Promise<WorkbenchEnv> {
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  defaultScript?: RelayScript;
+  /** Runs before the web server starts (e.g. a Host); its answer joins the server's environment. */
+  beforeWeb?: (paths: { tmp: string; dataDir: string; workspace: string; relay: FakeRelay }) => Promise<Record<string, string>>;
+}
+
+export async function startWorkbench(prefix: string, files: Record<string, string>, options: StartOptions = {}): Promise<WorkbenchEnv> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const workspace = path.join(tmp, 'ws');
   const dataDir = path.join(tmp, 'data');
@@ -42,8 +49,9 @@ export async function startWorkbench(prefix: string, files: Record<string, strin
   git(workspace, 'init', '-q', '-b', 'main');
   git(workspace, 'add', '-A');
   git(workspace, 'commit', '-q', '-m', 'init');
-  const relay = await startFakeRelay({ defaultScript });
+  const relay = await startFakeRelay({ defaultScript: options.defaultScript ?? [{ text: '好' }] });
   await ensureNextBuild();
+  const extra = options.beforeWeb ? await options.beforeWeb({ tmp, dataDir, workspace, relay }) : {};
   const web = await startWebServer({
     VELMORA_DATA_DIR: dataDir,
     VELMORA_WORKSPACE: workspace,
@@ -52,7 +60,8 @@ export async function startWorkbench(prefix: string, files: Record<string, strin
     PELKO_URL: 'http://127.0.0.1:9',
     MEMORY_API_URL: 'http://127.0.0.1:9',
     HOME: tmp,
-    ...env,
+    ...options.env,
+    ...extra,
   });
   const api = createApiClient({ baseUrl: web.url, eventSource: (url) => new NodeEventSource(url), uploadRequest: () => new NodeUploadRequest() });
   const browser = await chromium.launch({ executablePath: chromiumPath!, args: BROWSER_ARGS });
@@ -78,12 +87,15 @@ export interface OpenOptions {
   /** Side panel tab at mount. */
   tab?: string;
   bottomOpen?: boolean;
+  /** Another web server over the same data (default: the env's own). */
+  url?: string;
 }
 
 /** A page signed in (a session cookie the account site cannot deny) on the session. */
 export async function openWorkbench(env: WorkbenchEnv, options: OpenOptions): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await env.browser.newContext({ viewport: { width: 1600, height: 1000 } });
-  await context.addCookies([{ name: 'pelko_session', value: 'test-cookie', url: env.web.url }]);
+  const url = options.url ?? env.web.url;
+  await context.addCookies([{ name: 'pelko_session', value: 'test-cookie', url }]);
   const layout = { version: 1, byTaskId: { [options.sessionId]: { open: true, width: 560, tab: options.tab ?? 'review', tabExplicit: false, updatedAt: Date.now() } } };
   await context.addInitScript(
     ([sid, layoutText, bottom]) => {
@@ -96,7 +108,7 @@ export async function openWorkbench(env: WorkbenchEnv, options: OpenOptions): Pr
     [options.sessionId, JSON.stringify(layout), options.bottomOpen === true] as const,
   );
   const page = await context.newPage();
-  await page.goto(env.web.url);
+  await page.goto(url);
   return { page, close: () => context.close() };
 }
 

@@ -33,7 +33,7 @@ beforeAll(async () => {
   verifierDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-wb-verifier-'));
   const handshake = path.join(verifierDir, 'verifier.json');
   fs.writeFileSync(handshake, JSON.stringify({ port: verifier.port, token: verifier.token }));
-  env = await startWorkbench('velmora-wb-panels-', FILES, { [VERIFIER_BOOTSTRAP_ENV]: handshake });
+  env = await startWorkbench('velmora-wb-panels-', FILES, { env: { [VERIFIER_BOOTSTRAP_ENV]: handshake } });
   await env.api.permissionsSave({ edit: 'auto', terminal: 'auto', task: 'auto', gitWrite: 'auto' });
 }, 300_000);
 
