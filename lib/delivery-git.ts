@@ -1,42 +1,16 @@
 // Git operations of deliveries: tree fingerprints, changed paths and snapshot commits through a private index.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execGit, targetRefName, type GitResult } from './workspace-service';
 
-export interface GitRunResult {
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-}
+export type GitRunResult = GitResult;
 
-const GIT_MAX_BUFFER = 16_777_216;
-const GIT_TIMEOUT_MS = 60_000;
-
-/** Runs git in `dir` without a shell, `env` laid over the process's environment; never throws. */
-export function gitRun(dir: string, args: string[], env?: Record<string, string>): Promise<GitRunResult> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        'git',
-        args,
-        {
-          cwd: dir,
-          maxBuffer: GIT_MAX_BUFFER,
-          timeout: GIT_TIMEOUT_MS,
-          encoding: 'utf8',
-          windowsHide: true,
-          ...(env ? { env: { ...process.env, ...env } } : {}),
-        },
-        (err, stdout, stderr) => {
-          if (!err) resolve({ ok: true, stdout: stdout ?? '', stderr: '' });
-          else resolve({ ok: false, stdout: stdout ?? '', stderr: stderr || err.message || 'git 失败' });
-        },
-      );
-    } catch (err) {
-      resolve({ ok: false, stdout: '', stderr: (err as Error).message || 'git 失败' });
-    }
-  });
+/** Runs git in `dir` without a shell, `env` laid over the environment without secrets; never throws. */
+export async function gitRun(dir: string, args: string[], env?: Record<string, string>): Promise<GitRunResult> {
+  const exit = await execGit(dir, args, env ? { env } : {});
+  if (!exit.error) return { ok: true, stdout: exit.stdout, stderr: '' };
+  return { ok: false, stdout: exit.stdout, stderr: exit.stderr || exit.error.message || 'git 失败' };
 }
 
 export function isGitRepo(dir: string): boolean {
@@ -59,9 +33,7 @@ export async function currentBranch(dir: string): Promise<string | undefined> {
   return r.ok && name !== '' && name !== 'HEAD' ? name : undefined;
 }
 
-export function fullRef(ref: string): string {
-  return ref.startsWith('refs/') ? ref : `refs/heads/${ref}`;
-}
+export const fullRef = targetRefName;
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');

@@ -267,10 +267,17 @@ export interface GitExit {
   thrown?: true;
 }
 
-function gitOptions(cwd: string, options: { signal?: AbortSignal; maxBuffer?: number }) {
+interface GitOptions {
+  signal?: AbortSignal;
+  maxBuffer?: number;
+  /** Laid over the environment without the product's secrets. */
+  env?: Record<string, string>;
+}
+
+function gitOptions(cwd: string, options: GitOptions) {
   return {
     cwd,
-    env: childEnvironment(),
+    env: childEnvironment(process.env, options.env),
     maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER,
     timeout: GIT_TIMEOUT_MS,
     signal: options.signal,
@@ -284,7 +291,7 @@ const GIT_PREFIX = ['-c', 'core.fsmonitor=false'];
  * Runs git in `cwd` without a shell and a 60 s time-out; never throws. git gets the environment
  * without the product's secrets, and never starts a file-system monitor of the repository's choosing.
  */
-export function execGit(cwd: string, args: string[], options: { signal?: AbortSignal; maxBuffer?: number } = {}): Promise<GitExit> {
+export function execGit(cwd: string, args: string[], options: GitOptions = {}): Promise<GitExit> {
   return new Promise((resolve) => {
     try {
       execFile('git', [...GIT_PREFIX, ...args], { ...gitOptions(cwd, options), encoding: 'utf8' }, (err, stdout, stderr) =>
