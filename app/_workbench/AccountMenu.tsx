@@ -5,6 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, PREF_KEYS, dispatchPageEvent, readTheme, writeTheme, type ThemeChoice } from '@/app/_data/preferences';
 import { Icon } from '@/components/ui/Icon';
+import { updateButton, type UpdateState } from './account-update';
+
+export type { UpdateState };
 
 export const MEMORY_CONNECT_MS = 60_000;
 
@@ -13,12 +16,6 @@ export interface AuthStatusReply {
   user: { id: string; name: string; email: string } | null;
 }
 
-export interface UpdateState {
-  status: 'idle' | 'unavailable' | 'checking' | 'available' | 'current' | 'downloading' | 'ready' | 'error';
-  version?: string;
-  percent?: number;
-  error?: string;
-}
 
 interface AccountBridge {
   platform?: string;
@@ -46,26 +43,6 @@ function callQuietly(fn: (() => unknown) | undefined): void {
     void Promise.resolve(fn()).catch(() => undefined);
   } catch {
     /* the shell refused */
-  }
-}
-
-/** Text, call and enabled flag of the update button in the given state. */
-export function updateButton(state: UpdateState | null, platform: string | undefined): { text: string; call: 'updateCheck' | 'updateDownload' | 'updateInstall' | null } {
-  switch (state?.status) {
-    case 'checking':
-      return { text: '正在检查更新…', call: null };
-    case 'available':
-      return { text: `下载 v${state.version ?? ''}`, call: 'updateDownload' };
-    case 'downloading':
-      return { text: `下载更新 ${state.percent ?? 0}%`, call: null };
-    case 'ready':
-      return { text: platform === 'darwin' ? '查看更新包并手动替换' : `安装 v${state.version ?? ''}`, call: 'updateInstall' };
-    case 'error':
-      return { text: '重试检查更新', call: 'updateCheck' };
-    case 'current':
-      return { text: '检查更新 已是最新', call: 'updateCheck' };
-    default:
-      return { text: '检查更新', call: 'updateCheck' };
   }
 }
 

@@ -264,6 +264,58 @@ describe.skipIf(chromiumMissing)('workbench sessions, task header and notices in
     await page.locator('[data-user-bubble]', { hasText: '在后台跑' }).waitFor({ timeout: WAIT });
   }, 90_000);
 
+  it('switches the theme from the account menu, and drives updates and the log folder through a desktop bridge', async () => {
+    const account = page.locator('[data-account-menu]');
+    const toggle = account.locator('button[aria-controls="account-options"]');
+    expect(await toggle.getAttribute('title')).toBe('账户与更多');
+    await toggle.click();
+    const menu = page.locator('#account-options');
+    await menu.waitFor({ timeout: WAIT });
+    expect(await menu.getByRole('button', { name: '跟随系统' }).getAttribute('aria-pressed')).toBe('true');
+    // A plain browser has no update button and no log folder entry.
+    expect(await menu.locator('[data-update-button]').count()).toBe(0);
+    expect(await menu.getByText('打开日志文件夹').count()).toBe(0);
+    await menu.getByRole('button', { name: '深色' }).click();
+    expect(await page.evaluate(() => [document.documentElement.getAttribute('data-theme'), localStorage.getItem('ovrin-theme')])).toEqual(['dark', 'dark']);
+    expect(await menu.getByRole('button', { name: '深色' }).getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', timeout: WAIT });
+    expect(await toggle.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      await desktop.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__calls = [];
+        const record = (name: string) => () => {
+          (w.__calls as string[]).push(name);
+          return Promise.resolve();
+        };
+        w.velmoraNative = {
+          platform: 'darwin',
+          updateState: () => Promise.resolve({ status: 'ready', version: '1.2.0' }),
+          onUpdateStatus: () => () => undefined,
+          updateCheck: record('updateCheck'),
+          updateDownload: record('updateDownload'),
+          updateInstall: record('updateInstall'),
+          openLogsFolder: record('openLogsFolder'),
+        };
+      });
+      const other = await desktop.newPage();
+      await signIn(other, env.web.url);
+      await other.goto(`${env.web.url}/`);
+      await other.locator('button[aria-controls="account-options"]').click();
+      const update = other.locator('#account-options [data-update-button]');
+      await expect.poll(() => update.innerText(), { timeout: WAIT }).toBe('查看更新包并手动替换');
+      await update.click();
+      await other.locator('#account-options').getByText('打开日志文件夹').click();
+      expect(await other.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual(['updateInstall', 'openLogsFolder']);
+      await other.locator('#account-options').waitFor({ state: 'detached', timeout: WAIT });
+    } finally {
+      await desktop.close();
+    }
+  }, 90_000);
+
   it('adds a second project, switches to it and back', async () => {
     const second = path.join(env.tmp, 'second-project');
     fs.mkdirSync(second, { recursive: true });
