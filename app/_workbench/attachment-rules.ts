@@ -1,6 +1,8 @@
 // The page's check of a file before upload, size texts and the upload list's labels. The format
 // table mirrors the server's; the server checks every upload again.
-export type AttachmentKind = 'document' | 'spreadsheet' | 'presentation' | 'text' | 'image';
+import type { AttachmentKind } from '@/agent-framework/core/tools/types';
+
+export type { AttachmentKind };
 export type UploadStatus = 'preparing' | 'uploading' | 'processing' | 'ready' | 'error';
 
 export interface PageAttachmentFormat {

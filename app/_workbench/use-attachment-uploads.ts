@@ -3,6 +3,7 @@
 // progress, followed while the server extracts them, retried or removed one by one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
+import type { AttachmentRef } from '@/agent-framework/core/tools/types';
 import {
   DRAFT_SESSION_ID,
   NON_RETRYABLE_UPLOAD_CODES,
@@ -30,14 +31,7 @@ export interface UploadItem {
   previewUrl?: string;
 }
 
-export interface AttachmentRef {
-  id: string;
-  name: string;
-  mediaType: string;
-  size: number;
-  sha256: string;
-  kind: string;
-}
+export type { AttachmentRef };
 
 type UploadClient = Pick<typeof apiClient, 'uploadAttachment' | 'getAttachment' | 'deleteAttachment'>;
 
