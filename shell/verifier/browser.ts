@@ -75,6 +75,10 @@ export class VerifierBrowser {
         // playwright adds --no-sandbox unless the sandbox is asked for; only root runs without it.
         chromiumSandbox: !runningAsRoot(),
         args: LAUNCH_FLAGS,
+        // The owning process ends the browser in its own quit order; playwright must not exit it on a signal.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       this.browser = launching;
       launching.then(
