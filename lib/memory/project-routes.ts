@@ -1,5 +1,6 @@
 // The project-scoped memory routes: binding with the bank list, candidate review, the outbox and
 // the recall log. Each function answers one request.
+import { readJsonBody } from '@/lib/json-body';
 import { getActiveProject, listProjects, type Project } from '@/lib/projects';
 import { resolveSessionOwner } from '@/lib/session-owner';
 import type { MemorySyncPolicy } from './contract';
@@ -23,18 +24,6 @@ const POLICIES: readonly MemorySyncPolicy[] = ['off', 'manual', 'auto'];
 const RECALL_LOG_DEFAULT = 5;
 const RECALL_LOG_MAX = 20;
 
-type Body = Record<string, unknown>;
-
-/** The request's JSON body as an object; one that cannot be read counts as {}. */
-export async function readBody(req: Request): Promise<Body> {
-  try {
-    const value = (await req.json()) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** The named project among the listed ones, the active one when none is named, or null. */
 function projectOf(projectId: unknown): Project | null {
   if (projectId === undefined || projectId === null || projectId === '') return getActiveProject();
@@ -57,7 +46,7 @@ export async function getBinding(req: Request): Promise<Response> {
 }
 
 export async function postBinding(req: Request): Promise<Response> {
-  const body = await readBody(req);
+  const body = await readJsonBody(req);
   const project = projectOf(body.projectId);
   if (!project) return PROJECT_MISSING();
   const account = currentMemoryAccount();
@@ -99,7 +88,7 @@ export function getCandidates(req: Request): Response {
 }
 
 export async function postCandidate(req: Request): Promise<Response> {
-  const body = await readBody(req);
+  const body = await readJsonBody(req);
   const project = projectOf(body.projectId);
   if (!project) return PROJECT_MISSING();
   if (!isInteger(body.id) || (body.action !== 'approve' && body.action !== 'discard')) {
@@ -118,7 +107,7 @@ export function getOutbox(req: Request): Response {
 }
 
 export async function postOutbox(req: Request): Promise<Response> {
-  const body = await readBody(req);
+  const body = await readJsonBody(req);
   const project = projectOf(body.projectId);
   if (!project) return PROJECT_MISSING();
   if (body.action === 'drain') return json({ ok: true, report: await drainOutbox(project.id, createMemoryClient()) });
