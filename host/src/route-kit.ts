@@ -1,6 +1,7 @@
 // What every Host route uses: the route shape and its guards, JSON replies and refusals, the
 // JSON body reader with its size and depth limits, and the mapping of session failures.
 import type http from 'node:http';
+import { readBodyText } from '@/lib/node-body';
 import { isWorkflowError } from '@/lib/workflow-error';
 import { HostReplyError, type FixtureRuntime, type RealRuntimeFace } from './types';
 
@@ -126,14 +127,8 @@ function jsonNestingExceeds(text: string, max: number): boolean {
 
 /** The request body as a JSON object; an empty body is an empty object. */
 export async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > MAX_BODY_BYTES) throw new Error('BODY_TOO_LARGE');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await readBodyText(req, MAX_BODY_BYTES);
+  if (text === null) throw new Error('BODY_TOO_LARGE');
   if (text === '') return {};
   if (jsonNestingExceeds(text, MAX_BODY_DEPTH)) {
     throw new HostReplyError(400, { error: 'INVALID_INPUT', message: `请求体嵌套超过 ${MAX_BODY_DEPTH} 层` });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { writeJsonAtomicSync } from '@/lib/atomic-file';
+import { readBodyText } from '@/lib/node-body';
 import { VerifierBrowser, type Viewport } from './browser';
 import { runStep, type StepInput } from './steps';
 
@@ -38,15 +39,10 @@ function send(res: http.ServerResponse, status: number, body: unknown): void {
 
 /** The request's JSON object; an empty, oversized or unreadable body counts as {}. */
 async function readBody(req: http.IncomingMessage): Promise<Json> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > BODY_LIMIT) return {};
-    chunks.push(chunk as Buffer);
-  }
+  const text = await readBodyText(req, BODY_LIMIT);
+  if (text === null) return {};
   try {
-    const value = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    const value = JSON.parse(text) as unknown;
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
   } catch {
     return {};
