@@ -66,6 +66,12 @@ async function loadLanguage(id: LanguageId): Promise<Extension> {
 export const loadEditorCore = () =>
   Promise.all([import('@codemirror/view'), import('@codemirror/state'), import('@codemirror/commands'), import('@codemirror/language')]);
 
+/** Starts loading the editor, and the language of `path` when given, before an editor mounts. */
+export function preloadEditor(path?: string): void {
+  void loadEditorCore().catch(() => undefined);
+  if (path) void loadLanguage(editorLanguage(path).id).catch(() => undefined);
+}
+
 const clockText = (d: Date) => d.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
 
 export function CodeEditor({ path, anchorLine, value, savedContent, sessionId, onChange, onSaved, onDiscard }: CodeEditorProps) {

@@ -6,7 +6,7 @@ import { FILE_TREE_WIDTH, PREF_KEYS, readFileTreeWidth, writeStoredText } from '
 import { Icon } from '@/components/ui/Icon';
 import { isPreviewable } from '@/lib/task-presentation';
 import { BinaryFilePlaceholder } from './BinaryFilePlaceholder';
-import { CodeEditor } from './CodeEditor';
+import { CodeEditor, preloadEditor } from './CodeEditor';
 import { FileTree } from './FileTree';
 import { Markdown } from './parts/text-blocks';
 import { baseName, fileBarSize, isDirty, isMarkdownPath, type FileViewMode, type OpenFileEntry } from './workbench-files';
@@ -49,6 +49,11 @@ export function FilesView(p: FilesViewProps) {
       // storage unavailable
     }
   }, [width]);
+
+  // The editor loads while the user picks a file, not after.
+  useEffect(() => {
+    if (p.active) preloadEditor();
+  }, [p.active]);
 
   useEffect(() => {
     const move = (e: MouseEvent) => {

@@ -6,6 +6,7 @@ import { apiClient } from '@/app/_data/api-client';
 import type { TaskLayoutTab } from '@/app/_data/preferences';
 import { Icon, type IconName } from '@/components/ui/Icon';
 import { isPreviewable } from '@/lib/task-presentation';
+import { preloadEditor } from './CodeEditor';
 import { FilesView } from './FilesView';
 import { PreviewPane } from './PreviewPane';
 import { ReviewPanel } from './ReviewPanel';
@@ -87,6 +88,7 @@ export function Workbench(props: WorkbenchSidePanelProps) {
       setSelected(placed.selected);
       if (isPreviewable(entry.path)) setPreviewPath(entry.path);
     };
+    preloadEditor(path);
     apiClient.fsFile(path, sessionId).then(
       (reply) =>
         place({
