@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalSessionInfo, TerminalStreamFrame } from '@/agent-framework/core/tools/terminal-manager';
-import { detectShellsWith, shellLaunchCommand, type ShellProbe } from '@/lib/terminal-shells';
-import { readAfter } from '@/lib/terminal-source';
-import { nextPollDelay } from '@/lib/terminal-stream';
+import type { ShellProbe } from '@/lib/terminal-shells';
 import { sseBlocks, sseData } from '@/test/fixtures/sse-blocks';
 import { apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
 
@@ -16,6 +14,12 @@ let readAll: typeof import('./read-all/route');
 let stream: typeof import('./stream/route');
 let sessions: typeof import('../sessions/route');
 let sessionId: string;
+// These modules load the project runtime, which reads the data and workspace folders from the
+// environment once: they are imported only after webRouteEnv() has set it.
+let detectShellsWith: typeof import('@/lib/terminal-shells').detectShellsWith;
+let shellLaunchCommand: typeof import('@/lib/terminal-shells').shellLaunchCommand;
+let readAfter: typeof import('@/lib/terminal-source').readAfter;
+let nextPollDelay: typeof import('@/lib/terminal-stream').nextPollDelay;
 
 async function json(res: Response) {
   return { status: res.status, body: (await res.json()) as any };
@@ -44,6 +48,9 @@ async function outputOf(id: string, text: string): Promise<string> {
 
 beforeAll(async () => {
   env = await webRouteEnv();
+  ({ detectShellsWith, shellLaunchCommand } = await import('@/lib/terminal-shells'));
+  ({ readAfter } = await import('@/lib/terminal-source'));
+  ({ nextPollDelay } = await import('@/lib/terminal-stream'));
   terminals = await import('./route');
   one = await import('./[id]/route');
   input = await import('./[id]/input/route');
