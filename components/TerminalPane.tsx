@@ -125,9 +125,18 @@ export function TerminalPane({ sessionId, trailing }: { sessionId: string | null
       try {
         const r = await apiClient.terminalStartShell(file ?? null, sessionId, { cols: t?.cols ?? 120, rows: t?.rows ?? 30 });
         if (stopped) return;
+        const id = String(r.id);
+        // The stream may have found the new terminal first: it is the same tab, made active.
+        const found = tabById(id);
+        if (found) {
+          if (active.current !== id) write(found.buffer);
+          active.current = id;
+          redraw();
+          return;
+        }
         const base = displayName(String(r.name ?? '')) || shells.current.def?.label || 'shell';
         const tab: TerminalTab = {
-          id: String(r.id),
+          id,
           name: `${base} ${count(base) + 1}`,
           shell: base,
           shellFile: file ?? shells.current.def?.file,
@@ -304,7 +313,14 @@ export function TerminalPane({ sessionId, trailing }: { sessionId: string | null
         write('\r\n');
         apiClient.terminalStart(command, sessionId).then(
           (r) => {
-            if (stopped || tabById(String(r.id))) return;
+            if (stopped) return;
+            const found = tabById(String(r.id));
+            if (found) {
+              if (active.current !== found.id) write(found.buffer);
+              active.current = found.id;
+              redraw();
+              return;
+            }
             tabs.current = [
               ...tabs.current,
               { id: String(r.id), name: command.slice(0, 30), shell: shells.current.def?.label || 'shell', status: 'running', buffer: '', cursor: 0 },
