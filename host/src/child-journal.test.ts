@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processStartMark } from '@/agent-framework/adapters/child-groups';
 import { reapLeftChildren } from './child-journal';
+import { alive } from '@/test/fixtures/process-alive';
 
 const temps: string[] = [];
 const children: ChildProcess[] = [];
@@ -17,15 +18,6 @@ function sleeper(): ChildProcess {
   const child = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
   children.push(child);
   return child;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startMcpServers } from '../../agent-framework/core/mcp/pool';
 import type { McpServerEntry, McpServerPool } from '../../agent-framework/core/mcp/types';
 import type { ToolContext } from '../../agent-framework/core/tools/types';
+import { alive } from '../fixtures/process-alive';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const fixture = path.join(repo, 'test/fixtures/mcp-stdio-server.ts');
@@ -21,15 +22,6 @@ async function call(pool: McpServerPool, label: string, args: Record<string, unk
   const def = pool.defs.find((d) => d.label === label);
   if (!def) throw new Error(`no tool ${label}`);
   return (await def.execute(args, ctx)).output;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const pools: McpServerPool[] = [];

@@ -10,6 +10,7 @@ import { deliverCall, toolCall, waitFor, waitIdle } from '../../agent-framework/
 import { isSessionActive } from '../../agent-framework/core/runtime/runner-live';
 import type { ToolContext } from '../../agent-framework/core/tools/types';
 import { getSingleton } from '../../agent-framework/core/util/registry';
+import { alive } from '../fixtures/process-alive';
 
 type RuntimeModule = typeof import('../../lib/runtime');
 type ProjectsModule = typeof import('../../lib/projects');
@@ -36,15 +37,6 @@ function fixtureChildren(): number[] {
     .split('\n')
     .filter((line) => line.includes('mcp-stdio-server'))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function projectFolder(name: string): string {
