@@ -68,6 +68,14 @@ interface ScrollAnchor {
   offset: number;
 }
 
+/** A function of stable identity that always calls the latest `fn`, so memoized rows do not re-render for it. */
+function useStable<A extends unknown[], R>(fn: ((...args: A) => R) | undefined): ((...args: A) => R) | undefined {
+  const ref = useRef(fn);
+  ref.current = fn;
+  const stable = useCallback((...args: A) => ref.current!(...args), []);
+  return fn ? stable : undefined;
+}
+
 const FOLLOW_PX = 100;
 const LOAD_OLDER_PX = 80;
 
@@ -86,6 +94,9 @@ export function ConversationView(props: ConversationViewProps) {
   const [editingId, setEditingId] = useState<string | null>(null);
   const searchButton = useRef<HTMLButtonElement | null>(null);
   const hasNewer = historyState.hasNewer === true;
+  const onOpenFile = useStable(props.onOpenFile);
+  const onOpenChild = useStable(props.onOpenChildSession);
+  const onRewind = useStable(props.onRewind);
 
   const virtualizer = useVirtualizer({
     count: merged.length,
@@ -315,9 +326,9 @@ export function ConversationView(props: ConversationViewProps) {
                     checkpoint={data.checkpoint}
                     editing={editingId === message.id}
                     onEdit={setEditingId}
-                    onRewind={props.onRewind}
-                    onOpenFile={props.onOpenFile}
-                    onOpenChild={props.onOpenChildSession}
+                    onRewind={onRewind}
+                    onOpenFile={onOpenFile}
+                    onOpenChild={onOpenChild}
                   />
                 </div>
               );

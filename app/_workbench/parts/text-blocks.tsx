@@ -1,8 +1,6 @@
 'use client';
 // Text of answers: copy action, the 8000-character fold and Markdown without raw HTML.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '@/components/ui/Icon';
 import { TEXT_LIMIT } from './part-logic';
 
@@ -49,31 +47,14 @@ function FoldButton({ expanded, onToggle }: { expanded: boolean; onToggle: () =>
   );
 }
 
-const isOutside = (href: string | undefined) => !!href && !href.startsWith('#');
-
-// Links open in a new browsing context without an opener, so the workbench never navigates away.
-const MARKDOWN_COMPONENTS: Components = {
-  a: ({ href, children, node: _node, ...rest }) =>
-    isOutside(href) ? (
-      <a {...rest} href={href} target="_blank" rel="noopener noreferrer">
-        {children}
-      </a>
-    ) : (
-      <a {...rest} href={href}>
-        {children}
-      </a>
-    ),
-};
-
-const REMARK_PLUGINS = [remarkGfm];
+// The Markdown renderer is its own chunk; until it arrives the text shows as it is.
+const MarkdownRenderer = lazy(() => import('./markdown-renderer'));
 
 export function Markdown({ text }: { text: string }) {
   return (
-    <div className="md-body min-w-0 overflow-x-auto">
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} skipHtml components={MARKDOWN_COMPONENTS}>
-        {text}
-      </ReactMarkdown>
-    </div>
+    <Suspense fallback={<div className="md-body min-w-0 whitespace-pre-wrap">{text}</div>}>
+      <MarkdownRenderer text={text} />
+    </Suspense>
   );
 }
 
