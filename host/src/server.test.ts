@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { workflowError } from '@/lib/workflow-error';
+import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
 import { sseFrames } from '@/test/fixtures/sse-blocks';
 import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
@@ -24,16 +25,9 @@ function caller(server: HostServer) {
     const res = await fetch(`http://127.0.0.1:${server.port}${target}`, {
       method,
       headers: { authorization: `Bearer ${server.token}`, ...headers },
-      ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+      ...bodyInit(body),
     });
-    const text = await res.text();
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, json, headers: res.headers, text };
+    return readAnswer(res);
   };
 }
 

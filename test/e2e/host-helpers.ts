@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bodyInit, readAnswer, type Answer } from '../fixtures/fetch-answer';
 import { sseFrames, type SseFrame } from '../fixtures/sse-blocks';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -92,21 +93,14 @@ export function client(h: Handshake) {
     target: string,
     body?: unknown,
     headers: Record<string, string> = {},
-  ): Promise<{ status: number; json: any; text: string }> {
+  ): Promise<Answer> {
     const res = await fetch(`${base}${target}`, {
       method,
       headers: { authorization: `Bearer ${h.token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
-      ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+      ...bodyInit(body),
       signal: AbortSignal.timeout(15_000),
     });
-    const text = await res.text();
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, json, text };
+    return readAnswer(res);
   };
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
 import { sseFrames, type SseFrame } from '@/test/fixtures/sse-blocks';
 import { waitFor } from './host-helpers';
 import type { WebServer } from './next-build';
@@ -27,17 +28,10 @@ async function call(method: string, target: string, body?: unknown, headers: Rec
   const res = await fetch(`${server.url}${target}`, {
     method,
     headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
-    ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+    ...bodyInit(body),
     signal: AbortSignal.timeout(25_000),
   });
-  const text = await res.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, json, text, headers: res.headers };
+  return readAnswer(res);
 }
 
 /** Reads the event stream frame by frame until `enough` holds. */
