@@ -2,13 +2,10 @@
 // a stream of 8 MB (MB/s), and a 1 MB source file opened in the editor (ms), in a files tab that
 // is shown and on a page that never loaded the editor. The page bundles the
 // real components; a loopback server stands in for the terminal routes and the stream.
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../shell/verifier/browser';
+import { sendJson, startPanelHarness } from '../test/e2e/panel-harness';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const chromiumPath = findChromium();
@@ -20,27 +17,6 @@ if (!chromiumPath) {
 const TOTAL = 8 * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const END = 'END-OF-FLOOD';
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-panels-'));
-
-await build({
-  entryPoints: [path.join(root, 'bench/_ui-panels-page.tsx')],
-  bundle: true,
-  splitting: true,
-  format: 'esm',
-  outdir: out,
-  jsx: 'automatic',
-  minify: true,
-  logLevel: 'error',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  tsconfig: path.join(root, 'tsconfig.json'),
-});
-fs.writeFileSync(
-  path.join(out, 'index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/_ui-panels-page.css"></head><body>' +
-    '<div id="editor" style="height:600px;width:1000px"></div><div id="terminal" style="height:400px;width:1000px"></div>' +
-    '<script type="module" src="/_ui-panels-page.js"></script></body></html>',
-);
-
 /** Lines of coloured output, as a build log would print. */
 function floodChunk(i: number): string {
   let s = '';
@@ -48,18 +24,11 @@ function floodChunk(i: number): string {
   return s.slice(0, CHUNK);
 }
 
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
+const harness = await startPanelHarness(path.join(root, 'test/e2e/fixtures/panels-page.tsx'), (req, res, url) => {
   if (url.pathname === '/api/terminal' && req.method === 'GET') {
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ backendKind: 'pty', sessions: [{ id: 't1', name: 'velmora:ses_bench:bash', status: 'running' }], defaultShell: { file: '/bin/bash', label: 'bash' }, shells: [] }));
-    return;
+    return sendJson(res, { backendKind: 'pty', sessions: [{ id: 't1', name: 'velmora:ses_bench:bash', status: 'running' }], defaultShell: { file: '/bin/bash', label: 'bash' }, shells: [] });
   }
-  if (url.pathname === '/api/terminal/t1/read') {
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ output: '', cursor: 0 }));
-    return;
-  }
+  if (url.pathname === '/api/terminal/t1/read') return sendJson(res, { output: '', cursor: 0 });
   if (url.pathname === '/api/terminal/stream') {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
     let sent = 0;
@@ -75,25 +44,10 @@ const server = http.createServer((req, res) => {
       res.write(`data: ${frame}\n\n`);
     };
     next();
-    req.on('close', () => res.destroy());
-    return;
+    return true;
   }
-  if (url.pathname.startsWith('/api/')) {
-    res.setHeader('content-type', 'application/json');
-    res.end('{"ok":true}');
-    return;
-  }
-  const file = path.join(out, url.pathname === '/' ? 'index.html' : url.pathname);
-  if (!file.startsWith(out) || !fs.existsSync(file)) {
-    res.statusCode = 404;
-    res.end();
-    return;
-  }
-  res.setHeader('content-type', file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html');
-  fs.createReadStream(file).pipe(res);
+  return url.pathname.startsWith('/api/') ? sendJson(res, { ok: true }) : false;
 });
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const port = (server.address() as { port: number }).port;
 
 const browser = await chromium.launch({
   executablePath: chromiumPath,
@@ -112,7 +66,7 @@ try {
       }
     };
   });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(harness.url);
   await page.waitForFunction(() => '__mountEditor' in window);
 
   // 1 MB of source, opened in the editor: mount until its lines are drawn.
@@ -123,7 +77,7 @@ try {
   const mount = (text: string) => page.evaluate((t) => (window as unknown as { __mountEditor(t: string): Promise<number> }).__mountEditor(t), text);
   const coldMs = await mount(source);
   const fresh = await browser.newPage();
-  await fresh.goto(`http://127.0.0.1:${port}/`);
+  await fresh.goto(harness.url);
   await fresh.waitForFunction(() => '__mountEditor' in window);
   await fresh.evaluate(() => (window as unknown as { __loadEditorCore(): Promise<void> }).__loadEditorCore());
   const editorMs = await fresh.evaluate((t) => (window as unknown as { __mountEditor(t: string): Promise<number> }).__mountEditor(t), source);
@@ -140,6 +94,5 @@ try {
   console.log(`file_open_1mb_first_load_ms: ${coldMs.toFixed(1)}`);
 } finally {
   await browser.close();
-  server.close();
-  fs.rmSync(out, { recursive: true, force: true });
+  await harness.close();
 }
