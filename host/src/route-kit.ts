@@ -61,7 +61,6 @@ export function param(query: URLSearchParams, name: string): string | undefined 
   return v === null || v === '' ? undefined : v;
 }
 
-
 // ---- Replies ----
 
 export function send(res: http.ServerResponse, status: number, body: unknown): void {
@@ -73,7 +72,6 @@ export function send(res: http.ServerResponse, status: number, body: unknown): v
   });
   res.end(text);
 }
-
 
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -94,7 +92,6 @@ export function invalid(res: http.ServerResponse, message: string): void {
 export function internal(res: http.ServerResponse, message: string): void {
   send(res, 500, { error: 'INTERNAL', message });
 }
-
 
 export function invalidSessionId(res: http.ServerResponse): void {
   send(res, 422, { error: 'INVALID_INPUT', message: '非法会话 id' });
