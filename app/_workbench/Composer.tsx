@@ -23,6 +23,7 @@ import {
   type Suggestion,
 } from './composer-logic';
 import { ConfigPopover, EffortPopover, MentionPopup, ModelPopover, SkillPopover, SlashPopup, type Popover } from './ComposerPopovers';
+import { handOverDraft, takeDraftHandOvers, type DraftHandOver } from './composer-handover';
 import { PendingAttachmentList } from './PendingAttachmentList';
 import type { ComposerProps } from './slots';
 import { useAttachmentUploads } from './use-attachment-uploads';
@@ -183,15 +184,23 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       uploads.clear(ids);
     } catch (err) {
       uploads.settleSend(ids);
-      if (!live.current) return;
-      const typed = textRef.current;
-      const restored = typed.trim() ? `${trimmed}\n${typed}` : trimmed;
-      textRef.current = restored;
-      setText(restored);
-      setSkill(sentSkill);
-      uploads.notify(err instanceof Error && err.message ? err.message : '发送失败，文字与附件已保留');
+      const draft = { text: trimmed, skill: sentSkill, notice: err instanceof Error && err.message ? err.message : '发送失败，文字与附件已保留' };
+      if (live.current) restoreDraft(draft);
+      else handOverDraft(draft);
     }
   };
+
+  const restoreDraft = (draft: DraftHandOver) => {
+    const typed = textRef.current;
+    const restored = typed.trim() ? `${draft.text}\n${typed}` : draft.text;
+    textRef.current = restored;
+    setText(restored);
+    setSkill(draft.skill);
+    uploads.notify(draft.notice);
+  };
+  const restoreRef = useRef(restoreDraft);
+  restoreRef.current = restoreDraft;
+  useEffect(() => takeDraftHandOvers((draft) => restoreRef.current(draft)), []);
 
   const move = (delta: number, count: number, current: number) => (current + delta + count) % count;
 

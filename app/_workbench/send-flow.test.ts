@@ -29,6 +29,10 @@ function harness(initial: Partial<SendFlowState> = {}) {
         if (fail) throw fail;
         return {};
       },
+      async authStatus() {
+        calls.push(['auth']);
+        return { loggedIn: handle.signedInOnServer };
+      },
       async listSessions() {
         calls.push(['list']);
         return [{ id: 'ses_new', title: 't' } as SessionListItem];
@@ -53,7 +57,8 @@ function harness(initial: Partial<SendFlowState> = {}) {
       },
     },
   });
-  return {
+  const handle = {
+    signedInOnServer: false,
     flow,
     state,
     calls,
@@ -64,6 +69,7 @@ function harness(initial: Partial<SendFlowState> = {}) {
     setCheckpoint: (fn: () => Promise<unknown>) => (checkpoint = fn),
     of: (kind: string) => calls.filter((c) => c[0] === kind),
   };
+  return handle;
 }
 
 const msg = (text: string, extra: object = {}) => ({ text, attachmentRefs: [], ...extra });
@@ -83,11 +89,14 @@ describe('send flow', () => {
     expect(h.of('list')).toHaveLength(2);
   });
 
-  it('refuses a first send while logged out and sends nothing for a blank message', async () => {
+  it('refuses a first send while logged out, asking the server first, and sends nothing for a blank message', async () => {
     const h = harness({ loggedIn: false });
     await expect(h.flow(msg('hi'))).rejects.toThrow(NOT_LOGGED_IN);
     await h.flow(msg('   '));
-    expect(h.calls).toEqual([]);
+    expect(h.calls).toEqual([['auth']]);
+    h.signedInOnServer = true;
+    await h.flow(msg('hi'));
+    expect(h.of('create')).toHaveLength(1);
   });
 
   it('reuses the creation request id for the same first message and takes a new one when isolation changes', async () => {

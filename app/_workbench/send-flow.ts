@@ -17,6 +17,8 @@ export interface SendFlowClient {
   checkpointCreate(label: string, sessionId?: string | null): Promise<Reply>;
   prompt(id: string, body: PromptBody): Promise<Reply>;
   listSessions(): Promise<SessionListItem[]>;
+  /** Asked when the page does not (yet) know the user as logged in. */
+  authStatus?(): Promise<Reply>;
 }
 
 export interface SendFlowState {
@@ -88,7 +90,11 @@ export function createSendFlow(deps: SendFlowDeps) {
 
     let sid = state.openSession;
     if (!sid) {
-      if (!state.loggedIn) throw new Error(NOT_LOGGED_IN);
+      // The page's account state may still be loading; the server settles it.
+      if (!state.loggedIn) {
+        const fresh = deps.client.authStatus ? await deps.client.authStatus().catch(() => null) : null;
+        if (fresh?.loggedIn !== true) throw new Error(NOT_LOGGED_IN);
+      }
       const print = fingerprint([
         ['activeAgent', 'default'],
         ['isolateNew', state.isolateNew],

@@ -298,4 +298,18 @@ describe.skipIf(chromiumMissing)('workbench composer in chromium', () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-search-overlay]').waitFor({ state: 'detached', timeout: WAIT });
   });
+
+  it('gives a failed first send back to the composer of the session it created', async () => {
+    await page.evaluate(() => localStorage.removeItem('velmora.lastSession'));
+    await page.goto(`${env.web.url}/`);
+    await page.locator('[data-welcome]').waitFor({ timeout: WAIT });
+    await page.locator('button[title^="新建会话"]').waitFor({ timeout: WAIT });
+    onPrompt = (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: '模型暂不可用' }) });
+    await box().fill('草稿里的第一条');
+    await box().press('Enter');
+    await page.locator('[data-composer-notice]', { hasText: '模型暂不可用' }).waitFor({ timeout: WAIT });
+    expect(await box().inputValue()).toBe('草稿里的第一条');
+    expect(await page.evaluate(() => localStorage.getItem('velmora.lastSession'))).toBeTruthy();
+    onPrompt = null;
+  });
 });
