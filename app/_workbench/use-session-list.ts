@@ -1,7 +1,7 @@
 'use client';
 // The page's session list: loads and polls it, marks runs that ended in the background, restores
 // the last open session once per visit, and carries out every action on sessions.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, readPref, removePref, writePref } from '@/app/_data/preferences';
 import type { SessionListItem } from '@/lib/session-list';
@@ -112,9 +112,10 @@ export function useSessionList(options: SessionListOptions): SessionList {
     if (Array.isArray(list)) takeIn(list);
   }, [takeIn]);
 
-  // At mount and when the auth status arrives.
+  // At mount and when the auth status arrives. A layout effect, so the list request leaves before
+  // the requests of the page's regions and the last session is restored without waiting on them.
   const authArrived = options.auth !== null;
-  useEffect(() => {
+  useLayoutEffect(() => {
     void reload();
   }, [reload, authArrived]);
 
