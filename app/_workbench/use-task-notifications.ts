@@ -2,15 +2,13 @@
 // Tells the user when the open session's task ends or needs them: the document title, the
 // page's toast, a system notice while hidden, and the chime.
 import { useEffect, useRef } from 'react';
-import { isTaskActive, taskNotice, type TaskView } from '@/lib/task-presentation';
+import type { TaskView } from '@/lib/task-presentation';
 import { playChime } from './chime';
 import { bridgeTaskDone, browserNotify, hasTaskDoneBridge, pageHidden } from './page-notify';
-
-const IDLE_TITLE = 'Velmora';
+import { noticeStep, type NoticeMemory } from './task-notice-memory';
 
 export function useTaskNotifications(task: TaskView | null, setToast: (text: string | null) => void): void {
-  const watched = useRef<string | null>(null);
-  const lastKey = useRef<string | null>(null);
+  const memory = useRef<NoticeMemory>({ watched: null, lastKey: null });
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestTask = useRef(task);
   latestTask.current = task;
@@ -24,23 +22,13 @@ export function useTaskNotifications(task: TaskView | null, setToast: (text: str
   const id = task?.id ?? null;
   const status = task?.status ?? null;
   useEffect(() => {
-    const current = latestTask.current;
-    if (!current) {
-      watched.current = null;
-      document.title = IDLE_TITLE;
+    const step = noticeStep(memory.current, latestTask.current);
+    if (!step) return;
+    if ('title' in step) {
+      document.title = step.title;
       return;
     }
-    if (isTaskActive(current.status)) watched.current = current.id;
-    const notice = taskNotice(current);
-    if (!notice) {
-      document.title = IDLE_TITLE;
-      return;
-    }
-    if (watched.current !== current.id) return;
-    const key = `${current.id}:${current.status}`;
-    if (key === lastKey.current) return;
-    lastKey.current = key;
-
+    const notice = step.notice;
     document.title = notice.title;
     latestToast.current(notice.toast);
     if (toastTimer.current) clearTimeout(toastTimer.current);
