@@ -1,8 +1,9 @@
 // The terminal routes' in-process work on this process's terminal manager: list, start, input,
 // resize, read and kill. Terminals started here are the user's, named for their session.
-import type { TerminalOwner } from '@/agent-framework/core/tools/terminal-manager';
+import { hostUnavailable } from './host-gateway';
 import { terminalManager, workspaceRootForSession } from './runtime';
 import { detectShells, shellLaunchCommand } from './terminal-shells';
+import { HostTerminalsUnavailable, terminalSource } from './terminal-source';
 import { isWorkflowError } from './workflow-error';
 
 export const TERMINAL_NOT_FOUND = '会话不存在';
@@ -16,7 +17,11 @@ export function sessionNamePrefix(sessionId: string): string {
 
 const fail = (status: number, error: string) => Response.json({ error }, { status });
 
-export function listTerminalsResponse(req: Request): Response {
+/**
+ * The page's terminal list: this process's terminals, or with the gateway armed the Host's
+ * (read through the Host's own list), in the one answer form the page reads.
+ */
+export async function listTerminalsResponse(req: Request): Promise<Response> {
   const query = new URL(req.url).searchParams;
   const { defaultShell, shells } = detectShells();
   let prefix: string | undefined;
@@ -25,9 +30,15 @@ export function listTerminalsResponse(req: Request): Response {
     workspaceRootForSession(sessionId);
     if (sessionId !== '') prefix = sessionNamePrefix(sessionId);
   }
-  const manager = terminalManager();
-  const sessions = manager.list().filter((s) => prefix === undefined || (s.name ?? '').startsWith(prefix));
-  return Response.json({ backendKind: manager.backendKind, sessions, defaultShell, shells });
+  let all;
+  try {
+    all = await terminalSource().list(req.signal);
+  } catch (err) {
+    if (err instanceof HostTerminalsUnavailable) return hostUnavailable({ reason: err.reason });
+    throw err;
+  }
+  const sessions = all.filter((s) => prefix === undefined || (s.name ?? '').startsWith(prefix));
+  return Response.json({ backendKind: terminalManager().backendKind, sessions, defaultShell, shells });
 }
 
 function size(value: unknown, fallback: number): number {
@@ -53,20 +64,12 @@ export async function startTerminalResponse(body: Record<string, unknown>): Prom
     const given = typeof body.name === 'string' && body.name !== '' ? body.name : command.slice(0, NAME_CHARS);
     name = prefix + given;
   }
-  const owner: TerminalOwner = sessionId ? { kind: 'user', sessionId } : { kind: 'user' };
   try {
-    const cwd = workspaceRootForSession(sessionId);
-    const info = await terminalManager().start({
-      name,
-      command,
-      cwd,
-      cols: size(body.cols, DEFAULT_COLS),
-      rows: size(body.rows, DEFAULT_ROWS),
-      owner,
-    });
-    return Response.json(info);
+    const input = { name, command, cols: size(body.cols, DEFAULT_COLS), rows: size(body.rows, DEFAULT_ROWS), ...(sessionId ? { sessionId } : {}) };
+    return Response.json(await terminalSource().start(input, () => workspaceRootForSession(sessionId)));
   } catch (err) {
     if (isWorkflowError(err)) throw err;
+    if (err instanceof HostTerminalsUnavailable) return hostUnavailable({ reason: err.reason });
     return fail(500, err instanceof Error && err.message ? err.message : '启动失败');
   }
 }

@@ -1,11 +1,22 @@
 // Where the batch read and the output stream find terminals: this process's terminal manager,
 // or, with the gateway armed, the Host's terminals through the Host's own terminal routes.
-import type { TerminalReadResult, TerminalSessionInfo, TerminalSnapshot } from '@/agent-framework/core/tools/terminal-manager';
+import type { TerminalReadResult, TerminalSessionInfo, TerminalSnapshot, TerminalStartInput } from '@/agent-framework/core/tools/terminal-manager';
 import { GATEWAY_TIMEOUT_MS, gatewayHandshakePath, readHandshake, type HostUnavailableReason } from './host-gateway';
 import { terminalManager } from './runtime';
 
+/** A terminal the page starts: the Host finds the session's folder itself. */
+export interface PageTerminalStart {
+  name: string;
+  command: string;
+  cols: number;
+  rows: number;
+  sessionId?: string;
+}
+
 export interface TerminalSource {
   list(signal?: AbortSignal): Promise<TerminalSessionInfo[]>;
+  /** Starts a user's terminal in the session's folder (the default folder without a session). */
+  start(input: PageTerminalStart, cwd: () => string): Promise<TerminalSessionInfo>;
   /** Output after the byte cursor, or null for an unknown terminal. */
   read(id: string, cursor: number, signal?: AbortSignal): Promise<TerminalReadResult | null>;
 }
@@ -14,6 +25,17 @@ export function localTerminalSource(): TerminalSource {
   return {
     async list() {
       return terminalManager().list();
+    },
+    async start(input, cwd) {
+      const start: TerminalStartInput = {
+        name: input.name,
+        command: input.command,
+        cwd: cwd(),
+        cols: input.cols,
+        rows: input.rows,
+        owner: input.sessionId ? { kind: 'user', sessionId: input.sessionId } : { kind: 'user' },
+      };
+      return terminalManager().start(start);
     },
     async read(id, cursor) {
       return terminalManager().read(id, cursor) ?? null;
@@ -47,14 +69,16 @@ function isReadResult(value: unknown): value is TerminalReadResult {
 }
 
 export function hostTerminalSource(handshakePath: string, timeoutMs = GATEWAY_TIMEOUT_MS): TerminalSource {
-  const get = async (path: string, signal?: AbortSignal): Promise<unknown> => {
+  const get = async (path: string, signal?: AbortSignal, body?: unknown): Promise<unknown> => {
     const handshake = readHandshake(handshakePath);
     if (!handshake) throw new HostTerminalsUnavailable('handshake-file-unreadable');
     const timeout = AbortSignal.timeout(timeoutMs);
     let res: Response;
     try {
       res = await fetch(`http://127.0.0.1:${handshake.port}${path}`, {
-        headers: { authorization: `Bearer ${handshake.token}` },
+        ...(body === undefined
+          ? { headers: { authorization: `Bearer ${handshake.token}` } }
+          : { method: 'POST', headers: { authorization: `Bearer ${handshake.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) }),
         cache: 'no-store',
         redirect: 'manual',
         signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
@@ -80,6 +104,13 @@ export function hostTerminalSource(handshakePath: string, timeoutMs = GATEWAY_TI
     async list(signal) {
       const list = await get('/v1/terminal', signal);
       return Array.isArray(list) ? (list as TerminalSessionInfo[]) : [];
+    },
+    async start(input) {
+      const info = await get('/v1/terminal', undefined, input);
+      if (!info || typeof info !== 'object' || typeof (info as TerminalSessionInfo).id !== 'string') {
+        throw new HostTerminalsUnavailable('connection-failed');
+      }
+      return info as TerminalSessionInfo;
     },
     async read(id, cursor, signal) {
       const whole = await get(`/v1/terminal/${encodeURIComponent(id)}?all=1`, signal);

@@ -233,13 +233,16 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
       return deps.terminalManager().list();
     },
 
-    async terminalCreate(cwd, cols, rows, command, sessionId) {
+    async terminalCreate(cwd, cols, rows, command, sessionId, name) {
       let folder = cwd;
       if (!folder) folder = sessionId ? await deps.workspaceRootForSession(sessionId) : deps.defaultWorkspaceRoot;
       const shell = command || (process.env.SHELL ? process.env.SHELL : '') || 'bash';
       return deps.terminalManager().start({
         cwd: folder,
         command: shell,
+        // Terminals asked for over /v1/terminal are the user's, started from a page.
+        owner: sessionId ? { kind: 'user', sessionId } : { kind: 'user' },
+        ...(name ? { name } : {}),
         ...(typeof cols === 'number' && cols !== 0 && Number.isFinite(cols) ? { cols } : {}),
         ...(typeof rows === 'number' && rows !== 0 && Number.isFinite(rows) ? { rows } : {}),
       });

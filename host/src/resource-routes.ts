@@ -125,6 +125,7 @@ export const RESOURCE_ROUTES: Route[] = [
             dims(body.rows, 24),
             typeof body.command === 'string' ? body.command : undefined,
             sessionId,
+            typeof body.name === 'string' && body.name !== '' ? body.name : undefined,
           ),
         );
       } catch (err) {

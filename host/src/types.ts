@@ -82,7 +82,7 @@ export interface RealRuntimeFace {
   attachmentReceipt(sessionId: string, attachmentId: string): Promise<AttachmentReceipt>;
   attachmentRaw(sessionId: string, attachmentId: string, download: boolean): Promise<AttachmentDownload>;
   terminalList(): Promise<unknown[]>;
-  terminalCreate(cwd: string, cols: number, rows: number, command?: string, sessionId?: string): Promise<unknown>;
+  terminalCreate(cwd: string, cols: number, rows: number, command?: string, sessionId?: string, name?: string): Promise<unknown>;
   terminalOp(terminalId: string, op: string, payload?: unknown): Promise<unknown>;
   mcpStatus(projectId?: string): Promise<McpStatusView>;
   mcpRescan(projectId?: string): Promise<McpStatusView>;

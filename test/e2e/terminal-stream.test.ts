@@ -117,9 +117,12 @@ describe.each([
 it('with the gateway armed, lists and streams the Host\'s terminals, not the web process\'s', async () => {
   const hostTerm = await startFlood(armed, [1]);
   const localTerm = await startFlood(local, [1]);
-  const list = (await (await fetch(`${armed.url}/api/terminal`)).json()) as { id: string }[];
-  expect(list.map((t) => t.id)).toContain(hostTerm);
-  expect(list.map((t) => t.id)).not.toContain(localTerm);
+  const list = (await (await fetch(`${armed.url}/api/terminal`)).json()) as { sessions: { id: string; owner?: unknown }[]; shells: unknown[] };
+  expect(list.sessions.map((t) => t.id)).toContain(hostTerm);
+  expect(list.sessions.map((t) => t.id)).not.toContain(localTerm);
+  // The page's one list form, whichever process holds the terminals; started from the page, it is the user's.
+  expect(Array.isArray(list.shells)).toBe(true);
+  expect(list.sessions.find((t) => t.id === hostTerm)?.owner).toEqual({ kind: 'user' });
   const r = await follow(armed, hostTerm);
   expect(r.last.bytesTotal).toBe(RECORD);
 });

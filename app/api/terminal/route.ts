@@ -1,5 +1,4 @@
 import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
 import { readJsonBody } from '@/lib/json-body';
 import { listTerminalsResponse, startTerminalResponse } from '@/lib/terminal-routes';
 import { withWorkflowErrors } from '@/lib/workflow-error';
@@ -7,10 +6,8 @@ import { withWorkflowErrors } from '@/lib/workflow-error';
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';
 
-export const GET = apiRoute(
-  withWorkflowErrors(async (req: Request) => (await forwardToHost(req)) ?? listTerminalsResponse(req)),
-);
+// With the gateway armed the list and the start reach the Host's terminals through the Host's own
+// terminal routes, answered in the form the page reads, not as a forward of the Host's answer.
+export const GET = apiRoute(withWorkflowErrors(async (req: Request) => listTerminalsResponse(req)));
 
-export const POST = apiRoute(
-  withWorkflowErrors(async (req: Request) => (await forwardToHost(req)) ?? startTerminalResponse(await readJsonBody(req))),
-);
+export const POST = apiRoute(withWorkflowErrors(async (req: Request) => startTerminalResponse(await readJsonBody(req))));

@@ -284,6 +284,9 @@ describe('batch read and output stream', () => {
       async read(_id: string, cursor: number) {
         return { output: 'y'.repeat(total - cursor), cursor: total, session: info(), truncatedHead: false, totalDropped: 0 };
       },
+      async start(): Promise<TerminalSessionInfo> {
+        throw new Error('the stream starts nothing');
+      },
     };
     const abort = new AbortController();
     const res = terminalStreamResponse(new Request('http://127.0.0.1:3100/api/terminal/stream?cursors=%7B%7D', { signal: abort.signal }), { source });
