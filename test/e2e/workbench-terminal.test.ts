@@ -68,14 +68,9 @@ async function shellSize(page: Page, mark: string): Promise<[number, number]> {
   return [Number(found[1]), Number(found[2])];
 }
 
-// The Host's terminal routes do not yet answer in the page's forms (a bare list without backend
-// kind or shells, unnamed default shells, reads without a cursor): that road is held back until
-// they do, and runs with VELMORA_TEST_HOST_TERMINALS=1.
-const HOST_ROAD = process.env.VELMORA_TEST_HOST_TERMINALS === '1';
-if (!HOST_ROAD) console.warn('[workbench-terminal] 跳过 Host 网关一路：Host 的终端路由尚未按页面的形式应答（设置 VELMORA_TEST_HOST_TERMINALS=1 运行）');
 const roads = [
   { road: 'in process', server: () => env.web, api: () => env.api },
-  ...(HOST_ROAD ? [{ road: 'with the Host gateway armed', server: () => armed!, api: () => armedApi }] : []),
+  { road: 'with the Host gateway armed', server: () => armed!, api: () => armedApi },
 ];
 
 describe.skipIf(!chromiumPath).each(roads)('the terminal panel $road', ({ server, api }) => {
