@@ -2,9 +2,11 @@
 // request maps to which Host endpoint. A route offers its request as its very first step; a
 // null answer means "not forwarded, serve it in process".
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { Agent, request, type Dispatcher } from 'undici';
 import { getActiveProject } from './projects';
 import { sessionCookieName } from './runtime-constants';
-import { getSingleton, setSingleton } from '@/agent-framework/core/util/registry';
+import { getSingleton, setSingleton, singleton } from '@/agent-framework/core/util/registry';
 
 export const GATEWAY_ENV = 'VELMORA_HOST_GATEWAY';
 export const BOOTSTRAP_ENV = 'VELMORA_HOST_BOOTSTRAP';
@@ -226,29 +228,44 @@ const PASSED_HEADERS = [
   'content-length',
 ];
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers up to this size are read whole and sent in one piece; larger ones stream through. */
+const BUFFERED_ANSWER_BYTES = 256 * 1024;
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
-function passOn(res: Response, body: BodyInit | null): Response {
-  const headers = new Headers();
-  headers.set('content-type', res.headers.get('content-type') ?? JSON_TYPE);
-  for (const name of PASSED_HEADERS) {
-    const value = res.headers.get(name);
-    if (value !== null && !(name === 'content-length' && typeof body === 'string')) headers.set(name, value);
-  }
-  return new Response(body, { status: res.status, headers });
+type HostHeaders = Record<string, string | string[] | undefined>;
+
+function headerValue(headers: HostHeaders, name: string): string | null {
+  const value = headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
-async function unwrapped(res: Response, key: string): Promise<Response> {
-  const text = await res.text();
+function passOn(status: number, hostHeaders: HostHeaders, body: BodyInit | null): Response {
+  const headers = new Headers();
+  headers.set('content-type', headerValue(hostHeaders, 'content-type') ?? JSON_TYPE);
+  for (const name of PASSED_HEADERS) {
+    const value = headerValue(hostHeaders, name);
+    if (value !== null && !(name === 'content-length' && typeof body === 'string')) headers.set(name, value);
+  }
+  return new Response(body, { status, headers });
+}
+
+function unwrapped(status: number, hostHeaders: HostHeaders, text: string, key: string): Response {
   try {
     const parsed = JSON.parse(text) as Record<string, unknown> | null;
     const list = parsed && typeof parsed === 'object' ? parsed[key] : undefined;
     if (Array.isArray(list)) {
-      return new Response(JSON.stringify(list), { status: res.status, headers: { 'content-type': JSON_TYPE } });
+      return new Response(JSON.stringify(list), { status, headers: { 'content-type': JSON_TYPE } });
     }
   } catch {
     // passed on as received
   }
-  return passOn(res, text);
+  return passOn(status, hostHeaders, text);
+}
+
+// One keep-alive pool to the Host for the whole process, apart from the fetch that Next wraps.
+function hostAgent(): Agent {
+  return singleton('__velmoraHostGatewayAgent', () => new Agent({ keepAliveTimeout: 4_000 }));
 }
 
 /** The first cookie of the configured sign-on name, as "<name>=<decoded value>"; null when absent. */
@@ -337,24 +354,58 @@ export async function forwardToHost(req: Request, options: ForwardOptions = {}):
     if (credential !== null) headers[CREDENTIAL_HEADER] = credential;
   }
 
-  const timeout = route.stream ? undefined : AbortSignal.timeout(options.timeoutMs ?? GATEWAY_TIMEOUT_MS);
-  const signal = timeout ? AbortSignal.any([req.signal, timeout]) : req.signal;
-  let res: Response;
-  try {
-    res = await fetch(target, { method: req.method, headers, body: sent, signal, cache: 'no-store', redirect: 'manual' });
-  } catch {
-    return unavailable(timeout?.aborted ? 'timeout' : 'connection-failed');
-  }
-  if (!res) return unavailable('connection-failed');
+  // The time-out covers the whole exchange, the answer's body included; the stream row has none.
+  // The caller going away cancels the Host request too.
+  const ac = new AbortController();
+  let timedOut = false;
+  const timer = route.stream
+    ? undefined
+    : setTimeout(() => {
+        timedOut = true;
+        ac.abort();
+      }, options.timeoutMs ?? GATEWAY_TIMEOUT_MS);
+  const onCallerGone = () => ac.abort();
+  if (req.signal.aborted) ac.abort();
+  else req.signal.addEventListener('abort', onCallerGone, { once: true });
+  const settle = () => {
+    clearTimeout(timer);
+    req.signal.removeEventListener('abort', onCallerGone);
+  };
+  const failed = () => {
+    settle();
+    return unavailable(timedOut ? 'timeout' : 'connection-failed');
+  };
 
-  if (route.unwrap && (res.headers.get('content-type') ?? '').includes('application/json')) {
-    try {
-      return await unwrapped(res, route.unwrap);
-    } catch {
-      return unavailable(timeout?.aborted ? 'timeout' : 'connection-failed');
-    }
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await request(target, { dispatcher: hostAgent(), method: req.method as Dispatcher.HttpMethod, headers, body: sent, signal: ac.signal });
+  } catch {
+    return failed();
   }
-  return passOn(res, res.body);
+  const { statusCode: status, headers: hostHeaders, body: hostBody } = answer;
+  if (NULL_BODY_STATUSES.has(status)) {
+    hostBody.resume();
+    settle();
+    return passOn(status, hostHeaders, null);
+  }
+
+  const length = Number(headerValue(hostHeaders, 'content-length') ?? NaN);
+  if (route.unwrap || (!route.stream && length <= BUFFERED_ANSWER_BYTES)) {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await hostBody.arrayBuffer();
+    } catch {
+      return failed();
+    }
+    settle();
+    const type = headerValue(hostHeaders, 'content-type') ?? '';
+    if (route.unwrap && type.includes('application/json')) {
+      return unwrapped(status, hostHeaders, new TextDecoder().decode(bytes), route.unwrap);
+    }
+    return passOn(status, hostHeaders, bytes);
+  }
+  hostBody.once('close', settle);
+  return passOn(status, hostHeaders, Readable.toWeb(hostBody) as ReadableStream<Uint8Array>);
 }
 
 // ---- Early Host probe client ----
