@@ -52,6 +52,9 @@ const config: NextConfig = {
   // additions in tsconfig.next.json, which extends the repository's tsconfig.json.
   typescript: { ignoreBuildErrors: true, tsconfigPath: 'tsconfig.next.json' },
   poweredByHeader: false,
+  // Served on loopback only: gzip buys nothing there and costs every answer a zlib stream here
+  // and in the client.
+  compress: false,
   reactStrictMode: true,
 };
 
