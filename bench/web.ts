@@ -19,6 +19,7 @@ const LIST_SESSIONS = 500;
 const LIST_ROUNDS = 30;
 const LIVE_SAMPLES = 400;
 const GATEWAY_PAIRS = 40;
+const GATEWAY_SETTLE_MS = 100;
 const HISTORY_MESSAGES = 5_000;
 const HISTORY_ROUNDS = 30;
 const SEARCH_PROJECTS = 20;
@@ -241,22 +242,36 @@ async function main(): Promise<void> {
     gateway = await startWebServer({ ...env, VELMORA_HOST_GATEWAY: path.join(hostDir, 'host.json') });
     const viaWeb: number[] = [];
     const direct: number[] = [];
+    // Each prompt starts a run in the Host; a leg timed in the wake of the other's run pays for it.
+    // So every leg waits for the Host to settle, and the two legs take turns at going first.
+    const settle = () => new Promise((r) => setTimeout(r, GATEWAY_SETTLE_MS));
     for (let i = 0; i < GATEWAY_PAIRS + 5; i++) {
       const a = await newSession(gateway, `bench-gw-a-${i}`);
       const b = await newSession(gateway, `bench-gw-b-${i}`);
-      let t0 = performance.now();
-      await post(`${gateway.url}/api/sessions/${a}/prompt`, { requestId: `bench-gw-prompt-a-${i}`, text: '你好' });
-      const web = performance.now() - t0;
-      t0 = performance.now();
-      await post(
-        `http://127.0.0.1:${handshake.port}/v1/commands/prompt`,
-        { sessionId: b, requestId: `bench-gw-prompt-b-${i}`, text: '你好' },
-        { authorization: `Bearer ${handshake.token}` },
-      );
-      const straight = performance.now() - t0;
+      const throughWeb = async () => {
+        const t0 = performance.now();
+        await post(`${gateway!.url}/api/sessions/${a}/prompt`, { requestId: `bench-gw-prompt-a-${i}`, text: '你好' });
+        return performance.now() - t0;
+      };
+      const straight = async () => {
+        const t0 = performance.now();
+        await post(
+          `http://127.0.0.1:${handshake.port}/v1/commands/prompt`,
+          { sessionId: b, requestId: `bench-gw-prompt-b-${i}`, text: '你好' },
+          { authorization: `Bearer ${handshake.token}` },
+        );
+        return performance.now() - t0;
+      };
+      let web = 0;
+      let hostOnly = 0;
+      for (const leg of i % 2 === 0 ? ['web', 'host'] : ['host', 'web']) {
+        await settle();
+        if (leg === 'web') web = await throughWeb();
+        else hostOnly = await straight();
+      }
       if (i >= 5) {
         viaWeb.push(web);
-        direct.push(straight);
+        direct.push(hostOnly);
       }
     }
     console.log(`gateway_overhead_ms: ${round(median(viaWeb) - median(direct))}`);
