@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { DiffView, diffLanguage, diffLineKind, highlightLines, isPlainDiff } from './DiffView';
+import { DiffView, diffLanguage, diffLineKind, diffRowHtml, highlightLines, isPlainDiff } from './DiffView';
 
 describe('diff view', () => {
   it.each([
@@ -32,6 +32,15 @@ describe('diff view', () => {
     expect(html.match(/data-diff-kind=/g)).toHaveLength(4);
     expect(html).toContain('data-diff-kind="removed"');
     expect(html).toMatch(/data-diff-kind="context"[^>]*> <\/div>/);
+  });
+
+  it('writes row text and token colours as inert markup', () => {
+    const line = '+<img src=x onerror="alert(1)">&';
+    expect(diffRowHtml(line, undefined)).toContain('+&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;');
+    const tokens = [{ content: '<b>', color: '#D73A49' }, { content: 'x', color: 'red;background:url(x)' }];
+    const html = diffRowHtml('+<b>x', tokens);
+    expect(html).toContain('<span style="color:#D73A49">&lt;b&gt;</span>x');
+    expect(html).not.toContain('url(');
   });
 
   it('tokenizes known languages per line in the chosen theme and gives null otherwise', async () => {

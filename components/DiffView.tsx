@@ -41,6 +41,7 @@ export function diffLineKind(line: string): DiffLineKind {
   return 'context';
 }
 
+const ROW_CLASS = 'whitespace-pre-wrap break-all px-2';
 const KIND_CLASS: Record<DiffLineKind, string> = {
   added: 'bg-success/12 text-ink',
   removed: 'bg-danger/12 text-ink',
@@ -48,6 +49,33 @@ const KIND_CLASS: Record<DiffLineKind, string> = {
   file: 'text-ink-3',
   context: 'text-ink-2',
 };
+
+const BLOCK_LINES = 100;
+const COLOR = /^#[0-9a-fA-F]{3,8}$/;
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** One row: its tokens in their colours, else its text; an empty row holds one blank. */
+export function diffRowHtml(line: string, row: readonly Token[] | undefined): string {
+  const kind = diffLineKind(line);
+  let inner: string;
+  if (row) {
+    inner = row.length === 0 ? ' ' : row.map((t) => (t.color && COLOR.test(t.color) ? `<span style="color:${t.color}">${escapeHtml(t.content)}</span>` : escapeHtml(t.content))).join('');
+  } else inner = line === '' ? ' ' : escapeHtml(line);
+  return `<div data-diff-kind="${kind}" class="${ROW_CLASS} ${KIND_CLASS[kind]}">${inner}</div>`;
+}
+
+export function diffBlocks(lines: readonly string[], tokens: readonly Token[][] | null): string[] {
+  const blocks: string[] = [];
+  for (let start = 0; start < lines.length; start += BLOCK_LINES) {
+    let html = '';
+    for (let i = start; i < Math.min(lines.length, start + BLOCK_LINES); i++) html += diffRowHtml(lines[i], tokens?.[i]);
+    blocks.push(html);
+  }
+  return blocks;
+}
 
 // ---- the highlighter, shared by every caller of the page ----
 
@@ -150,32 +178,13 @@ export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
     });
   }, [lines, language, theme, plain]);
 
+  const blocks = useMemo(() => diffBlocks(lines, tokens), [lines, tokens]);
   return (
-    <div
-      data-diff-view=""
-      data-diff-highlighted={tokens ? 'true' : 'false'}
-      className={`font-mono text-xs leading-5 ${className}`}
-      style={style}
-    >
-      {lines.map((line, i) => {
-        const kind = diffLineKind(line);
-        const row = tokens?.[i];
-        return (
-          <div key={i} data-diff-kind={kind} className={`whitespace-pre-wrap break-all px-2 ${KIND_CLASS[kind]}`}>
-            {row
-              ? row.length === 0
-                ? ' '
-                : row.map((t, j) => (
-                    <span key={j} style={t.color ? { color: t.color } : undefined}>
-                      {t.content}
-                    </span>
-                  ))
-              : line === ''
-                ? ' '
-                : line}
-          </div>
-        );
-      })}
+    <div data-diff-view="" data-diff-highlighted={tokens ? 'true' : 'false'} className={`font-mono text-xs leading-5 ${className}`} style={style}>
+      {blocks.map((html, i) => (
+        // Rows are written as markup per block of lines: React keeps a handful of nodes, not one per token.
+        <div key={i} className="[content-visibility:auto] [contain-intrinsic-size:auto_2000px]" dangerouslySetInnerHTML={{ __html: html }} />
+      ))}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request as PwRequest } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumMissing, launchChromium, openTitledSession, shot, signIn, startWorkbenchEnv, type WorkbenchEnv } from './workbench-helpers';
+import { chromiumMissing, launchChromium, openTitledSession, selectSession, shot, signIn, startWorkbenchEnv, type WorkbenchEnv } from './workbench-helpers';
 
 const WAIT = 20_000;
 
@@ -24,8 +24,9 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     });
     await signIn(page, env.web.url);
     // A titled session asks the relay for no generated title, so every scripted reply goes to the run.
-    await openTitledSession(page, '浏览器测试');
+    const sessionId = await openTitledSession(page, '浏览器测试');
     await page.goto(`${env.web.url}/`);
+    await selectSession(page, '浏览器测试', sessionId);
     await page.locator('[data-welcome]').waitFor({ timeout: WAIT });
   }, 300_000);
 

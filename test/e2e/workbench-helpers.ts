@@ -95,3 +95,14 @@ export async function openTitledSession(page: Page, title: string): Promise<stri
     return created.id as string;
   }, title);
 }
+
+/** Opens the session of that title from the sidebar, again until the page has taken the press. */
+export async function selectSession(page: Page, title: string, sessionId: string): Promise<void> {
+  const open = page.locator(`[data-conversation][data-session-id="${sessionId}"]`);
+  for (let attempt = 0; attempt < 40; attempt++) {
+    if (await open.count()) return;
+    await page.getByText(title, { exact: true }).first().click({ timeout: 20_000 });
+    await open.waitFor({ timeout: 500 }).catch(() => undefined);
+  }
+  throw new Error(`session ${title} did not open`);
+}

@@ -254,7 +254,7 @@ export function ConversationView(props: ConversationViewProps) {
   const Composer = slots.Composer;
 
   return (
-    <div data-conversation="" className="relative flex h-full min-h-0 min-w-0 flex-1 flex-col">
+    <div data-conversation="" data-session-id={sessionId ?? ''} className="relative flex h-full min-h-0 min-w-0 flex-1 flex-col">
       <div inert={searchOpen} className="flex min-h-0 flex-1 flex-col">
         {sessionId && (
           <button ref={searchButton} type="button" title="搜索当前会话" aria-label="搜索当前会话" onClick={() => setSearchOpen(true)} className="absolute top-2 right-3 z-10 rounded p-1.5 text-ink-3 hover:bg-surface-2 hover:text-ink">
