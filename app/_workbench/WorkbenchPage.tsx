@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, dispatchPageEvent, readPref, writePref, type TaskLayoutTab } from '@/app/_data/preferences';
 import { deriveTaskPresentation, isPreviewable, presentTask, sessionStatusFor } from '@/lib/task-presentation';
-import { Icon } from '@/components/ui/Icon';
+import { Icon, type IconName } from '@/components/ui/Icon';
 import { ConversationView } from './conversation/ConversationView';
 import type { WorktreeNotice } from './conversation/banners';
 import { artifactPaths, headerTitle, subagentChildren, subagentFallback, SIDEBAR_DEFAULT, BOTTOM_DEFAULT, WORKBENCH_DEFAULT } from './layout-math';
@@ -29,6 +29,15 @@ const NOTICE_MS = 8000;
 interface Bridge {
   platform?: string;
   onCloseFocusedPane?: (fn: () => void) => (() => void) | void;
+}
+
+/** A title-bar toggle titled and labelled by its state. */
+function BarToggle({ label, icon, onClick, expanded, pressed }: { label: string; icon: IconName; onClick(): void; expanded?: boolean; pressed?: boolean }) {
+  return (
+    <button type="button" title={label} aria-label={label} aria-expanded={expanded} aria-pressed={pressed} onClick={onClick} className="rounded p-1.5 text-ink-2 hover:bg-surface-2">
+      <Icon name={icon} />
+    </button>
+  );
 }
 
 function readBridge(): Bridge | null {
@@ -258,16 +267,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       <ComputerUseBanner />
       <header data-drag-region="" className="flex h-12 shrink-0 items-center border-b border-line">
         <div className="flex h-full shrink-0 items-center" style={{ width: leftBlockWidth, paddingLeft: bridge && platform.mac ? 100 : 12 }}>
-          <button
-            type="button"
-            title={page.sidebarShown ? '收起会话栏' : '展开会话栏'}
-            aria-label={page.sidebarShown ? '收起会话栏' : '展开会话栏'}
-            aria-expanded={page.sidebarShown}
-            onClick={toggleSidebar}
-            className="rounded p-1.5 text-ink-2 hover:bg-surface-2"
-          >
-            <Icon name="menu" />
-          </button>
+          <BarToggle label={page.sidebarShown ? '收起会话栏' : '展开会话栏'} icon="menu" expanded={page.sidebarShown} onClick={toggleSidebar} />
         </div>
         <div className="flex min-w-0 flex-1 items-center px-3">
           <slots.TaskStatusHeader
@@ -290,26 +290,8 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
                   </button>
                 )}
                 <slots.StatusChips connState={conn.connState} isolation={conn.worktree} onWorktreeAction={sessionList.worktreeAction} locked={presentation.state === 'running'} autoMode={autoMode} onToggleAuto={toggleAuto} />
-                <button
-                  type="button"
-                  title={page.bottomOpen ? '收起底部面板' : '展开底部面板'}
-                  aria-label={page.bottomOpen ? '收起底部面板' : '展开底部面板'}
-                  aria-pressed={page.bottomOpen}
-                  onClick={toggleBottom}
-                  className="rounded p-1.5 text-ink-2 hover:bg-surface-2"
-                >
-                  <Icon name="terminal" />
-                </button>
-                <button
-                  type="button"
-                  title={page.workbenchVisible ? '收起右侧工作区' : '展开右侧工作区'}
-                  aria-label={page.workbenchVisible ? '收起右侧工作区' : '展开右侧工作区'}
-                  aria-expanded={page.workbenchVisible}
-                  onClick={toggleWorkbench}
-                  className="rounded p-1.5 text-ink-2 hover:bg-surface-2"
-                >
-                  <Icon name="grid" />
-                </button>
+                <BarToggle label={page.bottomOpen ? '收起底部面板' : '展开底部面板'} icon="terminal" pressed={page.bottomOpen} onClick={toggleBottom} />
+                <BarToggle label={page.workbenchVisible ? '收起右侧工作区' : '展开右侧工作区'} icon="grid" expanded={page.workbenchVisible} onClick={toggleWorkbench} />
               </>
             }
           />

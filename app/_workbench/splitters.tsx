@@ -36,7 +36,21 @@ function useDrag(cursor: string, onDragChange?: (dragging: boolean) => void) {
     setDragging(true);
     report.current?.(true);
   };
-  return { dragging, drag, begin, end };
+  /** Pointer handlers: a primary press starts, moves report `report(start value, offset)`, release or cancel ends. */
+  const handlers = (axis: 'x' | 'y', value: number, report: (start: number, offset: number) => void) => ({
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      if (e.button !== 0) return;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      begin(e.pointerId, axis === 'x' ? e.clientX : e.clientY, value);
+    },
+    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+      const d = drag.current;
+      if (d && d.pointerId === e.pointerId) report(d.value, (axis === 'x' ? e.clientX : e.clientY) - d.start);
+    },
+    onPointerUp: (e: PointerEvent<HTMLDivElement>) => drag.current?.pointerId === e.pointerId && end(),
+    onPointerCancel: (e: PointerEvent<HTMLDivElement>) => drag.current?.pointerId === e.pointerId && end(),
+  });
+  return { dragging, handlers };
 }
 
 export interface VerticalSplitterProps {
@@ -51,17 +65,8 @@ export interface VerticalSplitterProps {
 }
 
 export function VerticalSplitter({ label, value, min, max, direction, onReset, onChange, onDragChange }: VerticalSplitterProps) {
-  const { dragging, drag, begin, end } = useDrag('col-resize', onDragChange);
+  const { dragging, handlers } = useDrag('col-resize', onDragChange);
   const set = (v: number) => onChange(clamp(v, min, max));
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    begin(e.pointerId, e.clientX, value);
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (d && d.pointerId === e.pointerId) set(d.value + direction * (e.clientX - d.start));
-  };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const step = e.shiftKey ? 48 : 16;
     if (e.key === 'ArrowLeft') set(value - direction * step);
@@ -82,10 +87,7 @@ export function VerticalSplitter({ label, value, min, max, direction, onReset, o
       aria-valuenow={Math.round(value)}
       data-dragging={dragging ? 'true' : 'false'}
       title={onReset ? `${label}（双击复位，方向键调整，Shift 加速）` : label}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => drag.current?.pointerId === e.pointerId && end()}
-      onPointerCancel={(e) => drag.current?.pointerId === e.pointerId && end()}
+      {...handlers('x', value, (start, offset) => set(start + direction * offset))}
       onDoubleClick={onReset}
       onKeyDown={onKeyDown}
       className={`w-1.5 shrink-0 cursor-col-resize touch-none transition-colors hover:bg-accent/30 focus-visible:bg-accent/40 focus-visible:outline-none ${dragging ? 'bg-accent/40' : ''}`}
@@ -103,7 +105,7 @@ export interface HorizontalSplitterProps {
 }
 
 export function HorizontalSplitter({ label, value, min, max, onReset, onChange }: HorizontalSplitterProps) {
-  const { dragging, drag, begin, end } = useDrag('row-resize');
+  const { dragging, handlers } = useDrag('row-resize');
   const set = (v: number) => onChange(clamp(v, min, max));
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'ArrowUp') set(value + 16);
@@ -124,17 +126,7 @@ export function HorizontalSplitter({ label, value, min, max, onReset, onChange }
       aria-valuenow={value}
       data-dragging={dragging ? 'true' : 'false'}
       title={onReset ? `${label}（双击复位）` : label}
-      onPointerDown={(e) => {
-        if (e.button !== 0) return;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        begin(e.pointerId, e.clientY, value);
-      }}
-      onPointerMove={(e) => {
-        const d = drag.current;
-        if (d && d.pointerId === e.pointerId) set(d.value - (e.clientY - d.start));
-      }}
-      onPointerUp={(e) => drag.current?.pointerId === e.pointerId && end()}
-      onPointerCancel={(e) => drag.current?.pointerId === e.pointerId && end()}
+      {...handlers('y', value, (start, offset) => set(start - offset))}
       onDoubleClick={onReset}
       onKeyDown={onKeyDown}
       className={`h-1.5 shrink-0 cursor-row-resize touch-none transition-colors hover:bg-accent/30 focus-visible:bg-accent/40 focus-visible:outline-none ${dragging ? 'bg-accent/40' : ''}`}

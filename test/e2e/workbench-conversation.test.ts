@@ -109,6 +109,26 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
       return ev.defaultPrevented;
     });
     expect(prevented).toBe(false);
+
+    // The sidebar splitter: keys, a drag with the mouse, double-click back to 256, and the stored width.
+    const splitter = page.getByRole('separator', { name: '调整会话栏宽度' });
+    const width = async () => Number(await splitter.getAttribute('aria-valuenow'));
+    await splitter.focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await width()).toBe(272);
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect(await width()).toBe(224);
+    await page.keyboard.press('End');
+    expect(await width()).toBe(420);
+    const box = (await splitter.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 98, box.y + 200, { steps: 4 });
+    await page.mouse.up();
+    expect(await width()).toBe(320);
+    expect(await page.evaluate(() => localStorage.getItem('velmora:sidebar-width'))).toBe('320');
+    await splitter.dblclick();
+    expect(await width()).toBe(256);
   });
 
   it('shows the same conversation after a reload in the middle of a run', async () => {
