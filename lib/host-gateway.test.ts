@@ -187,6 +187,42 @@ describe('credential, unwrap and pass-on', () => {
     expect(await res.text()).toBe('raw');
     reply = defaultReply;
   });
+
+  it('passes an answer without a body, one without a length and a large one whole', async () => {
+    const big = 'x'.repeat(600 * 1024);
+    const cases: [string, (res: http.ServerResponse) => void, number, string][] = [
+      ['no body', (res) => res.writeHead(204).end(), 204, ''],
+      ['chunked', (res) => { res.writeHead(200, { 'content-type': 'text/plain' }); res.write('a'); setTimeout(() => res.end('b'), 20); }, 200, 'ab'],
+      ['large', (res) => res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(big.length) }).end(big), 200, big],
+    ];
+    for (const [name, answer, status, text] of cases) {
+      reply = (_r, res) => answer(res);
+      const res = (await forwardToHost(req('GET', '/api/sessions/s1/attachments/att_1?raw=1')))!;
+      expect([name, res.status]).toEqual([name, status]);
+      expect((await res.text()) === text).toBe(true);
+    }
+    reply = defaultReply;
+  });
+
+  it('closes the Host stream when the caller goes away', async () => {
+    let closed = false;
+    reply = (_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: 1\n\n');
+      const tick = setInterval(() => res.write('data: x\n\n'), 10);
+      res.on('close', () => {
+        clearInterval(tick);
+        closed = true;
+      });
+    };
+    const caller = new AbortController();
+    const res = (await forwardToHost(new Request('http://127.0.0.1:3100/api/sessions/s1/events?since=0', { signal: caller.signal })))!;
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('data: 1');
+    caller.abort();
+    await vi.waitFor(() => expect(closed).toBe(true));
+    reply = defaultReply;
+  });
 });
 
 describe('when the Host cannot be reached', () => {
