@@ -47,7 +47,8 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     const before = replies.length;
     await card.getByRole('button', { name: '允许一次' }).click();
     await expect.poll(() => replies.length, { timeout: WAIT }).toBeGreaterThan(before);
-    await card.waitFor({ state: 'detached', timeout: WAIT });
+    // The answered request leaves the card; the run's next request may take its place at once.
+    await expect.poll(() => card.innerText({ timeout: 200 }).catch(() => ''), { timeout: WAIT }).not.toContain(subject);
     return replies[replies.length - 1];
   };
 
@@ -55,7 +56,7 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     env.relay.script(
       [{ tool: { id: 'call_w', name: 'write', args: JSON.stringify({ path: 'hello.ts', content: 'const a = 1;\nexport default a;\n' }) } }, { finish: 'tool_calls' }],
       [{ tool: { id: 'call_b', name: 'bash', args: JSON.stringify({ command: 'echo hi-from-bash' }) } }, { finish: 'tool_calls' }],
-      [{ text: '第一段。' }, { delay: 2500 }, { text: '第二段结束。' }, { finish: 'stop' }],
+      [{ text: '第一段。' }, { delay: 4000 }, { text: '第二段结束。' }, { finish: 'stop' }],
     );
     await send('写一个 hello.ts\n再运行命令');
 
@@ -72,7 +73,7 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     await change.locator('[data-diff-highlighted="true"]').waitFor({ timeout: WAIT });
     await shot(page, 'write-diff');
 
-    await expect.poll(() => page.locator('[data-permission-card]').innerText().catch(() => ''), { timeout: WAIT }).toContain(
+    await expect.poll(() => page.locator('[data-permission-card]').innerText({ timeout: 200 }).catch(() => ''), { timeout: WAIT }).toContain(
       'Agent 请求在隔离沙箱中执行这条命令',
     );
     await shot(page, 'bash-permission');
