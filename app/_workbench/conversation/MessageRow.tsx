@@ -7,6 +7,7 @@ import { ECHO_MESSAGE_ID } from '@/app/_data/history-events';
 import { PartView, WorkflowGroup, type OpenChild, type OpenFile } from '../parts/PartView';
 import { MemoryRecallTrace, RunErrorCard, type MemoryTraceView } from '../parts/run-cards';
 import { CollapsibleText } from '../parts/text-blocks';
+import { requestConfirm } from '../confirm-store';
 import { groupAssistantParts } from './logic';
 import { SentAttachmentCard } from '../SentAttachmentCard';
 
@@ -37,7 +38,7 @@ function messageText(message: MessageView): string {
     .join('');
 }
 
-function EditBox({ initial, onCancel, onSave }: { initial: string; onCancel(): void; onSave(text: string): void }) {
+function EditBox({ initial, onCancel, onSave }: { initial: string; onCancel(): void; onSave(text: string): unknown }) {
   const [text, setText] = useState(initial);
   const ref = useRef<HTMLTextAreaElement>(null);
   useEffect(() => ref.current?.focus(), []);
@@ -70,10 +71,11 @@ function EditBox({ initial, onCancel, onSave }: { initial: string; onCancel(): v
 function UserBubble(props: MessageRowProps) {
   const { message, running, editing, onEdit, onRewind, isLastUser, memoryTrace } = props;
   const text = messageText(message);
-  const save = (value: string) => {
+  const save = async (value: string) => {
     const trimmed = value.trim();
     if (trimmed === '') return onEdit(null);
-    if (!window.confirm(REWIND_CONFIRM)) return;
+    // Declining keeps the edit open.
+    if (!(await requestConfirm({ title: REWIND_CONFIRM }))) return;
     onEdit(null);
     onRewind?.(message.id, trimmed);
   };
