@@ -1,72 +1,15 @@
 // The page's check of a file before upload, size texts and the upload list's labels. The format
-// table mirrors the server's; the server checks every upload again.
+// table is the server's own; the server checks every upload again.
 import type { AttachmentKind } from '@/agent-framework/core/tools/types';
+import { ATTACHMENT_FORMATS, ATTACHMENT_LIMITS, type AttachmentFormat as PageAttachmentFormat } from '@/lib/attachments/formats';
 
 export type { AttachmentKind };
 export type UploadStatus = 'preparing' | 'uploading' | 'processing' | 'ready' | 'error';
 
-export interface PageAttachmentFormat {
-  id: string;
-  label: string;
-  kind: AttachmentKind;
-  extensions: readonly string[];
-  mediaTypes: readonly string[];
-  maxBytes: number;
-}
-
-export const DRAFT_SESSION_ID = '__draft__';
+export { ATTACHMENT_FORMATS, ATTACHMENT_LIMITS, DRAFT_SESSION_ID, TEXT_EXTENSIONS } from '@/lib/attachments/formats';
+export type { PageAttachmentFormat };
 
 const MIB = 1_048_576;
-
-export const TEXT_EXTENSIONS: readonly string[] = (
-  '.md .mdx .markdown .txt .text .log .json .jsonc .json5 .ndjson .yaml .yml .toml .ini .cfg .conf .properties .env ' +
-  '.xml .plist .graphql .gql .proto .sql .html .htm .css .scss .sass .less .styl .js .mjs .cjs .jsx .ts .mts .cts ' +
-  '.tsx .vue .svelte .astro .py .pyi .rb .go .rs .java .kt .kts .scala .swift .dart .c .h .cc .cpp .cxx .hpp .hh ' +
-  '.cs .m .mm .php .lua .r .pl .pm .ex .exs .erl .clj .hs .ml .zig .sh .bash .zsh .fish .ps1 .bat .cmd .make .mk ' +
-  '.dockerfile .tex .rst .adoc .org .diff .patch .gitignore .editorconfig'
-).split(' ');
-
-export const ATTACHMENT_FORMATS: readonly PageAttachmentFormat[] = [
-  { id: 'pdf', label: 'PDF', kind: 'document', extensions: ['.pdf'], mediaTypes: ['application/pdf'], maxBytes: 25 * MIB },
-  {
-    id: 'docx',
-    label: 'Word',
-    kind: 'document',
-    extensions: ['.docx'],
-    mediaTypes: ['application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-    maxBytes: 20 * MIB,
-  },
-  {
-    id: 'xlsx',
-    label: 'Excel',
-    kind: 'spreadsheet',
-    extensions: ['.xlsx'],
-    mediaTypes: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
-    maxBytes: 20 * MIB,
-  },
-  { id: 'xls', label: 'Excel 97-2003', kind: 'spreadsheet', extensions: ['.xls'], mediaTypes: ['application/vnd.ms-excel'], maxBytes: 20 * MIB },
-  { id: 'csv', label: 'CSV', kind: 'spreadsheet', extensions: ['.csv'], mediaTypes: ['text/csv', 'application/csv'], maxBytes: 20 * MIB },
-  { id: 'tsv', label: 'TSV', kind: 'spreadsheet', extensions: ['.tsv'], mediaTypes: ['text/tab-separated-values'], maxBytes: 20 * MIB },
-  {
-    id: 'pptx',
-    label: 'PowerPoint',
-    kind: 'presentation',
-    extensions: ['.pptx'],
-    mediaTypes: ['application/vnd.openxmlformats-officedocument.presentationml.presentation'],
-    maxBytes: 20 * MIB,
-  },
-  { id: 'text', label: '文本', kind: 'text', extensions: TEXT_EXTENSIONS, mediaTypes: ['text/plain'], maxBytes: 2 * MIB },
-  {
-    id: 'image',
-    label: '图片',
-    kind: 'image',
-    extensions: ['.png', '.jpg', '.jpeg', '.webp', '.gif'],
-    mediaTypes: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
-    maxBytes: 10 * MIB,
-  },
-];
-
-export const ATTACHMENT_LIMITS = { maxLocalPerMessage: 10, maxTotalBytesPerMessage: 52_428_800, maxFilenameLength: 255 } as const;
 
 /** What the file chooser accepts. */
 export const FILE_ACCEPT = [...new Set(ATTACHMENT_FORMATS.flatMap((f) => f.extensions)), 'image/*'].join(',');
