@@ -79,11 +79,20 @@ function seedMessages(dir: string, sessionId: string, messages: number, create: 
 }
 
 async function timedGet(url: string): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url);
-  await res.text();
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return performance.now() - t0;
+  for (let attempt = 0; ; attempt++) {
+    const t0 = performance.now();
+    try {
+      const res = await fetch(url);
+      await res.text();
+      if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+      return performance.now() - t0;
+    } catch (err) {
+      // A pooled connection the server closed for idleness just as it was picked (the seeding
+      // before a section can hold this process about as long as the server's keep-alive): sent again.
+      const code = (err as { cause?: { code?: string } }).cause?.code;
+      if (attempt > 0 || code !== 'UND_ERR_SOCKET') throw err;
+    }
+  }
 }
 
 /** Resident memory of a process in MiB (Linux), or undefined. */
