@@ -1,7 +1,15 @@
 // The last two phases of an integration: checks of the merged tree, then the advance of the target.
+import fs from 'node:fs';
+import path from 'node:path';
+import { withFileLock } from './atomic-file';
+import { WORKSPACE_CONTAINER } from './workspace-create';
 import { findWorktreeForBranch, firstLine, type IntegrationVerificationResult } from './workspace-service';
 import { loadVerificationPlan, runIntegrationChecks, type IntegrationCheckPlan } from './workspace-review';
 import { short, type IntegrateResult, type IntegrationRun } from './workspace-journal';
+
+/** Beside the session worktrees, in the container git is told to ignore. */
+const ADVANCE_LOCK = '.advance';
+const ADVANCE_LOCK_WAIT_MS = 120_000;
 
 export type CheckRunner = (folder: string, plan: IntegrationCheckPlan) => Promise<IntegrationVerificationResult>;
 
@@ -92,22 +100,31 @@ export async function advanceTarget(run: IntegrationRun, input: PhaseInput): Pro
   const checkedOut = await findWorktreeForBranch(run.repo, fullTarget);
 
   if (checkedOut !== undefined) {
-    const head = await run.git(checkedOut, ['rev-parse', 'HEAD']);
-    const ref = await run.git(run.repo, ['rev-parse', fullTarget]);
-    const status = await run.git(checkedOut, ['status', '--porcelain']);
-    const unchanged = head.ok && ref.ok && head.stdout.trim() === expected && ref.stdout.trim() === expected;
-    const clean = status.ok && blank(status.stdout);
-    run.note('ff-precheck', unchanged && clean, `head=${short(head.stdout.trim())} clean=${clean}`);
-    if (!unchanged || !clean) {
-      await run.cleanup(folder);
-      return run.reject(clean ? 'target-moved' : 'target-dirty', '推进前目标 HEAD/ref/clean 复查不符，保留现场未推进');
-    }
-    const ff = await run.git(checkedOut, ['merge', '--ff-only', commit]);
-    run.note('ff-merge', ff.ok, ff.ok ? short(commit) : firstLine(ff.stderr || ff.stdout));
-    if (!ff.ok) {
-      await run.cleanup(folder);
-      return run.reject('not-fast-forward', '目标已 checkout，非快进推进被拒绝（未强制覆盖）');
-    }
+    // Two processes fast-forwarding one checked-out work tree at once can interleave their index
+    // and ref updates and leave the loser's files behind: the check and the merge hold the
+    // repository's advance lock, which keeps the other process out.
+    const container = path.join(run.repo, WORKSPACE_CONTAINER);
+    fs.mkdirSync(container, { recursive: true });
+    const refused = await withFileLock(path.join(container, ADVANCE_LOCK), async () => {
+      const head = await run.git(checkedOut, ['rev-parse', 'HEAD']);
+      const ref = await run.git(run.repo, ['rev-parse', fullTarget]);
+      const status = await run.git(checkedOut, ['status', '--porcelain']);
+      const unchanged = head.ok && ref.ok && head.stdout.trim() === expected && ref.stdout.trim() === expected;
+      const clean = status.ok && blank(status.stdout);
+      run.note('ff-precheck', unchanged && clean, `head=${short(head.stdout.trim())} clean=${clean}`);
+      if (!unchanged || !clean) {
+        await run.cleanup(folder);
+        return run.reject(clean ? 'target-moved' : 'target-dirty', '推进前目标 HEAD/ref/clean 复查不符，保留现场未推进');
+      }
+      const ff = await run.git(checkedOut, ['merge', '--ff-only', commit]);
+      run.note('ff-merge', ff.ok, ff.ok ? short(commit) : firstLine(ff.stderr || ff.stdout));
+      if (!ff.ok) {
+        await run.cleanup(folder);
+        return run.reject('not-fast-forward', '目标已 checkout，非快进推进被拒绝（未强制覆盖）');
+      }
+      return null;
+    }, { timeoutMs: ADVANCE_LOCK_WAIT_MS });
+    if (refused) return refused;
   } else {
     const ancestor = await run.git(run.repo, ['merge-base', '--is-ancestor', expected, commit]);
     run.note('ancestry-check', ancestor.ok, `${short(expected)} -> ${short(commit)}`);
