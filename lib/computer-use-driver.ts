@@ -88,10 +88,6 @@ export function setComputerUseTargetApp(name: string): void {
   currentTargetApp = name;
 }
 
-export function computerUseTargetApp(): string {
-  return currentTargetApp;
-}
-
 /** A name written inside an AppleScript string literal: backslashes doubled, quotes escaped. */
 export function appleScriptQuoted(name: string): string {
   return name.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
