@@ -4,7 +4,7 @@
 
 export async function register(): Promise<void> {
   if (process.env.NEXT_RUNTIME !== 'nodejs') return;
-  const { webStartupHook } = await import('./lib/web-log');
+  const { webStartupHook } = await import('./lib/web/web-log');
   await webStartupHook();
 }
 
@@ -15,7 +15,7 @@ export async function onRequestError(
 ): Promise<void> {
   if (process.env.NEXT_RUNTIME !== 'nodejs') return;
   try {
-    const { webRequestErrorHook } = await import('./lib/web-log');
+    const { webRequestErrorHook } = await import('./lib/web/web-log');
     webRequestErrorHook(error, request, context);
   } catch {
     // logging never fails a request

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Metadata } from 'next/dist/lib/metadata/types/metadata-interface';
 import { DesktopShellMarker } from '@/components/desktop-shell-marker';
-import { firstFrameScript } from '@/lib/first-frame';
+import { firstFrameScript } from '@/lib/web/first-frame';
 import './globals.css';
 
 export const metadata: Metadata = {

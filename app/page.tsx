@@ -1,5 +1,5 @@
 // The workbench: the main page of the app.
-import { WorkbenchPage } from './_workbench/WorkbenchPage';
+import { WorkbenchPage } from './_workbench/page/WorkbenchPage';
 
 export default function Home() {
   return <WorkbenchPage />;

@@ -1,7 +1,7 @@
 // Verifier step latency on an open context, and redaction of 10 MiB of command output.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { redactCommandOutput } from '../lib/output-redaction';
+import { redactCommandOutput } from '../lib/sessions/output-redaction';
 import { findChromium } from '../shell/verifier/browser';
 import { startVerifier } from '../shell/verifier/server';
 

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { makeRepo, sh } from '../test/fixtures/workspace-repo';
-import { closeDb } from '../lib/workspace-service';
-import { createWorkspace } from '../lib/workspace-create';
-import { markReadyForReview, snapshotWorktree } from '../lib/workspace-review';
-import { integrateWorkspace } from '../lib/workspace-integration';
+import { closeDb } from '../lib/workspaces/workspace-service';
+import { createWorkspace } from '../lib/workspaces/workspace-create';
+import { markReadyForReview, snapshotWorktree } from '../lib/workspaces/workspace-review';
+import { integrateWorkspace } from '../lib/workspaces/workspace-integration';
 
 const run = promisify(execFile);
 const gitAsync = (cwd: string, ...args: string[]) => run('git', args, { cwd, maxBuffer: 16_777_216 });

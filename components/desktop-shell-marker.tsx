@@ -1,7 +1,7 @@
 'use client';
 // Keeps the desktop-shell marker and platform on the root element once the page has mounted.
 import { useLayoutEffect } from 'react';
-import { DESKTOP_SHELL_CLASS, platformFromNavigator } from '@/lib/first-frame';
+import { DESKTOP_SHELL_CLASS, platformFromNavigator } from '@/lib/web/first-frame';
 
 export function DesktopShellMarker(): null {
   useLayoutEffect(() => {

@@ -7,8 +7,8 @@ import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-
 import { sessionRecord } from '@/agent-framework/core/session/testing';
 import { projectsAt, type Project, type ProjectsApi } from './projects';
 import { assertWorkspaceAvailable, sessionOwnerWith } from './session-owner';
-import { closeDb, getDb, upsertRecord, type WorkspaceRecord } from './workspace-service';
-import { closeWorktreeDb, worktreesAt } from './worktree';
+import { closeDb, getDb, upsertRecord, type WorkspaceRecord } from './workspaces/workspace-service';
+import { closeWorktreeDb, worktreesAt } from './workspaces/worktree';
 
 let tmp: string;
 let dataDir: string;

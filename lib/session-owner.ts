@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { workflowError } from './workflow-error';
 import { dataDirFor as processDataDirFor, registeredProjects as processRegisteredProjects, type Project } from './projects';
-import { WORKTREE_DIR, worktreeForSession as processWorktreeForSession, type WorktreeMapping } from './worktree';
+import { WORKTREE_DIR, worktreeForSession as processWorktreeForSession, type WorktreeMapping } from './workspaces/worktree';
 
 export interface SessionOwner {
   project: Project;

@@ -15,7 +15,7 @@ import {
 import { browserUploadRequest, uploadFile, type PublicAttachment, type UploadOptions, type UploadRequestFactory } from './api-upload';
 import { subscribeSessionEvents, type EventSourceFactory } from './live-events';
 import type { ConnectionState, HistoryPage, MessageWindow, ReadState, SessionEvent, TaskView } from './types';
-import type { SessionListItem } from '@/lib/session-list';
+import type { SessionListItem } from '@/lib/sessions/session-list';
 
 export { ApiError, readApiResponse, makeRequestId };
 export type { ClientTransport, UploadOptions, PublicAttachment };

@@ -1,7 +1,7 @@
 // Records the page reads from the web server: events, history pages, read state.
 // A leaf module: the data layer's other modules import it, it imports none of them.
 import type { MessageRecord, PartRecord, ReadState } from '@/agent-framework/core/session/types';
-import type { TaskView } from '@/lib/task-presentation';
+import type { TaskView } from '@/lib/sessions/task-presentation';
 
 export type { MessageRecord, PartRecord, ReadState, TaskView };
 

@@ -4,10 +4,10 @@ import * as runtime from '@/lib/runtime';
 import { projectStore, registeredProjects } from '@/lib/projects';
 import { configuredAttachmentScopeFor, executeRewind } from '@/lib/rewind-flow';
 import { selectSkill } from '@/lib/skills';
-import { worktreeCommits, worktreeForSession } from '@/lib/worktree';
-import { discardSessionWorkspace, mergeSessionWorkspace } from '@/lib/workspace-actions';
+import { worktreeCommits, worktreeForSession } from '@/lib/workspaces/worktree';
+import { discardSessionWorkspace, mergeSessionWorkspace } from '@/lib/workspaces/workspace-actions';
 import { projectMemory } from '@/lib/memory/service';
-import { changeMcpApproval } from '@/lib/mcp-approval';
+import { changeMcpApproval } from '@/lib/config/mcp-approval';
 import type { FaceDeps, FaceRuntime } from './real-runtime';
 
 // Every project runtime of the Host recalls, extracts and sends project memory.

@@ -6,7 +6,7 @@ import type { TerminalManager } from '@/agent-framework/core/tools/terminal-mana
 import { resolveAttachmentRefs, type AttachmentScopeFor } from '@/lib/attachments/contract';
 import type { Project } from '@/lib/projects';
 import type { RewindInput, RewindOutcome, RewindRuntime } from '@/lib/rewind-flow';
-import { projectSessionItems } from '@/lib/session-list';
+import { projectSessionItems } from '@/lib/sessions/session-list';
 import { isWorkflowError } from '@/lib/workflow-error';
 import {
   HostReplyError,

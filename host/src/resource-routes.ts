@@ -2,7 +2,7 @@
 // and attachments.
 import { ATTACHMENT_ID_PATTERN } from '@/agent-framework/core/runtime/attachment-refs';
 import { rawAttachmentHeaders } from '@/lib/attachments/raw-headers';
-import { parseMcpApproval } from '@/lib/mcp-approval-request';
+import { parseMcpApproval } from '@/lib/config/mcp-approval-request';
 import { HostReplyError } from './types';
 import {
   bodyOrAnswer,

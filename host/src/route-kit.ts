@@ -1,7 +1,7 @@
 // What every Host route uses: the route shape and its guards, JSON replies and refusals, the
 // JSON body reader with its size and depth limits, and the mapping of session failures.
 import type http from 'node:http';
-import { readBodyText } from '@/lib/node-body';
+import { readBodyText } from '@/lib/web/node-body';
 import { isWorkflowError } from '@/lib/workflow-error';
 import { HostReplyError, type FixtureRuntime, type RealRuntimeFace } from './types';
 

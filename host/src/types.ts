@@ -9,7 +9,7 @@ import type {
   ReadState,
   SearchResult,
 } from '@/agent-framework/core/session/types';
-import type { SessionListItem } from '@/lib/session-list';
+import type { SessionListItem } from '@/lib/sessions/session-list';
 
 /** The runner operations the Host's command routes call. */
 export interface HostRunner {

@@ -1,6 +1,6 @@
 // The project-scoped memory routes: binding with the bank list, candidate review, the outbox and
 // the recall log. Each function answers one request.
-import { readJsonBody } from '@/lib/json-body';
+import { readJsonBody } from '@/lib/web/json-body';
 import { getActiveProject, listProjects, type Project } from '@/lib/projects';
 import { resolveSessionOwner } from '@/lib/session-owner';
 import type { MemorySyncPolicy } from './contract';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { writeJsonAtomicSync } from '@/lib/atomic-file';
-import { readBodyText } from '@/lib/node-body';
+import { readBodyText } from '@/lib/web/node-body';
 import { VerifierBrowser, type Viewport } from './browser';
 import { runStep, type StepInput } from './steps';
 

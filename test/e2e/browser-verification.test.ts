@@ -11,16 +11,16 @@ import { createPipeBackend } from '@/agent-framework/adapters/terminal-backends'
 import { deliverCall, runnerFixture, toolCall, type RunnerFixture } from '@/agent-framework/core/runtime/runner-testing';
 import { findChromium } from '@/shell/verifier/browser';
 import { startVerifier, type RunningVerifier } from '@/shell/verifier/server';
-import { beginAttempt, getAttempt, getActiveAttempt, getDeliveryForSession, resolveOwner } from '@/lib/delivery';
-import { transitionToVerifying } from '@/lib/delivery-attempt';
-import { listBrowserRuns, saveVerificationPlan, type PlanStep } from '@/lib/browser-verification';
-import { runBrowserQa } from '@/lib/browser-qa';
-import { agentRepair } from '@/lib/browser-qa-repair';
-import { listServiceInstances, serviceInstanceDeps } from '@/lib/dev-server';
-import { createVerifierClient, VERIFIER_BOOTSTRAP_ENV, type VerifierClient } from '@/lib/verifier-client';
+import { beginAttempt, getAttempt, getActiveAttempt, getDeliveryForSession, resolveOwner } from '@/lib/deliveries/delivery';
+import { transitionToVerifying } from '@/lib/deliveries/delivery-attempt';
+import { listBrowserRuns, saveVerificationPlan, type PlanStep } from '@/lib/deliveries/browser-verification';
+import { runBrowserQa } from '@/lib/deliveries/browser-qa';
+import { agentRepair } from '@/lib/deliveries/browser-qa-repair';
+import { listServiceInstances, serviceInstanceDeps } from '@/lib/deliveries/dev-server';
+import { createVerifierClient, VERIFIER_BOOTSTRAP_ENV, type VerifierClient } from '@/lib/deliveries/verifier-client';
 import { deliveryFixture, git, type DeliveryFixture } from '@/test/fixtures/delivery-context';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
-import type { WorkspaceRecord } from '@/lib/workspace-service';
+import type { WorkspaceRecord } from '@/lib/workspaces/workspace-service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');

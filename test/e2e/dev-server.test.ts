@@ -12,7 +12,7 @@ import {
   startServiceInstance,
   stopServiceInstance,
   type ServiceInstanceDeps,
-} from '@/lib/dev-server';
+} from '@/lib/deliveries/dev-server';
 import { deliveryFixture, type DeliveryFixture } from '@/test/fixtures/delivery-context';
 
 const APP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'dev-app.mjs');

@@ -16,7 +16,7 @@ let handshake: Handshake;
 let armedBefore: boolean | undefined;
 let permission: typeof import('@/app/api/sessions/[id]/permission/route');
 let prompt: typeof import('@/app/api/sessions/[id]/prompt/route');
-let audit: typeof import('@/lib/audit');
+let audit: typeof import('@/lib/sessions/audit');
 let sessions: typeof import('@/app/api/sessions/route');
 let sessionRoute: typeof import('@/app/api/sessions/[id]/route');
 let abortRoute: typeof import('@/app/api/sessions/[id]/abort/route');
@@ -40,7 +40,7 @@ beforeAll(async () => {
   setSingleton(ARMED_KEY, true);
   permission = await import('@/app/api/sessions/[id]/permission/route');
   prompt = await import('@/app/api/sessions/[id]/prompt/route');
-  audit = await import('@/lib/audit');
+  audit = await import('@/lib/sessions/audit');
   sessions = await import('@/app/api/sessions/route');
   sessionRoute = await import('@/app/api/sessions/[id]/route');
   abortRoute = await import('@/app/api/sessions/[id]/abort/route');

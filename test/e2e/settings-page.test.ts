@@ -262,7 +262,7 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
   });
 
   it('saves one permission domain at a time and lists decisions by the names their rows carry', async () => {
-    const audit = await import('@/lib/audit');
+    const audit = await import('@/lib/sessions/audit');
     const at = (m: number) => new Date(Date.UTC(2026, 4, 3, 6, m)).toISOString();
     const rows: Array<[string, string, string, string]> = [
       ['bash', 'ls -la', 'once', 'manual'],

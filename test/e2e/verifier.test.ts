@@ -7,7 +7,7 @@ import path from 'node:path';
 import { findChromium } from '@/shell/verifier/browser';
 import { closeVerifierServer, ensureVerifierServer, verifierBootstrapPath } from '@/shell/verifier/ensure';
 import type { VerifierHandle } from '@/shell/verifier/server';
-import { createVerifierClient, VERIFIER_BOOTSTRAP_ENV } from '@/lib/verifier-client';
+import { createVerifierClient, VERIFIER_BOOTSTRAP_ENV } from '@/lib/deliveries/verifier-client';
 import { startVerifierSite, type VerifierSite } from '@/test/fixtures/verifier-site';
 
 const chromiumPath = findChromium();

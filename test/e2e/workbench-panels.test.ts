@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliverCall, toolCall } from '@/agent-framework/core/runtime/runner-testing';
-import { VERIFIER_BOOTSTRAP_ENV } from '@/lib/verifier-client';
+import { VERIFIER_BOOTSTRAP_ENV } from '@/lib/deliveries/verifier-client';
 import { startVerifier, type RunningVerifier } from '@/shell/verifier/server';
 import { repoRoot } from './next-build';
 import { chromiumPath, git, openWorkbench, startWorkbench, until, type WorkbenchEnv } from './workbench-browser';

@@ -1,7 +1,7 @@
 // Worker for the two-process integration test: waits for the go file, integrates one workspace
 // into its target from the expected commit, and prints the outcome as one JSON line.
 import fs from 'node:fs';
-import { integrateWorkspace } from '@/lib/workspace-integration';
+import { integrateWorkspace } from '@/lib/workspaces/workspace-integration';
 
 const [dataDir, workspaceId, expected, goFile] = process.argv.slice(2) as [string, string, string, string];
 

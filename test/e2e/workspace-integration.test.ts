@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb } from '@/lib/workspace-service';
-import { createWorkspace } from '@/lib/workspace-create';
-import { markReadyForReview } from '@/lib/workspace-review';
-import { integrateWorkspace } from '@/lib/workspace-integration';
+import { closeDb } from '@/lib/workspaces/workspace-service';
+import { createWorkspace } from '@/lib/workspaces/workspace-create';
+import { markReadyForReview } from '@/lib/workspaces/workspace-review';
+import { integrateWorkspace } from '@/lib/workspaces/workspace-integration';
 
 const worker = path.join(import.meta.dirname, 'workspace-integrate-worker.ts');
 const root = path.resolve(import.meta.dirname, '../..');

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyPermissionMode } from '@/lib/permission-mode';
+import { applyPermissionMode } from '@/lib/sessions/permission-mode';
 import { createFsWorkspaceFiles, MAX_FILE_BYTES } from '../../adapters/fs-workspace';
 import { PermissionEngine } from '../permission/engine';
 import { permissionForCall } from '../permission/rules';

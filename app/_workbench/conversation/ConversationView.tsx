@@ -8,13 +8,13 @@ import type { HistoryPagerState } from '@/app/_data/history-pager';
 import type { ConversationSnapshot, EchoInput } from '@/app/_data/store-types';
 import type { ConnectionState } from '@/app/_data/types';
 import { useReadState } from '@/app/_data/use-read-state';
-import type { TaskPresentation } from '@/lib/task-presentation';
+import type { TaskPresentation } from '@/lib/sessions/task-presentation';
 import { Icon } from '@/components/ui/Icon';
 import type { ChildSessionRef } from '../parts/change-cards';
 import { ArtifactRow, RunSummaryCard, TodoPlan } from '../parts/run-cards';
-import { PermissionCard, type PermissionReply } from '../tool-cards';
-import type { MemoryTrace, PermissionRequest } from '../session-connection';
-import type { ComposerMessage, ModelRef, WorkbenchSlots } from '../slots';
+import { PermissionCard, type PermissionReply } from '../parts/tool-cards';
+import type { MemoryTrace, PermissionRequest } from '../page/session-connection';
+import type { ComposerMessage, ModelRef, WorkbenchSlots } from '../page/slot-types';
 import { ConnectionBanner, ReadsBlock, StallBanner, StatusRow, TOAST_MS, type WorktreeNotice } from './banners';
 import {
   compactionCount,

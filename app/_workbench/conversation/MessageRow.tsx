@@ -7,9 +7,9 @@ import { ECHO_MESSAGE_ID } from '@/app/_data/history-events';
 import { PartView, WorkflowGroup, type OpenChild, type OpenFile } from '../parts/PartView';
 import { MemoryRecallTrace, RunErrorCard, type MemoryTraceView } from '../parts/run-cards';
 import { CollapsibleText } from '../parts/text-blocks';
-import { requestConfirm } from '../confirm-store';
+import { requestConfirm } from '../page/confirm-store';
 import { groupAssistantParts } from './logic';
-import { SentAttachmentCard } from '../SentAttachmentCard';
+import { SentAttachmentCard } from '../composer/SentAttachmentCard';
 
 export const REWIND_CONFIRM = '保存并从此消息重新执行？此消息之后的全部消息将被删除。';
 

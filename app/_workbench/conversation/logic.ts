@@ -2,7 +2,7 @@
 import type { MessageView, PartEntry } from '@/app/_data/store-types';
 import { isFlowPart, clockText } from '../parts/part-logic';
 import type { ToolTimelineEntry } from '../parts/run-cards';
-import { timeMs, toolLabel } from '../tool-presentation';
+import { timeMs, toolLabel } from '../parts/tool-presentation';
 
 export const TOOL_PROGRESS: Readonly<Record<string, string>> = {
   read: '正在读取文件', glob: '正在查找文件', grep: '正在搜索代码', search: '正在检索', websearch: '正在联网检索',

@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { Icon } from '@/components/ui/Icon';
 import type { PartEntry, SubagentActivity } from '@/app/_data/store-types';
-import { SentAttachmentCard } from '../SentAttachmentCard';
-import { ToolCard } from '../tool-cards';
-import type { ToolCall, ToolCallState } from '../tool-presentation';
+import { SentAttachmentCard } from '../composer/SentAttachmentCard';
+import { ToolCard } from './tool-cards';
+import type { ToolCall, ToolCallState } from './tool-presentation';
 import { FileChangeCard, SubtaskCard, type ChildSessionRef } from './change-cards';
 import { workflowFacts } from './part-logic';
 import { CollapsibleText, CopyableText } from './text-blocks';

@@ -5,7 +5,7 @@ import { DiffView } from '@/components/DiffView';
 import { Icon } from '@/components/ui/Icon';
 import type { PartRecord } from '@/app/_data/types';
 import type { SubagentActivity } from '@/app/_data/store-types';
-import { toolGlyph, toolLabel } from '../tool-presentation';
+import { toolGlyph, toolLabel } from './tool-presentation';
 import { diffCounts, subtaskFacts } from './part-logic';
 
 export interface ChildSessionRef {

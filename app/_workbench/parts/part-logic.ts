@@ -1,5 +1,5 @@
 // The rules behind the part renderers: counts, verbs, durations, error causes, artifact marks.
-import { formatSpan, timeMs } from '../tool-presentation';
+import { formatSpan, timeMs } from './tool-presentation';
 import type { PartEntry, SubagentActivity } from '@/app/_data/store-types';
 
 export const TEXT_LIMIT = 8000;

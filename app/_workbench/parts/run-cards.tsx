@@ -2,9 +2,9 @@
 // Run-level records: an interrupted run, recalled memories, the todo plan, the run summary and produced files.
 import { useState } from 'react';
 import { Icon } from '@/components/ui/Icon';
-import { canvasKindOf } from '@/lib/canvas-kind';
+import { canvasKindOf } from '@/lib/files/canvas-kind';
 import type { Artifact, Checkpoint, MessageError, RunSummary, TodoItem } from '@/app/_data/store-types';
-import { collapseSpace } from '../tool-presentation';
+import { collapseSpace } from './tool-presentation';
 import { artifactIcon, byteSize, classifyRunError, secondsText } from './part-logic';
 
 export interface MemoryTraceView {

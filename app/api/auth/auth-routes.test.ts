@@ -10,7 +10,7 @@ let logout: typeof import('./logout/route');
 let status: typeof import('./status/route');
 let settings: typeof import('@/lib/settings');
 let workers: typeof import('@/lib/memory/outbox-worker');
-let auth: typeof import('@/lib/auth-routes');
+let auth: typeof import('@/lib/config/auth-routes');
 const savedPelko = process.env.PELKO_URL;
 const OTHER = { id: 'u_2', name: '另一位', email: 'other@example.com', password: 'pw-2' };
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
   status = await import('./status/route');
   settings = await import('@/lib/settings');
   workers = await import('@/lib/memory/outbox-worker');
-  auth = await import('@/lib/auth-routes');
+  auth = await import('@/lib/config/auth-routes');
 });
 afterAll(async () => {
   workers.stopMemoryWorkers();

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { mcpPostAnswer, mcpStatusAnswer } from '@/lib/config-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { mcpPostAnswer, mcpStatusAnswer } from '@/lib/config/config-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,4 +1,4 @@
-import { apiRoute } from '@/lib/api-route';
+import { apiRoute } from '@/lib/web/api-route';
 import { connectMemory, memoryConnectionStatus, revokeMemory } from '@/lib/memory/connection-routes';
 
 export const dynamic = 'force-dynamic';

@@ -1,9 +1,9 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { readJsonBody } from '@/lib/json-body';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { readJsonBody } from '@/lib/web/json-body';
 import { sessionCookieHeader } from '@/lib/request-cookie';
-import { createSessionFromRequest } from '@/lib/session-creation';
-import { listSessionsInProcess } from '@/lib/session-list-in-process';
+import { createSessionFromRequest } from '@/lib/sessions/session-creation';
+import { listSessionsInProcess } from '@/lib/sessions/session-list-in-process';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

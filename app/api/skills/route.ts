@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { skillsAnswer } from '@/lib/config-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { skillsAnswer } from '@/lib/config/config-routes';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

@@ -1,6 +1,6 @@
-import { apiRoute } from '@/lib/api-route';
-import { readJsonBody } from '@/lib/json-body';
-import { listTerminalsResponse, startTerminalResponse } from '@/lib/terminal-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { readJsonBody } from '@/lib/web/json-body';
+import { listTerminalsResponse, startTerminalResponse } from '@/lib/terminals/terminal-routes';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

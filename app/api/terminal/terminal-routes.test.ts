@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalSessionInfo, TerminalStreamFrame } from '@/agent-framework/core/tools/terminal-manager';
-import type { ShellProbe } from '@/lib/terminal-shells';
+import type { ShellProbe } from '@/lib/terminals/terminal-shells';
 import { sseBlocks, sseData } from '@/test/fixtures/sse-blocks';
 import { apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
 
@@ -16,10 +16,10 @@ let sessions: typeof import('../sessions/route');
 let sessionId: string;
 // These modules load the project runtime, which reads the data and workspace folders from the
 // environment once: they are imported only after webRouteEnv() has set it.
-let detectShellsWith: typeof import('@/lib/terminal-shells').detectShellsWith;
-let shellLaunchCommand: typeof import('@/lib/terminal-shells').shellLaunchCommand;
-let readAfter: typeof import('@/lib/terminal-source').readAfter;
-let nextPollDelay: typeof import('@/lib/terminal-stream').nextPollDelay;
+let detectShellsWith: typeof import('@/lib/terminals/terminal-shells').detectShellsWith;
+let shellLaunchCommand: typeof import('@/lib/terminals/terminal-shells').shellLaunchCommand;
+let readAfter: typeof import('@/lib/terminals/terminal-source').readAfter;
+let nextPollDelay: typeof import('@/lib/terminals/terminal-stream').nextPollDelay;
 
 async function json(res: Response) {
   return { status: res.status, body: (await res.json()) as any };
@@ -48,9 +48,9 @@ async function outputOf(id: string, text: string): Promise<string> {
 
 beforeAll(async () => {
   env = await webRouteEnv();
-  ({ detectShellsWith, shellLaunchCommand } = await import('@/lib/terminal-shells'));
-  ({ readAfter } = await import('@/lib/terminal-source'));
-  ({ nextPollDelay } = await import('@/lib/terminal-stream'));
+  ({ detectShellsWith, shellLaunchCommand } = await import('@/lib/terminals/terminal-shells'));
+  ({ readAfter } = await import('@/lib/terminals/terminal-source'));
+  ({ nextPollDelay } = await import('@/lib/terminals/terminal-stream'));
   terminals = await import('./route');
   one = await import('./[id]/route');
   input = await import('./[id]/input/route');
@@ -272,7 +272,7 @@ describe('batch read and output stream', () => {
   });
 
   it('reads no more output while the client has not taken the last frame', async () => {
-    const { terminalStreamResponse } = await import('@/lib/terminal-stream');
+    const { terminalStreamResponse } = await import('@/lib/terminals/terminal-stream');
     let lists = 0;
     let total = 0;
     const info = (): TerminalSessionInfo => ({ id: 'term_flood', status: 'running', backend: 'pipe', bytesTotal: (total += 65_536), owner: { kind: 'user' } });

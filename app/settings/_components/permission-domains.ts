@@ -1,7 +1,7 @@
 // The permission domains of the settings and how the audit rows' permission names map onto them.
 import { apiClient, type Reply } from '@/app/_data/api-client';
 import type { BadgeVariant } from '@/components/ui';
-import { PERMISSION_DOMAIN_BY_TOOL } from '@/lib/task-presentation';
+import { PERMISSION_DOMAIN_BY_TOOL } from '@/lib/sessions/task-presentation';
 
 export type DomainKey = 'terminal' | 'edit' | 'task' | 'gitWrite';
 export type DomainSettings = Partial<Record<DomainKey, 'ask' | 'auto'>>;

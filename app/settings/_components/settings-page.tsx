@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { ArrowLeft, PanelLeft } from 'lucide-react';
 import { writePref } from '@/app/_data/preferences';
-import { AccountMenu } from '@/app/_workbench/AccountMenu';
+import { AccountMenu } from '@/app/_workbench/page/AccountMenu';
 import { CredentialsSection } from './credentials-section';
 import { McpSection, PluginsSection, SkillsSection } from './extension-sections';
 import { GeneralSection } from './general-section';

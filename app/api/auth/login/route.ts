@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { loginWithEmail } from '@/lib/auth-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { loginWithEmail } from '@/lib/config/auth-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { authStatus } from '@/lib/auth-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { authStatus } from '@/lib/config/auth-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { deliveryAttemptCommand } from '@/lib/delivery-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { deliveryAttemptCommand } from '@/lib/deliveries/delivery-routes';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

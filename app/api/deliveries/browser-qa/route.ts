@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { browserQaCommand } from '@/lib/browser-qa-route';
+import { apiRoute } from '@/lib/web/api-route';
+import { browserQaCommand } from '@/lib/deliveries/browser-qa-route';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

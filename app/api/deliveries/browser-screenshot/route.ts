@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { browserScreenshot } from '@/lib/delivery-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { browserScreenshot } from '@/lib/deliveries/delivery-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { beginAttempt, listCommandRuns, resolveOwner } from '@/lib/delivery';
-import { ComputerUseLeaseManager, sqliteActionLog } from '@/lib/computer-use';
-import { getDb } from '@/lib/delivery';
-import { useComputerUse } from '@/lib/computer-use-route';
-import type { ComputerUseDriver } from '@/lib/computer-use-driver';
+import { beginAttempt, listCommandRuns, resolveOwner } from '@/lib/deliveries/delivery';
+import { ComputerUseLeaseManager, sqliteActionLog } from '@/lib/computer-use/computer-use';
+import { getDb } from '@/lib/deliveries/delivery';
+import { useComputerUse } from '@/lib/computer-use/computer-use-route';
+import type { ComputerUseDriver } from '@/lib/computer-use/computer-use-driver';
 import { deliveryFixture, type DeliveryFixture } from '@/test/fixtures/delivery-context';
 import { POST } from './route';
 

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { computerUseCommand } from '@/lib/computer-use-route';
+import { apiRoute } from '@/lib/web/api-route';
+import { computerUseCommand } from '@/lib/computer-use/computer-use-route';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

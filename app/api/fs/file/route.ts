@@ -1,6 +1,6 @@
-import { apiRoute } from '@/lib/api-route';
-import { readJsonBody } from '@/lib/json-body';
-import { readFileResponse, writeFileResponse } from '@/lib/workspace-files';
+import { apiRoute } from '@/lib/web/api-route';
+import { readJsonBody } from '@/lib/web/json-body';
+import { readFileResponse, writeFileResponse } from '@/lib/files/workspace-files';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

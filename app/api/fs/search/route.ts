@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { searchResponse } from '@/lib/workspace-search';
+import { apiRoute } from '@/lib/web/api-route';
+import { searchResponse } from '@/lib/files/workspace-search';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { treeResponse } from '@/lib/workspace-files';
+import { apiRoute } from '@/lib/web/api-route';
+import { treeResponse } from '@/lib/files/workspace-files';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

@@ -1,6 +1,6 @@
-import { apiRoute } from '@/lib/api-route';
-import { createCheckpointResponse, listCheckpointsResponse, restoreCheckpointResponse } from '@/lib/git-checkpoints';
-import { readJsonBody } from '@/lib/json-body';
+import { apiRoute } from '@/lib/web/api-route';
+import { createCheckpointResponse, listCheckpointsResponse, restoreCheckpointResponse } from '@/lib/git/git-checkpoints';
+import { readJsonBody } from '@/lib/web/json-body';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

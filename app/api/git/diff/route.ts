@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { diffResponse } from '@/lib/git-diff';
+import { apiRoute } from '@/lib/web/api-route';
+import { diffResponse } from '@/lib/git/git-diff';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

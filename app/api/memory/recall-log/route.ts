@@ -1,4 +1,4 @@
-import { apiRoute } from '@/lib/api-route';
+import { apiRoute } from '@/lib/web/api-route';
 import { getRecallLog } from '@/lib/memory/project-routes';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 

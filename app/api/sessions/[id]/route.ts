@@ -1,6 +1,6 @@
-import { apiRoute } from '@/lib/api-route';
-import { readJsonBody } from '@/lib/json-body';
-import { deleteSession, patchSession } from '@/lib/session-commands';
+import { apiRoute } from '@/lib/web/api-route';
+import { readJsonBody } from '@/lib/web/json-body';
+import { deleteSession, patchSession } from '@/lib/sessions/session-commands';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { searchAllSessions } from '@/lib/session-search';
+import { apiRoute } from '@/lib/web/api-route';
+import { searchAllSessions } from '@/lib/sessions/session-search';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

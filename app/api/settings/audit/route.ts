@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { auditRows } from '@/lib/audit';
+import { apiRoute } from '@/lib/web/api-route';
+import { auditRows } from '@/lib/sessions/audit';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { getFailover, putFailover } from '@/lib/settings-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { getFailover, putFailover } from '@/lib/config/settings-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { deleteKey, getKey, putKey, rotateKey } from '@/lib/settings-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { deleteKey, getKey, putKey, rotateKey } from '@/lib/config/settings-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

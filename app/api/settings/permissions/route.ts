@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { getPermissionDomains, putPermissionDomains } from '@/lib/settings-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { getPermissionDomains, putPermissionDomains } from '@/lib/config/settings-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

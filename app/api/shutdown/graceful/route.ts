@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { shutdownGracefully } from '@/lib/session-commands';
+import { apiRoute } from '@/lib/web/api-route';
+import { shutdownGracefully } from '@/lib/sessions/session-commands';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

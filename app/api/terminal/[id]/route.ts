@@ -1,6 +1,6 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { terminalKillResponse } from '@/lib/terminal-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { terminalKillResponse } from '@/lib/terminals/terminal-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { terminalStreamResponse } from '@/lib/terminal-stream';
+import { apiRoute } from '@/lib/web/api-route';
+import { terminalStreamResponse } from '@/lib/terminals/terminal-stream';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { previewResponse } from '@/lib/workspace-preview';
+import { apiRoute } from '@/lib/web/api-route';
+import { previewResponse } from '@/lib/files/workspace-preview';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

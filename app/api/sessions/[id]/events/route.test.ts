@@ -9,14 +9,14 @@ let env: WebRouteEnv;
 let events: EventsRoute;
 let sessions: typeof import('../../route');
 let runtime: typeof import('@/lib/runtime');
-let stream: typeof import('@/lib/event-stream');
+let stream: typeof import('@/lib/web/event-stream');
 
 beforeAll(async () => {
   env = await webRouteEnv();
   events = await import('./route');
   sessions = await import('../../route');
   runtime = await import('@/lib/runtime');
-  stream = await import('@/lib/event-stream');
+  stream = await import('@/lib/web/event-stream');
 });
 afterAll(async () => {
   await env.close();

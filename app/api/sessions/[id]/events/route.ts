@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { openSessionEvents } from '@/lib/event-stream';
+import { apiRoute } from '@/lib/web/api-route';
+import { openSessionEvents } from '@/lib/web/event-stream';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { sessionMessages } from '@/lib/session-history';
+import { apiRoute } from '@/lib/web/api-route';
+import { sessionMessages } from '@/lib/sessions/session-history';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

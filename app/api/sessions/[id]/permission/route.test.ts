@@ -11,7 +11,7 @@ let env: WebRouteEnv;
 let permission: typeof import('./route');
 let prompt: typeof import('../prompt/route');
 let auditRoute: typeof import('@/app/api/settings/audit/route');
-let audit: typeof import('@/lib/audit');
+let audit: typeof import('@/lib/sessions/audit');
 let runtime: typeof import('@/lib/runtime');
 
 beforeAll(async () => {
@@ -19,7 +19,7 @@ beforeAll(async () => {
   permission = await import('./route');
   prompt = await import('../prompt/route');
   auditRoute = await import('@/app/api/settings/audit/route');
-  audit = await import('@/lib/audit');
+  audit = await import('@/lib/sessions/audit');
   runtime = await import('@/lib/runtime');
 });
 afterEach(() => env.relay.reset());

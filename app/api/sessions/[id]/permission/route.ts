@@ -1,5 +1,5 @@
-import { apiRoute } from '@/lib/api-route';
-import { answerPermission } from '@/lib/session-permission';
+import { apiRoute } from '@/lib/web/api-route';
+import { answerPermission } from '@/lib/sessions/session-permission';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

@@ -1,7 +1,7 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { readJsonBody } from '@/lib/json-body';
-import { sendPrompt } from '@/lib/prompt-flow';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { readJsonBody } from '@/lib/web/json-body';
+import { sendPrompt } from '@/lib/sessions/prompt-flow';
 import { sessionCookieHeader } from '@/lib/request-cookie';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 

@@ -1,7 +1,7 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { readJsonBody } from '@/lib/json-body';
-import { markSessionRead, readStateOf } from '@/lib/session-history';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { readJsonBody } from '@/lib/web/json-body';
+import { markSessionRead, readStateOf } from '@/lib/sessions/session-history';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

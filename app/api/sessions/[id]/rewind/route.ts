@@ -1,8 +1,8 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { readJsonBody } from '@/lib/json-body';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { readJsonBody } from '@/lib/web/json-body';
 import { sessionCookieHeader } from '@/lib/request-cookie';
-import { rewindSession } from '@/lib/session-commands';
+import { rewindSession } from '@/lib/sessions/session-commands';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

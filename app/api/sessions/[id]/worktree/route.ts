@@ -1,8 +1,8 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { readJsonBody } from '@/lib/json-body';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { readJsonBody } from '@/lib/web/json-body';
 import { withWorkflowErrors } from '@/lib/workflow-error';
-import { worktreeActionResponse, worktreeStatusResponse } from '@/lib/workspace-status';
+import { worktreeActionResponse, worktreeStatusResponse } from '@/lib/workspaces/workspace-status';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

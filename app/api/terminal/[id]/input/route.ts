@@ -1,7 +1,7 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { readJsonBody } from '@/lib/json-body';
-import { terminalInputResponse } from '@/lib/terminal-routes';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { readJsonBody } from '@/lib/web/json-body';
+import { terminalInputResponse } from '@/lib/terminals/terminal-routes';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';

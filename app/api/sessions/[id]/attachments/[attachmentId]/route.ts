@@ -1,6 +1,6 @@
-import { apiRoute } from '@/lib/api-route';
+import { apiRoute } from '@/lib/web/api-route';
 import { deleteAttachment, getAttachment } from '@/lib/attachments/routes';
-import { forwardToHost } from '@/lib/host-gateway';
+import { forwardToHost } from '@/lib/web/host-gateway';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';

@@ -1,6 +1,6 @@
-import { apiRoute } from '@/lib/api-route';
-import { forwardToHost } from '@/lib/host-gateway';
-import { commandReceipt } from '@/lib/prompt-flow';
+import { apiRoute } from '@/lib/web/api-route';
+import { forwardToHost } from '@/lib/web/host-gateway';
+import { commandReceipt } from '@/lib/sessions/prompt-flow';
 import { sessionCookieHeader } from '@/lib/request-cookie';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 

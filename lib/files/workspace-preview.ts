@@ -1,0 +1,86 @@
+// Raw preview of one workspace file for the preview pane. Pages the agent wrote run sandboxed,
+// without the workbench's origin; no other origin may read a preview.
+import fs from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { resolveWorkspacePath, workspaceRootFor } from './workspace-files';
+import { isWorkflowError } from '../workflow-error';
+
+/** Largest file served (25 MiB, the largest attachment a document may be). */
+export const PREVIEW_MAX_BYTES = 26_214_400;
+
+const PREVIEW_TYPES: Record<string, string> = {
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.css': 'text/css; charset=utf-8',
+  '.gif': 'image/gif',
+  '.htm': 'text/html; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.webp': 'image/webp',
+};
+const SANDBOXED_TYPES = new Set(['text/html; charset=utf-8', 'image/svg+xml']);
+
+/** The extension of the last segment from its last "." (a leading "." does not count), lower-cased. */
+export function previewExtension(p: string): string {
+  const name = p.split('/').pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+export function previewMediaType(p: string): string {
+  return PREVIEW_TYPES[previewExtension(p)] ?? 'application/octet-stream';
+}
+
+/** The headers of a preview: never cached, never sniffed; HTML and SVG in a sandbox of their own. */
+export function previewHeaders(p: string, size: number): Headers {
+  const type = previewMediaType(p);
+  const headers = new Headers({
+    'cache-control': 'no-store',
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    'content-length': String(size),
+  });
+  if (SANDBOXED_TYPES.has(type)) headers.set('content-security-policy', 'sandbox allow-scripts');
+  return headers;
+}
+
+const plain = (status: number, text: string) =>
+  new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } });
+
+/** Serves `<segments…>` of the session's root ("_": the active project's folder). */
+export async function previewResponse(sessionId: string, segments: string[]): Promise<Response> {
+  const root = workspaceRootFor(sessionId === '_' ? undefined : sessionId);
+  const rel = segments.join('/');
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(await resolveWorkspacePath(rel, root), 'r');
+    const st = await handle.stat();
+    if (!st.isFile()) {
+      await handle.close();
+      return plain(400, '目标不是文件');
+    }
+    if (st.size > PREVIEW_MAX_BYTES) {
+      await handle.close();
+      return plain(413, `文件过大（${Math.round(st.size / 1048576)}MB > 25MB），无法预览`);
+    }
+    // Read from the opened file, so what is served is what was checked; at most the size seen.
+    const stream = handle.createReadStream({ start: 0, end: Math.max(0, st.size - 1), autoClose: true });
+    const body = st.size === 0 ? null : (Readable.toWeb(stream) as ReadableStream<Uint8Array>);
+    if (st.size === 0) await handle.close();
+    return new Response(body, { status: 200, headers: previewHeaders(rel, st.size) });
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    if (isWorkflowError(err)) throw err;
+    return plain(404, err instanceof Error && err.message ? err.message : '无法读取预览文件');
+  }
+}

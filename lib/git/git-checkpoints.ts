@@ -1,0 +1,186 @@
+// Checkpoints of the folder a session works in: ordinary commits whose subject carries a prefix,
+// listed, created before a task, and restored (after recording the current state, so a restore
+// can itself be undone).
+import fs from 'node:fs';
+import path from 'node:path';
+import { isSessionActive, listActiveSessions } from '@/agent-framework/core/runtime/runner-live';
+import { getActiveProject, projectStore } from '../projects';
+import { resolveSessionOwner } from '../session-owner';
+import { runGitRoute } from './git-route-runner';
+import { workspaceRootFor } from '../files/workspace-files';
+import { isWorkflowError, rethrowWorkflowError } from '../workflow-error';
+
+export const CHECKPOINT_PREFIX = 'drovane-checkpoint: ';
+export const CHECKPOINT_MARK = 'drovane-checkpoint:';
+export const DEFAULT_CHECKPOINT_LABEL = '任务前快照';
+export const RESTORE_BACKUP_LABEL = '回滚前快照';
+export const NOTHING_TO_CHECKPOINT = '工作区无变更，无需快照';
+export const LIST_LIMIT = 30;
+const HASH_PATTERN = /^[0-9a-fA-F]{4,40}$/;
+
+export interface CommitPoint {
+  hash: string;
+  time: string;
+  subject: string;
+  checkpoint: boolean;
+}
+
+export async function listCheckpoints(root: string): Promise<CommitPoint[]> {
+  const log = await runGitRoute(root, ['log', '--format=%H%x00%ct%x00%s', '-n', String(LIST_LIMIT)]);
+  if (!log.ok) return [];
+  return log.stdout
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const [hash = '', seconds = '0', ...rest] = line.split('\0');
+      const subject = rest.join('\0');
+      return { hash, time: new Date(Number(seconds) * 1000).toISOString(), subject, checkpoint: subject.includes(CHECKPOINT_MARK) };
+    });
+}
+
+type Step = { ok: true; stdout: string } | { ok: false; error: string };
+
+async function step(root: string, args: string[], fallback: string): Promise<Step> {
+  const run = await runGitRoute(root, args);
+  return run.ok ? { ok: true, stdout: run.stdout.trim() } : { ok: false, error: run.message || fallback };
+}
+
+export type CheckpointOutcome =
+  | { ok: true; hash: string; detail: string; full: string }
+  | { ok: true; skipped: true; reason: string }
+  | { ok: false; error: string };
+
+/** Stages everything and commits it as a checkpoint; `allowEmpty` commits a clean tree too. */
+export async function createCheckpoint(root: string, label: string, allowEmpty = false): Promise<CheckpointOutcome> {
+  const fallback = '创建快照失败';
+  for (const args of [['rev-parse', '--git-dir'], ['add', '-A']]) {
+    const r = await step(root, args, fallback);
+    if (!r.ok) return r;
+  }
+  const status = await step(root, ['status', '--porcelain'], fallback);
+  if (!status.ok) return status;
+  if (status.stdout === '' && !allowEmpty) return { ok: true, skipped: true, reason: NOTHING_TO_CHECKPOINT };
+  const commit = await step(
+    root,
+    ['commit', '-m', `${CHECKPOINT_PREFIX}${label}`, '--allow-empty-message', '--no-verify', ...(allowEmpty ? ['--allow-empty'] : [])],
+    fallback,
+  );
+  if (!commit.ok) return commit;
+  const short = await step(root, ['rev-parse', '--short', 'HEAD'], fallback);
+  if (!short.ok) return short;
+  const full = await step(root, ['rev-parse', 'HEAD'], fallback);
+  if (!full.ok) return full;
+  return { ok: true, hash: short.stdout, detail: commit.stdout.split('\n')[0] ?? '', full: full.stdout };
+}
+
+// ---- Live runs ----
+
+function leaseLive(session: { leaseOwner?: string; leaseExpiresAt?: string } | null, now: number): boolean {
+  if (!session?.leaseOwner || !session.leaseExpiresAt) return false;
+  const expires = Date.parse(session.leaseExpiresAt);
+  return Number.isFinite(expires) && expires > now;
+}
+
+function realOf(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function rootOfSession(sessionId: string): string | null {
+  try {
+    return realOf(resolveSessionOwner(sessionId).effectiveWorkspaceRoot);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True while a run works in `root`: the named session's run (in this process or, by its lease,
+ * in another), or any run of this process or of the active project's sessions in the same folder.
+ */
+export function liveRunIn(root: string, sessionId: string | undefined): boolean {
+  const now = Date.now();
+  const target = realOf(root);
+  if (sessionId !== undefined) {
+    if (isSessionActive(sessionId)) return true;
+    try {
+      const owner = resolveSessionOwner(sessionId);
+      if (leaseLive(projectStore(owner.project.id).getSession(sessionId), now)) return true;
+    } catch (err) {
+      if (!isWorkflowError(err)) throw err;
+    }
+  }
+  if (listActiveSessions().some((id) => rootOfSession(id) === target)) return true;
+  try {
+    const sessions = projectStore(getActiveProject().id).listSessions({ userId: 'local' });
+    return sessions.some((s) => leaseLive(s, now) && rootOfSession(s.id) === target);
+  } catch {
+    return false;
+  }
+}
+
+// ---- Answers ----
+
+function labelOf(value: unknown): string {
+  const label = typeof value === 'string' ? value.trim() : '';
+  return label === '' ? DEFAULT_CHECKPOINT_LABEL : label;
+}
+
+const refuse = (error: string, status = 400) => Response.json({ error }, { status });
+
+export async function listCheckpointsResponse(sessionId: string | null): Promise<Response> {
+  const root = workspaceRootFor(sessionId);
+  return Response.json({ points: await listCheckpoints(root) });
+}
+
+export async function createCheckpointResponse(body: Record<string, unknown>): Promise<Response> {
+  const label = labelOf(body.label);
+  try {
+    const root = workspaceRootFor(body.sessionId);
+    const outcome = await createCheckpoint(root, label);
+    if (!outcome.ok) return refuse(outcome.error);
+    if ('skipped' in outcome) return Response.json(outcome);
+    return Response.json({ ok: true, hash: outcome.hash, detail: outcome.detail });
+  } catch (err) {
+    rethrowWorkflowError(err);
+    return refuse(err instanceof Error && err.message ? err.message : '创建快照失败');
+  }
+}
+
+export const RESTORE_WHILE_RUNNING = '会话正在运行，请先停止再回滚';
+export const NOT_A_CHECKPOINT = '只能回滚到快照提交';
+
+/**
+ * Moves the branch back to a checkpoint commit. Refused while a run works in the folder; the
+ * current state (untracked files too) is first committed as a checkpoint, named in `backup`.
+ */
+export async function restoreCheckpointResponse(body: Record<string, unknown>): Promise<Response> {
+  const hash = typeof body.hash === 'string' ? body.hash.trim() : '';
+  if (!HASH_PATTERN.test(hash)) return refuse('缺少合法的 hash');
+  try {
+    const root = workspaceRootFor(body.sessionId);
+    const sessionId = body.sessionId === undefined || body.sessionId === null ? undefined : String(body.sessionId);
+    if (liveRunIn(root, sessionId)) return refuse(RESTORE_WHILE_RUNNING, 409);
+
+    const target = await runGitRoute(root, ['log', '-1', '--format=%H%x00%s', `${hash}^{commit}`, '--']);
+    if (!target.ok) return refuse(target.message || '回滚失败');
+    const [full = '', ...subject] = target.stdout.trim().split('\0');
+    if (!subject.join('\0').includes(CHECKPOINT_MARK)) return refuse(NOT_A_CHECKPOINT);
+
+    const backup = await createCheckpoint(root, RESTORE_BACKUP_LABEL, true);
+    if (!backup.ok) return refuse(backup.error);
+    if ('skipped' in backup) return refuse('回滚失败');
+
+    const reset = await runGitRoute(root, ['reset', '--hard', full]);
+    if (!reset.ok) return refuse(reset.message || '回滚失败');
+    await runGitRoute(root, ['clean', '-fd']);
+    return Response.json({ ok: true, hash, backup: backup.full });
+  } catch (err) {
+    rethrowWorkflowError(err);
+    return refuse(err instanceof Error && err.message ? err.message : '回滚失败');
+  }
+}

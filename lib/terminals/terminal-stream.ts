@@ -1,0 +1,168 @@
+// The terminal panel's batch read and its output stream (server-sent events): each poll sends
+// what changed since the client's byte cursors, polls faster while output flows, and reads no
+// more while the client has not taken the last frame.
+import type { TerminalSnapshot, TerminalStreamFrame } from '@/agent-framework/core/tools/terminal-manager';
+import { hostUnavailable } from '../web/host-gateway';
+import { HostTerminalsUnavailable, parseCursorMap, snapshotOf, terminalSource, type TerminalSource } from './terminal-source';
+
+export const STREAM_MIN_DELAY_MS = 250;
+export const STREAM_MAX_DELAY_MS = 2_000;
+export const STREAM_PING_MS = 15_000;
+
+/** The delay before the next poll: quick after activity, doubling (up to the cap) while idle. */
+export function nextPollDelay(current: number, active: boolean): number {
+  return active ? STREAM_MIN_DELAY_MS : Math.min(current * 2, STREAM_MAX_DELAY_MS);
+}
+
+export async function batchRead(source: TerminalSource, cursors: Map<string, number>, signal?: AbortSignal): Promise<TerminalStreamFrame> {
+  const sessions: TerminalSnapshot[] = [];
+  const missing: string[] = [];
+  for (const [id, cursor] of cursors) {
+    const read = await source.read(id, cursor, signal);
+    if (!read) missing.push(id);
+    else sessions.push(snapshotOf(read.session, read.output, read.cursor));
+  }
+  for (const info of await source.list(signal)) {
+    if (!cursors.has(info.id)) sessions.push(snapshotOf(info, '', 0));
+  }
+  return { sessions, missing };
+}
+
+export async function batchReadResponse(req: Request): Promise<Response> {
+  const cursors = parseCursorMap(new URL(req.url).searchParams.get('cursors'));
+  try {
+    return Response.json(await batchRead(terminalSource(), cursors, req.signal));
+  } catch (err) {
+    if (err instanceof HostTerminalsUnavailable) return hostUnavailable({ reason: err.reason });
+    throw err;
+  }
+}
+
+/** One poll's changes; `cursors` and `sent` (last status sent) are updated in place. */
+export async function pollOnce(
+  source: TerminalSource,
+  cursors: Map<string, number>,
+  sent: Map<string, string>,
+  signal?: AbortSignal,
+): Promise<{ frame: TerminalStreamFrame; active: boolean }> {
+  const sessions: TerminalSnapshot[] = [];
+  const seen = new Set<string>();
+  let active = false;
+  for (const info of await source.list(signal)) {
+    seen.add(info.id);
+    const cursor = cursors.get(info.id);
+    if (cursor === undefined) {
+      sessions.push(snapshotOf(info, '', 0));
+      cursors.set(info.id, 0);
+      sent.set(info.id, info.status);
+      active = true;
+      continue;
+    }
+    // Nothing new by the list's own count and no change of status: no read needed.
+    if (info.bytesTotal <= cursor && sent.get(info.id) === info.status) continue;
+    const read = await source.read(info.id, cursor, signal);
+    if (!read) continue;
+    const changed = read.session.status !== sent.get(info.id);
+    if (read.output === '' && !changed) continue;
+    sessions.push(snapshotOf(read.session, read.output, read.cursor));
+    cursors.set(info.id, read.cursor);
+    sent.set(info.id, read.session.status);
+    if (read.output !== '') active = true;
+  }
+  const missing = [...cursors.keys()].filter((id) => !seen.has(id));
+  return { frame: { sessions, missing }, active };
+}
+
+export interface StreamOptions {
+  source?: TerminalSource;
+  pingMs?: number;
+}
+
+export function terminalStreamResponse(req: Request, options: StreamOptions = {}): Response {
+  const source = options.source ?? terminalSource();
+  const cursors = parseCursorMap(new URL(req.url).searchParams.get('cursors'));
+  const sent = new Map<string, string>();
+  const encoder = new TextEncoder();
+  const stop = new AbortController();
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  let closed = false;
+  let pollTimer: NodeJS.Timeout | undefined;
+  let delay = STREAM_MIN_DELAY_MS;
+  let wakeWriter: (() => void) | null = null;
+
+  const wake = () => {
+    const w = wakeWriter;
+    wakeWriter = null;
+    w?.();
+  };
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    clearTimeout(pollTimer);
+    clearInterval(pingTimer);
+    stop.abort();
+    wake();
+    try {
+      controller.close();
+    } catch {
+      // already closed or cancelled
+    }
+  };
+  const write = (text: string) => {
+    if (closed) return;
+    try {
+      controller.enqueue(encoder.encode(text));
+    } catch {
+      // the client is gone
+    }
+  };
+  /** Resolves once the client has taken what was queued (or the stream closed). */
+  const room = (): Promise<void> =>
+    closed || (controller.desiredSize ?? 0) > 0 ? Promise.resolve() : new Promise((resolve) => (wakeWriter = resolve));
+
+  const poll = async () => {
+    if (closed) return;
+    await room();
+    if (closed) return;
+    let active = false;
+    try {
+      const result = await pollOnce(source, cursors, sent, stop.signal);
+      active = result.active;
+      if (!closed && (result.frame.sessions.length > 0 || result.frame.missing.length > 0)) {
+        write(`data: ${JSON.stringify(result.frame)}\n\n`);
+      }
+    } catch {
+      // the Host did not answer this time; the next poll asks again
+    }
+    if (closed) return;
+    delay = nextPollDelay(delay, active);
+    pollTimer = setTimeout(() => void poll(), delay);
+  };
+
+  const pingTimer = setInterval(() => {
+    if (!closed && (controller.desiredSize ?? 0) > 0) write(': ping\n\n');
+  }, options.pingMs ?? STREAM_PING_MS);
+
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        controller = c;
+      },
+      pull() {
+        wake();
+      },
+      cancel() {
+        close();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+  if (req.signal.aborted) close();
+  else req.signal.addEventListener('abort', close, { once: true });
+  pollTimer = setTimeout(() => void poll(), 0);
+
+  return new Response(body, {
+    status: 200,
+    headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache, no-transform', connection: 'keep-alive' },
+  });
+}

@@ -1,0 +1,27 @@
+// The session worktree route's work: the status of a session's worktree and the user's actions on it.
+import { sessionRuntime, workspaceRootForSession } from '../runtime';
+import { SAFE_ID, worktreeCommits, worktreeForSession } from './worktree';
+import { discardSessionWorkspace, mergeSessionWorkspace } from './workspace-actions';
+
+const badId = (): Response => Response.json({ error: '非法会话 id' }, { status: 400 });
+
+/** {enabled: false}, or the worktree's path, branch and the commits the project's HEAD lacks. */
+export async function worktreeStatusResponse(sessionId: string): Promise<Response> {
+  if (!SAFE_ID.test(sessionId)) return badId();
+  workspaceRootForSession(sessionId);
+  const mapping = worktreeForSession(sessionId);
+  if (!mapping) return Response.json({ enabled: false });
+  const commits = await worktreeCommits(sessionId);
+  return Response.json({ enabled: true, path: mapping.path, branch: mapping.branch, ...(commits !== undefined ? { commits } : {}) });
+}
+
+/** Runs "merge" or "discard" on the session's workspace and answers its result under its status. */
+export async function worktreeActionResponse(sessionId: string, body: Record<string, unknown>): Promise<Response> {
+  if (!SAFE_ID.test(sessionId)) return badId();
+  const action = body.action;
+  if (action !== 'merge' && action !== 'discard') return Response.json({ error: 'action 必须是 merge 或 discard' }, { status: 400 });
+  const { store } = sessionRuntime(sessionId);
+  if (!store.getSession(sessionId)) return Response.json({ error: '会话不存在' }, { status: 404 });
+  const result = action === 'merge' ? await mergeSessionWorkspace(sessionId) : await discardSessionWorkspace(sessionId);
+  return Response.json(result, { status: result.status });
+}
