@@ -91,6 +91,8 @@ describe('patches as git diff writes them', () => {
     ['a CRLF file', { 'w.txt': 'a\r\nb\r\nc\r\n' }, { 'w.txt': 'a\r\nB\r\nc\r\nd\r\n' }],
     ['a file of mixed line ends', { 'm.txt': 'a\r\nb\nc\r\n' }, { 'm.txt': 'a\r\nb\nC\r\n' }],
     ['an empty new file', { 'keep.txt': 'k\n' }, { 'empty.txt': '' }],
+    ['lines added to an empty file', { '__init__.py': '' }, { '__init__.py': 'import os\nprint(os.sep)\n' }],
+    ['a removed "-- " line and an added "++ " line ending the last hunk', { 'q.sql': 'select 1;\n-- x\n' }, { 'q.sql': 'select 1;\n++ y\n' }],
     ['a file emptied', { 'f.txt': 'only\n' }, { 'f.txt': '' }],
     ['a mode change alone', { 'run.sh': 'echo hi\n' }, { 'run.sh': { exec: 'echo hi\n' } }],
     ['a mode change with an edit', { 'run.sh': { exec: 'echo hi\n' } }, { 'run.sh': 'echo bye\n' }],
@@ -116,6 +118,18 @@ describe('patches as git diff writes them', () => {
   ])('refuses %s whole, writing nothing', async (_name, before, after, fragment) => {
     const c = gitCase(before, after);
     await expect(engine(c.work, c.patch)).rejects.toThrow(fragment);
+    expect(readTree(c.work)).toEqual(c.original);
+  });
+
+  it('refuses a new file named in Latin-1 whole instead of creating another name', async () => {
+    const c = gitCase({ 'x.txt': 'x\n' }, { 'x.txt': 'y\n' });
+    const repo = path.join(path.dirname(c.work), path.basename(c.work).replace('work', 'repo'));
+    writeFileSync(Buffer.from(path.join(repo, 'n\xe9w.txt'), 'latin1'), 'new\n');
+    const add = spawnSync('git', ['add', '-A'], { cwd: repo });
+    expect(add.status).toBe(0);
+    const patch = spawnSync('git', ['diff', '--cached', '--no-renames'], { cwd: repo, encoding: 'utf8' }).stdout;
+    expect(patch).toContain('"b/n\\351w.txt"');
+    await expect(engine(c.work, patch)).rejects.toThrow('文件名不是有效的 UTF-8');
     expect(readTree(c.work)).toEqual(c.original);
   });
 

@@ -130,21 +130,86 @@ export function parseUnifiedPatch(patchText: string): { files: FilePatch[]; erro
   const at = (k: number) => lines[k] ?? '';
   const head = (k: number) => headerLine(at(k));
   const isFileHeader = (k: number) => head(k).startsWith('--- ') && head(k + 1).startsWith('+++ ');
-  // Inside a counted hunk a "--- " line is only taken as the next file's header when a hunk follows it.
-  const isHeaderWithHunk = (k: number) => isFileHeader(k) && (k + 2 >= n || head(k + 2).startsWith('@@'));
+  const startsSection = (k: number) => head(k).startsWith('diff --git ') || isFileHeader(k);
   /** A line after a counted body that still reads as a body line: the counts are too small. */
   const looksLikeBody = (k: number) => {
     const line = at(k);
     if (head(k) === '-- ' || isFileHeader(k)) return false; // mail signature, next section
     return line[0] === ' ' || line[0] === '+' || line[0] === '-';
   };
+  /** Whether the rest of a hunk's counts, read from line k, end exactly where a body may end. */
+  const countsFit = (k: number, oldLeft: number, newLeft: number): boolean => {
+    for (; k < n && (oldLeft > 0 || newLeft > 0); k++) {
+      const line = at(k);
+      if (line.startsWith('\\')) continue;
+      const c = line[0];
+      if (isEmptyLine(line) || c === ' ') {
+        if (oldLeft <= 0 || newLeft <= 0) return false;
+        oldLeft--;
+        newLeft--;
+      } else if (c === '-' && oldLeft > 0) oldLeft--;
+      else if (c === '+' && newLeft > 0) newLeft--;
+      else return false;
+    }
+    while (k < n && at(k).startsWith('\\')) k++;
+    return oldLeft === 0 && newLeft === 0 && (k >= n || !looksLikeBody(k));
+  };
+  /**
+   * Inside a counted hunk, a "--- "/"+++ " pair before a hunk header (or the end) is the next
+   * file's header when it is shaped like one or when the counts cannot take it; otherwise it is
+   * a removed "-- …" line and an added "++ …" line of this hunk.
+   */
+  const endsHunkAsHeader = (k: number, oldLeft: number, newLeft: number): boolean => {
+    if (!isFileHeader(k) || !(k + 2 >= n || head(k + 2).startsWith('@@'))) return false;
+    const o = head(k).slice(4);
+    const nw = head(k + 1).slice(4);
+    const shaped =
+      o.includes('\t') ||
+      nw.includes('\t') ||
+      stripHeaderPath(o) === null ||
+      stripHeaderPath(nw) === null ||
+      (/^"?a\//.test(o) && /^"?b\//.test(nw)) ||
+      o.trim() === nw.trim();
+    return shaped || !countsFit(k, oldLeft, newLeft);
+  };
 
   let i = 0;
   let stopped = false;
 
+  /**
+   * A name whose bytes are not UTF-8 (git quotes them in octal) cannot be written as git wrote
+   * it through a text path; the patch is refused rather than creating a different name.
+   */
+  const nameIsText = (fp: FilePatch, line: number): boolean => {
+    if (!`${fp.oldPath ?? ''}${fp.newPath ?? ''}`.includes('\uFFFD')) return true;
+    errors.push(`第 ${line + 1} 行的文件名不是有效的 UTF-8（${head(line).slice(0, 120)}）：apply_patch 无法按 git 写下的字节创建或修改这个文件`);
+    return false;
+  };
+
+  /**
+   * Moves to the section's next hunk header: blank lines before it are padding. Any other text
+   * before a later hunk header of the section refuses the patch, so that no hunk is dropped.
+   */
+  const atNextHunk = (label: string, read: number): boolean => {
+    let k = i;
+    while (k < n && isEmptyLine(at(k))) k++;
+    if (k < n && head(k).startsWith('@@')) {
+      i = k;
+      return true;
+    }
+    for (let j = i; j < n && !startsSection(j); j++) {
+      if (!head(j).startsWith('@@')) continue;
+      const where = read === 0 ? '文件头与第 1 个 hunk 之间' : `第 ${read} 个 hunk 之后`;
+      errors.push(`${label} 的${where}有不属于补丁的行（第 ${i + 1} 行）：hunk 之间只能有空行，请删去其余内容后重新提交`);
+      stopped = true;
+      return false;
+    }
+    return false;
+  };
+
   /** Reads the hunks of a section from line i on (a body short of context lines only is kept). */
   const readHunks = (fp: FilePatch, label: string): void => {
-    while (i < n && head(i).startsWith('@@')) {
+    while (atNextHunk(label, fp.hunks.length)) {
       const m = HUNK_HEADER.exec(head(i));
       if (!m) {
         errors.push(`无法解析 hunk 头：${head(i).slice(0, 60)}`);
@@ -171,7 +236,7 @@ export function parseUnifiedPatch(patchText: string): { files: FilePatch[]; erro
           i++;
           continue;
         }
-        if (head(i).startsWith('@@') || isHeaderWithHunk(i)) break;
+        if (head(i).startsWith('@@') || endsHunkAsHeader(i, oldLeft, newLeft)) break;
         const c = line[0];
         if (isEmptyLine(line) || c === ' ') {
           if (oldLeft <= 0 || newLeft <= 0) break;
@@ -264,6 +329,7 @@ export function parseUnifiedPatch(patchText: string): { files: FilePatch[]; erro
         break;
       }
       files.push(fp);
+      if (!nameIsText(fp, diffLine - 1)) break;
       readHunks(fp, fp.newPath ?? fp.oldPath ?? '?');
       continue;
     }
@@ -277,6 +343,7 @@ export function parseUnifiedPatch(patchText: string): { files: FilePatch[]; erro
     }
     const fp: FilePatch = { oldPath: stripHeaderPath(head(i).slice(4)), newPath: stripHeaderPath(head(i + 1).slice(4)), hunks: [] };
     files.push(fp);
+    if (!nameIsText(fp, i)) break;
     const label = fp.newPath ?? '?';
     i += 2;
     readHunks(fp, label);

@@ -64,6 +64,27 @@ describe('parseUnifiedPatch', () => {
     });
   });
 
+  it.each([
+    ['at the end of the patch', '', 1],
+    ['before the next hunk', '@@ -5 +5 @@\n-e\n+E\n', 2],
+  ])('keeps a removed "-- x" and an added "++ y" line closing a hunk %s', (_n, after, hunks) => {
+    const fp = one(`--- a/x.sql\n+++ b/x.sql\n@@ -1,2 +1,2 @@\n a\n--- x\n+++ y\n${after}`);
+    expect(fp.hunks).toHaveLength(hunks);
+    expect(fp.hunks[0]!.segments.slice(1)).toEqual([
+      { kind: 'remove', text: '-- x' },
+      { kind: 'add', text: '++ y' },
+    ]);
+  });
+
+  it('still reads a header after a hunk whose counts are too large as the next file', () => {
+    const { files, errors } = parseUnifiedPatch('--- a/one.txt\n+++ b/one.txt\n@@ -1,3 +1,3 @@\n a\n-b\n+B\n--- a/two.txt\n+++ b/two.txt\n@@ -1 +1 @@\n-c\n+d\n');
+    expect(errors).toEqual([]);
+    expect(files.map((f) => [f.newPath, f.hunks.length])).toEqual([
+      ['one.txt', 1],
+      ['two.txt', 1],
+    ]);
+  });
+
   it('reads a second file after a counted hunk and ignores a mail signature', () => {
     const { files, errors } = parseUnifiedPatch(
       '--- a/one.txt\n+++ b/one.txt\n@@ -1 +1 @@\n-a\n+b\n--- a/two.txt\n+++ b/two.txt\n@@ -1 +1 @@\n-c\n+d\n-- \n2.39.0\n',
@@ -219,6 +240,26 @@ describe('commitPatches', () => {
     expect(events).toEqual([]);
     expect(await readRevisionLog(root)).toEqual([]);
     expect(existsSync(path.join(root, '..', 'out.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a blank line between hunks', '', '\n', 'ok'],
+    ['blank lines between hunks and before the first', '\n', '\n\n', 'ok'],
+    ['a "..." line between hunks', '', '...\n', '第 1 个 hunk 之后有不属于补丁的行（第 7 行）'],
+    ['a line of prose between hunks', '', 'And then the second change:\n', '第 1 个 hunk 之后有不属于补丁的行'],
+    ['a line of prose before the first hunk', 'Change both:\n', '', '文件头与第 1 个 hunk 之间有不属于补丁的行'],
+  ])('applies every hunk or none: %s', async (_n, before, between, outcome) => {
+    const ten = Array.from({ length: 10 }, (_, k) => `t${k + 1}`).join('\n') + '\n';
+    writeFileSync(path.join(root, 'two.txt'), ten);
+    const patch = `--- a/two.txt\n+++ b/two.txt\n${before}@@ -1,2 +1,2 @@\n t1\n-t2\n+T2\n${between}@@ -8,2 +8,2 @@\n t8\n-t9\n+T9\n`;
+    const result = await commitPatches(patch, ctx()).catch((e: Error) => e);
+    if (outcome === 'ok') {
+      expect(result).not.toBeInstanceOf(Error);
+      expect(readFileSync(path.join(root, 'two.txt'), 'utf8')).toBe(ten.replace('t2', 'T2').replace('t9', 'T9'));
+    } else {
+      expect((result as Error).message).toContain(`two.txt 的${outcome}`);
+      expect(readFileSync(path.join(root, 'two.txt'), 'utf8')).toBe(ten);
+    }
   });
 
   it('refuses a file whose bytes are not UTF-8 instead of writing it back changed', async () => {

@@ -52,7 +52,8 @@ interface Lines {
 }
 
 function toLines(text: string): Lines {
-  if (text === '') return { lines: [], finalNewline: false };
+  // An empty file has no unterminated last line: lines added to it end with a line break.
+  if (text === '') return { lines: [], finalNewline: true };
   const lines = text.split('\n');
   const finalNewline = text.endsWith('\n');
   if (finalNewline) lines.pop();
