@@ -229,6 +229,27 @@ describe('adapted tools', () => {
     expect(runs).toBe(0);
   });
 
+  it.each([
+    ['a missing comma', '{"text": "a" "b"}', "Expected ',' or '}' after property value，位置 13，第 1 行第 14 列"],
+    ['a broken literal inside a fence', '```json\n{"text": tru}\n```', "Unexpected token '}'，位置 20，第 2 行第 13 列"],
+    ['text that is no JSON at all', 'path=a.txt', "Unexpected token 'p'，位置 0，第 1 行第 1 列"],
+    ['broken JSON inside a JSON string', JSON.stringify('{"text": x}'), "Unexpected token 'x'，位置 9，第 1 行第 10 列"],
+  ])('says that %s is not valid JSON, with the position, and runs nothing', async (_n, raw, detail) => {
+    let runs = 0;
+    const typed = adaptTool(
+      tool(async () => ({ title: '', output: String(++runs) })),
+      contextFor(nullWorkspace),
+    );
+    const external = adaptExternalTool(
+      { id: 'mcp__s__t', label: 't', description: 'd', parametersJsonSchema: { type: 'object' }, execute: async () => ({ title: '', output: String(++runs) }) },
+      contextFor(nullWorkspace),
+    );
+    for (const adapted of [typed, external]) {
+      await expect(adapted.execute('', adapted.prepareArguments(raw))).rejects.toThrow(`参数无效：参数不是有效的 JSON（${detail}），请修正后重新调用`);
+    }
+    expect(runs).toBe(0);
+  });
+
   it('takes only objects for an external tool and deep-copies its schema', async () => {
     const schema = { type: 'object', properties: { q: { type: 'string' } } };
     const def: ExternalToolDef = {

@@ -2,6 +2,7 @@
 // repair, validation, one execution per call id, output trimming and spill files.
 import { z } from 'zod';
 import { singleton } from '../util/registry';
+import { argumentsJsonFailure, isPlainObject, repairToolArguments } from './arguments';
 import type {
   AdaptedTool,
   AdaptedToolResult,
@@ -51,72 +52,10 @@ export interface PruneResult {
   omittedBytes: number;
 }
 
+export { argumentsJsonFailure, closeJsonContainers, repairToolArguments } from './arguments';
+
 const SPILL_SUMMARY = '工具输出全文（超限截流落盘）';
 const SPILL_MARKER = '全文在 outputPath';
-
-// ---------------------------------------------------------------- argument repair
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function stripFence(text: string): string {
-  let t = text.trim();
-  t = t.replace(/^```(?:json)?\s*/i, '');
-  t = t.replace(/\s*```$/, '');
-  return t.trim();
-}
-
-/** Repairs the argument text models produce; gives an object, or `raw` unchanged. */
-export function repairToolArguments(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw;
-  let text = stripFence(raw);
-  for (let round = 0; round < 3; round++) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      const closed = closeJsonContainers(text);
-      if (closed === null) return raw;
-      try {
-        const completed: unknown = JSON.parse(closed);
-        return isPlainObject(completed) ? completed : raw;
-      } catch {
-        return raw;
-      }
-    }
-    if (isPlainObject(parsed)) return parsed;
-    if (typeof parsed !== 'string') return raw;
-    text = parsed.trim();
-  }
-  return raw;
-}
-
-/** Completes JSON text cut off inside open objects or lists; null when it cannot. */
-export function closeJsonContainers(text: string): string | null {
-  const t = text.trim();
-  if (t === '' || (t[0] !== '{' && t[0] !== '[')) return null;
-  const stack: string[] = [];
-  let inString = false;
-  let escaped = false;
-  for (let i = 0; i < t.length; i++) {
-    const ch = t[i]!;
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (ch === '\\') escaped = true;
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') inString = true;
-    else if (ch === '{') stack.push('}');
-    else if (ch === '[') stack.push(']');
-    else if (ch === '}' || ch === ']') {
-      if (stack.pop() !== ch) return null;
-    }
-  }
-  if (inString || escaped || stack.length === 0) return null;
-  return t + stack.reverse().join('');
-}
 
 // ---------------------------------------------------------------- trimming
 
@@ -395,7 +334,10 @@ function buildAdapted(
   validate: Validate,
 ): AdaptedTool {
   const run = async (toolCallId: string, raw: unknown): Promise<AdaptedToolResult> => {
-    const checked = validate(repairToolArguments(raw));
+    const repaired = repairToolArguments(raw);
+    const unreadable = repaired === raw ? argumentsJsonFailure(raw) : null;
+    if (unreadable) throw new Error(unreadable);
+    const checked = validate(repaired);
     if (!checked.ok) throw new Error(checked.message);
     let result: ToolResult;
     try {
