@@ -10,6 +10,7 @@ import type { ChatMessage } from '../agent-framework/adapters/model-stream';
 import { createOpenAiModelProvider } from '../agent-framework/adapters/openai-provider';
 import { createAgentRuntime } from '../agent-framework/server';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
+import { deliverCall, toolCall } from '../agent-framework/core/runtime/runner-testing';
 
 const DELTAS = 1000;
 const TURNS = 30;
@@ -82,6 +83,56 @@ try {
   console.log(`runner_deltas_per_s: ${Math.round(deltas / (total / 1000))}`);
   console.log(`turn_overhead_ms: ${overhead.toFixed(1)}`);
   console.log(`relay_turn_ms: ${median(rawTimes).toFixed(1)}`);
+
+  // a working session: each prompt writes a file, runs a command and delivers its task
+  relay.reset();
+  const workRoot = mkdtempSync(join(tmpdir(), 'velmora-bench-ws-'));
+  const workStore = createSqliteSessionStore({ dataDir: mkdtempSync(join(tmpdir(), 'velmora-bench-runner-')) });
+  const working = createAgentRuntime({
+    store: workStore,
+    modelProvider: provider,
+    workspace: { kind: 'fs', root: workRoot },
+    sandbox: { kind: 'subprocess', workspaceRoot: workRoot },
+    capabilities: { repoMap: false },
+    runnerOptions: { leaseStore: workStore, hooks: [{ name: 'bench', onRunEnd: () => ended?.() }] },
+  });
+  const workSession = await working.createSession({
+    workspaceId: 'w',
+    userId: 'u',
+    model: { providerId: 'openai', modelId: 'deepseek-chat' },
+    permission: [
+      { permission: 'edit', pattern: '*', action: 'allow' },
+      { permission: 'bash', pattern: '*', action: 'allow' },
+    ],
+  });
+  for (let i = 0; i < 10; i++) {
+    relay.script(
+      [{ text: `先写 f${i}.txt。` }, toolCall(`call_w${i}`, 'write', { path: `f${i}.txt`, content: `line ${i}\n`.repeat(20) })],
+      [toolCall(`call_b${i}`, 'bash', { command: `cat f${i}.txt` })],
+      [deliverCall(`call_d${i}`, `写好了 f${i}.txt`, [`cat f${i}.txt 输出 20 行`])],
+      [{ text: `f${i}.txt 写好了。` }],
+    );
+    const done = new Promise<void>((r) => (ended = r));
+    await working.runner.prompt(workSession.id, { requestId: `req-work-${String(i).padStart(6, '0')}`, text: `写一个文件 f${i}.txt，每行一句` });
+    await done;
+    await settled();
+  }
+  const asked = relay.chatRequests().map((r) => (r.body as { messages: unknown[] }).messages.map((m) => JSON.stringify(m)));
+  if (asked.length !== 40) throw new Error(`working session made ${asked.length} requests`);
+  // per request: the characters of its messages that repeat the previous request's start, over
+  // its own characters (what a prefix cache can serve) and over the previous request's (what of
+  // the cached request is reused)
+  const size = (r: string[]) => r.reduce((n, m) => n + m.length, 0);
+  const pairs = asked.slice(1).map((next, i) => {
+    const prev = asked[i]!;
+    let same = 0;
+    for (let k = 0; k < next.length && k < prev.length && next[k] === prev[k]; k++) same += next[k]!.length;
+    return { ofRequest: same / size(next), ofPrevious: same / size(prev) };
+  });
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  console.log(`prefix_stable_ratio: ${mean(pairs.map((p) => p.ofRequest)).toFixed(3)}`);
+  console.log(`prefix_reused_ratio: ${mean(pairs.map((p) => p.ofPrevious)).toFixed(3)}`);
+  rmSync(workRoot, { recursive: true, force: true });
 } finally {
   await relay.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { createHostTerminalBackend } from '@/agent-framework/adapters/terminal-b
 import { loadCustomAgents } from '@/agent-framework/core/agent/custom';
 import type { EventLog } from '@/agent-framework/core/events/types';
 import { createSqliteEventLog } from '@/agent-framework/core/events/sqlite-event-log';
+import type { IsolationFacts } from '@/agent-framework/core/runtime/model-context';
 import { reclaimExpiredLeases, type ReclaimInput } from '@/agent-framework/core/runtime/recovery';
 import {
   listActiveSessions,
@@ -48,6 +49,7 @@ import { assertWorkspaceAvailable, resolveSessionOwner } from './session-owner';
 import { authHeaders, getFailoverEndpoints, ollamaBase } from './settings';
 import { createMandatorySkillResolver, createSkillTool, listSkills } from './skills';
 import { isWorkflowError, workflowError } from './workflow-error';
+import { workspaceRecordForSession } from './workspaces/workspace-service';
 
 export type { AgentRuntime } from '@/agent-framework/server';
 export type { McpState } from './mcp-config';
@@ -357,6 +359,13 @@ function closeQuietly(value: unknown): void {
   }
 }
 
+/** The worktree an isolated session works in and the branch it is merged into. */
+function isolationOfSession(sessionId: string): IsolationFacts | null {
+  const record = workspaceRecordForSession(processDataDir, sessionId);
+  if (!record) return null;
+  return { folder: record.path, branch: record.branch, target: record.targetRef.replace(/^refs\/heads\//, '') };
+}
+
 /** Finds or assembles the runtime of a project folder or of one of its worktrees. */
 export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): AgentRuntime {
   const hasRoot = options.workspaceRoot !== undefined;
@@ -426,6 +435,7 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
         compaction: { enabled: true, contextWindow: contextWindowFor(), summaryModel },
         loadWorkspaceAgents: async () => (await loadCustomAgents(createFsWorkspaceFiles({ root }))).agents,
         resolveMandatorySkill: createMandatorySkillResolver(root),
+        ...(hasRoot ? { isolationFor: (session: FrameworkSession) => isolationOfSession(session.id) } : {}),
       },
     });
     holder.runner = runtime.runner;

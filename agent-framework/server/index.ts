@@ -162,6 +162,7 @@ export function createAgentRuntime(preset: AgentRuntimePreset): AgentRuntime {
     sandbox,
     localTools,
     subagentDepth: depth,
+    ...(fsRoot ? { workspaceRoot: fsRoot } : {}),
     ...(fromRunner as Partial<RuntimeDeps>),
     ...(coordinator ? { subagentCoordinator: coordinator } : {}),
   } as RuntimeDeps);

@@ -25,12 +25,23 @@ import type { AdaptedTool, AnyToolDef, ToolContext } from '../tools/types';
 import { isoNow } from '../util/clock';
 import { AbortedError, runAgentLoop, type LoopMessage, type LoopStreamFn } from './agent-loop';
 import { attachmentContent, attachmentRefContent, validateAttachmentRefs, validateAttachments } from './attachment-refs';
-import { buildCompactionTransform } from './compaction';
+import { buildCompactionTransform, DEFAULT_RESERVE_TOKENS } from './compaction';
 import { BASE_SYSTEM_PROMPT, historyTranscript, systemText } from './runner-context';
+import {
+  environmentFacts,
+  environmentSection,
+  gitStateText,
+  readGitState,
+  runContextText,
+  toolGuidance,
+  withRunContext,
+  type GitState,
+  type IsolationFacts,
+} from './model-context';
 import { applyVerdict, onTodos, startAttempt, taskControl, updateTask } from './run-task';
 import { childResults, subagentEnv, subagentPending } from './run-subagents';
 import { ABORTED_TEXT, clip, errorMessage, type AttemptFacts, type RunEnv, type RunState } from './run-types';
-import { extractResult, isRetryableError } from './run-utils';
+import { estimateTokens, extractResult, isRetryableError } from './run-utils';
 import { closeOpenTools, numbered, recordLoopEvent, sideEffectOfOpenTools } from './turn-recorder';
 import { defaultToolContext } from './tool-context';
 import { toChatMessages, type TranscriptContentPart } from './transcript';
@@ -177,15 +188,6 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       ? { messageId: run.spec.run.receipt.userMessageId, content: await userContent(env, sessionId, run.spec.run.input), ownIds: run.ownIds }
       : undefined;
     const history = historyTranscript(snap.entries, { excludedUserIds: snap.excludedUserIds, current });
-    const system = systemText([
-      BASE_SYSTEM_PROMPT,
-      run.agent?.prompt,
-      run.skillContext,
-      memory,
-      run.task ? taskContractText(run.task, advisory) : null,
-    ]);
-    const messages: LoopMessage[] = [{ role: 'system', content: system }, ...history];
-    if (note) messages.push({ role: 'user', content: note });
 
     const base = defaultToolContext({
       session,
@@ -211,6 +213,25 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       ...(subagents ? { subagents } : {}),
     };
     const tools = runTools(env, run, ctx);
+    // fixed for the session first, so that requests share their prefix; what changes per run or
+    // attempt is told last
+    const root = opts.workspaceRoot?.();
+    const isolation = await isolationOf(env, session);
+    const system = systemText([
+      BASE_SYSTEM_PROMPT,
+      environmentSection(environmentFacts(root, env.clock.now(), isolation)),
+      toolGuidance(new Set(tools.map((t) => t.name))),
+      run.agent?.prompt,
+      run.skillContext,
+    ]);
+    const gitState = root ? await runGitState(run, root) : null;
+    const runContext = runContextText([
+      gitState ? gitStateText(gitState) : null,
+      memory,
+      run.task ? taskContractText(run.task, advisory) : null,
+      note,
+    ]);
+    const messages: LoopMessage[] = [{ role: 'system', content: system }, ...history];
     const effort = input?.effort && (THINKING_LEVELS as readonly string[]).includes(input.effort) ? (input.effort as ThinkingLevel) : undefined;
     const stream: LoopStreamFn = (req) => {
       // no model call for a run whose session a recovery took over
@@ -235,6 +256,8 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       clock: env.clock,
       onCompacted: (summary) => events.recordCompaction(sessionId, session, summary),
       summaryNote: () => compactionAttachmentNote([...run.readDocs.values()]),
+      // the run's context is sent after the transcript, so its room is kept free
+      reserveTokens: DEFAULT_RESERVE_TOKENS + (runContext ? estimateTokens([{ role: 'user', content: runContext }]) : 0),
     });
     if (transform) await collectReadAttachments(env, run, snap.entries);
 
@@ -244,7 +267,8 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       stream,
       signal,
       maxTurns: opts.maxTurns,
-      ...(transform ? { transformContext: (m: LoopMessage[]) => transform(numbered(run, m)) } : {}),
+      // the run's context goes last in every request; among the newest messages, compaction keeps it
+      transformContext: async (m: LoopMessage[]) => withRunContext(transform ? await transform(numbered(run, m)) : m, runContext),
       onEvent: (e) => {
         recordLoopEvent(env, run, e);
         if (transform && e.type === 'tool_end' && e.result && e.call.function.name === READ_ATTACHMENT_TOOL) {
@@ -290,6 +314,26 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
     run.message = undefined;
   }
   return facts;
+}
+
+const gitStates = new WeakMap<RunState, Promise<GitState | null>>();
+
+/** The repository state at the start of the run, read once for all its attempts. */
+function runGitState(run: RunState, root: string): Promise<GitState | null> {
+  let state = gitStates.get(run);
+  if (!state) {
+    state = readGitState(root, run.controller.signal);
+    gitStates.set(run, state);
+  }
+  return state;
+}
+
+async function isolationOf(env: RunEnv, session: RunState['session']): Promise<IsolationFacts | null> {
+  try {
+    return (await env.opts.isolationFor?.(session)) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The content of the run's user message: its text, references, attachments and images. */

@@ -19,6 +19,7 @@ import type {
 } from '../tools/types';
 import type { Clock } from '../util/clock';
 import type { RunnerCompactionOption } from './compaction';
+import type { IsolationFacts } from './model-context';
 import type { RunEvents, RunHook } from './run-events';
 import type { TranscriptMessage } from './transcript';
 
@@ -54,6 +55,10 @@ export interface SessionRunnerOptions {
   modelFor(ref: ModelRef): ModelDescriptor;
   streamFnFor(session: FrameworkSession): StreamFn;
   workspaceFor(): WorkspaceFiles;
+  /** The folder the run's tools work in, told to the model. */
+  workspaceRoot?(): string;
+  /** An isolated session's worktree and the branch it integrates into, told to the model. */
+  isolationFor?(session: FrameworkSession): IsolationFacts | null | undefined | Promise<IsolationFacts | null | undefined>;
   sandbox?: SandboxExecutor;
   tools?: AnyToolDef[];
   /** Added after the built-in tools; a function is read at the start of every run. */

@@ -92,7 +92,7 @@ describe('a model failure during an attempt', () => {
     const task = fx.store.task.getLatestTask(session.id)!;
     expect(task).toMatchObject({ status: 'delivered', attemptCount: 2 });
     const retry = bodies()[1]!.messages;
-    expect(retry.at(-1)).toMatchObject({ role: 'user', content: RETRY_PLACEHOLDER_TEXT });
+    expect(retry.at(-1)).toMatchObject({ role: 'user', content: expect.stringMatching(new RegExp(`\n\n${RETRY_PLACEHOLDER_TEXT.replace(/[()（）]/g, '.')}$`)) });
     const types = fx.events(session.id).map((e) => e.type);
     expect(types).toContain('task.recovery.started');
     expect(types).not.toContain('session.error');

@@ -120,12 +120,17 @@ describe('one prompt from acceptance to delivery', () => {
     const offered = bodies[0]!.tools.map((t) => t.function.name);
     expect(offered).toEqual(defaultRunnerTools().map((t) => t.id));
     expect(offered).toEqual(expect.arrayContaining(['read', 'write', 'bash', 'todo', 'task_deliver', 'task_block']));
-    const [system, user] = bodies[0]!.messages;
-    expect(bodies[0]!.messages).toHaveLength(2);
+    const [system, user, context] = bodies[0]!.messages;
+    expect(bodies[0]!.messages).toHaveLength(3);
     expect(system.role).toBe('system');
-    expect(system.content).toContain('<task-contract>\n目标：写一个问候文件\n验收条件');
-    expect(system.content).toContain('- [goal_achieved] 用户的目标已经达成：写一个问候文件');
-    expect(system.content).toContain('**必须调用 `task_deliver`**');
+    expect(system.content).toContain(`工作区根目录：${fx.root}`);
+    expect(system.content).toContain('<tool-guidance>');
+    expect(system.content).not.toContain('<task-contract>');
+    // the run's own context comes after the conversation
+    expect(context.role).toBe('user');
+    expect(context.content).toContain('<task-contract>\n目标：写一个问候文件\n验收条件');
+    expect(context.content).toContain('- [goal_achieved] 用户的目标已经达成：写一个问候文件');
+    expect(context.content).toContain('**必须调用 `task_deliver`**');
     expect(user).toEqual({
       role: 'user',
       content: [
@@ -133,7 +138,8 @@ describe('one prompt from acceptance to delivery', () => {
         { type: 'text', text: '<user_attachment name="notes.txt" media_type="text/plain">\n记得问好\n</user_attachment>' },
       ],
     });
-    expect(bodies[1]!.messages.slice(2)).toEqual([
+    expect(bodies[1]!.messages.at(-1)).toEqual(context);
+    expect(bodies[1]!.messages.slice(2, -1)).toEqual([
       {
         role: 'assistant',
         content: '先写文件。',
@@ -141,8 +147,9 @@ describe('one prompt from acceptance to delivery', () => {
       },
       { role: 'tool', tool_call_id: 'call_w', content: expect.stringMatching(/^已写入 hello\.txt（3 字节，版本 /) },
     ]);
-    // the contract is made once per attempt: later turns of the attempt carry the same system text
+    // later turns of the attempt carry the same system text and the same context, last
     expect(bodies[3]!.messages[0].content).toBe(system.content);
+    expect(bodies[3]!.messages.at(-1)).toEqual(context);
   });
 });
 
@@ -172,8 +179,9 @@ describe('the prompt queue of a session', () => {
     expect(users.map((u) => u.info.id)).toEqual([first.userMessageId, second.userMessageId]);
     // the second run sees the first run's whole exchange, then its own prompt
     const third = relay.chatRequests()[2]!.body as { messages: { role: string; content: unknown }[] };
-    expect(third.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user']);
-    expect(third.messages.at(-1)!.content).toBe('第二件事');
+    expect(third.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'user', 'user']);
+    expect(third.messages.at(-2)!.content).toBe('第二件事');
+    expect(third.messages.at(-1)!.content).toContain('目标：第二件事');
     expect(fx.store.task.listTasks(session.id).map((t: TaskRecord) => [t.goal, t.status])).toEqual([
       ['第一件事', 'delivered'],
       ['第二件事', 'delivered'],
@@ -204,7 +212,7 @@ describe('the prompt queue of a session', () => {
     const task = fx.store.task.getActiveTask(session.id) as TaskRecord;
     expect(task).toMatchObject({ status: 'blocked', attemptCount: 3, blocker: { kind: 'no_progress' } });
     expect(relay.chatRequests()).toHaveLength(4);
-    expect((relay.chatRequests()[2]!.body as { messages: { content: string }[] }).messages.at(-1)!.content).toMatch(/^（任务尚未交付，继续执行）：.*尚未提交交付声明/);
+    expect((relay.chatRequests()[2]!.body as { messages: { content: string }[] }).messages.at(-1)!.content).toMatch(/\n\n（任务尚未交付，继续执行）：.*尚未提交交付声明/);
 
     // resuming a blocked task continues it without a new user message
     const users = fx.store.getMessages(session.id).filter((e) => e.info.role === 'user').length;
@@ -212,7 +220,7 @@ describe('the prompt queue of a session', () => {
     await waitFor(() => relay.chatRequests().length === 7, 'resumed attempts');
     await waitIdle(fx.store, session.id);
     expect(fx.store.getMessages(session.id).filter((e) => e.info.role === 'user')).toHaveLength(users);
-    expect((relay.chatRequests()[4]!.body as { messages: { content: string }[] }).messages.at(-1)!.content).toBe('（用户已处理阻塞，请从中断处继续执行任务）');
+    expect((relay.chatRequests()[4]!.body as { messages: { content: string }[] }).messages.at(-1)!.content.endsWith('\n\n（用户已处理阻塞，请从中断处继续执行任务）')).toBe(true);
     // the resume starts the attempt count again
     expect(fx.store.task.getActiveTask(session.id)).toMatchObject({ status: 'blocked', attemptCount: 3 });
   });

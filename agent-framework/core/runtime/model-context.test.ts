@@ -1,0 +1,124 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
+import { readTool, writeTool, editTool } from '../tools/builtin';
+import { taskBlockTool, taskDeliverTool } from '../tools/builtin-task';
+import { readGitState, toolGuidance } from './model-context';
+import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+
+let relay: FakeRelay;
+let fx: RunnerFixture;
+
+beforeAll(async () => {
+  relay = await startFakeRelay();
+});
+afterAll(() => relay.close());
+afterEach(() => {
+  relay.reset();
+  fx?.cleanup();
+});
+
+type Msg = { role: string; content: unknown };
+const requests = () => relay.chatRequests().map((r) => (r.body as { messages: Msg[] }).messages);
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe' });
+
+function gitRepo(root: string): void {
+  git(root, 'init', '-q', '-b', 'feature/x');
+  git(root, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'init');
+}
+
+/** Han characters count a token each, everything else four characters a token: on the high side for both. */
+function tokensHigh(text: string): number {
+  const han = (text.match(/[\u3000-\u9fff\uff00-\uffef]/g) ?? []).length;
+  return han + Math.ceil((text.length - han) / 4);
+}
+
+describe('the model context of a run', () => {
+  it('tells the workspace, system, date and repository state, and keeps the system text the same from prompt to prompt', async () => {
+    fx = runnerFixture(relay.baseUrl);
+    gitRepo(fx.root);
+    const session = await fx.newSession([{ permission: 'edit', pattern: '*', action: 'allow' }]);
+    relay.script(
+      [toolCall('call_w', 'write', { path: 'a.txt', content: 'a\n' })],
+      [deliverCall('call_d1', '写好了 a', ['cat a.txt'])],
+      [{ text: '好了' }],
+      [deliverCall('call_d2', '看过了', ['git status'])],
+      [{ text: '好了' }],
+    );
+    await fx.runtime.runner.prompt(session.id, { requestId: 'req-ctx-0001', text: '写 a.txt' });
+    await waitIdle(fx.store, session.id);
+    await fx.runtime.runner.prompt(session.id, { requestId: 'req-ctx-0002', text: '看看状态' });
+    await waitIdle(fx.store, session.id);
+
+    const all = requests();
+    expect(all).toHaveLength(5);
+    const system = all[0]![0]!;
+    expect(system.role).toBe('system');
+    const text = String(system.content);
+    expect(text).toContain(`工作区根目录：${fx.root}`);
+    expect(text).toMatch(/操作系统：Linux .*`bash` 工具用 bash 执行命令/);
+    expect(text).toMatch(/今天的日期：\d{4}-\d{2}-\d{2}/);
+    // every request of the session starts with the same system text
+    for (const messages of all) expect(messages[0]).toEqual(system);
+
+    // repository state and the task contract come last, read at the start of each run
+    const first = String(all[0]!.at(-1)!.content);
+    expect(first).toContain('仓库状态（本轮开始时）：分支 feature/x，工作树干净。');
+    expect(first).toContain('<task-contract>\n目标：写 a.txt');
+    const second = String(all[3]!.at(-1)!.content);
+    expect(second).toContain('仓库状态（本轮开始时）：分支 feature/x，有未提交的改动。');
+    expect(second).toContain('目标：看看状态');
+    expect(text).not.toContain('仓库状态');
+
+    // the second run's first request keeps the whole first run before its new prompt
+    expect(all[3]!.slice(0, -2).map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'assistant', 'tool', 'assistant']);
+    // each request starts with the whole previous one but for its closing context message
+    for (let i = 1; i < all.length; i++) expect(all[i]!.slice(0, all[i - 1]!.length - 1)).toEqual(all[i - 1]!.slice(0, -1));
+  });
+
+  it('names only the tools the run has, and the fixed text stays within its budget', async () => {
+    fx = runnerFixture(relay.baseUrl, { runnerOptions: { tools: [readTool, writeTool, editTool, taskDeliverTool, taskBlockTool] } });
+    const session = await fx.newSession();
+    relay.script([deliverCall('call_d', '完成', ['无'])], [{ text: '好' }]);
+    await fx.runtime.runner.prompt(session.id, { requestId: 'req-ctx-0003', text: '做点事' });
+    await waitIdle(fx.store, session.id);
+    const text = String(requests()[0]![0]!.content);
+    expect(text).toContain('`read`');
+    expect(text).toContain('`edit`');
+    for (const absent of ['repo_map', 'websearch', 'terminal_start', 'read_attachment', 'agent_spawn']) expect(text).not.toContain(absent);
+    // a folder that is no repository says nothing about one
+    expect(String(requests()[0]!.at(-1)!.content)).not.toContain('仓库状态');
+
+    const everything = toolGuidance(
+      new Set(['read', 'edit', 'apply_patch', 'grep', 'glob', 'repo_map', 'bash', 'terminal_start', 'git_status', 'task', 'read_attachment', 'websearch', 'skill', 'mcp__s__t']),
+    );
+    expect(tokensHigh(text.replace(/<tool-guidance>[^]*<\/tool-guidance>/, everything))).toBeLessThan(1500);
+  });
+
+  it('tells an isolated session its worktree, branch and target', async () => {
+    fx = runnerFixture(relay.baseUrl, {
+      runnerOptions: { isolationFor: () => ({ folder: '/repo/.velmora-worktrees/ses_1', branch: 'velmora/ses_1', target: 'main' }) },
+    });
+    const session = await fx.newSession();
+    relay.script([deliverCall('call_d', '完成', ['无'])], [{ text: '好' }]);
+    await fx.runtime.runner.prompt(session.id, { requestId: 'req-ctx-0004', text: '做点事' });
+    await waitIdle(fx.store, session.id);
+    expect(String(requests()[0]![0]!.content)).toContain('独立的 git worktree /repo/.velmora-worktrees/ses_1 的分支 velmora/ses_1 上工作，完成后由用户合并到 main');
+  });
+});
+
+describe('readGitState', () => {
+  it('reads branch and dirt without starting a program the repository configures', async () => {
+    fx = runnerFixture(relay.baseUrl);
+    gitRepo(fx.root);
+    const marker = join(fx.root, '..', `fsmonitor-ran-${Date.now()}`);
+    writeFileSync(join(fx.root, 'monitor.sh'), `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
+    git(fx.root, 'config', 'core.fsmonitor', join(fx.root, 'monitor.sh'));
+    expect(await readGitState(fx.root)).toEqual({ branch: 'feature/x', dirty: true });
+    expect(existsSync(marker)).toBe(false);
+    git(fx.root, 'checkout', '-q', '--detach');
+    expect((await readGitState(fx.root))?.branch).toBeNull();
+  });
+});

@@ -1,0 +1,134 @@
+// What the model is told besides the conversation: the session's fixed system text (who it is,
+// where it works, how its tools go together) and, after the history, the context of the current
+// run and attempt (repository state, recalled memory, the task contract, attempt notes). Model
+// services cache a request's identical prefix, so everything that changes from run to run goes
+// last, in a message of its own.
+import os from 'node:os';
+import { runGit } from '../tools/git';
+import type { TranscriptMessage } from './transcript';
+
+/** An isolated session's worktree: its folder and branch, and the branch it integrates into. */
+export interface IsolationFacts {
+  folder: string;
+  branch: string;
+  target: string;
+}
+
+export interface EnvironmentFacts {
+  workspaceRoot?: string;
+  platform: string;
+  shell: string;
+  date: string;
+  isolation?: IsolationFacts | null;
+}
+
+export interface GitState {
+  branch: string | null;
+  dirty: boolean;
+}
+
+const PLATFORM_NAMES: Record<string, string> = { linux: 'Linux', darwin: 'macOS', win32: 'Windows' };
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function environmentFacts(workspaceRoot: string | undefined, nowMs: number, isolation?: IsolationFacts | null): EnvironmentFacts {
+  return {
+    ...(workspaceRoot ? { workspaceRoot } : {}),
+    platform: `${PLATFORM_NAMES[process.platform] ?? process.platform} ${os.release()}`,
+    // the shell tool runs every command line through `bash -c`
+    shell: 'bash',
+    date: localDate(nowMs),
+    ...(isolation ? { isolation } : {}),
+  };
+}
+
+export function environmentSection(facts: EnvironmentFacts): string {
+  const lines = ['<environment>'];
+  if (facts.workspaceRoot) lines.push(`工作区根目录：${facts.workspaceRoot}（工具的相对路径都相对于它）`);
+  lines.push(`操作系统：${facts.platform}；\`bash\` 工具用 bash 执行命令`);
+  lines.push(`今天的日期：${facts.date}`);
+  const iso = facts.isolation;
+  if (iso) {
+    lines.push(`这是一个隔离会话：在独立的 git worktree ${iso.folder} 的分支 ${iso.branch} 上工作，完成后由用户合并到 ${iso.target}；不要切换分支，也不要改动该 worktree 之外的仓库。`);
+  }
+  lines.push('</environment>');
+  return lines.join('\n');
+}
+
+/**
+ * The repository's branch and whether its tree has uncommitted changes, or null for a folder that
+ * is not a repository (or when git cannot tell). Read through the git runner, whose settings keep
+ * the repository's configuration from starting programs.
+ */
+export async function readGitState(cwd: string, signal?: AbortSignal): Promise<GitState | null> {
+  try {
+    const run = await runGit(cwd, ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '-z'], 10_000, signal ? { signal } : {});
+    if (run.code !== 0) return null;
+    const records = run.stdout.split('\0');
+    const header = records[0] ?? '';
+    if (!header.startsWith('## ')) return null;
+    const name = header.slice(3);
+    let branch: string | null;
+    if (name.startsWith('HEAD (no branch)')) branch = null;
+    else if (name.startsWith('No commits yet on ')) branch = name.slice('No commits yet on '.length);
+    else branch = name.split('...')[0]!.split(' [')[0]!;
+    const dirty = records.slice(1).some((r) => r !== '');
+    return { branch, dirty };
+  } catch {
+    return null;
+  }
+}
+
+export function gitStateText(state: GitState): string {
+  const where = state.branch ? `分支 ${state.branch}` : '分离的 HEAD（不在任何分支上）';
+  return `仓库状态（本轮开始时）：${where}，${state.dirty ? '有未提交的改动' : '工作树干净'}。`;
+}
+
+interface GuidanceLine {
+  /** Shown when the run has any of these tools (always when empty). */
+  tools: string[];
+  text: string;
+}
+
+const GUIDANCE: GuidanceLine[] = [
+  { tools: ['read'], text: '改一个文件之前先用 `read` 读它，按读到的真实内容修改。' },
+  {
+    tools: ['edit', 'apply_patch'],
+    text: '改动用 `edit` 或 `apply_patch` 做小而准确的替换，不要整文件重写；不要通过 `bash`（sed、重定向、heredoc 等）修改文件。',
+  },
+  { tools: ['grep', 'glob', 'repo_map'], text: '找代码先用 `grep`、`glob`、`repo_map` 定位，再有针对性地读，不要大范围通读。' },
+  { tools: ['bash'], text: '改完后运行项目自己的检查（测试、类型检查、构建），如实报告它们的真实输出；没运行的不要说通过。' },
+  { tools: ['terminal_start'], text: '长时间运行的进程（开发服务器、watch）用 `terminal_start` 放到终端里，再用 `terminal_read` 看输出。' },
+  { tools: ['git_status', 'git_diff'], text: '查看仓库状态和差异用 `git_status`、`git_diff`。' },
+  { tools: ['task', 'agent_spawn'], text: '彼此独立、范围清楚的子任务可以交给子代理，并核对它们交回的结果。' },
+  { tools: ['read_attachment', 'search_attachments'], text: '用户附件的内容用 `read_attachment` 读取，用 `search_attachments` 在附件里查找。' },
+  { tools: ['websearch', 'webfetch'], text: '需要外部资料时用 `websearch` 搜索、`webfetch` 读取网页，并说明来源。' },
+  { tools: ['skill'], text: '有合适的技能时先用 `skill` 读取它的说明再动手。' },
+  { tools: [], text: '删除数据、改动工作区之外的东西、联网安装或发布之类破坏性或外部的操作，先征得用户同意，或用 `task_block` 停下说明原因。' },
+];
+
+/** Short advice on using the run's tools together; only tools the run has are named. */
+export function toolGuidance(toolNames: ReadonlySet<string>): string {
+  const has = (names: string[]) => names.length === 0 || names.some((n) => toolNames.has(n));
+  const lines = GUIDANCE.filter((g) => has(g.tools)).map((g) => `- ${g.text}`);
+  const mcp = [...toolNames].filter((n) => n.startsWith('mcp__'));
+  if (mcp.length > 0) lines.push('- 以 `mcp__` 开头的工具来自用户配置的 MCP 服务器，按它们的说明使用。');
+  return ['<tool-guidance>', ...lines, '</tool-guidance>'].join('\n');
+}
+
+/** The text of the run's own context message; null when there is nothing to say. */
+export function runContextText(sections: Array<string | null | undefined>): string | null {
+  const kept = sections.filter((s): s is string => typeof s === 'string' && s.trim() !== '');
+  return kept.length > 0 ? kept.join('\n\n') : null;
+}
+
+/** The messages the model gets: the loop's transcript, then the run's context message last. */
+export function withRunContext<M extends TranscriptMessage>(messages: M[], text: string | null): M[] {
+  if (text === null) return messages;
+  return [...messages, { role: 'user', content: text } as M];
+}
