@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ATTACHMENT_FORMATS,
   EXCEL_MEDIA_TYPE,
+  POWERPOINT_MEDIA_TYPE,
   TEXT_EXTENSIONS,
   WORD_MEDIA_TYPE,
   checkContentAgainstFormat,
@@ -102,6 +103,32 @@ describe('sniffMediaType', () => {
     expect(sniffMediaType(new Uint8Array())).toBeUndefined();
   });
 
+  it("reads an Office kind from the package's own directory, not from parts embedded whole", () => {
+    // A deck keeps its chart's workbook as a stored (uncompressed) entry, so the workbook's part
+    // names stand in the deck's raw bytes; likewise a workbook embedding a Word document.
+    const chartBook = zipFiles([['[Content_Types].xml', '<Types/>'], ['xl/workbook.xml', '<workbook/>']]);
+    const deck = zipFiles(
+      [
+        ['[Content_Types].xml', '<Types/>'],
+        ['ppt/presentation.xml', '<p:presentation/>'],
+        ['ppt/embeddings/Microsoft_Excel_Worksheet1.xlsx', chartBook],
+      ],
+      { stored: ['ppt/embeddings/Microsoft_Excel_Worksheet1.xlsx'] },
+    );
+    expect(deck.includes(Buffer.from('xl/workbook.xml'))).toBe(true);
+    expect(sniffMediaType(deck)).toBe(POWERPOINT_MEDIA_TYPE);
+    expect(checkContentAgainstFormat(format('pptx'), deck)).toEqual({ ok: true, mediaType: POWERPOINT_MEDIA_TYPE });
+    const memo = zipFiles([['word/document.xml', '<w:document/>']]);
+    const book = zipFiles(
+      [
+        ['xl/workbook.xml', '<workbook/>'],
+        ['xl/embeddings/Microsoft_Word_Document1.docx', memo],
+      ],
+      { stored: ['xl/embeddings/Microsoft_Word_Document1.docx'] },
+    );
+    expect(sniffMediaType(book)).toBe(EXCEL_MEDIA_TYPE);
+  });
+
   it('accepts a character cut by the 64 KiB window only when the content goes on past it', () => {
     const cutAt = (total: number) => {
       const head = Buffer.alloc(65_535, 0x61);
@@ -138,7 +165,12 @@ describe('checkContentAgainstFormat', () => {
     ['mismatch-zip-named.csv', 'csv', 'unsupported_format', '文件内容与扩展名不符：声明为 CSV，实际为 application/zip'],
     ['mismatch-zip-named.docx', 'docx', 'unsupported_format', '文件内容与扩展名不符：声明为 Word，实际为 application/zip'],
     ['mismatch-pdf-named.txt', 'text', 'unsupported_format', '文件内容与扩展名不符：声明为 文本，实际为 application/pdf'],
-    ['data-gbk.csv', 'csv', 'corrupted', undefined],
+    [
+      'data-gbk.csv',
+      'csv',
+      'corrupted',
+      '文件不是 UTF-8 编码的文本（可能是 GBK 等本地编码）。请另存为 UTF-8 编码后重新添加：Excel 中选择「CSV UTF-8（逗号分隔）」，WPS 或记事本中把编码选为「UTF-8」。',
+    ],
   ])('%s as %s is refused with %s', (name, id, code, message) => {
     const r = checkContentAgainstFormat(format(id), fixture(name));
     expect(r).toMatchObject({ ok: false, code });

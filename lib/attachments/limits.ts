@@ -1,6 +1,7 @@
 // Which files an upload accepts, how large, and whether their bytes are what their names say.
 // Pure functions of their arguments; both server processes load this module.
 import type { AttachmentKind } from './contract';
+import { zipDirectory } from './extract/zip.mjs';
 import {
   ATTACHMENT_FORMATS,
   ATTACHMENT_LIMITS,
@@ -143,11 +144,29 @@ function isUtf8Window(bytes: Uint8Array): boolean {
   return true;
 }
 
-const PART_NAMES: ReadonlyArray<[Buffer, string]> = [
-  [Buffer.from('word/document.xml', 'latin1'), WORD_MEDIA_TYPE],
-  [Buffer.from('xl/workbook.xml', 'latin1'), EXCEL_MEDIA_TYPE],
-  [Buffer.from('ppt/presentation.xml', 'latin1'), POWERPOINT_MEDIA_TYPE],
+/** The main part of each Office package kind, in the order a package naming several is judged. */
+const MAIN_PARTS: ReadonlyArray<[string, string]> = [
+  ['word/document.xml', WORD_MEDIA_TYPE],
+  ['xl/workbook.xml', EXCEL_MEDIA_TYPE],
+  ['ppt/presentation.xml', POWERPOINT_MEDIA_TYPE],
 ];
+
+/**
+ * The Office kind of a ZIP archive, read from its central directory: the main part the package
+ * itself holds, not a name found somewhere in its bytes (a deck stores its charts' workbooks
+ * whole, and their part names with them). Only when the directory cannot be read are the bytes
+ * searched for the names.
+ */
+function zipMediaType(bytes: Uint8Array): string {
+  const dir = zipDirectory(bytes);
+  if (dir.ok) {
+    const names = new Set(dir.entries.map((e) => e.name));
+    for (const [part, type] of MAIN_PARTS) if (names.has(part)) return type;
+    return 'application/zip';
+  }
+  for (const [part, type] of MAIN_PARTS) if (contains(bytes, Buffer.from(part, 'latin1'))) return type;
+  return 'application/zip';
+}
 
 /** The media type the bytes show, or undefined. */
 export function sniffMediaType(bytes: Uint8Array): string | undefined {
@@ -160,13 +179,16 @@ export function sniffMediaType(bytes: Uint8Array): string | undefined {
   if (head6 === 'GIF87a' || head6 === 'GIF89a') return 'image/gif';
   if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'image/webp';
   if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04]) || startsWith(bytes, [0x50, 0x4b, 0x05, 0x06])) {
-    for (const [needle, type] of PART_NAMES) if (contains(bytes, needle)) return type;
-    return 'application/zip';
+    return zipMediaType(bytes);
   }
   const zeroWindow = bytes.subarray(0, ZERO_WINDOW);
   if (!zeroWindow.includes(0) && isUtf8Window(bytes)) return 'text/plain';
   return undefined;
 }
+
+const TEXT_FORMATS = new Set(['text', 'csv', 'tsv']);
+const NOT_UTF8 =
+  '文件不是 UTF-8 编码的文本（可能是 GBK 等本地编码）。请另存为 UTF-8 编码后重新添加：Excel 中选择「CSV UTF-8（逗号分隔）」，WPS 或记事本中把编码选为「UTF-8」。';
 
 const ENCRYPTION_STREAMS = ['EncryptedPackage', 'EncryptionInfo'].map((s) => Buffer.from(s, 'utf16le'));
 const OFFICE_XML_FORMATS = new Set(['docx', 'xlsx', 'pptx']);
@@ -185,7 +207,12 @@ const ACCEPTED_SNIFFED: Record<string, (type: string) => boolean> = {
 
 export function checkContentAgainstFormat(format: AttachmentFormat, bytes: Uint8Array): ContentCheck {
   const sniffed = sniffMediaType(bytes);
-  if (!sniffed) return { ok: false, code: 'corrupted', message: '无法识别文件内容（可能已损坏或含不可读字节）' };
+  if (!sniffed) {
+    // Text without zero bytes that is not UTF-8 is text in a local encoding (GBK is the default
+    // export of Chinese spreadsheet programs), not a damaged file.
+    const localEncoding = TEXT_FORMATS.has(format.id) && bytes.length > 0 && !bytes.subarray(0, ZERO_WINDOW).includes(0);
+    return { ok: false, code: 'corrupted', message: localEncoding ? NOT_UTF8 : '无法识别文件内容（可能已损坏或含不可读字节）' };
+  }
   if (sniffed === OLE_MEDIA_TYPE && OFFICE_XML_FORMATS.has(format.id)) {
     const encrypted = ENCRYPTION_STREAMS.some((needle) => contains(bytes, needle, 524_288));
     return encrypted

@@ -4,8 +4,8 @@ import { zipFiles } from '@/test/fixtures/documents/zip-writer';
 import { ExtractionFailure, toExtractionFailure } from './errors';
 import { SECTION_SPLIT_CHARS, extractionSummary, finalizeDocument, normalizeWarnings, pageRanges, splitSection } from './finalize';
 import { extractorFor } from './index';
-import { decodeXmlEntities, xmlAttribute, xmlElementInners, xmlElementTexts } from './xml';
-import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip';
+import { decodeXmlEntities, xmlAttribute, xmlElementInners, xmlElementTexts } from './xml.mjs';
+import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip.mjs';
 
 describe('extractorFor', () => {
   it.each([

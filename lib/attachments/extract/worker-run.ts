@@ -1,6 +1,10 @@
 // Runs one extraction helper in a worker thread with memory and time limits and hands its
 // messages to the caller as they come, so the caller's event loop stays free.
 import { Worker } from 'node:worker_threads';
+import { EXTRACTION_LIMITS } from '@/agent-framework/core/runtime/extracted-document';
+import type { ExtractedSection } from '@/agent-framework/core/tools/types';
+import { ExtractionFailure, type ExtractionCode } from './errors';
+import { SECTION_SPLIT_CHARS } from './finalize';
 
 export interface WorkerRunOptions {
   /** Heap ceiling of the worker in MiB. */
@@ -16,6 +20,12 @@ export class WorkerLimitError extends Error {
     this.name = 'WorkerLimitError';
   }
 }
+
+/**
+ * The characters a worker may send back: what the finishing step can keep, plus enough beyond it
+ * that the step still sees the overflow and cuts at the same place it would on the whole text.
+ */
+export const WORKER_TEXT_BUDGET = EXTRACTION_LIMITS.maxTotalChars + 4 * SECTION_SPLIT_CHARS + EXTRACTION_LIMITS.maxSections;
 
 /**
  * Starts `file` with `data`, calls `onMessage` for every message until one returns 'stop' or the
@@ -57,7 +67,59 @@ export function runWorker(
       }
       if (verdict === 'stop' || message.type === 'done' || message.type === 'error') finish();
     });
-    worker.on('error', (err) => finish(err.name === 'Error' && /memory/i.test(err.message) ? new WorkerLimitError('WORKER_MEMORY_LIMIT') : err));
+    worker.on('error', (err) =>
+      finish(
+        (err as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY' || /memory/i.test(err.message)
+          ? new WorkerLimitError('WORKER_MEMORY_LIMIT')
+          : err,
+      ),
+    );
     worker.on('exit', (code) => finish(code === 0 ? undefined : new WorkerLimitError(`WORKER_EXIT_${code}`)));
   });
+}
+
+/** What a document worker hands back: the sections before finishing, and its warnings. */
+export interface WorkerDraft {
+  title?: string;
+  sections: ExtractedSection[];
+  warnings: string[];
+}
+
+/** The user's message for a worker stopped by its limits. */
+export function workerLimitFailure(err: WorkerLimitError, timeLimitMs: number): ExtractionFailure {
+  return new ExtractionFailure(
+    'corrupted',
+    err.message === 'WORKER_TIME_LIMIT'
+      ? `文件解析超过 ${Math.round(timeLimitMs / 1000)} 秒，已停止（文件可能过大或结构异常）。`
+      : '文件解析所需内存超过上限，已停止（文件可能过大或结构异常）。',
+  );
+}
+
+/**
+ * Runs a worker that answers with one {type: 'done', draft} or {type: 'failure', code, message};
+ * failures, limits and crashes are raised as ExtractionFailure (`fallback` for a crash).
+ */
+export async function draftFromWorker(file: URL, data: Record<string, unknown>, options: WorkerRunOptions, fallback: string): Promise<WorkerDraft> {
+  let draft: WorkerDraft | null = null;
+  let failure: ExtractionFailure | null = null;
+  try {
+    await runWorker(
+      file,
+      data,
+      (message) => {
+        if (message.type === 'done') draft = message.draft as WorkerDraft;
+        else if (message.type === 'failure') {
+          failure = new ExtractionFailure(message.code as ExtractionCode, String(message.message));
+          return 'stop';
+        }
+      },
+      options,
+    );
+  } catch (err) {
+    if (err instanceof WorkerLimitError) throw workerLimitFailure(err, options.timeLimitMs);
+    throw new ExtractionFailure('corrupted', fallback);
+  }
+  if (failure) throw failure;
+  if (!draft) throw new ExtractionFailure('corrupted', fallback);
+  return draft;
 }

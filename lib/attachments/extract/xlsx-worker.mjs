@@ -1,14 +1,38 @@
-// Streams the rows of a workbook off the main thread (exceljs's streaming reader) and posts the
-// non-empty cells of columns 1..maxColumns back in batches; the caller turns them into sections.
+// Reads a workbook off the main thread: checks the bytes every entry actually inflates to, lists
+// the sheets, streams their rows (exceljs's streaming reader) and posts back the texts of the
+// non-empty cells of columns 1..maxColumns in batches. The character budget is counted here, on
+// the texts as they are made, so a workbook whose few bytes expand to gigabytes of cell text
+// (one long shared string used by thousands of cells) never sends more than the budget.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { TextBudget, failureMessage } from './budget.mjs';
+import { cellValueText, streamedWorksheet, workbookSheets } from './xlsx-read.mjs';
+import { verifyZipInflation } from './zip.mjs';
 
-const BATCH = 500;
+const BATCH_ROWS = 500;
+const BATCH_CHARS = 262_144;
 
 async function main() {
-  const { bytes, maxColumns, maxRowsPerSheet } = workerData;
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes)]), {
+  const { bytes, maxColumns, maxRowsPerSheet, maxSheets, maxChars } = workerData;
+  const data = new Uint8Array(bytes);
+  let sheets;
+  try {
+    const verified = await verifyZipInflation(data, { streamed: streamedWorksheet });
+    if (!verified.ok) {
+      parentPort.postMessage({ type: 'failure', code: verified.code, message: verified.message });
+      return;
+    }
+    sheets = workbookSheets(data);
+  } catch (err) {
+    parentPort.postMessage(failureMessage(err));
+    return;
+  }
+  parentPort.postMessage({ type: 'sheets', sheets });
+  const wanted = new Set(sheets.slice(0, maxSheets).map((s) => s.name));
+  const seen = new Set();
+  const budget = new TextBudget(maxChars);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]), {
     sharedStrings: 'cache',
     hyperlinks: 'emit',
     styles: 'cache',
@@ -16,29 +40,41 @@ async function main() {
     entries: 'ignore',
   });
   for await (const sheet of reader) {
+    if (budget.spent) break;
+    if (!wanted.has(sheet.name) || seen.has(sheet.name)) continue;
+    seen.add(sheet.name);
     parentPort.postMessage({ type: 'sheet', name: sheet.name });
     let batch = [];
+    let batchChars = 0;
     let taken = 0;
     let links = 0;
+    const flush = () => {
+      if (batch.length > 0) parentPort.postMessage({ type: 'rows', rows: batch });
+      batch = [];
+      batchChars = 0;
+    };
     for await (const [eventType, value] of eachEvent(sheet)) {
       if (eventType === 'hyperlink') {
         links++;
         continue;
       }
+      // Past the budget nothing more can be kept; the sheet's later hyperlinks go uncounted.
+      if (budget.spent) break;
       if (eventType !== 'row' || taken >= maxRowsPerSheet) continue;
       const cells = [];
       value.eachCell({ includeEmpty: false }, (cell, col) => {
-        if (col <= maxColumns && cell.value !== null && cell.value !== undefined) cells.push([col, cell.value]);
+        if (col > maxColumns || cell.value === null || cell.value === undefined) return;
+        const [text, flags] = cellValueText(cell.value);
+        const kept = budget.take(text);
+        batchChars += kept.length;
+        cells.push([col, kept, flags]);
       });
       if (cells.length === 0) continue;
       taken++;
       batch.push([value.number, cells]);
-      if (batch.length >= BATCH) {
-        parentPort.postMessage({ type: 'rows', rows: batch });
-        batch = [];
-      }
+      if (batch.length >= BATCH_ROWS || batchChars >= BATCH_CHARS) flush();
     }
-    if (batch.length > 0) parentPort.postMessage({ type: 'rows', rows: batch });
+    flush();
     parentPort.postMessage({ type: 'sheetEnd', name: sheet.name, links });
   }
   parentPort.postMessage({ type: 'done' });

@@ -1,14 +1,12 @@
-// Excel workbooks sheet by sheet in blocks of up to 200 rows. The ZIP guards run first and count
-// the bytes every entry actually inflates to; the rows are then streamed by exceljs in a worker
-// with memory and time limits (xlsx-worker.mjs), and the sections are made here.
+// Excel workbooks sheet by sheet in blocks of up to 200 rows. The ZIP guards, the sheet list and
+// the cell texts are made in a worker with memory and time limits (xlsx-worker.mjs), which holds
+// the texts it sends to a character budget; the sections are made here.
 import type { ExtractedDocument, ExtractedSection } from '@/agent-framework/core/tools/types';
-import { ExtractionFailure, corruptedDocument } from './errors';
+import { ExtractionFailure, corruptedDocument, type ExtractionCode } from './errors';
 import { finalizeDocument, splitSection } from './finalize';
-import { relationshipTarget, resolveTarget } from './pptx';
 import type { ExtractionInput } from './types';
-import { runWorker } from './worker-run';
-import { decodeUtf8Text, xmlAttribute } from './xml';
-import { readZipEntries, verifyZipInflation } from './zip';
+import { WorkerLimitError, runWorker, workerLimitFailure } from './worker-run';
+import { FORMULA, HYPERLINK, LOAD_FAILED, cellValueText as cellTextAndFlags } from './xlsx-read.mjs';
 
 export const XLSX_LIMITS = Object.freeze({
   maxSheets: 64,
@@ -19,7 +17,12 @@ export const XLSX_LIMITS = Object.freeze({
 });
 
 const XLSX_WORKER = new URL('./xlsx-worker.mjs', import.meta.url);
-const LOAD_FAILED = 'Excel 工作簿结构不完整，无法解析（可能已损坏、受密码保护或不是 .xlsx 格式）。';
+const XLSX_TIME_LIMIT_MS = 120_000;
+/**
+ * Characters of cell text the worker sends: the workbook limit plus room for the pieces that
+ * straddle it and the line feeds splitting drops, so the cut falls where it would on the whole text.
+ */
+const XLSX_TEXT_BUDGET = XLSX_LIMITS.maxCharacters + 65_536;
 
 /** 1 → "A", 27 → "AA", 256 → "IV". */
 export function columnLetters(n: number): string {
@@ -35,29 +38,14 @@ export interface CellTally {
 
 /** The text of a cell value, counting formulas and hyperlinks it carries. */
 export function cellValueText(value: unknown, tally?: CellTally): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  // The shortest text that reads back to the same double, exponent form from 1e21 and below 1e-6.
-  if (typeof value === 'number') return String(value);
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
-  if (typeof value !== 'object') return '';
-  const v = value as Record<string, unknown>;
-  if ('formula' in v || 'sharedFormula' in v) {
-    if (tally) tally.formulas++;
-    if (v.result !== undefined && v.result !== null) {
-      const result = v.result;
-      if (typeof result === 'object' && result !== null && 'error' in result) return String((result as { error: unknown }).error);
-      return cellValueText(result);
-    }
-    const formula = typeof v.formula === 'string' && v.formula ? v.formula : v.sharedFormula;
-    return typeof formula === 'string' ? `=${formula}` : '';
-  }
-  if (typeof v.hyperlink === 'string' && tally) tally.links++;
-  if (typeof v.error === 'string') return v.error;
-  if (Array.isArray(v.richText)) return v.richText.map((run: { text?: unknown }) => (typeof run?.text === 'string' ? run.text : '')).join('');
-  if ('text' in v) return cellValueText(v.text);
-  return '';
+  const [text, flags] = cellTextAndFlags(value);
+  if (tally) countFlags(flags, tally);
+  return text;
+}
+
+function countFlags(flags: number, tally: CellTally): void {
+  if (flags & FORMULA) tally.formulas++;
+  if (flags & HYPERLINK) tally.links++;
 }
 
 interface SheetInfo {
@@ -65,39 +53,8 @@ interface SheetInfo {
   pictures: number;
 }
 
-/** Sheet names in workbook order, with the pictures and charts their drawings hold. */
-function workbookSheets(bytes: Uint8Array): { sheets: SheetInfo[] } {
-  const read = readZipEntries(bytes, ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/worksheets/_rels/', 'xl/drawings/']);
-  if (!read.ok) throw new ExtractionFailure(read.code, read.message);
-  const files = read.files;
-  const workbook = files.get('xl/workbook.xml');
-  if (!workbook) throw corruptedDocument(LOAD_FAILED);
-  const rels = decodeUtf8Text(files.get('xl/_rels/workbook.xml.rels') ?? Buffer.alloc(0));
-  const sheets: SheetInfo[] = [];
-  for (const m of decodeUtf8Text(workbook).matchAll(/<(?:[A-Za-z0-9_.-]+:)?sheet(?=[\s/>])[^>]*>/g)) {
-    const name = xmlAttribute(m[0], 'name');
-    if (!name) continue;
-    let pictures = 0;
-    try {
-      const id = xmlAttribute(m[0], 'r:id');
-      const target = id ? relationshipTarget(rels, id) : null;
-      const sheetPath = target ? resolveTarget('xl', target) : '';
-      const slash = sheetPath.lastIndexOf('/');
-      const sheetRels = files.get(`${sheetPath.slice(0, slash)}/_rels/${sheetPath.slice(slash + 1)}.rels`);
-      for (const rel of sheetRels ? decodeUtf8Text(sheetRels).matchAll(/<Relationship\b[^>]*>/g) : []) {
-        if (!(xmlAttribute(rel[0], 'Type') ?? '').endsWith('/drawing')) continue;
-        const drawing = files.get(resolveTarget(sheetPath.slice(0, slash), xmlAttribute(rel[0], 'Target') ?? ''));
-        if (drawing) pictures += (decodeUtf8Text(drawing).match(/<(?:[A-Za-z0-9_.-]+:)?pic>|<(?:[A-Za-z0-9_.-]+:)?chart\s/g) ?? []).length;
-      }
-    } catch {
-      /* errors in listing pictures are ignored */
-    }
-    sheets.push({ name, pictures });
-  }
-  return { sheets };
-}
-
-type Row = [rowNumber: number, cells: Array<[col: number, value: unknown]>];
+/** A row as the worker sends it: its number and its cells' texts with their flags. */
+type Row = [rowNumber: number, cells: Array<[col: number, text: string, flags: number]>];
 
 class SheetBuilder {
   readonly pieces: ExtractedSection[] = [];
@@ -117,9 +74,9 @@ class SheetBuilder {
     if (this.stopped || this.taken >= XLSX_LIMITS.maxRowsPerSheet) return;
     this.taken++;
     const kept = new Map<number, string>();
-    for (const [col, value] of cells) {
+    for (const [col, text, flags] of cells) {
       if (col > XLSX_LIMITS.maxColumns) continue;
-      const text = cellValueText(value, this.tally);
+      countFlags(flags, this.tally);
       if (text !== '') kept.set(col, text.replace(/[\t\r\n]+/g, ' '));
     }
     if (kept.size === 0) return;
@@ -159,17 +116,15 @@ class SheetBuilder {
 }
 
 export async function extractXlsx(input: ExtractionInput): Promise<ExtractedDocument> {
-  const verified = verifyZipInflation(input.bytes);
-  if (!verified.ok) throw new ExtractionFailure(verified.code, verified.message);
-  const { sheets } = workbookSheets(input.bytes);
   const warnings: string[] = [];
-  if (sheets.length > XLSX_LIMITS.maxSheets) warnings.push(`工作簿含 ${sheets.length} 个工作表，本期只提取前 ${XLSX_LIMITS.maxSheets} 个。`);
-  const wanted = sheets.slice(0, XLSX_LIMITS.maxSheets);
-  const order = new Map(wanted.map((s, i) => [s.name, i]));
+  let sheets: SheetInfo[] = [];
+  let wanted: SheetInfo[] = [];
+  let order = new Map<string, number>();
   const tally: CellTally = { formulas: 0, links: 0 };
   const built = new Map<string, SheetBuilder>();
   let current: SheetBuilder | null = null;
-  let failure: string | null = null;
+  let failure: ExtractionFailure | null = null;
+  let loadFailed = false;
 
   // Sheets normally arrive in workbook order; once the leading ones hold the character budget the
   // rest cannot contribute, and reading stops.
@@ -188,10 +143,24 @@ export async function extractXlsx(input: ExtractionInput): Promise<ExtractedDocu
   try {
     await runWorker(
       XLSX_WORKER,
-      { bytes: copy, maxColumns: XLSX_LIMITS.maxColumns, maxRowsPerSheet: XLSX_LIMITS.maxRowsPerSheet },
+      {
+        bytes: copy,
+        maxColumns: XLSX_LIMITS.maxColumns,
+        maxRowsPerSheet: XLSX_LIMITS.maxRowsPerSheet,
+        maxSheets: XLSX_LIMITS.maxSheets,
+        maxChars: XLSX_TEXT_BUDGET,
+      },
       (message) => {
-        if (message.type === 'error') failure = String(message.message);
-        else if (message.type === 'sheet') {
+        if (message.type === 'failure') {
+          failure = new ExtractionFailure(message.code as ExtractionCode, String(message.message));
+          return 'stop';
+        }
+        if (message.type === 'error') loadFailed = true;
+        else if (message.type === 'sheets') {
+          sheets = message.sheets as SheetInfo[];
+          wanted = sheets.slice(0, XLSX_LIMITS.maxSheets);
+          order = new Map(wanted.map((s, i) => [s.name, i]));
+        } else if (message.type === 'sheet') {
           const name = String(message.name);
           current = order.has(name) && !built.has(name) ? new SheetBuilder(name, tally) : null;
           if (current) built.set(name, current);
@@ -206,12 +175,15 @@ export async function extractXlsx(input: ExtractionInput): Promise<ExtractedDocu
           if (budgetSpent()) return 'stop';
         }
       },
-      { maxHeapMb: 768, timeLimitMs: 120_000, transfer: [copy] },
+      { maxHeapMb: 768, timeLimitMs: XLSX_TIME_LIMIT_MS, transfer: [copy] },
     );
-  } catch {
+  } catch (err) {
+    if (err instanceof WorkerLimitError) throw workerLimitFailure(err, XLSX_TIME_LIMIT_MS);
     throw corruptedDocument(LOAD_FAILED);
   }
-  if (failure !== null) throw corruptedDocument(LOAD_FAILED);
+  if (failure) throw failure;
+  if (loadFailed) throw corruptedDocument(LOAD_FAILED);
+  if (sheets.length > XLSX_LIMITS.maxSheets) warnings.push(`工作簿含 ${sheets.length} 个工作表，本期只提取前 ${XLSX_LIMITS.maxSheets} 个。`);
 
   const sections: ExtractedSection[] = [];
   const cut: string[] = [];

@@ -1,7 +1,7 @@
 // A guarded reader of ZIP containers (Office files). It refuses on the sizes the central
 // directory declares before inflating anything, and again on the bytes actually inflated.
+// Plain JavaScript so that the extraction workers load the same reader as the main thread.
 import zlib from 'node:zlib';
-import type { ExtractionCode } from './errors';
 
 export const ZIP_LIMITS = Object.freeze({
   maxEntries: 2000,
@@ -10,38 +10,28 @@ export const ZIP_LIMITS = Object.freeze({
   maxRatio: 200,
 });
 
-export interface ZipEntry {
-  name: string;
-  method: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  encrypted: boolean;
-  localOffset: number;
-}
-
-export type ZipFailure = { ok: false; code: ExtractionCode; message: string };
-
 const EOCD = 0x06054b50;
 const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EOCD = 0x06064b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 
-const fail = (code: ExtractionCode, message: string): ZipFailure => ({ ok: false, code, message });
-const corrupt = (message: string) => fail('corrupted', message);
+const fail = (code, message) => ({ ok: false, code, message });
+const corrupt = (message) => fail('corrupted', message);
 
-function buf(bytes: Uint8Array): Buffer {
+function buf(bytes) {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function findEocd(b: Buffer): number {
+function findEocd(b) {
   const last = b.length - 22;
   const first = Math.max(0, b.length - 65_557);
   for (let at = last; at >= first; at--) if (b.readUInt32LE(at) === EOCD) return at;
   return -1;
 }
 
-export function inspectZip(bytes: Uint8Array): { ok: true; entries: ZipEntry[] } | ZipFailure {
+/** The central directory's entries as stored, without any guard. */
+export function zipDirectory(bytes) {
   const b = buf(bytes);
   const eocd = b.length >= 22 ? findEocd(b) : -1;
   if (eocd < 0) return corrupt('不是有效的 ZIP 容器（缺少中央目录结束记录）。');
@@ -57,7 +47,7 @@ export function inspectZip(bytes: Uint8Array): { ok: true; entries: ZipEntry[] }
       }
     }
   }
-  const entries: ZipEntry[] = [];
+  const entries = [];
   let at = offset;
   for (let i = 0; i < count; i++) {
     if (at + 46 > b.length || b.readUInt32LE(at) !== CENTRAL) return corrupt('ZIP 中央目录已损坏，无法列举条目。');
@@ -75,12 +65,24 @@ export function inspectZip(bytes: Uint8Array): { ok: true; entries: ZipEntry[] }
     });
     at += 46 + nameLength + extraLength + commentLength;
   }
+  return { ok: true, entries };
+}
+
+/** The most an entry may inflate to: streamed entries are held only to the container's total. */
+function entryCap(e, options) {
+  return options?.streamed?.(e.name) ? ZIP_LIMITS.maxUncompressedTotal : ZIP_LIMITS.maxEntryUncompressed;
+}
+
+export function inspectZip(bytes, options) {
+  const dir = zipDirectory(bytes);
+  if (!dir.ok) return dir;
+  const { entries } = dir;
   if (entries.length === 0) return corrupt('ZIP 容器里没有任何条目。');
   if (entries.some((e) => e.encrypted)) return fail('password_protected', '文件受密码保护，无法读取内容。请提供未加密的副本后重新添加。');
   if (entries.length > ZIP_LIMITS.maxEntries) return corrupt(`压缩容器条目数超过 ${ZIP_LIMITS.maxEntries}，已拒绝解析。`);
   let total = 0;
   for (const e of entries) {
-    if (e.uncompressedSize > ZIP_LIMITS.maxEntryUncompressed) return corrupt('压缩容器内单个条目声明解压后超过 48MB，已拒绝解析。');
+    if (e.uncompressedSize > entryCap(e, options)) return corrupt('压缩容器内单个条目声明解压后超过 48MB，已拒绝解析。');
     total += e.uncompressedSize;
     if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器声明解压总量超过 512MB，已拒绝解析。');
     if (e.compressedSize > 0 && e.uncompressedSize / e.compressedSize > ZIP_LIMITS.maxRatio) {
@@ -90,81 +92,104 @@ export function inspectZip(bytes: Uint8Array): { ok: true; entries: ZipEntry[] }
   return { ok: true, entries };
 }
 
-function wants(name: string, wanted: readonly string[]): boolean {
+function wants(name, wanted) {
   return wanted.some((w) => (w.endsWith('/') ? name.startsWith(w) : name === w));
 }
 
 const TOO_LARGE = 'ERR_BUFFER_TOO_LARGE';
+const tooLarge = (e) => corrupt(`ZIP 条目 ${e.name} 实际解压体积超过上限，已拒绝。`);
 
-/** The data of one entry, inflated with the entry limit counted on the bytes actually produced. */
-function entryData(b: Buffer, e: ZipEntry): { ok: true; data: Buffer } | ZipFailure {
+/** Where an entry's compressed data lie, or a failure when its local header is broken. */
+function entryRaw(b, e) {
   const at = e.localOffset;
   if (at + 30 > b.length || b.readUInt32LE(at) !== LOCAL) return corrupt(`ZIP 条目 ${e.name} 的本地头已损坏。`);
   const start = at + 30 + b.readUInt16LE(at + 26) + b.readUInt16LE(at + 28);
   if (start > b.length) return corrupt(`ZIP 条目 ${e.name} 的本地头已损坏。`);
-  const raw = b.subarray(start, Math.min(b.length, start + e.compressedSize));
-  let data: Buffer;
-  if (e.method === 0) data = Buffer.from(raw);
-  else if (e.method === 8) {
+  if (e.method !== 0 && e.method !== 8) return corrupt(`ZIP 条目 ${e.name} 使用了不支持的压缩方式（${e.method}）。`);
+  return { ok: true, raw: b.subarray(start, Math.min(b.length, start + e.compressedSize)) };
+}
+
+/** The data of one entry, inflated with the entry limit counted on the bytes actually produced. */
+function entryData(b, e) {
+  const located = entryRaw(b, e);
+  if (!located.ok) return located;
+  let data;
+  if (e.method === 0) data = Buffer.from(located.raw);
+  else {
     try {
-      data = zlib.inflateRawSync(raw, { maxOutputLength: ZIP_LIMITS.maxEntryUncompressed + 1 });
+      data = zlib.inflateRawSync(located.raw, { maxOutputLength: ZIP_LIMITS.maxEntryUncompressed + 1 });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === TOO_LARGE || err instanceof RangeError) {
-        return corrupt(`ZIP 条目 ${e.name} 实际解压体积超过上限，已拒绝。`);
-      }
+      if (err?.code === TOO_LARGE || err instanceof RangeError) return tooLarge(e);
       return corrupt(`ZIP 条目 ${e.name} 解压失败（数据已损坏）。`);
     }
-  } else return corrupt(`ZIP 条目 ${e.name} 使用了不支持的压缩方式（${e.method}）。`);
-  if (data.length > ZIP_LIMITS.maxEntryUncompressed) return corrupt(`ZIP 条目 ${e.name} 实际解压体积超过上限，已拒绝。`);
+  }
+  if (data.length > ZIP_LIMITS.maxEntryUncompressed) return tooLarge(e);
   return { ok: true, data };
 }
 
-/** Inflates the entries `take` accepts in directory order, holding the running total of inflated bytes to the container limit. */
-function inflateEntries(
-  bytes: Uint8Array,
-  take: (e: ZipEntry) => boolean,
-  keep: (e: ZipEntry, data: Buffer) => void,
-): { ok: true; entries: ZipEntry[] } | ZipFailure {
-  const inspected = inspectZip(bytes);
+/** The wanted entries ("dir/" names every entry under it) inflated, in directory order. */
+export function readZipEntries(bytes, wanted, options) {
+  const inspected = inspectZip(bytes, options);
   if (!inspected.ok) return inspected;
   const b = buf(bytes);
+  const files = new Map();
   let total = 0;
   for (const e of inspected.entries) {
-    if (!take(e)) continue;
+    if (!wants(e.name, wanted)) continue;
     const got = entryData(b, e);
     if (!got.ok) return got;
     total += got.data.length;
     if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器实际解压总量超过 512MB，已拒绝解析。');
-    keep(e, got.data);
+    files.delete(e.name);
+    files.set(e.name, got.data);
   }
-  return inspected;
+  return { ok: true, files, entries: inspected.entries };
 }
 
-/** The wanted entries ("dir/" names every entry under it) inflated, in directory order. */
-export function readZipEntries(
-  bytes: Uint8Array,
-  wanted: readonly string[],
-): { ok: true; files: Map<string, Buffer>; entries: ZipEntry[] } | ZipFailure {
-  const files = new Map<string, Buffer>();
-  const read = inflateEntries(
-    bytes,
-    (e) => wants(e.name, wanted),
-    (e, data) => {
-      files.delete(e.name);
-      files.set(e.name, data);
-    },
-  );
-  return read.ok ? { ok: true, files, entries: read.entries } : read;
+/** The number of bytes raw DEFLATE data inflate to, counted in chunks that are dropped at once; stops past `cap`. */
+function inflatedLength(raw, cap) {
+  return new Promise((resolve, reject) => {
+    const inflater = zlib.createInflateRaw();
+    let n = 0;
+    inflater.on('data', (chunk) => {
+      n += chunk.length;
+      if (n > cap) {
+        inflater.destroy();
+        resolve(n);
+      }
+    });
+    inflater.on('end', () => resolve(n));
+    inflater.on('error', reject);
+    inflater.end(raw);
+  });
 }
 
 /**
  * Inflates every entry without keeping its bytes, counting what each actually produces against
  * the limits, so a library that unzips the same bytes again gets no more than was counted here.
+ * Streamed entries (`options.streamed`) may grow to the container's total.
  */
-export function verifyZipInflation(bytes: Uint8Array): { ok: true; entries: ZipEntry[] } | ZipFailure {
-  return inflateEntries(
-    bytes,
-    () => true,
-    () => undefined,
-  );
+export async function verifyZipInflation(bytes, options) {
+  const inspected = inspectZip(bytes, options);
+  if (!inspected.ok) return inspected;
+  const b = buf(bytes);
+  let total = 0;
+  for (const e of inspected.entries) {
+    const located = entryRaw(b, e);
+    if (!located.ok) return located;
+    const cap = entryCap(e, options);
+    let length;
+    if (e.method === 0) length = located.raw.length;
+    else {
+      try {
+        length = await inflatedLength(located.raw, cap);
+      } catch {
+        return corrupt(`ZIP 条目 ${e.name} 解压失败（数据已损坏）。`);
+      }
+    }
+    if (length > cap) return tooLarge(e);
+    total += length;
+    if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器实际解压总量超过 512MB，已拒绝解析。');
+  }
+  return inspected;
 }

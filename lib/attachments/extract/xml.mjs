@@ -1,15 +1,16 @@
-// Text helpers for Office XML parts. They work on decoded text and validate nothing.
+// Text helpers for Office XML parts. They work on decoded text and validate nothing. Plain
+// JavaScript so that the extraction workers share them with the main thread.
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
 
 /** Lenient UTF-8 (invalid sequences become U+FFFD), a leading byte-order mark dropped. */
-export function decodeUtf8Text(bytes: Uint8Array): string {
+export function decodeUtf8Text(bytes) {
   return lenientUtf8.decode(bytes);
 }
 
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+const NAMED = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
-export function decodeXmlEntities(text: string): string {
-  return text.replace(/&(#x[0-9A-Fa-f]+|#[0-9]+|[A-Za-z]+);/g, (whole, body: string) => {
+export function decodeXmlEntities(text) {
+  return text.replace(/&(#x[0-9A-Fa-f]+|#[0-9]+|[A-Za-z]+);/g, (whole, body) => {
     if (body.startsWith('#')) {
       const code = body[1] === 'x' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
       if (!Number.isFinite(code) || code < 1 || code > 0x10ffff) return whole;
@@ -19,36 +20,36 @@ export function decodeXmlEntities(text: string): string {
         return whole;
       }
     }
-    return Object.prototype.hasOwnProperty.call(NAMED, body) ? NAMED[body]! : whole;
+    return Object.prototype.hasOwnProperty.call(NAMED, body) ? NAMED[body] : whole;
   });
 }
 
-export function stripXmlTags(text: string): string {
+export function stripXmlTags(text) {
   return decodeXmlEntities(text.replace(/<[^>]*>/g, ''));
 }
 
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const PREFIX = '(?:[A-Za-z0-9_.\\-]+:)?';
 
-export function xmlElementInners(xml: string, localName: string): string[] {
+export function xmlElementInners(xml, localName) {
   const name = escapeRegExp(localName);
   const re = new RegExp(`<${PREFIX}${name}(?:>|\\s[^>]*>)([\\s\\S]*?)</${PREFIX}${name}>`, 'g');
-  const out: string[] = [];
-  for (const m of xml.matchAll(re)) out.push(m[1]!);
+  const out = [];
+  for (const m of xml.matchAll(re)) out.push(m[1]);
   return out;
 }
 
-export function xmlElementTexts(xml: string, localName: string): string[] {
+export function xmlElementTexts(xml, localName) {
   return xmlElementInners(xml, localName).map(decodeXmlEntities);
 }
 
-export function xmlAttribute(tagText: string, name: string): string | null {
+export function xmlAttribute(tagText, name) {
   const re = new RegExp(`(?:^|[^A-Za-z0-9_.\\-:])${PREFIX}${escapeRegExp(name)}\\s*=\\s*"([^"]*)"`);
   const m = re.exec(tagText);
-  return m ? decodeXmlEntities(m[1]!) : null;
+  return m ? decodeXmlEntities(m[1]) : null;
 }
 
 /** Occurrences of TargetMode="External" (any case, blanks around "="). */
-export function countExternalTargets(relsXml: string): number {
+export function countExternalTargets(relsXml) {
   return (relsXml.match(/TargetMode\s*=\s*"External"/gi) ?? []).length;
 }

@@ -1,0 +1,11 @@
+import type { ExtractionCode } from './errors';
+
+export declare class TextBudget {
+  constructor(maxChars: number);
+  readonly max: number;
+  used: number;
+  get spent(): boolean;
+  take(text: string): string;
+}
+export declare function extractionFailure(code: ExtractionCode, message: string): Error & { code: ExtractionCode };
+export declare function failureMessage(err: unknown): { type: 'failure'; code: ExtractionCode; message: string };

@@ -1,0 +1,3 @@
+export declare function relationshipTarget(relsXml: string, id: string): string | null;
+export declare function resolveTarget(base: string, target: string): string;
+export declare function relsPathOf(partPath: string): string;
