@@ -175,6 +175,24 @@ describe('message store rules', () => {
     expect(t.data().messages[0].parts[0].diff).toBeUndefined();
   });
 
+  it('rebuilds the diffs and the edited paths of a session from its history pages', () => {
+    const stored = (messageId: string, id: string, name: string, path: string, diff?: string) =>
+      part(messageId, id, { type: 'tool', tool: name, callId: id, state: { status: 'completed', input: { path }, metadata: { path, revisionId: 'r', ...(diff ? { diff } : {}) } } });
+    const s = new SessionMessageStore();
+    s.ingestBatch([msg('m2', 'assistant', 2), stored('m2', 'w1', 'write', 'a.ts', '+a'), msg('m3', 'assistant', 3), stored('m3', 'e1', 'edit', 'b.ts', '+b'), stored('m3', 'e2', 'edit', 'c.ts')]);
+    expect(s.data().messages.flatMap((m) => m.parts.map((p) => p.diff))).toEqual(['+a', '+b', undefined]);
+    expect(s.data().editedPaths).toEqual(['b.ts', 'a.ts']);
+    // An older page adds what it edited behind the newer paths.
+    s.ingestBatch([msg('m1', 'assistant', 1), stored('m1', 'w0', 'write', 'old.ts', '+o'), stored('m1', 'w00', 'write', 'b.ts', '+b0')], true);
+    expect(s.data().editedPaths).toEqual(['b.ts', 'a.ts', 'old.ts']);
+    // The last run's summary names its files as a list; a live diff still comes from the queue.
+    s.ingest({ type: 'session.summary', data: { kind: 'completed', text: '', meta: { filesEdited: ['a.ts', 'docs/x.md'], toolCalls: 2, durationMs: 1 } } });
+    s.ingest({ type: 'file.edited', data: { path: 'a.ts', diff: '+live' } });
+    s.ingest(stored('m3', 'e3', 'edit', 'a.ts', '+kept'));
+    expect(s.data().editedPaths).toEqual(['a.ts', 'b.ts', 'old.ts', 'docs/x.md']);
+    expect(s.data().messages.at(-1)!.parts.at(-1)!.diff).toBe('+live');
+  });
+
   it('keeps the 8 newest read paths in the snapshot', () => {
     const list: StoreEvent[] = [msg('m1')];
     for (let i = 0; i < 10; i++) list.push(tool('m1', `r${i}`, ['read', 'glob', 'grep'][i % 3], `f${i}`));

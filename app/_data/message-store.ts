@@ -55,6 +55,13 @@ function toFront(list: readonly string[], value: string): string[] {
   return [value, ...list.filter((v) => v !== value)];
 }
 
+/** The diff a finished edit or write kept with its stored result, when it kept one. */
+function storedDiff(part: PartRecord): string | undefined {
+  const meta = part.state?.status === 'completed' ? (part.state.metadata as Data | null | undefined) : undefined;
+  const diff = meta && typeof meta === 'object' ? meta.diff : undefined;
+  return typeof diff === 'string' && diff !== '' ? diff : undefined;
+}
+
 export class SessionMessageStore {
   private messages = new Map<string, StoreMessage>();
   private order: string[] = [];
@@ -71,6 +78,8 @@ export class SessionMessageStore {
   private task: TaskView | null = null;
   private taskAttempts: readonly TaskAttempt[] = [];
 
+  /** Set while an older history page is applied: what it brings is older than what is held. */
+  private prepending = false;
   private listDirty = false;
   private snapshot: ConversationSnapshot = EMPTY_SNAPSHOT;
   private readonly now: () => number;
@@ -110,11 +119,16 @@ export class SessionMessageStore {
           this.touch();
         }
         return;
-      case 'session.summary':
+      case 'session.summary': {
+        const files = (data.meta as Data | undefined)?.filesEdited;
+        if (Array.isArray(files)) {
+          for (const file of files) if (typeof file === 'string' && file && !this.editedPaths.includes(file)) this.editedPaths = [...this.editedPaths, file];
+        }
         this.summary = data as unknown as RunSummary;
         this.summaryArtifacts = this.artifacts;
         this.artifacts = [];
         return this.touch();
+      }
       case 'artifact.created':
         return this.artifactCreated(data);
       case 'session.checkpoint':
@@ -148,10 +162,15 @@ export class SessionMessageStore {
       return;
     }
     const added: string[] = [];
-    for (const e of events) {
-      const before = this.order.length;
-      this.ingest(e);
-      if (this.order.length > before) added.push(this.order[this.order.length - 1]);
+    this.prepending = true;
+    try {
+      for (const e of events) {
+        const before = this.order.length;
+        this.ingest(e);
+        if (this.order.length > before) added.push(this.order[this.order.length - 1]);
+      }
+    } finally {
+      this.prepending = false;
     }
     if (added.length === 0) return;
     const moved = new Set(added);
@@ -215,9 +234,13 @@ export class SessionMessageStore {
         if (queue && queue.length > 0) {
           diff = queue.shift();
           if (queue.length === 0) this.pendingEdits.delete(path!);
-        } else {
+        } else if (prev?.diff !== undefined) {
           // A later update of the same call keeps the diff it already has.
-          diff = prev?.diff;
+          diff = prev.diff;
+        } else {
+          // From history: the diff kept with the call's result, and its path among the edited.
+          diff = storedDiff(part);
+          if (diff !== undefined && path) this.noteEdited(path);
         }
       }
     }
@@ -229,6 +252,12 @@ export class SessionMessageStore {
     }
     m.parts.set(part.id, entry);
     this.changed(m);
+  }
+
+  /** Newest first: a page of newer history moves the path forward, an older page only adds it. */
+  private noteEdited(path: string): void {
+    if (!this.prepending) this.editedPaths = toFront(this.editedPaths, path);
+    else if (!this.editedPaths.includes(path)) this.editedPaths = [...this.editedPaths, path];
   }
 
   private partDelta(data: Data): void {

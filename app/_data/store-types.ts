@@ -54,7 +54,14 @@ export interface TaskAttempt {
 export interface RunSummary {
   kind: 'completed' | 'aborted' | 'error';
   text: string;
-  meta?: { filesEdited: number; toolCalls: number; durationMs: number };
+  /** `filesEdited` arrives as the list of edited paths; a number is taken as their count. */
+  meta?: { filesEdited: number | readonly string[]; toolCalls: number; durationMs: number };
+}
+
+/** A count the server sends as a number or as the list it counts. */
+export function countOf(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 export interface Artifact {

@@ -110,7 +110,7 @@ export const writeTool: ToolDef<typeof writeParams> = {
     return {
       title: `write：${args.path}`,
       output: `已写入 ${args.path}（${Buffer.byteLength(args.content, 'utf8')} 字节，版本 ${written.revisionId}）`,
-      metadata: { path: args.path, revisionId: written.revisionId },
+      metadata: { path: args.path, revisionId: written.revisionId, diff: written.diff },
     };
   },
 };
@@ -141,7 +141,7 @@ export const editTool: ToolDef<typeof editParams> = {
     return {
       title: `edit：${args.path}`,
       output: `已修改 ${args.path}（版本 ${result.revisionId}）`,
-      metadata: { path: args.path, revisionId: result.revisionId },
+      metadata: { path: args.path, revisionId: result.revisionId, diff: result.diff },
     };
   },
 };

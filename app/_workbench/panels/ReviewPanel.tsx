@@ -4,7 +4,7 @@
 // task and the end of the last run, and the delivery panel.
 import { useEffect, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
-import type { RunSummary } from '@/app/_data/store-types';
+import { countOf, type RunSummary } from '@/app/_data/store-types';
 import { DiffView } from '@/components/DiffView';
 import { Button } from '@/components/ui/Button';
 import { Icon } from '@/components/ui/Icon';
@@ -270,12 +270,12 @@ function SummaryStrip({ summary }: { summary: RunSummary }) {
   return (
     <div className="border-b border-line px-3 py-1.5 text-xs">
       <div className="flex gap-2">
-        <span data-attempt-summary-label="" className={`font-medium ${tone}`}>
+        <span data-attempt-summary-label="" className={`shrink-0 font-medium whitespace-nowrap ${tone}`}>
           {label}
         </span>
         {meta && (
-          <span className="text-ink-3">
-            {`改 ${meta.filesEdited ?? 0} 文件 · ${meta.toolCalls ?? 0} 次调用`}
+          <span className="min-w-0 text-ink-3">
+            {`改 ${countOf(meta.filesEdited)} 文件 · ${meta.toolCalls ?? 0} 次调用`}
             {meta.durationMs > 0 ? ` · ${(meta.durationMs / 1000).toFixed(1)}s` : ''}
           </span>
         )}

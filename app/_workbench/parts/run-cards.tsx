@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Icon } from '@/components/ui/Icon';
 import { canvasKindOf } from '@/lib/files/canvas-kind';
-import type { Artifact, Checkpoint, MessageError, RunSummary, TodoItem } from '@/app/_data/store-types';
+import { countOf, type Artifact, type Checkpoint, type MessageError, type RunSummary, type TodoItem } from '@/app/_data/store-types';
 import { collapseSpace } from './tool-presentation';
 import { artifactIcon, byteSize, classifyRunError, secondsText } from './part-logic';
 
@@ -128,12 +128,6 @@ export function TodoPlan({ todos }: { todos: readonly TodoItem[] }) {
       </ul>
     </details>
   );
-}
-
-/** A count the server may send as a number or as the list it counts. */
-function countOf(value: unknown): number {
-  if (Array.isArray(value)) return value.length;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 const SUMMARY_TITLE: Record<string, string> = { completed: '本轮已结束', aborted: '本轮被中断' };
