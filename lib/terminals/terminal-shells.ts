@@ -20,6 +20,8 @@ export interface ShellProbe {
   /** The account's login shell; may throw. */
   loginShell(): string | undefined;
   exists(file: string): boolean;
+  /** The program a path leads to after links (`/bin` is often a link to `/usr/bin`); the path itself when absent. */
+  realPath?(file: string): string;
 }
 
 const UNIX_SHELL_PATH = /^\/[A-Za-z0-9._\-/]+$/;
@@ -45,8 +47,13 @@ export function detectShellsWith(probe: ShellProbe): DetectedShells {
       login = undefined;
     }
     const candidates = [probe.env.SHELL, login, '/bin/zsh', '/bin/bash', '/usr/bin/zsh', '/usr/bin/bash', '/bin/sh'];
+    const programs = new Set<string>();
     for (const file of candidates) {
       if (!file || !UNIX_SHELL_PATH.test(file) || shells.some((s) => s.file === file) || !probe.exists(file)) continue;
+      // One entry per real program.
+      const program = probe.realPath?.(file) ?? file;
+      if (programs.has(program)) continue;
+      programs.add(program);
       shells.push({ file, label: labelOf(file, probe.platform) });
     }
   }
@@ -69,6 +76,13 @@ export function detectShells(): DetectedShells {
       env: process.env,
       loginShell: () => os.userInfo().shell ?? undefined,
       exists: isFile,
+      realPath: (file) => {
+        try {
+          return fs.realpathSync(file);
+        } catch {
+          return file;
+        }
+      },
     }),
   );
 }

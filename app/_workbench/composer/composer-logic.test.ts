@@ -83,6 +83,16 @@ describe('models, efforts and the meter', () => {
     expect(modelOptions(null)).toEqual([]);
   });
 
+  it('counts channels the relay lists by name as well as a number of them', () => {
+    const listed = modelOptions({ models: [{ model: 'scripted', availableChannels: ['scripted'] }, { model: 'none', availableChannels: [] }, { model: 'odd', availableChannels: 'x' }] });
+    expect(listed.map((o) => [o.id, o.channel, o.routable])).toEqual([
+      ['scripted', '1 渠道', true],
+      ['none', '无可用渠道', false],
+      ['odd', '无可用渠道', false],
+    ]);
+    expect(automaticModel(listed)?.id).toBe('scripted');
+  });
+
   it('restricts efforts by the effective model, never for Ollama', () => {
     const options = modelOptions(answer);
     expect(supportedEfforts({ providerId: 'openai', modelId: 'b' }, options)).toEqual(['low', 'medium']);

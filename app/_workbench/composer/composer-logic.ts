@@ -96,6 +96,12 @@ export interface ModelOption {
   sub?: string;
 }
 
+/** The relay lists a model's channels by name, or gives their number. */
+function channelCount(value: unknown): number {
+  if (Array.isArray(value)) return value.length;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function modelOptions(answer: any): ModelOption[] {
   if (!answer || !Array.isArray(answer.models)) return [];
@@ -114,7 +120,7 @@ export function modelOptions(answer: any): ModelOption[] {
     const id = typeof m?.model === 'string' ? m.model : '';
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    const channels = typeof m.availableChannels === 'number' ? m.availableChannels : 0;
+    const channels = channelCount(m.availableChannels);
     const extra = featured.get(id);
     options.push({
       id,

@@ -221,7 +221,10 @@ export function ConversationView(props: ConversationViewProps) {
   summaryRef.current = data.summary;
   useEffect(() => {
     if (running && !wasRunning.current) showToast('已发送 · 正在装配上下文');
-    else if (!running && wasRunning.current && summaryRef.current) showToast(completionToast(summaryRef.current));
+    else if (!running && wasRunning.current) {
+      const done = completionToast(summaryRef.current);
+      if (done) showToast(done);
+    }
     wasRunning.current = running;
   }, [running, showToast]);
   const compactions = useMemo(() => compactionCount(data.messages), [data.messages]);

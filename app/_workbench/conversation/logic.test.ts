@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageView, PartEntry } from '@/app/_data/store-types';
-import { finalAnswerPartId, groupAssistantParts, newestContentSeq, parseFileReference, runningPhrase, runningTool, runSecondsText, toolTimeline, unreadDividerIndex } from './logic';
+import { completionToast, finalAnswerPartId, groupAssistantParts, newestContentSeq, parseFileReference, runningPhrase, runningTool, runSecondsText, toolTimeline, unreadDividerIndex } from './logic';
 
 let n = 0;
 const part = (type: string, extra: Record<string, unknown> = {}): PartEntry => ({ part: { id: `p${n++}`, sessionId: 's', messageId: 'm', type, ...extra } });
@@ -78,5 +78,17 @@ describe('derived values of the merged list', () => {
       { tool: 'bash', title: 'ls', status: 'completed', durationMs: 1500 },
       { tool: 'read', status: 'running', durationMs: null },
     ]);
+  });
+});
+
+describe('the toast of a run that ended', () => {
+  it.each([
+    [{ kind: 'completed', meta: { toolCalls: 3, durationMs: 2500 } }, '任务完成 · 3 次工具调用 · 2.5s'],
+    [{ kind: 'completed' }, '任务完成'],
+    [{ kind: 'aborted', meta: { toolCalls: 3, durationMs: 2500 } }, null],
+    [{ kind: 'error' }, null],
+    [null, null],
+  ])('%j → %j', (summary, toast) => {
+    expect(completionToast(summary)).toBe(toast);
   });
 });

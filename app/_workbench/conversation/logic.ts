@@ -125,7 +125,9 @@ export function parseFileReference(text: string): { path: string; line?: number 
   return match[3] !== undefined ? { path, line: Number(match[3]) } : { path };
 }
 
-export function completionToast(summary: { meta?: { toolCalls: number; durationMs: number } } | null): string {
+/** The toast of a run that ended; only a run that completed tells "任务完成". */
+export function completionToast(summary: { kind?: string; meta?: { toolCalls: number; durationMs: number } } | null): string | null {
+  if (!summary || summary.kind !== 'completed') return null;
   const facts: string[] = [];
   if (summary?.meta && summary.meta.toolCalls > 0) facts.push(`${summary.meta.toolCalls} 次工具调用`);
   if (summary?.meta && summary.meta.durationMs > 0) facts.push(`${(summary.meta.durationMs / 1000).toFixed(1)}s`);

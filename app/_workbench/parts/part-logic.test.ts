@@ -46,6 +46,7 @@ describe('run error causes', () => {
     [{ name: 'LeaseExpired', message: 'x' }, '服务在运行期间重启，会话上下文已保留但本次运行被打断'],
     [{ name: 'Error', message: '502 Bad Gateway' }, '上游服务暂时不可用（5xx 网关/服务端错误）'],
     [{ name: 'Error', message: 'socket hang up' }, '网络连接中断或请求超时'],
+    [{ name: 'APIConnectionTimeoutError', message: 'Request timed out.' }, '网络连接中断或请求超时'],
     [{ name: 'AbortedError', message: 'x' }, '任务被手动中止'],
     [{ name: 'StreamIdleTimeout', message: 'stream timeout' }, '上游长时间无响应，模型可能卡住或不支持该输入（如非视觉模型收到图片）'],
   ])('%j gives %s', (error, cause) => {

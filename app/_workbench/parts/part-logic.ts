@@ -134,7 +134,7 @@ const ERROR_RULES: readonly ErrorRule[] = [
     hint: '稍后重试；若持续出现，检查模型服务状态',
   },
   {
-    test: (_n, m) => ['timeout', 'etimedout', 'socket hang up', 'econnreset', 'terminated'].some((t) => m.includes(t)),
+    test: (_n, m) => ['timeout', 'timed out', 'etimedout', 'socket hang up', 'econnreset', 'terminated'].some((t) => m.includes(t)),
     cause: '网络连接中断或请求超时',
     hint: '检查网络；框架会在同一任务里退避重试，弱网下可缩短任务',
   },
