@@ -101,6 +101,63 @@ describe('stdio MCP servers', () => {
     expect(allowed.statuses[0]!.state).toBe('connected');
   });
 
+  it('shows a server whose process died as failed, and the next call starts a new child', async () => {
+    const pool = await startMcpServers([stdio('phoenix')]);
+    pools.push(pool);
+    const first = Number(await call(pool, 'phoenix/pid'));
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => pool.statuses[0]!.state, { timeout: 5000 }).toBe('error');
+    expect(pool.statuses[0]).toMatchObject({ tools: [], error: expect.stringContaining('MCP 服务进程已退出') });
+    const second = Number(await call(pool, 'phoenix/pid'));
+    expect(second).not.toBe(first);
+    expect(alive(second)).toBe(true);
+    expect(pool.statuses[0]).toMatchObject({ state: 'connected', tools: expect.arrayContaining(['pid', 'echo']) });
+    expect(pool.statuses[0]!.error).toBeUndefined();
+  });
+
+  it('fails a call whose reconnection fails, keeps the status failed, and tries again on the next call', async () => {
+    const blocked = path.join(dir, 'blocked');
+    const script = path.join(dir, 'flaky-server.sh');
+    writeFileSync(
+      script,
+      `#!/bin/sh
+if [ -e "${blocked}" ]; then echo "cannot start: blocked" >&2; exit 4; fi
+exec "${process.execPath}" --import "${tsxLoader}" "${fixture}"
+`,
+    );
+    chmodSync(script, 0o755);
+    const pool = await startMcpServers([{ name: 'flaky', spec: { type: 'stdio', command: script } }]);
+    pools.push(pool);
+    const first = Number(await call(pool, 'flaky/pid'));
+    writeFileSync(blocked, '');
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => pool.statuses[0]!.state, { timeout: 5000 }).toBe('error');
+    const failed = await call(pool, 'flaky/echo', { text: 'x' }).catch((e: Error) => e.message);
+    expect(failed).toContain('重新连接失败');
+    expect(failed).toContain('cannot start: blocked');
+    expect(pool.statuses[0]).toMatchObject({ state: 'error', error: failed });
+    rmSync(blocked);
+    expect(await call(pool, 'flaky/echo', { text: 'back' })).toBe('echo:back');
+    expect(pool.statuses[0]!.state).toBe('connected');
+  });
+
+  it('adds the server\'s standard error to a failure it caused, not to the user\'s stop', async () => {
+    const pool = await startMcpServers([stdio('tail')]);
+    pools.push(pool);
+    const slow = pool.defs.find((d) => d.label === 'tail/slow')!;
+    const stop = new AbortController();
+    const stopped = slow.execute({ ms: 5000 }, { ...ctx, abort: stop.signal } as ToolContext).catch((e: Error) => e.message);
+    setTimeout(() => stop.abort(new Error('user stop')), 300);
+    const stopMessage = await stopped;
+    expect(stopMessage).toContain('user stop');
+    expect(stopMessage).not.toContain('stderr');
+
+    const pid = Number(await call(pool, 'tail/pid'));
+    const crashed = slow.execute({ ms: 5000 }, ctx).catch((e: Error) => e.message);
+    setTimeout(() => process.kill(pid, 'SIGKILL'), 300);
+    expect(await crashed).toMatch(/Connection closed（stderr：fixture server running on stdio）$/);
+  });
+
   it('ends the child on dispose; a call afterwards fails with the client message', async () => {
     const pool = await startMcpServers([stdio('life')]);
     const pid = Number(await call(pool, 'life/pid'));

@@ -3,9 +3,10 @@ import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { childEnvironment } from '../util/child-env';
 import { toolsFromResult } from './tools';
@@ -86,11 +87,42 @@ export function callResultText(result: unknown): string {
   return callResultContent(result).text;
 }
 
+/**
+ * A failure of the connection itself rather than of the request: the server process is gone,
+ * the session is unknown to the server, or the server cannot be reached. `sent` is false when
+ * the server cannot have run the request (it may be sent again on a new connection).
+ */
+export class McpConnectionError extends Error {
+  constructor(
+    message: string,
+    readonly sent: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether `err` means the connection is lost, and whether the request may have reached the server. */
+function connectionLoss(err: unknown): { sent: boolean } | null {
+  if (!(err instanceof Error)) return null;
+  if (err.message === 'Not connected') return { sent: false };
+  if (err instanceof StreamableHTTPError) {
+    // A session the server no longer knows: 404 as the protocol says, 400 as reference servers answer.
+    return err.code === 404 || (err.code === 400 && /session/i.test(err.message)) ? { sent: false } : null;
+  }
+  if (/^Error POSTing to endpoint \(HTTP 404\)/.test(err.message)) return { sent: false };
+  if (err instanceof McpError) return err.code === ErrorCode.ConnectionClosed && /Connection closed/.test(err.message) ? { sent: true } : null;
+  if (err instanceof TypeError && err.message === 'fetch failed') {
+    return { sent: (err.cause as { code?: unknown } | undefined)?.code !== 'ECONNREFUSED' };
+  }
+  return null;
+}
+
 /** Common MCP session over any SDK transport: lenient listing, calls as one text. */
 abstract class SdkClient implements McpClient {
   protected client = new Client(CLIENT_INFO, { capabilities: {} });
   protected transport: Transport | undefined;
   protected closed = false;
+  private lostListener: ((message: string) => void) | undefined;
 
   constructor(
     protected readonly requestTimeoutMs: number,
@@ -105,12 +137,33 @@ abstract class SdkClient implements McpClient {
     try {
       await this.client.connect(this.transport, { timeout: this.requestTimeoutMs });
     } catch (err) {
-      throw new Error(this.describeFailure(err));
+      throw new Error(this.describeFailure(err, true));
     }
+    this.client.onclose = () => {
+      if (!this.closed) this.lostListener?.(this.describeLoss());
+    };
   }
 
-  protected describeFailure(err: unknown): string {
+  onConnectionLost(listener: (message: string) => void): void {
+    this.lostListener = listener;
+  }
+
+  /** What a transport that closed by itself is reported as. */
+  protected describeLoss(): string {
+    return 'MCP 连接已断开';
+  }
+
+  /** The failure's message; `serverCaused` is false for the caller's abort or our own close. */
+  protected describeFailure(err: unknown, _serverCaused: boolean): string {
     return errorMessage(err) || '连接失败';
+  }
+
+  /** The error a failed request is reported with. */
+  private failure(err: unknown, byCaller: boolean): Error {
+    const ours = byCaller || this.closed;
+    const message = this.describeFailure(err, !ours);
+    const loss = ours ? null : connectionLoss(err);
+    return loss ? new McpConnectionError(message, loss.sent) : new Error(message);
   }
 
   async listTools(): Promise<McpListedTool[]> {
@@ -126,7 +179,7 @@ abstract class SdkClient implements McpClient {
           { timeout: this.requestTimeoutMs },
         );
       } catch (err) {
-        throw new Error(this.describeFailure(err));
+        throw this.failure(err, false);
       }
       tools.push(...toolsFromResult(result));
       const next = isObject(result) ? result.nextCursor : undefined;
@@ -156,7 +209,7 @@ abstract class SdkClient implements McpClient {
         { timeout: this.callTimeoutMs, resetTimeoutOnProgress: true, onprogress: () => undefined, signal: local.signal },
       );
     } catch (err) {
-      throw new Error(this.describeFailure(err));
+      throw this.failure(err, local.signal.aborted);
     } finally {
       outer?.removeEventListener('abort', forward);
     }
@@ -298,10 +351,20 @@ export class McpStdioClient extends SdkClient {
     return transport;
   }
 
-  protected override describeFailure(err: unknown): string {
-    const base = super.describeFailure(err);
+  /** The last lines the server wrote to standard error, as a suffix; empty when it wrote none. */
+  private stderrSuffix(): string {
     const tail = this.stderrTail.trim();
-    return tail ? `${base}（stderr：${tail.slice(-500)}）` : base;
+    return tail ? `（stderr：${tail.slice(-500)}）` : '';
+  }
+
+  protected override describeLoss(): string {
+    return `MCP 服务进程已退出${this.stderrSuffix()}`;
+  }
+
+  // The server's standard error explains its own failures, not a stop the user asked for.
+  protected override describeFailure(err: unknown, serverCaused: boolean): string {
+    const base = super.describeFailure(err, serverCaused);
+    return serverCaused ? base + this.stderrSuffix() : base;
   }
 
   override async close(): Promise<void> {

@@ -18,10 +18,12 @@ export {
   callResultText,
   callResultContent,
   isCommandAllowed,
+  McpConnectionError,
   type McpStdioClientSpec,
   type McpStdioClientOptions,
   type McpHttpClientOptions,
 } from './clients';
+export { McpServerLink } from './link';
 export { startMcpServers, connectOne, startHandshake, type ConnectResult, type ConnectOptions } from './pool';
 export {
   McpApprovalStore,

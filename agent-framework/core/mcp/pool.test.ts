@@ -91,6 +91,41 @@ describe.each([
     expect(getEventListeners(signal, 'abort')).toEqual([]);
   });
 
+  it('opens a new session once when the server has lost its session, and the call goes through', async () => {
+    const own = await startMcpServers([{ name: 'fx', spec: { type, url: url(), headers: { 'x-fixture-token': 'tok-1' } } }], { connectTimeoutMs: 5000 });
+    try {
+      const echo = tool(own, 'fx/echo');
+      expect((await echo.execute({ text: 'before' }, ctx)).output).toBe('echo:before');
+      await fixture.restart();
+      expect((await echo.execute({ text: 'after' }, ctx)).output).toBe('echo:after');
+      expect(own.statuses[0]).toMatchObject({ state: 'connected', tools: expect.arrayContaining(['echo']) });
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it('shows a server that went away as failed and tries once more on each call', async () => {
+    let gone = await startMcpHttpServer();
+    const served = new URL(type === 'sse' ? gone.sseUrl : gone.url);
+    const own = await startMcpServers([{ name: 'fx', spec: { type, url: served.href } }], { connectTimeoutMs: 5000 });
+    try {
+      const echo = tool(own, 'fx/echo');
+      await gone.close();
+      // A request on a connection that broke may have reached the server: it fails, not sent twice.
+      await expect(echo.execute({ text: 'x' }, ctx)).rejects.toThrow();
+      expect(own.statuses[0]).toMatchObject({ state: 'error', tools: [] });
+      await expect(echo.execute({ text: 'y' }, ctx)).rejects.toThrow(/重新连接失败：.*fetch failed/);
+      expect(own.statuses[0]).toMatchObject({ state: 'error', error: expect.stringContaining('重新连接失败') });
+      // The server comes back on its port: the next call connects again.
+      gone = await startMcpHttpServer({ port: Number(served.port) });
+      expect((await echo.execute({ text: 'back' }, ctx)).output).toBe('echo:back');
+      expect(own.statuses[0]!.state).toBe('connected');
+    } finally {
+      await own.dispose();
+      await gone.close();
+    }
+  });
+
   it.each([
     ['fx/echo', { text: 'hi' }, { output: 'echo:hi' }],
     ['fx/empty', {}, { output: '（无文本输出）' }],

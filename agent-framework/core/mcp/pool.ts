@@ -1,6 +1,7 @@
 // Connects a list of MCP servers in parallel and gathers their tools and statuses.
 import type { ExternalToolDef } from '../tools/types';
 import { createMcpHttpClient, McpStdioClient } from './clients';
+import { McpServerLink } from './link';
 import { mcpToolDef } from './tools';
 import type {
   McpClient,
@@ -106,10 +107,12 @@ export async function startMcpServers(
     const outcome = outcomes[i]!;
     const transport = String(entry.spec.type);
     if (outcome.kind === 'ok') {
+      const status: McpServerStatus = { name: entry.name, state: 'connected', transport, tools: outcome.tools.map((t) => t.name) };
+      const link = new McpServerLink(outcome.client, status, () => connectOne(entry, options));
       clients.get(entry.name)?.close();
-      clients.set(entry.name, outcome.client);
-      for (const tool of outcome.tools) defs.push(mcpToolDef(entry, tool, outcome.client, usedIds));
-      statuses.push({ name: entry.name, state: 'connected', transport, tools: outcome.tools.map((t) => t.name) });
+      clients.set(entry.name, link);
+      for (const tool of outcome.tools) defs.push(mcpToolDef(entry, tool, link, usedIds));
+      statuses.push(status);
     } else if (outcome.kind === 'pending') {
       statuses.push({
         name: entry.name,

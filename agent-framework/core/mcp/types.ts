@@ -67,6 +67,8 @@ export interface McpClient {
   listTools(): Promise<McpListedTool[]>;
   callTool(name: string, args: Record<string, unknown>, options?: McpCallOptions): Promise<McpCallResult>;
   close(): Promise<void>;
+  /** Called once the connection ends by itself (a stdio server's process exited), not on `close`. */
+  onConnectionLost?(listener: (message: string) => void): void;
 }
 
 /** Decides whether a project-sourced entry may start. */
