@@ -51,6 +51,28 @@ describe('PDF', () => {
     expect(r.ok && r.document.warnings).toEqual(['文件共 301 页，本期只提取前 300 页；如需后段内容请拆分文件后重新添加。']);
   });
 
+  it('keeps line ends that pdf.js marks with an empty item, so lines in another font are not glued', async () => {
+    // A font change ends pdf.js's current item, so the next line break arrives as an empty item
+    // that carries only the end-of-line flag.
+    const pdf = buildPdf([
+      {
+        lines: [
+          { text: 'ISSN 1535-6078', y: 700 },
+          { text: '概述', y: 680, cjk: true },
+          { text: 'Overview', y: 660 },
+          { text: 'Vorwort', y: 640 },
+          { text: 'Dieses', y: 620 },
+        ],
+      },
+    ]);
+    const r = await extract('lines.pdf', pdf);
+    expect(r.ok && r.document.sections[0]!.text).toBe('ISSN 1535-6078\n概述\nOverview\nVorwort\nDieses');
+  });
+
+  it('drops the control characters a font without a Unicode map yields, keeping tabs', () => {
+    expect(pdfPageLines([['\u0002Ab\u001fc\td\u0007', true, 700], ['\u0003\u0004', true, 690]])).toEqual(['Abc\td']);
+  });
+
   it('breaks lines on vertical jumps when no item carries an end-of-line flag', () => {
     expect(pdfPageLines([['a', false, 700], ['b', false, 699], ['c', false, 690]])).toEqual(['ab', 'c']);
     expect(pdfPageLines([['a ', true, 700], ['  ', true, 690], ['b', false, 500], ['c', true, 100]])).toEqual(['a', 'bc']);

@@ -5,7 +5,7 @@ import { ATTACHMENT_LIMITS } from '../limits';
 import { corruptedDocument, noExtractableText, toExtractionFailure } from './errors';
 import { finalizeDocument, pageRanges, splitSection } from './finalize';
 import type { ExtractionInput } from './types';
-import { runWorker } from './worker-run';
+import { WORKER_TEXT_BUDGET, runWorker } from './worker-run';
 
 export const PDF_TIME_LIMIT_MS = 90_000;
 const LINE_JUMP = 2;
@@ -14,8 +14,15 @@ const PDF_WORKER = new URL('./pdf-worker.mjs', import.meta.url);
 /** One text item: its text, the end-of-line flag and the vertical position (null when unknown). */
 export type PdfTextItem = [text: string, endOfLine: boolean, y: number | null];
 
+/**
+ * Control characters a font without a Unicode map yields for its glyph codes; tab and line feed
+ * are kept.
+ */
+const GLYPH_CODES = /[\u0000-\u0008\u000b-\u001f]/g;
+
 /** The page's non-blank lines, trailing blanks removed. */
-export function pdfPageLines(items: readonly PdfTextItem[]): string[] {
+export function pdfPageLines(rawItems: readonly PdfTextItem[]): string[] {
+  const items = rawItems.map(([text, eol, y]): PdfTextItem => [text.replace(GLYPH_CODES, ''), eol, y]);
   const lines: string[] = [];
   let current = '';
   const close = () => {
@@ -62,7 +69,7 @@ export async function extractPdf(input: ExtractionInput): Promise<ExtractedDocum
   try {
     await runWorker(
       PDF_WORKER,
-      { bytes: copy, startedAt, maxPages, timeLimitMs: PDF_TIME_LIMIT_MS },
+      { bytes: copy, startedAt, maxPages, timeLimitMs: PDF_TIME_LIMIT_MS, maxChars: WORKER_TEXT_BUDGET },
       (raw) => {
         const message = raw as unknown as WorkerMessage;
         if (message.type === 'open') pageCount = message.pages;
