@@ -44,7 +44,8 @@ export const EVENT_ROUTES: Route[] = [
         'cache-control': 'no-cache',
         connection: 'keep-alive',
       });
-      res.flushHeaders();
+      // a first comment at once, so that a client relaying the stream opens at once too
+      res.write(': ping\n\n');
       const stop = new AbortController();
       shared.streams.add(stop);
       const onClose = () => stop.abort();

@@ -1,6 +1,6 @@
-// The terminal panel's batch read and its output stream (server-sent events): each poll sends
-// what changed since the client's byte cursors, polls faster while output flows, and reads no
-// more while the client has not taken the last frame.
+// The terminal panel's batch read and its output stream (server-sent events): the stream opens
+// with a comment, each poll sends what changed since the client's byte cursors, polls faster
+// while output flows, and reads no more while the client has not taken the last frame.
 import type { TerminalSnapshot, TerminalStreamFrame } from '@/agent-framework/core/tools/terminal-manager';
 import { hostUnavailable } from '../web/host-gateway';
 import { HostTerminalsUnavailable, parseCursorMap, snapshotOf, terminalSource, type TerminalSource } from './terminal-source';
@@ -147,6 +147,8 @@ export function terminalStreamResponse(req: Request, options: StreamOptions = {}
     {
       start(c) {
         controller = c;
+        // a first comment at once sends the status line and headers, also with nothing to report
+        c.enqueue(encoder.encode(': ping\n\n'));
       },
       pull() {
         wake();

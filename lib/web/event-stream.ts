@@ -1,7 +1,7 @@
-// The live feed of one session as server-sent events: the stored events after `since`, then each
-// new one once appended, with a keep-alive comment every 15 s. The stream is pulled: the next
-// event is read only when the client has taken the last one, so a client that stops reading
-// holds at most one frame.
+// The live feed of one session as server-sent events: a comment at once, the stored events after
+// `since`, then each new one once appended, with a keep-alive comment every 15 s. The stream is
+// pulled: the next event is read only when the client has taken the last one, so a client that
+// stops reading holds at most one frame and one page of the log.
 import { subscribeEventLog } from '@/agent-framework/core/events/subscribe';
 import type { EventLog, SessionEvent } from '@/agent-framework/core/events/types';
 import { sessionRuntime } from '../runtime';
@@ -36,7 +36,7 @@ export interface EventStreamOptions {
 
 /** The stream of one session's events after `since`; ends when `signal` aborts or reading fails. */
 export function sessionEventStream(
-  log: Pick<EventLog, 'read'>,
+  log: Pick<EventLog, 'read'> & Partial<Pick<EventLog, 'watch'>>,
   sessionId: string,
   since: number,
   signal: AbortSignal,
@@ -67,6 +67,8 @@ export function sessionEventStream(
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
+        // a first comment at once sends the status line and headers, also when nothing is due
+        controller.enqueue(encoder.encode(PING_FRAME));
         ping = setInterval(() => {
           // a client that is not reading misses pings rather than piling them up
           if (closed || (controller.desiredSize ?? 0) < 0) return;

@@ -112,10 +112,25 @@ export function insertEventRows(
   return out;
 }
 
-export function readEventRows(db: Database.Database, sessionId: string, sinceSeq: number, limit: number): SessionEvent[] {
-  const rows = eventStatements(db).read.all(sessionId, sinceSeq, limit);
-  const out = new Array<SessionEvent>(rows.length);
-  for (let i = 0; i < rows.length; i++) out[i] = JSON.parse(rows[i]!) as SessionEvent;
+/**
+ * The session's events after `sinceSeq`, at most `limit`; with `maxBytes` the page ends with the
+ * event whose JSON text brings the page to that size, and no further row is fetched.
+ */
+export function readEventRows(db: Database.Database, sessionId: string, sinceSeq: number, limit: number, maxBytes?: number): SessionEvent[] {
+  const statement = eventStatements(db).read;
+  if (maxBytes === undefined || !Number.isFinite(maxBytes)) {
+    const rows = statement.all(sessionId, sinceSeq, limit);
+    const out = new Array<SessionEvent>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = JSON.parse(rows[i]!) as SessionEvent;
+    return out;
+  }
+  const out: SessionEvent[] = [];
+  let bytes = 0;
+  for (const json of statement.iterate(sessionId, sinceSeq, limit)) {
+    out.push(JSON.parse(json) as SessionEvent);
+    bytes += json.length;
+    if (bytes >= maxBytes) break;
+  }
   return out;
 }
 

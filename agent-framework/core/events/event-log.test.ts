@@ -1,3 +1,6 @@
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSqliteSessionStore } from '../session/sqlite-store';
 import { messageRecord, sessionRecord, tempDir } from '../session/testing';
@@ -7,6 +10,7 @@ import { frameworkEventSchemas, parseFrameworkEvent, plainEventData, plainEventS
 import { createSqliteEventLog } from './sqlite-event-log';
 import { listeners, notifyEventLogListeners, notifyEventLogListenersOfBatch, subscribeEventLog } from './subscribe';
 import type { EventLog, SessionEvent } from './types';
+import { watchedDatabases } from './wal-watch';
 import { newMessageId, newPartId, newPermissionRequestId } from '../session/ids';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -32,6 +36,15 @@ describe.each<[string, () => EventLog]>([
     expect(log.read('a', 5, 10)).toEqual([]);
     expect(log.count('a')).toBe(5);
     expect(log.count('none')).toBe(0);
+  });
+
+  it('with a size bound ends a page at the event that reaches it, never below one event', () => {
+    const log = make();
+    const big = { type: 'session.error', data: { name: 'E', message: 'x'.repeat(10_000) } };
+    for (let i = 0; i < 6; i++) log.append({ sessionId: 'a', ...big });
+    expect(log.read('a', 0, 500, 25_000).map((e) => e.seq)).toEqual([1, 2, 3]);
+    expect(log.read('a', 3, 500, 1).map((e) => e.seq)).toEqual([4]);
+    expect(log.read('a', 3, 2, 1_000_000).map((e) => e.seq)).toEqual([4, 5]);
   });
 
   it('refuses unknown types and bad data with the type and the first issue', () => {
@@ -224,6 +237,11 @@ describe('id formats', () => {
   });
 });
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
 /** Collects events from a subscription until `n` have arrived. */
 async function take(iter: AsyncIterator<SessionEvent>, n: number): Promise<number[]> {
   const out: number[] = [];
@@ -362,6 +380,60 @@ describe('subscribeEventLog', () => {
     expect(seen).toEqual(['ba:1']);
     listeners.get('ba')!.delete(faulty);
     ctrl.abort();
+  });
+
+  it('wakes when another connection commits, without a notify and long before the poll', async () => {
+    const store = createSqliteSessionStore({ dataDir: tmp.dir });
+    store.createSession(sessionRecord('s'));
+    const log = createSqliteEventLog({ dataDir: tmp.dir });
+    const db = path.join(tmp.dir, 'ovrin.db');
+    const ctrl = new AbortController();
+    const iter = subscribeEventLog(log, 's', { pollIntervalMs: 600_000, signal: ctrl.signal });
+    const first = iter.next();
+    await sleep(20);
+    expect(watchedDatabases().get(db)).toBe(1);
+    // as the other server process writes: nothing in this process hears of it
+    store.persistEvent({ sessionId: 's', ...status('running') });
+    expect((await first).value).toMatchObject({ seq: 1, type: 'session.status' });
+    const second = iter.next();
+    store.persistEvent({ sessionId: 's', ...status('idle') });
+    expect((await second).value?.seq).toBe(2);
+    ctrl.abort();
+    expect((await iter.next()).done).toBe(true);
+    expect(watchedDatabases().has(db)).toBe(false);
+  });
+
+  it('a consumer that stops taking large events holds about one of them, stored or live', async () => {
+    const store = createSqliteSessionStore({ dataDir: tmp.dir });
+    store.createSession(sessionRecord('s'));
+    const inner = createSqliteEventLog({ dataDir: tmp.dir });
+    const seen: WeakRef<SessionEvent>[] = [];
+    const log: EventLog = {
+      ...inner,
+      read(s, since, limit, maxBytes) {
+        const page = inner.read(s, since, limit, maxBytes);
+        for (const e of page) seen.push(new WeakRef(e));
+        return page;
+      },
+    };
+    const large = () => ({ type: 'session.error', data: { name: 'E', message: '大'.repeat(300_000) } });
+    for (let i = 0; i < 20; i++) store.persistEvent({ sessionId: 's', ...large() });
+    const ctrl = new AbortController();
+    const iter = subscribeEventLog(log, 's', { pollIntervalMs: 10, signal: ctrl.signal });
+    expect((await iter.next()).value?.seq).toBe(1);
+    // the consumer takes nothing more while 20 more arrive, notified as the runner does
+    for (let i = 0; i < 20; i++) {
+      const event = store.persistEvent({ sessionId: 's', ...large() });
+      seen.push(new WeakRef(event));
+      notifyEventLogListeners(event);
+    }
+    await sleep(100);
+    collectGarbage();
+    await sleep(0);
+    collectGarbage();
+    expect(seen.filter((ref) => ref.deref() !== undefined).length).toBeLessThanOrEqual(2);
+    ctrl.abort();
+    expect((await iter.next()).done).toBe(true);
   });
 
   it('ends with the error of a failed read and unregisters', async () => {

@@ -60,18 +60,26 @@ export interface SubscribeOptions {
 }
 
 /**
- * Follows one session's events in strict seq order without gaps: own-process appends
- * wake the loop at once (through notifyEventLogListeners), others are found by polling.
+ * A page also ends once it holds this much event JSON, so a consumer that stops taking events
+ * keeps at most about one page of large events (or one event larger than this) in memory.
+ */
+export const SUBSCRIPTION_PAGE_BYTES = 256 * 1024;
+
+/**
+ * Follows one session's events in strict seq order without gaps: own-process appends wake the
+ * loop at once (through notifyEventLogListeners), a log that can watch for other processes'
+ * commits wakes it when they write, and a poll finds anything else. The log is read a page at a
+ * time, and the next page only once the consumer has taken the last event of the one before;
+ * a wake-up holds no event, it only makes the loop read again from the cursor.
  */
 export async function* subscribeEventLog(
-  log: Pick<EventLog, 'read'>,
+  log: Pick<EventLog, 'read'> & Partial<Pick<EventLog, 'watch'>>,
   sessionId: string,
   options: SubscribeOptions = {},
 ): AsyncGenerator<SessionEvent, void, undefined> {
   let cursor = Math.max(0, Math.floor(options.sinceSeq ?? 0));
   const pollMs = options.pollIntervalMs ?? 1000;
   const signal = options.signal;
-  const pending = new Map<number, SessionEvent>();
   let done = false;
   let woken = false;
   let wake: (() => void) | null = null;
@@ -83,9 +91,7 @@ export async function* subscribeEventLog(
     w?.();
   };
   const listener: Listener = (event) => {
-    if (event.seq <= cursor || pending.has(event.seq)) return;
-    pending.set(event.seq, event);
-    poke();
+    if (event.seq > cursor) poke();
   };
   const onAbort = () => {
     done = true;
@@ -95,30 +101,33 @@ export async function* subscribeEventLog(
   let set = listeners.get(sessionId);
   if (!set) listeners.set(sessionId, (set = new Set()));
   set.add(listener);
+  let unwatch: (() => void) | undefined;
   if (signal) {
     if (signal.aborted) done = true;
     else signal.addEventListener('abort', onAbort, { once: true });
   }
 
   try {
+    if (!done) unwatch = log.watch?.(poke);
     while (!done) {
       woken = false;
-      const page = log.read(sessionId, cursor, SUBSCRIPTION_PAGE);
-      for (const event of page) {
-        if (event.seq > cursor && !pending.has(event.seq)) pending.set(event.seq, event);
-      }
-      for (;;) {
+      let page: (SessionEvent | undefined)[] = log.read(sessionId, cursor, SUBSCRIPTION_PAGE, SUBSCRIPTION_PAGE_BYTES);
+      let delivered = 0;
+      for (let i = 0; i < page.length; i++) {
         if (done) return;
-        const next = pending.get(cursor + 1);
-        if (!next) break;
-        pending.delete(cursor + 1);
+        const next = page[i]!;
+        if (next.seq <= cursor) continue;
+        // a gap: the missing event is not visible yet; the next read fills it
+        if (next.seq !== cursor + 1) break;
+        page[i] = undefined;
         cursor = next.seq;
+        delivered++;
         yield next;
       }
-      for (const seq of pending.keys()) if (seq <= cursor) pending.delete(seq);
-      const last = page[page.length - 1];
-      if (page.length === SUBSCRIPTION_PAGE && last && cursor >= last.seq) continue;
-      if (woken || done) continue;
+      const full = page.length > 0 && delivered === page.length;
+      page = [];
+      // a page taken whole may have been cut short by its size: read on at once
+      if (full || woken || done) continue;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           wake = null;
@@ -132,6 +141,7 @@ export async function* subscribeEventLog(
     }
   } finally {
     done = true;
+    unwatch?.();
     signal?.removeEventListener('abort', onAbort);
     const current = listeners.get(sessionId);
     if (current) {

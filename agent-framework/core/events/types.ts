@@ -15,6 +15,15 @@ export interface AppendEventInput {
 
 export interface EventLog {
   append(input: AppendEventInput): SessionEvent;
-  read(sessionId: string, sinceSeq: number, limit: number): SessionEvent[];
+  /**
+   * The session's events after `sinceSeq` in order, at most `limit` of them; with `maxBytes` the
+   * page also ends with the event that brings its JSON text to that size (it always holds one).
+   */
+  read(sessionId: string, sinceSeq: number, limit: number, maxBytes?: number): SessionEvent[];
   count(sessionId: string): number;
+  /**
+   * Calls `onChange` soon after another process may have appended to the log; returns the
+   * function that stops it. Logs that only this process writes have none.
+   */
+  watch?(onChange: () => void): () => void;
 }

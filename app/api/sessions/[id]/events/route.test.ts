@@ -32,8 +32,8 @@ async function sessionWithEvents(count: number): Promise<{ id: string; log: Even
   return { id, log };
 }
 
-/** Reads SSE blocks from a response until `want` blocks arrived. */
-function blockReader(res: Response) {
+/** Reads SSE blocks from a response until `want` blocks arrived; comments only when asked for. */
+function blockReader(res: Response, options: { comments?: boolean } = {}) {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -44,7 +44,8 @@ function blockReader(res: Response) {
       for (;;) {
         let cut = buffer.indexOf('\n\n');
         while (cut >= 0 && blocks.length < want) {
-          blocks.push(buffer.slice(0, cut));
+          const block = buffer.slice(0, cut);
+          if (options.comments || !block.startsWith(':')) blocks.push(block);
           buffer = buffer.slice(cut + 2);
           cut = buffer.indexOf('\n\n');
         }
@@ -130,8 +131,17 @@ describe('GET /api/sessions/<id>/events', () => {
     const { id, log } = await sessionWithEvents(1);
     const ac = new AbortController();
     const body = stream.sessionEventStream(log, id, 1, ac.signal, { pingIntervalMs: 30 });
-    const blocks = await blockReader(new Response(body)).next(2);
-    expect(blocks).toEqual([': ping', ': ping']);
+    const blocks = await blockReader(new Response(body), { comments: true }).next(3);
+    expect(blocks).toEqual([': ping', ': ping', ': ping']);
+    ac.abort();
+  });
+
+  it('opens with a comment at once, also when nothing is due', async () => {
+    const { id, log } = await sessionWithEvents(2);
+    const ac = new AbortController();
+    // no keep-alive for ten minutes: the block read is the opening comment
+    const body = stream.sessionEventStream(log, id, log.count(id), ac.signal, { pingIntervalMs: 600_000 });
+    expect(await blockReader(new Response(body), { comments: true }).next(1)).toEqual([': ping']);
     ac.abort();
   });
 });
@@ -150,6 +160,26 @@ describe('back-pressure', () => {
     expect(pages).toBe(1);
     await reader.next(600);
     expect(pages).toBe(2);
+    ac.abort();
+  });
+
+  it('a client that stops reading large events costs about one of them', async () => {
+    const { id, log } = await sessionWithEvents(0);
+    for (let i = 0; i < 20; i++) log.append({ sessionId: id, type: 'session.error', data: { name: 'E', message: 'x'.repeat(900_000) } });
+    let bytes = 0;
+    const counted = {
+      read: (s: string, since: number, limit: number, maxBytes?: number) => {
+        const page = log.read(s, since, limit, maxBytes);
+        for (const e of page) bytes += JSON.stringify(e).length;
+        return page;
+      },
+    };
+    const ac = new AbortController();
+    const reader = blockReader(new Response(stream.sessionEventStream(counted, id, 0, ac.signal)));
+    expect(idOf((await reader.next(1))[0]!)).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    // the frame taken, and at most the one the stream holds ready for the client
+    expect(bytes).toBeLessThan(2 * 900_000 + 10_000);
     ac.abort();
   });
 });
