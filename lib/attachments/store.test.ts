@@ -65,6 +65,9 @@ describe('SqliteAttachmentStore', () => {
     expect(store.deleteUnbound(b.id)).toBe(true);
     expect(fs.existsSync(store.blobPath(a.sha256))).toBe(false);
     expect(store.loadExtractedDocument(a.sha256)).toBeUndefined();
+    // No empty shard folder stays behind under blobs/ or extracted/.
+    expect(fs.existsSync(path.dirname(store.blobPath(a.sha256)))).toBe(false);
+    expect(fs.existsSync(path.dirname(store.extractedDocumentPath(a.sha256)))).toBe(false);
     expect(store.open(b.id)).toBeNull();
   });
 

@@ -117,11 +117,32 @@ function shardPath(root: string, digest: string, suffix = ''): string {
   return path.join(root, digest.slice(0, 2), digest + suffix);
 }
 
+/** Removes a file, and its shard folder when that is left empty. */
 function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
   } catch {
     /* removal errors are ignored */
+  }
+  try {
+    fs.rmdirSync(path.dirname(file));
+  } catch {
+    /* the shard still holds other files, or is gone */
+  }
+}
+
+/**
+ * Writes a file into its shard folder. A concurrent delete may remove the folder between its
+ * creation and the write (the other process sees it empty); the write is then tried again.
+ */
+function writeInShard(file: string, data: string | Uint8Array): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      writeFileAtomicSync(file, data, { mode: 0o600 });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 3) throw err;
+    }
   }
 }
 
@@ -167,7 +188,7 @@ export class SqliteAttachmentStore implements AttachmentStore {
     const file = this.blobPath(digest);
     if (fs.existsSync(file)) return;
     // Temporary file and rename: a torn write never stands under the digest's name.
-    writeFileAtomicSync(file, bytes, { mode: 0o600 });
+    writeInShard(file, bytes);
   }
 
   put(input: AttachmentPutInput): AttachmentRecord {
@@ -369,7 +390,7 @@ export class SqliteAttachmentStore implements AttachmentStore {
   }
 
   saveExtractedDocument(digest: string, entry: unknown): void {
-    writeFileAtomicSync(this.extractedDocumentPath(digest), JSON.stringify(entry), { mode: 0o600 });
+    writeInShard(this.extractedDocumentPath(digest), JSON.stringify(entry));
   }
 
   loadExtractedDocument(digest: string): unknown {

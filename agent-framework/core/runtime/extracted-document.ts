@@ -11,7 +11,8 @@ export const EXTRACTION_LIMITS = Object.freeze({
   maxWarnings: 20,
   maxSections: 2000,
   maxSectionChars: 8000,
-  maxTotalChars: 2_000_000,
+  // The largest text attachment (2 MiB) holds at most this many UTF-16 units, so it is kept whole.
+  maxTotalChars: 2_097_152,
 });
 
 const MAX_ID_CHARS = 128;

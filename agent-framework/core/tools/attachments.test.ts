@@ -204,7 +204,7 @@ describe('search_attachments', () => {
   it('stops loading documents once the scanned characters reach the limit', async () => {
     const store = createMemoryAttachmentStore();
     const full = 'z'.repeat(EXTRACTION_LIMITS.maxSectionChars);
-    const count = EXTRACTION_LIMITS.maxTotalChars / full.length;
+    const count = Math.floor(EXTRACTION_LIMITS.maxTotalChars / full.length);
     for (const [name, sections] of [
       ['huge.txt', Array.from({ length: count }, (_, i) => ({ id: `h${i}`, locator: {}, text: full }))],
       ['small.txt', [{ id: 'n', locator: {}, text: 'needle' }]],
@@ -214,7 +214,7 @@ describe('search_attachments', () => {
     }
     const [, search] = createAttachmentTools(memoryAttachmentProvider(store)) as ToolDef<any>[];
     const res = await search!.execute({ query: 'needle' }, { sessionId: SESSION } as ToolContext);
-    expect(res.metadata).toEqual({ documents: 1, hits: 0, scannedChars: EXTRACTION_LIMITS.maxTotalChars });
+    expect(res.metadata).toEqual({ documents: 1, hits: 0, scannedChars: count * full.length });
   });
 
   it('searchSections honours the limit bounds and the named attachment', () => {

@@ -9,6 +9,7 @@ import { extractDocument } from './index';
 import { pdfPageLines } from './pdf';
 import { CSV_MAX_RECORDS, TEXT_READ_LIMIT_BYTES, extractTextDocument, parseDelimited } from './text';
 import { cellValueText, columnLetters, extractXlsx } from './xlsx';
+import { formatForFilename } from '../limits';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../../test/fixtures/documents', name));
 const extract = (filename: string, bytes: Uint8Array = fixture(filename)) => extractDocument({ attachmentId: 'att_t', filename, bytes });
@@ -211,6 +212,17 @@ describe('text and CSV', () => {
     expect(r.ok && r.document.warnings).toEqual(['文件不是合法的 UTF-8 文本，部分字符已用替换符显示。请另存为 UTF-8 编码后重新添加。']);
     expect(r.ok && r.document.sections[0]!.text).toContain('\ufffd');
     expect(await extract('e.txt', Buffer.alloc(0))).toEqual({ ok: false, code: 'corrupted', message: '文件为空。' });
+  });
+
+  it('keeps a text file at its format\'s size limit whole, without a cap warning', () => {
+    const limit = formatForFilename('big.txt')!.maxBytes;
+    const line = `${'x'.repeat(63)}\n`;
+    const bytes = Buffer.from(line.repeat(limit / line.length));
+    expect(bytes.length).toBe(limit);
+    const doc = extractTextDocument({ attachmentId: 'a', filename: 'big.txt', bytes });
+    expect(doc.warnings.filter((w) => w.includes('上限'))).toEqual([]);
+    const kept = doc.sections.reduce((n, s) => n + s.text.replace(/\n/g, '').length, 0);
+    expect(kept).toBe(63 * (limit / line.length));
   });
 
   it('cuts a text past the read limit on a character boundary and says so', () => {
