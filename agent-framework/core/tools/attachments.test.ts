@@ -95,6 +95,9 @@ describe('read_attachment', () => {
 
     const bySheet = await read({ attachmentId: sheet, sheet: 'sheet1', range: 'a1:c20' });
     expect(bySheet.output).toContain('### [sh] Sheet1 A1:C20');
+    // A document without a title of its own is named by its file.
+    expect(bySheet.title).toBe('data.xlsx · Sheet1 A1:C20');
+    expect(bySheet.output.split('\n')[0]).toBe('附件：data.xlsx');
     const byLines = await read({ attachmentId: report, lineStart: 15, lineEnd: 30 });
     expect(byLines.output).toContain('匹配 1 节（定位：第 3 页 · 第 10–20 行）');
   });

@@ -224,6 +224,16 @@ async function safeExtract(provider: AttachmentProvider, id: string, sessionId: 
   }
 }
 
+/** The file name of a listed attachment, or null when the provider cannot list or lacks it. */
+async function fileNameOf(provider: AttachmentProvider, id: string, sessionId: string): Promise<string | null> {
+  try {
+    const listed = await provider.list?.({ sessionId });
+    return listed?.find((a) => a.id === id)?.name || null;
+  } catch {
+    return null;
+  }
+}
+
 function wantedOf(args: z.infer<typeof readAttachmentParameters>): WantedPosition | null {
   const wanted: WantedPosition = {};
   let any = false;
@@ -267,7 +277,8 @@ export async function readAttachment(
     };
   }
   const maxChars = Math.min(args.maxChars ?? READ_ATTACHMENT_MAX_CHARS, READ_ATTACHMENT_MAX_CHARS);
-  const title = doc.title || doc.attachmentId;
+  // A document without a title of its own (PDF, deck, spreadsheet) is named by its file.
+  const title = doc.title || (await fileNameOf(provider, doc.attachmentId, sessionId)) || doc.attachmentId;
   const header = documentHeader(doc, title);
   const wanted = wantedOf(args);
 
