@@ -108,8 +108,10 @@ describe('answers', () => {
 
   it('percent-encodes bank and operation ids and sends only the retain fields given', async () => {
     const seen: { url: string; body: unknown }[] = [];
+    const keys: Array<string | undefined> = [];
     const fetchImpl: typeof fetch = async (input, init) => {
       seen.push({ url: String(input), body: init?.body ? JSON.parse(String(init.body)) : undefined });
+      keys.push((init?.headers as Record<string, string>)['idempotency-key']);
       return Response.json({});
     };
     const client = c.createMemoryClient({ fetchImpl, baseUrl: 'http://m.test/', patProvider: () => 'tok' });
@@ -121,5 +123,6 @@ describe('answers', () => {
       { url: 'http://m.test/api/banks/a%2Fb/memories', body: { content: 'text' } },
       { url: 'http://m.test/api/banks/a%2Fb/memories', body: { content: 'text', context: 'c', tags: ['k'], idempotencyKey: 'key', async: true } },
     ]);
+    expect(keys).toEqual([undefined, undefined, 'key']);
   });
 });

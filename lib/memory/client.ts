@@ -38,7 +38,14 @@ export function createMemoryClient(deps: MemoryClientDeps = {}): MemoryClient {
   const accountOf = deps.accountUserIdProvider ?? (() => memoryAccountUserId());
   const doFetch = deps.fetchImpl ?? ((input, init) => fetch(input, init));
 
-  async function call<T>(method: string, path: string, body: unknown, timeoutMs: number, retry = false): Promise<MemoryCallResult<T>> {
+  async function call<T>(
+    method: string,
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+    retry = false,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<MemoryCallResult<T>> {
     const account = accountOf() ?? null;
     const token = deps.patProvider ? (deps.patProvider() ?? null) : (memoryPatForAccount(account) ?? null);
     if (!token || (!deps.patProvider && !account)) return { ok: false, kind: 'unauthenticated', status: 401 };
@@ -46,7 +53,7 @@ export function createMemoryClient(deps: MemoryClientDeps = {}): MemoryClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error(`memory request timed out after ${timeoutMs} ms`)), timeoutMs);
     try {
-      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      const headers: Record<string, string> = { ...extraHeaders, authorization: `Bearer ${token}` };
       if (body !== undefined) headers['content-type'] = 'application/json';
       const res = await doFetch(`${base}${path}`, {
         method,
@@ -61,7 +68,7 @@ export function createMemoryClient(deps: MemoryClientDeps = {}): MemoryClient {
         clearMemoryPat();
         if (!retry && deps.onUnauthorized && (await deps.onUnauthorized()) === true) {
           clearTimeout(timer);
-          return call<T>(method, path, body, timeoutMs, true);
+          return call<T>(method, path, body, timeoutMs, true, extraHeaders);
         }
         return { ok: false, kind: 'unauthenticated', status: 401 };
       }
@@ -99,7 +106,10 @@ export function createMemoryClient(deps: MemoryClientDeps = {}): MemoryClient {
       if (options.tags && options.tags.length > 0) body.tags = options.tags;
       if (options.idempotencyKey) body.idempotencyKey = options.idempotencyKey;
       if (options.async === true) body.async = true;
-      return call<{ operationId?: string }>('POST', `/api/banks/${seg(bankId)}/memories`, body, options.timeoutMs ?? BANK_TIMEOUT_MS);
+      // The key also travels as the conventional header, so a service that dedupes by either keeps
+      // one memory when a send it answered too late is sent again.
+      const headers: Record<string, string> = options.idempotencyKey ? { 'idempotency-key': options.idempotencyKey } : {};
+      return call<{ operationId?: string }>('POST', `/api/banks/${seg(bankId)}/memories`, body, options.timeoutMs ?? BANK_TIMEOUT_MS, false, headers);
     },
     operationStatus: (bankId, operationId, timeoutMs = BANK_TIMEOUT_MS) =>
       call<{ status?: unknown }>('GET', `/api/banks/${seg(bankId)}/operations/${seg(operationId)}`, undefined, timeoutMs),

@@ -228,6 +228,28 @@ describe('interrupted sends and retries', () => {
   });
 });
 
+describe('a slow service', () => {
+  it('keeps one memory when a send it stored but answered too late is sent again', async () => {
+    const { createMemoryClient } = await import('./client');
+    const base = createMemoryClient();
+    // The service answers after the client gave up (a shorter wait stands in for the 5 s one).
+    const impatient = { ...base, retain: (bank: string, content: string, options = {}) => base.retain(bank, content, { ...options, timeoutMs: 100 }) };
+    const id = boundProject(['用 pnpm 安装依赖']);
+    o.enqueueApprovedCandidates(id);
+    env.memory.delay('retain', 400, 1);
+    expect(await o.drainOutbox(id, impatient)).toEqual(EMPTY);
+    expect(rows(id)[0]).toMatchObject({ state: 'pending', attempts: 1, lastError: 'network' });
+    while (env.memory.memories.length === 0) await new Promise((r) => setTimeout(r, 10));
+    setRow(id, { agoMs: 31_000 });
+    expect(await o.drainOutbox(id, impatient)).toEqual({ ...EMPTY, sent: 1 });
+    const [first, again] = env.memory.calls('retain');
+    expect(again?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
+    expect(first?.headers['idempotency-key']).toBe(o.listOutbox(id)[0]!.idempotencyKey);
+    expect(env.memory.memories).toHaveLength(1);
+    expect(rows(id)[0]).toMatchObject({ state: 'accepted', attempts: 2, operationId: env.memory.operationIds()[0] });
+  });
+});
+
 describe('concurrent passes', () => {
   it('two passes at once against a slow service send each row once', async () => {
     const id = boundProject(['一一', '二二', '三三']);
