@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { DiffView, diffLanguage, diffLineKind, diffRowHtml, highlightLines, isPlainDiff } from './DiffView';
+import { DiffView, diffLanguage, diffLineKind, diffRowHtml, highlightInSlices, highlightLines, isPlainDiff } from './DiffView';
 
 describe('diff view', () => {
   it.each([
@@ -53,5 +53,22 @@ describe('diff view', () => {
     expect(JSON.stringify(dark)).not.toBe(JSON.stringify(light));
     expect(await highlightLines(lines, 'text', 'github-light')).toBeNull();
     expect(await highlightLines(lines, 'no-such-language', 'github-light')).toBeNull();
+  });
+
+  it('colours a long diff slice by slice with the same tokens as in one pass', async () => {
+    // A comment and a template string that run across many lines carry the grammar's state over.
+    const lines = ['+/* opens', ...Array.from({ length: 400 }, (_, i) => `+ still comment ${i}`), '+ closes */ const t = `a', '+${1}`;', ...Array.from({ length: 400 }, (_, i) => `+const v${i} = f(${i}, 'x');`)];
+    const whole = await highlightLines(lines, 'typescript', 'github-light');
+    const rows: unknown[] = [];
+    const slices: number[] = [];
+    const ok = await highlightInSlices(lines, 'typescript', 'github-light', (from, slice) => {
+      slices.push(from);
+      slice.forEach((row, i) => (rows[from + i] = row));
+    }, () => false);
+    expect(ok).toBe(true);
+    expect(slices.length).toBeGreaterThan(1);
+    expect(rows).toEqual(whole);
+    expect(await highlightInSlices(lines, 'typescript', 'github-light', () => undefined, () => true)).toBe(false);
+    expect(await highlightInSlices(lines, 'text', 'github-light', () => undefined, () => false)).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
   displayName,
   freshOutput,
   heldBySession,
+  pageShortcut,
   sizeAllowed,
   TERMINAL_TEXT,
   TERMINAL_THEME,
@@ -234,6 +235,8 @@ export function TerminalPane({ sessionId, trailing }: { sessionId: string | null
       });
       fit = new Fit();
       t.loadAddon(fit);
+      // The emulator leaves the page's own shortcuts to bubble up to the window.
+      t.attachCustomKeyEventHandler((e) => !pageShortcut(e));
       t.open(body.current);
       term.current = t;
       try {

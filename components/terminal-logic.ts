@@ -32,6 +32,11 @@ export function heldBySession(name: string | undefined, sessionId: string | null
   return sessionId ? text.startsWith(`velmora:${sessionId}:`) : !SESSION_PREFIX.test(text);
 }
 
+/** Keys the page keeps for itself: Cmd/Ctrl+J toggles the bottom panel even from the terminal. */
+export function pageShortcut(e: { type: string; key: string; metaKey: boolean; ctrlKey: boolean; altKey: boolean }): boolean {
+  return (e.metaKey || e.ctrlKey) && !e.altKey && e.key.toLowerCase() === 'j';
+}
+
 export function sizeAllowed(cols: number, rows: number): boolean {
   return cols >= 20 && cols <= 500 && rows >= 5 && rows <= 200;
 }

@@ -118,8 +118,8 @@ export function createApiClient(deps: ApiClientDeps = {}) {
       }),
     searchSessionMessages: (id: string, q: string, cursor?: string | null, signal?: AbortSignal) =>
       get(`/api/sessions/${enc(id)}/search?q=${enc(q)}${cursor ? `&cursor=${enc(cursor)}` : ''}`, signal),
-    getMessageContext: (id: string, params: { around?: string; before?: string; after?: string }, signal?: AbortSignal) =>
-      get<MessageWindow>(`/api/sessions/${enc(id)}/messages?view=window&limit=50&${formQuery(params)}`, signal),
+    getMessageContext: (id: string, params: { around?: string; before?: string; after?: string }, signal?: AbortSignal, limit = 50) =>
+      get<MessageWindow>(`/api/sessions/${enc(id)}/messages?view=window&limit=${limit}&${formQuery(params)}`, signal),
     getMessagesPage: (id: string, before?: string | null, limit = 50, signal?: AbortSignal) =>
       get<HistoryPage>(`/api/sessions/${id}/messages?view=window&limit=${limit}${before ? `&before=${enc(before)}` : ''}`, signal),
     prompt,

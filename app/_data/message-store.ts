@@ -389,6 +389,11 @@ export class SessionMessageStore {
 
   // ---- reading ----
 
+  /** The task as held now, without taking a snapshot. */
+  currentTask(): TaskView | null {
+    return this.task;
+  }
+
   hasMessage(id: string): boolean {
     return this.messages.has(id);
   }

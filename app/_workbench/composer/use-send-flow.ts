@@ -41,5 +41,7 @@ export function useSendFlow(options: SendFlowOptions) {
   const clearEcho = useCallback(() => {
     setEcho((e) => (e && e.sessionId && e.sessionId === latest.current.openSession ? e : null));
   }, []);
-  return { sendMessage, echo, clearEcho };
+  /** A rewind removed the conversation the echo stood in. */
+  const dropEcho = useCallback(() => setEcho(null), []);
+  return { sendMessage, echo, clearEcho, dropEcho };
 }

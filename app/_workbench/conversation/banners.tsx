@@ -32,11 +32,11 @@ export function ConnectionBanner({ connState }: { connState: ConnectionState }) 
   const seconds = useOutageSeconds(connState);
   if (connState === 'connected') return null;
   return connState === 'offline' ? (
-    <div data-connection-banner="offline" role="status" className="border-b border-danger/30 bg-danger/10 px-4 py-1.5 text-xs text-danger">
+    <div data-connection-banner="offline" role="status" className="border-b border-danger/30 bg-danger/10 py-1.5 pr-12 pl-4 text-xs text-danger">
       连接已断开（{seconds}s）——正在后台重试，也可点击会话列表重建连接
     </div>
   ) : (
-    <div data-connection-banner="reconnecting" role="status" className="border-b border-warning/30 bg-warning/10 px-4 py-1.5 text-xs text-warning">
+    <div data-connection-banner="reconnecting" role="status" className="border-b border-warning/30 bg-warning/10 py-1.5 pr-12 pl-4 text-xs text-warning">
       连接中断，正在恢复…（已断 {seconds}s，恢复后自动补齐缺失消息）
     </div>
   );

@@ -3,11 +3,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, dispatchPageEvent, readPref, writePref, type TaskLayoutTab } from '@/app/_data/preferences';
-import { deriveTaskPresentation, isPreviewable, presentTask, sessionStatusFor } from '@/lib/sessions/task-presentation';
+import { deriveTaskPresentation, isPreviewable, presentTask, sessionStatusFor, type TaskView } from '@/lib/sessions/task-presentation';
 import { Icon, type IconName } from '@/components/ui/Icon';
 import { ConversationView } from '../conversation/ConversationView';
 import type { WorktreeNotice } from '../conversation/banners';
-import { artifactPaths, headerTitle, subagentChildren, subagentFallback, SIDEBAR_DEFAULT, BOTTOM_DEFAULT, WORKBENCH_DEFAULT } from './layout-math';
+import { artifactPaths, headerTitle, titleLine, subagentChildren, subagentFallback, SIDEBAR_DEFAULT, BOTTOM_DEFAULT, WORKBENCH_DEFAULT } from './layout-math';
 import type { PermissionDomains } from './session-connection';
 import { DEFAULT_SLOTS } from './slots';
 import type { ModelRef, PaletteCommand, PaletteMode, SubagentRef, WorkbenchOpenRequest, WorkbenchSlots } from './slot-types';
@@ -102,16 +102,19 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
     setBridge(readBridge());
   }, []);
 
+  const taskChanged = useRef<(task: TaskView) => void>(() => undefined);
   const conn = useSessionConnection({
     sessionId: openSession,
     autoMode,
     domains,
     onClearEcho: sendFlow.clearEcho,
+    onDropEcho: sendFlow.dropEcho,
     onClearWorktreeNotice: useCallback(() => setWtNotice(null), []),
     onAwaiting: sessionList.setAwaiting,
+    onTaskChange: (task) => taskChanged.current(task),
   });
   const { snapshot, sessionStatus } = conn;
-  useTaskNotifications(snapshot.task, setToast);
+  taskChanged.current = useTaskNotifications(snapshot.task, setToast).taskChanged;
 
   // Per-session page state.
   useEffect(() => {
@@ -153,7 +156,8 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
     previewablePaths: snapshot.editedPaths.filter((p) => isPreviewable(p)),
     ...(taskView ? { task: taskView } : {}),
   });
-  const title = headerTitle(snapshot.messages);
+  // The session's own first message, also while the window holds only later ones.
+  const title = conn.headText ? titleLine(conn.headText) : headerTitle(conn.headText === null ? snapshot.messages : []);
   const meta = selectedModel ? `${selectedModel.providerId}/${selectedModel.modelId}` : '默认模型';
   const children = useMemo(() => subagentChildren(snapshot.messages), [snapshot.messages]);
 

@@ -47,6 +47,11 @@ export function clampedLayoutWidth(width: number, free: number): number | null {
   return Math.min(maxWorkbenchWidth(free), Math.max(WORKBENCH_MIN, base));
 }
 
+/** The first line of a message, at most 80 characters. */
+export function titleLine(text: string): string {
+  return text.trim().split('\n')[0].slice(0, 80);
+}
+
 export function headerTitle(messages: readonly MessageView[]): string {
   for (const m of messages) {
     if (m.role !== 'user') continue;
@@ -55,7 +60,7 @@ export function headerTitle(messages: readonly MessageView[]): string {
       .map((e) => String(e.part.text ?? ''))
       .join('')
       .trim();
-    if (text) return text.split('\n')[0].slice(0, 80);
+    if (text) return titleLine(text);
   }
   return '新任务';
 }

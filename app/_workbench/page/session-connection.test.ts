@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { SessionMessageStore } from '@/app/_data/message-store';
-import type { HistoryMessage, HistoryPage, SessionEvent } from '@/app/_data/types';
-import { openSessionConnection, type ConnectionClient, type PermissionDomains, type PermissionRequest } from './session-connection';
+import type { HistoryMessage, HistoryPage, SessionEvent, TaskView } from '@/app/_data/types';
+import { HEAD_MESSAGES, openSessionConnection, type ConnectionClient, type PermissionDomains, type PermissionRequest } from './session-connection';
 
 const S = 'ses_1';
 
-function message(seq: number, role: 'user' | 'assistant' = 'assistant'): HistoryMessage {
+function message(seq: number, role: 'user' | 'assistant' = 'assistant', text = `t${seq}`): HistoryMessage {
   const id = `msg_${seq}`;
   return {
     info: { id, sessionId: S, role, time: { created: '2026-01-01T00:00:00Z' } },
-    parts: [{ id: `prt_${seq}`, sessionId: S, messageId: id, type: 'text', text: `t${seq}` }],
+    parts: [{ id: `prt_${seq}`, sessionId: S, messageId: id, type: 'text', text }],
     messageSeq: seq,
   };
 }
@@ -33,10 +33,10 @@ const event = (seq: number, type: string, data: Record<string, unknown>): Sessio
 const asked = (id: string, permission: string, metadata: Record<string, unknown> = {}) => ({ request: { id, permission, patterns: ['*'], metadata } });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function harness(pages: HistoryPage[], options: { autoMode?: boolean; domains?: PermissionDomains; reading?: boolean } = {}) {
+function harness(pages: HistoryPage[], options: { autoMode?: boolean; domains?: PermissionDomains; reading?: boolean; head?: HistoryPage } = {}) {
   const replies: Array<{ requestId: string; reply: string; extra?: Record<string, unknown> }> = [];
   const subscriptions: Array<{ since: number; emit: (e: SessionEvent) => void; closed: boolean }> = [];
-  const requests: Array<{ before: string | null; after?: string }> = [];
+  const requests: Array<{ before: string | null; after?: string; limit?: number }> = [];
   let worktreeAnswer: (v: unknown) => void = () => undefined;
   const client: ConnectionClient = {
     worktreeStatus: () => new Promise((r) => (worktreeAnswer = r)),
@@ -45,8 +45,9 @@ function harness(pages: HistoryPage[], options: { autoMode?: boolean; domains?: 
       requests.push({ before });
       return pages.shift() ?? page([]);
     },
-    getMessageContext: async (_id, params) => {
-      requests.push({ before: null, after: params.after });
+    getMessageContext: async (_id, params, _signal, limit) => {
+      requests.push({ before: null, after: params.after, ...(limit ? { limit } : {}) });
+      if (limit === HEAD_MESSAGES) return options.head ?? page([]);
       return pages.shift() ?? page([]);
     },
     subscribe: (_id, onEvent, _onState, since) => {
@@ -68,6 +69,9 @@ function harness(pages: HistoryPage[], options: { autoMode?: boolean; domains?: 
     trace: null as unknown,
     awaiting: [] as boolean[],
     history: [] as unknown[],
+    head: undefined as string | null | undefined,
+    tasks: [] as string[],
+    echoDropped: 0,
   };
   const store = new SessionMessageStore();
   const reading = { value: options.reading ?? false };
@@ -87,6 +91,9 @@ function harness(pages: HistoryPage[], options: { autoMode?: boolean; domains?: 
       memoryTrace: (t) => (state.trace = t),
       liveEvent: () => undefined,
       awaiting: (_id, flag) => state.awaiting.push(flag),
+      headText: (text) => (state.head = text),
+      taskChanged: (task: TaskView) => state.tasks.push(`${task.id}:${task.status}`),
+      dropEcho: () => (state.echoDropped += 1),
     },
     { autoMode: () => options.autoMode ?? false, domains: () => options.domains ?? {}, readingHistory: () => reading.value },
   );
@@ -158,6 +165,35 @@ describe('session connection', () => {
     expect(h.subscriptions[0].closed).toBe(true);
     expect(h.subscriptions[1].since).toBe(20);
     expect(h.store.data().messages.map((m) => m.id)).toEqual(['msg_1']);
+    // The echo of the message the rewind removed goes with it.
+    expect(h.state.echoDropped).toBe(1);
+  });
+
+  it('names the session by its own first user message, read from its start when the page is not', async () => {
+    const short = harness([{ ...page([]), messages: [message(1, 'assistant'), message(2, 'user', '  第一个问题\n细节')] }]);
+    await flush();
+    expect(short.state.head).toBe('第一个问题\n细节');
+    expect(short.requests).toHaveLength(1);
+
+    const head = { ...page([]), messages: [message(1, 'user', '最初的问题')] };
+    const long = harness([{ ...page([]), messages: [message(1951, 'user', '第 1951 条')], hasMoreBefore: true, historyRevision: 3 }], { head });
+    await flush();
+    expect(long.state.head).toBe('最初的问题');
+    const asked = long.requests[1];
+    expect(asked.limit).toBe(HEAD_MESSAGES);
+    expect(JSON.parse(atob(asked.after!))).toEqual({ sessionId: S, messageSeq: 0, historyRevision: 3 });
+  });
+
+  it('tells a task change made by live events, also one that started and blocked in one batch, and not the task it opened with', async () => {
+    const opened = { id: 'tsk_0', sessionId: S, goal: 'g', status: 'delivered', steps: [], acceptanceCriteria: [], revision: 4, attemptCount: 1, constraints: [], createdAt: '', updatedAt: '' };
+    const h = harness([page([1], { task: opened as TaskView })]);
+    await flush();
+    expect(h.state.tasks).toEqual([]);
+    const live = h.subscriptions[0].emit;
+    live(event(11, 'task.started', { taskId: 'tsk_1', revision: 1, goal: 'g2' }));
+    live(event(12, 'task.plan.updated', { taskId: 'tsk_1', revision: 2, goal: 'g3' }));
+    live(event(13, 'task.blocked', { taskId: 'tsk_1', revision: 3, blocker: { kind: 'no_progress', message: 'm', requiredAction: 'a', resumable: true } }));
+    expect(h.state.tasks).toEqual(['tsk_1:running', 'tsk_1:blocked']);
   });
 
   it('drops answers that arrive after the connection closed', async () => {

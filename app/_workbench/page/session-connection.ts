@@ -2,7 +2,7 @@
 // stream from the page's watermark, history boundaries after trims, and automatic permission replies.
 import { HistoryPager, boundaryCursor, type HistoryPagerState } from '@/app/_data/history-pager';
 import { historyToEvents, type SessionMessageStore } from '@/app/_data/message-store';
-import type { ConnectionState, HistoryDirection, HistoryPage, MessageCursor, SessionEvent, StoreEvent } from '@/app/_data/types';
+import type { ConnectionState, HistoryDirection, HistoryMessage, HistoryPage, MessageCursor, SessionEvent, StoreEvent, TaskView } from '@/app/_data/types';
 import { PERMISSION_DOMAIN_BY_TOOL } from '@/lib/sessions/task-presentation';
 
 export interface PermissionRequest {
@@ -28,7 +28,7 @@ export interface ConnectionClient {
   worktreeStatus(id: string): Promise<unknown>;
   recallLog(id: string): Promise<unknown>;
   getMessagesPage(id: string, before: MessageCursor | null, limit: number, signal: AbortSignal): Promise<HistoryPage>;
-  getMessageContext(id: string, params: { after: MessageCursor }, signal: AbortSignal): Promise<HistoryPage>;
+  getMessageContext(id: string, params: { after: MessageCursor }, signal: AbortSignal, limit?: number): Promise<HistoryPage>;
   subscribe(id: string, onEvent: (e: SessionEvent) => void, onState: (s: ConnectionState) => void, since: number): () => void;
   replyPermission(id: string, requestId: string, reply: 'once' | 'always' | 'reject', feedback?: string, extra?: Record<string, unknown>): Promise<unknown>;
 }
@@ -46,6 +46,12 @@ export interface ConnectionSink {
   memoryTrace(trace: MemoryTrace | null): void;
   liveEvent(): void;
   awaiting(sessionId: string, flag: boolean): void;
+  /** The text of the session's first user message (null when it has none yet). */
+  headText(text: string | null): void;
+  /** A live task event changed the task's id or status. */
+  taskChanged(task: TaskView): void;
+  /** The conversation was rewound: the echo of a message it removed must go. */
+  dropEcho(): void;
 }
 
 /** What a connection reads of the page at the moment it needs it. */
@@ -58,6 +64,24 @@ export interface ConnectionSettings {
 export const READY_PAGER_STATE: HistoryPagerState = Object.freeze({ phase: 'ready', loading: false, error: null, hasMore: false });
 export const PAGE_SIZE = 50;
 export const STORE_LIMIT = 400;
+/** Messages read from the start of a long session to find its first user message. */
+export const HEAD_MESSAGES = 6;
+
+/** The joined text of the first user message that has any, or null. */
+export function firstUserText(messages: readonly HistoryMessage[]): string | null {
+  for (const m of messages) {
+    if (m.info.role !== 'user') continue;
+    const text = m.parts
+      .filter((p) => p.type === 'text')
+      .map((p) => String(p.text ?? ''))
+      .join('')
+      .trim();
+    if (text) return text;
+  }
+  return null;
+}
+
+const taskKey = (task: TaskView | null) => (task ? `${task.id}:${task.status}` : null);
 
 export function replySummary(request: PermissionRequest): string {
   const meta = request.metadata ?? {};
@@ -103,6 +127,7 @@ export function openSessionConnection(
   let closed = false;
   let historyRevision = 1;
   let skippedSeq = 0;
+  let headAsk = 0;
   let unsubscribe: (() => void) | null = null;
 
   const cursorFor = (seq: number | undefined) => (seq === undefined ? null : boundaryCursor(sessionId, seq, historyRevision));
@@ -146,6 +171,7 @@ export function openSessionConnection(
       sink.pending(null);
       sink.awaiting(sessionId, false);
     } else if (event.type === 'session.rewound') {
+      sink.dropEcho();
       void pager.load('latest');
       return;
     }
@@ -157,9 +183,30 @@ export function openSessionConnection(
         return;
       }
     }
+    const before = event.type.startsWith('task.') ? taskKey(store.currentTask()) : null;
     store.ingest(event as StoreEvent);
+    if (event.type.startsWith('task.')) {
+      const task = store.currentTask();
+      if (task && taskKey(task) !== before) sink.taskChanged(task);
+    }
     if (store.trimMessages('tail', STORE_LIMIT)) setBefore();
     sink.publish();
+  };
+
+  /** The header's text: the page's own first user message, else the session's, read from its start. */
+  const findHead = (page: HistoryPage) => {
+    const ask = ++headAsk;
+    if (!page.hasMoreBefore) {
+      sink.headText(firstUserText(page.messages));
+      return;
+    }
+    const head = boundaryCursor(sessionId, 0, page.historyRevision);
+    client.getMessageContext(sessionId, { after: head }, new AbortController().signal, HEAD_MESSAGES).then(
+      (reply) => {
+        if (!closed && ask === headAsk) sink.headText(firstUserText(reply.messages ?? []));
+      },
+      () => undefined,
+    );
   };
 
   const apply = (page: HistoryPage, replacing: boolean, direction: HistoryDirection) => {
@@ -182,6 +229,7 @@ export function openSessionConnection(
       unsubscribe = client.subscribe(sessionId, onLive, (state) => {
         if (!closed) sink.connState(state);
       }, page.snapshotSeq);
+      findHead(page);
     } else {
       const fresh = page.messages.filter((m) => !store.hasMessage(m.info.id));
       store.ingestBatch(historyToEvents(fresh), direction !== 'newer');

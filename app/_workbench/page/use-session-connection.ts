@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import type { HistoryPagerState } from '@/app/_data/history-pager';
 import { EMPTY_SNAPSHOT, SessionMessageStore, type ConversationSnapshot } from '@/app/_data/message-store';
-import type { ConnectionState } from '@/app/_data/types';
+import type { ConnectionState, TaskView } from '@/app/_data/types';
 import {
   openSessionConnection,
   READY_PAGER_STATE,
@@ -19,6 +19,10 @@ import {
 } from './session-connection';
 
 const RECALL_TIMEOUT_MS = 30_000;
+/** Hidden pages get no animation frames: the snapshot goes out on a timer instead. */
+const HIDDEN_PUBLISH_MS = 50;
+
+const pageHidden = () => typeof document !== 'undefined' && document.hidden;
 
 async function recallLog(sessionId: string): Promise<unknown> {
   const reply = await fetch(`/api/memory/recall-log?sessionId=${encodeURIComponent(sessionId)}`, {
@@ -34,7 +38,7 @@ const client: ConnectionClient = {
   worktreeStatus: (id) => apiClient.worktreeStatus(id),
   recallLog,
   getMessagesPage: (id, before, limit, signal) => apiClient.getMessagesPage(id, before, limit, signal),
-  getMessageContext: (id, params, signal) => apiClient.getMessageContext(id, params, signal),
+  getMessageContext: (id, params, signal, limit) => apiClient.getMessageContext(id, params, signal, limit),
   subscribe: (id, onEvent, onState, since) => apiClient.subscribe(id, onEvent, onState, since),
   replyPermission: (id, requestId, reply, feedback, extra) => apiClient.replyPermission(id, requestId, reply, feedback, extra),
 };
@@ -46,6 +50,10 @@ export interface SessionConnectionOptions {
   onClearEcho(): void;
   onClearWorktreeNotice(): void;
   onAwaiting(sessionId: string, flag: boolean): void;
+  /** A live task event changed the task's id or status (the task notices). */
+  onTaskChange(task: TaskView): void;
+  /** A rewind removed the message an echo stood for. */
+  onDropEcho(): void;
 }
 
 export interface SessionConnectionView {
@@ -56,6 +64,8 @@ export interface SessionConnectionView {
   connState: ConnectionState;
   worktree: WorktreeStatus | null;
   memoryTrace: MemoryTrace | null;
+  /** The text of the session's first user message; undefined until known, null when there is none. */
+  headText: string | null | undefined;
   /** Time of the last live event (the stall check). */
   lastLiveEventAt: React.RefObject<number>;
   loadOlder(): void;
@@ -70,6 +80,7 @@ export function useSessionConnection(options: SessionConnectionOptions): Session
   const storeRef = useRef<SessionMessageStore | null>(null);
   const connectionRef = useRef<SessionConnection | null>(null);
   const frameRef = useRef<number | null>(null);
+  const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const readingRef = useRef(false);
   const lastLiveEventAt = useRef(0);
   const latest = useRef(options);
@@ -82,24 +93,40 @@ export function useSessionConnection(options: SessionConnectionOptions): Session
   const [connState, setConnState] = useState<ConnectionState>('connected');
   const [worktree, setWorktree] = useState<WorktreeStatus | null>(null);
   const [memoryTrace, setMemoryTrace] = useState<MemoryTrace | null>(null);
+  const [headText, setHeadText] = useState<string | null | undefined>(undefined);
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
 
-  const publish = useCallback(() => {
-    if (frameRef.current !== null) return;
-    frameRef.current = requestAnimationFrame(() => {
-      frameRef.current = null;
-      setSnapshot(storeRef.current ? storeRef.current.data() : EMPTY_SNAPSHOT);
-    });
+  const cancelPublish = useCallback(() => {
+    if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+    if (timerRef.current !== null) clearTimeout(timerRef.current);
+    frameRef.current = null;
+    timerRef.current = null;
   }, []);
+  const publishNow = useCallback(() => {
+    cancelPublish();
+    setSnapshot(storeRef.current ? storeRef.current.data() : EMPTY_SNAPSHOT);
+  }, [cancelPublish]);
+  /** At most once per frame; on a timer while the page is hidden. */
+  const publish = useCallback(() => {
+    if (frameRef.current !== null || timerRef.current !== null) return;
+    if (pageHidden()) timerRef.current = setTimeout(publishNow, HIDDEN_PUBLISH_MS);
+    else frameRef.current = requestAnimationFrame(publishNow);
+  }, [publishNow]);
 
-  useEffect(
-    () => () => {
-      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
-      frameRef.current = null;
-    },
-    [],
-  );
+  useEffect(() => {
+    // A frame asked for just before the page was hidden would wait until it is shown again.
+    const onVisibility = () => {
+      if (!pageHidden() || frameRef.current === null) return;
+      cancelPublish();
+      timerRef.current = setTimeout(publishNow, HIDDEN_PUBLISH_MS);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      cancelPublish();
+    };
+  }, [cancelPublish, publishNow]);
 
   useEffect(() => {
     storeRef.current ??= new SessionMessageStore();
@@ -111,6 +138,7 @@ export function useSessionConnection(options: SessionConnectionOptions): Session
     setPending(null);
     latest.current.onClearEcho();
     setConnState('connected');
+    setHeadText(undefined);
     if (!sessionId) return;
     readingRef.current = false;
     setWorktree(null);
@@ -134,6 +162,9 @@ export function useSessionConnection(options: SessionConnectionOptions): Session
           lastLiveEventAt.current = Date.now();
         },
         awaiting: (id, flag) => latest.current.onAwaiting(id, flag),
+        headText: setHeadText,
+        taskChanged: (task) => latest.current.onTaskChange(task),
+        dropEcho: () => latest.current.onDropEcho(),
       },
       {
         autoMode: () => latest.current.autoMode,
@@ -172,6 +203,7 @@ export function useSessionConnection(options: SessionConnectionOptions): Session
     connState,
     worktree,
     memoryTrace,
+    headText,
     lastLiveEventAt,
     loadOlder: useCallback(load('older'), []),
     loadNewer: useCallback(load('newer'), []),

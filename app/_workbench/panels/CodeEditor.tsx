@@ -187,32 +187,37 @@ export function CodeEditor({ path, anchorLine, value, savedContent, sessionId, o
   return (
     <div data-code-editor={path} className="flex h-full min-h-0 flex-col">
       <div ref={host} className="min-h-0 flex-1 overflow-hidden" />
-      <div className="flex h-7 shrink-0 items-center gap-2 border-t border-line bg-surface px-2 text-xs text-ink-3">
-        <span data-editor-state={isSaving ? 'saving' : dirty ? 'dirty' : 'synced'} className={!isSaving && dirty ? 'text-warning' : ''}>
+      {/* A narrow editor lets the bar take a second line; no item ever breaks inside itself. */}
+      <div data-editor-status="" className="flex min-h-7 shrink-0 flex-wrap items-center gap-x-2 border-t border-line bg-surface px-2 py-0.5 text-xs whitespace-nowrap text-ink-3">
+        <span data-editor-state={isSaving ? 'saving' : dirty ? 'dirty' : 'synced'} className={`shrink-0 ${!isSaving && dirty ? 'text-warning' : ''}`}>
           {isSaving ? '保存中…' : dirty ? '未保存' : '已同步'}
         </span>
-        {savedAt && !dirty && <span>保存于 {savedAt}</span>}
+        {savedAt && !dirty && <span className="shrink-0">保存于 {savedAt}</span>}
         {error && (
           <span className="min-w-0 truncate text-danger" title={error}>
             {error}
           </span>
         )}
-        <span className="ml-auto">{language.label}</span>
-        <span data-editor-cursor="">
-          Ln {cursor.line}, Col {cursor.col}
+        <span className="ml-auto flex min-w-0 flex-wrap items-center justify-end gap-x-2">
+          <span>{language.label}</span>
+          <span data-editor-cursor="">
+            Ln {cursor.line}, Col {cursor.col}
+          </span>
+          <span className="flex items-center">
+            <button type="button" disabled={!dirty || isSaving} onClick={onDiscard} className="rounded px-1.5 hover:bg-surface-2 disabled:opacity-40">
+              还原
+            </button>
+            <button
+              type="button"
+              data-editor-save=""
+              disabled={!dirty || isSaving}
+              onClick={() => void save(view.current?.state.doc.toString() ?? value)}
+              className="rounded px-1.5 hover:bg-surface-2 disabled:opacity-40"
+            >
+              保存（⌘S）
+            </button>
+          </span>
         </span>
-        <button type="button" disabled={!dirty || isSaving} onClick={onDiscard} className="rounded px-1.5 hover:bg-surface-2 disabled:opacity-40">
-          还原
-        </button>
-        <button
-          type="button"
-          data-editor-save=""
-          disabled={!dirty || isSaving}
-          onClick={() => void save(view.current?.state.doc.toString() ?? value)}
-          className="rounded px-1.5 hover:bg-surface-2 disabled:opacity-40"
-        >
-          保存（⌘S）
-        </button>
       </div>
     </div>
   );

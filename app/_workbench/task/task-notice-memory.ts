@@ -1,28 +1,26 @@
-// When a task notice is given: only for a task this page saw active, and once per task and status.
-import { isTaskActive, taskNotice, type TaskNotice, type TaskView } from '@/lib/sessions/task-presentation';
+// When a task notice is given: for a change of the task that live events made, to a status with
+// a notice that this page has not told yet; never for the state a session was opened in.
+import { taskNotice, type TaskNotice, type TaskView } from '@/lib/sessions/task-presentation';
 
 export interface NoticeMemory {
-  /** The task seen active while its session was open. */
-  watched: string | null;
   /** "<task id>:<status>" of the last notice given. */
   lastKey: string | null;
 }
 
 export type NoticeStep = { title: 'Velmora' } | { notice: TaskNotice } | null;
 
-/**
- * One change of the task's id or status: the idle title, a notice to give, or nothing at all
- * (the title is left as it is).
- */
-export function noticeStep(memory: NoticeMemory, task: Pick<TaskView, 'id' | 'status' | 'blocker' | 'steps'> | null): NoticeStep {
-  if (!task) {
-    memory.watched = null;
-    return { title: 'Velmora' };
-  }
-  if (isTaskActive(task.status)) memory.watched = task.id;
+type NoticeTask = Pick<TaskView, 'id' | 'status' | 'blocker' | 'steps'>;
+
+/** The shown task changed (an opening, a reload, an event): the idle title, or nothing (the title stays). */
+export function titleStep(task: NoticeTask | null): NoticeStep {
+  if (!task || !taskNotice(task as TaskView)) return { title: 'Velmora' };
+  return null;
+}
+
+/** A live task event changed the task's id or status: the notice to give, the idle title, or nothing. */
+export function noticeStep(memory: NoticeMemory, task: NoticeTask): NoticeStep {
   const notice = taskNotice(task as TaskView);
   if (!notice) return { title: 'Velmora' };
-  if (memory.watched !== task.id) return null;
   const key = `${task.id}:${task.status}`;
   if (key === memory.lastKey) return null;
   memory.lastKey = key;

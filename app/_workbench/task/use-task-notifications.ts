@@ -1,14 +1,20 @@
 'use client';
 // Tells the user when the open session's task ends or needs them: the document title, the
-// page's toast, a system notice while hidden, and the chime.
-import { useEffect, useRef } from 'react';
+// page's toast, a system notice while hidden, and the chime. Notices follow the task events as
+// the connection applies them, so they are given while the page is hidden too.
+import { useCallback, useEffect, useRef } from 'react';
 import type { TaskView } from '@/lib/sessions/task-presentation';
 import { playChime } from '../page/chime';
 import { bridgeTaskDone, browserNotify, hasTaskDoneBridge, pageHidden } from '../page/page-notify';
-import { noticeStep, type NoticeMemory } from './task-notice-memory';
+import { noticeStep, titleStep, type NoticeMemory } from './task-notice-memory';
 
-export function useTaskNotifications(task: TaskView | null, setToast: (text: string | null) => void): void {
-  const memory = useRef<NoticeMemory>({ watched: null, lastKey: null });
+export interface TaskNotifications {
+  /** Called by the connection when a live task event changed the task's id or status. */
+  taskChanged(task: TaskView): void;
+}
+
+export function useTaskNotifications(task: TaskView | null, setToast: (text: string | null) => void): TaskNotifications {
+  const memory = useRef<NoticeMemory>({ lastKey: null });
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestTask = useRef(task);
   latestTask.current = task;
@@ -22,7 +28,12 @@ export function useTaskNotifications(task: TaskView | null, setToast: (text: str
   const id = task?.id ?? null;
   const status = task?.status ?? null;
   useEffect(() => {
-    const step = noticeStep(memory.current, latestTask.current);
+    const step = titleStep(latestTask.current);
+    if (step && 'title' in step) document.title = step.title;
+  }, [id, status]);
+
+  const taskChanged = useCallback((changed: TaskView) => {
+    const step = noticeStep(memory.current, changed);
     if (!step) return;
     if ('title' in step) {
       document.title = step.title;
@@ -39,5 +50,7 @@ export function useTaskNotifications(task: TaskView | null, setToast: (text: str
       else if (pageHidden()) bridgeTaskDone();
       if (notice.chime && pageHidden()) playChime();
     } else browserNotify(notice.os);
-  }, [id, status]);
+  }, []);
+
+  return { taskChanged };
 }
