@@ -63,12 +63,15 @@ export function getFailover(): Response {
 
 /**
  * The list to store from the page's entries. An entry without a key of its own that returns a
- * mask keeps the stored key: that of the endpoint at its position when the address is the same,
- * else (after a reorder) that of an unclaimed stored endpoint with the same address and mask.
+ * mask keeps the stored key whose address and mask it matches: that of the endpoint at its
+ * position when both agree, else (after a reorder or a deletion) that of an unclaimed stored
+ * endpoint with the same address and mask. A mask that matches no stored key keeps none.
  */
 export function mergeFailoverEntries(entries: unknown[], stored: FailoverEndpoint[]): FailoverEndpoint[] {
   const claimed = new Set<number>();
   const sameAddress = (a: string, b: string) => a.replace(/\/$/, '') === b;
+  const matches = (s: FailoverEndpoint | undefined, baseUrl: string, mask: string) =>
+    s !== undefined && s.apiKey !== undefined && sameAddress(baseUrl, s.baseUrl) && maskKey(s.apiKey) === mask;
   const plan = entries.map((raw, i) => {
     const entry = isRecord(raw) ? raw : {};
     const baseUrl = text(entry.baseUrl);
@@ -79,7 +82,7 @@ export function mergeFailoverEntries(entries: unknown[], stored: FailoverEndpoin
     if (modelId) out.modelId = modelId;
     if (apiKey) out.apiKey = apiKey;
     const keep = baseUrl !== '' && !apiKey && mask !== '';
-    if (keep && stored[i] && sameAddress(baseUrl, stored[i]!.baseUrl) && stored[i]!.apiKey !== undefined) {
+    if (keep && matches(stored[i], baseUrl, mask)) {
       out.apiKey = stored[i]!.apiKey;
       claimed.add(i);
       return { out, pending: false, mask };
@@ -88,9 +91,7 @@ export function mergeFailoverEntries(entries: unknown[], stored: FailoverEndpoin
   });
   for (const p of plan) {
     if (!p.pending) continue;
-    const j = stored.findIndex(
-      (s, k) => !claimed.has(k) && s.apiKey !== undefined && sameAddress(p.out.baseUrl, s.baseUrl) && maskKey(s.apiKey) === p.mask,
-    );
+    const j = stored.findIndex((s, k) => !claimed.has(k) && matches(s, p.out.baseUrl, p.mask));
     if (j < 0) continue;
     claimed.add(j);
     p.out.apiKey = stored[j]!.apiKey;

@@ -98,6 +98,21 @@ describe('/api/settings/failover', () => {
     ]);
   });
 
+  it('a stored key follows the row whose mask it matches when two endpoints share an address', async () => {
+    settings.setFailoverEndpoints([
+      { baseUrl: 'https://a.example', apiKey: 'key-aaaa11111111' },
+      { baseUrl: 'https://a.example', apiKey: 'key-bbbb22222222' },
+    ]);
+    const listed = (await answer(await failover.GET(apiRequest('GET', '/api/settings/failover')))).body.endpoints;
+    expect(listed.map((e: { apiKeyMasked: string }) => e.apiKeyMasked)).toEqual(['key-****1111', 'key-****2222']);
+    // the first row deleted: the second moves to position 0 with its own mask
+    expect((await putFailover({ endpoints: [listed[1]] })).body.endpoints).toEqual([{ baseUrl: 'https://a.example', modelId: null, apiKeyMasked: 'key-****2222' }]);
+    expect(settings.getFailoverEndpoints()).toEqual([{ baseUrl: 'https://a.example', apiKey: 'key-bbbb22222222' }]);
+    // a mask that matches no stored key keeps none
+    await putFailover({ endpoints: [{ baseUrl: 'https://a.example', apiKeyMasked: 'key-****9999' }] });
+    expect(settings.getFailoverEndpoints()).toEqual([{ baseUrl: 'https://a.example' }]);
+  });
+
   it('removes every endpoint for an empty list and shows the failover log', async () => {
     settings.setFailoverEndpoints([{ baseUrl: 'https://a.example' }]);
     runtime.failoverLog().unshift({ from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1 } as never);
