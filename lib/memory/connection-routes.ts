@@ -64,7 +64,7 @@ export async function connectMemory(req: Request): Promise<Response> {
     setMemoryPat(token, userId);
     if (enable) setMemoryAutoDisabled(false);
     resumeMemoryAccountWork();
-    return json({ connected: true, status: 'connected', prefix: getMemoryPatPrefix() ?? null, deviceId, userId });
+    return json({ ok: true, connected: true, status: 'connected', prefix: getMemoryPatPrefix() ?? null, deviceId, userId });
   } catch {
     return json({ error: '无法连接记忆服务' }, 502);
   }

@@ -441,7 +441,7 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     await message.filter({ hasText: '已撤销本设备凭据' }).waitFor();
     await status.getByText('已停用（点击启用后自动接通）').waitFor();
     await page.getByRole('button', { name: '启用自动接通' }).click();
-    await message.filter({ hasText: '已重新启用自动接通' }).waitFor();
+    await message.filter({ hasText: /^已重新启用自动接通$/ }).waitFor();
     await status.getByText(`已连接 ${memory.url}`).waitFor();
   });
 });

@@ -61,7 +61,7 @@ describe('/api/memory', () => {
     expect((await answer(await memoryRoute.GET(call('GET', '')))).body).toMatchObject({ origin: env.memory.url, connected: false, status: 'signed_out', prefix: null });
     const connected = await answer(await memoryRoute.POST(call('POST', '', {}, withCookie())));
     const deviceId = env.settings.ensureMemoryDeviceId();
-    expect(connected).toEqual({ status: 200, body: { connected: true, status: 'connected', prefix: env.memory.tokens[0]!.prefix, deviceId, userId: USER } });
+    expect(connected).toEqual({ status: 200, body: { ok: true, connected: true, status: 'connected', prefix: env.memory.tokens[0]!.prefix, deviceId, userId: USER } });
     expect(env.memory.tokens[0]).toMatchObject({ name: `velmora-${deviceId}`, userId: USER });
     expect(env.settings.memoryPat()).toBe(env.memory.tokens[0]!.token);
     expect((await answer(await memoryRoute.GET(call('GET', '')))).body).toMatchObject({ connected: true, status: 'connected', prefix: env.memory.tokens[0]!.prefix });
