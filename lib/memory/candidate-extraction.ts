@@ -12,6 +12,8 @@ export const MAX_EVIDENCE_FILES = 8;
 export interface TranscriptLine {
   role: string;
   text: string;
+  /** Kept, like the user's messages, before any other line when the transcript is cut. */
+  essential?: boolean;
 }
 
 export interface CandidateEvidence {
@@ -33,16 +35,36 @@ const EXAMPLE = JSON.stringify({
   scope: 'project|branch',
 });
 
-export function buildExtractionPrompt(transcript: TranscriptLine[]): string {
+/**
+ * The transcript lines within MAX_TRANSCRIPT_CHARS, in their order: first the user's messages and
+ * the essential lines (the delivery's summary), each cut to an equal share when together they
+ * are too long; then the newest line, always and however long; then the other lines from the
+ * newest back while they fit.
+ */
+export function transcriptWithinLimit(transcript: readonly TranscriptLine[]): string[] {
   const lines = transcript.map((m) => `${m.role === 'user' ? '【用户】' : '【助手】'}${m.text}`);
-  const taken: string[] = [];
-  let used = 0;
-  for (let i = lines.length - 1; i >= 0; i--) {
+  const essential = transcript.map((m) => m.role === 'user' || m.essential === true);
+  const kept = new Map<number, string>();
+  const must = lines.flatMap((line, i) => (essential[i] ? [i] : []));
+  const mustChars = must.reduce((n, i) => n + lines[i]!.length, 0);
+  const share = Math.floor(MAX_TRANSCRIPT_CHARS / Math.max(1, must.length));
+  for (const i of must) {
     const line = lines[i]!;
-    if (used + line.length > MAX_TRANSCRIPT_CHARS && taken.length > 0) break;
-    taken.unshift(line);
+    kept.set(i, mustChars <= MAX_TRANSCRIPT_CHARS || line.length <= share ? line : `${line.slice(0, share - 1)}…`);
+  }
+  let used = [...kept.values()].reduce((n, line) => n + line.length, 0);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (essential[i]) continue;
+    const line = lines[i]!;
+    if (used + line.length > MAX_TRANSCRIPT_CHARS && i < lines.length - 1) break;
+    kept.set(i, line);
     used += line.length;
   }
+  return [...kept.keys()].sort((a, b) => a - b).map((i) => kept.get(i)!);
+}
+
+export function buildExtractionPrompt(transcript: TranscriptLine[]): string {
+  const taken = transcriptWithinLimit(transcript);
   return [
     '你是项目记忆提炼器。从下面的任务交付对话中提炼值得长期记住的项目知识候选。',
     `只输出一个 JSON 数组（不要其他文字），每项形如 ${EXAMPLE}。`,

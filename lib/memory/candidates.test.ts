@@ -64,7 +64,7 @@ describe('parseCandidateOutput', () => {
 });
 
 describe('buildExtractionPrompt', () => {
-  it('labels the messages and keeps the newest within 6000 characters, the newest always', () => {
+  it("labels the messages and keeps the newest within 6000 characters, the newest always, the user's too", () => {
     const prompt = c.buildExtractionPrompt([
       { role: 'user', text: 'old' },
       { role: 'assistant', text: 'x'.repeat(7000) },
@@ -72,8 +72,39 @@ describe('buildExtractionPrompt', () => {
     const lines = prompt.split('\n');
     expect(lines[1]).toBe('只输出一个 JSON 数组（不要其他文字），每项形如 {"statement":"一句中文陈述","kind":"convention|command|decision|pitfall","evidence":{"files":["..."],"commit":"..."},"scope":"project|branch"}。');
     expect(lines.slice(3, 5)).toEqual(['', '交付对话：']);
-    expect(lines.slice(5)).toEqual([`【助手】${'x'.repeat(7000)}`]);
+    expect(lines.slice(5)).toEqual(['【用户】old', `【助手】${'x'.repeat(7000)}`]);
     expect(c.buildExtractionPrompt([{ role: 'user', text: 'a' }, { role: 'tool', text: 'b' }]).split('\n').slice(5)).toEqual(['【用户】a', '【助手】b']);
+  });
+});
+
+describe('the transcript of a run', () => {
+  it("keeps the user's messages and the delivery's summary when a long run passes the size limit", () => {
+    const transcript = c.transcriptLines([
+      { role: 'user', content: '把部署脚本改成用 pnpm' },
+      { role: 'assistant', content: 'x'.repeat(7000) },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'task_deliver', arguments: JSON.stringify({ summary: '部署脚本改用 pnpm', verification: ['pnpm -v 输出 9'] }) } },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: '交付声明已记录。' },
+      { role: 'assistant', content: '完成了。' },
+    ]);
+    const lines = c.buildExtractionPrompt(transcript.filter((l) => l.text.trim() !== '')).split('\n').slice(5);
+    expect(lines).toEqual(['【用户】把部署脚本改成用 pnpm', '【助手】交付总结：部署脚本改用 pnpm', '验证：pnpm -v 输出 9', '【助手】交付声明已记录。', '【助手】完成了。']);
+  });
+
+  it("cuts the user's messages to equal shares when they alone pass the limit", () => {
+    const prompt = c.buildExtractionPrompt([
+      { role: 'user', text: 'a'.repeat(5000) },
+      { role: 'user', text: 'b'.repeat(5000) },
+      { role: 'assistant', text: '完成了。' },
+    ]);
+    const lines = prompt.split('\n').slice(5);
+    expect(lines.map((l) => l.length)).toEqual([3000, 3000, '【助手】完成了。'.length]);
+    expect(lines[1]!.startsWith('【用户】b') && lines[1]!.endsWith('…')).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@
 // (with secrets masked) as pending or, under the "auto" policy, approved; reviewed by the user.
 import { isSecureEndpointUrl } from '@/agent-framework/adapters/openai-provider';
 import { redactSearchText } from '@/agent-framework/core/session/search';
-import type { TranscriptMessage } from '@/agent-framework/core/runtime/transcript';
+import type { TranscriptMessage, TranscriptToolCall } from '@/agent-framework/core/runtime/transcript';
 import { relayBase } from '@/lib/relay';
 import { currentCookieHeader, withSessionCredential } from '@/lib/request-cookie';
 import { authHeaders } from '@/lib/settings';
@@ -43,18 +43,49 @@ export function extractModel(env: Record<string, string | undefined> = process.e
   return v !== undefined && v.trim() !== '' ? v.trim() : 'glm-5.3-flash';
 }
 
-/** The run's new messages as lines of text: user messages as "user", the rest as the assistant's. */
+/** The delivery a `task_deliver` call declared, as one line of text; null for anything else. */
+function deliveryText(call: TranscriptToolCall): string | null {
+  if (call.function?.name !== TASK_DELIVER_TOOL) return null;
+  let args: Record<string, unknown>;
+  try {
+    args = JSON.parse(call.function.arguments) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const list = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : []);
+  const parts: string[] = [];
+  if (typeof args.summary === 'string' && args.summary.trim() !== '') parts.push(`交付总结：${args.summary.trim()}`);
+  const changes = list(args.changes);
+  if (changes.length > 0) parts.push(`改动：${changes.join('；')}`);
+  const verification = list(args.verification);
+  if (verification.length > 0) parts.push(`验证：${verification.join('；')}`);
+  return parts.length > 0 ? parts.join('\n') : null;
+}
+
+/**
+ * The run's messages as lines of text: user messages as "user", the rest as the assistant's; a
+ * delivery declared through `task_deliver` becomes an essential line of its own.
+ */
 export function transcriptLines(messages: readonly (TranscriptMessage | TranscriptLine)[]): TranscriptLine[] {
-  return messages.map((m) => {
-    if ('text' in m && typeof m.text === 'string') return { role: m.role === 'user' ? 'user' : 'assistant', text: m.text };
-    const content = (m as TranscriptMessage).content;
+  return messages.flatMap((m): TranscriptLine[] => {
+    const role = m.role === 'user' ? 'user' : 'assistant';
+    if ('text' in m && typeof m.text === 'string') return [{ ...m, role }];
+    const message = m as TranscriptMessage;
+    const content = message.content;
     const text =
       typeof content === 'string'
         ? content
         : Array.isArray(content)
           ? content.map((p) => (p && p.type === 'text' ? p.text : '')).filter(Boolean).join('\n')
           : '';
-    return { role: m.role === 'user' ? 'user' : 'assistant', text };
+    const lines: TranscriptLine[] = [{ role, text }];
+    if (message.role === 'assistant') {
+      for (const call of message.tool_calls ?? []) {
+        const delivery = deliveryText(call);
+        if (delivery) lines.push({ role: 'assistant', text: delivery, essential: true });
+      }
+    }
+    return lines;
   });
 }
 

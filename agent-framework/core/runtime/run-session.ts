@@ -10,6 +10,7 @@ import { setAwaitingPermission } from './runner-live';
 import { outcomeOf } from './run-subagents';
 import { openTask, startAttempt } from './run-task';
 import { ABORTED_TEXT, errorMessage, type LiveRun, type RunEnv, type RunSpec, type RunState } from './run-types';
+import { runTranscript } from './transcript';
 import { closeOpenTools } from './turn-recorder';
 
 export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, live: LiveRun): Promise<void> {
@@ -18,7 +19,7 @@ export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, 
   const stored = spec.run;
   const held = spec.run ?? spec.claim;
   if (!session) {
-    if (held) finishRun(env, sessionId, held, 'cancelled');
+    if (held) await finishRun(env, sessionId, held, 'cancelled');
     return;
   }
   const registry = await env.registryFor(session);
@@ -29,7 +30,10 @@ export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, 
     agentRules: registry.get(agentName)?.permission ?? [],
     newRequestId: newPermissionRequestId,
     emit: (e) => {
-      events.emit(sessionId, e.type, e.data);
+      // an ask or reply that meets another process's write lock is stored, in order, once it is free
+      events.stepOrQueue(sessionId, () => {
+        events.emit(sessionId, e.type, e.data);
+      });
       if (e.type === 'permission.asked') {
         setAwaitingPermission(sessionId, true);
         events.tryEmit(sessionId, 'session.status', { status: 'waiting_permission' });
@@ -79,7 +83,7 @@ export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, 
   let verdict: CompletionVerdict | null = null;
   try {
     await events.callHooks('onRunStart', { sessionId });
-    const proceed = events.step(() => {
+    const proceed = await events.stepWhenFree(() => {
       if (ownLease) lease?.stamp();
       events.touchSession(sessionId);
       events.emit(sessionId, 'session.status', { status: 'running' });
@@ -108,12 +112,13 @@ async function endRun(env: RunEnv, run: RunState, failure: string | null, verdic
   // a last renewal tells whether the run still holds its session before it books the end
   if (!events.isLost(sessionId)) lease?.stamp();
   if (events.isLost(sessionId)) {
-    await events.callHooks('onRunEnd', { sessionId, ok: false, aborted: true, newMessages: [...run.newMessages] });
+    await events.callHooks('onRunEnd', { sessionId, ok: false, aborted: true, newMessages: runTranscript(run.spec.run?.input.text, run.newMessages) });
     env.settle(stored, { state: 'recovery_required', errorMessage: RUN_LOST, evidenceCandidates: [] });
     return;
   }
   const aborted = run.controller.signal.aborted;
-  events.step(() => {
+  // the end is booked once the write lock is free: a neighbour holding it never loses the end
+  await events.stepWhenFree(() => {
     closeOpenTools(env, run, aborted ? ABORTED_TEXT : failure ?? '运行已结束');
     run.engine.rejectAll(ABORTED_TEXT);
     const summaryMeta = { filesEdited: [...run.filesEdited], toolCalls: run.toolCalls, durationMs: Math.max(0, env.clock.now() - run.startedAt) };
@@ -126,8 +131,8 @@ async function endRun(env: RunEnv, run: RunState, failure: string | null, verdic
     events.touchSession(sessionId);
     const waiting = run.task && (run.task.status === 'waiting_input' || run.task.status === 'waiting_external');
     events.tryEmit(sessionId, 'session.status', { status: waiting ? 'waiting_input' : 'idle' });
-  }, true);
-  await events.callHooks('onRunEnd', { sessionId, ok: failure === null && !aborted, aborted, newMessages: [...run.newMessages] });
-  if (held) finishRun(env, sessionId, held, aborted ? 'cancelled' : failure !== null ? 'failed' : 'completed');
+  }).catch(() => undefined);
+  await events.callHooks('onRunEnd', { sessionId, ok: failure === null && !aborted, aborted, newMessages: runTranscript(run.spec.run?.input.text, run.newMessages) });
+  if (held) await finishRun(env, sessionId, held, aborted ? 'cancelled' : failure !== null ? 'failed' : 'completed');
   env.settle(stored, outcomeOf(run, aborted, failure, verdict));
 }

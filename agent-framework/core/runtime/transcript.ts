@@ -55,3 +55,11 @@ export function toChatMessages<M extends TranscriptMessage>(messages: M[]): Omit
     return rest;
   });
 }
+
+/**
+ * What a run added to its session, as the run hooks see it: the user's message that started the
+ * run (stored before the run began) followed by the messages the run produced.
+ */
+export function runTranscript(promptText: string | undefined, added: readonly TranscriptMessage[]): TranscriptMessage[] {
+  return promptText && promptText.trim() !== '' ? [{ role: 'user', content: promptText }, ...added] : [...added];
+}
