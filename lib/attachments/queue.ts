@@ -11,6 +11,9 @@ export const SWEEP_INTERVAL_MS = 60_000;
 const STORED_ONLY_NOTE = '本期只保存该格式的文件、不提取正文。';
 const BLOB_GONE = '附件文件已不可用（可能被外部清理）。';
 const INTERNAL_FAILURE = '附件提取时发生内部错误，请重新添加该文件。';
+/** Extractions a record may start; one still processing after this many was interrupted each time. */
+export const MAX_EXTRACTION_STARTS = 2;
+const INTERRUPTED = '附件提取已两次中途中断（文件可能过大或结构异常），不再重试。请检查文件后重新添加。';
 
 interface QueueItem {
   store: SqliteAttachmentStore;
@@ -54,6 +57,16 @@ export async function runExtraction(store: SqliteAttachmentStore, attachmentId: 
     store.updateExtraction(attachmentId, {
       status: 'error',
       error: { code: 'corrupted', message: BLOB_GONE, retryable: false },
+      extraction: undefined,
+    });
+    return;
+  }
+  // A process that stops during an extraction leaves the record processing for the sweep; a file
+  // that stops it every time must not take the server down again after each restart.
+  if (store.beginExtraction(attachmentId) > MAX_EXTRACTION_STARTS) {
+    store.updateExtraction(attachmentId, {
+      status: 'error',
+      error: { code: 'corrupted', message: INTERRUPTED, retryable: false },
       extraction: undefined,
     });
     return;

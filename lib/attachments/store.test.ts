@@ -158,6 +158,22 @@ describe('SqliteAttachmentStore', () => {
     fs.rmSync(other, { recursive: true, force: true });
   });
 
+  it('adds the extraction count to a version-1 file, keeping its records', () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-att-v1-rows-'));
+    const v1 = new SqliteAttachmentStore(other);
+    const r = v1.put({ sessionId: 's', filename: 'a.md', mediaType: 'text/plain', kind: 'text', bytes: Buffer.from('a') });
+    v1.close();
+    const db = new Database(path.join(other, 'attachments.db'));
+    db.exec('CREATE TABLE old AS SELECT id, session_id, user_id, filename, media_type, size, sha256, kind, status, message_id, extraction, error, created_at, updated_at, expires_at FROM attachments; DROP TABLE attachments; ALTER TABLE old RENAME TO attachments;');
+    db.pragma('user_version = 1');
+    db.close();
+    const reopened = new SqliteAttachmentStore(other);
+    expect(reopened.get(r.id)?.filename).toBe('a.md');
+    expect([reopened.beginExtraction(r.id), reopened.beginExtraction(r.id)]).toEqual([1, 2]);
+    reopened.close();
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+
   it('keeps one store per data directory in the process', () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-att-one-'));
     expect(attachmentStoreFor(other)).toBe(attachmentStoreFor(other));

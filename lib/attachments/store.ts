@@ -70,7 +70,8 @@ CREATE TABLE IF NOT EXISTS attachments (
   error TEXT,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
-  expires_at TEXT
+  expires_at TEXT,
+  extraction_attempts INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_attachments_session ON attachments(session_id);
 CREATE INDEX IF NOT EXISTS idx_attachments_sha ON attachments(sha256);
@@ -110,6 +111,7 @@ function recordOf(row: Row): AttachmentRecord {
   return record;
 }
 
+const SCHEMA_VERSION = 2;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 function shardPath(root: string, digest: string, suffix = ''): string {
@@ -161,10 +163,29 @@ export class SqliteAttachmentStore implements AttachmentStore {
     this.db = new Database(path.join(dataDir, 'attachments.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version < 1) {
-      this.db.exec(SCHEMA);
-      this.db.pragma('user_version = 1');
+    this.migrate();
+  }
+
+  /** Creates the schema on first open; version 2 counts the extractions started per record. */
+  private migrate(): void {
+    const version = () => this.db.pragma('user_version', { simple: true }) as number;
+    if (version() >= SCHEMA_VERSION) return;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      // The other process may have migrated while this one waited for the lock.
+      if (version() < 1) this.db.exec(SCHEMA);
+      else if (version() < 2) {
+        const table = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'attachments'").get();
+        const columns = table ? (this.db.prepare('PRAGMA table_info(attachments)').all() as Array<{ name: string }>) : [];
+        if (table && !columns.some((c) => c.name === 'extraction_attempts')) {
+          this.db.exec('ALTER TABLE attachments ADD COLUMN extraction_attempts INTEGER NOT NULL DEFAULT 0');
+        }
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this.db.exec('COMMIT');
+    } catch (err) {
+      this.db.exec('ROLLBACK');
+      throw err;
     }
   }
 
@@ -318,6 +339,17 @@ export class SqliteAttachmentStore implements AttachmentStore {
         id,
       );
     return merged;
+  }
+
+  /**
+   * Counts one more extraction started for the record and answers how many have been started,
+   * this one included; a record still processing after several was interrupted each time.
+   */
+  beginExtraction(id: string): number {
+    const row = this.db
+      .prepare('UPDATE attachments SET extraction_attempts = extraction_attempts + 1, updated_at = ? WHERE id = ? RETURNING extraction_attempts')
+      .get(this.iso(), id) as { extraction_attempts: number } | undefined;
+    return row?.extraction_attempts ?? 0;
   }
 
   deleteUnbound(id: string): boolean {
