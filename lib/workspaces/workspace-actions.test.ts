@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb, getDb, getRecord, upsertRecord } from './workspace-service';
+import { closeDb, getDb, getRecord, getRecordWithAttempts, upsertRecord } from './workspace-service';
 import { closeWorktreeDb, worktreesAt, type WorktreesApi } from './worktree';
 import { createWorkspace } from './workspace-create';
 import { workspaceActionsWith } from './workspace-actions';
@@ -56,7 +56,7 @@ describe('mergeSessionWorkspace', () => {
 
     const again = await actions.mergeSessionWorkspace('s1');
     expect(again.status).toBe(200);
-    expect(getRecord(getDb(fx.dataDir), rec.workspaceId)!.integrationAttempts!.at(-1)!.outcome).toBe('already-integrated');
+    expect(getRecordWithAttempts(getDb(fx.dataDir), rec.workspaceId)!.integrationAttempts!.at(-1)!.outcome).toBe('already-integrated');
   });
 
   it('names a passed plan, and a branch without new commits integrates as a no-op at the current commit', async () => {

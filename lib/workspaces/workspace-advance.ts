@@ -1,15 +1,9 @@
 // The last two phases of an integration: checks of the merged tree, then the advance of the target.
-import fs from 'node:fs';
-import path from 'node:path';
-import { withFileLock } from '../atomic-file';
-import { WORKSPACE_CONTAINER } from './workspace-create';
-import { findWorktreeForBranch, firstLine, type IntegrationVerificationResult } from './workspace-service';
+import { firstLine, samePath, worktreeOfBranchIn, type IntegrationVerificationResult } from './workspace-service';
 import { loadVerificationPlan, runIntegrationChecks, type IntegrationCheckPlan } from './workspace-review';
 import { short, type IntegrateResult, type IntegrationRun } from './workspace-journal';
-
-/** Beside the session worktrees, in the container git is told to ignore. */
-const ADVANCE_LOCK = '.advance';
-const ADVANCE_LOCK_WAIT_MS = 120_000;
+import { ADVANCE_LOCK_WAIT_MS, withAdvanceLock } from './workspace-locks';
+import { clearAdvanceIntent, finishInterruptedAdvance, updateMovedSubmodules, writeAdvanceIntent } from './advance-recovery';
 
 export type CheckRunner = (folder: string, plan: IntegrationCheckPlan) => Promise<IntegrationVerificationResult>;
 
@@ -21,6 +15,10 @@ export interface PhaseInput {
   acceptUnverified: boolean;
   plan?: IntegrationCheckPlan;
   runner?: CheckRunner;
+  /** How long the advance waits for another advance of the repository. */
+  lockWaitMs?: number;
+  /** Where the target was checked out when the integration began, if it was. */
+  checkedOutHint?: string;
 }
 
 /** "<id>(超时)" or "<id>(<exit code>)" of each failed required check, joined by "、". */
@@ -92,79 +90,97 @@ const blank = (text: string): boolean => text.trim() === '';
 
 /**
  * Moves the target to the integration commit: a fast-forward in the worktree that has it checked
- * out, else a compare-and-swap `update-ref` from the expected commit. Nothing is forced.
+ * out, else a compare-and-swap `update-ref` from the expected commit. Nothing is forced. The whole
+ * advance holds the repository's advance lock, so two processes never interleave their index and
+ * ref updates in one work tree; a lock that cannot be had refuses with its holder named.
  */
 export async function advanceTarget(run: IntegrationRun, input: PhaseInput): Promise<IntegrateResult> {
+  const purpose = `整合 ${run.record.workspaceId} 推进 ${input.fullTarget}`;
+  const done = await withAdvanceLock(run.repo, purpose, () => advanceLocked(run, input), input.lockWaitMs ?? ADVANCE_LOCK_WAIT_MS);
+  if (done.ok) return done.value;
+  await run.cleanup(input.folder);
+  return run.reject('advance-locked', `目标推进锁被占用：${done.holder}；目标未推进，稍后重试`);
+}
+
+async function advanceLocked(run: IntegrationRun, input: PhaseInput): Promise<IntegrateResult> {
   const { folder, fullTarget, expected } = input;
   const commit = run.record.integrationCommit ?? '';
-  const checkedOut = await findWorktreeForBranch(run.repo, fullTarget);
+  const source = run.attempt.source ?? '';
+  await finishInterruptedAdvance(run);
+  // Where the target was checked out is read again; the status of the folder it was in is read
+  // alongside, and used when the target is still there.
+  const hint = input.checkedOutHint ?? run.repo;
+  const [listing, contains, hintStatus] = await Promise.all([
+    run.listing(),
+    run.git(run.repo, ['merge-base', '--is-ancestor', source, commit]),
+    run.git(hint, ['status', '--porcelain']),
+  ]);
+  // The advance never moves the target to a commit that lacks the source it claims to bring.
+  if (!contains.ok) {
+    await run.cleanup(folder, listing);
+    return run.reject('source-not-merged', `整合提交 ${short(commit)} 不含源提交 ${short(source)}，拒绝推进`);
+  }
+  const checkedOut = listing === undefined ? undefined : worktreeOfBranchIn(listing, fullTarget);
 
   if (checkedOut !== undefined) {
-    // Two processes fast-forwarding one checked-out work tree at once can interleave their index
-    // and ref updates and leave the loser's files behind: the check and the merge hold the
-    // repository's advance lock, which keeps the other process out.
-    const container = path.join(run.repo, WORKSPACE_CONTAINER);
-    fs.mkdirSync(container, { recursive: true });
-    const refused = await withFileLock(path.join(container, ADVANCE_LOCK), async () => {
-      const head = await run.git(checkedOut, ['rev-parse', 'HEAD']);
-      const ref = await run.git(run.repo, ['rev-parse', fullTarget]);
-      const status = await run.git(checkedOut, ['status', '--porcelain']);
-      const unchanged = head.ok && ref.ok && head.stdout.trim() === expected && ref.stdout.trim() === expected;
-      const clean = status.ok && blank(status.stdout);
-      run.note('ff-precheck', unchanged && clean, `head=${short(head.stdout.trim())} clean=${clean}`);
-      if (!unchanged || !clean) {
-        await run.cleanup(folder);
-        return run.reject(clean ? 'target-moved' : 'target-dirty', '推进前目标 HEAD/ref/clean 复查不符，保留现场未推进');
-      }
-      const ff = await run.git(checkedOut, ['merge', '--ff-only', commit]);
-      run.note('ff-merge', ff.ok, ff.ok ? short(commit) : firstLine(ff.stderr || ff.stdout));
-      if (!ff.ok) {
-        await run.cleanup(folder);
-        return run.reject('not-fast-forward', '目标已 checkout，非快进推进被拒绝（未强制覆盖）');
-      }
-      return null;
-    }, { timeoutMs: ADVANCE_LOCK_WAIT_MS });
-    if (refused) return refused;
+    // HEAD of a worktree listed on the branch is the branch's own commit.
+    const status = samePath(checkedOut.path, hint) ? hintStatus : await run.git(checkedOut.path, ['status', '--porcelain']);
+    const unchanged = checkedOut.head === expected;
+    const clean = status.ok && blank(status.stdout);
+    run.note('ff-precheck', unchanged && clean, `head=${short(checkedOut.head)} clean=${clean}`);
+    if (!unchanged || !clean) {
+      await run.cleanup(folder, listing);
+      return run.reject(clean ? 'target-moved' : 'target-dirty', '推进前目标 HEAD/ref/clean 复查不符，保留现场未推进');
+    }
+    writeAdvanceIntent(run.repo, { worktree: checkedOut.path, fullTarget, from: expected, to: commit });
+    const ff = await run.git(checkedOut.path, ['merge', '--ff-only', commit]);
+    run.note('ff-merge', ff.ok, ff.ok ? short(commit) : firstLine(ff.stderr || ff.stdout));
+    if (ff.ok) await updateMovedSubmodules(run, checkedOut.path, expected, commit);
+    clearAdvanceIntent(run.repo);
+    if (!ff.ok) {
+      await run.cleanup(folder, listing);
+      return run.reject('not-fast-forward', '目标已 checkout，非快进推进被拒绝（未强制覆盖）');
+    }
   } else {
     const ancestor = await run.git(run.repo, ['merge-base', '--is-ancestor', expected, commit]);
     run.note('ancestry-check', ancestor.ok, `${short(expected)} -> ${short(commit)}`);
     if (!ancestor.ok) {
-      await run.cleanup(folder);
+      await run.cleanup(folder, listing);
       return run.reject('not-fast-forward', '合并提交不是 expectedTargetCommit 的后代，拒绝 update-ref');
     }
     const moved = await run.git(run.repo, ['update-ref', fullTarget, commit, expected]);
     run.note('update-ref', moved.ok, `${fullTarget} ${short(expected)}..${short(commit)}`);
     if (!moved.ok) {
-      await run.cleanup(folder);
+      await run.cleanup(folder, listing);
       return run.reject('cas-failed', `update-ref CAS 失败（目标被并发推进？）：${firstLine(moved.stderr)}`);
     }
   }
 
-  const after = await run.git(run.repo, ['rev-parse', fullTarget]);
-  let confirmed = after.ok && after.stdout.trim() === commit;
-  if (confirmed && checkedOut !== undefined) {
-    const head = await run.git(checkedOut, ['rev-parse', 'HEAD']);
-    confirmed = head.ok && head.stdout.trim() === commit;
-  }
-  run.note('verify', confirmed, short(after.stdout.trim()));
+  // The confirmation and the removal of the integration worktree touch different things: run together.
+  const confirmIn = checkedOut?.path ?? run.repo;
+  const [after] = await Promise.all([
+    run.git(confirmIn, ['rev-parse', ...(checkedOut ? ['HEAD'] : []), fullTarget]),
+    run.removeQuietly(folder),
+  ]);
+  const shas = after.stdout.trim().split(/\s+/);
+  const confirmed = after.ok && shas.length > 0 && shas.every((sha) => sha === commit);
+  run.note('verify', confirmed, short(shas.at(-1)));
   if (!confirmed) {
     run.note('integration-blocked', true, 'verify 失败，保持 integrating（blocked），需人工对账 ref/index/journal');
-    run.flush({
-      state: 'integrating',
-      activeOperation: 'integration-verify-failed',
-      integrationAttempts: run.finishedAttempts('verify-failed'),
-    });
-    await run.cleanup(folder);
+    run.flush({ state: 'integrating', activeOperation: 'integration-verify-failed' }, run.finished('verify-failed'));
+    if (run.noteRemoval()) run.flush();
     return { ok: false, reason: 'verify-failed', record: run.record };
   }
-  await run.cleanup(folder);
-  run.flush({
-    state: 'integrated',
-    activeOperation: undefined,
-    failureReason: undefined,
-    integrationCommit: commit,
-    integrationAttempts: run.finishedAttempts('succeeded'),
-    times: { ...run.record.times, integratedAt: run.record.times?.integratedAt ?? new Date().toISOString() },
-  });
+  if (run.noteRemoval()) run.flush();
+  run.flush(
+    {
+      state: 'integrated',
+      activeOperation: undefined,
+      failureReason: undefined,
+      integrationCommit: commit,
+      times: { ...run.record.times, integratedAt: run.record.times?.integratedAt ?? new Date().toISOString() },
+    },
+    run.finished('succeeded'),
+  );
   return { ok: true, record: run.record, alreadyIntegrated: false };
 }

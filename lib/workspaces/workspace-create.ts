@@ -4,7 +4,9 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import { singleton } from '@/agent-framework/core/util/registry';
+import { immediate } from '@/agent-framework/core/util/tx';
 import {
+  clearAttempts,
   deleteRecord,
   firstLine,
   getDb,
@@ -13,10 +15,12 @@ import {
   listContainsPath,
   repoRootOfRecord,
   upsertRecord,
+  WORKSPACE_CONTAINER,
   type WorkspaceRecord,
 } from './workspace-service';
+import { withWorkspaceOperationLock, WORKSPACE_LOCK_WAIT_MS } from './workspace-locks';
 
-export const WORKSPACE_CONTAINER = '.velmora-worktrees';
+export { WORKSPACE_CONTAINER } from './workspace-service';
 export const WORKSPACE_BRANCH_PREFIX = 'velmora/wt/';
 const SESSION_ID = /^[A-Za-z0-9_-]+$/;
 
@@ -95,7 +99,10 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
     revision: (existing?.revision ?? 0) + 1,
     times: { createdAt: existing?.times?.createdAt ?? new Date().toISOString() },
   };
-  upsertRecord(db, record);
+  immediate(db, () => {
+    upsertRecord(db, record);
+    clearAttempts(db, workspaceId);
+  });
   ensureContainerExcluded(repo);
 
   // The container must not lead out of the repository through a link.
@@ -235,14 +242,27 @@ const cut = (text: string, max: number): string => text.slice(0, max);
 /**
  * Removes the workspace's worktree, branch and record. Uncommitted changes refuse the deletion
  * unless `discardUnintegrated` is set (or the record was integrated or archived); the record is
- * then left in deleting.
+ * then left in deleting. It waits for a running integration of the workspace (in any process)
+ * to end, and refuses with "integration-running" when that takes longer than `lockWaitMs`.
  */
 export async function deleteWorkspace(
   dataDir: string,
   workspaceId: string,
-  options: { discardUnintegrated?: boolean } = {},
+  options: { discardUnintegrated?: boolean; lockWaitMs?: number } = {},
 ): Promise<{ ok: boolean; failures: string[] }> {
   const db = getDb(dataDir);
+  const first = getRecord(db, workspaceId);
+  if (!first) return { ok: false, failures: ['record-not-found'] };
+  if (!first.sessionId || !first.path) return deleteUnlocked(db, workspaceId, options);
+  const done = await withWorkspaceOperationLock(first, '丢弃', () => deleteUnlocked(db, workspaceId, options), options.lockWaitMs ?? WORKSPACE_LOCK_WAIT_MS);
+  return done.ok ? done.value : { ok: false, failures: [`integration-running: 该工作区有整合进行中（${done.holder}），未丢弃`] };
+}
+
+async function deleteUnlocked(
+  db: Database.Database,
+  workspaceId: string,
+  options: { discardUnintegrated?: boolean },
+): Promise<{ ok: boolean; failures: string[] }> {
   const record = getRecord(db, workspaceId);
   if (!record) return { ok: false, failures: ['record-not-found'] };
   const before = record.state;

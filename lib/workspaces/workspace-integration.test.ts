@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb, getDb, getRecord, upsertRecord, type WorkspaceRecord } from './workspace-service';
+import { closeDb, getDb, getRecordWithAttempts, upsertRecord, type WorkspaceRecord } from './workspace-service';
 import { createWorkspace } from './workspace-create';
 import { markReadyForReview, type IntegrationCheckPlan } from './workspace-review';
 import { integrateWorkspace, integrationWorktreePath, withRepoIntegrationLock, type IntegrateOptions } from './workspace-integration';
@@ -24,7 +24,7 @@ async function workspace(sessionId = 's1', files: Record<string, string> = { 'fe
   return markReadyForReview(fx.dataDir, made.record.workspaceId)!;
 }
 
-const read = (id = 'ws_s1') => getRecord(getDb(fx.dataDir), id)!;
+const read = (id = 'ws_s1') => getRecordWithAttempts(getDb(fx.dataDir), id)!;
 const steps = (rec: WorkspaceRecord) => (rec.integrationJournal ?? []).map((e) => e.step);
 const integrate = (opts: Partial<IntegrateOptions> = {}, id = 'ws_s1') =>
   integrateWorkspace(fx.dataDir, id, { expectedTargetCommit: fx.head(), acceptUnverified: true, ...opts });

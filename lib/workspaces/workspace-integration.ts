@@ -4,19 +4,26 @@ import path from 'node:path';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import { keyedQueue } from '@/agent-framework/core/util/keyed-queue';
 import {
-  findWorktreeForBranch,
   firstLine,
   getDb,
   getRecord,
+  git,
+  hasAttemptOutcome,
   repoRootOfRecord,
+  samePath,
   targetRefName,
+  WORKSPACE_CONTAINER,
+  worktreeOfBranchIn,
   type IntegrationAttempt,
   type WorkspaceRecord,
 } from './workspace-service';
-import { ensureContainerExcluded, WORKSPACE_CONTAINER } from './workspace-create';
+import { ensureContainerExcluded } from './workspace-create';
 import { isSnapshotCurrent, snapshotWorktree, type IntegrationCheckPlan, type ReviewSnapshot } from './workspace-review';
-import { failAttempt, IntegrationRun, short, type IntegrateResult } from './workspace-journal';
+import { failAttempt, IntegrationRun, short, WorkspaceRecordGone, type IntegrateResult } from './workspace-journal';
 import { advanceTarget, verificationPhase, type CheckRunner, type PhaseInput } from './workspace-advance';
+import { recoverInterruptedAdvance } from './advance-recovery';
+import { withWorkspaceOperationLock, WORKSPACE_LOCK_WAIT_MS } from './workspace-locks';
+import { IntegrationWorktree } from './integration-worktree';
 
 export { failAttempt, type IntegrateResult } from './workspace-journal';
 
@@ -29,9 +36,13 @@ export interface IntegrateOptions {
   acceptUnverified?: boolean;
   verification?: { plan?: IntegrationCheckPlan; runner?: CheckRunner };
   signal?: AbortSignal;
+  /** How long to wait for another operation on the workspace, or another advance of its repository. */
+  lockWaitMs?: number;
 }
 
 const GATE_STATES = new Set(['ready_for_review', 'integrating', 'verifying', 'ready_to_advance']);
+const passesGate = (record: WorkspaceRecord): boolean =>
+  GATE_STATES.has(record.state) || (record.state === 'integrated' && !!record.integrationCommit);
 
 const integrationQueue = keyedQueue('__velmoraIntegrationQueue');
 
@@ -56,11 +67,24 @@ export async function integrateWorkspace(dataDir: string, workspaceId: string, o
   const db = getDb(dataDir);
   const first = getRecord(db, workspaceId);
   if (!first) return { ok: false, reason: 'record-not-found' };
-  if (!GATE_STATES.has(first.state) && !(first.state === 'integrated' && first.integrationCommit)) {
-    return { ok: false, reason: 'bad-state', record: first };
-  }
+  if (!passesGate(first)) return { ok: false, reason: 'bad-state', record: first };
   return withRepoIntegrationLock(first.repoIdentity, async () => {
-    const record = getRecord(db, workspaceId) ?? first;
+    const waitMs = options.lockWaitMs ?? WORKSPACE_LOCK_WAIT_MS;
+    // One integration (or discard) of the workspace at a time, across processes.
+    const locked = await withWorkspaceOperationLock(first, '整合', () => integrateHeld(db, dataDir, workspaceId, options), waitMs);
+    if (locked.ok) return locked.value;
+    const message = `integration-busy: 该工作区另有整合或丢弃进行中（${locked.holder}）；请稍后重试`;
+    return { ok: false, reason: 'integration-busy', record: getRecord(db, workspaceId) ?? first, message };
+  });
+}
+
+/** The integration with the workspace's lock held; the record is read again, and must still pass the gate. */
+async function integrateHeld(db: ReturnType<typeof getDb>, dataDir: string, workspaceId: string, options: IntegrateOptions): Promise<IntegrateResult> {
+  const record = getRecord(db, workspaceId);
+  // A discard that ran while this call waited took the record with it.
+  if (!record) return { ok: false, reason: 'record-not-found' };
+  if (!passesGate(record)) return { ok: false, reason: 'bad-state', record };
+  try {
     const targetRef = options.targetRef ?? record.targetRef;
     const attempt: IntegrationAttempt = {
       id: newAttemptId(),
@@ -74,16 +98,25 @@ export async function integrateWorkspace(dataDir: string, workspaceId: string, o
     }
     const repo = repoRootOfRecord(record);
     const run = new IntegrationRun(db, dataDir, record, attempt, repo, options.signal);
-    return integrateLocked(run, options, targetRef);
-  });
+    const worktree = new IntegrationWorktree(run, integrationWorktreePath(record), options.expectedTargetCommit);
+    try {
+      return await integrateLocked(run, options, targetRef, worktree);
+    } finally {
+      await worktree.dropUnused();
+    }
+  } catch (err) {
+    if (!(err instanceof WorkspaceRecordGone)) throw err;
+    await git(repoRootOfRecord(record), ['worktree', 'remove', '--force', '--force', integrationWorktreePath(record)]);
+    return { ok: false, reason: 'record-not-found' };
+  }
 }
 
-async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, targetRef: string): Promise<IntegrateResult> {
+async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, targetRef: string, worktree: IntegrationWorktree): Promise<IntegrateResult> {
   const { repo, attempt } = run;
   const record = run.record;
   const expected = options.expectedTargetCommit;
   const fullTarget = targetRefName(targetRef);
-  const folder = integrationWorktreePath(record);
+  const folder = worktree.folder;
   const phase: PhaseInput = {
     folder,
     fullTarget,
@@ -91,6 +124,7 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
     acceptUnverified: options.acceptUnverified === true,
     plan: options.verification?.plan,
     runner: options.verification?.runner,
+    lockWaitMs: options.lockWaitMs,
   };
 
   run.note('lock', true, `repo=${record.repoIdentity}`);
@@ -99,15 +133,26 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   }
   run.flush({ state: 'integrating', activeOperation: 'integrate' });
 
-  const sourceName = options.sourceCommit ?? record.branch;
-  const source = await run.git(repo, ['rev-parse', '--verify', `${sourceName}^{commit}`]);
-  const sourceCommit = source.stdout.trim();
-  if (!source.ok || sourceCommit === '') return run.reject('source-branch-missing', `源提交不存在：${sourceName}`);
-  attempt.source = sourceCommit;
+  // A fast-forward a crashed process left half done is finished before anything reads the target.
+  const blocked = await recoverInterruptedAdvance(run);
+  if (blocked) return run.reject('advance-locked', `目标推进锁被占用：${blocked}；目标未推进，稍后重试`);
 
-  const target = await run.git(repo, ['rev-parse', '--verify', fullTarget]);
-  const targetNow = target.stdout.trim();
-  if (!target.ok || targetNow === '') return run.reject('bad-target-ref', `目标 ref 不存在：${fullTarget}`, { targetRef });
+  const sourceName = options.sourceCommit ?? record.branch;
+  // The round's worktree is added while its first reads run. The target is most often checked
+  // out in the project folder itself: its status is read alongside, and used when the listing
+  // shows the target there.
+  ensureContainerExcluded(repo);
+  worktree.start();
+  const [resolved, listed, folderStatus] = await Promise.all([
+    resolveSourceAndTarget(run, sourceName, fullTarget),
+    run.listing(),
+    run.git(repo, ['status', '--porcelain']),
+  ]);
+  if (!resolved.source) return run.reject('source-branch-missing', `源提交不存在：${sourceName}`);
+  const sourceCommit = resolved.source;
+  attempt.source = sourceCommit;
+  if (!resolved.target) return run.reject('bad-target-ref', `目标 ref 不存在：${fullTarget}`, { targetRef });
+  const targetNow = resolved.target;
 
   let casChecked = false;
   const anchor = record.integrationCommit;
@@ -117,13 +162,17 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
     run.note('retry-check', true, `integrationCommit=${short(anchor)} contained=${contained} sourceMatch=${sameSource}`);
     if (contained && sameSource) {
       run.note('already-integrated', true, short(targetNow));
-      run.flush({
-        state: 'integrated',
-        activeOperation: undefined,
-        failureReason: undefined,
-        integrationAttempts: run.finishedAttempts('already-integrated'),
-        times: { ...run.record.times, integratedAt: run.record.times?.integratedAt ?? new Date().toISOString() },
-      });
+      // A crash after the advance can have left the integration worktree behind.
+      await worktree.removeLeftover(listed);
+      run.flush(
+        {
+          state: 'integrated',
+          activeOperation: undefined,
+          failureReason: undefined,
+          times: { ...run.record.times, integratedAt: run.record.times?.integratedAt ?? new Date().toISOString() },
+        },
+        run.finished('already-integrated'),
+      );
       return { ok: true, record: run.record, alreadyIntegrated: true };
     }
     if (sameSource) {
@@ -132,16 +181,21 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
         return run.reject('target-moved', '中断恢复时目标已推进，与 expectedTargetCommit 不符；请核对后重试');
       }
       casChecked = true;
-      // A merge is reused only when it sits on the expected commit and its round did not fail its checks.
-      const failedRound = (record.integrationAttempts ?? []).some((a) => a.mergeCommit === anchor && a.outcome === 'verification-failed');
-      const onExpected = (await run.git(repo, ['merge-base', '--is-ancestor', expected, anchor])).ok;
-      if (!failedRound && onExpected) return resumeRound(run, phase, anchor, sourceCommit);
+      // A merge is reused only when it sits on the expected commit, holds the source, and its round did not fail its checks.
+      const failedRound = hasAttemptOutcome(run.db, record.workspaceId, anchor, 'verification-failed');
+      const [onExpected, holdsSource] = await Promise.all([
+        run.git(repo, ['merge-base', '--is-ancestor', expected, anchor]),
+        run.git(repo, ['merge-base', '--is-ancestor', sourceCommit, anchor]),
+      ]);
+      if (!failedRound && onExpected.ok && holdsSource.ok) return resumeRound(run, phase, worktree, anchor, sourceCommit, listed);
       run.note(
         'anchor-not-reused',
         true,
         failedRound
           ? `上轮 merge commit ${short(anchor)} 验证未通过，重新合并验证`
-          : `merge commit ${short(anchor)} 不在 expectedTargetCommit ${short(expected)} 之上，重新合并`,
+          : !holdsSource.ok
+            ? `merge commit ${short(anchor)} 不含源提交 ${short(sourceCommit)}，重新合并`
+            : `merge commit ${short(anchor)} 不在 expectedTargetCommit ${short(expected)} 之上，重新合并`,
       );
     } else {
       const suffix = contained ? '，旧轮已落地' : '，上次中断已过时';
@@ -161,17 +215,16 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
     if (!current) return run.reject('source-changed', '审查后源工作区已变化，旧证据失效；需重新审查');
   }
 
-  ensureContainerExcluded(repo);
-
-  const checkedOut = await findWorktreeForBranch(repo, fullTarget);
+  const checkedOut = listed === undefined ? undefined : worktreeOfBranchIn(listed, fullTarget)?.path;
   if (checkedOut !== undefined) {
-    const status = await run.git(checkedOut, ['status', '--porcelain']);
+    phase.checkedOutHint = checkedOut;
+    const status = samePath(checkedOut, repo) ? folderStatus : await run.git(checkedOut, ['status', '--porcelain']);
     const clean = status.ok && status.stdout.trim() === '';
     run.note('target-clean-check', clean, clean ? checkedOut : `${checkedOut} 有未提交改动`);
     if (!clean) return run.reject('target-dirty', `目标工作区有未提交改动（${checkedOut}），保留现场，不自动 stash/reset`);
   }
 
-  const added = await addIntegrationWorktree(run, folder, expected, false);
+  const added = await worktree.add(expected, false, listed);
   if (added) return added;
 
   const message = `velmora: integrate ${record.branch} -> ${targetRef}`;
@@ -191,15 +244,19 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   }
   run.note('merge', true, message);
 
-  const head = await run.git(folder, ['rev-parse', 'HEAD']);
-  const mergeCommit = head.stdout.trim();
-  run.note('merge-commit', head.ok && mergeCommit !== '', short(mergeCommit));
-  if (!head.ok || mergeCommit === '') {
+  // The snapshot reads HEAD too: the merge commit is its head, read once.
+  const snapshot = await snapshotWorktree(folder);
+  let mergeCommit = snapshot?.headCommit ?? '';
+  if (!snapshot) {
+    const head = await run.git(folder, ['rev-parse', 'HEAD']);
+    mergeCommit = head.ok ? head.stdout.trim() : '';
+  }
+  run.note('merge-commit', mergeCommit !== '', short(mergeCommit));
+  if (mergeCommit === '') {
     await run.cleanup(folder);
     return run.reject('merge-failed', '合并后 rev-parse HEAD 失败');
   }
 
-  const snapshot = await snapshotWorktree(folder);
   attempt.mergeCommit = mergeCommit;
   if (snapshot) attempt.mergedSnapshotFingerprint = snapshot.contentFingerprint;
   const fingerprint = snapshot?.contentFingerprint.slice(0, 16) ?? '';
@@ -211,28 +268,36 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   return (await verificationPhase(run, phase)) ?? advanceTarget(run, phase);
 }
 
+/**
+ * The source and the target as shas, read with one git call when both resolve; when either does
+ * not, each is read alone so the refusal names the right one.
+ */
+async function resolveSourceAndTarget(run: IntegrationRun, sourceName: string, fullTarget: string): Promise<{ source?: string; target?: string }> {
+  // A name that git would read as an option is no source.
+  if (sourceName.startsWith('-')) return {};
+  const both = await run.git(run.repo, ['rev-parse', `${sourceName}^{commit}`, `${fullTarget}^{commit}`]);
+  const shas = both.stdout.trim().split(/\s+/);
+  if (both.ok && shas.length === 2 && shas.every((sha) => /^[0-9a-f]{40,64}$/.test(sha))) return { source: shas[0], target: shas[1] };
+  const source = await run.git(run.repo, ['rev-parse', '--verify', `${sourceName}^{commit}`]);
+  if (!source.ok || source.stdout.trim() === '') return {};
+  const target = await run.git(run.repo, ['rev-parse', '--verify', fullTarget]);
+  return { source: source.stdout.trim(), target: target.ok && target.stdout.trim() !== '' ? target.stdout.trim() : undefined };
+}
+
 /** Continues an interrupted round from its merge commit: a fresh verification, then the advance. */
-async function resumeRound(run: IntegrationRun, phase: PhaseInput, anchor: string, sourceCommit: string): Promise<IntegrateResult> {
+async function resumeRound(
+  run: IntegrationRun,
+  phase: PhaseInput,
+  worktree: IntegrationWorktree,
+  anchor: string,
+  sourceCommit: string,
+  listing?: string,
+): Promise<IntegrateResult> {
   run.attempt.reusedMergeCommit = true;
   run.attempt.mergeCommit = anchor;
   run.note('resume-advance-only', true, `复用 merge commit ${short(anchor)}，跳过合并`);
   run.flush({ integrationCommit: anchor, integrationSource: sourceCommit });
-  const added = await addIntegrationWorktree(run, phase.folder, anchor, true);
+  const added = await worktree.add(anchor, true, listing);
   if (added) return added;
   return (await verificationPhase(run, phase)) ?? advanceTarget(run, phase);
 }
-
-/** Replaces any leftover integration worktree with a detached one at `commit`; a refusal when it cannot. */
-async function addIntegrationWorktree(run: IntegrationRun, folder: string, commit: string, resuming: boolean): Promise<IntegrateResult | undefined> {
-  await run.cleanup(folder);
-  const prefix = resuming ? '恢复验证的 worktree add 失败：' : 'worktree add 失败：';
-  if (resolveInsideSync(run.repo, path.relative(run.repo, folder)) === null) {
-    run.note('integration-worktree-add', false, '路径越出工作区');
-    return run.reject('integration-worktree-failed', `${prefix}路径越出工作区`);
-  }
-  const added = await run.git(run.repo, ['worktree', 'add', '--quiet', '--detach', folder, commit]);
-  const line = firstLine(added.stderr);
-  run.note('integration-worktree-add', added.ok, added.ok ? (resuming ? `${folder} @${short(commit)}` : folder) : line);
-  return added.ok ? undefined : run.reject('integration-worktree-failed', `${prefix}${line}`);
-}
-

@@ -1,11 +1,15 @@
 // The record an integration works on: pending journal steps, flushes, refusals and clean-up.
 import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { immediate } from '@/agent-framework/core/util/tx';
 import {
+  appendAttempt,
   firstLine,
   git,
   listContainsPath,
-  upsertRecord,
+  updateRecord,
+  WORKSPACE_CONTAINER,
   type GitResult,
   type IntegrationAttempt,
   type IntegrationJournalEntry,
@@ -21,9 +25,17 @@ export const short = (sha: string | undefined): string => (sha ?? '').slice(0, 1
 
 export type IntegrateResult =
   | { ok: true; record: WorkspaceRecord; alreadyIntegrated: boolean }
-  | { ok: false; reason: string; record?: WorkspaceRecord };
+  /** `message` says why when the refusal is not stored in the record (its lock was held elsewhere). */
+  | { ok: false; reason: string; record?: WorkspaceRecord; message?: string };
 
 export type RecordChanges = { [K in keyof WorkspaceRecord]?: WorkspaceRecord[K] | undefined };
+
+/** The record went (or went into deleting) while the integration ran; nothing more of it is written. */
+export class WorkspaceRecordGone extends Error {
+  constructor() {
+    super('WORKSPACE_RECORD_GONE');
+  }
+}
 
 const nowIso = (): string => new Date().toISOString();
 
@@ -42,7 +54,7 @@ export class IntegrationRun {
   private pending: IntegrationJournalEntry[] = [];
 
   constructor(
-    private readonly db: Database.Database,
+    readonly db: Database.Database,
     readonly dataDir: string,
     public record: WorkspaceRecord,
     public readonly attempt: IntegrationAttempt,
@@ -60,42 +72,92 @@ export class IntegrationRun {
     this.pending.push(entry);
   }
 
-  /** Stores the changes with the pending steps (the journal keeps its last 100) and a raised revision. */
-  flush(changes: RecordChanges = {}): WorkspaceRecord {
+  /**
+   * Stores the changes with the pending steps (the journal keeps its last 100) and a raised
+   * revision, and appends `finished` to the attempts. Throws `WorkspaceRecordGone` when the
+   * record has been removed or is being deleted.
+   */
+  flush(changes: RecordChanges = {}, finished?: IntegrationAttempt): WorkspaceRecord {
     const journal = [...(this.record.integrationJournal ?? []), ...this.pending].slice(-JOURNAL_KEEP);
     this.pending = [];
-    this.record = merged(this.record, { ...changes, integrationJournal: journal, revision: this.record.revision + 1 });
-    upsertRecord(this.db, this.record);
+    const next = merged(this.record, { ...changes, integrationJournal: journal, revision: this.record.revision + 1 });
+    immediate(this.db, () => {
+      if (!updateRecord(this.db, next)) throw new WorkspaceRecordGone();
+      if (finished) appendAttempt(this.db, next.workspaceId, finished);
+    });
+    this.record = next;
     return this.record;
   }
 
-  /** The attempt as finished with `outcome`, appended to the record's list. */
-  finishedAttempts(outcome: string, fields: Partial<IntegrationAttempt> = {}): IntegrationAttempt[] {
-    const done: IntegrationAttempt = { ...this.attempt, ...fields, finishedAt: nowIso(), outcome };
-    return [...(this.record.integrationAttempts ?? []), done];
+  /** The attempt as finished with `outcome`. */
+  finished(outcome: string, fields: Partial<IntegrationAttempt> = {}): IntegrationAttempt {
+    return { ...this.attempt, ...fields, finishedAt: nowIso(), outcome };
   }
 
   /** Refuses the attempt: back to ready_for_review with the reason stored and the attempt kept. */
   reject(reason: string, message: string, fields: Partial<IntegrationAttempt> = {}): IntegrateResult {
     this.note(reason, false, message);
-    this.flush({
-      state: 'ready_for_review',
-      activeOperation: undefined,
-      failureReason: `${reason}: ${message}`.slice(0, REASON_MAX),
-      integrationAttempts: this.finishedAttempts(reason, fields),
-    });
+    this.flush(
+      {
+        state: 'ready_for_review',
+        activeOperation: undefined,
+        failureReason: `${reason}: ${message}`.slice(0, REASON_MAX),
+      },
+      this.finished(reason, fields),
+    );
     return { ok: false, reason, record: this.record };
   }
 
-  /** Removes an integration worktree that exists (or that git still lists after its folder went), noting the removal. */
-  async cleanup(worktreePath: string): Promise<void> {
+  /**
+   * Removes an integration worktree that exists (or that git still lists after its folder went),
+   * noting the removal. `listing` is a porcelain worktree listing taken moments ago, if there is one.
+   */
+  async cleanup(worktreePath: string, listing?: string): Promise<void> {
+    await this.removeQuietly(worktreePath, listing);
+    if (this.noteRemoval()) this.flush();
+  }
+
+  private removal: GitResult | undefined;
+
+  /** Removes the integration worktree as `cleanup` does, leaving the note to `noteRemoval`. */
+  async removeQuietly(worktreePath: string, listing?: string): Promise<void> {
+    this.removal = undefined;
     if (!fs.existsSync(worktreePath)) {
-      const listing = await this.git(this.repo, ['worktree', 'list', '--porcelain']);
-      if (!listing.ok || !listContainsPath(listing.stdout, worktreePath)) return;
+      const list = listing ?? (await this.listing());
+      if (list === undefined || !listContainsPath(list, worktreePath)) return;
     }
-    const removed = await this.git(this.repo, ['worktree', 'remove', '--force', worktreePath]);
+    this.removal = await this.removeIntegrationWorktree(worktreePath);
+  }
+
+  /** Notes the removal `removeQuietly` made; false when it had nothing to remove. */
+  noteRemoval(): boolean {
+    const removed = this.removal;
+    this.removal = undefined;
+    if (!removed) return false;
     this.note('integration-worktree-remove', removed.ok, removed.ok ? undefined : firstLine(removed.stderr));
-    this.flush();
+    return true;
+  }
+
+  /** git's porcelain worktree listing of the repository, or nothing when it cannot be read. */
+  async listing(): Promise<string | undefined> {
+    const list = await this.git(this.repo, ['worktree', 'list', '--porcelain']);
+    return list.ok ? list.stdout : undefined;
+  }
+
+  /**
+   * Removes the integration worktree, also one left locked by an interrupted add or half removed
+   * by an interrupted removal: a folder git still has registered there is ours, so when git cannot
+   * remove it the folder is deleted and its registration then cleared. A folder git does not know
+   * is left as it is.
+   */
+  private async removeIntegrationWorktree(worktreePath: string): Promise<GitResult> {
+    const removed = await this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
+    if (removed.ok || !fs.existsSync(worktreePath)) return removed;
+    const list = await this.listing();
+    const ours = path.dirname(worktreePath) === path.join(this.repo, WORKSPACE_CONTAINER) && path.basename(worktreePath).startsWith('.integration-');
+    if (list === undefined || !ours || !listContainsPath(list, worktreePath)) return removed;
+    fs.rmSync(worktreePath, { recursive: true, force: true });
+    return this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
   }
 }
 
@@ -112,13 +174,12 @@ export function failAttempt(
     ...record,
     state: 'ready_for_review',
     failureReason: `${reason}: ${message}`.slice(0, REASON_MAX),
-    integrationAttempts: [
-      ...(record.integrationAttempts ?? []),
-      { ...attempt, finishedAt: at, outcome: reason, detail: message.slice(0, DETAIL_MAX) },
-    ],
     integrationJournal: [...(record.integrationJournal ?? []), { step: reason, at, ok: false, detail: message.slice(0, DETAIL_MAX) }],
     revision: record.revision + 1,
   };
-  upsertRecord(db, next);
+  immediate(db, () => {
+    if (!updateRecord(db, next)) throw new WorkspaceRecordGone();
+    appendAttempt(db, next.workspaceId, { ...attempt, finishedAt: at, outcome: reason, detail: message.slice(0, DETAIL_MAX) });
+  });
   return { ok: false, reason, record: next };
 }

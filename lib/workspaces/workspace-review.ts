@@ -1,9 +1,7 @@
 // Review snapshots of a worktree, the project's declared checks, and the hand-over for integration.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { childEnvironment } from '@/agent-framework/core/util/child-env';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import {
   getDb,
@@ -16,6 +14,7 @@ import {
   type IntegrationVerificationResult,
   type WorkspaceRecord,
 } from './workspace-service';
+import { runCheckCommand } from './check-command';
 
 export type DirtyKind = 'untracked' | 'deleted' | 'staged' | 'unstaged';
 
@@ -44,7 +43,7 @@ export interface IntegrationCheckPlan {
 }
 
 export const WORKING_CONTENT_LIMIT = 65_536;
-export const CHECK_OUTPUT_LIMIT = 8_388_608;
+export { CHECK_OUTPUT_LIMIT } from './check-command';
 export const CHECK_TAIL = 2000;
 const DEFAULT_CHECK_TIMEOUT_MS = 120_000;
 
@@ -137,9 +136,16 @@ async function indexContents(worktreePath: string, paths: string[]): Promise<Map
 
 /** HEAD and uncommitted state of a worktree condensed into one fingerprint; nothing when git cannot read it. */
 export async function snapshotWorktree(worktreePath: string): Promise<WorktreeSnapshot | undefined> {
-  const head = await git(worktreePath, ['rev-parse', 'HEAD']);
-  if (!head.ok) return undefined;
-  const headCommit = head.stdout.trim();
+  // One call gives HEAD and tells a clean tree (whose short status is empty); only a tree with
+  // changes needs the short status itself.
+  const quick = await git(worktreePath, ['status', '--porcelain=v2', '--branch']);
+  if (!quick.ok) return undefined;
+  const lines = quick.stdout.split('\n');
+  const headCommit = lines.find((l) => l.startsWith('# branch.oid '))?.slice('# branch.oid '.length).trim() ?? '';
+  if (!/^[0-9a-f]{40,64}$/.test(headCommit)) return undefined;
+  if (lines.every((l) => l === '' || l.startsWith('#'))) {
+    return { headCommit, contentFingerprint: hashString([headCommit, ''].join('\n')), dirtyFiles: [] };
+  }
   const status = await git(worktreePath, ['status', '--porcelain=v1']);
   if (!status.ok) return undefined;
 
@@ -217,93 +223,6 @@ export function loadVerificationPlan(folder: string): IntegrationCheckPlan | und
 export function checkTimeoutMs(value: unknown): number {
   const ms = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : DEFAULT_CHECK_TIMEOUT_MS;
   return Math.min(600_000, Math.max(1000, ms));
-}
-
-interface CheckExit {
-  exitCode: number | null;
-  timedOut: boolean;
-  output: string;
-}
-
-function shellFor(command: string): { file: string; args: string[] } {
-  if (process.platform === 'win32') return { file: process.env.ComSpec || 'cmd.exe', args: ['/c', command] };
-  return { file: 'bash', args: ['-c', command] };
-}
-
-/** Runs one check command in its own process group; killed whole at its time limit or output cap. */
-function runCheckCommand(folder: string, command: string, timeoutMs: number): Promise<CheckExit> {
-  return new Promise((resolve) => {
-    const { file, args } = shellFor(command);
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let timedOut = false;
-    let overflow = false;
-    let startFailed = false;
-    let settled = false;
-    const child = spawn(file, args, {
-      cwd: folder,
-      env: childEnvironment(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-      windowsHide: true,
-    });
-    const kill = () => {
-      try {
-        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      kill();
-    }, timeoutMs);
-    const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
-      const size = which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length);
-      if (size > CHECK_OUTPUT_LIMIT) {
-        if (!overflow) {
-          overflow = true;
-          kill();
-        }
-        return;
-      }
-      chunks.push(chunk);
-    };
-    child.stdout!.on('data', collect(out, 'out'));
-    child.stderr!.on('data', collect(err, 'err'));
-    let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const output = `${Buffer.concat(out).toString('utf8')}\n${Buffer.concat(err).toString('utf8')}`.trim();
-      if (timedOut && !overflow) return resolve({ exitCode: null, timedOut: true, output });
-      const code = exited?.code ?? null;
-      const exitCode = !overflow && !startFailed && exited?.signal === null && code !== null ? code : 1;
-      resolve({ exitCode, timedOut: false, output });
-    };
-    child.on('error', (e) => {
-      startFailed = true;
-      err.push(Buffer.from(String(e.message)));
-      finish();
-    });
-    child.on('exit', (code, signal) => {
-      exited = { code, signal };
-      if (!timedOut) clearTimeout(timer);
-      // Whatever the command left running in its group ends with it.
-      kill();
-      // Output still held open by a process outside the group is not waited for long.
-      setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        finish();
-      }, 2000).unref();
-    });
-    child.on('close', finish);
-  });
 }
 
 /** Runs the plan's checks one after another in `folder`; outcome failed when a required check is not ok. */

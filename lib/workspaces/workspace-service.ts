@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { childEnvironment } from '@/agent-framework/core/util/child-env';
 import { singleton } from '@/agent-framework/core/util/registry';
+import { immediate } from '@/agent-framework/core/util/tx';
 
 export type WorkspaceState =
   | 'creating'
@@ -92,11 +93,14 @@ export interface WorkspaceRecord {
   failureReason?: string;
   integrationCommit?: string;
   integrationSource?: string;
+  /** Every finished attempt, oldest first; kept in a table of its own and read only when asked for. */
   integrationAttempts?: IntegrationAttempt[];
   integrationJournal?: IntegrationJournalEntry[];
 }
 
 export const WORKTREES_DB = 'worktrees.db';
+/** The folder in a repository that holds the session worktrees, the integration worktrees and their locks. */
+export const WORKSPACE_CONTAINER = '.velmora-worktrees';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS workspace_records (
@@ -112,6 +116,14 @@ CREATE TABLE IF NOT EXISTS workspace_records (
 );
 CREATE INDEX IF NOT EXISTS idx_ws_session ON workspace_records(session_id);
 CREATE INDEX IF NOT EXISTS idx_ws_state ON workspace_records(state);
+CREATE TABLE IF NOT EXISTS workspace_attempts (
+  workspace_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  outcome TEXT NOT NULL,
+  merge_commit TEXT,
+  json TEXT NOT NULL,
+  PRIMARY KEY (workspace_id, seq)
+);
 `;
 
 /** Opens `<dataDir>/worktrees.db` with WAL and a 5000 ms busy timeout, creating it when missing. */
@@ -153,9 +165,33 @@ export function closeKeptWorktreesDb(pool: Map<string, Database.Database>, dataD
 
 const connections = singleton('__velmoraWorkspaceDbs', () => new Map<string, Database.Database>());
 
+const migrated = new WeakSet<Database.Database>();
+
 /** The process's connection to the workspace records of `dataDir`; throws when it cannot be opened. */
 export function getDb(dataDir: string): Database.Database {
-  return keptWorktreesDb(connections, dataDir, SCHEMA);
+  const db = keptWorktreesDb(connections, dataDir, SCHEMA);
+  if (!migrated.has(db)) {
+    moveInlineAttempts(db);
+    migrated.add(db);
+  }
+  return db;
+}
+
+/** Moves the attempts that records of the earlier kind keep inside their JSON into their own table. */
+function moveInlineAttempts(db: Database.Database): void {
+  const pending = () =>
+    db.prepare(`SELECT workspace_id AS id FROM workspace_records WHERE instr(json, '"integrationAttempts"') > 0`).all() as { id: string }[];
+  if (pending().length === 0) return;
+  immediate(db, () => {
+    for (const { id } of pending()) {
+      const row = db.prepare('SELECT json FROM workspace_records WHERE workspace_id = ?').get(id) as { json: string } | undefined;
+      const record = row ? parseRecord(row.json) : undefined;
+      if (!record) continue;
+      for (const attempt of Array.isArray(record.integrationAttempts) ? record.integrationAttempts : []) appendAttempt(db, id, attempt);
+      const { integrationAttempts: _moved, ...rest } = record;
+      db.prepare('UPDATE workspace_records SET json = ? WHERE workspace_id = ?').run(JSON.stringify(rest), id);
+    }
+  });
 }
 
 /** Closes and forgets the kept connection of `dataDir` (a no-op when none is open). */
@@ -173,6 +209,7 @@ function parseRecord(json: string): WorkspaceRecord | undefined {
   }
 }
 
+/** The record of a workspace id without its attempts (see `getRecordWithAttempts`), or nothing. */
 export function getRecord(db: Database.Database, workspaceId: string): WorkspaceRecord | undefined {
   const row = db.prepare('SELECT json FROM workspace_records WHERE workspace_id = ?').get(workspaceId) as
     | { json: string }
@@ -180,10 +217,33 @@ export function getRecord(db: Database.Database, workspaceId: string): Workspace
   return row ? parseRecord(row.json) : undefined;
 }
 
+/** The whole record: with every stored attempt, oldest first. */
+export function getRecordWithAttempts(db: Database.Database, workspaceId: string): WorkspaceRecord | undefined {
+  const record = getRecord(db, workspaceId);
+  if (!record) return undefined;
+  const attempts = listAttempts(db, workspaceId);
+  return attempts.length > 0 ? { ...record, integrationAttempts: attempts } : record;
+}
+
+const recordParams = (record: WorkspaceRecord, now: Date) => {
+  const { integrationAttempts: _kept, ...rest } = record;
+  return {
+    workspaceId: record.workspaceId,
+    sessionId: record.sessionId ?? '',
+    projectId: record.projectId ?? '',
+    repoIdentity: record.repoIdentity ?? '',
+    rootTaskId: record.rootTaskId ? record.rootTaskId : null,
+    json: JSON.stringify(rest),
+    revision: record.revision,
+    updatedAt: now.toISOString(),
+  };
+};
+
 /**
  * Stores the record as given (its revision unchanged; the last writer wins). A write for an
  * existing id also refreshes the searched columns, so a record that replaced a placeholder
- * without a session id is found by its session.
+ * without a session id is found by its session. Attempts are not part of the write: they are
+ * appended with `appendAttempt`.
  */
 export function upsertRecord(db: Database.Database, record: WorkspaceRecord, now: Date = new Date()): void {
   db.prepare(
@@ -193,21 +253,73 @@ export function upsertRecord(db: Database.Database, record: WorkspaceRecord, now
        session_id = excluded.session_id, project_id = excluded.project_id,
        repo_identity = excluded.repo_identity, root_task_id = excluded.root_task_id,
        json = excluded.json, revision = excluded.revision, updated_at = excluded.updated_at`,
-  ).run({
-    workspaceId: record.workspaceId,
-    sessionId: record.sessionId ?? '',
-    projectId: record.projectId ?? '',
-    repoIdentity: record.repoIdentity ?? '',
-    rootTaskId: record.rootTaskId ? record.rootTaskId : null,
-    json: JSON.stringify(record),
-    revision: record.revision,
-    updatedAt: now.toISOString(),
+  ).run(recordParams(record, now));
+}
+
+/**
+ * Replaces the stored record only while its row exists and is not being deleted; false when
+ * it is gone (or in deleting), so a late writer never brings back a record a deletion removed.
+ */
+export function updateRecord(db: Database.Database, record: WorkspaceRecord, now: Date = new Date()): boolean {
+  const changed = db
+    .prepare(
+      `UPDATE workspace_records SET json = @json, revision = @revision, updated_at = @updatedAt
+       WHERE workspace_id = @workspaceId AND json_extract(json, '$.state') IS NOT 'deleting'`,
+    )
+    .run(recordParams(record, now)).changes;
+  return changed > 0;
+}
+
+/** Removes the row of a workspace id and its attempts (a no-op when there is none). */
+export function deleteRecord(db: Database.Database, workspaceId: string): void {
+  immediate(db, () => {
+    db.prepare('DELETE FROM workspace_records WHERE workspace_id = ?').run(workspaceId);
+    clearAttempts(db, workspaceId);
   });
 }
 
-/** Removes the row of a workspace id (a no-op when there is none). */
-export function deleteRecord(db: Database.Database, workspaceId: string): void {
-  db.prepare('DELETE FROM workspace_records WHERE workspace_id = ?').run(workspaceId);
+/** Appends a finished attempt to the workspace's history. */
+export function appendAttempt(db: Database.Database, workspaceId: string, attempt: IntegrationAttempt): void {
+  db.prepare(
+    `INSERT INTO workspace_attempts (workspace_id, seq, outcome, merge_commit, json)
+     VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM workspace_attempts WHERE workspace_id = ?), ?, ?, ?)`,
+  ).run(workspaceId, workspaceId, String(attempt.outcome ?? ''), attempt.mergeCommit ?? null, JSON.stringify(attempt));
+}
+
+/** Forgets the workspace's attempts (a record made afresh starts without them). */
+export function clearAttempts(db: Database.Database, workspaceId: string): void {
+  db.prepare('DELETE FROM workspace_attempts WHERE workspace_id = ?').run(workspaceId);
+}
+
+/** Every stored attempt of the workspace, oldest first. */
+export function listAttempts(db: Database.Database, workspaceId: string): IntegrationAttempt[] {
+  const rows = db.prepare('SELECT json FROM workspace_attempts WHERE workspace_id = ? ORDER BY seq').all(workspaceId) as { json: string }[];
+  return rows.flatMap((row) => {
+    try {
+      return [JSON.parse(row.json) as IntegrationAttempt];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The newest attempt that carries a verification result, or nothing. */
+export function latestVerifiedAttempt(db: Database.Database, workspaceId: string): IntegrationAttempt | undefined {
+  const row = db
+    .prepare(
+      `SELECT json FROM workspace_attempts WHERE workspace_id = ? AND json_type(json, '$.verification') = 'object'
+       ORDER BY seq DESC LIMIT 1`,
+    )
+    .get(workspaceId) as { json: string } | undefined;
+  return row ? (JSON.parse(row.json) as IntegrationAttempt) : undefined;
+}
+
+/** Whether an attempt with this merge commit ended with `outcome`. */
+export function hasAttemptOutcome(db: Database.Database, workspaceId: string, mergeCommit: string, outcome: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM workspace_attempts WHERE workspace_id = ? AND merge_commit = ? AND outcome = ? LIMIT 1').get(workspaceId, mergeCommit, outcome) !==
+    undefined
+  );
 }
 
 /**
@@ -345,19 +457,25 @@ export async function currentTargetCommit(dataDir: string, workspaceId: string):
   return result.ok && sha !== '' ? sha : undefined;
 }
 
-/** The worktree on which the full branch ref is checked out, from git's porcelain listing. */
-export async function findWorktreeForBranch(repoRoot: string, fullBranchRef: string): Promise<string | undefined> {
-  const result = await git(repoRoot, ['worktree', 'list', '--porcelain']);
-  if (!result.ok) return undefined;
-  let current: string | undefined;
-  for (const line of result.stdout.split(/\r?\n/)) {
-    if (line.startsWith('worktree ')) current = line.slice('worktree '.length).trim();
+/** The worktree of a porcelain listing on which the full branch ref is checked out, with the sha its HEAD holds. */
+export function worktreeOfBranchIn(porcelain: string, fullBranchRef: string): { path: string; head: string } | undefined {
+  let current: { path: string; head: string } | undefined;
+  for (const line of porcelain.split(/\r?\n/)) {
+    if (line.startsWith('worktree ')) current = { path: line.slice('worktree '.length).trim(), head: '' };
+    else if (line.startsWith('HEAD ') && current) current.head = line.slice('HEAD '.length).trim();
     else if (line.startsWith('branch ') && line.slice('branch '.length).trim() === fullBranchRef) return current;
   }
   return undefined;
 }
 
-function samePath(a: string, b: string): boolean {
+/** The worktree on which the full branch ref is checked out, from git's porcelain listing. */
+export async function findWorktreeForBranch(repoRoot: string, fullBranchRef: string): Promise<string | undefined> {
+  const result = await git(repoRoot, ['worktree', 'list', '--porcelain']);
+  return result.ok ? worktreeOfBranchIn(result.stdout, fullBranchRef)?.path : undefined;
+}
+
+/** Whether two paths name the same folder, compared by real path (plain absolute paths when that fails). */
+export function samePath(a: string, b: string): boolean {
   try {
     return fs.realpathSync.native(a) === fs.realpathSync.native(b);
   } catch {
