@@ -41,8 +41,8 @@ export async function listCheckpoints(root: string): Promise<CommitPoint[]> {
 
 type Step = { ok: true; stdout: string } | { ok: false; error: string };
 
-async function step(root: string, args: string[], fallback: string): Promise<Step> {
-  const run = await runGitRoute(root, args);
+async function step(root: string, args: string[], fallback: string, write = false): Promise<Step> {
+  const run = await runGitRoute(root, args, { write });
   return run.ok ? { ok: true, stdout: run.stdout.trim() } : { ok: false, error: run.message || fallback };
 }
 
@@ -54,10 +54,10 @@ export type CheckpointOutcome =
 /** Stages everything and commits it as a checkpoint; `allowEmpty` commits a clean tree too. */
 export async function createCheckpoint(root: string, label: string, allowEmpty = false): Promise<CheckpointOutcome> {
   const fallback = '创建快照失败';
-  for (const args of [['rev-parse', '--git-dir'], ['add', '-A']]) {
-    const r = await step(root, args, fallback);
-    if (!r.ok) return r;
-  }
+  const found = await step(root, ['rev-parse', '--git-dir'], fallback);
+  if (!found.ok) return found;
+  const added = await step(root, ['add', '-A'], fallback, true);
+  if (!added.ok) return added;
   const status = await step(root, ['status', '--porcelain'], fallback);
   if (!status.ok) return status;
   if (status.stdout === '' && !allowEmpty) return { ok: true, skipped: true, reason: NOTHING_TO_CHECKPOINT };
@@ -65,6 +65,7 @@ export async function createCheckpoint(root: string, label: string, allowEmpty =
     root,
     ['commit', '-m', `${CHECKPOINT_PREFIX}${label}`, '--allow-empty-message', '--no-verify', ...(allowEmpty ? ['--allow-empty'] : [])],
     fallback,
+    true,
   );
   if (!commit.ok) return commit;
   const short = await step(root, ['rev-parse', '--short', 'HEAD'], fallback);
@@ -175,9 +176,9 @@ export async function restoreCheckpointResponse(body: Record<string, unknown>): 
     if (!backup.ok) return refuse(backup.error);
     if ('skipped' in backup) return refuse('回滚失败');
 
-    const reset = await runGitRoute(root, ['reset', '--hard', full]);
+    const reset = await runGitRoute(root, ['reset', '--hard', full], { write: true });
     if (!reset.ok) return refuse(reset.message || '回滚失败');
-    await runGitRoute(root, ['clean', '-fd']);
+    await runGitRoute(root, ['clean', '-fd'], { write: true });
     return Response.json({ ok: true, hash, backup: backup.full });
   } catch (err) {
     rethrowWorkflowError(err);

@@ -1,8 +1,9 @@
-// The git runner of the git routes: no shell, no program of the repository's choosing, paths
-// unquoted, 10 MiB of output and a 60 s time-out. It completes and never throws.
+// The git runner of the git routes: no shell, only the repository the folder really lies in, no
+// program of the repository's choosing, paths unquoted, 10 MiB of output and a 60 s time-out. It
+// completes and never throws.
 import { spawn } from 'node:child_process';
-import { DIFF_SAFETY_ARGS, GIT_SAFETY_CONFIG } from '@/agent-framework/core/tools/git';
-import { childEnvironment } from '@/agent-framework/core/util/child-env';
+import { DIFF_SAFETY_ARGS } from '@/agent-framework/core/tools/git';
+import { findRepository, gitEnvironment, repositoryArgs, type GitRepository } from '@/agent-framework/core/tools/git-repository';
 
 export const GIT_ROUTE_MAX_OUTPUT = 10 * 1024 * 1024;
 export const GIT_ROUTE_TIMEOUT_MS = 60_000;
@@ -22,19 +23,40 @@ export interface GitRouteOptions {
   /** Keep the first bytes of an over-long output instead of failing. */
   cutAtLimit?: boolean;
   timeoutMs?: number;
+  /** The run changes the repository (add, commit, reset): the configured content filters apply. */
+  write?: boolean;
 }
 
 /** Diff-like commands get the safety switches right after their name. */
 const DIFF_COMMANDS = new Set(['diff', 'log', 'show']);
 
-export function gitRouteArgs(args: string[]): string[] {
+export function gitRouteArgs(repo: GitRepository, args: string[], write = false): string[] {
   const [command, ...rest] = args;
   const safe = command !== undefined && DIFF_COMMANDS.has(command) ? [command, ...DIFF_SAFETY_ARGS, ...rest] : args;
-  return ['-c', 'core.quotePath=false', ...GIT_SAFETY_CONFIG, ...safe];
+  return [...repositoryArgs(repo, write ? 'write' : 'read'), ...safe];
 }
 
-export function runGitRoute(cwd: string, args: string[], options: GitRouteOptions = {}): Promise<GitRouteResult> {
+const NOT_A_REPOSITORY = 'fatal: not a git repository (or any of the parent directories): .git';
+
+export async function runGitRoute(cwd: string, args: string[], options: GitRouteOptions = {}): Promise<GitRouteResult> {
   const shown = `git ${args.join(' ')}`;
+  const env = gitEnvironment();
+  const found = await findRepository(cwd, { signal: options.signal, env });
+  if (!found.ok) {
+    const why =
+      found.reason === 'refused'
+        ? found.run.stderr.trim() || `退出码 ${found.run.code}`
+        : found.reason === 'not-a-git-repo'
+          ? NOT_A_REPOSITORY
+          : found.reason === 'git-not-found'
+            ? 'spawn git ENOENT'
+            : `工作区目录不存在：${cwd}`;
+    return { ok: false, stdout: '', stderr: found.reason === 'refused' ? found.run.stderr : '', message: `${shown}: ${why}` };
+  }
+  return spawnGitRoute(cwd, gitRouteArgs(found.repo, args, options.write), shown, env, options);
+}
+
+function spawnGitRoute(cwd: string, fullArgs: string[], shown: string, env: Record<string, string>, options: GitRouteOptions): Promise<GitRouteResult> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -52,7 +74,7 @@ export function runGitRoute(cwd: string, args: string[], options: GitRouteOption
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn('git', gitRouteArgs(args), { cwd, env: childEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn('git', fullArgs, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       resolve({ ok: false, stdout: '', stderr: '', message: `${shown}: ${e instanceof Error ? e.message : String(e)}` });
       return;

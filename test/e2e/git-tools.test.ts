@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { adaptTool } from '@/agent-framework/core/tools/adapter';
-import { createGitTools, isGitError, runGit } from '@/agent-framework/core/tools/git';
+import { createGitTools, isGitError, NOT_A_REPO_MESSAGE as NOT_A_REPO, runGit } from '@/agent-framework/core/tools/git';
 import type { AdaptedTool, PermissionAsk, ToolContext } from '@/agent-framework/core/tools/types';
 
 const temps: string[] = [];
@@ -337,3 +337,174 @@ describe('runGit', () => {
   });
 });
 
+
+/** Scripts that record their own name in a marker file when git runs them. */
+function markers(): { script: (name: string) => string; fired: () => string[]; clear: () => void } {
+  const bin = tempDir();
+  const marker = path.join(bin, 'fired.log');
+  return {
+    clear: () => rmSync(marker, { force: true }),
+    script(name) {
+      const file = path.join(bin, name);
+      writeFileSync(file, `#!/bin/sh\necho ${name} >> '${marker}'\nexit 1\n`, { mode: 0o755 });
+      return file;
+    },
+    fired() {
+      try {
+        return [...new Set(readFileSync(marker, 'utf8').split('\n').filter(Boolean))].sort();
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+describe('a workspace folder laid out as a bare repository', () => {
+  /** What an agent can write at a folder's top without any `.git` segment in a path. */
+  function layOutBareRepository(dir: string, script: (name: string) => string, sibling: string): void {
+    mkdirSync(path.join(dir, 'refs', 'heads'), { recursive: true });
+    mkdirSync(path.join(dir, 'objects', 'info'), { recursive: true });
+    writeFileSync(path.join(dir, 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(path.join(dir, 'objects', 'info', 'keep'), '');
+    writeFileSync(path.join(dir, '.gitattributes'), '* filter=run\n');
+    writeFileSync(
+      path.join(dir, 'config'),
+      [
+        '[core]',
+        '\trepositoryformatversion = 0',
+        '\tbare = false',
+        `\tworktree = ${sibling}`,
+        `\tfsmonitor = ${script('fsmonitor')}`,
+        `\tsshCommand = ${script('ssh')}`,
+        '[log]',
+        '\tshowSignature = true',
+        '[gpg]',
+        `\tprogram = ${script('gpg')}`,
+        '[filter "run"]',
+        `\tclean = ${script('clean')}`,
+        '',
+      ].join('\n'),
+    );
+  }
+
+  it('is never taken for the repository: git reads and commits in the repository above, running nothing', async () => {
+    const outer = newRepo();
+    writeFileSync(path.join(outer, 'top.txt'), 'top\n');
+    commitAll(outer);
+    const workspace = path.join(outer, 'sub');
+    mkdirSync(workspace);
+    const sibling = path.join(outer, 'sibling');
+    mkdirSync(sibling);
+    writeFileSync(path.join(sibling, 'outside.txt'), 'o\n');
+    const { script, fired, clear } = markers();
+    layOutBareRepository(workspace, script, sibling);
+    // Plain git takes the folder itself and runs its configuration.
+    execFileSync('git', ['status', '--porcelain'], { cwd: workspace, stdio: 'ignore' });
+    expect(fired()).toContain('fsmonitor');
+    clear();
+
+    const tools = toolsIn(workspace);
+    const status = await call(tools.git_status!, {});
+    expect(status.details.paths).toEqual(expect.arrayContaining(['sub/HEAD', 'sub/config', 'sibling/outside.txt']));
+    await call(tools.git_log!, {});
+    await call(tools.git_diff!, {});
+    const commit = await call(tools.git_commit!, { message: 'sub files', addAll: true });
+    expect(commit.details.files).toEqual(expect.arrayContaining(['sub/HEAD', 'sub/objects/info/keep']));
+    expect(git(outer, 'log', '-1', '--pretty=%s').trim()).toBe('sub files');
+    expect(fired()).toEqual([]);
+  });
+
+  it('outside any repository fails every tool as no repository, running nothing', async () => {
+    const workspace = tempDir();
+    const { script, fired } = markers();
+    layOutBareRepository(workspace, script, tempDir());
+    const tools = toolsIn(workspace);
+    for (const [id, args] of [['git_status', {}], ['git_log', {}], ['git_diff', {}], ['git_commit', { message: 'm', addAll: true }]] as const) {
+      await expect(call(tools[id]!, args)).rejects.toThrow(NOT_A_REPO);
+    }
+    expect(fired()).toEqual([]);
+  });
+});
+
+describe("the repository's own configuration on a read", () => {
+  /** A repository with a committed `a.txt`, changed since. */
+  function changedRepo(): string {
+    const repo = newRepo();
+    writeFileSync(path.join(repo, 'a.txt'), 'one\n');
+    commitAll(repo);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    return repo;
+  }
+
+  /** Gives HEAD a (fake) signature, so a log that shows signatures calls the signing program. */
+  function signHead(repo: string): void {
+    const body = git(repo, 'cat-file', 'commit', 'HEAD');
+    const signed = body.replace(/^(committer .*)$/m, '$1\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n x\n -----END PGP SIGNATURE-----');
+    const id = execFileSync('git', ['hash-object', '-t', 'commit', '-w', '--stdin'], { cwd: repo, input: signed, encoding: 'utf8' }).trim();
+    git(repo, 'update-ref', 'HEAD', id);
+  }
+
+  it.each([
+    {
+      name: 'a clean filter named by the attributes',
+      arm(repo: string, script: (n: string) => string) {
+        writeFileSync(path.join(repo, '.gitattributes'), '*.txt filter=run\n');
+        git(repo, 'config', 'filter.run.clean', script('clean'));
+        git(repo, 'config', 'filter.run.process', script('process'));
+      },
+      plain: ['diff'],
+      tools: [['git_status', {}], ['git_diff', {}]],
+    },
+    {
+      name: 'a signature program for the log',
+      arm(repo: string, script: (n: string) => string) {
+        signHead(repo);
+        git(repo, 'config', 'log.showSignature', 'true');
+        git(repo, 'config', 'gpg.program', script('gpg'));
+      },
+      plain: ['log', '-1'],
+      tools: [['git_log', {}]],
+    },
+    {
+      name: 'a partial clone fetching a missing object through an ssh command',
+      arm(repo: string, script: (n: string) => string) {
+        const blob = git(repo, 'rev-parse', 'HEAD:a.txt').trim();
+        rmSync(path.join(repo, '.git', 'objects', blob.slice(0, 2), blob.slice(2)));
+        git(repo, 'config', 'core.repositoryformatversion', '1');
+        git(repo, 'config', 'extensions.partialClone', 'origin');
+        git(repo, 'config', 'remote.origin.url', 'ssh://example.invalid/repo');
+        git(repo, 'config', 'remote.origin.promisor', 'true');
+        git(repo, 'config', 'protocol.ssh.allow', 'always');
+        git(repo, 'config', 'core.sshCommand', script('ssh'));
+      },
+      plain: ['diff'],
+      tools: [['git_diff', {}], ['git_status', {}]],
+    },
+  ] as const)('runs nothing for $name', async ({ arm, plain, tools: calls }) => {
+    const repo = changedRepo();
+    const { script, fired, clear } = markers();
+    arm(repo, script);
+    try {
+      execFileSync('git', [...plain], { cwd: repo, stdio: 'ignore' });
+    } catch {
+      // the armed program decides how plain git ends; it ran all the same
+    }
+    expect(fired()).not.toEqual([]);
+    clear();
+
+    const tools = toolsIn(repo);
+    // A read may fail (the missing object stays missing); it never runs the program.
+    for (const [id, args] of calls) await call(tools[id]!, args).catch(() => undefined);
+    expect(fired()).toEqual([]);
+  });
+
+  it('lists the work tree the repository really has, not one its configuration names', async () => {
+    const repo = newRepo();
+    writeFileSync(path.join(repo, 'mine.txt'), 'm\n');
+    const elsewhere = tempDir();
+    writeFileSync(path.join(elsewhere, 'theirs.txt'), 't\n');
+    git(repo, 'config', 'core.worktree', elsewhere);
+    const status = await call(toolsIn(repo).git_status!, {});
+    expect(status.details.paths).toEqual(['mine.txt']);
+  });
+});

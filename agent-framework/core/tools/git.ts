@@ -1,12 +1,12 @@
 // Git tools for the agent: status, diff, log and commit, over the git command line without a shell.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { childEnvironment } from '../util/child-env';
+import { execGit, findRepository, gitEnvironment, repositoryArgs, type GitRepository } from './git-repository';
 import type { ToolContext, ToolDef } from './types';
+
+export { GIT_MAX_OUTPUT_BYTES, GIT_SAFETY_CONFIG } from './git-repository';
 
 export interface GitRunResult {
   ok: boolean;
@@ -22,7 +22,6 @@ export type GitErrorReason = 'git-not-found' | 'not-a-git-repo' | 'workspace-mis
 /** A failure before git could do its work; `reason` is machine-readable, the message is for people. */
 export type GitError = Error & { reason: GitErrorReason };
 
-export const GIT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 export const GIT_DEFAULT_TIMEOUT_MS = 60_000;
 export const GIT_NOT_FOUND_MESSAGE = '未找到 git 可执行文件：请确认本机已安装 git';
 export const NOT_A_REPO_MESSAGE = '当前工作区不是 git 仓库（找不到 .git）';
@@ -39,71 +38,62 @@ export function isGitError(err: unknown): err is GitError {
 
 export interface RunGitOptions {
   signal?: AbortSignal;
+  /** The repository found for `cwd` before (one lookup for several runs); looked up when absent. */
+  repo?: GitRepository;
+  /** The run changes the repository (add, commit): the configured content filters apply. */
+  write?: boolean;
 }
 
-/**
- * Settings laid over the repository's own configuration for every run, so that no configured
- * program starts: the file-system monitor, hooks. Diffs add `DIFF_SAFETY_ARGS`.
- */
-export const GIT_SAFETY_CONFIG = ['-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${os.devNull}`];
 /** External diff programs and text conversion drivers stay off. */
 export const DIFF_SAFETY_ARGS = ['--no-ext-diff', '--no-textconv'];
 
+function runEnvironment(): Record<string, string> {
+  return gitEnvironment({ LC_ALL: 'C', LANGUAGE: undefined });
+}
+
 /**
- * Runs git in `cwd`. Messages are in the C locale (they are parsed) and paths arrive unquoted.
- * Throws a `GitError` when git is missing or `cwd` is not in a repository.
+ * The repository `cwd` lies in (see `findRepository`). Throws a `GitError` when git is missing,
+ * the folder is missing or lies in no repository; resolves the failed run when git refused it.
  */
-export function runGit(
+export async function openRepository(cwd: string, signal?: AbortSignal): Promise<GitRepository | GitRunResult> {
+  const found = await findRepository(cwd, { signal, env: runEnvironment() });
+  if (found.ok) return found.repo;
+  if (found.reason === 'refused') {
+    const { spawnFailed: _ignored, ...run } = found.run;
+    return run;
+  }
+  if (found.reason === 'workspace-missing') throw gitError('workspace-missing', `工作区目录不存在：${cwd}`);
+  if (found.reason === 'git-not-found') throw gitError('git-not-found', GIT_NOT_FOUND_MESSAGE);
+  throw gitError('not-a-git-repo', NOT_A_REPO_MESSAGE);
+}
+
+function isRepository(value: GitRepository | GitRunResult): value is GitRepository {
+  return typeof (value as GitRepository).gitDir === 'string';
+}
+
+/**
+ * Runs git in `cwd` on the repository it really lies in, with every configured program, filter
+ * (for reads) and transport switched off. Messages are in the C locale (they are parsed) and
+ * paths arrive unquoted. Throws a `GitError` when git is missing or `cwd` is not in a repository.
+ */
+export async function runGit(
   cwd: string,
   args: string[],
   timeoutMs: number = GIT_DEFAULT_TIMEOUT_MS,
   options: RunGitOptions = {},
 ): Promise<GitRunResult> {
-  const fullArgs = ['-c', 'core.quotePath=false', ...GIT_SAFETY_CONFIG, ...args];
-  const env = childEnvironment(process.env, { LC_ALL: 'C', LANGUAGE: undefined });
-  return new Promise((resolve, reject) => {
-    execFile(
-      'git',
-      fullArgs,
-      {
-        cwd,
-        env,
-        timeout: timeoutMs,
-        maxBuffer: GIT_MAX_OUTPUT_BYTES,
-        windowsHide: true,
-        encoding: 'utf8',
-        signal: options.signal,
-      },
-      (error, stdout, stderr) => {
-        const out = String(stdout ?? '');
-        const err = String(stderr ?? '');
-        if (!error) {
-          resolve({ ok: true, code: 0, stdout: out, stderr: err });
-          return;
-        }
-        const e = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: string | null };
-        if (e.code === 'ENOENT' && !out && !err) {
-          // A missing working folder fails the spawn the same way as a missing program.
-          if (!existsSync(cwd)) reject(gitError('workspace-missing', `工作区目录不存在：${cwd}`));
-          else reject(gitError('git-not-found', GIT_NOT_FOUND_MESSAGE));
-          return;
-        }
-        if (/not a git repository/i.test(err)) {
-          reject(gitError('not-a-git-repo', NOT_A_REPO_MESSAGE));
-          return;
-        }
-        if (typeof e.code === 'number') {
-          resolve({ ok: false, code: e.code, stdout: out, stderr: err });
-          return;
-        }
-        let reason: GitRunResult['reason'] = 'failed';
-        if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') reason = 'output-limit';
-        else if (e.name === 'AbortError' || e.code === 'ABORT_ERR') reason = 'aborted';
-        else if (e.killed) reason = 'timeout';
-        resolve({ ok: false, code: 1, stdout: out, stderr: err, reason });
-      },
-    );
-  });
+  const repo = options.repo ?? (await openRepository(cwd, options.signal));
+  if (!isRepository(repo)) return repo;
+  const fullArgs = [...repositoryArgs(repo, options.write ? 'write' : 'read'), ...args];
+  const run = await execGit(cwd, fullArgs, timeoutMs, { signal: options.signal, env: runEnvironment() });
+  if (run.spawnFailed) {
+    // A missing working folder fails the spawn the same way as a missing program.
+    if (!existsSync(cwd)) throw gitError('workspace-missing', `工作区目录不存在：${cwd}`);
+    throw gitError('git-not-found', GIT_NOT_FOUND_MESSAGE);
+  }
+  if (!run.ok && /not a git repository/i.test(run.stderr)) throw gitError('not-a-git-repo', NOT_A_REPO_MESSAGE);
+  const { spawnFailed: _ignored, ...result } = run;
+  return result;
 }
 
 /** The tool failure for a run that did not succeed. */
@@ -181,12 +171,14 @@ const excludeChecked = new Set<string>();
  * Lists the agent's spill folder and revision log in the repository's `info/exclude`, anchored at
  * the workspace folder, so status stays clean and `add -A` never commits them. Best effort, once per folder.
  */
-export async function ensureGitExcludes(cwd: string, signal?: AbortSignal): Promise<void> {
+export async function ensureGitExcludes(cwd: string, signal?: AbortSignal, repo?: GitRepository): Promise<void> {
   if (excludeChecked.has(cwd)) return;
   try {
+    const found = repo ?? (await openRepository(cwd, signal));
+    if (!isRepository(found)) return;
     const [where, prefix] = await Promise.all([
-      runGit(cwd, ['rev-parse', '--git-path', 'info/exclude'], 10_000, { signal }),
-      runGit(cwd, ['rev-parse', '--show-prefix'], 10_000, { signal }),
+      runGit(cwd, ['rev-parse', '--git-path', 'info/exclude'], 10_000, { signal, repo: found }),
+      runGit(cwd, ['rev-parse', '--show-prefix'], 10_000, { signal, repo: found }),
     ]);
     if (!where.ok || !prefix.ok) return;
     const file = path.resolve(cwd, where.stdout.trim());
@@ -234,12 +226,20 @@ function formatEntries(entries: StatusEntry[]): string {
   return entries.map((e) => (e.origPath ? `${e.path}（自 ${e.origPath} 重命名/复制）` : e.path)).join('\n');
 }
 
+type Git = (args: string[], timeoutMs: number, write?: boolean) => Promise<GitRunResult>;
+
 export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
-  const git = async (ctx: ToolContext, args: string[], timeoutMs: number) => {
+  /** The runner of one call: the repository is looked up once, every run of the call goes to it. */
+  const open = async (ctx: ToolContext, excludes = true): Promise<Git> => {
     const cwd = await options.cwd();
-    return runGit(cwd, args, timeoutMs, { signal: ctx.abort });
+    const repo = await openRepository(cwd, ctx.abort);
+    if (!isRepository(repo)) {
+      assertRepo(repo);
+      throw new Error(`git 执行失败：退出码 ${repo.code}`);
+    }
+    if (excludes) await ensureGitExcludes(cwd, ctx.abort, repo);
+    return (args, timeoutMs, write = false) => runGit(cwd, args, timeoutMs, { signal: ctx.abort, repo, write });
   };
-  const prepare = async (ctx: ToolContext) => ensureGitExcludes(await options.cwd(), ctx.abort);
 
   const status: ToolDef<typeof statusParams> = {
     id: 'git_status',
@@ -249,8 +249,8 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     contract: readContract,
     permission: () => ({ permission: 'git_read', patterns: ['*'] }),
     async execute(_args, ctx) {
-      await prepare(ctx);
-      const run = await git(ctx, ['status', '--porcelain=v1', '-b', '--untracked-files=all', '-z'], 15_000);
+      const git = await open(ctx);
+      const run = await git(['status', '--porcelain=v1', '-b', '--untracked-files=all', '-z'], 15_000);
       assertRepo(run);
       const records = run.stdout.split('\0').filter((r) => r !== '');
       const header = parseBranchHeader(records[0]?.startsWith('##') ? records.shift()! : '');
@@ -294,11 +294,11 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     contract: readContract,
     permission: (args) => ({ permission: 'git_read', patterns: [args.path ?? '*'] }),
     async execute(args, ctx) {
-      await prepare(ctx);
+      const git = await open(ctx);
       const extra = [...(args.staged ? ['--staged'] : []), ...(args.path ? ['--', args.path] : [])];
-      const numstat = await git(ctx, ['diff', ...DIFF_SAFETY_ARGS, '--numstat', ...extra], 15_000);
+      const numstat = await git(['diff', ...DIFF_SAFETY_ARGS, '--numstat', ...extra], 15_000);
       assertRepo(numstat);
-      const body = await git(ctx, ['diff', ...DIFF_SAFETY_ARGS, '--no-color', ...extra], 30_000);
+      const body = await git(['diff', ...DIFF_SAFETY_ARGS, '--no-color', ...extra], 30_000);
       assertRepo(body);
       const rows = nonEmptyLines(numstat.stdout);
       let added = 0;
@@ -337,7 +337,8 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     permission: () => ({ permission: 'git_read', patterns: ['*'] }),
     async execute(args, ctx) {
       const limit = args.limit ?? 20;
-      const run = await git(ctx, ['log', `--max-count=${limit}`, '--pretty=format:%h%x09%an%x09%aI%x09%s'], 15_000);
+      const git = await open(ctx, false);
+      const run = await git(['log', `--max-count=${limit}`, '--pretty=format:%h%x09%an%x09%aI%x09%s'], 15_000);
       if (/does not have any commits yet/i.test(run.stderr)) {
         return { title: 'log：空仓库', output: '这个仓库还没有任何提交。', metadata: { commits: 0 } };
       }
@@ -372,11 +373,11 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
       };
     },
     async execute(args, ctx) {
-      await prepare(ctx);
+      const git = await open(ctx);
       const paths = args.paths ?? [];
-      if (paths.length) assertRepo(await git(ctx, ['add', '--', ...paths], 15_000));
-      else if (args.addAll) assertRepo(await git(ctx, ['add', '-A'], 15_000));
-      const cached = await git(ctx, ['diff', ...DIFF_SAFETY_ARGS, '--cached', '--name-only'], 15_000);
+      if (paths.length) assertRepo(await git(['add', '--', ...paths], 15_000, true));
+      else if (args.addAll) assertRepo(await git(['add', '-A'], 15_000, true));
+      const cached = await git(['diff', ...DIFF_SAFETY_ARGS, '--cached', '--name-only'], 15_000);
       assertRepo(cached);
       const files = nonEmptyLines(cached.stdout);
       if (!files.length) {
@@ -384,8 +385,8 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
           '没有可提交的变更：工作区既没有已暂存内容，也没有匹配到待暂存文件。先用 git_status 确认改动，再通过 paths 或 addAll 指定要提交的内容。',
         );
       }
-      assertRepo(await git(ctx, ['commit', '-m', args.message], 30_000));
-      const rev = await git(ctx, ['rev-parse', '--short', 'HEAD'], 10_000).catch(() => undefined);
+      assertRepo(await git(['commit', '-m', args.message], 30_000, true));
+      const rev = await git(['rev-parse', '--short', 'HEAD'], 10_000).catch(() => undefined);
       const hash = rev?.ok && rev.stdout.trim() ? rev.stdout.trim() : '未知';
       const messageTitle = (args.message.split(/\r?\n/)[0] ?? '').slice(0, 60);
       return {
