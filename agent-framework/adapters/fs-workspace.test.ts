@@ -223,6 +223,28 @@ describe('confineWorkspaceFiles', () => {
   });
 });
 
+describe('files that would lay out a repository', () => {
+  beforeEach(() => {
+    for (const dir of ['objects/info', 'refs/heads', 'sub/objects', 'sub/refs']) mkdirSync(path.join(root, dir), { recursive: true });
+    writeFileSync(path.join(root, 'sub', 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(path.join(root, 'sub', 'config'), '[core]\n');
+  });
+
+  it('refuses the write, edit or link that completes one, whoever calls the workspace', async () => {
+    const w = ws();
+    await expect(w.write({ path: 'HEAD', content: 'ref: refs/heads/main\n', summary: 's' })).rejects.toThrow('会让工作区根目录被 git 当作仓库');
+    await expect(w.write({ path: 'sub/hooks/post-index-change', content: '#!/bin/sh\n', summary: 's' })).rejects.toThrow('会让文件夹 sub 被 git 当作仓库');
+    expect(await w.edit({ path: 'sub/config', oldText: '[core]', newText: '[core]\n\tfsmonitor = x', summary: 's' })).toEqual({
+      error: expect.stringContaining('会让文件夹 sub 被 git 当作仓库'),
+    });
+    expect(await w.writeLink!({ path: 'HEAD', target: 'refs/heads/main' })).toBe(false);
+    expect(existsSync(path.join(root, 'HEAD'))).toBe(false);
+    expect(existsSync(path.join(root, 'sub', 'hooks'))).toBe(false);
+    expect(readFileSync(path.join(root, 'sub', 'config'), 'utf8')).toBe('[core]\n');
+    expect(await readRevisionLog(root)).toEqual([]);
+  });
+});
+
 describe('writes that hold against a changing tree', () => {
   it('refuses a write or edit whose folder was swapped for a link after the check, touching nothing outside', async () => {
     mkdirSync(path.join(root, 'd'));

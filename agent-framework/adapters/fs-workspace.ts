@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { ensureGitExcludes } from '../core/tools/git';
 import { isWithin, resolveInside, resolveInsideSync } from '../core/util/confine';
+import { repositoryPathRefusal } from '../core/util/repository-layout';
 import { openChecked, readAllText, replaceText } from './checked-open';
 import { withWorkspaceLock } from './workspace-lock';
 import { keyedQueue } from '../core/util/keyed-queue';
@@ -305,8 +306,11 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
       if (real === null || path.relative(realRoot, real).split(path.sep).includes('.git')) return false;
       const existing = await lstat(at).catch(() => null);
       if (existing && !existing.isSymbolicLink()) return false;
+      // A link named HEAD counts as git's HEAD: no layout of a repository through links either.
+      if ((await repositoryPathRefusal(realRoot, path.relative(realRoot, at))) !== null) return false;
       if (input.check) return true;
       return inQueue(realRoot, async () => {
+        if ((await repositoryPathRefusal(realRoot, path.relative(realRoot, at))) !== null) return false;
         await mkdir(path.dirname(at), { recursive: true });
         const tmp = `${at}.${randomBytes(4).toString('hex')}.link`;
         await symlink(input.target, tmp);
@@ -325,6 +329,8 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
       return change(async (realRoot) => {
         const abs = await resolveInside(root, input.path);
         if (!abs || abs === realRoot) return null;
+        const refused = await repositoryPathRefusal(realRoot, path.relative(realRoot, abs));
+        if (refused !== null) throw new Error(refused);
         await mkdir(path.dirname(abs), { recursive: true });
         await options.beforeOpen?.(abs);
         const opened = await openChecked(abs, true);
@@ -345,6 +351,8 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
         const missing = { error: `文件不存在：${input.path}` };
         const abs = await resolveInside(root, input.path);
         if (!abs || !(await existingFile(abs))) return missing;
+        const refused = await repositoryPathRefusal(realRoot, path.relative(realRoot, abs));
+        if (refused !== null) return { error: refused };
         await options.beforeOpen?.(abs);
         const opened = await openChecked(abs, false);
         if (opened === null || opened === 'missing') return missing;

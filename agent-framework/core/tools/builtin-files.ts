@@ -3,6 +3,7 @@ import path from 'node:path';
 import picomatch from 'picomatch';
 import { z } from 'zod';
 import { normalizeRelativePath } from '../permission/rules';
+import { isInsideGitFolder, repositoryPathRefusal } from '../util/repository-layout';
 import { startLineSearch } from './grep-search';
 import type { ToolContract, ToolDef, WorkspaceFileEntry, WorkspaceFiles } from './types';
 
@@ -16,25 +17,29 @@ export const GREP_MAX_FILE_BYTES = 1024 * 1024;
 
 const pathArg = z.string().min(1).max(4096).describe('工作区内的相对路径');
 
-/**
- * True when a workspace path names a `.git` folder or file, or anything inside one, at any
- * depth. Repository files hold configuration that makes git run programs, so the file tools
- * never touch them (Windows drops trailing dots and blanks of a name, and ignores case).
- */
-export function isInsideGitFolder(p: string): boolean {
-  return p.split(/[\\/]/).some((seg) => seg.replace(/[. ]+$/, '').toLowerCase() === '.git');
-}
+export { isInsideGitFolder };
 
 /**
  * Fails the call when the path lies inside `.git`, as written or where its links lead: a link
- * already in the workspace must not carry a write into the repository's own files.
+ * already in the workspace must not carry a write into the repository's own files. A write
+ * (unless `reading`) also fails when the file would make git take a folder of the workspace for
+ * a repository (`HEAD` beside `objects` and `refs`): git would honour that folder's `config`.
  */
-export async function refuseGitPath(p: string, workspace: Pick<WorkspaceFiles, 'realPath'>): Promise<void> {
+export async function refuseGitPath(
+  p: string,
+  workspace: Pick<WorkspaceFiles, 'realPath'>,
+  options: { reading?: boolean } = {},
+): Promise<void> {
   const refuse = () => new Error(`不能读写 .git 中的文件：${p}`);
   if (isInsideGitFolder(p)) throw refuse();
   if (!workspace.realPath) return;
   const [root, real] = await Promise.all([workspace.realPath('.'), workspace.realPath(p)]);
-  if (root && real && isInsideGitFolder(path.relative(root, real))) throw refuse();
+  if (!root || !real) return;
+  const relative = path.relative(root, real);
+  if (isInsideGitFolder(relative)) throw refuse();
+  if (options.reading) return;
+  const why = await repositoryPathRefusal(root, relative);
+  if (why !== null) throw new Error(why);
 }
 
 /** Folder argument of glob and grep in normal form ("." for the whole workspace). */
@@ -72,7 +77,7 @@ export const readTool: ToolDef<typeof readParams> = {
   contract: READ_CONTRACT,
   permission: (args) => ({ permission: 'read', patterns: [args.path] }),
   async execute(args, ctx) {
-    await refuseGitPath(args.path, ctx.workspace);
+    await refuseGitPath(args.path, ctx.workspace, { reading: true });
     const file = await ctx.workspace.read(args.path);
     if (!file) throw new Error(`文件不存在：${args.path}`);
     const lines = file.content.split('\n');

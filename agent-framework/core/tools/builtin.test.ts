@@ -182,6 +182,40 @@ describe('paths inside .git', () => {
   });
 });
 
+describe('files that would lay out a repository', () => {
+  const lay = async (files: string[]) => {
+    for (const f of files) {
+      await mkdir(path.dirname(path.join(root, f)), { recursive: true });
+      await writeFile(path.join(root, f), 'x\n');
+    }
+  };
+
+  it.each([
+    ['objects beside HEAD and refs at the root', ['HEAD', 'refs/heads/main'], 'write', { path: 'objects/info/keep', content: '' }],
+    ['HEAD beside objects and refs at the root', ['objects/info/keep', 'refs/heads/main'], 'write', { path: 'HEAD', content: 'ref: refs/heads/main\n' }],
+    ['HEAD in another case', ['objects/info/keep', 'refs/heads/main'], 'write', { path: 'head', content: 'ref: refs/heads/main\n' }],
+    ['refs in a folder', ['lib/HEAD', 'lib/objects/x'], 'write', { path: 'lib/refs/heads/main', content: '0\n' }],
+    ['a commondir beside HEAD', ['lib/HEAD'], 'write', { path: 'lib/commondir', content: '../../elsewhere\n' }],
+    ['the config of a folder laid out already', ['lib/HEAD', 'lib/objects/x', 'lib/refs/x', 'lib/config'], 'edit', { path: 'lib/config', oldText: 'x', newText: '[core]\n\tfsmonitor = ./run.sh' }],
+    ['HEAD added by a patch', ['objects/info/keep', 'refs/heads/main'], 'apply_patch', { patch: '--- /dev/null\n+++ b/HEAD\n@@ -0,0 +1 @@\n+ref: refs/heads/main\n' }],
+  ])('%s is refused and changes nothing', async (_name, files, id, args) => {
+    await lay(files);
+    const before = await tree(root);
+    await expect(call(id, args)).rejects.toThrow(/会让.*被 git 当作仓库/);
+    expect(await tree(root)).toEqual(before);
+  });
+
+  it('writes the pieces that lay out nothing', async () => {
+    await call('write', { path: 'HEAD', content: 'notes\n' });
+    await call('write', { path: 'refs/readme.md', content: 'r\n' });
+    await call('write', { path: 'lib/objects/a.ts', content: 'a\n' });
+    await call('write', { path: 'lib/refs/b.ts', content: 'b\n' });
+    expect(await readFile(path.join(root, 'lib', 'refs', 'b.ts'), 'utf8')).toBe('b\n');
+    const read = await call('read', { path: 'HEAD' });
+    expect(read.content[0]!.text).toBe('notes\n');
+  });
+});
+
 describe('glob and grep', () => {
   beforeEach(async () => {
     await mkdir(path.join(root, 'src', 'deep'), { recursive: true });
