@@ -1,5 +1,9 @@
-// Extraction of a 300-page PDF of about 25 MiB (against raw pdfjs-dist text extraction of the same
-// file in the same run, and the event loop's longest stall meanwhile) and of a 20 MiB workbook.
+// Extraction of each attachment format as the web process runs it, with the event loop's longest
+// stall and the process's peak memory meanwhile: a 300-page PDF of about 25 MiB (against raw
+// pdfjs-dist text extraction of the same file in the same run), a large Word document, a deck
+// whose slides inflate past what its directory declares, a 20 MiB workbook, and a small workbook
+// whose one long shared string fills thousands of cells. PDF line ends are compared with
+// pdftotext (poppler-utils) on report-like pages and on the PDFs the machine's documentation holds.
 // The inputs are generated into a temporary folder and removed afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,9 +13,25 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { extractDocument } from '../lib/attachments/extract';
-import { buildPdf, type PdfPage } from '../test/fixtures/documents/pdf-writer';
+import { presentation, wordDocument, type Slide, type WordBlock } from '../test/fixtures/documents/office-writer';
+import { comparePage, findPdftotext, pdftotextPages, type LineComparison } from '../test/fixtures/documents/pdf-compare';
+import { buildPdf, type PdfLine, type PdfPage } from '../test/fixtures/documents/pdf-writer';
+import { columnName, rawWorkbook } from '../test/fixtures/documents/xlsx-writer';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-att-'));
+const MB = 1024 * 1024;
+
+/** Words from a fixed pseudo-random sequence, so the packages compress like real text. */
+function prose(words: number, seed: number): string {
+  const vocabulary = ['revenue', 'margin', 'inventory', 'quarter', 'region', 'growth', 'forecast', '销售', '库存', '华东', '同比', '增长', 'report', 'figure', 'the', 'of', 'and'];
+  let x = seed;
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out.push(i % 9 === 8 ? String(x % 100_000) : vocabulary[x % vocabulary.length]!);
+  }
+  return out.join(' ');
+}
 
 function bigPdf(): Buffer {
   const pages: PdfPage[] = [];
@@ -28,6 +48,47 @@ function bigPdf(): Buffer {
     pages.push({ lines });
   }
   return buildPdf(pages);
+}
+
+function bigDocx(): Buffer {
+  const blocks: WordBlock[] = [];
+  for (let s = 1; s <= 400; s++) {
+    blocks.push({ heading: 1, text: `第 ${s} 章 Chapter ${s}` });
+    for (let i = 0; i < 40; i++) blocks.push({ text: prose(60, s * 1000 + i) });
+    blocks.push({ rows: Array.from({ length: 12 }, (_, r) => [`项目 ${r}`, prose(4, s * 31 + r), String(s * r)]) });
+  }
+  return wordDocument(blocks);
+}
+
+function bigPptx(): Buffer {
+  const slides: Slide[] = Array.from({ length: 400 }, (_, s) => ({
+    paragraphs: Array.from({ length: 60 }, (_, i) => prose(25, s * 100 + i)),
+    notes: prose(80, s),
+  }));
+  return presentation(slides, { lieAboutSize: true });
+}
+
+async function bigWorkbook(file: string): Promise<void> {
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: false });
+  for (let s = 0; s < 7; s++) {
+    const ws = wb.addWorksheet(`S${s + 1}`);
+    for (let r = 1; r <= 60_000; r++) {
+      ws.addRow([r, `name ${r} ${(r * 7919).toString(36)}`, (r * 37) % 1000, `text cell value ${r * 7}`, new Date(1_700_000_000_000 + r * 1000), r % 3 === 0 ? 'yes' : 'no']).commit();
+    }
+    ws.commit();
+  }
+  await wb.commit();
+}
+
+/** One long shared string used by 12,000 cells, in a file of about 100 KB. */
+function sharedStringBomb(): Buffer {
+  const rows: string[] = [];
+  for (let r = 1; r <= 1000; r++) {
+    let cells = '';
+    for (let c = 1; c <= 12; c++) cells += `<c r="${columnName(c)}${r}" t="s"><v>0</v></c>`;
+    rows.push(`<row r="${r}">${cells}</row>`);
+  }
+  return rawWorkbook([{ name: 'Sheet1', rows: rows.join('') }], [prose(180_000, 7).slice(0, MB)]);
 }
 
 async function rawPdfjs(bytes: Uint8Array): Promise<number> {
@@ -56,50 +117,95 @@ async function rawPdfjs(bytes: Uint8Array): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-async function bigWorkbook(file: string): Promise<void> {
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: false });
-  for (let s = 0; s < 7; s++) {
-    const ws = wb.addWorksheet(`S${s + 1}`);
-    for (let r = 1; r <= 60_000; r++) {
-      ws.addRow([r, `name ${r} ${(r * 7919).toString(36)}`, (r * 37) % 1000, `text cell value ${r * 7}`, new Date(1_700_000_000_000 + r * 1000), r % 3 === 0 ? 'yes' : 'no']).commit();
+/** Extracts one file, measuring its time, the longest event-loop stall and the peak RSS meanwhile. */
+async function measure(name: string, filename: string, bytes: Buffer): Promise<{ seconds: number; stallMs: number }> {
+  console.error(`[bench] ${name}: ${(bytes.length / MB).toFixed(2)} MiB`);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  loop.enable();
+  const started = performance.now();
+  const result = await extractDocument({ attachmentId: 'att_bench', filename, bytes });
+  const seconds = (performance.now() - started) / 1000;
+  loop.disable();
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  if (!result.ok) throw new Error(`${name} extraction failed: ${result.message}`);
+  const stallMs = loop.max / 1e6;
+  console.log(`extract_s_${name}: ${seconds.toFixed(2)}`);
+  console.log(`extract_loop_stall_ms_${name}: ${stallMs.toFixed(1)}`);
+  console.log(`extract_peak_rss_mb_${name}: ${(peak / MB).toFixed(0)}`);
+  return { seconds, stallMs };
+}
+
+function reportPages(count: number): PdfPage[] {
+  return Array.from({ length: count }, (_, p) => {
+    const lines: PdfLine[] = [{ text: `Chapter ${p + 1} Overview`, y: 760, bold: true }];
+    for (let i = 0, y = 736; y > 60; i++, y -= 12) {
+      if ((p + i) % 4 === 0) lines.push({ text: `第${p + 1}章第${i}节：华东地区销售额同比增长`, y, cjk: true });
+      else if ((p + i) % 4 === 1) lines.push({ text: `Section ${p + 1}.${i} Results`, y, bold: true });
+      else lines.push({ text: prose(9, p * 100 + i), y });
     }
-    ws.commit();
+    return { lines };
+  });
+}
+
+/** Line boundaries glued and words found, ours against pdftotext, over generated and local PDFs. */
+async function pdfLinesAgainstPdftotext(): Promise<void> {
+  const pdftotext = findPdftotext();
+  if (!pdftotext) {
+    console.error('[bench] pdftotext missing (apt-get install -y poppler-utils): PDF line figures skipped');
+    return;
   }
-  await wb.commit();
+  const inputs: Array<[string, Buffer]> = [['report', buildPdf(reportPages(40))]];
+  const docs = '/usr/share/doc';
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : e.name.endsWith('.pdf') ? [path.join(dir, e.name)] : []));
+  for (const file of fs.existsSync(docs) ? walk(docs).slice(0, 20) : []) {
+    const bytes = fs.readFileSync(file);
+    if (bytes.length <= 25 * MB) inputs.push([path.basename(file), bytes]);
+  }
+  const sum: LineComparison = { boundaries: 0, glued: 0, words: 0, found: 0 };
+  for (const [name, bytes] of inputs) {
+    const result = await extractDocument({ attachmentId: 'att_bench', filename: `${name}.pdf`, bytes });
+    if (!result.ok) continue;
+    const pages = Math.max(0, ...result.document.sections.map((s) => s.locator.page ?? 0));
+    const reference = pdftotextPages(pdftotext, bytes, pages);
+    const one: LineComparison = { boundaries: 0, glued: 0, words: 0, found: 0 };
+    for (let p = 1; p <= pages; p++) {
+      const ours = result.document.sections.filter((s) => s.locator.page === p).map((s) => s.text).join('\n');
+      comparePage(reference[p - 1] ?? '', ours, one);
+    }
+    console.error(`[bench] ${name}: ${one.glued}/${one.boundaries} glued, recall ${(one.found / Math.max(1, one.words)).toFixed(3)}`);
+    for (const k of ['boundaries', 'glued', 'words', 'found'] as const) sum[k] += one[k];
+  }
+  console.log(`pdf_glued_boundaries_pct: ${((100 * sum.glued) / Math.max(1, sum.boundaries)).toFixed(2)}`);
+  console.log(`pdf_word_recall: ${(sum.found / Math.max(1, sum.words)).toFixed(3)}`);
 }
 
 try {
+  const stalls: number[] = [];
   const pdf = bigPdf();
-  fs.writeFileSync(path.join(tmp, 'big.pdf'), pdf);
-  console.error(`[bench] pdf ${(pdf.length / 1024 / 1024).toFixed(1)} MiB`);
-
   const raw = await rawPdfjs(pdf);
-  const loop = monitorEventLoopDelay({ resolution: 10 });
-  loop.enable();
-  const started = performance.now();
-  const result = await extractDocument({ attachmentId: 'att_bench', filename: 'big.pdf', bytes: pdf });
-  const ours = (performance.now() - started) / 1000;
-  loop.disable();
-  if (!result.ok) throw new Error(`pdf extraction failed: ${result.message}`);
-  console.log(`pdf_300p_s: ${ours.toFixed(2)}`);
-  console.log(`extract_loop_stall_ms: ${(loop.max / 1e6).toFixed(1)}`);
-  console.log(`pdf_extract_ratio: ${(ours / raw).toFixed(2)}`);
+  const pdfRun = await measure('pdf', 'big.pdf', pdf);
+  stalls.push(pdfRun.stallMs);
+  console.log(`pdf_300p_s: ${pdfRun.seconds.toFixed(2)}`);
+  console.log(`pdf_extract_ratio: ${(pdfRun.seconds / raw).toFixed(2)}`);
+
+  stalls.push((await measure('docx', 'big.docx', bigDocx())).stallMs);
+  stalls.push((await measure('pptx', 'big.pptx', bigPptx())).stallMs);
 
   const xlsxFile = path.join(tmp, 'big.xlsx');
   await bigWorkbook(xlsxFile);
-  const xlsx = fs.readFileSync(xlsxFile);
-  console.error(`[bench] xlsx ${(xlsx.length / 1024 / 1024).toFixed(1)} MiB`);
   const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const t0 = performance.now();
-  const book = await extractDocument({ attachmentId: 'att_bench', filename: 'big.xlsx', bytes: xlsx });
-  const xlsxSeconds = (performance.now() - t0) / 1000;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  if (!book.ok) throw new Error(`xlsx extraction failed: ${book.message}`);
-  console.log(`xlsx_20mb_s: ${xlsxSeconds.toFixed(2)}`);
-  console.log(`xlsx_rss_mb: ${((peak - base) / 1024 / 1024).toFixed(0)}`);
+  const xlsx = await measure('xlsx', 'big.xlsx', fs.readFileSync(xlsxFile));
+  stalls.push(xlsx.stallMs);
+  console.log(`xlsx_20mb_s: ${xlsx.seconds.toFixed(2)}`);
+  console.log(`xlsx_rss_mb: ${((process.memoryUsage().rss - base) / MB).toFixed(0)}`);
+  stalls.push((await measure('xlsx_shared_string', 'poc-shared-strings.xlsx', sharedStringBomb())).stallMs);
+
+  console.log(`extract_loop_stall_ms: ${Math.max(...stalls).toFixed(1)}`);
+  await pdfLinesAgainstPdftotext();
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }
