@@ -1,13 +1,17 @@
 // Builds the web server as a standalone Next.js output in .next/standalone, ready to run with
 // `node .next/standalone/server.js`: the static chunks and public/ are copied beside it, and the
-// project files the tracer takes along (the sources, the repository) are pruned away.
+// project files the tracer takes along (the sources, the repository) are pruned away. Worker
+// scripts (`*-worker.mjs`) are bundled into the copies the bundler made of them, and the packages
+// they import are put beside the server.
 // `node scripts/build-web.mjs` builds; with `--if-stale` only when the sources changed since the
 // last build (a hash of them is kept in .next/velmora-sources.sha256).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const NEXT_DIR = path.join(root, '.next');
@@ -54,6 +58,116 @@ export function webBuildStale(hash = webSourceHash()) {
   return last !== hash || !fs.existsSync(STANDALONE_SERVER);
 }
 
+/** Folders whose `*-worker.mjs` files the web server may start as workers. */
+const WORKER_DIRS = ['lib', 'agent-framework'];
+const BUILTINS = new Set(builtinModules);
+
+/** The worker scripts under `dirs` of `base`. */
+export function workerScripts(base = root, dirs = WORKER_DIRS) {
+  const out = [];
+  const visit = (dir) => {
+    let entries;
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory() && entry.name !== 'node_modules') visit(p);
+      else if (entry.isFile() && entry.name.endsWith('-worker.mjs')) out.push(p);
+    }
+  };
+  for (const d of dirs) visit(path.join(base, d));
+  return out.sort();
+}
+
+/**
+ * The packages a script names: in import and export statements, dynamic imports, require and
+ * require.resolve; node: builtins and relative paths left out.
+ */
+export function importedPackages(source) {
+  const names = new Set();
+  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire(?:\.resolve)?\s*\(\s*)(['"])([^'"\n]+)\1/g;
+  for (const m of source.matchAll(pattern)) {
+    const spec = m[2];
+    if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0])) continue;
+    const parts = spec.split('/');
+    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+  }
+  return [...names].sort();
+}
+
+/** Where Node finds package `name` from `dir`: the nearest node_modules folder above it that holds it. */
+function packageDirFrom(name, dir, base) {
+  for (let d = dir; ; d = path.dirname(d)) {
+    const candidate = path.join(d, 'node_modules', name);
+    if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (d === base || path.dirname(d) === d) return null;
+  }
+}
+
+/**
+ * The folders of `names` as found from `fromDir`, and of everything they depend on (optional
+ * dependencies that are not installed left out), each once.
+ */
+export function packageClosure(names, fromDir, base = root) {
+  const found = new Set();
+  const queue = names.map((name) => [name, fromDir]);
+  while (queue.length > 0) {
+    const [name, from] = queue.shift();
+    const dir = packageDirFrom(name, from, base);
+    if (!dir || found.has(dir)) continue;
+    found.add(dir);
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    for (const dep of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) queue.push([dep, dir]);
+  }
+  return [...found].sort();
+}
+
+/**
+ * Worker scripts, as the web server runs them: the bundler copies a script named by
+ * `new URL('./x-worker.mjs', import.meta.url)` beside its chunks as it stands, so the script's own
+ * imports of project files would be missing there, and the tracer does not look into it. Each
+ * copy is replaced by the script bundled with the project files it imports, and the packages
+ * they import are copied whole, with their dependencies, where Node finds them from the copy.
+ */
+function finishWorkers() {
+  const assetsDir = path.join(STANDALONE_DIR, '.next', 'server', 'assets');
+  const assets = fs.existsSync(assetsDir) ? fs.readdirSync(assetsDir).map((name) => path.join(assetsDir, name)) : [];
+  const packageDirs = new Set();
+  for (const script of workerScripts()) {
+    const source = fs.readFileSync(script);
+    const copies = assets.filter((file) => fs.statSync(file).size === source.length && fs.readFileSync(file).equals(source));
+    const name = path.relative(root, script);
+    if (copies.length === 0) {
+      throw new Error(`${name}: no copy in the build; name it as new URL('./${path.basename(script)}', import.meta.url) where the worker is started`);
+    }
+    const bundled = buildSync({
+      absWorkingDir: root,
+      entryPoints: [script],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      write: false,
+      metafile: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    for (const file of copies) fs.writeFileSync(file, bundled.outputFiles[0].contents);
+    for (const input of Object.keys(bundled.metafile.inputs)) {
+      const file = path.resolve(root, input);
+      for (const dir of packageClosure(importedPackages(fs.readFileSync(file, 'utf8')), path.dirname(file))) packageDirs.add(dir);
+    }
+  }
+  for (const dir of packageDirs) {
+    // files the tracer already copied stay; the rest of the package is added
+    fs.cpSync(dir, path.join(STANDALONE_DIR, path.relative(root, dir)), { recursive: true, force: false, errorOnExist: false, dereference: true });
+  }
+}
+
 function finishStandalone() {
   for (const name of fs.readdirSync(STANDALONE_DIR)) {
     if (!KEPT.has(name)) fs.rmSync(path.join(STANDALONE_DIR, name), { recursive: true, force: true });
@@ -65,6 +179,7 @@ function finishStandalone() {
   const pubOut = path.join(STANDALONE_DIR, 'public');
   fs.rmSync(pubOut, { recursive: true, force: true });
   if (fs.existsSync(pub)) fs.cpSync(pub, pubOut, { recursive: true });
+  finishWorkers();
 }
 
 function lockHolderAlive() {

@@ -1,7 +1,9 @@
 // Raw preview of one workspace file for the preview pane. Pages the agent wrote run sandboxed,
-// without the workbench's origin; no other origin may read a preview.
+// without the workbench's origin, on a scoped address of their session (preview-scope.ts) from
+// which their own files load; no other origin may read a preview.
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { PREVIEW_PREFIX, readSegment, scopedSegment } from './preview-scope';
 import { resolveWorkspacePath, workspaceRootFor } from './workspace-files';
 import { isWorkflowError } from '../workflow-error';
 
@@ -41,7 +43,10 @@ export function previewMediaType(p: string): string {
   return PREVIEW_TYPES[previewExtension(p)] ?? 'application/octet-stream';
 }
 
-/** The headers of a preview: never cached, never sniffed; HTML and SVG in a sandbox of their own. */
+/**
+ * The headers of a preview: never cached, never sniffed, never named to another site in a
+ * Referer; HTML and SVG in a sandbox of their own.
+ */
 export function previewHeaders(p: string, size: number): Headers {
   const type = previewMediaType(p);
   const headers = new Headers({
@@ -49,6 +54,7 @@ export function previewHeaders(p: string, size: number): Headers {
     'content-type': type,
     'x-content-type-options': 'nosniff',
     'content-length': String(size),
+    'referrer-policy': 'no-referrer',
   });
   if (SANDBOXED_TYPES.has(type)) headers.set('content-security-policy', 'sandbox allow-scripts');
   return headers;
@@ -57,9 +63,35 @@ export function previewHeaders(p: string, size: number): Headers {
 const plain = (status: number, text: string) =>
   new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } });
 
-/** Serves `<segments…>` of the session's root ("_": the active project's folder). */
-export async function previewResponse(sessionId: string, segments: string[]): Promise<Response> {
+export const PREVIEW_ADDRESS_STALE = '预览地址已失效，请重新打开预览';
+
+/** Requests that open a document in a frame or window (what it loads then comes from its address). */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
+
+/**
+ * A page or drawing opened on the plain address is sent to its scoped one, so that the files it
+ * loads by relative address are asked for there; any query goes along.
+ */
+function scopedRedirect(session: string, segments: string[], req: Request | undefined): Response | null {
+  if (!req || !SANDBOXED_TYPES.has(previewMediaType(segments.join('/')))) return null;
+  if (!DOCUMENT_DESTINATIONS.has((req.headers.get('sec-fetch-dest') ?? '').toLowerCase())) return null;
+  const search = new URL(req.url).search;
+  const location = `${PREVIEW_PREFIX}${encodeURIComponent(scopedSegment(session))}/${segments.map(encodeURIComponent).join('/')}${search}`;
+  return new Response(null, { status: 307, headers: { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' } });
+}
+
+/**
+ * Serves `<segments…>` of the session's root ("_": the active project's folder). The session
+ * segment may be a scoped one (`<session>~<token>`); a stale token is refused.
+ */
+export async function previewResponse(sessionSegment: string, segments: string[], req?: Request): Promise<Response> {
+  const { session: sessionId, scoped, valid } = readSegment(sessionSegment);
+  if (scoped && !valid) return plain(404, PREVIEW_ADDRESS_STALE);
   const root = workspaceRootFor(sessionId === '_' ? undefined : sessionId);
+  if (!scoped) {
+    const redirect = scopedRedirect(sessionId, segments, req);
+    if (redirect) return redirect;
+  }
   const rel = segments.join('/');
   let handle: fs.FileHandle | undefined;
   try {

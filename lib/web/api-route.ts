@@ -12,6 +12,11 @@ export const CALLER_REFUSED = '请求来源不被允许';
 export interface ApiRouteOptions {
   /** The route takes `multipart/form-data` uploads on its writing methods (as well as JSON). */
   multipart?: boolean;
+  /**
+   * GET requests this accepts may come from any site (a capability in their address stands for
+   * the caller's origin): only the Host header is checked for them.
+   */
+  crossSite?: (req: Request) => boolean;
 }
 
 /** The port this web server listens on. */
@@ -43,6 +48,7 @@ export function callerRefusal(req: Request, options: ApiRouteOptions = {}, port 
   }
   const host = splitHost(hostHeader);
   if (!host || !LOOPBACK_NAMES.has(host.name) || host.port !== port) return 'host';
+  if (req.method.toUpperCase() === 'GET' && options.crossSite?.(req) === true) return null;
 
   const origin = req.headers.get('origin');
   if (origin !== null) {

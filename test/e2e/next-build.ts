@@ -1,16 +1,19 @@
 // The standalone web server for process tests and benchmarks: `next build` runs at most once per
 // test run and only when the sources changed since the last build; servers start on free ports.
-// Servers run from a copy of the build kept per source hash in .next-web/, so that a build of
-// newer sources (another run in the same checkout) never pulls the files from under them.
+// Servers run from a copy of the build kept per source hash in a folder of the system's temporary
+// folder, so that a build of newer sources (another run in the same checkout) never pulls the files
+// from under them, and so that nothing the copy lacks is found in the checkout's node_modules.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const STANDALONE_DIR = path.join(repoRoot, '.next', 'standalone');
-const SNAPSHOTS_DIR = path.join(repoRoot, '.next-web');
+const SNAPSHOTS_DIR = path.join(os.tmpdir(), `velmora-next-web-${createHash('sha256').update(repoRoot).digest('hex').slice(0, 12)}`);
 const SNAPSHOTS_KEPT = 3;
 
 interface BuildWeb {
