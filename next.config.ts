@@ -28,6 +28,7 @@ const RUNTIME_FILES = [
   './node_modules/node-pty/build/Release/*.node',
   './node_modules/node-pty/lib/**/*',
   './node_modules/web-tree-sitter/*.wasm',
+  './node_modules/tree-sitter-wasms/package.json',
   './node_modules/tree-sitter-wasms/out/*.wasm',
   './node_modules/pdfjs-dist/legacy/build/*.mjs',
   './node_modules/pdfjs-dist/standard_fonts/*',

@@ -1,9 +1,8 @@
 // Syntax-tree parsing for the repo map: grammar loading and tag extraction.
-import { createRequire } from 'node:module';
-import { realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Parser from 'web-tree-sitter';
+import { packageFolder } from '../util/package-files';
 import { singleton } from '../util/registry';
 import { LANG_BY_EXT, type LangSpec } from './languages';
 
@@ -38,10 +37,7 @@ const state = singleton<ParserState>('__velmoraRepomapParser', () => ({
 
 /** Folders of the parser runtime's and the grammars' WebAssembly files as installed beside this package. */
 export function resolveFrameworkVendorDirs(): WasmDirs {
-  const require = createRequire(import.meta.url);
-  const runtimeEntry = realpathSync(require.resolve('web-tree-sitter'));
-  const grammarPkg = realpathSync(require.resolve('tree-sitter-wasms/package.json'));
-  return { runtime: path.dirname(runtimeEntry), grammar: path.join(path.dirname(grammarPkg), 'out') };
+  return { runtime: packageFolder('web-tree-sitter'), grammar: path.join(packageFolder('tree-sitter-wasms'), 'out') };
 }
 
 /**
