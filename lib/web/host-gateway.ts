@@ -417,12 +417,21 @@ export function readHostBootstrap(env: Record<string, string | undefined> = proc
   return JSON.parse(fs.readFileSync(file, 'utf8')) as { port?: unknown; token?: unknown };
 }
 
-/** Sends a request to the Host of the bootstrap handshake; the caller's headers win on a clash. */
+/**
+ * Sends a request to the Host of the bootstrap handshake; the caller's headers win on a clash.
+ * The time-out bounds the wait for the Host's answer; its body (an event stream) then runs as
+ * long as the caller's signal lets it.
+ */
 export async function hostFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const handshake = readHostBootstrap();
   const headers = new Headers({ authorization: `Bearer ${String(handshake.token)}` });
   for (const [k, v] of new Headers(init.headers ?? {})) headers.set(k, v);
-  const timeout = AbortSignal.timeout(HOST_FETCH_TIMEOUT_MS);
-  const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-  return fetch(`http://127.0.0.1:${String(handshake.port)}${path}`, { cache: 'no-store', ...init, headers, signal });
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new DOMException('The Host did not answer in time', 'TimeoutError')), HOST_FETCH_TIMEOUT_MS);
+  const signal = init.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
+  try {
+    return await fetch(`http://127.0.0.1:${String(handshake.port)}${path}`, { cache: 'no-store', ...init, headers, signal });
+  } finally {
+    clearTimeout(timer);
+  }
 }
