@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { extractDocument } from '../lib/attachments/extract';
@@ -117,21 +116,43 @@ async function rawPdfjs(bytes: Uint8Array): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+const TICK_MS = 5;
+
+/**
+ * The event loop's longest stall: the largest gap between the ticks of a short timer beyond its
+ * period. A loop blocked until the work ends is counted too, by the tick that comes after it.
+ */
+function stallMeter(): { stop(): Promise<number> } {
+  let last = performance.now();
+  let max = 0;
+  const tick = () => {
+    const now = performance.now();
+    max = Math.max(max, now - last - TICK_MS);
+    last = now;
+  };
+  const timer = setInterval(tick, TICK_MS);
+  return {
+    async stop() {
+      await new Promise((r) => setTimeout(r, 4 * TICK_MS));
+      clearInterval(timer);
+      return max;
+    },
+  };
+}
+
 /** Extracts one file, measuring its time, the longest event-loop stall and the peak RSS meanwhile. */
 async function measure(name: string, filename: string, bytes: Buffer): Promise<{ seconds: number; stallMs: number }> {
   console.error(`[bench] ${name}: ${(bytes.length / MB).toFixed(2)} MiB`);
-  const loop = monitorEventLoopDelay({ resolution: 10 });
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  loop.enable();
+  const stall = stallMeter();
   const started = performance.now();
   const result = await extractDocument({ attachmentId: 'att_bench', filename, bytes });
   const seconds = (performance.now() - started) / 1000;
-  loop.disable();
+  const stallMs = await stall.stop();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (!result.ok) throw new Error(`${name} extraction failed: ${result.message}`);
-  const stallMs = loop.max / 1e6;
   console.log(`extract_s_${name}: ${seconds.toFixed(2)}`);
   console.log(`extract_loop_stall_ms_${name}: ${stallMs.toFixed(1)}`);
   console.log(`extract_peak_rss_mb_${name}: ${(peak / MB).toFixed(0)}`);
