@@ -1,12 +1,38 @@
-// Opening a confined path for writing without following a link that appeared after the check.
-import { constants } from 'node:fs';
-import { lstat, open, realpath, rm, type FileHandle } from 'node:fs/promises';
+// Opening a confined path (a file to read or write, a folder to list) without following a link
+// that appeared after the check.
+import { constants, type Dirent } from 'node:fs';
+import { lstat, open, readdir, readlink, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const DIRECTORY = constants.O_DIRECTORY ?? 0;
+const FD_FOLDER = '/proc/self/fd';
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException).code;
+}
+
+/**
+ * Where an open file lies now, as the kernel names it (links resolved), on systems that can say
+ * (Linux); null elsewhere. It tells exactly whether a folder on the way was swapped.
+ */
+async function openedAt(fh: FileHandle): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  return readlink(`${FD_FOLDER}/${fh.fd}`).catch(() => null);
+}
+
+/** The handle is the entry at `abs` (a real path) and was reached through the checked folder. */
+async function stillChecked(fh: FileHandle, abs: string): Promise<{ ok: boolean; isFile: boolean; same: boolean }> {
+  const dir = path.dirname(abs);
+  const [info, dirNow, entry, where] = await Promise.all([
+    fh.stat(),
+    realpath(dir).catch(() => null),
+    lstat(abs).catch(() => null),
+    openedAt(fh),
+  ]);
+  const same = entry !== null && entry.dev === info.dev && entry.ino === info.ino;
+  return { ok: same && dirNow === dir && (where === null || where === abs), isFile: info.isFile(), same };
 }
 
 export interface CheckedFile {
@@ -41,21 +67,68 @@ export async function openChecked(abs: string, create: boolean): Promise<Checked
       throw again;
     }
   }
-  const [info, dirNow, entry] = await Promise.all([
-    fh.stat(),
-    realpath(dir).catch(() => null),
-    lstat(abs).catch(() => null),
-  ]);
-  const same = entry !== null && entry.dev === info.dev && entry.ino === info.ino;
-  if (dirNow !== dir || !same || !info.isFile()) {
+  const check = await stillChecked(fh, abs);
+  if (!check.ok || !check.isFile) {
     await fh.close();
-    if (!info.isFile() && dirNow === dir && same) {
+    if (check.ok && !check.isFile) {
       throw Object.assign(new Error(`EISDIR: not a regular file, open '${abs}'`), { code: 'EISDIR' });
     }
-    if (created && same) await rm(abs, { force: true }).catch(() => undefined);
+    if (created && check.same) await rm(abs, { force: true }).catch(() => undefined);
     return null;
   }
   return { fh, created };
+}
+
+/**
+ * Opens `abs`, a real path checked to lie inside the root, for reading: the last step without
+ * following a link, and never blocking on a pipe. Null when a folder on the way or the entry
+ * itself was swapped after the check. The handle may be a folder; the caller looks at its kind.
+ */
+export async function openCheckedRead(abs: string): Promise<FileHandle | null> {
+  if ((await realpath(path.dirname(abs)).catch(() => null)) !== path.dirname(abs)) return null;
+  let fh: FileHandle;
+  try {
+    fh = await open(abs, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  } catch (err) {
+    if (code(err) === 'ELOOP') return null;
+    throw err;
+  }
+  if (!(await stillChecked(fh, abs)).ok) {
+    await fh.close();
+    return null;
+  }
+  return fh;
+}
+
+/**
+ * The entries of the folder `abs`, a real path checked to lie inside the root; null when it was
+ * swapped for a link (or a folder on the way was) after the check. On Linux the opened folder
+ * itself is listed; elsewhere the folder must be the same one before and after the listing.
+ */
+export async function readdirChecked(abs: string): Promise<Dirent[] | null> {
+  if (process.platform === 'linux') {
+    let fh: FileHandle;
+    try {
+      fh = await open(abs, constants.O_RDONLY | DIRECTORY | NOFOLLOW);
+    } catch (err) {
+      // A link in the last step: ELOOP, or ENOTDIR since a folder was asked for.
+      if (code(err) === 'ELOOP') return null;
+      if (code(err) === 'ENOTDIR' && (await lstat(abs).catch(() => null))?.isSymbolicLink()) return null;
+      throw err;
+    }
+    try {
+      if ((await openedAt(fh)) !== abs) return null;
+      return await readdir(`${FD_FOLDER}/${fh.fd}`, { withFileTypes: true });
+    } finally {
+      await fh.close();
+    }
+  }
+  const before = await lstat(abs);
+  if (before.isSymbolicLink() || (await realpath(abs).catch(() => null)) !== abs) return null;
+  const entries = await readdir(abs, { withFileTypes: true });
+  const after = await lstat(abs).catch(() => null);
+  if (!after || after.ino !== before.ino || after.dev !== before.dev || (await realpath(abs).catch(() => null)) !== abs) return null;
+  return entries;
 }
 
 /** The whole file's text. */

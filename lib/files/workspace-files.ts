@@ -1,12 +1,13 @@
 // The page's view of a workspace's files: the path guard, one level of the tree, reading and
-// saving one file as text. Every path is confined to the root through symbolic links.
+// saving one file as text. Every path is confined to the root through symbolic links, and what
+// was checked is what is opened: no link swapped in after the check is followed.
 import fs from 'node:fs/promises';
 import { stat as statCallback, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { openChecked, openCheckedRead, readdirChecked, replaceText } from '@/agent-framework/adapters/checked-open';
 import { resolveInside } from '@/agent-framework/core/util/confine';
 import { sniffMediaType } from '../attachments/limits';
-import { writeFileAtomic } from '../atomic-file';
 import { workspaceRootForSession } from '../runtime';
 import { rethrowWorkflowError } from '../workflow-error';
 
@@ -33,6 +34,13 @@ export async function resolveWorkspacePath(p: string | null | undefined, root: s
   const resolved = await resolveInside(path.resolve(root), relative);
   if (resolved === null) throw new Error(PATH_OUTSIDE_WORKSPACE);
   return resolved;
+}
+
+/** Opens the file at `p` inside `root` for reading, as checked; throws "路径越出工作区" when it leaves. */
+export async function openWorkspaceFile(p: string | null | undefined, root: string): Promise<fs.FileHandle> {
+  const handle = await openCheckedRead(await resolveWorkspacePath(p, root));
+  if (handle === null) throw new Error(PATH_OUTSIDE_WORKSPACE);
+  return handle;
 }
 
 /** The root a request works in: the session's effective folder, else the active project's. */
@@ -101,7 +109,8 @@ async function treeNode(dir: string, root: string, entry: Dirent): Promise<TreeN
 export async function listTree(root: string, rel: string): Promise<TreeNode[]> {
   const realRoot = await fs.realpath(root).catch(() => path.resolve(root));
   const dir = await resolveWorkspacePath(rel, realRoot);
-  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const entries = await readdirChecked(dir);
+  if (entries === null) throw new Error(PATH_OUTSIDE_WORKSPACE);
   const shown = entries.filter((e) => !isHiddenName(e.name) && !(e.isDirectory() && TREE_HIDDEN_DIRS.has(e.name)));
   const nodes = await Promise.all(shown.map((e) => treeNode(dir, realRoot, e)));
   return nodes.sort((a, b) => (a.type === b.type ? nameCollator.compare(a.name, b.name) : a.type === 'dir' ? -1 : 1));
@@ -126,11 +135,13 @@ export interface FileRead {
   mediaType: string | null;
 }
 
-async function readFileAt(target: string, rel: string): Promise<FileRead> {
-  const handle = await fs.open(target, 'r');
+/** Reads the file at `rel` inside `root` as the file route answers it. */
+export async function readWorkspaceFile(root: string, rel: string): Promise<FileRead> {
+  const handle = await openWorkspaceFile(rel, root);
   try {
     const st = await handle.stat();
     if (st.isDirectory()) throw new Error('目标是目录');
+    if (!st.isFile()) throw new Error('目标不是文件');
     if (st.size > FILE_LIMIT_BYTES) {
       const head = Buffer.alloc(BINARY_PROBE_BYTES);
       const { bytesRead } = await handle.read(head, 0, BINARY_PROBE_BYTES, 0);
@@ -162,19 +173,32 @@ export async function readFileResponse(sessionId: string | null, rel: string | n
   if (!rel) return Response.json({ error: '缺少 path 参数' }, { status: 400 });
   const root = workspaceRootFor(sessionId);
   try {
-    return Response.json(await readFileAt(await resolveWorkspacePath(rel, root), rel));
+    return Response.json(await readWorkspaceFile(root, rel));
   } catch (err) {
     return badRequest(err, '读取文件失败');
   }
 }
 
-/** Mode of the file being replaced, so a save keeps an executable script executable. */
-async function modeOf(target: string): Promise<number> {
+/**
+ * Saves `content` at `rel` inside `root`, replacing the file in place through the checked
+ * handle, so the bytes land in the file that was checked; missing folders are created. Returns
+ * the number of bytes written.
+ */
+export async function saveWorkspaceFile(root: string, rel: string, content: string): Promise<number> {
+  const target = await resolveWorkspacePath(rel, root);
+  const bytes = Buffer.byteLength(content, 'utf8');
+  if (bytes > FILE_LIMIT_BYTES) throw new Error('内容超过 512KB 限制');
+  const st = await fs.stat(target).catch(() => null);
+  if (st?.isDirectory()) throw new Error('目标是目录');
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const opened = await openChecked(target, true);
+  if (opened === null || opened === 'missing') throw new Error(PATH_OUTSIDE_WORKSPACE);
   try {
-    return (await fs.stat(target)).mode & 0o7777;
-  } catch {
-    return 0o644;
+    await replaceText(opened.fh, content);
+  } finally {
+    await opened.fh.close();
   }
+  return bytes;
 }
 
 export async function writeFileResponse(body: Record<string, unknown>): Promise<Response> {
@@ -185,13 +209,7 @@ export async function writeFileResponse(body: Record<string, unknown>): Promise<
   }
   const root = workspaceRootFor(body.sessionId);
   try {
-    const target = await resolveWorkspacePath(rel, root);
-    const bytes = Buffer.from(content, 'utf8');
-    if (bytes.length > FILE_LIMIT_BYTES) throw new Error('内容超过 512KB 限制');
-    const st = await fs.stat(target).catch(() => null);
-    if (st?.isDirectory()) throw new Error('目标是目录');
-    await writeFileAtomic(target, bytes, { mode: await modeOf(target) });
-    return Response.json({ ok: true, size: bytes.length });
+    return Response.json({ ok: true, size: await saveWorkspaceFile(root, rel, content) });
   } catch (err) {
     return badRequest(err, '写入文件失败');
   }

@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { PREVIEW_PREFIX, readSegment, scopedSegment } from './preview-scope';
-import { resolveWorkspacePath, workspaceRootFor } from './workspace-files';
+import { openWorkspaceFile, workspaceRootFor } from './workspace-files';
 import { isWorkflowError } from '../workflow-error';
 
 /** Largest file served (25 MiB, the largest attachment a document may be). */
@@ -95,7 +95,7 @@ export async function previewResponse(sessionSegment: string, segments: string[]
   const rel = segments.join('/');
   let handle: fs.FileHandle | undefined;
   try {
-    handle = await fs.open(await resolveWorkspacePath(rel, root), 'r');
+    handle = await openWorkspaceFile(rel, root);
     const st = await handle.stat();
     if (!st.isFile()) {
       await handle.close();

@@ -1,7 +1,7 @@
 // Breadth-first file name search of a workspace, bounded by results, depth and entries read.
-import fs from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
+import { readdirChecked } from '@/agent-framework/adapters/checked-open';
 import { isHiddenName, nameCollator, resolveWorkspacePath, workspaceRootFor } from './workspace-files';
 
 export const SEARCH_MAX_RESULTS = 40;
@@ -34,12 +34,14 @@ export async function searchWorkspace(root: string, query: string): Promise<Sear
 
   const visit = async (folder: Folder, level: number, next: Folder[]): Promise<void> => {
     if (full() || counted >= SEARCH_ENTRY_BUDGET) return;
-    let entries: Dirent[];
+    // A folder swapped for a link after it was listed as a folder is skipped like an unreadable one.
+    let entries: Dirent[] | null;
     try {
-      entries = await fs.readdir(folder.abs, { withFileTypes: true });
+      entries = await readdirChecked(folder.abs);
     } catch {
       return;
     }
+    if (entries === null) return;
     counted += entries.length;
     for (const entry of entries) {
       if (full()) return;

@@ -1,7 +1,26 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiRequest, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
+
+/** A change of the tree made right after the path guard has checked `rel`, before the route opens it. */
+const afterCheck = vi.hoisted(() => ({ rel: '', change: null as null | (() => void) }));
+vi.mock('@/agent-framework/core/util/confine', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/agent-framework/core/util/confine')>();
+  return {
+    ...real,
+    async resolveInside(root: string, relative: string) {
+      const checked = await real.resolveInside(root, relative);
+      if (afterCheck.change && relative === afterCheck.rel) {
+        const change = afterCheck.change;
+        afterCheck.change = null;
+        change();
+      }
+      return checked;
+    },
+  };
+});
 
 let env: WebRouteEnv;
 let root: string;
@@ -137,7 +156,7 @@ describe('GET and PUT /api/fs/file', () => {
     expect((await getFile('文档/说明.txt')).body).toMatchObject({ content: '中文内容', binary: false });
   });
 
-  it('saves into a new sub-folder atomically and keeps a script executable', async () => {
+  it('saves into a new sub-folder in place and keeps a script executable', async () => {
     expect(await putFile({ path: 'new/dir/a.txt', content: '你好' })).toEqual({ status: 200, body: { ok: true, size: 6 } });
     expect(fs.readFileSync(path.join(root, 'new/dir/a.txt'), 'utf8')).toBe('你好');
     put('run.sh', '#!/bin/sh\n');
@@ -166,6 +185,55 @@ describe('GET and PUT /api/fs/file', () => {
   });
 });
 
+describe('a folder or file swapped for a link after the check', () => {
+  /** `swapped/` holds `inside.txt`; after the check it becomes a link to the outside folder. */
+  function swapFolderAfterCheck(rel: string): void {
+    const dir = path.join(root, 'swapped');
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'inside');
+    afterCheck.rel = rel;
+    afterCheck.change = () => {
+      fs.rmSync(dir, { recursive: true });
+      fs.symlinkSync(outside, dir);
+    };
+  }
+
+  it.each([
+    ['a read', () => getFile('swapped/secret.txt'), 'swapped/secret.txt'],
+    ['a tree listing', () => getTree('?path=swapped'), 'swapped'],
+    ['a save', () => putFile({ path: 'swapped/secret.txt', content: 'pwned' }), 'swapped/secret.txt'],
+    ['a save of a new file', () => putFile({ path: 'swapped/new.txt', content: 'pwned' }), 'swapped/new.txt'],
+  ])('%s is refused, reading and writing nothing outside', async (_name, request, rel) => {
+    swapFolderAfterCheck(rel);
+    const answer = await request();
+    expect(answer).toEqual({ status: 400, body: { error: '路径越出工作区' } });
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
+    expect(fs.existsSync(path.join(outside, 'new.txt'))).toBe(false);
+  });
+
+  it('refuses a preview whose folder was swapped', async () => {
+    swapFolderAfterCheck('swapped/secret.txt');
+    const res = await getPreview('_', ['swapped', 'secret.txt']);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe('路径越出工作区');
+  });
+
+  it('refuses a read and a save whose file was replaced by a link', async () => {
+    for (const request of [() => getFile('plain.txt'), () => putFile({ path: 'plain.txt', content: 'pwned' })]) {
+      put('plain.txt', 'mine');
+      afterCheck.rel = 'plain.txt';
+      afterCheck.change = () => {
+        fs.rmSync(path.join(root, 'plain.txt'));
+        fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'plain.txt'));
+      };
+      expect(await request()).toEqual({ status: 400, body: { error: '路径越出工作区' } });
+      fs.rmSync(path.join(root, 'plain.txt'));
+    }
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
+  });
+});
+
 describe('GET /api/fs/search', () => {
   it('finds names case-insensitively, level by level, never inside build or hidden folders', async () => {
     const { body } = await getSearch('READ');
@@ -175,6 +243,32 @@ describe('GET /api/fs/search', () => {
       { path: 'src/reader.c', type: 'file' },
     ]);
     expect((await getSearch('build')).body.results).toEqual([{ path: 'build', type: 'dir' }]);
+  });
+
+  it('never enters an outside folder while a folder flips between a folder and a link to it', async () => {
+    const flip = path.join(root, 'flip');
+    fs.mkdirSync(flip);
+    fs.writeFileSync(path.join(flip, 'inside.txt'), 'i');
+    const flipper = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const [flip, outside] = process.argv.slice(1);
+      for (;;) {
+        fs.renameSync(flip, flip + '.d');
+        fs.symlinkSync(outside, flip);
+        fs.unlinkSync(flip);
+        fs.renameSync(flip + '.d', flip);
+      }`, flip, outside], { stdio: 'ignore' });
+    try {
+      for (let i = 0; i < 300; i++) {
+        const { body } = await getSearch('secret');
+        expect(body.results).toEqual([]);
+      }
+    } finally {
+      const exited = flipper.exitCode !== null ? Promise.resolve() : new Promise((resolve) => flipper.once('exit', resolve));
+      flipper.kill('SIGKILL');
+      await exited;
+      for (const p of [flip, `${flip}.d`]) fs.rmSync(p, { recursive: true, force: true });
+    }
   });
 
   it('answers exactly 40 of more matches', async () => {
