@@ -102,7 +102,7 @@ async function acceptThroughIntegration(record: WorkspaceRecord, attempt: Delive
     acceptUnverified: true,
   });
   if (!result.ok) {
-    return refuse(INTEGRATION_REASONS[result.reason] ?? 'integration_failed', result.record?.failureReason || result.reason);
+    return refuse(INTEGRATION_REASONS[result.reason] ?? 'integration_failed', result.message ?? (result.record?.failureReason || result.reason));
   }
   return { ok: true, mergeCommitSha: result.record.integrationCommit ?? '', baseRef: result.record.targetRef };
 }

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
 import { closeDb, getDb, getRecord, getRecordWithAttempts, upsertRecord } from './workspace-service';
 import { closeWorktreeDb, worktreesAt, type WorktreesApi } from './worktree';
 import { createWorkspace } from './workspace-create';
-import { workspaceActionsWith } from './workspace-actions';
+import { workspaceActionsWith, type WorkspaceActionDeps } from './workspace-actions';
+import { advanceLockPath } from './workspace-locks';
+import { processStartId } from '@/agent-framework/adapters/workspace-lock';
 
 let fx: RepoFixture;
 let worktrees: WorktreesApi;
@@ -16,7 +19,11 @@ beforeEach(() => {
   fx = makeRepo('velmora-ws-actions-');
   worktrees = worktreesAt({ dataDir: fx.dataDir });
   attempts = new Map();
-  actions = workspaceActionsWith({
+  actions = workspaceActionsWith(deps());
+});
+
+function deps(): WorkspaceActionDeps {
+  return {
     dataDir: fx.dataDir,
     getDeliveryForSession: (id) => (attempts.has(id) ? { id: `del_${id}` } : null),
     getActiveAttempt: (deliveryId) => {
@@ -24,8 +31,8 @@ beforeEach(() => {
       return status ? { status } : null;
     },
     removeWorktree: (id) => worktrees.removeWorktree(id),
-  });
-});
+  };
+}
 afterEach(() => {
   closeDb(fx.dataDir);
   closeWorktreeDb(fx.dataDir);
@@ -166,5 +173,43 @@ describe('a worktree of the older kind', () => {
     expect(sh(fx.repo, 'branch', '--list', 'velmora/old2')).toBe('');
     expect(getRecord(getDb(fx.dataDir), 'ws_old2')).toBeUndefined();
     expect(worktrees.worktreeForSession('old2')).toBeUndefined();
+  });
+});
+
+describe('a workspace made on a detached HEAD', () => {
+  it('merges into the branch the caller names, and refuses a name that is no branch', async () => {
+    sh(fx.repo, 'checkout', '-q', '--detach');
+    const rec = await workspace();
+    expect(rec.targetRef).toBe(`commit:${rec.baseCommit}`);
+    fx.commit(rec.path, { 'feature.txt': 'f\n' });
+    expect((await actions.mergeSessionWorkspace('s1')).output).toBe('工作区创建于 detached HEAD，无有效目标分支；请显式指定目标分支后整合');
+    expect(await actions.mergeSessionWorkspace('s1', { targetRef: '--orphan' })).toEqual({ ok: false, output: '目标分支名无效：--orphan', status: 409 });
+    expect(await actions.mergeSessionWorkspace('s1', { targetRef: 'nope' })).toEqual({ ok: false, output: '目标分支不存在：nope', status: 409 });
+
+    const result = await actions.mergeSessionWorkspace('s1', { targetRef: 'main' });
+    expect(result).toMatchObject({ ok: true, status: 200 });
+    expect(result.output).toMatch(/^已整合到 main（[0-9a-f]{12}）/);
+    expect(sh(fx.repo, 'show', 'refs/heads/main:feature.txt')).toBe('f');
+  });
+});
+
+describe.skipIf(!fs.existsSync('/proc/self/stat'))('an advance lock held by a live process', () => {
+  it('answers 409 naming the holder, not a server error, and leaves the workspace for review', async () => {
+    const holder = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => holder.once('spawn', r));
+      const rec = await workspace();
+      fx.commit(rec.path, { 'feature.txt': 'f\n' });
+      const lock = advanceLockPath(fx.repo);
+      fs.mkdirSync(path.dirname(lock), { recursive: true });
+      fs.writeFileSync(lock, `${holder.pid}\n${Date.now()}\n${processStartId(holder.pid!)}\n整合 ws_other 推进 refs/heads/main\nabc\n`);
+      const quick = workspaceActionsWith({ ...deps(), lockWaitMs: 200 });
+      const result = await quick.mergeSessionWorkspace('s1');
+      expect(result.status).toBe(409);
+      expect(result.output).toMatch(new RegExp(`^整合未完成（advance-locked）：advance-locked: 目标推进锁被占用：进程 ${holder.pid}（整合 ws_other 推进 refs/heads/main，自 `));
+      expect(getRecord(getDb(fx.dataDir), rec.workspaceId)!.state).toBe('ready_for_review');
+    } finally {
+      holder.kill('SIGKILL');
+    }
   });
 });

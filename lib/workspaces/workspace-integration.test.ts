@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb, getDb, getRecordWithAttempts, upsertRecord, type WorkspaceRecord } from './workspace-service';
+import { closeDb, getDb, getRecordWithAttempts, upsertRecord, workspaceRecordForSession, type WorkspaceRecord } from './workspace-service';
 import { createWorkspace } from './workspace-create';
 import { markReadyForReview, type IntegrationCheckPlan } from './workspace-review';
 import { integrateWorkspace, integrationWorktreePath, withRepoIntegrationLock, type IntegrateOptions } from './workspace-integration';
@@ -382,11 +382,15 @@ describe('the integration queue', () => {
     expect(fs.existsSync(path.join(fx.repo, 'one.txt')) && fs.existsSync(path.join(fx.repo, 'two.txt'))).toBe(true);
   });
 
-  it('keeps only the last 100 journal steps and every attempt', async () => {
+  it('keeps only the last 100 journal steps and every attempt, the attempts outside the record every lookup reads', async () => {
     await workspace();
     for (let i = 0; i < 20; i++) await integrate({ acceptUnverified: false });
     const after = read();
     expect(after.integrationJournal).toHaveLength(100);
     expect(after.integrationAttempts).toHaveLength(20);
+    expect(after.integrationAttempts!.map((a) => a.outcome)).toEqual(Array(20).fill('unverified'));
+    const row = getDb(fx.dataDir).prepare('SELECT json FROM workspace_records WHERE workspace_id = ?').get('ws_s1') as { json: string };
+    expect(JSON.parse(row.json).integrationAttempts).toBeUndefined();
+    expect(workspaceRecordForSession(fx.dataDir, 's1')!.integrationAttempts).toBeUndefined();
   });
 });

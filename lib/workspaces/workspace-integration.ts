@@ -157,10 +157,16 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   let casChecked = false;
   const anchor = record.integrationCommit;
   if (anchor) {
-    const contained = (await run.git(repo, ['merge-base', '--is-ancestor', anchor, fullTarget])).ok;
+    const [inTarget, sourceInTarget] = await Promise.all([
+      run.git(repo, ['merge-base', '--is-ancestor', anchor, fullTarget]),
+      run.git(repo, ['merge-base', '--is-ancestor', sourceCommit, fullTarget]),
+    ]);
+    const contained = inTarget.ok;
     const sameSource = record.integrationSource === sourceCommit;
     run.note('retry-check', true, `integrationCommit=${short(anchor)} contained=${contained} sourceMatch=${sameSource}`);
-    if (contained && sameSource) {
+    // Only a round whose source reached the target is done; an anchor that never held the source
+    // is not reused below, and the source is merged again.
+    if (contained && sameSource && sourceInTarget.ok) {
       run.note('already-integrated', true, short(targetNow));
       // A crash after the advance can have left the integration worktree behind.
       await worktree.removeLeftover(listed);

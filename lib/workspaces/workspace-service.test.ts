@@ -9,6 +9,8 @@ import {
   findWorktreeForBranch,
   firstLine,
   getDb,
+  getRecord,
+  getRecordWithAttempts,
   git,
   listContainsPath,
   repoIdentityOf,
@@ -96,5 +98,20 @@ describe('repository lookups', () => {
     expect(failed.ok).toBe(false);
     expect((await git(path.join(tmp, 'nowhere'), ['status'])).ok).toBe(false);
     expect(firstLine(`\n  fatal: ${'x'.repeat(300)}\nsecond`)).toBe(`fatal: ${'x'.repeat(153)}`);
+  });
+});
+
+describe('integration attempts', () => {
+  it('kept inside a record of the earlier kind are moved to their own table when the file is opened, once', () => {
+    const id = store('main');
+    const attempts = ['conflict', 'succeeded'].map((outcome, i) => ({ id: `ia_${i}`, startedAt: 't', outcome, targetRef: 'main', expectedTargetCommit: 'abc' }));
+    const raw = getDb(dataDir).prepare('SELECT json FROM workspace_records WHERE workspace_id = ?').get(id) as { json: string };
+    getDb(dataDir)
+      .prepare('UPDATE workspace_records SET json = ? WHERE workspace_id = ?')
+      .run(JSON.stringify({ ...JSON.parse(raw.json), integrationAttempts: attempts }), id);
+    closeDb(dataDir);
+    expect(getRecord(getDb(dataDir), id)!.integrationAttempts).toBeUndefined();
+    closeDb(dataDir);
+    expect(getRecordWithAttempts(getDb(dataDir), id)!.integrationAttempts).toEqual(attempts);
   });
 });

@@ -1,18 +1,27 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb } from '@/lib/workspaces/workspace-service';
-import { createWorkspace } from '@/lib/workspaces/workspace-create';
+import { closeDb, getDb, getRecord, getRecordWithAttempts } from '@/lib/workspaces/workspace-service';
+import { createWorkspace, deleteWorkspace } from '@/lib/workspaces/workspace-create';
 import { markReadyForReview } from '@/lib/workspaces/workspace-review';
 import { integrateWorkspace } from '@/lib/workspaces/workspace-integration';
+import { advanceLockPath } from '@/lib/workspaces/workspace-locks';
 
 const worker = path.join(import.meta.dirname, 'workspace-integrate-worker.ts');
 const root = path.resolve(import.meta.dirname, '../..');
 let fx: RepoFixture | undefined;
+const strays: number[] = [];
 
 afterEach(() => {
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
   if (fx) {
     closeDb(fx.dataDir);
     fx.remove();
@@ -23,31 +32,57 @@ afterEach(() => {
 interface Outcome {
   ok: boolean;
   reason?: string;
+  alreadyIntegrated?: boolean;
   commit?: string;
 }
 
-function integrateIn(dataDir: string, workspaceId: string, expected: string, goFile: string): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', worker, dataDir, workspaceId, expected, goFile], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The worker in a process group of its own, so that the whole group can be killed. */
+function startWorker(...args: string[]): { child: ChildProcess; outcome: Promise<Outcome> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const outcome = new Promise<Outcome>((resolve, reject) => {
     let out = '';
     let err = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       const line = out.trim().split('\n').at(-1) ?? '';
-      if (code !== 0 || line === '') return reject(new Error(`worker exited ${code}: ${err}`));
+      if (code !== 0 || line === '') return reject(new Error(`worker exited ${code ?? signal}: ${err}`));
       resolve(JSON.parse(line) as Outcome);
     });
   });
+  outcome.catch(() => undefined);
+  return { child, outcome };
 }
 
-/** A handed-over workspace whose branch adds `<sessionId>.txt`; its plan's check holds the round open a moment. */
-async function workspace(f: RepoFixture, sessionId: string): Promise<string> {
+const integrateIn = (dataDir: string, workspaceId: string, expected: string, goFile = '') =>
+  startWorker('integrate', dataDir, workspaceId, expected, ...(goFile ? [goFile] : [])).outcome;
+
+async function until<T>(probe: () => T | undefined, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A handed-over workspace whose branch adds `<sessionId>.txt` and a plan with `check` as its one command. */
+async function workspace(f: RepoFixture, sessionId: string, check = 'sleep 0.3', files: Record<string, string> = {}): Promise<string> {
   const made = await createWorkspace({ dataDir: f.dataDir, projectId: 'p', projectPath: f.repo, sessionId });
   if (!made.ok) throw new Error(made.reason);
-  const plan = { version: 'race', checks: [{ id: 'pause', command: 'sleep 0.3' }] };
-  f.commit(made.record.path, { [`${sessionId}.txt`]: `${sessionId}\n`, '.velmora/verification.json': JSON.stringify(plan) });
+  const plan = { version: 'race', checks: [{ id: 'check', command: check }] };
+  f.commit(made.record.path, { [`${sessionId}.txt`]: `${sessionId}\n`, '.velmora/verification.json': JSON.stringify(plan), ...files });
   markReadyForReview(f.dataDir, made.record.workspaceId);
   return made.record.workspaceId;
 }
@@ -88,24 +123,86 @@ describe('two processes integrating one repository', () => {
     if (!detach) expect(sh(f.repo, 'status', '--porcelain')).toBe('');
   });
 
-  it('advance the target at most once when both take the same workspace', async () => {
+  it('take one workspace one at a time: the second waits for the first round, whose checks keep their folder, and finds it integrated', async () => {
     fx = makeRepo('velmora-e2e-ws-');
     const f = fx;
-    const a = await workspace(f, 'sa');
+    const started = path.join(f.tmp, 'started');
+    // The check sees its merged tree before and after a pause in which the other process starts.
+    const a = await workspace(f, 'sa', `touch ${JSON.stringify(started)}; test -f sa.txt; sleep 2; test -f sa.txt`);
     const expected = f.head();
-    sh(f.repo, 'checkout', '-q', '--detach');
-    const go = path.join(f.tmp, 'go');
-    const runs = [integrateIn(f.dataDir, a, expected, go), integrateIn(f.dataDir, a, expected, go)];
-    await new Promise((r) => setTimeout(r, 1500));
-    fs.writeFileSync(go, '');
-    const outcomes = await Promise.all(runs);
-    expect(outcomes.filter((o) => o.ok).length).toBeLessThanOrEqual(1);
-    const target = sh(f.repo, 'rev-parse', 'refs/heads/main');
-    if (target !== expected) expect(sh(f.repo, 'rev-parse', `${target}^1`)).toBe(expected);
-    const again = await integrateWorkspace(f.dataDir, a, { expectedTargetCommit: target, acceptUnverified: true });
-    expect(again.ok, JSON.stringify({ outcomes, again: again.ok ? 'ok' : again.record?.failureReason ?? again.reason })).toBe(true);
-    const final = sh(f.repo, 'rev-parse', 'refs/heads/main');
-    expect(sh(f.repo, 'rev-list', '--first-parent', '--count', `${expected}..${final}`)).toBe('1');
-    expect(sh(f.repo, 'ls-tree', '--name-only', final).split('\n')).toContain('sa.txt');
+    const first = integrateIn(f.dataDir, a, expected);
+    await until(() => fs.existsSync(started), 'the first round to verify');
+    const second = integrateIn(f.dataDir, a, expected);
+    const outcomes = await Promise.all([first, second]);
+
+    const record = getRecordWithAttempts(getDb(f.dataDir), a)!;
+    expect(outcomes, JSON.stringify(record.integrationJournal?.filter((e) => !e.ok))).toEqual([
+      { ok: true, alreadyIntegrated: false, commit: record.integrationCommit },
+      { ok: true, alreadyIntegrated: true, commit: record.integrationCommit },
+    ]);
+    const source = sh(f.repo, 'rev-parse', 'velmora/wt/sa');
+    sh(f.repo, 'merge-base', '--is-ancestor', source, 'refs/heads/main');
+    expect(record.integrationAttempts!.map((x) => x.verification?.outcome ?? x.outcome)).toEqual(['passed', 'already-integrated']);
+    expect(sh(f.repo, 'worktree', 'list', '--porcelain')).not.toContain('.integration-sa');
+  });
+});
+
+describe('a discard while another process integrates the workspace', () => {
+  it('waits for that round to end, and no record of the workspace comes back', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const started = path.join(f.tmp, 'started');
+    const id = await workspace(f, 'sa', `touch ${JSON.stringify(started)}; sleep 1.5`);
+    const rec = getRecord(getDb(f.dataDir), id)!;
+    const merging = integrateIn(f.dataDir, id, f.head());
+    await until(() => fs.existsSync(started), 'the round to verify');
+    const discarded = await deleteWorkspace(f.dataDir, id, { discardUnintegrated: true });
+    expect(discarded).toEqual({ ok: true, failures: [] });
+    expect((await merging).ok).toBe(true);
+    expect(getRecord(getDb(f.dataDir), id)).toBeUndefined();
+    expect(fs.existsSync(rec.path)).toBe(false);
+    expect(sh(f.repo, 'branch', '--list', rec.branch)).toBe('');
+  });
+});
+
+describe('kill -9 of the integrating process', () => {
+  it('ends the check command it was running', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const pidFile = path.join(f.tmp, 'check.pid');
+    const plan = { version: 'v', checks: [{ id: 'long', command: `echo $$ > ${JSON.stringify(pidFile)}; exec sleep 60`, timeoutMs: 600_000 }] };
+    const { child } = startWorker('checks', f.repo, JSON.stringify(plan));
+    const pid = await until(() => {
+      const text = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim() : '';
+      return text ? Number(text) : undefined;
+    }, 'the check to start');
+    strays.push(pid);
+    process.kill(child.pid!, 'SIGKILL');
+    await until(() => !alive(pid), 'the check command to end', 10_000);
+  });
+
+  it('in the middle of the fast-forward is finished by the retry, the checkout complete and clean', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    // A filter that takes its time per file holds the fast-forward open long enough to kill it midway.
+    sh(f.repo, 'config', 'filter.slow.smudge', 'sleep 0.1; cat');
+    f.commit(f.repo, { '.gitattributes': '*.slow filter=slow\n' });
+    const slow = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}.slow`, `content ${i}\n`.repeat(50)]));
+    const id = await workspace(f, 'sa', 'true', slow);
+    const expected = f.head();
+    const { child, outcome } = startWorker('integrate', f.dataDir, id, expected);
+    await until(() => fs.readdirSync(f.repo).some((name) => name.endsWith('.slow')), 'the fast-forward to write files');
+    process.kill(-child.pid!, 'SIGKILL');
+    await outcome.catch(() => undefined);
+    expect(fs.existsSync(path.join(f.repo, '.git', 'index.lock'))).toBe(true);
+
+    const anchor = getRecord(getDb(f.dataDir), id)!.integrationCommit!;
+    const retry = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
+    expect(retry.ok, retry.ok ? '' : retry.record?.failureReason).toBe(true);
+    expect(f.head()).toBe(anchor);
+    expect(sh(f.repo, 'status', '--porcelain')).toBe('');
+    expect(fs.existsSync(path.join(f.repo, '.git', 'index.lock'))).toBe(false);
+    expect(fs.existsSync(advanceLockPath(f.repo))).toBe(false);
+    for (const [name, text] of Object.entries(slow)) expect(fs.readFileSync(path.join(f.repo, name), 'utf8')).toBe(text);
   });
 });

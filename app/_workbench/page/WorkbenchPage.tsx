@@ -294,7 +294,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
                     打开成果
                   </button>
                 )}
-                <slots.StatusChips connState={conn.connState} isolation={conn.worktree} onWorktreeAction={sessionList.worktreeAction} locked={presentation.state === 'running'} autoMode={autoMode} onToggleAuto={toggleAuto} />
+                <slots.StatusChips connState={conn.connState} isolation={conn.worktree} onWorktreeAction={sessionList.worktreeAction} locked={presentation.state === 'running' || (sessionList.worktreeBusy !== null && sessionList.worktreeBusy === sessionList.openSession)} autoMode={autoMode} onToggleAuto={toggleAuto} />
                 <BarToggle label={page.bottomOpen ? '收起底部面板' : '展开底部面板'} icon="terminal" pressed={page.bottomOpen} onClick={toggleBottom} />
                 <BarToggle label={page.workbenchVisible ? '收起右侧工作区' : '展开右侧工作区'} icon="grid" expanded={page.workbenchVisible} onClick={toggleWorkbench} />
               </>

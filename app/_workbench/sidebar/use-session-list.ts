@@ -66,6 +66,8 @@ export interface SessionList {
   taskAction(id: unknown): void;
   resolveRecovery(): void;
   worktreeAction(action: 'merge' | 'discard'): void;
+  /** The session whose merge or discard is under way: neither is offered for it until the answer comes. */
+  worktreeBusy: string | null;
   rewind(messageId: string, text: string): void;
   setAwaiting(sessionId: string, flag: boolean): void;
 }
@@ -80,6 +82,8 @@ export function useSessionList(options: SessionListOptions): SessionList {
   const [activity, setActivity] = useState<Record<string, BackgroundActivity>>({});
   const [permissionMode, setPermissionMode] = useState<PermissionMode>('default');
   const [firstList, setFirstList] = useState<SessionListItem[] | null>(null);
+  const [worktreeBusy, setWorktreeBusy] = useState<string | null>(null);
+  const worktreeBusyRef = useRef<string | null>(null);
   const running = useRef(new Map<string, boolean>());
   const restored = useRef(false);
   const opts = useRef(options);
@@ -316,10 +320,18 @@ export function useSessionList(options: SessionListOptions): SessionList {
   const worktreeAction = useCallback((action: 'merge' | 'discard') => {
     const id = live.current.openSession;
     if (!id) return;
+    if (worktreeBusyRef.current === id) return;
     const question = action === 'discard' ? '丢弃隔离副本？未合并的提交将一并删除，不可恢复。' : '把隔离副本的提交合并回主工作区当前分支？';
     if (!window.confirm(question)) return;
     const o = opts.current;
-    apiClient.worktreeAction(id, action).then(
+    worktreeBusyRef.current = id;
+    setWorktreeBusy(id);
+    const settle = () => {
+      if (worktreeBusyRef.current !== id) return;
+      worktreeBusyRef.current = null;
+      setWorktreeBusy(null);
+    };
+    apiClient.worktreeAction(id, action).finally(settle).then(
       (reply: { ok?: unknown; output?: unknown; error?: unknown }) => {
         if (reply?.ok === false) {
           const text = [reply.output, reply.error].find((v) => typeof v === 'string' && v) as string | undefined;
@@ -361,6 +373,7 @@ export function useSessionList(options: SessionListOptions): SessionList {
     taskAction,
     resolveRecovery,
     worktreeAction,
+    worktreeBusy,
     rewind,
     setAwaiting: useCallback((sessionId: string, flag: boolean) => {
       setSessions((list) => patchItem(list, sessionId, (s) => ({ ...s, awaitingPermission: flag })));

@@ -85,6 +85,26 @@ describe('POST /api/sessions/<id>/worktree', () => {
     expect(await act(s.id, body)).toEqual({ status: 400, body: { error: 'action 必须是 merge 或 discard' } });
   });
 
+  it('merges a workspace made on a detached HEAD into the branch the body names, and refuses a target that is not text', async () => {
+    git(repo, 'checkout', '-q', '--detach');
+    let s: Awaited<ReturnType<typeof createSession>>;
+    try {
+      s = await createSession(true);
+    } finally {
+      git(repo, 'checkout', '-q', 'main');
+    }
+    const wt = s.isolation.path!;
+    fs.writeFileSync(path.join(wt, 'detached.txt'), 'd\n');
+    git(wt, 'add', '.');
+    git(wt, 'commit', '-q', '-m', 'work');
+    expect(await act(s.id, { action: 'merge', targetRef: 7 })).toEqual({ status: 400, body: { error: 'targetRef 必须是分支名' } });
+    expect((await act(s.id, { action: 'merge' })).body.output).toBe('工作区创建于 detached HEAD，无有效目标分支；请显式指定目标分支后整合');
+    const merged = await act(s.id, { action: 'merge', targetRef: 'main' });
+    expect(merged.status).toBe(200);
+    expect(merged.body.output).toMatch(/^已整合到 main（[0-9a-f]{12}）/);
+    expect(fs.readFileSync(path.join(repo, 'detached.txt'), 'utf8')).toBe('d\n');
+  });
+
   it('answers the actions with their own status', async () => {
     const plain = await createSession(false);
     expect(await act(plain.id, { action: 'discard' })).toEqual({ status: 200, body: { ok: true, output: '隔离副本已丢弃', status: 200 } });
