@@ -1,6 +1,8 @@
 // Makes sure Debian's chromium is there for the browser verifier and its tests: installs it with
 // apt when it is missing and this runs as root, otherwise says plainly what to install.
-// Never downloads a browser of its own. Exits 0 either way: browser tests skip without chromium.
+// Never downloads a browser of its own. For `npm test` it does the same for the tools of the
+// headful window tests (an X server and a way to send keys). Exits 0 either way: the tests that
+// need a missing tool skip and say why.
 import { accessSync, constants, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -43,6 +45,27 @@ const advice =
   `[velmora] 浏览器验证需要 Debian 的 chromium：请运行 \`sudo apt-get install -y chromium\`，` +
   `或在 ${SETTING} 中给出 Chromium 可执行文件的路径。未安装时浏览器测试会跳过。`;
 
+/** Debian packages the tests use, by the program each brings. */
+const TEST_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['xdotool', 'xdotool'],
+];
+
+function installForTests() {
+  const missing = TEST_TOOLS.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  const root = process.getuid?.() === 0;
+  if (process.platform === 'linux' && root && onPath('apt-get')) {
+    console.log(`[velmora] installing ${missing.join(' ')} (apt-get install -y ${missing.join(' ')})`);
+    if (!apt(['install', '-y', '--no-install-recommends', ...missing])) {
+      apt(['update']);
+      apt(['install', '-y', '--no-install-recommends', ...missing]);
+    }
+  }
+  const still = TEST_TOOLS.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+  if (still.length > 0) console.warn(`[velmora] 有界面的窗口测试需要 Debian 的 ${still.join('、')}：请运行 \`sudo apt-get install -y ${still.join(' ')}\`。未安装时这些测试会跳过。`);
+}
+
 if (process.env[SETTING]?.trim() && !findChromium()) {
   console.warn(`[velmora] ${SETTING}=${process.env[SETTING]} 不是可执行文件`);
   console.warn(advice);
@@ -59,3 +82,5 @@ if (process.env[SETTING]?.trim() && !findChromium()) {
     console.warn(advice);
   }
 }
+
+if (process.env.npm_lifecycle_event === 'test' || process.argv.includes('--test')) installForTests();

@@ -1,6 +1,7 @@
-// The page bridge's script, run before each page of the main window. It places `velmoraNative`
-// in the top frame of the web server's origin only; every member turns into a message to the
-// main process through the binding, which checks its caller's frame and origin again.
+// The page bridge's script, run before each document of the main window. In every frame it keeps
+// the held keys (Ctrl/Cmd+W) from the page and the window, and reports them; `velmoraNative` it
+// places in the top frame of the web server's origin only. Every member turns into a message to
+// the main process through the binding, which checks its caller's frame and origin again.
 
 export const BRIDGE_BINDING = '__velmoraNativeCall';
 
@@ -19,7 +20,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const s = ${settings};
   const call = window[${JSON.stringify(BRIDGE_BINDING)}];
   if (typeof call !== 'function') return;
-  if (window.top !== window || location.origin !== s.origin) return;
+  // a focused frame of any origin (a preview, say) gets the key first; the window never sees it
   const held = new Set(s.heldKeys);
   window.addEventListener('keydown', (e) => {
     if (!(e.ctrlKey || e.metaKey) || !held.has(String(e.key).toLowerCase())) return;
@@ -27,6 +28,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     e.stopImmediatePropagation();
     call({ kind: 'key', key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey }).catch(() => {});
   }, true);
+  if (window.top !== window || location.origin !== s.origin) return;
   const listeners = { 'update-status': new Set(), 'sso-cookie': new Set(), 'close-focused-pane': new Set() };
   Object.defineProperty(window, s.pushName, {
     value: (channel, payload) => {
@@ -64,9 +66,14 @@ export type BridgeCall =
   | { kind: 'message'; channel: string }
   | { kind: 'key'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean };
 
-/** A caller is answered only from the main window's top frame at the web server's origin. */
-export function callerAllowed(caller: { isMainWindow: boolean; isTopFrame: boolean; frameUrl: string }, origin: string): boolean {
-  if (!caller.isMainWindow || !caller.isTopFrame) return false;
+/**
+ * A caller is answered only from the main window's top frame at the web server's origin; a held
+ * key, which carries nothing and only asks the page to close its focused pane, from any of its frames.
+ */
+export function callerAllowed(caller: { isMainWindow: boolean; isTopFrame: boolean; frameUrl: string }, origin: string, kind?: string): boolean {
+  if (!caller.isMainWindow) return false;
+  if (kind === 'key') return true;
+  if (!caller.isTopFrame) return false;
   try {
     return new URL(caller.frameUrl).origin === origin;
   } catch {

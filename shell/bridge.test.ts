@@ -105,4 +105,13 @@ describe('bridge callers', () => {
   ])('%s', (_name, caller, allowed) => {
     expect(callerAllowed(caller, origin)).toBe(allowed);
   });
+
+  it.each([
+    ['a frame of another site inside the main window', { isMainWindow: true, isTopFrame: false, frameUrl: 'https://preview.example/' }, true],
+    ['a window the page opened', { isMainWindow: false, isTopFrame: true, frameUrl: 'http://127.0.0.1:3100/' }, false],
+  ])('a held key from %s', (_name, caller, allowed) => {
+    expect(callerAllowed(caller, origin, 'key')).toBe(allowed);
+    // the key's leniency gives such a frame nothing else
+    expect(callerAllowed(caller, origin, 'request')).toBe(false);
+  });
 });

@@ -1,12 +1,23 @@
 // Windows of the real platform: Chromium driven through playwright-core, one persistent profile
 // under the user-data folder (the app's default storage, shared by the main and sign-on windows).
-// The page bridge is given to the main window's pages only, and its binding checks each caller.
+// The main window is an app window (no tabs, no address bar); the sign-on window is an app
+// popup of its parent, placed over it and closed with it. The page bridge is given to the main
+// window's pages only, and its binding checks each caller. Top-level loads pass the navigation
+// guard; the pages' dialogs are the windows' own, shown to the user and answered by the user.
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, bridgeScript, callerAllowed, type BridgeCall } from '../bridge-script';
-import type { KeyDown, MessageChannel, PlatformWindow, PushChannel, RequestChannel, StoredCookie, WindowOptions, WindowRole } from './types';
+import { applyProfilePreferences } from './chromium-profile';
+import { NavigationGuard } from './chromium-guard';
+import { ChromiumWindow } from './chromium-window';
+import type { KeyDown, MessageChannel, PlatformWindow, RequestChannel, StoredCookie, WindowOptions } from './types';
 
 const COOKIE_POLL_MS = 500;
+const WINDOW_WAIT_MS = 15_000;
+const CLOSE_WAIT_MS = 10_000;
+/** The app window's first page; the main window's own page replaces it once the bridge is armed. */
+const APP_START = `data:text/html,${encodeURIComponent('<!doctype html><title>ovrin agent drovane</title>')}`;
 
 export interface ChromiumOptions {
   executablePath: string;
@@ -20,96 +31,24 @@ export interface ChromiumOptions {
 
 type Handler = (win: PlatformWindow | null) => unknown;
 
-class ChromiumWindow implements PlatformWindow {
-  private closedListeners: Array<() => void> = [];
-  private hidden = false;
-  private minimized = false;
-  private focused = true;
-  private cdp: Promise<CDPSession> | null = null;
-  destroyed = false;
-
-  constructor(
-    readonly id: number,
-    readonly role: WindowRole,
-    readonly page: Page,
-    private readonly pushName: string,
-  ) {
-    page.on('close', () => {
-      this.destroyed = true;
-      for (const l of this.closedListeners.splice(0)) l();
-    });
-  }
-
-  url(): string {
-    return this.destroyed ? '' : this.page.url();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.hidden && !this.minimized;
-  }
-  isFocused(): boolean {
-    return this.isVisible() && this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  private windowState(state: 'normal' | 'minimized'): void {
-    this.cdp ??= this.page.context().newCDPSession(this.page);
-    void this.cdp
-      .then(async (s) => {
-        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      })
-      .catch(() => undefined);
-  }
-
-  show(): void {
-    this.hidden = false;
-    this.minimized = false;
-    this.windowState('normal');
-  }
-  /** Chromium cannot hide a window; it is minimised instead. */
-  hide(): void {
-    this.hidden = true;
-    this.focused = false;
-    this.windowState('minimized');
-  }
-  focus(): void {
-    this.focused = true;
-    void this.page.bringToFront().catch(() => undefined);
-  }
-  restore(): void {
-    this.minimized = false;
-    this.windowState('normal');
-  }
-  close(): void {
-    void this.page.close().catch(() => undefined);
-  }
-  send(channel: PushChannel, payload?: unknown): void {
-    if (this.destroyed) return;
-    const name = this.pushName;
-    void this.page
-      .evaluate(([n, c, p]) => (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[n]?.(c, p), [name, channel, payload] as const)
-      .catch(() => undefined);
-  }
-  onClosed(listener: () => void): void {
-    if (this.destroyed) listener();
-    else this.closedListeners.push(listener);
-  }
+interface Launched {
+  ctx: BrowserContext;
+  guard: NavigationGuard;
 }
 
 export class ChromiumWindows {
-  private context: Promise<BrowserContext> | null = null;
+  private launched: Promise<Launched> | null = null;
   private readonly open: ChromiumWindow[] = [];
   private readonly requests = new Map<string, Handler>();
   private readonly messages = new Map<string, (win: PlatformWindow | null) => void>();
   private readonly pushName = `__velmoraPush_${randomBytes(8).toString('hex')}`;
+  /** New pages by their target, for the windows that wait for one. */
+  private readonly pageWaiters = new Map<string, (page: Page) => void>();
   private nextId = 1;
   private exiting = false;
+  private startPageTaken = false;
   private profileDir = '';
+  private readonly noSandbox = process.getuid?.() === 0;
 
   constructor(private readonly options: ChromiumOptions) {}
 
@@ -118,29 +57,57 @@ export class ChromiumWindows {
     this.profileDir = dir;
   }
 
-  private launch(): Promise<BrowserContext> {
-    if (!this.context) {
-      const { headless } = this.options;
-      this.context = chromium
-        .launchPersistentContext(this.profileDir, {
-          executablePath: this.options.executablePath,
-          headless,
-          chromiumSandbox: process.getuid?.() !== 0,
-          // the shell's quit sequence handles the signals and closes the browser last
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          viewport: headless ? { width: 1280, height: 820 } : null,
-          args: [...(headless ? [] : ['--app=about:blank', '--window-size=1280,820']), '--no-first-run', '--disable-sync', ...this.options.flags],
-        })
-        .then((ctx) => {
-          ctx.on('close', () => {
-            if (!this.exiting) this.options.onAllClosed();
-          });
-          return ctx;
-        });
+  private launch(): Promise<Launched> {
+    this.launched ??= this.start();
+    return this.launched;
+  }
+
+  private async start(): Promise<Launched> {
+    const { headless } = this.options;
+    applyProfilePreferences(this.profileDir);
+    const ctx = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: this.options.executablePath,
+      headless,
+      chromiumSandbox: !this.noSandbox,
+      // the shell's quit sequence handles the signals and closes the browser last
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      viewport: headless ? { width: 1280, height: 820 } : null,
+      // the launcher's own blank tab would open a tabbed window beside the app window
+      ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+      args: [
+        ...(headless ? [] : [`--app=${APP_START}`]),
+        '--no-first-run',
+        '--disable-sync',
+        '--hide-crash-restore-bubble',
+        '--disable-features=Translate',
+        // without it the sandbox's absence is announced in a bar across every window
+        ...(this.noSandbox ? ['--test-type'] : []),
+        ...this.options.flags,
+      ],
+    });
+    ctx.on('close', () => {
+      if (!this.exiting) this.options.onAllClosed();
+    });
+    // A listener keeps the driver from dismissing dialogs: each stays up for the user to answer.
+    ctx.on('dialog', () => undefined);
+    ctx.on('page', (page) => void this.newPage(ctx, page));
+    const browser = ctx.browser();
+    if (!browser) throw new Error('Chromium 未提供浏览器会话');
+    const guard = new NavigationGuard(await browser.newBrowserCDPSession(), { openExternal: (url) => this.options.openExternal(url) });
+    await guard.start();
+    return { ctx, guard };
+  }
+
+  private async newPage(ctx: BrowserContext, page: Page): Promise<void> {
+    if (this.pageWaiters.size === 0) return;
+    const id = await targetIdOf(ctx, page).catch(() => '');
+    const waiter = this.pageWaiters.get(id);
+    if (waiter) {
+      this.pageWaiters.delete(id);
+      waiter(page);
     }
-    return this.context;
   }
 
   handleRequest(channel: RequestChannel, handler: Handler): void {
@@ -155,29 +122,91 @@ export class ChromiumWindows {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
-    const ctx = await this.launch();
-    const blank = ctx.pages().find((p) => p.url() === 'about:blank' && !this.open.some((w) => w.page === p));
-    const page = blank ?? (await ctx.newPage());
-    if (this.options.headless) await page.setViewportSize({ width: options.width, height: options.height });
-    const win = new ChromiumWindow(this.nextId++, options.role, page, this.pushName);
+    const { ctx, guard } = await this.launch();
+    const win = options.role === 'sso' ? await this.openSsoWindow(ctx, guard, options) : await this.openMainWindow(ctx, guard, options);
     this.open.push(win);
     win.onClosed(() => {
       const i = this.open.indexOf(win);
       if (i >= 0) this.open.splice(i, 1);
       if (this.open.length === 0 && !this.exiting && !this.options.headless) this.options.onAllClosed();
     });
+    return win;
+  }
+
+  private async wrap(ctx: BrowserContext, page: Page, options: WindowOptions): Promise<ChromiumWindow> {
+    const cdp = await ctx.newCDPSession(page);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return new ChromiumWindow(this.nextId++, options.role, page, cdp, targetInfo.targetId, this.pushName);
+  }
+
+  private async openMainWindow(ctx: BrowserContext, guard: NavigationGuard, options: WindowOptions): Promise<ChromiumWindow> {
+    let page: Page;
+    // the first main window is the browser's own start window
+    const start = this.startPageTaken ? undefined : ctx.pages()[0];
+    this.startPageTaken = true;
+    if (start) page = start;
+    else if (this.options.headless) page = await ctx.newPage();
+    else page = await this.launchAppWindow(ctx, `${APP_START}#${randomBytes(6).toString('hex')}`);
+    const win = await this.wrap(ctx, page, options);
+    guard.setRole(win.targetId, 'main');
+    if (options.pinnedOrigin) guard.pin(options.pinnedOrigin);
+    if (this.options.headless) await page.setViewportSize({ width: options.width, height: options.height });
+    else await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     if (options.bridge && options.pinnedOrigin) await this.armMainWindow(win, options, options.pinnedOrigin);
     // the page loads on its own, as a window's page does; the window is there at once
     void page.goto(options.url).catch(() => undefined);
     return win;
   }
 
+  /** Another app window, from the running browser itself: a second start of it hands the request over. */
+  private launchAppWindow(ctx: BrowserContext, url: string): Promise<Page> {
+    const page = ctx.waitForEvent('page', { predicate: (p) => p.url() === url, timeout: WINDOW_WAIT_MS });
+    this.handToBrowser(url);
+    return page;
+  }
+
+  private handToBrowser(appUrl: string): void {
+    const args = [...(this.noSandbox ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${this.profileDir}`, `--app=${appUrl}`];
+    spawn(this.options.executablePath, args, { stdio: 'ignore' }).on('error', () => undefined);
+  }
+
+  /** The sign-on window: a popup of its parent's, 480 × 720 (the caller's size) over its middle. */
+  private async openSsoWindow(ctx: BrowserContext, guard: NavigationGuard, options: WindowOptions): Promise<ChromiumWindow> {
+    const parent = options.parent instanceof ChromiumWindow && !options.parent.destroyed ? options.parent : null;
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        guard.cancelSso();
+        reject(new Error('登录窗口未能打开'));
+      }, WINDOW_WAIT_MS);
+      guard.expectSso(options.url, (targetId) => {
+        this.pageWaiters.set(targetId, (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        });
+      });
+    });
+    const { width, height } = options;
+    if (parent) {
+      const features = `'noopener,popup,width=${width},height=${height},left=' + Math.round(screenX + Math.max(0, (outerWidth - ${width}) / 2)) + ',top=' + Math.round(screenY + Math.max(0, (outerHeight - ${height}) / 2))`;
+      await parent.evaluateIsolated(`void window.open(${JSON.stringify(options.url)}, 'velmora-sso', ${features})`);
+    } else if (this.options.headless) {
+      void ctx.newPage().then((p) => p.goto(options.url)).catch(() => undefined);
+    } else this.handToBrowser(options.url);
+    const win = await this.wrap(ctx, await page, options);
+    if (!parent && !this.options.headless) await win.setBounds({ width, height }).catch(() => undefined);
+    // tied to its parent: it goes when the parent goes
+    parent?.onClosed(() => win.close());
+    return win;
+  }
+
   private async armMainWindow(win: ChromiumWindow, options: WindowOptions, origin: string): Promise<void> {
     const { page } = win;
     await page.exposeBinding(BRIDGE_BINDING, async (source, call: BridgeCall) => {
+      const kind = call && typeof call === 'object' ? call.kind : undefined;
       const allowed = callerAllowed(
         { isMainWindow: source.page === page && !win.destroyed && win.role === 'main', isTopFrame: source.frame === page.mainFrame(), frameUrl: source.frame.url() },
         origin,
+        kind,
       );
       if (!allowed) throw new Error('velmoraNative 拒绝：调用方不是主窗口的页面');
       if (!call || typeof call !== 'object') throw new Error('velmoraNative 拒绝：消息无效');
@@ -195,29 +224,10 @@ export class ChromiumWindows {
       return (await handler(win)) ?? null;
     });
     await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [] }));
-    // the main window stays on the web server's origin; links elsewhere open in the system browser
-    await page.route('**/*', async (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        let target = '';
-        try {
-          target = new URL(request.url()).origin;
-        } catch {
-          target = '';
-        }
-        if (target !== origin) {
-          if (/^https?:/i.test(request.url())) this.options.openExternal(request.url());
-          // a 204 answer leaves the page where it is
-          await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
-          return;
-        }
-      }
-      await route.continue().catch(() => undefined);
-    });
   }
 
   async cookies(name: string): Promise<StoredCookie[]> {
-    const ctx = await this.launch();
+    const { ctx } = await this.launch();
     return (await ctx.cookies()).filter((c) => c.name === name).map((c) => ({ name: c.name, value: c.value, domain: c.domain, expirationDate: c.expires }));
   }
 
@@ -230,7 +240,7 @@ export class ChromiumWindows {
       if (busy || this.exiting) return;
       busy = true;
       try {
-        const ctx = await this.launch();
+        const { ctx } = await this.launch();
         const now = new Map<string, StoredCookie>();
         for (const c of await ctx.cookies()) now.set(key(c), { name: c.name, value: c.value, domain: c.domain, expirationDate: c.expires });
         if (last) {
@@ -250,10 +260,26 @@ export class ChromiumWindows {
     timer.unref();
   }
 
+  /** Closes the browser in order, then leaves the profile marked as cleanly exited. */
   async close(): Promise<void> {
     this.exiting = true;
-    const ctx = this.context;
-    if (!ctx) return;
-    await Promise.race([ctx.then((c) => c.close()).catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+    const launched = this.launched;
+    if (!launched) return;
+    await Promise.race([launched.then(({ ctx }) => ctx.close()).catch(() => undefined), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS))]);
+    try {
+      applyProfilePreferences(this.profileDir);
+    } catch {
+      // the next start writes them again
+    }
+  }
+}
+
+async function targetIdOf(ctx: BrowserContext, page: Page): Promise<string> {
+  const session: CDPSession = await ctx.newCDPSession(page);
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }

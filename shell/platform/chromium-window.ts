@@ -1,0 +1,97 @@
+// One window of the real platform: a Chromium page with the window's state around it. Chromium
+// cannot hide a window, so hiding minimises it.
+import type { CDPSession, Page } from 'playwright-core';
+import type { PlatformWindow, PushChannel, WindowRole } from './types';
+
+export class ChromiumWindow implements PlatformWindow {
+  private closedListeners: Array<() => void> = [];
+  private hidden = false;
+  private minimized = false;
+  private focused = true;
+  destroyed = false;
+
+  constructor(
+    readonly id: number,
+    readonly role: WindowRole,
+    readonly page: Page,
+    /** The page target's own session: window bounds and isolated evaluation. */
+    readonly cdp: CDPSession,
+    readonly targetId: string,
+    private readonly pushName: string,
+  ) {
+    page.on('close', () => {
+      this.destroyed = true;
+      for (const l of this.closedListeners.splice(0)) l();
+    });
+  }
+
+  url(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.hidden && !this.minimized;
+  }
+  isFocused(): boolean {
+    return this.isVisible() && this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /** The outer window's bounds; headless windows have none worth setting. */
+  async setBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' }): Promise<void> {
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    else {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const { windowState: _state, ...rest } = bounds;
+      if (Object.keys(rest).length > 0) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
+    }
+  }
+
+  /** Runs `expression` in a world of the shell's own in the top frame, as a user's action would. */
+  async evaluateIsolated(expression: string): Promise<void> {
+    const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await this.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velmora-shell' })) as {
+      executionContextId: number;
+    };
+    const result = (await this.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true })) as { exceptionDetails?: unknown };
+    if (result.exceptionDetails) throw new Error('窗口脚本执行失败');
+  }
+
+  show(): void {
+    this.hidden = false;
+    this.minimized = false;
+    void this.setBounds({ windowState: 'normal' }).catch(() => undefined);
+  }
+  hide(): void {
+    this.hidden = true;
+    this.focused = false;
+    void this.setBounds({ windowState: 'minimized' }).catch(() => undefined);
+  }
+  focus(): void {
+    this.focused = true;
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.setBounds({ windowState: 'normal' }).catch(() => undefined);
+  }
+  close(): void {
+    void this.page.close().catch(() => undefined);
+  }
+  send(channel: PushChannel, payload?: unknown): void {
+    if (this.destroyed) return;
+    const name = this.pushName;
+    void this.page
+      .evaluate(([n, c, p]) => (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[n]?.(c, p), [name, channel, payload] as const)
+      .catch(() => undefined);
+  }
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closedListeners.push(listener);
+  }
+}

@@ -1,0 +1,174 @@
+// The desktop window as a person meets it: the shell on its real platform layer with headful
+// Chromium on a real X display, keys and clicks sent with xdotool, a stand-in web site that
+// reports what its page sees, and an "outside" site standing in for the rest of the web and the
+// sign-on site. A headless browser cannot show these faults: its dialogs, window shape, browser
+// shortcuts and restore prompts are not the desktop's.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '@/shell/verifier/browser';
+import { preferencesPath } from '@/shell/platform/chromium-profile';
+import { STATIC_CHUNKS, startWindowSites, type Report, type WindowSites } from '@/test/fixtures/window-site';
+import { waitFor } from './host-helpers';
+import { childEnv, repoRoot } from './next-build';
+import { noDisplayReason, startXDisplay, type XDisplay } from './x-display';
+
+const skip = findChromium() === null ? '没有 chromium（apt-get install -y chromium）' : noDisplayReason();
+if (skip) console.warn(`[shell-window] 跳过有界面的桌面窗口测试：${skip}`);
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-window-'));
+const userData = path.join(tmp, 'user');
+const opened = path.join(tmp, 'opened.log');
+let x: XDisplay;
+let sites: WindowSites;
+let shell: ChildProcess;
+let exited: Promise<number | null>;
+let out = '';
+
+interface Ready extends Report {
+  rects: Record<string, { x: number; y: number }>;
+  screenX: number;
+  screenY: number;
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+}
+
+const reports = (kind: string) => sites.reports.filter((r) => r.kind === kind);
+const report = (kind: string, what = kind) => waitFor(() => reports(kind)[0], 10_000, `the page's report "${what}"`);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const browserWindows = () => x.windows('chromium');
+let ready: Ready;
+
+/** A click where a person would click the element the page reported. */
+function click(id: string): void {
+  const r = ready.rects[id]!;
+  const left = ready.screenX + ready.outerWidth - ready.innerWidth;
+  const top = ready.screenY + ready.outerHeight - ready.innerHeight;
+  x.xdotool('mousemove', '--sync', String(left + r.x), String(top + r.y), 'click', '1');
+}
+const key = (keys: string) => x.xdotool('key', keys);
+
+beforeAll(async () => {
+  if (skip) return;
+  x = await startXDisplay();
+  sites = await startWindowSites();
+  // the system browser: records what the shell hands it
+  const bin = path.join(tmp, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o755 });
+  // a profile left by a run that did not end cleanly
+  const prefs = preferencesPath(path.join(userData, 'chromium'));
+  fs.mkdirSync(path.dirname(prefs), { recursive: true });
+  fs.writeFileSync(prefs, JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: '用户' } }));
+  shell = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'shell/index.ts'), '--dev'], {
+    cwd: repoRoot,
+    env: childEnv({
+      DISPLAY: x.display,
+      WAYLAND_DISPLAY: undefined,
+      VELMORA_USER_DATA_DIR: userData,
+      VELMORA_WEB_URL: sites.appUrl,
+      AUTH_SSO_URL: sites.outsideUrl,
+      HOME: userData,
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  shell.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  shell.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  exited = new Promise((resolve) => shell.on('exit', (code) => resolve(code)));
+  ready = (await waitFor(() => (shell.exitCode !== null ? ({ kind: 'exited' } as Report) : reports('ready')[0]), 60_000, 'the main page')) as Ready;
+  expect(shell.exitCode, out).toBeNull();
+}, 90_000);
+
+afterAll(async () => {
+  if (shell && shell.exitCode === null) {
+    shell.kill('SIGKILL');
+    await exited;
+  }
+  await sites?.close();
+  await x?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+describe.skipIf(skip)('the desktop window on a real display', () => {
+  it('is an app window: the page fills it (no tabs, no address bar, no bars), with the bridge, and no other window beside it', () => {
+    expect(ready.bridge).toBe('object');
+    expect([ready.outerWidth - ready.innerWidth, ready.outerHeight - ready.innerHeight]).toEqual([0, 0]);
+    expect([ready.outerWidth, ready.outerHeight]).toEqual([1280, 820]);
+    expect(browserWindows()).toHaveLength(1);
+  });
+
+  it("loads the page's static chunks from the browser's cache on a reload", () => {
+    // the page loads, reloads itself once, then reports ready
+    expect(reports('load')).toHaveLength(2);
+    expect(sites.appRequests.filter((r) => r.startsWith('GET /_next/static/'))).toHaveLength(STATIC_CHUNKS);
+  });
+
+  it("shows the page's confirm and alert and waits until the user answers them", async () => {
+    click('ask');
+    await pause(1500);
+    expect(reports('confirm')).toEqual([]);
+    key('Return');
+    const asked = await report('confirm');
+    expect(asked.answer).toBe(true);
+    expect(asked.ms).toBeGreaterThan(1000);
+    await pause(1000);
+    expect(reports('alert')).toEqual([]);
+    key('Return');
+    await report('alert');
+  });
+
+  it('Ctrl+W and Ctrl+Shift+W close the focused pane, never the window, also with the focus in a frame of another site', async () => {
+    click('plain');
+    key('ctrl+w');
+    await waitFor(() => (reports('close-pane').length === 1 ? true : undefined), 10_000, 'the first close-pane');
+    click('frame');
+    key('ctrl+w');
+    key('ctrl+shift+w');
+    await waitFor(() => (reports('close-pane').length === 3 ? true : undefined), 10_000, 'the close-pane pushes from the frame');
+    await pause(500);
+    expect(browserWindows()).toHaveLength(1);
+    expect(shell.exitCode).toBeNull();
+  });
+
+  it("hands links to other sites to the system browser; none loads in the app's profile", async () => {
+    click('outside-link');
+    click('outside-open');
+    click('outside-nav');
+    const wanted = [`${sites.outsideUrl}/link`, `${sites.outsideUrl}/opened`, `${sites.outsideUrl}/navigated`];
+    await waitFor(() => (fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean).length === 3 ? true : undefined), 10_000, 'three links handed over');
+    expect(fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean)).toEqual(wanted);
+    await pause(500);
+    expect(sites.outsideRequests.filter((r) => /\/(link|opened|navigated)$/.test(r))).toEqual([]);
+    expect(browserWindows()).toHaveLength(1);
+    // the main window stayed on its page
+    expect(reports('ready')).toHaveLength(1);
+  });
+
+  it('opens the sign-on window as a window of its own, 480 × 720, over the main window', async () => {
+    click('sign-on');
+    const login = (await report('login', 'the sign-on page')) as Report & Ready & { opener: boolean };
+    expect([login.outerWidth, login.outerHeight, login.innerHeight]).toEqual([480, 720, 720]);
+    expect(login.opener).toBe(false);
+    expect(login.screenX).toBeGreaterThanOrEqual(ready.screenX);
+    expect(login.screenX + 480).toBeLessThanOrEqual(ready.screenX + ready.outerWidth);
+    expect(sites.outsideRequests.some((r) => r.startsWith('GET /login?next='))).toBe(true);
+    await waitFor(() => (browserWindows().length === 2 ? true : undefined), 5000, 'two windows');
+  });
+
+  it('quits on Ctrl-C and leaves a clean profile that never stores or offers to store passwords', async () => {
+    shell.kill('SIGINT');
+    expect(await exited).toBe(0);
+    const prefs = JSON.parse(fs.readFileSync(preferencesPath(path.join(userData, 'chromium')), 'utf8')) as {
+      profile: Record<string, unknown>;
+      credentials_enable_service: unknown;
+    };
+    expect(prefs.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false, name: '用户' });
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(out).toContain('[velmora] 优雅收尾完成');
+  }, 30_000);
+});

@@ -1,0 +1,76 @@
+// A real X display for headful windows: a private Xvfb when it is installed (Debian's `xvfb`,
+// which `npm test` installs when it can), else the display the tests run on. Keys and clicks go
+// through `xdotool` (Debian's `xdotool`), as a person's would.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface XDisplay {
+  /** ":N" */
+  display: string;
+  /** Runs xdotool on this display; its output trimmed. */
+  xdotool(...args: string[]): string;
+  /** The visible top-level windows of the given class (the browser's, say). */
+  windows(className: string): string[];
+  stop(): Promise<void>;
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+/** Why no display can be had here, or null when one can. */
+export function noDisplayReason(): string | null {
+  if (!onPath('xdotool')) return '没有 xdotool（apt-get install -y xdotool）';
+  if (!onPath('Xvfb') && !process.env.DISPLAY) return '没有 X 服务器：未安装 Xvfb（apt-get install -y xvfb），也没有 DISPLAY';
+  return null;
+}
+
+export async function startXDisplay(): Promise<XDisplay> {
+  let server: ChildProcess | null = null;
+  let display = process.env.DISPLAY ?? '';
+  if (onPath('Xvfb')) {
+    // Xvfb picks a free display number and writes it to the given descriptor
+    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+      (server!.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+        text += c.toString('utf8');
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(`:${text.trim()}`);
+        }
+      });
+      server!.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    });
+  }
+  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  return {
+    display,
+    xdotool,
+    windows(className) {
+      try {
+        return xdotool('search', '--onlyvisible', '--class', className).split('\n').filter(Boolean);
+      } catch {
+        // xdotool exits 1 when nothing matches
+        return [];
+      }
+    },
+    async stop() {
+      if (!server || server.exitCode !== null) return;
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
