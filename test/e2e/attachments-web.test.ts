@@ -1,9 +1,11 @@
 // Attachments through the standalone web server as a real process: uploads are checked and
-// extracted there (the PDF and Excel readers in their worker threads), and the download of one
-// attachment goes through the gateway to a real Host.
+// extracted there (every reader in a worker thread), and the download of one attachment goes
+// through the gateway to a real Host.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { presentation } from '@/test/fixtures/documents/office-writer';
+import { columnName, rawWorkbook } from '@/test/fixtures/documents/xlsx-writer';
 import { waitFor } from './host-helpers';
 import type { WebServer } from './next-build';
 import { webBesideHost } from './web-beside-host';
@@ -19,9 +21,9 @@ beforeAll(async () => {
 
 afterAll(() => stack.close());
 
-async function upload(name: string) {
+async function upload(name: string, bytes: Uint8Array = fs.readFileSync(path.join(documents, name))) {
   const form = new FormData();
-  form.append('file', new File([fs.readFileSync(path.join(documents, name))], name));
+  form.append('file', new File([bytes], name));
   const res = await fetch(`${web.url}/api/sessions/__draft__/attachments`, { method: 'POST', body: form, signal: AbortSignal.timeout(25_000) });
   return { status: res.status, json: (await res.json()) as Record<string, any> };
 }
@@ -65,6 +67,26 @@ describe('attachments in the standalone web server', () => {
     const u = await upload('report.docx');
     const [done] = await settled([u.json.attachment.attachmentId as string]);
     expect(done!.attachment).toMatchObject({ status: 'ready', extraction: { characters: expect.any(Number) } });
+  });
+
+  it('reads a deck whose chart workbook is stored whole as a deck, and a workbook of one long shared string without going down', async () => {
+    const chartBook = rawWorkbook([{ name: 'Chart', rows: '<row r="1"><c r="A1"><v>1</v></c></row>' }]);
+    const deck = presentation([{ paragraphs: ['季度图表', 'Revenue by region'] }], { embedded: [['ppt/embeddings/Microsoft_Excel_Worksheet1.xlsx', chartBook]] });
+    let cells = '';
+    for (let r = 1; r <= 1000; r++) {
+      cells += `<row r="${r}">`;
+      for (let c = 1; c <= 12; c++) cells += `<c r="${columnName(c)}${r}" t="s"><v>0</v></c>`;
+      cells += '</row>';
+    }
+    let long = '';
+    for (let i = 0; long.length < 1_048_576; i++) long += `${(i * 2654435761) % 1_000_003} `;
+    const book = rawWorkbook([{ name: 'Sheet1', rows: cells }], [long]);
+    const uploads = [await upload('chart-deck.pptx', deck), await upload('poc-shared-strings.xlsx', book)];
+    expect(uploads.map((u) => u.status)).toEqual([200, 200]);
+    const done = await settled(uploads.map((u) => u.json.attachment.attachmentId as string));
+    expect(done[0]!.attachment).toMatchObject({ status: 'ready', extraction: { slides: 1 } });
+    expect(done[1]!.attachment).toMatchObject({ status: 'ready', extraction: { sheets: ['Sheet1'] } });
+    expect(done[1]!.attachment.extraction.characters).toBeLessThanOrEqual(1_600_000);
   });
 
   it('refuses a disguised archive at the upload', async () => {

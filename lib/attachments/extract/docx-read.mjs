@@ -1,7 +1,6 @@
 // Word documents by runs of blocks between headings; runs inside the extraction worker
 // (docx-worker.mjs). The converter reads only entries that the guarded ZIP reader inflated and
 // checked; pictures and embedded objects are never inflated.
-import mammoth from 'mammoth';
 import { extractionFailure } from './budget.mjs';
 import { countExternalTargets, decodeUtf8Text, decodeXmlEntities } from './xml.mjs';
 import { inspectZip, readZipEntries } from './zip.mjs';
@@ -95,6 +94,8 @@ function packageWarnings(bytes) {
 }
 
 async function convert(bytes, entries) {
+  // Loaded here, in the worker, so the main thread that shares this module never loads it.
+  const { default: mammoth } = await import('mammoth');
   const wanted = entries.map((e) => e.name).filter((name) => !SKIPPED_PARTS.some((p) => name.startsWith(p)));
   const read = readZipEntries(bytes, wanted);
   if (!read.ok) throw extractionFailure(read.code, read.message);
