@@ -40,7 +40,7 @@ export function faceDeps(): FaceDeps {
     projectStore: (id) => projectStore(id),
     worktreeForSession: (id) => worktreeForSession(id),
     worktreeCommits: (id) => worktreeCommits(id),
-    mergeSessionWorkspace: (id) => mergeSessionWorkspace(id),
+    mergeSessionWorkspace: (id, options) => mergeSessionWorkspace(id, options),
     discardSessionWorkspace: (id) => discardSessionWorkspace(id),
     executeRewind,
     selectSkill: (root, id) => selectSkill(root, id),

@@ -54,7 +54,7 @@ export interface FaceDeps {
   selectSkill(workspace: string, id: string): { id: string; name: string; digest: string } | undefined;
   /** The attachment scope of a session; the attachment operations answer a clear error without it. */
   attachmentScopeFor?: () => AttachmentScopeFor | undefined;
-  mergeSessionWorkspace?(sessionId: string): Promise<WorktreeActionResult>;
+  mergeSessionWorkspace?(sessionId: string, options?: { targetRef?: string }): Promise<WorktreeActionResult>;
   discardSessionWorkspace?(sessionId: string): Promise<WorktreeActionResult>;
 }
 
@@ -292,10 +292,10 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
       return { enabled: true, path: mapping.path, branch: mapping.branch, ...(commits !== undefined ? { commits } : {}) };
     },
 
-    async worktreeAction(sessionId, action) {
+    async worktreeAction(sessionId, action, options) {
       const fn = action === 'merge' ? deps.mergeSessionWorkspace : deps.discardSessionWorkspace;
       if (!fn) return { ok: false, output: '本 Host 未提供隔离副本整合', status: 501 };
-      return fn(sessionId);
+      return action === 'merge' && options?.targetRef !== undefined ? fn(sessionId, { targetRef: options.targetRef }) : fn(sessionId);
     },
 
     async markRead(sessionId, messageSeq, revision) {

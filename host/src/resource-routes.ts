@@ -83,10 +83,12 @@ export const RESOURCE_ROUTES: Route[] = [
       const body = await bodyOrAnswer(req, res);
       if (!body) return;
       if (body.action !== 'merge' && body.action !== 'discard') return invalid(res, 'action 必须是 merge 或 discard');
+      const targetRef = body.targetRef;
+      if (targetRef !== undefined && typeof targetRef !== 'string') return invalid(res, 'targetRef 必须是分支名');
       if (!face!.worktreeAction) return notFound(res, '后端未提供 worktree 写操作');
       if (!SESSION_ID_PATTERN.test(sessionId!)) return invalidSessionId(res);
       try {
-        const result = await face!.worktreeAction(sessionId!, body.action);
+        const result = await face!.worktreeAction(sessionId!, body.action, targetRef !== undefined ? { targetRef } : undefined);
         send(res, result.status ?? (result.ok ? 200 : 409), { ok: result.ok, output: result.output });
       } catch (err) {
         sessionFailure(res, err);

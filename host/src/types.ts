@@ -89,7 +89,8 @@ export interface RealRuntimeFace {
   /** Approves or revokes a project's MCP entry, then rescans that project. */
   mcpApproval?(projectId: string, action: 'approve' | 'revoke', name: string): Promise<McpStatusView>;
   worktreeStatus(sessionId: string): Promise<WorktreeStatus>;
-  worktreeAction(sessionId: string, action: 'merge' | 'discard'): Promise<WorktreeActionResult>;
+  /** `targetRef`: for a merge, the branch to integrate into instead of the workspace's own target. */
+  worktreeAction(sessionId: string, action: 'merge' | 'discard', options?: { targetRef?: string }): Promise<WorktreeActionResult>;
   markRead(sessionId: string, messageSeq: number, revision: number): Promise<unknown>;
   replyPermission(sessionId: string, requestId: string, reply: string, feedback?: string): Promise<boolean>;
   messages(sessionId: string): Promise<MessageEntry[]>;
