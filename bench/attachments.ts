@@ -15,7 +15,8 @@ import { extractDocument } from '../lib/attachments/extract';
 import { presentation, wordDocument, type Slide, type WordBlock } from '../test/fixtures/documents/office-writer';
 import { comparePage, findPdftotext, pdftotextPages, type LineComparison } from '../test/fixtures/documents/pdf-compare';
 import { buildPdf, type PdfLine, type PdfPage } from '../test/fixtures/documents/pdf-writer';
-import { columnName, rawWorkbook } from '../test/fixtures/documents/xlsx-writer';
+import { rawWorkbook } from '../test/fixtures/documents/xlsx-writer';
+import { columnLetters as columnName } from '../lib/attachments/extract/xlsx';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-att-'));
 const MB = 1024 * 1024;

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presentation } from '@/test/fixtures/documents/office-writer';
-import { columnName, rawWorkbook } from '@/test/fixtures/documents/xlsx-writer';
+import { rawWorkbook } from '@/test/fixtures/documents/xlsx-writer';
+import { columnLetters as columnName } from '@/lib/attachments/extract/xlsx';
 import { waitFor } from './host-helpers';
 import type { WebServer } from './next-build';
 import { webBesideHost } from './web-beside-host';
@@ -23,7 +24,7 @@ afterAll(() => stack.close());
 
 async function upload(name: string, bytes: Uint8Array = fs.readFileSync(path.join(documents, name))) {
   const form = new FormData();
-  form.append('file', new File([bytes], name));
+  form.append('file', new File([new Uint8Array(bytes)], name));
   const res = await fetch(`${web.url}/api/sessions/__draft__/attachments`, { method: 'POST', body: form, signal: AbortSignal.timeout(25_000) });
   return { status: res.status, json: (await res.json()) as Record<string, any> };
 }
@@ -47,7 +48,7 @@ async function settled(ids: string[]): Promise<Record<string, any>[]> {
 
 describe('attachments in the standalone web server', () => {
   it('extracts PDF, Excel and PowerPoint uploads in the web process and serves the bytes through the Host', async () => {
-    const uploads = await Promise.all(['report.pdf', 'book.xlsx', 'deck.pptx'].map(upload));
+    const uploads = await Promise.all(['report.pdf', 'book.xlsx', 'deck.pptx'].map((name) => upload(name)));
     for (const u of uploads) expect(u.status).toBe(200);
     const ids = uploads.map((u) => u.json.attachment.attachmentId as string);
     const done = await settled(ids);

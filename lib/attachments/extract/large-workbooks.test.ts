@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EXTRACTION_LIMITS } from '@/agent-framework/core/runtime/extracted-document';
-import { columnName, rawWorkbook } from '@/test/fixtures/documents/xlsx-writer';
+import { rawWorkbook } from '@/test/fixtures/documents/xlsx-writer';
 import { SECTION_SPLIT_CHARS } from './finalize';
 import { extractDocument } from './index';
-import { XLSX_LIMITS } from './xlsx';
+import { XLSX_LIMITS, columnLetters as columnName } from './xlsx';
 import { ZIP_LIMITS } from './zip.mjs';
 
 /** Text that deflate cannot shrink much, so the file passes the ratio guard as a real one does. */
