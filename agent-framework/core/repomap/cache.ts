@@ -1,81 +1,152 @@
-// The per-workspace tag cache: tags of each file keyed by its path, size and modification time.
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+// The per-workspace tag cache: each file's symbols in compact binary form, keyed by its path,
+// size and modification time, in a small SQLite database read file by file as needed.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import type { RepoTag } from './parser';
+import Database from 'better-sqlite3';
+import { decodeSymbols, encodeSymbols, type FileSymbols } from './symbols';
 
-export const CACHE_VERSION = 2;
-export const CACHE_RELATIVE_PATH = '.ovrin/cache/repomap-tags.json';
+export const CACHE_VERSION = 3;
+export const CACHE_RELATIVE_PATH = '.ovrin/cache/repomap-tags.db';
+/** The cache of earlier versions: one JSON file, rewritten whole. */
+const LEGACY_CACHE_PATH = '.ovrin/cache/repomap-tags.json';
+/** A cache write that meets another writer waits this long, then is dropped. */
+const WRITE_WAIT_MS = 250;
 
-export interface CacheEntry {
+export interface FileInfo {
   mtimeMs: number;
   size: number;
-  tags: RepoTag[];
 }
 
-export type CacheEntries = Record<string, CacheEntry>;
+export interface CacheWrite {
+  file: string;
+  info: FileInfo;
+  symbols: FileSymbols;
+}
+
+export interface TagCache {
+  /** The cached symbols of a file whose size and modification time still match; else undefined. */
+  get(file: string, info: FileInfo | undefined): FileSymbols | undefined;
+  /** Records files extracted anew in one transaction; a write that fails is ignored. */
+  putAll(entries: readonly CacheWrite[]): void;
+  close(): void;
+}
 
 export function cachePathFor(root: string): string {
   return path.join(root, CACHE_RELATIVE_PATH);
 }
 
-function isRepoTag(value: unknown): value is RepoTag {
-  const t = value as Partial<RepoTag> | null;
-  return (
-    typeof t === 'object' &&
-    t !== null &&
-    typeof t.file === 'string' &&
-    typeof t.name === 'string' &&
-    Number.isInteger(t.line) &&
-    (t.kind === 'def' || t.kind === 'ref')
-  );
+function isDamaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
-function isCacheEntry(value: unknown): value is CacheEntry {
-  const e = value as Partial<CacheEntry> | null;
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof e.mtimeMs === 'number' &&
-    typeof e.size === 'number' &&
-    Array.isArray(e.tags) &&
-    e.tags.every(isRepoTag)
-  );
-}
-
-export async function readTagCache(root: string): Promise<CacheEntries> {
+function openDb(file: string): Database.Database {
+  const db = new Database(file, { timeout: WRITE_WAIT_MS });
   try {
-    const parsed = JSON.parse(await readFile(cachePathFor(root), 'utf8')) as { version?: unknown; entries?: unknown };
-    if (parsed.version !== CACHE_VERSION) return {};
-    const entries = parsed.entries;
-    if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return {};
-    // a hand-edited or damaged entry is dropped and its file parsed again
-    const out: CacheEntries = {};
-    for (const [file, entry] of Object.entries(entries as Record<string, unknown>)) {
-      if (isCacheEntry(entry)) out[file] = entry;
-    }
-    return out;
-  } catch {
-    return {};
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
   }
 }
 
-/** Writes the whole cache through a temporary file; failures are ignored. */
-export async function writeTagCache(root: string, entries: CacheEntries): Promise<void> {
+/** Makes the table of this version, dropping one of another version and the old JSON cache. */
+function prepareSchema(db: Database.Database, root: string): void {
+  if (db.pragma('user_version', { simple: true }) === CACHE_VERSION) return;
+  rmSync(path.join(root, LEGACY_CACHE_PATH), { force: true });
+  db.exec(
+    'BEGIN IMMEDIATE; DROP TABLE IF EXISTS files; ' +
+      'CREATE TABLE files (path TEXT PRIMARY KEY NOT NULL, mtime_ms REAL NOT NULL, size INTEGER NOT NULL, symbols BLOB NOT NULL) WITHOUT ROWID; ' +
+      `PRAGMA user_version = ${CACHE_VERSION}; COMMIT;`,
+  );
+}
+
+/**
+ * Opens the cache of a workspace. Reading never creates anything; the database (and its folder)
+ * is made at the first write. A damaged database file is set aside and a new one begun; a cache
+ * that cannot be opened at all reads as empty and drops its writes.
+ */
+export function openTagCache(root: string): TagCache {
   const file = cachePathFor(root);
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(tmp, JSON.stringify({ version: CACHE_VERSION, entries }));
-    await rename(tmp, file);
-  } catch {
-    // a cache that cannot be written is rebuilt next time
-  }
-}
+  let db: Database.Database | null = null;
+  let lookup: Database.Statement | null = null;
+  let readable = false;
 
-export interface FileInfo {
-  mtimeMs: number;
-  size: number;
+  const attach = (create: boolean): boolean => {
+    if (db) return true;
+    if (!create && !existsSync(file)) return false;
+    try {
+      if (create) mkdirSync(path.dirname(file), { recursive: true });
+      db = openDb(file);
+    } catch (err) {
+      if (!isDamaged(err)) return false;
+      try {
+        renameSync(file, `${file}.damaged-${Date.now()}`);
+        rmSync(`${file}-wal`, { force: true });
+        rmSync(`${file}-shm`, { force: true });
+        db = openDb(file);
+      } catch {
+        return false;
+      }
+    }
+    try {
+      readable = db.pragma('user_version', { simple: true }) === CACHE_VERSION;
+      if (readable) lookup = db.prepare('SELECT mtime_ms, size, symbols FROM files WHERE path = ?');
+    } catch {
+      readable = false;
+    }
+    return true;
+  };
+  attach(false);
+
+  return {
+    get(rel, info) {
+      if (!info || !readable || !lookup) return undefined;
+      let row: { mtime_ms: number; size: number; symbols: Buffer } | undefined;
+      try {
+        row = lookup.get(rel) as typeof row;
+      } catch {
+        return undefined;
+      }
+      if (!row || row.mtime_ms !== info.mtimeMs || row.size !== info.size) return undefined;
+      // A damaged entry reads as stale: its file is parsed again.
+      return decodeSymbols(row.symbols) ?? undefined;
+    },
+    putAll(entries) {
+      if (entries.length === 0) return;
+      if (!attach(true) || !db) return;
+      try {
+        prepareSchema(db, root);
+        const put = db.prepare('INSERT OR REPLACE INTO files (path, mtime_ms, size, symbols) VALUES (?, ?, ?, ?)');
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          for (const e of entries) put.run(e.file, e.info.mtimeMs, e.info.size, encodeSymbols(e.symbols));
+          db.exec('COMMIT');
+        } catch (err) {
+          db.exec('ROLLBACK');
+          throw err;
+        }
+      } catch {
+        // a cache that cannot be written is rebuilt next time
+        try {
+          if (db.inTransaction) db.exec('ROLLBACK');
+        } catch {
+          // nothing left to undo
+        }
+      }
+    },
+    close() {
+      try {
+        (db as Database.Database | null)?.close();
+      } catch {
+        // already closed
+      }
+      db = null;
+    },
+  };
 }
 
 /** Size and modification time of every file, gathered at once; a file that cannot be examined has none. */
@@ -89,16 +160,5 @@ export async function statAll(root: string, files: string[]): Promise<(FileInfo 
         return undefined;
       }
     }),
-  );
-}
-
-export function isFresh(entry: CacheEntry | undefined, info: FileInfo | undefined): entry is CacheEntry {
-  return (
-    entry !== undefined &&
-    info !== undefined &&
-    typeof entry === 'object' &&
-    Array.isArray(entry.tags) &&
-    entry.mtimeMs === info.mtimeMs &&
-    entry.size === info.size
   );
 }

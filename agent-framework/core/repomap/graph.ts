@@ -1,11 +1,19 @@
 // Reference graph between files and its personalised PageRank.
-import type { RepoTag } from './parser';
+import type { FileSymbols } from './symbols';
 
+/**
+ * Files and their links. Node v's links are `linkStart[v]` up to `linkStart[v + 1]`, each to a
+ * group of files (those defining one name) with a weight; group g's files are node indices
+ * `groupMembers[groupStart[g]]` up to `groupMembers[groupStart[g + 1]]`.
+ */
 export interface RefGraph {
   /** Files in the order they joined the graph. */
   nodes: string[];
-  /** from → (to → weight) */
-  edges: Map<string, Map<string, number>>;
+  linkStart: Int32Array;
+  linkGroup: Int32Array;
+  linkWeight: Float64Array;
+  groupStart: Int32Array;
+  groupMembers: Int32Array;
 }
 
 const MENTION_WEIGHT = 10;
@@ -32,72 +40,97 @@ export function nameSpecificity(name: string, definerCount: number): number {
   return weight;
 }
 
-/** Test files by their path: they rank below the code they test. */
-export function isTestFile(file: string): boolean {
-  const lower = file.toLowerCase();
-  if (/(^|\/)(tests?|__tests__|specs?|testdata|fixtures)\//.test(lower)) return true;
-  const base = lower.slice(lower.lastIndexOf('/') + 1);
-  return /^test_|^conftest\.py$|_test\.[a-z]+$|[._-](test|spec)\.[a-z]+$/.test(base);
-}
-
-/** Code beside the project's own: examples, contributed extras, documentation, benchmarks. */
-export function isPeripheralFile(file: string): boolean {
-  return /(^|\/)(examples?|samples?|demos?|contrib|docs?|benchmarks?|third[_-]party)\//i.test(file);
-}
-
-/** Where a file stands in the map's order: the project's code, then peripheral code, then tests. */
-export function fileStanding(file: string): 0 | 1 | 2 {
-  return isTestFile(file) ? 2 : isPeripheralFile(file) ? 1 : 0;
+/** A file with what the map keeps of its tags. */
+export interface GraphFile {
+  file: string;
+  symbols: FileSymbols;
 }
 
 /**
- * Edges from each referring file to the other files that define the names it refers to (none
- * for a name the referring file defines itself). An edge's
- * weight sums, per name, the square root of the number of references times the name's
- * specificity (ten times for a name mentioned in the focus).
+ * Each referring file links to the other files that define a name it refers to (none for a name
+ * the referring file defines itself). A link's weight is the square root of the number of
+ * references times the name's specificity (ten times for a name mentioned in the focus), and
+ * goes to every file of the name's group of definers: the edge weight from a file to another is
+ * the sum over the names that link them. Groups keep a name defined in hundreds of files from
+ * costing an edge per definer.
  */
-export function buildGraph(tags: RepoTag[], mentioned: Set<string>): RefGraph {
-  const definers = new Map<string, Set<string>>();
-  for (const tag of tags) {
-    if (tag.kind !== 'def') continue;
-    let files = definers.get(tag.name);
-    if (!files) definers.set(tag.name, (files = new Set()));
-    files.add(tag.file);
-  }
-  const seen = new Set<string>();
+export function buildGraph(files: readonly GraphFile[], mentioned: Set<string>): RefGraph {
+  const definers = new Map<string, number[]>();
+  files.forEach(({ symbols }, i) => {
+    for (const d of symbols.defs) {
+      const list = definers.get(d.name);
+      if (!list) definers.set(d.name, [i]);
+      else if (list[list.length - 1] !== i) list.push(i);
+    }
+  });
+  const nodeOf = new Int32Array(files.length).fill(-1);
   const nodes: string[] = [];
-  const addNode = (file: string) => {
-    if (!seen.has(file)) {
-      seen.add(file);
-      nodes.push(file);
+  const addNode = (i: number): number => {
+    if (nodeOf[i]! < 0) {
+      nodeOf[i] = nodes.length;
+      nodes.push(files[i]!.file);
     }
+    return nodeOf[i]!;
   };
-  // References counted per referring file and name.
-  const counts = new Map<string, Map<string, number>>();
-  for (const tag of tags) {
-    if (tag.kind !== 'ref' || !definers.has(tag.name)) continue;
-    addNode(tag.file);
-    let byName = counts.get(tag.file);
-    if (!byName) counts.set(tag.file, (byName = new Map()));
-    byName.set(tag.name, (byName.get(tag.name) ?? 0) + 1);
-  }
-  const edges = new Map<string, Map<string, number>>();
-  for (const [from, byName] of counts) {
-    for (const [name, count] of byName) {
-      const files = definers.get(name)!;
+  const groupOf = new Map<string, number>();
+  const groupStart: number[] = [0];
+  const members: number[] = [];
+  const linksByNode: { group: number; weight: number }[][] = [];
+  files.forEach(({ symbols }, i) => {
+    const { refNames, refCounts } = symbols;
+    for (let k = 0; k < refNames.length; k++) {
+      const name = refNames[k]!;
+      const list = definers.get(name);
+      if (!list) continue;
+      const from = addNode(i);
       // A file that defines the name itself most likely means its own definition.
-      if (files.has(from)) continue;
-      const weight = Math.sqrt(count) * nameSpecificity(name, files.size) * (mentioned.has(name.toLowerCase()) ? MENTION_WEIGHT : 1);
-      for (const target of files) {
-        if (target === from) continue;
-        addNode(target);
-        let out = edges.get(from);
-        if (!out) edges.set(from, (out = new Map()));
-        out.set(target, (out.get(target) ?? 0) + weight);
+      if (list.includes(i)) continue;
+      let group = groupOf.get(name);
+      if (group === undefined) {
+        group = groupStart.length - 1;
+        groupOf.set(name, group);
+        for (const d of list) members.push(addNode(d));
+        groupStart.push(members.length);
       }
+      const weight = Math.sqrt(refCounts[k]!) * nameSpecificity(name, list.length) * (mentioned.has(name.toLowerCase()) ? MENTION_WEIGHT : 1);
+      (linksByNode[from] ??= []).push({ group, weight });
+    }
+  });
+  const n = nodes.length;
+  const linkStart = new Int32Array(n + 1);
+  const linkGroup: number[] = [];
+  const linkWeight: number[] = [];
+  for (let v = 0; v < n; v++) {
+    linkStart[v] = linkGroup.length;
+    for (const l of linksByNode[v] ?? []) {
+      linkGroup.push(l.group);
+      linkWeight.push(l.weight);
     }
   }
-  return { nodes, edges };
+  linkStart[n] = linkGroup.length;
+  return {
+    nodes,
+    linkStart,
+    linkGroup: Int32Array.from(linkGroup),
+    linkWeight: Float64Array.from(linkWeight),
+    groupStart: Int32Array.from(groupStart),
+    groupMembers: Int32Array.from(members),
+  };
+}
+
+/** The weights of the edges from one file, target by target. */
+export function edgesFrom(graph: RefGraph, file: string): Map<string, number> {
+  const out = new Map<string, number>();
+  const v = graph.nodes.indexOf(file);
+  if (v < 0) return out;
+  for (let k = graph.linkStart[v]!; k < graph.linkStart[v + 1]!; k++) {
+    const g = graph.linkGroup[k]!;
+    for (let m = graph.groupStart[g]!; m < graph.groupStart[g + 1]!; m++) {
+      const target = graph.nodes[graph.groupMembers[m]!]!;
+      out.set(target, (out.get(target) ?? 0) + graph.linkWeight[k]!);
+    }
+  }
+  return out;
 }
 
 export interface PageRankOptions {
@@ -134,43 +167,38 @@ export function pagerank(
     share.fill(1 / n);
   }
 
-  // Edges in compressed rows, each weight already divided by its row's sum.
-  const rowStart = new Int32Array(n + 1);
-  const targets: number[] = [];
-  const fractions: number[] = [];
-  for (let i = 0; i < n; i++) {
-    rowStart[i] = targets.length;
-    const row = graph.edges.get(nodes[i]!);
-    if (!row) continue;
+  // Each link's share of its file's outgoing weight, which spreads over all files of its group.
+  const { linkStart, linkGroup, linkWeight, groupStart, groupMembers } = graph;
+  const groups = groupStart.length - 1;
+  const frac = new Float64Array(linkWeight.length);
+  for (let v = 0; v < n; v++) {
     let sum = 0;
-    for (const w of row.values()) sum += w;
-    if (sum <= 0) continue;
-    for (const [to, w] of row) {
-      const j = index.get(to);
-      if (j === undefined) continue;
-      targets.push(j);
-      fractions.push(w / sum);
-    }
+    for (let k = linkStart[v]!; k < linkStart[v + 1]!; k++) sum += linkWeight[k]! * (groupStart[linkGroup[k]! + 1]! - groupStart[linkGroup[k]!]!);
+    if (sum > 0) for (let k = linkStart[v]!; k < linkStart[v + 1]!; k++) frac[k] = linkWeight[k]! / sum;
   }
-  rowStart[n] = targets.length;
-  const tgt = Int32Array.from(targets);
-  const frac = Float64Array.from(fractions);
 
   let ranks = new Float64Array(n).fill(1 / n);
   let next = new Float64Array(n);
   const received = new Float64Array(n);
+  const pool = new Float64Array(groups);
   for (let iter = 0; iter < maxIterations; iter++) {
     let dangling = 0;
-    received.fill(0);
-    for (let i = 0; i < n; i++) {
-      const from = rowStart[i]!;
-      const to = rowStart[i + 1]!;
-      const rank = ranks[i]!;
+    pool.fill(0);
+    for (let v = 0; v < n; v++) {
+      const from = linkStart[v]!;
+      const to = linkStart[v + 1]!;
+      const rank = ranks[v]!;
       if (from === to) {
         dangling += rank;
         continue;
       }
-      for (let k = from; k < to; k++) received[tgt[k]!]! += rank * frac[k]!;
+      for (let k = from; k < to; k++) pool[linkGroup[k]!]! += rank * frac[k]!;
+    }
+    received.fill(0);
+    for (let g = 0; g < groups; g++) {
+      const p = pool[g]!;
+      if (p === 0) continue;
+      for (let m = groupStart[g]!; m < groupStart[g + 1]!; m++) received[groupMembers[m]!]! += p;
     }
     const base = (1 - damping) / n + (damping * dangling) / n;
     let changed = false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LANG_BY_EXT } from './languages';
-import { loadLanguage, tagsFromSource } from './parser';
+import { tagsFromSource } from './extract';
+import { loadLanguage } from './parser';
 
 const SAMPLES: Record<string, [string, string]> = {
   'tree-sitter-javascript.wasm': ['function alpha() { beta(); }\nclass Gamma { delta() {} }\n', 'alpha,Gamma,delta'],

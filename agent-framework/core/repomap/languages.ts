@@ -4,6 +4,13 @@
 export interface DefType {
   type: string;
   field?: string;
+  /** Counted only with this field present: a struct's body, not a use of `struct X` as a type. */
+  requires?: string;
+  /**
+   * The names are reached through the node's `declarator` fields: "function" the name of the
+   * function a definition declares (not a function pointer's), "type" every name a typedef gives.
+   */
+  declarator?: 'function' | 'type';
 }
 
 /** A definition node type counted only when its `value` child is of one of these types. */
@@ -20,6 +27,8 @@ export interface LangSpec {
    * is a plain identifier, only calls point at other files' functions.
    */
   callRefs?: { types: string[]; call: string; field: string };
+  /** Words of the language that are never names, whatever a damaged tree makes of them. */
+  notNames?: ReadonlySet<string>;
 }
 
 const d = (...types: string[]): DefType[] => types.map((type) => ({ type }));
@@ -85,18 +94,38 @@ const JAVA: LangSpec = {
   refs: ['identifier', 'type_identifier'],
 };
 
-// C and C++ functions carry their name in the declarator, not in a `name` field.
+// C defines with bodies, function definitions, typedefs and macros. `struct X` used as a type and
+// prototypes declare nothing new; a function carries its name in its declarator.
 const C_DEFS: DefType[] = [
-  { type: 'function_declarator', field: 'declarator' },
-  ...d('struct_specifier', 'enum_specifier', 'union_specifier'),
+  { type: 'function_definition', declarator: 'function' },
+  { type: 'struct_specifier', requires: 'body' },
+  { type: 'union_specifier', requires: 'body' },
+  { type: 'enum_specifier', requires: 'body' },
+  { type: 'type_definition', declarator: 'type' },
+  ...d('preproc_def', 'preproc_function_def'),
 ];
 const C_CALLS = { types: ['identifier'], call: 'call_expression', field: 'function' };
-const C: LangSpec = { wasm: 'tree-sitter-c.wasm', defs: C_DEFS, refs: ['type_identifier'], callRefs: C_CALLS };
+const C_WORDS = new Set(
+  (
+    'auto break case char const continue default do double else enum extern float for goto if inline int long ' +
+    'register restrict return short signed sizeof static struct switch typedef union unsigned void volatile while ' +
+    '_Bool _Complex _Atomic _Noreturn _Static_assert _Thread_local bool true false NULL ' +
+    'class namespace template typename using virtual public private protected operator new delete this throw try catch'
+  ).split(' '),
+);
+const C: LangSpec = { wasm: 'tree-sitter-c.wasm', defs: C_DEFS, refs: ['type_identifier'], callRefs: C_CALLS, notNames: C_WORDS };
 const CPP: LangSpec = {
   wasm: 'tree-sitter-cpp.wasm',
-  defs: [...C_DEFS, ...d('class_specifier', 'namespace_definition')],
+  defs: [
+    ...C_DEFS,
+    { type: 'class_specifier', requires: 'body' },
+    ...d('namespace_definition', 'alias_declaration'),
+    // A method declared in its class body.
+    { type: 'field_declaration', declarator: 'function' },
+  ],
   refs: ['type_identifier', 'namespace_identifier'],
   callRefs: C_CALLS,
+  notNames: C_WORDS,
 };
 
 const CSHARP: LangSpec = {

@@ -1,10 +1,13 @@
 // The ranked repo map: list code files, gather tags through the cache, rank and render within a budget.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { isFresh, readTagCache, statAll, writeTagCache, type CacheEntries } from './cache';
-import { buildGraph, fileStanding, mentionedIdents, pagerank } from './graph';
+import { openTagCache, statAll, type CacheWrite } from './cache';
+import { extractSymbols } from './extract';
+import { buildGraph, mentionedIdents, pagerank, type GraphFile } from './graph';
 import { CODE_EXTS, SKIP_DIRS } from './languages';
-import { extractTags, setWasmDirs, type RepoTag, type WasmDirs } from './parser';
+import { setWasmDirs, type WasmDirs } from './parser';
+import { fileStanding, VendoredMarks } from './standing';
+import type { FileSymbols } from './symbols';
 
 export const DEFAULT_MAX_FILES = 5000;
 export const DEFAULT_TOKEN_BUDGET = 1024;
@@ -45,13 +48,18 @@ function folderMayMatch(dir: string, prefixes: string[]): boolean {
   });
 }
 
-export async function listCodeFiles(
-  root: string,
-  opts: { paths?: string[]; maxFiles?: number } = {},
-): Promise<{ files: string[]; hitCap: boolean }> {
+export interface CodeFileList {
+  files: string[];
+  hitCap: boolean;
+  /** Whether a listed file is marked `linguist-vendored` by a `.gitattributes` met on the way. */
+  vendored: (file: string) => boolean;
+}
+
+export async function listCodeFiles(root: string, opts: { paths?: string[]; maxFiles?: number } = {}): Promise<CodeFileList> {
   const maxFiles = opts.maxFiles ?? DEFAULT_MAX_FILES;
   const prefixes = opts.paths?.map(normalizePrefix);
   const files: string[] = [];
+  const marks = new VendoredMarks();
   const walk = async (dir: string, rel: string): Promise<void> => {
     if (files.length >= maxFiles) return;
     let entries;
@@ -60,6 +68,7 @@ export async function listCodeFiles(
     } catch {
       return;
     }
+    if (entries.some((e) => e.name === '.gitattributes' && e.isFile())) await marks.addFile(root, rel);
     for (const entry of entries) {
       if (files.length >= maxFiles) return;
       const childRel = rel ? `${rel}/${entry.name}` : entry.name;
@@ -76,7 +85,7 @@ export async function listCodeFiles(
   };
   await walk(root, '');
   files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return { files, hitCap: files.length >= maxFiles };
+  return { files, hitCap: files.length >= maxFiles, vendored: marks.isVendored };
 }
 
 export interface MapBlockResult {
@@ -90,7 +99,7 @@ export interface MapBlockResult {
  * Renders files in the given order within the budget: a block that does not fit is skipped and
  * the next one tried; the first block, when it alone exceeds the budget, is cut to it.
  */
-export function renderMapText(orderedFiles: string[], defsByFile: Map<string, RepoTag[]>, tokenBudget: number): MapBlockResult {
+export function renderMapText(orderedFiles: string[], defsByFile: Map<string, FileSymbols['defs']>, tokenBudget: number): MapBlockResult {
   const blocks: string[] = [];
   let symbolCount = 0;
   let tokens = 0;
@@ -119,47 +128,68 @@ export function renderMapText(orderedFiles: string[], defsByFile: Map<string, Re
 
 const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** Files read and parsed at once while earlier ones are parsed (parsing itself runs one at a time). */
+const EXTRACT_AHEAD = 8;
+
+/** Symbols of the files at `indexes`, extracted anew; a file whose extraction fails gets none. */
+async function extractAll(root: string, files: string[], indexes: number[]): Promise<Map<number, FileSymbols>> {
+  const out = new Map<number, FileSymbols>();
+  let next = 0;
+  const worker = async () => {
+    while (next < indexes.length) {
+      const i = indexes[next++]!;
+      try {
+        out.set(i, await extractSymbols(root, files[i]!));
+      } catch {
+        // left out of the map and of the cache
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(EXTRACT_AHEAD, indexes.length) }, worker));
+  return out;
+}
+
 export async function renderRepoMap(opts: RenderRepoMapOptions): Promise<{ text: string; stats: RepoMapStats }> {
   if (opts.vendorDirs) setWasmDirs(opts.vendorDirs);
   const root = path.resolve(opts.root);
-  const { files, hitCap } = await listCodeFiles(root, { paths: opts.paths, maxFiles: opts.maxFiles });
+  const { files, hitCap, vendored } = await listCodeFiles(root, { paths: opts.paths, maxFiles: opts.maxFiles });
 
-  const cache: CacheEntries = await readTagCache(root);
   const infos = await statAll(root, files);
-  const fresh: RepoTag[] = [];
-  const stale: number[] = [];
-  files.forEach((file, i) => {
-    const entry = Object.prototype.hasOwnProperty.call(cache, file) ? cache[file] : undefined;
-    if (isFresh(entry, infos[i])) fresh.push(...entry.tags);
-    else stale.push(i);
-  });
-  const extracted: RepoTag[] = [];
-  for (const i of stale) {
-    const file = files[i]!;
-    let tags: RepoTag[];
-    try {
-      tags = await extractTags(root, file);
-    } catch {
-      continue;
+  const symbols: (FileSymbols | undefined)[] = new Array(files.length);
+  const cache = openTagCache(root);
+  try {
+    const stale: number[] = [];
+    files.forEach((file, i) => {
+      symbols[i] = cache.get(file, infos[i]);
+      if (!symbols[i]) stale.push(i);
+    });
+    const extracted = await extractAll(root, files, stale);
+    const writes: CacheWrite[] = [];
+    for (const [i, s] of extracted) {
+      symbols[i] = s;
+      const info = infos[i];
+      if (info) writes.push({ file: files[i]!, info, symbols: s });
     }
-    extracted.push(...tags);
-    const info = infos[i];
-    if (info) cache[file] = { mtimeMs: info.mtimeMs, size: info.size, tags };
+    cache.putAll(writes);
+  } finally {
+    cache.close();
   }
-  if (stale.length > 0) await writeTagCache(root, cache);
 
-  const tags = [...fresh, ...extracted];
+  const known: GraphFile[] = [];
+  files.forEach((file, i) => {
+    if (symbols[i]) known.push({ file, symbols: symbols[i]! });
+  });
   const mentioned = mentionedIdents(opts.focus);
-  const graph = buildGraph(tags, mentioned);
+  const graph = buildGraph(known, mentioned);
 
-  const defsByFile = new Map<string, RepoTag[]>();
+  const defsByFile = new Map<string, FileSymbols['defs']>();
   const personalization = new Map<string, number>();
-  for (const tag of tags) {
-    if (tag.kind !== 'def') continue;
-    let list = defsByFile.get(tag.file);
-    if (!list) defsByFile.set(tag.file, (list = []));
-    list.push(tag);
-    if (mentioned.has(tag.name.toLowerCase())) personalization.set(tag.file, (personalization.get(tag.file) ?? 0) + 1);
+  for (const { file, symbols: s } of known) {
+    if (s.defs.length === 0) continue;
+    defsByFile.set(file, s.defs);
+    let mentions = 0;
+    for (const d of s.defs) if (mentioned.has(d.name.toLowerCase())) mentions++;
+    if (mentions > 0) personalization.set(file, mentions);
   }
   const ranks = pagerank(graph, personalization.size > 0 ? personalization : undefined);
 
@@ -171,11 +201,14 @@ export async function renderRepoMap(opts: RenderRepoMapOptions): Promise<{ text:
     .map(([file]) => file);
   for (const f of ranked) taken.add(f);
   const rest = [...defsByFile.keys()].filter((f) => !taken.has(f)).sort(byPath);
-  // Within each run the project's code comes first, then examples and extras, then tests.
-  const codeFirst = (list: string[]) => [0, 1, 2].flatMap((standing) => list.filter((f) => fileStanding(f) === standing));
+  // Within each run the project's code comes first, then examples and extras, then tests, then
+  // vendored code.
+  const standing = new Map<string, number>();
+  const standingOf = (f: string) => standing.get(f) ?? standing.set(f, fileStanding(f, vendored)).get(f)!;
+  const codeFirst = (list: string[]) => [0, 1, 2, 3].flatMap((level) => list.filter((f) => standingOf(f) === level));
 
   const rendered = renderMapText(
-    [...personalizedFiles, ...codeFirst(ranked), ...codeFirst(rest)],
+    [...codeFirst(personalizedFiles), ...codeFirst(ranked), ...codeFirst(rest)],
     defsByFile,
     opts.tokenBudget ?? DEFAULT_TOKEN_BUDGET,
   );

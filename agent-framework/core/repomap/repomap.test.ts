@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ToolContext } from '../tools/types';
-import { CACHE_RELATIVE_PATH } from './cache';
+import Database from 'better-sqlite3';
+import { CACHE_RELATIVE_PATH, CACHE_VERSION } from './cache';
+import { decodeSymbols, encodeSymbols } from './symbols';
 import { listCodeFiles, renderRepoMap } from './render';
+import { isVendoredPath } from './standing';
 import { createRepoMapTool } from './tool';
 
 const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/repomap');
@@ -39,15 +42,21 @@ describe('renderRepoMap', () => {
   });
 
   it('a second call reads the cache without rewriting it; a changed file alone is extracted again', async () => {
+    put('.ovrin/cache/repomap-tags.json', '{"version":2,"entries":{}}');
     await renderRepoMap({ root });
+    // The whole-JSON cache of earlier versions is dropped once the database is made.
+    expect(existsSync(path.join(root, '.ovrin/cache/repomap-tags.json'))).toBe(false);
     const cacheFile = path.join(root, CACHE_RELATIVE_PATH);
-    const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
-    expect(Object.keys(cache.entries).sort()).toEqual(
+    const db = new Database(cacheFile);
+    expect(db.prepare('SELECT path FROM files ORDER BY path').pluck().all()).toEqual(
       ['app/main.py', 'app/tax.py', 'app/util.py', 'srcx/other.ts', 'web/index.ts', 'web/money.ts'],
     );
     // Plant a marker in one cached entry: it shows up only if the cache is what is read.
-    cache.entries['web/money.ts'].tags.push({ file: 'web/money.ts', line: 9, name: 'CachedMarker', kind: 'def' });
-    writeFileSync(cacheFile, JSON.stringify(cache));
+    const row = db.prepare('SELECT symbols FROM files WHERE path = ?').get('web/money.ts') as { symbols: Buffer };
+    const symbols = decodeSymbols(row.symbols)!;
+    symbols.defs.push({ name: 'CachedMarker', line: 9 });
+    db.prepare('UPDATE files SET symbols = ? WHERE path = ?').run(encodeSymbols(symbols), 'web/money.ts');
+    db.close();
     const past = new Date(Date.now() - 60_000);
     utimesSync(cacheFile, past, past);
     const before = statSync(cacheFile).mtimeMs;
@@ -64,20 +73,33 @@ describe('renderRepoMap', () => {
     expect(statSync(cacheFile).mtimeMs).not.toBe(before);
   });
 
-  it('parses a file again when its cached tags are damaged', async () => {
+  it('parses a file again when its cached entry is damaged', async () => {
     const clean = await renderRepoMap({ root, tokenBudget: 8192 });
-    const cacheFile = path.join(root, CACHE_RELATIVE_PATH);
-    const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
-    cache.entries['web/money.ts'].tags.push({ file: 'web/money.ts', line: 'x', name: null, kind: 'def' });
-    writeFileSync(cacheFile, JSON.stringify(cache));
+    const db = new Database(path.join(root, CACHE_RELATIVE_PATH));
+    db.prepare('UPDATE files SET symbols = ? WHERE path = ?').run(Buffer.from([1, 0, 0]), 'web/money.ts');
+    db.close();
     const again = await renderRepoMap({ root, tokenBudget: 8192 });
     expect(again.text).toBe(clean.text);
   });
 
-  it('ignores a cache of another version', async () => {
-    put(CACHE_RELATIVE_PATH, JSON.stringify({ version: -1, entries: { 'app/util.py': { mtimeMs: 0, size: 0, tags: [] } } }));
+  it.each([
+    ['a cache of another version', (file: string) => {
+      const db = new Database(file);
+      db.exec('CREATE TABLE files (path TEXT PRIMARY KEY, mtime_ms REAL, size INTEGER, symbols BLOB); PRAGMA user_version = 1');
+      const info = statSync(path.join(root, 'app/util.py'));
+      db.prepare('INSERT INTO files VALUES (?, ?, ?, ?)').run('app/util.py', info.mtimeMs, info.size, encodeSymbols({ defs: [], refNames: [], refCounts: [] }));
+      db.close();
+    }],
+    ['a file that is no database', (file: string) => writeFileSync(file, 'not a database at all, only text. '.repeat(40))],
+  ])('ignores %s and builds the cache anew', async (_n, plant) => {
+    mkdirSync(path.dirname(path.join(root, CACHE_RELATIVE_PATH)), { recursive: true });
+    plant(path.join(root, CACHE_RELATIVE_PATH));
     const map = await renderRepoMap({ root });
     expect(firstFile(map.text)).toBe('app/util.py');
+    const db = new Database(path.join(root, CACHE_RELATIVE_PATH));
+    expect(db.pragma('user_version', { simple: true })).toBe(CACHE_VERSION);
+    expect(db.prepare('SELECT count(*) FROM files').pluck().get()).toBe(6);
+    db.close();
   });
 
   it('cuts the first block to the budget and fills the rest, skipping blocks that do not fit', async () => {
@@ -234,5 +256,110 @@ describe('what the map shows first', () => {
     for (const f of ['a.c', 'b.c', 'c.c']) put(f, 'int f_' + f[0] + '(int len) { int open = len + len + len; return compress_block(0, len) + open; }\n');
     const order = files((await renderRepoMap({ root, tokenBudget: 8192 })).text);
     expect(order[0]).toBe('core.c');
+  });
+});
+
+describe('C definitions', () => {
+  const files = (text: string) => text.split('\n').filter((l) => !l.startsWith(' '));
+  const defsOf = (text: string, file: string) => {
+    const lines = text.split('\n');
+    const at = lines.indexOf(file);
+    if (at < 0) return [];
+    const out: string[] = [];
+    for (let i = at + 1; i < lines.length && lines[i]!.startsWith('  '); i++) out.push(lines[i]!.replace(/^ +\d+: /, ''));
+    return out;
+  };
+
+  beforeEach(() => {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    put(
+      'tmux.h',
+      [
+        'struct window_pane_resize {',
+        '\tu_int sx;',
+        '\tu_int sy;',
+        '};',
+        'struct window_pane {',
+        '\tu_int id;',
+        '\tstruct window_pane_resize *resize;',
+        '};',
+        'typedef struct grid_cell { int fg; } grid_cell_t;',
+        'typedef void (*job_update_cb) (struct job *);',
+        '#define WINDOW_MINIMUM 1',
+        '#define PANE_WIDTH(wp) ((wp)->sx)',
+        'void\t window_pane_resize(struct window_pane *, u_int, u_int);',
+        'struct window_pane *window_pane_find_by_id(u_int);',
+        '',
+      ].join('\n'),
+    );
+    put(
+      'window.c',
+      '#include "tmux.h"\n\nvoid\nwindow_pane_resize(struct window_pane *wp, u_int sx, u_int sy)\n{\n\tstruct window_pane_resize *r;\n\n\tr = xmalloc(sizeof *r);\n\twp->resize = r;\n}\n\nstruct window_pane *\nwindow_pane_find_by_id(u_int id)\n{\n\treturn (NULL);\n}\n',
+    );
+    for (const c of ['cmd-split.c', 'cmd-swap.c', 'cmd-kill.c']) {
+      put(
+        c,
+        `#include "tmux.h"\n\nstatic int\n${c.slice(4, -2)}_exec(struct window_pane *wp, struct window_pane_resize *r)\n{\n\tstruct window_pane *other = window_pane_find_by_id(1);\n\tstruct window_pane_resize *local = r;\n\treturn (other == wp);\n}\n`,
+      );
+    }
+  });
+
+  it('are bodies, function definitions, typedefs and macros, not uses of struct X or prototypes', async () => {
+    const map = await renderRepoMap({ root, tokenBudget: 8192 });
+    expect(defsOf(map.text, 'tmux.h')).toEqual(['window_pane_resize', 'window_pane', 'grid_cell', 'grid_cell_t', 'job_update_cb', 'WINDOW_MINIMUM', 'PANE_WIDTH']);
+    expect(defsOf(map.text, 'window.c')).toEqual(['window_pane_resize', 'window_pane_find_by_id']);
+    expect(defsOf(map.text, 'cmd-split.c')).toEqual(['split_exec']);
+    // Uses of the structs link to the header that defines them.
+    expect(files(map.text)[0]).toBe('tmux.h');
+  });
+
+  it('put the files defining a focus name first, not the files using it', async () => {
+    const map = await renderRepoMap({ root, focus: 'window_pane_resize', tokenBudget: 8192 });
+    expect(files(map.text).slice(0, 2)).toEqual(['tmux.h', 'window.c']);
+  });
+});
+
+describe('vendored code', () => {
+  const files = (text: string) => text.split('\n').filter((l) => !l.startsWith(' '));
+
+  it.each([
+    ['deps/lua/lapi.c', true],
+    ['src/deps/jemalloc/arena.c', true],
+    ['vendor/x.go', true],
+    ['third_party/zlib/inflate.c', true],
+    ['third-party/a.c', true],
+    ['external/b.c', true],
+    ['extern/c.c', true],
+    ['src/externals.c', false],
+    ['src/dependency.c', false],
+  ])('%s counts as vendored: %s', (file, vendored) => {
+    expect(isVendoredPath(file)).toBe(vendored);
+  });
+
+  it('ranks below the project\'s own code, with folders .gitattributes marks linguist-vendored', async () => {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    put('src/server.h', 'struct redisServer { int port; };\n');
+    put('src/server.c', '#include "server.h"\nvoid serverLog(int level) { }\nint main(void) { serverLog(1); return lua_open(); }\n');
+    put('src/networking.c', 'void readQuery(struct redisServer *s) { serverLog(2); }\n');
+    // Vendored libraries that call their own core a great deal.
+    for (const lib of ['lua', 'hiredis']) {
+      put(`deps/${lib}/core.c`, `int ${lib}_open(void) { return 0; }\nint ${lib}_close(void) { return 0; }\n`);
+      for (let i = 0; i < 6; i++) put(`deps/${lib}/part${i}.c`, `int ${lib}_part${i}(void) { ${lib}_open(); ${lib}_open(); return ${lib}_close(); }\n`);
+    }
+    put('.gitattributes', '# vendored\nbundled/** linguist-vendored\nbundled/ours.c -linguist-vendored\n');
+    put('bundled/zlib.c', 'int inflate_block(void) { return 0; }\n');
+    for (let i = 0; i < 4; i++) put(`bundled/use${i}.c`, `int use${i}(void) { inflate_block(); return inflate_block(); }\n`);
+    put('bundled/ours.c', 'int ours(void) { serverLog(3); return 0; }\n');
+
+    const order = files((await renderRepoMap({ root, tokenBudget: 8192 })).text);
+    const own = ['src/server.h', 'src/server.c', 'src/networking.c', 'bundled/ours.c'];
+    const lastOwn = Math.max(...own.map((f) => order.indexOf(f)));
+    expect(own.every((f) => order.includes(f))).toBe(true);
+    const vendored = order.filter((f) => !own.includes(f));
+    expect(vendored.length).toBe(order.length - own.length);
+    for (const f of vendored) expect(order.indexOf(f)).toBeGreaterThan(lastOwn);
+    expect(order[0]).toBe('src/server.c');
   });
 });
