@@ -1,13 +1,12 @@
 // What every Host route uses: the route shape and its guards, JSON replies and refusals, the
 // JSON body reader with its size and depth limits, and the mapping of session failures.
 import type http from 'node:http';
+import { BODY_TOO_DEEP, jsonNestingExceeds, MAX_BODY_BYTES, MAX_BODY_DEPTH } from '@/lib/web/json-body';
 import { readBodyText } from '@/lib/web/node-body';
 import { isWorkflowError } from '@/lib/workflow-error';
 import { HostReplyError, type FixtureRuntime, type RealRuntimeFace } from './types';
 
-export const MAX_BODY_BYTES = 1_000_000;
-/** Deepest nesting of arrays and objects a JSON body may have. */
-export const MAX_BODY_DEPTH = 64;
+export { MAX_BODY_BYTES, MAX_BODY_DEPTH };
 
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,255}$/;
 
@@ -105,31 +104,14 @@ export function toNumber(value: unknown): number {
 
 // ---- Bodies ----
 
-/** True when the JSON text nests arrays and objects deeper than `max`, checked before it is parsed. */
-function jsonNestingExceeds(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return false;
-}
-
 /** The request body as a JSON object; an empty body is an empty object. */
 export async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  // A declared length over the limit is refused before any of it is read.
+  if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw new Error('BODY_TOO_LARGE');
   const text = await readBodyText(req, MAX_BODY_BYTES);
   if (text === null) throw new Error('BODY_TOO_LARGE');
   if (text === '') return {};
-  if (jsonNestingExceeds(text, MAX_BODY_DEPTH)) {
-    throw new HostReplyError(400, { error: 'INVALID_INPUT', message: `请求体嵌套超过 ${MAX_BODY_DEPTH} 层` });
-  }
+  if (jsonNestingExceeds(text, MAX_BODY_DEPTH)) throw new HostReplyError(400, { ...BODY_TOO_DEEP });
   let value: unknown;
   try {
     value = JSON.parse(text);

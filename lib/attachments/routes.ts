@@ -3,7 +3,8 @@
 import { Readable } from 'node:stream';
 import { DRAFT_SESSION_ID } from './contract';
 import { extractorFor } from './extract';
-import { ATTACHMENT_LIMITS, checkContentAgainstFormat, classifyUpload } from './limits';
+import { countedBody, declaredLength } from '../web/body-limit';
+import { ATTACHMENT_FORMATS, ATTACHMENT_LIMITS, checkContentAgainstFormat, classifyUpload } from './limits';
 import { enqueueExtraction, runExtraction, sweepStaleExtractions } from './queue';
 import { rawAttachmentHeaders } from './raw-headers';
 import { attachmentScopeFor, type AttachmentScope } from './scope';
@@ -17,13 +18,27 @@ const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gi
 
 const refusal = (status: number, error: string, code: string) => Response.json({ error, code }, { status });
 
+/** The largest file of any format; an upload's body may hold that and its form's own parts. */
+const LARGEST_FILE_BYTES = Math.max(...ATTACHMENT_FORMATS.map((f) => f.maxBytes));
+export const UPLOAD_BODY_LIMIT = LARGEST_FILE_BYTES + MIB;
+const UPLOAD_TOO_LARGE = `上传内容超过 ${Math.round(LARGEST_FILE_BYTES / MIB)}MB 上限`;
+
 /** Upload of one file from a multipart form into the session's scope. */
 export async function uploadAttachment(req: Request, sessionId: string, scopeFor: ScopeFor = attachmentScopeFor): Promise<Response> {
   const scope = await scopeFor(sessionId);
+  // Refused from the declared length, else counted as it streams: never held whole past the limit.
+  const declared = declaredLength(req);
+  if (declared !== null && declared > UPLOAD_BODY_LIMIT) {
+    await req.body?.cancel().catch(() => undefined);
+    return refusal(413, UPLOAD_TOO_LARGE, 'too_large');
+  }
+  const counted = req.body ? countedBody(req.body, UPLOAD_BODY_LIMIT) : null;
+  const source = counted ? new Request(req.url, { method: req.method, headers: req.headers, body: counted.stream, duplex: 'half' } as RequestInit) : req;
   let form: FormData;
   try {
-    form = await req.formData();
+    form = await source.formData();
   } catch {
+    if (counted?.exceeded()) return refusal(413, UPLOAD_TOO_LARGE, 'too_large');
     return refusal(400, '请求不是合法的 multipart/form-data', 'unsupported_format');
   }
   const files = form.getAll('file').filter((v): v is File => typeof v !== 'string');

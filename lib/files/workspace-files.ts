@@ -14,6 +14,8 @@ import { rethrowWorkflowError } from '../workflow-error';
 export const PATH_OUTSIDE_WORKSPACE = '路径越出工作区';
 export const FILE_LIMIT_BYTES = 524_288;
 export const BINARY_PROBE_BYTES = 8_192;
+/** The body of the largest save: its content with every byte escaped in JSON (6 bytes each), and room for the rest. */
+export const FILE_SAVE_BODY_LIMIT = 6 * FILE_LIMIT_BYTES + 65_536;
 
 /** Entries hidden from the tree (directories only; files of these names are shown). */
 const TREE_HIDDEN_DIRS = new Set(['node_modules', '.git', 'dist', 'build', '.next', 'out', '.turbo', '.cache', '.parcel-cache', 'coverage', '.vercel']);

@@ -2,6 +2,7 @@
 // The guard keeps other web pages and rebound DNS names away from routes that run commands,
 // write files, answer permissions or sign in.
 
+import { boundedJsonRequest } from './body-limit';
 import { installWebServices } from './web-services';
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -17,6 +18,8 @@ export interface ApiRouteOptions {
    * the caller's origin): only the Host header is checked for them.
    */
   crossSite?: (req: Request) => boolean;
+  /** Largest JSON body the route takes, in bytes (the Host's 1,000,000 unless given). */
+  bodyLimit?: number;
 }
 
 /** The port this web server listens on. */
@@ -82,6 +85,12 @@ export function apiRoute<A extends unknown[]>(
   return async (req: Request, ...rest: A) => {
     if (callerRefusal(req, options) !== null) return Response.json({ error: CALLER_REFUSED }, { status: 403 });
     installWebServices();
+    // JSON bodies are read here once, within the limit and checked for nesting.
+    if (WRITE_METHODS.has(req.method.toUpperCase()) && mediaType(req) === 'application/json') {
+      const bounded = await boundedJsonRequest(req, options.bodyLimit);
+      if (bounded instanceof Response) return bounded;
+      return handler(bounded, ...rest);
+    }
     return handler(req, ...rest);
   };
 }

@@ -1,5 +1,30 @@
 // Reading a route's JSON body leniently: a missing body, a body that is not JSON and JSON that
-// is not an object all read as the empty object. The body text is never echoed.
+// is not an object all read as the empty object. The body text is never echoed. The limits of a
+// JSON body, which the Host and the web server share, live here too.
+
+/** Largest JSON body a route takes unless it names its own limit (the Host's limit). */
+export const MAX_BODY_BYTES = 1_000_000;
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const MAX_BODY_DEPTH = 64;
+/** The refusal of a body nested deeper than `MAX_BODY_DEPTH`, as the Host answers it. */
+export const BODY_TOO_DEEP = { error: 'INVALID_INPUT', message: `请求体嵌套超过 ${MAX_BODY_DEPTH} 层` } as const;
+
+/** True when the JSON text nests arrays and objects deeper than `max`, checked before it is parsed. */
+export function jsonNestingExceeds(text: string, max: number = MAX_BODY_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
 
 export async function readJsonBody(req: Request): Promise<Record<string, unknown>> {
   let text: string;

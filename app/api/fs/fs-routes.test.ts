@@ -166,6 +166,13 @@ describe('GET and PUT /api/fs/file', () => {
     expect(fs.readdirSync(root).some((n) => n.endsWith('.tmp'))).toBe(false);
   });
 
+  it('takes a save of 512 KB whose JSON body is far longer, and refuses a body past the save limit with 413', async () => {
+    const content = '\u0001'.repeat(524_288);
+    expect(await putFile({ path: 'controls.bin', content })).toEqual({ status: 200, body: { ok: true, size: 524_288 } });
+    expect(fs.readFileSync(path.join(root, 'controls.bin'), 'utf8')).toBe(content);
+    expect((await putFile({ path: 'controls.bin', content: `${content}${content}` })).status).toBe(413);
+  });
+
   it.each([
     ['content over 512 KB', { path: 'README.md', content: '字'.repeat(174_763) }, '内容超过 512KB 限制'],
     ['no content', { path: 'README.md' }, '缺少 path 或 content 参数'],

@@ -1,6 +1,6 @@
 import { apiRoute } from '@/lib/web/api-route';
 import { readJsonBody } from '@/lib/web/json-body';
-import { readFileResponse, writeFileResponse } from '@/lib/files/workspace-files';
+import { FILE_SAVE_BODY_LIMIT, readFileResponse, writeFileResponse } from '@/lib/files/workspace-files';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';
@@ -13,4 +13,7 @@ export const GET = apiRoute(
   }),
 );
 
-export const PUT = apiRoute(withWorkflowErrors(async (req: Request) => writeFileResponse(await readJsonBody(req))));
+export const PUT = apiRoute(
+  withWorkflowErrors(async (req: Request) => writeFileResponse(await readJsonBody(req))),
+  { bodyLimit: FILE_SAVE_BODY_LIMIT },
+);

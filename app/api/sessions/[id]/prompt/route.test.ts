@@ -103,6 +103,15 @@ describe('POST /api/sessions/<id>/prompt', () => {
     await waitIdle(store(), id);
   });
 
+  it('takes a body holding an image as long as the route keeps one, and refuses one past that with 413', async () => {
+    const id = await newSession();
+    const long = { url: `data:${'x'.repeat(7_999_990)}`, mediaType: 'application/pdf' };
+    expect((await send(id, { requestId: 'prompt-long-1', text: 'hi', images: [long] })).status).toBe(200);
+    await waitIdle(store(), id);
+    const over = await send(id, { requestId: 'prompt-long-2', text: 'hi', images: [long, { ...long }] });
+    expect(over).toEqual({ status: 413, body: { error: '请求体超过 8999999 字节上限' } });
+  });
+
   it('keeps the first 32 distinct references and passes effort and the skill to the runner', async () => {
     const id = await newSession();
     const skillDir = path.join(env.workspace, '.ovrin', 'skills', 'review');

@@ -1,7 +1,7 @@
 import { apiRoute } from '@/lib/web/api-route';
 import { forwardToHost } from '@/lib/web/host-gateway';
-import { readJsonBody } from '@/lib/web/json-body';
-import { sendPrompt } from '@/lib/sessions/prompt-flow';
+import { MAX_BODY_BYTES, readJsonBody } from '@/lib/web/json-body';
+import { MAX_IMAGE_URL_CHARS, sendPrompt } from '@/lib/sessions/prompt-flow';
 import { sessionCookieHeader } from '@/lib/request-cookie';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
@@ -15,4 +15,6 @@ export const POST = apiRoute(
     const { id } = await ctx.params;
     return sendPrompt(id, await readJsonBody(req), sessionCookieHeader(req));
   }),
+  // An image may be as long as the route accepts one, beside the usual body.
+  { bodyLimit: MAX_IMAGE_URL_CHARS + MAX_BODY_BYTES },
 );
