@@ -40,6 +40,17 @@ const RUNTIME_FILES = [
 // stand here, and scripts/build-web.mjs prunes the rest of the project from the output.
 const PROJECT_FILES_NOT_SERVED = ['./.git/**', './.next-build.lock/**', './.next-web/**', './agent-framework/**'];
 
+/**
+ * Every page answer forbids framing by other sites: inside a foreign frame the workbench's own
+ * calls would still be same-origin, so an overlay could steer clicks on permission answers, the
+ * terminal or deletes. `/api/` answers are left to their routes (previews frame themselves).
+ */
+const PAGE_PATHS = '/((?!api/).*)';
+export const PAGE_FRAMING_HEADERS = [
+  { key: 'Content-Security-Policy', value: "frame-ancestors 'self'" },
+  { key: 'X-Frame-Options', value: 'SAMEORIGIN' },
+];
+
 const config: NextConfig = {
   output: 'standalone',
   outputFileTracingRoot: root,
@@ -53,6 +64,7 @@ const config: NextConfig = {
   // additions in tsconfig.next.json, which extends the repository's tsconfig.json.
   typescript: { ignoreBuildErrors: true, tsconfigPath: 'tsconfig.next.json' },
   poweredByHeader: false,
+  headers: async () => [{ source: PAGE_PATHS, headers: PAGE_FRAMING_HEADERS }],
   // Served on loopback only: gzip buys nothing there and costs every answer a zlib stream here
   // and in the client.
   compress: false,
