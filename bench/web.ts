@@ -1,5 +1,6 @@
 // Web server figures, through the running standalone server: replay of 10,000 stored events from
-// since=0; the delay from an event appended in the web process to its frame on an open stream;
+// since=0; the delay from an event appended in the web process to its frame on an open stream, and
+// from one the Host appends (the other process) to its frame on the web process's stream;
 // the session list route over 500 sessions; a history window at 5,000 messages; the search across
 // 20 projects holding 100,000 messages; terminal output flooding through the stream route; one
 // level of a 10,000-file tree; and what the gateway adds to a prompt, against the
@@ -59,6 +60,31 @@ async function follow(url: string, onFrame: (event: { seq: number; type: string;
   } finally {
     ac.abort();
   }
+}
+
+/** An answer streamed in 100 pieces a few milliseconds apart. */
+const streamedAnswer: RelayStep[] = [];
+for (let i = 0; i < 100; i++) streamedAnswer.push({ text: `片段${i} ` }, { delay: 3 });
+
+/**
+ * Prompts the session through `web` until LIVE_SAMPLES events have arrived on its event stream,
+ * and gives each one's delay from its append (the writer's clock) to its arrival here.
+ */
+async function liveDelays(web: WebServer, log: { count(sessionId: string): number }, sessionId: string, prefix: string): Promise<number[]> {
+  const delays: number[] = [];
+  let turn = 0;
+  while (delays.length < LIVE_SAMPLES) {
+    const since = log.count(sessionId);
+    const done = follow(`${web.url}/api/sessions/${sessionId}/events?since=${since}`, (e, arrived) => {
+      if (e.type === 'session.status' && (e as unknown as { data: { status: string } }).data.status === 'idle') return true;
+      delays.push(arrived - Date.parse(e.at));
+      return false;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    await post(`${web.url}/api/sessions/${sessionId}/prompt`, { requestId: `${prefix}-${turn++}`, text: '说点什么' });
+    await done;
+  }
+  return delays;
 }
 
 /** Writes `messages` messages of one text part each into a session of the project store at `dir`. */
@@ -165,23 +191,8 @@ async function main(): Promise<void> {
 
     // ---- live delay of events appended by the web process's own runner
     const liveId = await newSession(local, 'bench-live-session');
-    const steps: RelayStep[] = [];
-    for (let i = 0; i < 100; i++) steps.push({ text: `片段${i} ` }, { delay: 3 });
-    relay.setDefault(steps);
-    const delays: number[] = [];
-    let turn = 0;
-    while (delays.length < LIVE_SAMPLES) {
-      const since = log.count(liveId);
-      const done = follow(`${local.url}/api/sessions/${liveId}/events?since=${since}`, (e, arrived) => {
-        if (e.type === 'session.status' && (e as unknown as { data: { status: string } }).data.status === 'idle') return true;
-        delays.push(arrived - Date.parse(e.at));
-        return false;
-      });
-      await new Promise((r) => setTimeout(r, 100));
-      await post(`${local.url}/api/sessions/${liveId}/prompt`, { requestId: `bench-live-${turn++}`, text: '说点什么' });
-      await done;
-    }
-    console.log(`sse_live_p99_ms: ${round(p99(delays))}`);
+    relay.setDefault(streamedAnswer);
+    console.log(`sse_live_p99_ms: ${round(p99(await liveDelays(local, log, liveId, 'bench-live')))}`);
     relay.setDefault([{ text: 'ok' }]);
 
     // ---- session list over 500 sessions
@@ -249,6 +260,13 @@ async function main(): Promise<void> {
     host = spawnHost({ ...env, VELMORA_HOST_DATA: hostDir });
     const handshake = await waitForHandshake(hostDir, host, since);
     gateway = await startWebServer({ ...env, VELMORA_HOST_GATEWAY: path.join(hostDir, 'host.json') });
+
+    // ---- live delay of events the Host appends, as the web process's stream delivers them
+    const crossId = await newSession(gateway, 'bench-cross-session');
+    relay.setDefault(streamedAnswer);
+    console.log(`cross_process_event_p99_ms: ${round(p99(await liveDelays(gateway, log, crossId, 'bench-cross')))}`);
+    relay.setDefault([{ text: 'ok' }]);
+
     const viaWeb: number[] = [];
     const direct: number[] = [];
     // Each prompt starts a run in the Host; a leg timed in the wake of the other's run pays for it.
