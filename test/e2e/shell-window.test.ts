@@ -136,12 +136,12 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
   });
 
   it("hands links to other sites to the system browser; none loads in the app's profile", async () => {
-    click('outside-link');
-    click('outside-open');
-    click('outside-nav');
-    const wanted = [`${sites.outsideUrl}/link`, `${sites.outsideUrl}/opened`, `${sites.outsideUrl}/navigated`];
-    await waitFor(() => (fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean).length === 3 ? true : undefined), 10_000, 'three links handed over');
-    expect(fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean)).toEqual(wanted);
+    const handed = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
+    for (const [id, n] of [['outside-link', 1], ['outside-open', 2], ['outside-nav', 3]] as const) {
+      click(id);
+      await waitFor(() => (handed().length === n ? true : undefined), 10_000, `${id} handed over`);
+    }
+    expect(handed()).toEqual([`${sites.outsideUrl}/link`, `${sites.outsideUrl}/opened`, `${sites.outsideUrl}/navigated`]);
     await pause(500);
     expect(sites.outsideRequests.filter((r) => /\/(link|opened|navigated)$/.test(r))).toEqual([]);
     expect(browserWindows()).toHaveLength(1);
