@@ -46,7 +46,7 @@ const PROJECT_FILES_NOT_SERVED = ['./.git/**', './.next-build.lock/**', './.next
  * terminal or deletes. `/api/` answers are left to their routes (previews frame themselves).
  */
 const PAGE_PATHS = '/((?!api/).*)';
-export const PAGE_FRAMING_HEADERS = [
+const PAGE_FRAMING_HEADERS = [
   { key: 'Content-Security-Policy', value: "frame-ancestors 'self'" },
   { key: 'X-Frame-Options', value: 'SAMEORIGIN' },
 ];

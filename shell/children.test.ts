@@ -149,11 +149,14 @@ describe('start-up', () => {
   it.each([
     ['the Host entry is missing', { hostEntry: '/nonexistent/host.mjs' }, {}, '[velmora] Host 入口缺失：/nonexistent/host.mjs（打包内容不完整）'],
     ['VELMORA_LEGACY_RUNTIME=1', {}, { VELMORA_LEGACY_RUNTIME: '1' }, '[velmora] VELMORA_LEGACY_RUNTIME=1：跳过 Host，走进程内 Runtime（回滚模式）'],
-  ])('%s: no Host, the web server runs alone', async (_name, options, env, line) => {
+  ])('%s: no Host, the web server runs alone in the default workspace folder', async (_name, options, env, line) => {
     const setup = setUp(options, env);
     await ensureWebServer(setup.shell);
     expect(setup.platform.callsOf('fork').map((c) => path.basename(String(c.args[0])))).toEqual(['server.js']);
     expect(setup.lines).toContain(line);
+    const workspace = setup.platform.children[0]!.options.env.VELMORA_WORKSPACE;
+    expect(workspace).toBe(path.join(setup.userData, 'workspace'));
+    expect(fs.statSync(workspace!).isDirectory()).toBe(true);
   });
 
   it('a missing web server entry exits with code 1; the development set-up starts neither child', async () => {

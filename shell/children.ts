@@ -158,6 +158,8 @@ export async function ensureWebServer(shell: Shell): Promise<boolean> {
   const dataDir = resolveDataDir(shell.userData);
   const cwd = platform.os === 'win32' ? platform.resourcesDir() : shell.userData;
   fs.mkdirSync(shell.userData, { recursive: true });
+  // Both children open the default project there, with or without a Host.
+  fs.mkdirSync(workspaceFolder(shell.userData), { recursive: true });
   await ensureHostProcess(shell, dataDir);
   // a quit during the Host step: the web server is not started any more
   if (shell.state.quitting) return false;

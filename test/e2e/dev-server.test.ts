@@ -99,6 +99,29 @@ describe('dev-server instances', () => {
     expect(await stopServiceInstance('svc_missing', deps)).toEqual({ ok: false, reason: 'not-found' });
   });
 
+  it("gives the dev server neither the Host's nor the verifier's token, nor the paths of the files holding them", async () => {
+    const given = {
+      VELMORA_HOST_GATEWAY: '/data/host/host.json',
+      VELMORA_HOST_BOOTSTRAP: '/data/host/host.json',
+      VELMORA_VERIFIER_BOOTSTRAP: '/data/host/verifier.json',
+      VELMORA_HOST_DATA: '/data/host',
+      VELMORA_HOST_TOKEN: 'tok-should-not-leak',
+    };
+    const saved = Object.fromEntries(Object.keys(given).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, given);
+    onTestFinished(() => {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    });
+    const started = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app}`, preferredPort: port }, deps);
+    expect(started.ok).toBe(true);
+    const env = (await (await fetch(`http://127.0.0.1:${port}/env`)).json()) as { product: string[] };
+    expect(env.product.filter((name) => name in given)).toEqual([]);
+    await stopServiceInstance(started.instance.id, deps);
+  });
+
   it('leaves a server that answers 404 unhealthy, then stops it and frees its port before the next start', async () => {
     const bad = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app} --status 404`, preferredPort: port }, deps);
     expect(bad).toMatchObject({ ok: false, reason: '就绪检查未通过：http-404' });

@@ -1,15 +1,23 @@
-// Environment for processes started on the agent's behalf: the parent's, less the product's own secrets.
+// Environment for processes started on the agent's behalf: the parent's, less the product's own
+// secrets and the paths of the files that hold them.
 
 const SECRET_NAMES = new Set(['OPENAI_API_KEY', 'VELMORA_FALLBACK_API_KEY', 'TAVILY_API_KEY', 'SERPER_API_KEY']);
 const PRODUCT_PREFIXES = ['VELMORA_', 'DROVANE_', 'OVRIN_'];
 const SECRET_WORDS = ['KEY', 'TOKEN', 'SECRET'];
 
+/**
+ * Where the Host's and the verifier's handshake files lie (they hold those servers' tokens): a
+ * child given the path could read the token, so the path stays out as the token does.
+ */
+const HANDSHAKE_NAMES = new Set(['HOST_GATEWAY', 'HOST_BOOTSTRAP', 'VERIFIER_BOOTSTRAP', 'HOST_DATA']);
+
 /** True when a variable of this name must not reach a child process (names compared case-insensitively). */
 export function isSecretEnvName(name: string): boolean {
   const upper = name.toUpperCase();
   if (SECRET_NAMES.has(upper)) return true;
-  if (!PRODUCT_PREFIXES.some((p) => upper.startsWith(p))) return false;
-  return SECRET_WORDS.some((w) => upper.includes(w));
+  const prefix = PRODUCT_PREFIXES.find((p) => upper.startsWith(p));
+  if (prefix === undefined) return false;
+  return SECRET_WORDS.some((w) => upper.includes(w)) || HANDSHAKE_NAMES.has(upper.slice(prefix.length));
 }
 
 /**
