@@ -37,7 +37,7 @@ async function integration(fx: RepoFixture): Promise<void> {
   const ours: number[] = [];
   const plain: number[] = [];
   const change = (tag: string) => ({ [`src/mod1/file1.ts`]: `// ${tag}\n`, [`src/mod2/new-${tag}.ts`]: `export {};\n`, [`docs/${tag}.md`]: `${tag}\n` });
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < 15; round++) {
     const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: fx.repo, sessionId: `b${round}` });
     if (!made.ok) throw new Error(made.reason);
     fx.commit(made.record.path, change(`ws${round}`), 'small change');

@@ -136,18 +136,10 @@ async function indexContents(worktreePath: string, paths: string[]): Promise<Map
 
 /** HEAD and uncommitted state of a worktree condensed into one fingerprint; nothing when git cannot read it. */
 export async function snapshotWorktree(worktreePath: string): Promise<WorktreeSnapshot | undefined> {
-  // One call gives HEAD and tells a clean tree (whose short status is empty); only a tree with
-  // changes needs the short status itself.
-  const quick = await git(worktreePath, ['status', '--porcelain=v2', '--branch']);
-  if (!quick.ok) return undefined;
-  const lines = quick.stdout.split('\n');
-  const headCommit = lines.find((l) => l.startsWith('# branch.oid '))?.slice('# branch.oid '.length).trim() ?? '';
-  if (!/^[0-9a-f]{40,64}$/.test(headCommit)) return undefined;
-  if (lines.every((l) => l === '' || l.startsWith('#'))) {
-    return { headCommit, contentFingerprint: hashString([headCommit, ''].join('\n')), dirtyFiles: [] };
-  }
-  const status = await git(worktreePath, ['status', '--porcelain=v1']);
-  if (!status.ok) return undefined;
+  // Both are reads of the same moment: run together.
+  const [head, status] = await Promise.all([git(worktreePath, ['rev-parse', 'HEAD']), git(worktreePath, ['status', '--porcelain=v1'])]);
+  if (!head.ok || !status.ok) return undefined;
+  const headCommit = head.stdout.trim();
 
   const dirtyFiles: WorktreeSnapshot['dirtyFiles'] = [];
   for (const line of status.stdout.split('\n')) {
