@@ -74,14 +74,22 @@ export class McpServerLink implements McpClient {
       reconnected = true;
     }
     try {
+      return await this.send(name, args, options);
+    } catch (err) {
+      // A request the server may have run is not sent again; the next call connects anew.
+      if (!(err instanceof McpConnectionError) || err.sent || reconnected || this.closed || options?.signal?.aborted) throw err;
+      await this.connectAgain();
+      return this.send(name, args, options);
+    }
+  }
+
+  /** One call on the current connection; a connection found lost is marked so. */
+  private async send(name: string, args: Record<string, unknown>, options?: McpCallOptions): Promise<McpCallResult> {
+    try {
       return await this.client.callTool(name, args, options);
     } catch (err) {
-      if (!(err instanceof McpConnectionError) || this.closed) throw err;
-      this.markLost(err.message);
-      // A request the server may have run is not sent again; the next call connects anew.
-      if (err.sent || reconnected || options?.signal?.aborted) throw err;
-      await this.connectAgain();
-      return this.client.callTool(name, args, options);
+      if (err instanceof McpConnectionError) this.markLost(err.message);
+      throw err;
     }
   }
 
