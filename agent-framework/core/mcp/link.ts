@@ -46,8 +46,10 @@ export class McpServerLink implements McpClient {
         throw new Error('MCP 连接已关闭');
       }
       if (outcome.kind === 'error') {
-        const message = `${this.lost ?? 'MCP 连接已断开'}；重新连接失败：${outcome.message}`;
-        this.markLost(message);
+        const cause = this.lost ?? 'MCP 连接已断开';
+        const message = `${cause}；重新连接失败：${outcome.message}`;
+        this.markLost(cause);
+        this.status.error = message;
         throw new Error(message);
       }
       this.client = outcome.client;
