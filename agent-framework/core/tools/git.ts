@@ -6,7 +6,6 @@ import { z } from 'zod';
 import { execGit, findRepository, gitEnvironment, repositoryArgs, type GitRepository } from './git-repository';
 import type { ToolContext, ToolDef } from './types';
 
-
 export interface GitRunResult {
   ok: boolean;
   code: number;
