@@ -25,6 +25,7 @@ export const SERVER_EXTERNAL_PACKAGES = [
 /** Files those packages open by path at run time, which the tracer cannot see from their imports. */
 const RUNTIME_FILES = [
   './node_modules/better-sqlite3/build/Release/*.node',
+  './node_modules/node-pty/package.json',
   './node_modules/node-pty/build/Release/*.node',
   './node_modules/node-pty/lib/**/*',
   './node_modules/web-tree-sitter/*.wasm',

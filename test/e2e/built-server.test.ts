@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tryLoadPtyModule } from '@/agent-framework/adapters/terminal-backends';
 import { findChromium } from '@/shell/verifier/browser';
 import { listenOnLoopback, type LoopbackListener } from '@/test/fixtures/listen';
 import { startPlanRelay, type Plan, type PlanRelay } from '@/test/fixtures/plan-relay';
@@ -94,7 +95,8 @@ const ANSWERS: Record<string, RegExp> = {
   git_diff: /two/,
   git_commit: /巡检提交|[0-9a-f]{7}/,
   git_log: /巡检提交/,
-  terminal_start: /term_/,
+  // a pseudo-terminal wherever the sources get one
+  terminal_start: new RegExp(`term_\\S+ running · ${tryLoadPtyModule() ? 'pty' : 'pipe'} ·`),
   terminal_write: /./,
   terminal_read: /./,
   terminal_list: /回声|cat/,
