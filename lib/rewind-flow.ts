@@ -2,6 +2,7 @@
 // that message again as a new prompt.
 import { notifyEventLogListeners } from '@/agent-framework/core/events/subscribe';
 import { isSessionActive } from '@/agent-framework/core/runtime/runner-live';
+import { leaseStatus } from '@/agent-framework/core/session/workflow';
 import { resetCompactionOnRewind, type CompactionRecordStore } from '@/agent-framework/core/runtime/compaction';
 import type { SessionEvent } from '@/agent-framework/core/events/types';
 import type {
@@ -39,6 +40,8 @@ export interface RewindRuntime {
     prompt(sessionId: string, input: RewindPrompt): Promise<PromptReceipt>;
     /** Throws what `prompt` would refuse, without storing anything. */
     checkPrompt?(sessionId: string, input: RewindPrompt): Promise<void>;
+    /** Recovers the session's run when its lease ran out or its holder is gone; true when it did. */
+    reclaimAbandoned?(sessionId: string): Promise<boolean>;
   };
 }
 
@@ -80,11 +83,6 @@ export function configuredAttachmentScopeFor(): AttachmentScopeFor | undefined {
   return getSingleton<{ attachmentScopeFor?: AttachmentScopeFor }>('__velmoraRuntimeServices')?.attachmentScopeFor;
 }
 
-function leaseIsLive(session: FrameworkSession, now: number): boolean {
-  if (!session.leaseOwner || !session.leaseExpiresAt) return false;
-  const expires = Date.parse(session.leaseExpiresAt);
-  return Number.isFinite(expires) && expires > now;
-}
 
 /** The model that `agent` names in a relay model list (the same reading as the agent list). */
 export function agentModelIn(reply: unknown, agent: string): ModelRef | undefined {
@@ -159,10 +157,14 @@ export async function executeRewind(input: RewindInput): Promise<RewindOutcome> 
   const { sessionId, messageId, runtime } = input;
   const { store } = runtime;
 
-  const session = store.getSession(sessionId);
+  let session = store.getSession(sessionId);
   if (!session) return refuse(404, '会话不存在');
   if (isSessionActive(sessionId)) return refuse(409, '会话正在运行，请先停止再回溯');
-  if (leaseIsLive(session, Date.now())) return refuse(409, '会话存在未恢复的运行租约，请稍后再试');
+  if (leaseStatus(session, Date.now()) !== 'none' && runtime.runner.reclaimAbandoned) {
+    // a run left by a process that is gone is recovered now (and then awaits the user's check below)
+    if (await runtime.runner.reclaimAbandoned(sessionId)) session = store.getSession(sessionId) ?? session;
+  }
+  if (leaseStatus(session, Date.now()) === 'held') return refuse(409, '会话存在未恢复的运行租约，请稍后再试');
   if (Array.isArray(session.queuedPrompts) && session.queuedPrompts.length > 0) {
     return refuse(409, '会话有排队中的消息，请先停止再回溯');
   }

@@ -1,5 +1,6 @@
 // The project runtime: one assembled agent runtime per project folder or worktree and process,
 // with the process-wide terminal manager, failover log, lease scan and graceful shut-down.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFsWorkspaceFiles } from '@/agent-framework/adapters/fs-workspace';
@@ -30,6 +31,7 @@ import type { AnyToolDef, AttachmentProvider, ModelRef } from '@/agent-framework
 import { getSingleton, setSingleton, singleton, clearSingleton } from '@/agent-framework/core/util/registry';
 import { createAgentRuntime, type AgentRuntime } from '@/agent-framework/server';
 import type { AttachmentProviderFor, AttachmentScopeFor } from './attachments/contract';
+import { childJournalDir, reapLeftChildren, startChildJournal } from './child-journal';
 import { attachmentProviderFor, attachmentScopeFor } from './attachments/scope';
 import { noMemory, type MemoryService } from './memory/contract';
 import { createMcpState, launchProjectMcp, mcpStates, mcpRescan as rescanMcpState, mcpStatusFor as mcpStateFor, stopProjectMcp, type McpState } from './mcp-config';
@@ -265,6 +267,30 @@ export function registerLeaseRecovery(target: LeaseTarget): void {
   setSingleton(LEASE_TIMER_KEY, timer);
 }
 
+// ---- Children of runs ----
+
+/** Where a server process without a journal of its own (the web server) records its runs' children. */
+export const WEB_CHILDREN_DIR = 'web';
+
+/**
+ * Ends the process groups and sandbox copies that runs of an earlier instance of this server left
+ * when it was killed outright, and records this instance's from now on, as the Host does at its
+ * start: the web server's runs (a rewind's resend, every run without the gateway) start children
+ * too. Does nothing when this process keeps a journal already (the Host's).
+ */
+export function startRunChildJournal(dataDir: string = processDataDir): void {
+  if (childJournalDir() !== undefined) return;
+  const dir = path.join(dataDir, WEB_CHILDREN_DIR);
+  const instanceId = randomUUID();
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    reapLeftChildren(dir, instanceId);
+    startChildJournal(dir, instanceId);
+  } catch {
+    // runs go on without a journal; what they leave is ended at their exit
+  }
+}
+
 // ---- Sub-agents ----
 
 /** The coordinator's view of one child attempt. */
@@ -379,6 +405,7 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
   const key = runtimeKeyFor(projectPath, options.workspaceRoot);
   const cached = runtimes().get(key);
   if (cached) return cached;
+  startRunChildJournal();
 
   const dataDir = dataDirFor(project);
   fs.mkdirSync(dataDir, { recursive: true });

@@ -10,6 +10,7 @@ import { projectSessionItems } from '@/lib/sessions/session-list';
 import { isWorkflowError } from '@/lib/workflow-error';
 import {
   HostReplyError,
+  type AbortAnswer,
   type AttachmentDownload,
   type McpStatusView,
   type PromptExtras,
@@ -22,7 +23,7 @@ import {
 export interface FaceRuntime {
   runner: {
     prompt(sessionId: string, input: PromptInput): Promise<PromptReceipt>;
-    abort(sessionId: string): Promise<void>;
+    abort(sessionId: string): Promise<AbortAnswer | void>;
     resumeTask(sessionId: string): Promise<boolean>;
     compactSession(sessionId: string): Promise<unknown>;
     replyPermission(sessionId: string, requestId: string, reply: never, feedback?: string): boolean | Promise<boolean>;
@@ -169,7 +170,7 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
     },
 
     async abort(sessionId) {
-      await (await deps.sessionRuntime(sessionId)).runner.abort(sessionId);
+      return (await deps.sessionRuntime(sessionId)).runner.abort(sessionId);
     },
     async resumeTask(sessionId) {
       return (await deps.sessionRuntime(sessionId)).runner.resumeTask(sessionId);

@@ -1,6 +1,6 @@
 // The session and command routes: reads of one session, the session list, receipts, rewind,
 // compaction, read state, task resume and stop, abort, permission replies and prompts.
-import { HostReplyError } from './types';
+import { HostReplyError, type AbortAnswer } from './types';
 import { parsePromptBody, promptFailure } from './prompt-body';
 import {
   hasFace,
@@ -59,18 +59,27 @@ function sessionRead(op: 'messages' | 'search' | 'readState' | 'usage', segment:
   };
 }
 
-/** Aborts through the face or the fixture runner, answering slow after 10 s. */
-async function abortWithTimer(abort: () => Promise<void>): Promise<{ ok: true; slow?: true }> {
+/**
+ * Aborts through the face or the fixture runner, answering slow after 10 s. An abort that could
+ * not stop the session's run (another live process holds it) answers 409 with what it could not do.
+ */
+async function abortWithTimer(abort: () => Promise<AbortAnswer | void>): Promise<{ status: number; body: Record<string, unknown> }> {
   let timer: NodeJS.Timeout | undefined;
-  const slow = new Promise<{ ok: true; slow: true }>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: true, slow: true }), ABORT_SLOW_MS);
+  const slow = new Promise<{ status: number; body: Record<string, unknown> }>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 200, body: { ok: true, slow: true } }), ABORT_SLOW_MS);
   });
-  const done = abort().then(() => ({ ok: true as const }));
+  const done = abort().then(abortReply);
   try {
     return await Promise.race([done, slow]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The reply to an abort's answer: 200 with what stopped, or 409 with what could not be stopped. */
+function abortReply(answer: AbortAnswer | void): { status: number; body: Record<string, unknown> } {
+  if (answer && answer.ok === false) return { status: 409, body: { ok: false, error: answer.code, message: answer.message } };
+  return { status: 200, body: { ok: true, ...(answer?.stopped === 'recovered' ? { recovered: true } : {}) } };
 }
 
 export const SESSION_ROUTES: Route[] = [
@@ -192,9 +201,8 @@ export const SESSION_ROUTES: Route[] = [
           const resumed = face?.resumeTask ? await face.resumeTask(sessionId) : await fixture!.runner.resumeTask(sessionId);
           send(res, 200, { ok: resumed !== false });
         } else {
-          if (face?.abort) await face.abort(sessionId);
-          else await fixture!.runner.abort(sessionId);
-          send(res, 200, { ok: true });
+          const stopped = abortReply(await (face?.abort ? face.abort(sessionId) : fixture!.runner.abort(sessionId)));
+          send(res, stopped.status, stopped.body);
         }
       } catch (err) {
         sessionFailure(res, err);
@@ -210,7 +218,8 @@ export const SESSION_ROUTES: Route[] = [
       if (!nonEmptyText(body.sessionId)) return invalid(res, 'sessionId 必填');
       const sessionId = body.sessionId;
       try {
-        send(res, 200, await abortWithTimer(() => (face?.abort ? face.abort(sessionId) : fixture!.runner.abort(sessionId))));
+        const stopped = await abortWithTimer(() => (face?.abort ? face.abort(sessionId) : fixture!.runner.abort(sessionId)));
+        send(res, stopped.status, stopped.body);
       } catch (err) {
         sessionFailure(res, err);
       }

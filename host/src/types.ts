@@ -11,10 +11,17 @@ import type {
 } from '@/agent-framework/core/session/types';
 import type { SessionListItem } from '@/lib/sessions/session-list';
 
+/**
+ * What an abort did: the run stopped (or was recovered, its holder being gone), or a run that
+ * another live process holds could not be stopped here. A runner that answers nothing stopped
+ * what it had.
+ */
+export type AbortAnswer = { ok: true; stopped?: string } | { ok: false; code: string; message: string };
+
 /** The runner operations the Host's command routes call. */
 export interface HostRunner {
   prompt(sessionId: string, input: PromptInput): Promise<PromptReceipt>;
-  abort(sessionId: string): Promise<void>;
+  abort(sessionId: string): Promise<AbortAnswer | void>;
   resumeTask(sessionId: string): Promise<boolean>;
   compactSession(sessionId: string): Promise<unknown>;
   replyPermission(sessionId: string, requestId: string, reply: string, feedback?: string): Promise<boolean> | boolean;
@@ -74,7 +81,7 @@ export interface RealRuntimeFace {
   commandReceipt(sessionId: string, requestId: string): Promise<CommandReceipt>;
   prompt(sessionId: string, input: PromptInput, extras?: PromptExtras): Promise<PromptReceipt>;
   listSessions(filter: { userId: string; workspaceId?: string; projectId?: string }): Promise<SessionListItem[]>;
-  abort(sessionId: string): Promise<void>;
+  abort(sessionId: string): Promise<AbortAnswer | void>;
   resumeTask(sessionId: string): Promise<boolean>;
   compact(sessionId: string): Promise<unknown>;
   rewind(sessionId: string, messageId: string, text?: string): Promise<RewindResult>;

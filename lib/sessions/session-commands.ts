@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSessionActive } from '@/agent-framework/core/runtime/runner-live';
+import type { AbortOutcome } from '@/agent-framework/core/runtime/runner';
 import type { FrameworkSession } from '@/agent-framework/core/session/types';
 import { forwardToHost } from '../web/host-gateway';
 import { applyPermissionMode, isPermissionMode } from './permission-mode';
@@ -11,7 +12,7 @@ import { executeRewind } from '../rewind-flow';
 import { gracefulShutdown, sessionRuntime, sessionStoreFor, type AgentRuntime } from '../runtime';
 import { sessionTask } from './session-list';
 import { discardSessionWorkspace } from '../workspaces/workspace-actions';
-import { rethrowWorkflowError, workflowError } from '../workflow-error';
+import { rethrowWorkflowError, workflowError, WorkflowError, workflowErrorResponse } from '../workflow-error';
 
 type Body = Record<string, unknown>;
 
@@ -34,9 +35,17 @@ export interface CommandDeps {
 
 const processDeps: CommandDeps = { sessionRuntime };
 
+/**
+ * The answer to an abort: ok when the run stopped (`recovered` when its holder was gone and it was
+ * recovered instead), 409 when another live process holds the run and it could not be stopped here.
+ */
+function abortAnswer(outcome: AbortOutcome | void): Response {
+  if (outcome && outcome.ok === false) return workflowErrorResponse(new WorkflowError(outcome.code, outcome.message, 409));
+  return Response.json({ ok: true, ...(outcome?.stopped === 'recovered' ? { recovered: true } : {}) });
+}
+
 export async function abortSession(sessionId: string, deps: CommandDeps = processDeps): Promise<Response> {
-  await deps.sessionRuntime(sessionId).runner.abort(sessionId);
-  return Response.json({ ok: true });
+  return abortAnswer(await deps.sessionRuntime(sessionId).runner.abort(sessionId));
 }
 
 export async function compactSession(sessionId: string, deps: CommandDeps = processDeps): Promise<Response> {
@@ -60,10 +69,7 @@ export function readSessionTask(sessionId: string, deps: CommandDeps = processDe
 export async function sessionTaskAction(sessionId: string, body: Body, deps: CommandDeps = processDeps): Promise<Response> {
   const { runner } = deps.sessionRuntime(sessionId);
   if (body.action === 'resume') return Response.json({ ok: true, resumed: await runner.resumeTask(sessionId) });
-  if (body.action === 'stop') {
-    await runner.abort(sessionId);
-    return Response.json({ ok: true });
-  }
+  if (body.action === 'stop') return abortAnswer(await runner.abort(sessionId));
   throw workflowError('invalidTaskAction');
 }
 

@@ -12,6 +12,11 @@ export const GATEWAY_ENV = 'VELMORA_HOST_GATEWAY';
 export const BOOTSTRAP_ENV = 'VELMORA_HOST_BOOTSTRAP';
 export const CREDENTIAL_HEADER = 'x-velmora-credential';
 export const GATEWAY_TIMEOUT_MS = 20_000;
+/**
+ * Commands that run a model call or checks (compaction, the worktree merge) answer only when done:
+ * the gateway waits for them as long as the page's client does (its long time-out).
+ */
+export const LONG_COMMAND_TIMEOUT_MS = 10 * 60_000;
 /** Time-out of the early probe client's calls. */
 export const HOST_FETCH_TIMEOUT_MS = 30_000;
 
@@ -36,6 +41,8 @@ export interface HostGatewayRoute {
   withCredential?: boolean;
   stream?: boolean;
   unwrap?: string;
+  /** The time-out of the exchange; `GATEWAY_TIMEOUT_MS` when absent. */
+  timeoutMs?: number;
 }
 
 const q = encodeURIComponent;
@@ -107,7 +114,13 @@ export const HOST_GATEWAY_ROUTES: readonly HostGatewayRoute[] = [
     hostPath: () => '/v1/commands/task',
     rewriteBody: ([id], body) => ({ action: body.action, sessionId: id }),
   },
-  { method: 'POST', pattern: new RegExp(`^/api/sessions/${ID}/compact$`), hostPath: () => '/v1/commands/compact', rewriteBody: ([id]) => ({ sessionId: id }) },
+  {
+    method: 'POST',
+    pattern: new RegExp(`^/api/sessions/${ID}/compact$`),
+    hostPath: () => '/v1/commands/compact',
+    rewriteBody: ([id]) => ({ sessionId: id }),
+    timeoutMs: LONG_COMMAND_TIMEOUT_MS,
+  },
   {
     method: 'POST',
     pattern: new RegExp(`^/api/sessions/${ID}/read-state$`),
@@ -146,7 +159,7 @@ export const HOST_GATEWAY_ROUTES: readonly HostGatewayRoute[] = [
       body.action === undefined || body.action === null ? undefined : { action: body.action, projectId: body.projectId, name: body.name },
   },
   { method: 'GET', pattern: new RegExp(`^/api/sessions/${ID}/worktree$`), hostPath: ([id]) => `/v1/sessions/${id}/worktree` },
-  { method: 'POST', pattern: new RegExp(`^/api/sessions/${ID}/worktree$`), hostPath: ([id]) => `/v1/sessions/${id}/worktree` },
+  { method: 'POST', pattern: new RegExp(`^/api/sessions/${ID}/worktree$`), hostPath: ([id]) => `/v1/sessions/${id}/worktree`, timeoutMs: LONG_COMMAND_TIMEOUT_MS },
 ];
 
 /** The first row that serves the method and path, with the ids captured from the path. */
@@ -358,12 +371,13 @@ export async function forwardToHost(req: Request, options: ForwardOptions = {}):
   // The caller going away cancels the Host request too.
   const ac = new AbortController();
   let timedOut = false;
+  const limit = options.timeoutMs ?? route.timeoutMs ?? GATEWAY_TIMEOUT_MS;
   const timer = route.stream
     ? undefined
     : setTimeout(() => {
         timedOut = true;
         ac.abort();
-      }, options.timeoutMs ?? GATEWAY_TIMEOUT_MS);
+      }, limit);
   const onCallerGone = () => ac.abort();
   if (req.signal.aborted) ac.abort();
   else req.signal.addEventListener('abort', onCallerGone, { once: true });
@@ -378,7 +392,16 @@ export async function forwardToHost(req: Request, options: ForwardOptions = {}):
 
   let answer: Dispatcher.ResponseData;
   try {
-    answer = await request(target, { dispatcher: hostAgent(), method: req.method as Dispatcher.HttpMethod, headers, body: sent, signal: ac.signal });
+    // the pool's own waits for the answer's head and body are no shorter than the exchange's
+    const waits = route.stream ? {} : { headersTimeout: limit, bodyTimeout: limit };
+    answer = await request(target, {
+      dispatcher: hostAgent(),
+      method: req.method as Dispatcher.HttpMethod,
+      headers,
+      body: sent,
+      signal: ac.signal,
+      ...waits,
+    });
   } catch {
     return failed();
   }

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
 import { createSqliteEventLog } from '../../agent-framework/core/events/sqlite-event-log';
 import { reclaimExpiredLeases, INTERRUPTED_MESSAGE } from '../../agent-framework/core/runtime/recovery';
-import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from '../../agent-framework/core/runtime/runner-testing';
+import { deliverCall, runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from '../../agent-framework/core/runtime/runner-testing';
 import { sessionRecord } from '../../agent-framework/core/session/testing';
 import type { TaskRecord } from '../../agent-framework/core/task/types';
 import { manualClock } from '../../agent-framework/core/util/clock';
@@ -18,14 +18,15 @@ beforeAll(async () => {
 });
 afterAll(() => relay.close());
 
-/** Runs the child until it reports READY, then kills it with SIGKILL. */
-function runAndKill(fx: RunnerFixture, sessionId: string, mode?: 'resume'): Promise<void> {
+/** Runs the child until it reports READY, then kills it with SIGKILL (or, with `stop`, SIGSTOPs it). */
+function runChild(fx: RunnerFixture, sessionId: string, mode?: 'resume' | 'stream', then: 'kill' | 'stop' = 'kill'): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const args = [childScript, fx.dataDir, fx.root, relay.baseUrl, sessionId, ...(mode ? [mode] : [])];
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.push(child);
     let err = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -33,15 +34,34 @@ function runAndKill(fx: RunnerFixture, sessionId: string, mode?: 'resume'): Prom
     }, 30_000);
     child.stderr.on('data', (d) => (err += d));
     child.stdout.on('data', (d: Buffer) => {
-      if (d.toString().includes('READY')) child.kill('SIGKILL');
+      if (!d.toString().includes('READY')) return;
+      clearTimeout(timer);
+      if (then === 'stop') {
+        child.kill('SIGSTOP');
+        resolve(child);
+      } else child.kill('SIGKILL');
     });
     child.on('exit', (_code, signal) => {
       clearTimeout(timer);
-      if (signal === 'SIGKILL') resolve();
+      if (signal === 'SIGKILL') resolve(child);
       else reject(new Error(`child exited on its own: ${err}`));
     });
   });
 }
+
+const runAndKill = (fx: RunnerFixture, sessionId: string, mode?: 'resume' | 'stream') => runChild(fx, sessionId, mode);
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode !== 'SIGKILL') c.kill('SIGKILL');
+});
+
+/** The slow tool running and a write waiting for its permission. */
+const toolScript = () =>
+  relay.script(
+    [toolCall('call_t', 'todo', { todos: [{ content: '构建', status: 'in_progress' }, { content: '写报告', status: 'pending' }] })],
+    [toolCall('call_slow', 'slow_build', {}, 0), toolCall('call_w', 'write', { path: 'report.md', content: '# 报告\n' }, 1)],
+  );
 
 describe('a run whose process is killed', () => {
   it('is reclaimed once by another process, refuses prompts until resumed, then runs again', async () => {
@@ -50,19 +70,16 @@ describe('a run whose process is killed', () => {
     try {
       const session = await fx.newSession();
       fx.store.createSession(sessionRecord('ses_stray', { leaseOwner: 'own_gone', leaseExpiresAt: new Date(Date.now() - 1000).toISOString() }));
-      relay.script(
-        [toolCall('call_t', 'todo', { todos: [{ content: '构建', status: 'in_progress' }, { content: '写报告', status: 'pending' }] })],
-        [toolCall('call_slow', 'slow_build', {}, 0), toolCall('call_w', 'write', { path: 'report.md', content: '# 报告\n' }, 1)],
-      );
-      await runAndKill(fx, session.id);
+      toolScript();
+      const child = await runAndKill(fx, session.id);
       const log = createSqliteEventLog({ dataDir: fx.dataDir, clock });
       const mark = log.count(session.id);
       expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['running']);
+      // the lease names its holder, which is gone, though the lease has nine minutes to run
+      expect(fx.store.getSession(session.id)).toMatchObject({ leaseHolder: { pid: child.pid } });
+      expect(Date.parse(fx.store.getSession(session.id)!.leaseExpiresAt!)).toBeGreaterThan(clock.now() + 9 * 60_000);
 
-      // within the lease nothing happens; after it, two scans (as two processes would) close it once
-      await reclaimExpiredLeases({ store: fx.store, log, finalizeStore: fx.store, clock });
-      expect(log.count(session.id)).toBe(mark);
-      clock.advance(11 * 60_000);
+      // the next scans (as two processes would run them) close it at once, and once
       await Promise.all([
         reclaimExpiredLeases({ store: fx.store, log, finalizeStore: fx.store, clock }),
         reclaimExpiredLeases({ store: fx.store, log, finalizeStore: fx.store, clock }),
@@ -127,7 +144,6 @@ describe('a run whose process is killed', () => {
       expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['running']);
 
       const log = createSqliteEventLog({ dataDir: fx.dataDir, clock });
-      clock.advance(11 * 60_000);
       await reclaimExpiredLeases({ store: fx.store, log, finalizeStore: fx.store, clock });
       expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['recovery_required']);
       const parts = log.read(session.id, 0, 10_000).filter((e) => e.type === 'message.part.updated').map((e) => e.data.part as { tool?: string; state: { status: string } });
@@ -135,6 +151,101 @@ describe('a run whose process is killed', () => {
       expect(fx.store.task.getActiveTask(session.id)).toMatchObject({ status: 'blocked', blocker: { kind: 'unsafe_replay' } });
       // the side effect of unknown outcome is not repeated by the next prompt
       await expect(fx.runtime.runner.prompt(session.id, { requestId: 'req-after-0003', text: '再来一次' })).rejects.toThrow('RECOVERY_REQUIRED');
+    } finally {
+      fx.cleanup();
+    }
+  }, 60_000);
+
+  it('is recovered at once by the first command that meets it: a prompt, an abort, a permission reply', async () => {
+    const fx = runnerFixture(relay.baseUrl);
+    try {
+      const runner = fx.runtime.runner;
+      const closed = (id: string) => fx.events(id).some((e) => e.type === 'session.error' && e.data.name === 'LeaseExpired');
+
+      const a = await fx.newSession();
+      toolScript();
+      await runAndKill(fx, a.id);
+      // not "queued behind a run that nobody runs": the run is recovered and the prompt refused until resumed
+      await expect(runner.prompt(a.id, { requestId: 'req-meet-00001', text: '还在吗' })).rejects.toThrow('RECOVERY_REQUIRED');
+      expect(closed(a.id)).toBe(true);
+      expect(fx.store.workflow.workflowRuns(a.id).map((r) => r.status)).toEqual(['recovery_required']);
+      expect(fx.store.getSession(a.id)!.leaseOwner).toBeUndefined();
+
+      const b = await fx.newSession();
+      toolScript();
+      await runAndKill(fx, b.id);
+      expect(await runner.abort(b.id)).toEqual({ ok: true, stopped: 'recovered' });
+      expect(closed(b.id)).toBe(true);
+      expect(fx.store.workflow.workflowRuns(b.id).map((r) => r.status)).toEqual(['recovery_required']);
+
+      const c = await fx.newSession();
+      toolScript();
+      await runAndKill(fx, c.id);
+      const ask = fx.events(c.id).find((e) => e.type === 'permission.asked')!;
+      const askId = (ask.data.request as { id: string }).id;
+      expect(runner.replyPermission(c.id, askId, 'once')).toBe(false);
+      await waitFor(() => fx.store.workflow.workflowRuns(c.id)[0]?.status === 'recovery_required', 'the run to be recovered');
+      expect(fx.events(c.id).filter((e) => e.type === 'permission.replied').map((e) => e.data)).toEqual([{ id: askId, reply: 'reject' }]);
+      expect(await runner.abort(c.id)).toEqual({ ok: true, stopped: 'none' });
+    } finally {
+      fx.cleanup();
+    }
+  }, 60_000);
+});
+
+describe('a run whose process is frozen', () => {
+  it('keeps its lease while it lives: abort says it cannot stop it, and the lease is reclaimed once its time runs out', async () => {
+    const clock = manualClock(Date.now());
+    const fx = runnerFixture(relay.baseUrl, { clock });
+    try {
+      const session = await fx.newSession();
+      toolScript();
+      const child = await runChild(fx, session.id, undefined, 'stop');
+      const log = createSqliteEventLog({ dataDir: fx.dataDir, clock });
+      const mark = log.count(session.id);
+
+      await reclaimExpiredLeases({ store: fx.store, log, finalizeStore: fx.store, clock });
+      expect(log.count(session.id)).toBe(mark);
+      const refused = await fx.runtime.runner.abort(session.id);
+      expect(refused).toMatchObject({ ok: false, code: 'RUN_ELSEWHERE' });
+      expect((refused as { message: string }).message).toContain(`pid ${child.pid}`);
+      expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['running']);
+
+      clock.advance(11 * 60_000);
+      await reclaimExpiredLeases({ store: fx.store, log, finalizeStore: fx.store, clock });
+      expect(fx.store.workflow.workflowRuns(session.id).map((r) => r.status)).toEqual(['recovery_required']);
+      expect(log.read(session.id, mark, 100)[0]!.data).toEqual({ name: 'LeaseExpired', message: INTERRUPTED_MESSAGE });
+    } finally {
+      fx.cleanup();
+    }
+  }, 60_000);
+});
+
+describe('an answer whose process is killed while it streams', () => {
+  it('is stored as far as it streamed, so a snapshot holds every delta up to its watermark, and recovery keeps it', async () => {
+    const fx = runnerFixture(relay.baseUrl);
+    try {
+      const session = await fx.newSession();
+      relay.script([{ text: '第一段回答，' }, { delay: 150 }, { text: '第二段。' }, { delay: 60_000 }, { text: '不会到达' }]);
+      const child = await runChild(fx, session.id, 'stream', 'stop');
+      const textOf = (entries: { info: { role: string }; parts: { type: string; text?: string }[] }[]) =>
+        entries.filter((m) => m.info.role === 'assistant').flatMap((m) => m.parts.filter((p) => p.type === 'text').map((p) => p.text ?? ''));
+
+      // mid-stream, as a page loading now would read it
+      const snapshot = fx.store.getMessageSnapshot(session.id, { limit: 50 });
+      const deltas = fx.events(session.id).filter((e) => e.type === 'message.part.delta' && e.seq <= snapshot.snapshotSeq);
+      expect(deltas.length).toBeGreaterThanOrEqual(2);
+      expect(textOf(snapshot.messages)).toEqual([deltas.map((e) => e.data.delta).join('')]);
+      expect(textOf(snapshot.messages)).toEqual(['第一段回答，第二段。']);
+
+      child.kill('SIGKILL');
+      await waitFor(() => child.signalCode === 'SIGKILL', 'the child to die');
+      await reclaimExpiredLeases({ store: fx.store, log: fx.runtime.eventLog, finalizeStore: fx.store });
+      const answer = fx.store.getMessages(session.id).find((m) => m.info.role === 'assistant')!;
+      expect(answer.parts.filter((p) => p.type === 'text')).toEqual([expect.objectContaining({ text: '第一段回答，第二段。', interrupted: true })]);
+      expect(answer.info.error).toEqual({ name: 'LeaseExpired', message: INTERRUPTED_MESSAGE });
+      const seqs = fx.events(session.id).map((e) => e.seq);
+      expect(seqs).toEqual(seqs.map((_s, i) => i + 1));
     } finally {
       fx.cleanup();
     }

@@ -101,6 +101,25 @@ describe('a permission reply on the Host road', () => {
   });
 });
 
+describe('a long command on the Host road', () => {
+  it('waits for a compaction that takes longer than the usual 20 s, as the page does', async () => {
+    const id = await newSession('host-compact-long-1');
+    const rt = await projectLog();
+    for (let i = 1; i <= 5; i++) {
+      const text = `第${i}个问题：${'请详细说明这个模块的结构与依赖关系，'.repeat(12)}`;
+      const sent = await prompt.POST(apiRequest('POST', `/api/sessions/${id}/prompt`, { requestId: `host-compact-q${i}`, text }), params({ id }));
+      expect(sent.status).toBe(200);
+      await waitFor(() => rt.store.workflow.workflowRuns(id).every((r) => r.status === 'completed') || undefined, 'the run to settle', 20_000);
+    }
+    // the summary call answers after 21 s: longer than the gateway's usual time-out
+    env.relay.script([{ delay: 21_000 }, { text: '摘要：讨论了模块结构。' }]);
+    const started = Date.now();
+    const compact = await call(compactRoute.POST, 'POST', id, '/compact', {});
+    expect(Date.now() - started).toBeGreaterThan(20_000);
+    expect(compact).toEqual({ status: 200, body: { ok: true } });
+  }, 90_000);
+});
+
 describe('commands on the Host road', () => {
   it('answers abort, compaction and the task action with the Host\'s forms', async () => {
     const id = await newSession('host-commands-session');
@@ -133,4 +152,5 @@ describe('commands on the Host road', () => {
     expect(rt.store.workflow.workflowRuns(id)).toEqual([]);
     expect(rt.eventLog.count(id)).toBe(0);
   });
+
 });

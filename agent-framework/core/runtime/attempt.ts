@@ -81,7 +81,7 @@ export async function runAttempts(env: RunEnv, run: RunState, firstStarted = fal
   let note = run.spec.note;
   let lastError: string | undefined;
   for (let n = 1; ; n++) {
-    if (run.task && !(n === 1 && firstStarted)) startAttempt(env, run, n, lastError !== undefined);
+    if (run.task && !(n === 1 && firstStarted)) await env.events.stepWhenFree(() => startAttempt(env, run, n, lastError !== undefined));
     const fingerprint = run.task ? taskFingerprint(run.task) : '';
     const started = env.clock.now();
     const mail = run.spec.kind === 'internal' && n === 1 ? childResults(env, run.sessionId) : null;
@@ -93,7 +93,7 @@ export async function runAttempts(env: RunEnv, run: RunState, firstStarted = fal
       if (facts.error) return { status: 'failed', reason: facts.error };
       return null;
     }
-    const verdict = env.events.step(() => settleAttempt(env, run, facts, fingerprint, elapsed, policy, maxDuration));
+    const verdict = await env.events.stepWhenFree(() => settleAttempt(env, run, facts, fingerprint, elapsed, policy, maxDuration));
     if (verdict.status !== 'continue') return verdict;
     advisory = verdict.advisory;
     lastError = facts.error;
@@ -101,7 +101,7 @@ export async function runAttempts(env: RunEnv, run: RunState, firstStarted = fal
     if (facts.error !== undefined) await sleep((env.opts.retryDelayMs ?? 1000) * n, run.controller.signal);
     if (run.controller.signal.aborted) {
       const cancelled: CompletionVerdict = { status: 'cancelled', reason: '用户已停止任务。' };
-      env.events.step(() => applyVerdict(env, run, cancelled, ''));
+      await env.events.stepWhenFree(() => applyVerdict(env, run, cancelled, ''));
       return cancelled;
     }
   }
@@ -195,7 +195,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       workspace: opts.workspaceFor(),
       sandbox: opts.sandbox ?? noopSandboxExecutor,
       emit: (e) =>
-        events.step(() => {
+        events.stepOrQueue(sessionId, () => {
           events.emit(sessionId, e.type, e.data);
           if (e.type === 'todo.updated') onTodos(env, run, (e.data as { todos: TodoItem[] }).todos);
           if (e.type === 'file.edited') {
@@ -270,10 +270,13 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       // the run's context goes last in every request; among the newest messages, compaction keeps it
       transformContext: async (m: LoopMessage[]) => withRunContext(transform ? await transform(numbered(run, m)) : m, runContext),
       onEvent: (e) => {
-        recordLoopEvent(env, run, e);
+        // a promise while the write lock is taken: the loop waits for the event to be stored
+        const stored = recordLoopEvent(env, run, e);
         if (transform && e.type === 'tool_end' && e.result && e.call.function.name === READ_ATTACHMENT_TOOL) {
-          return noteAttachmentRead(env, run, extractResult(e.result).metadata);
+          const metadata = extractResult(e.result).metadata;
+          return stored ? stored.then(() => noteAttachmentRead(env, run, metadata)) : noteAttachmentRead(env, run, metadata);
         }
+        return stored;
       },
       beforeToolCall: async (call, tool, args) => {
         const request = tool.permission?.(args) ?? null;
@@ -290,7 +293,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
         if (part && !signal.aborted) {
           const running: PartRecord = { ...part, state: { ...(part.state as ToolState), status: 'running' } };
           run.openTools.set(call.id, running);
-          events.emit(sessionId, 'message.part.updated', { part: running });
+          await events.stepWhenFree(() => events.emit(sessionId, 'message.part.updated', { part: running }));
         }
         return { ok: true };
       },

@@ -2,7 +2,7 @@
 // takes the lease away, marks the interrupted run for recovery and closes what it left open.
 import { notifyEventLogListeners } from '../events/subscribe';
 import type { EventLog, SessionEvent } from '../events/types';
-import type { PartRecord, SessionStore, ToolState } from '../session/types';
+import type { MessageRecord, PartRecord, SessionStore, ToolState } from '../session/types';
 import type { SubagentRecord } from '../session/subagent-store';
 import { settleReclaimedChild } from '../subagents/outcome';
 import { lifecycleForBlocker } from '../task/gate';
@@ -68,46 +68,58 @@ function runningRunIds(store: RecoveryStore, sessionId: string): string[] | null
   return runs.call(store.workflow, sessionId).filter((r) => r.status === 'running').map((r) => r.receipt.runId);
 }
 
-/** Reclaims the expired leases of one store, at most 50 sessions per call. */
+/**
+ * Reclaims the expired and abandoned leases of one store, at most 50 sessions per call. A lease is abandoned when the process that holds it, recorded on this machine, no
+ * longer runs: it is reclaimed at once, through the same recovery as an expired one.
+ */
 export async function reclaimExpiredLeases(input: ReclaimInput): Promise<void> {
+  for (const { sessionId } of input.store.listExpiredLeases()) await reclaimLease(input, sessionId);
+}
+
+/**
+ * Reclaims one session's lease when it is expired or abandoned and no run of this process holds
+ * the session: the lease is taken away, the interrupted run marked for recovery, the followers told
+ * and what the run left open closed. True when this call took the lease (of two processes that
+ * meet it at once, one does).
+ */
+export async function reclaimLease(input: ReclaimInput, sessionId: string): Promise<boolean> {
   const { store, log, finalizeStore } = input;
   const isLive = input.isLive ?? isSessionActive;
   const runsOf = finalizeStore ?? store;
-  for (const { sessionId } of store.listExpiredLeases()) {
-    if (isLive(sessionId)) continue;
-    const before = runningRunIds(runsOf, sessionId);
-    if (!store.clearLeaseIfExpired(sessionId)) continue;
-    try {
-      finalizeStore?.workflow?.recoverInterrupted?.(sessionId);
-    } catch {
-      /* the lease clear already moved the run */
-    }
-    if (before !== null) {
-      const moved = (runsOf.workflow!.workflowRuns!(sessionId) ?? []).some(
-        (r) => r.status === 'recovery_required' && before.includes(r.receipt.runId),
-      );
-      // a stray lease on a session without a running run: nothing was interrupted
-      if (!moved) continue;
-    }
-    for (const [type, data] of [
-      ['session.error', { name: 'LeaseExpired', message: INTERRUPTED_MESSAGE }],
-      ['session.status', { status: 'idle' }],
-    ] as const) {
-      try {
-        notifyEventLogListeners(log.append({ sessionId, type, data }));
-      } catch {
-        /* skipped */
-      }
-    }
-    if (finalizeStore) {
-      try {
-        await finalizeInterruptedRun({ sessionId, log, store: finalizeStore, clock: input.clock });
-      } catch {
-        /* what was stored stays; the rest is not repeated */
-      }
-    }
-    if (sessionId.startsWith(CHILD_PREFIX)) await settleChild(runsOf, sessionId, input);
+  if (isLive(sessionId)) return false;
+  const before = runningRunIds(runsOf, sessionId);
+  if (!store.clearLeaseIfExpired(sessionId)) return false;
+  try {
+    finalizeStore?.workflow?.recoverInterrupted?.(sessionId);
+  } catch {
+    /* the lease clear already moved the run */
   }
+  if (before !== null) {
+    const moved = (runsOf.workflow!.workflowRuns!(sessionId) ?? []).some(
+      (r) => r.status === 'recovery_required' && before.includes(r.receipt.runId),
+    );
+    // a stray lease on a session without a running run: nothing was interrupted
+    if (!moved) return true;
+  }
+  for (const [type, data] of [
+    ['session.error', { name: 'LeaseExpired', message: INTERRUPTED_MESSAGE }],
+    ['session.status', { status: 'idle' }],
+  ] as const) {
+    try {
+      notifyEventLogListeners(log.append({ sessionId, type, data }));
+    } catch {
+      /* skipped */
+    }
+  }
+  if (finalizeStore) {
+    try {
+      await finalizeInterruptedRun({ sessionId, log, store: finalizeStore, clock: input.clock });
+    } catch {
+      /* what was stored stays; the rest is not repeated */
+    }
+  }
+  if (sessionId.startsWith(CHILD_PREFIX)) await settleChild(runsOf, sessionId, input);
+  return true;
 }
 
 async function settleChild(store: RecoveryStore, sessionId: string, input: ReclaimInput): Promise<void> {
@@ -134,7 +146,39 @@ function readAll(log: EventLog, sessionId: string): SessionEvent[] {
   }
 }
 
-/** Closes what an interrupted run left open: permission asks, tool calls, todos and the task. */
+/**
+ * The text parts that were still streaming: deltas arrived after the part was last reported. Each
+ * comes back with its text as the log holds it and marked `interrupted`.
+ */
+function openTexts(events: SessionEvent[]): PartRecord[] {
+  const parts = new Map<string, { part: PartRecord; text: string; open: boolean }>();
+  for (const e of events) {
+    if (e.type === 'message.part.updated') {
+      const part = e.data.part as PartRecord;
+      if (part?.type === 'text') parts.set(part.id, { part, text: typeof part.text === 'string' ? part.text : '', open: false });
+    } else if (e.type === 'message.part.delta') {
+      const entry = parts.get(String(e.data.partId));
+      if (!entry || typeof e.data.delta !== 'string') continue;
+      entry.text += e.data.delta;
+      entry.open = true;
+    }
+  }
+  return [...parts.values()].filter((p) => p.open).map(({ part, text }) => ({ ...part, text, interrupted: true }));
+}
+
+/** The assistant messages of those parts, as last reported, when neither completed nor failed. */
+function streamingMessages(events: SessionEvent[], texts: PartRecord[]): MessageRecord[] {
+  const owners = new Set(texts.map((p) => p.messageId));
+  const last = new Map<string, MessageRecord>();
+  for (const e of events) {
+    if (e.type !== 'message.updated') continue;
+    const message = e.data.message as MessageRecord;
+    if (message?.id && owners.has(message.id)) last.set(message.id, message);
+  }
+  return [...last.values()].filter((m) => m.role === 'assistant' && !m.error && !m.time?.completed);
+}
+
+/** Closes what an interrupted run left open: permission asks, tool calls, the streamed answer, todos and the task. */
 export async function finalizeInterruptedRun(input: FinalizeInput): Promise<void> {
   const { sessionId, log, store } = input;
   const clock = input.clock ?? systemClock;
@@ -165,6 +209,8 @@ export async function finalizeInterruptedRun(input: FinalizeInput): Promise<void
     if (part.type === 'tool') lastTool.set(part.id, part);
   }
   const open = [...lastTool.values()].filter((p) => p.state?.status === 'running' || p.state?.status === 'pending');
+  const texts = openTexts(events);
+  const messages = streamingMessages(events, texts);
   const sideEffect = open.some((p) => !(typeof p.callId === 'string' && rejectedCalls.has(p.callId)));
   for (const part of open) {
     const now = clock.now();
@@ -173,6 +219,21 @@ export async function finalizeInterruptedRun(input: FinalizeInput): Promise<void
     const closed: PartRecord = { ...part, state: { status: 'error', input: prior.input, error: INTERRUPTED_MESSAGE, time: { start, end: now } } };
     if (typeof store.persistEvent !== 'function') store.updatePart?.(closed);
     write('message.part.updated', { part: closed });
+  }
+
+  // the answer that was streaming: its text as far as it streamed, marked interrupted
+  for (const part of texts) {
+    if (typeof store.persistEvent !== 'function') store.updatePart?.(part);
+    write('message.part.updated', { part });
+  }
+  for (const message of messages) {
+    const closed: MessageRecord = {
+      ...message,
+      error: { name: 'LeaseExpired', message: INTERRUPTED_MESSAGE },
+      time: { ...message.time, completed: new Date(clock.now()).toISOString() },
+    };
+    if (typeof store.persistEvent !== 'function') store.updateMessage?.(message.id, { error: closed.error, time: closed.time });
+    write('message.updated', { message: closed });
   }
 
   // open todos

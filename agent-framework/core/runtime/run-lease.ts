@@ -2,6 +2,7 @@
 // the run), and cleared with the run's workflow record when the run finishes.
 import type { StoredRunView } from '../session/types';
 import { leaseDurationMs } from '../session/workflow';
+import { RUN_BUSY_WAIT_MS } from './run-events';
 import type { RunEnv } from './run-types';
 
 export interface LeaseRenewal {
@@ -18,8 +19,10 @@ export function startLeaseRenewal(env: RunEnv, sessionId: string, stored: Stored
   if (!lease || !stored) return null;
   const stamp = () => {
     let held: unknown;
+    const renew = () => lease.stamp(sessionId, env.owner, new Date(env.clock.now() + leaseDurationMs).toISOString());
     try {
-      held = lease.stamp(sessionId, env.owner, new Date(env.clock.now() + leaseDurationMs).toISOString());
+      // a renewal that meets another process's write lock does not hold the event loop for it
+      held = lease === env.store ? env.events.step(renew, false, RUN_BUSY_WAIT_MS) : renew();
     } catch {
       return; // the next renewal tries again
     }
@@ -30,8 +33,11 @@ export function startLeaseRenewal(env: RunEnv, sessionId: string, stored: Stored
   return { stamp, timer };
 }
 
-/** Books the claimed run's end and clears its lease, in the same step when the store keeps both. */
-export function finishRun(env: RunEnv, sessionId: string, stored: StoredRunView, state: 'completed' | 'failed' | 'cancelled'): void {
+/**
+ * Books the claimed run's end and clears its lease, in the same step when the store keeps both.
+ * The step waits for the write lock when another process holds it, so the end is never lost.
+ */
+export async function finishRun(env: RunEnv, sessionId: string, stored: StoredRunView, state: 'completed' | 'failed' | 'cancelled'): Promise<void> {
   const lease = env.opts.leaseStore;
   const clearLease = () => {
     try {
@@ -40,13 +46,17 @@ export function finishRun(env: RunEnv, sessionId: string, stored: StoredRunView,
       /* finishPrompt removed the lease already */
     }
   };
-  env.events.step(() => {
-    try {
-      env.store.workflow.finishPrompt(sessionId, stored.receipt.runId, stored.revision, state);
-    } catch {
-      /* RUN_REVISION_CONFLICT: recovery took the run over */
-    }
-    if (lease === env.store) clearLease();
-  }, true);
+  try {
+    await env.events.stepWhenFree(() => {
+      try {
+        env.store.workflow.finishPrompt(sessionId, stored.receipt.runId, stored.revision, state);
+      } catch {
+        /* RUN_REVISION_CONFLICT: recovery took the run over */
+      }
+      if (lease === env.store) clearLease();
+    });
+  } catch {
+    /* nothing more can be booked */
+  }
   if (lease !== env.store) clearLease();
 }

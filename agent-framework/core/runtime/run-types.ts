@@ -41,6 +41,8 @@ export interface AttemptOutcome {
 export interface SubagentCoordinatorLike extends Partial<SubagentCoordinatorPort> {
   bindRuntimeServices?(services: { registryFor(session: FrameworkSession): Promise<AgentRegistry>; subagentDepth: number }): void;
   recordChildStep?(childId: string, step: { tool: string; title: string; state: unknown }): void;
+  /** Settles a child session whose interrupted run was reclaimed, and wakes its parent. */
+  settleInterruptedChild?(childId: string): Promise<unknown> | unknown;
 }
 
 export interface LeaseStore {

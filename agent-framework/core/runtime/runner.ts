@@ -9,13 +9,16 @@ import { notifyEventLogListeners } from '../events/subscribe';
 import type { PermissionReply } from '../permission/engine';
 import { newMessageId, newPartId } from '../session/ids';
 import type { FrameworkSession, MessageRecord, PartRecord, PromptInput, PromptReceipt, SessionStore } from '../session/types';
-import { leaseOwnerId } from '../session/workflow';
+import { describeHolder } from '../session/lease-holder';
+import { leaseOwnerId, leaseStatus } from '../session/workflow';
 import { isWaitingStatus } from '../task/task-record';
 import type { TaskRecord } from '../task/types';
 import { isoNow, systemClock, type Clock } from '../util/clock';
+import { isDatabaseBusy } from '../util/tx';
 import { validateAttachmentRefs, validateAttachments } from './attachment-refs';
 import { buildCompactionTransform } from './compaction';
-import { RunEvents } from './run-events';
+import { reclaimLease, type ReclaimInput } from './recovery';
+import { RUN_BUSY_WAIT_MS, RunEvents } from './run-events';
 import { runSession } from './run-session';
 import { ChildAttempts, wakeable } from './run-subagents';
 import { ABORTED_TEXT, type AttemptOutcome, type LiveRun, type RunEnv, type RunSpec, type SessionRunnerOptions } from './run-types';
@@ -30,6 +33,18 @@ export { RUN_LOST, type RunHook } from './run-events';
 export type { AttemptOutcome, LeaseStore, SessionRunnerOptions, SubagentCoordinatorLike } from './run-types';
 
 const RESUME_TEXT = '（用户已处理阻塞，请从中断处继续执行任务）';
+const CLAIM_RETRY_MS = 100;
+
+/**
+ * What `abort` did: stopped this process's live run, recovered a run whose holder is gone (or
+ * whose lease ran out), found nothing running; or could not stop a run that another live
+ * process holds.
+ */
+export type AbortOutcome =
+  | { ok: true; stopped: 'live' | 'recovered' | 'none' }
+  | { ok: false; code: 'RUN_ELSEWHERE'; message: string };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function newRequestId(): string {
   return `req_${randomUUID()}`;
@@ -87,6 +102,8 @@ export class SessionRunner {
     if (typeof prompt.text !== 'string') throw new Error('INVALID_PROMPT');
     const inline = validateAttachments(prompt.attachments);
     const refs = validateAttachmentRefs(prompt.attachmentRefs);
+    // a run left by a process that is gone is recovered before the prompt meets it
+    await this.reclaimAbandoned(sessionId);
     const session = this.store.getSession(sessionId);
     if (session && prompt.skill && this.opts.resolveMandatorySkill && !this.store.workflow.findPrompt(sessionId, requestId)) {
       await this.opts.resolveMandatorySkill(session, prompt.skill);
@@ -130,24 +147,66 @@ export class SessionRunner {
     if (!input || typeof input !== 'object' || typeof input.text !== 'string') throw new Error('INVALID_PROMPT');
     validateAttachments(input.attachments);
     validateAttachmentRefs(input.attachmentRefs);
+    await this.reclaimAbandoned(sessionId);
     const session = this.store.getSession(sessionId);
     if (!session) throw new Error('SESSION_NOT_FOUND');
     if (input.skill && this.opts.resolveMandatorySkill) await this.opts.resolveMandatorySkill(session, input.skill);
   }
 
-  /** Stops the session's live run in this process (its queued prompts are cancelled too). */
-  async abort(sessionId: string): Promise<void> {
+  /**
+   * Stops the session's live run in this process (its queued prompts are cancelled too). A run
+   * whose lease holder is gone (or whose lease ran out) is recovered instead; a run that another
+   * live process holds is not stopped, and the answer says so.
+   */
+  async abort(sessionId: string): Promise<AbortOutcome> {
     const live = this.live.get(sessionId);
     this.pendingInternal.delete(sessionId);
-    if (!live) return;
-    try {
-      this.store.clearQueuedPrompts(sessionId);
-    } catch {
-      /* the live run still stops */
+    if (live) {
+      try {
+        this.store.clearQueuedPrompts(sessionId);
+      } catch {
+        /* the live run still stops */
+      }
+      live.controller.abort();
+      live.state?.engine.rejectAll(ABORTED_TEXT);
+      await live.done;
+      return { ok: true, stopped: 'live' };
     }
-    live.controller.abort();
-    live.state?.engine.rejectAll(ABORTED_TEXT);
-    await live.done;
+    if (await this.reclaimAbandoned(sessionId)) return { ok: true, stopped: 'recovered' };
+    const session = this.store.getSession(sessionId);
+    const running = this.store.workflow.workflowRuns(sessionId).some((r) => r.status === 'running');
+    if (running && leaseStatus(session, this.clock.now()) === 'held') {
+      return {
+        ok: false,
+        code: 'RUN_ELSEWHERE',
+        message: `会话的运行由${describeHolder(session?.leaseHolder)}执行，这里无法停止；请在运行它的进程中停止，或等它结束`,
+      };
+    }
+    return { ok: true, stopped: 'none' };
+  }
+
+  /**
+   * When the session's lease ran out or its holder (a process of this machine) no longer runs,
+   * and no run of this process holds the session, reclaims it at once through the recovery of an
+   * interrupted run. True when this call reclaimed it.
+   */
+  async reclaimAbandoned(sessionId: string): Promise<boolean> {
+    if (this.live.has(sessionId) || isSessionActive(sessionId)) return false;
+    const status = leaseStatus(this.store.getSession(sessionId), this.clock.now());
+    if (status !== 'expired' && status !== 'abandoned') return false;
+    const coordinator = this.opts.subagentCoordinator;
+    return reclaimLease(
+      {
+        store: this.store,
+        log: this.opts.eventLog,
+        finalizeStore: this.store,
+        clock: this.clock,
+        ...(coordinator?.settleInterruptedChild
+          ? { settleChild: ((id: string) => coordinator.settleInterruptedChild!(id)) as ReclaimInput['settleChild'] }
+          : {}),
+      },
+      sessionId,
+    );
   }
 
   /**
@@ -155,6 +214,7 @@ export class SessionRunner {
    * task was continued; the session accepts prompts again in any case.
    */
   async resumeTask(sessionId: string): Promise<boolean> {
+    await this.reclaimAbandoned(sessionId);
     this.store.workflow.clearRecoveryRequired(sessionId);
     const task = this.store.task?.getActiveTask(sessionId) as TaskRecord | null | undefined;
     let resumed = false;
@@ -169,8 +229,10 @@ export class SessionRunner {
 
   async compactSession(sessionId: string): Promise<{ ok: boolean; reason?: string }> {
     if (isSessionActive(sessionId)) return { ok: false, reason: '会话正在运行，请先停止再压缩' };
+    await this.reclaimAbandoned(sessionId);
     const session = this.store.getSession(sessionId);
     if (!session) return { ok: false, reason: '会话不存在' };
+    if (leaseStatus(session, this.clock.now()) === 'held') return { ok: false, reason: '会话正在另一个进程中运行，请先停止再压缩' };
     const model = this.opts.modelFor(session.model);
     const option = this.opts.compaction ?? { enabled: true, contextWindow: model.contextWindow };
     let compacted: string | null = null;
@@ -202,7 +264,11 @@ export class SessionRunner {
 
   replyPermission(sessionId: string, requestId: string, reply: PermissionReply, feedback?: string): boolean {
     const engine = this.live.get(sessionId)?.state?.engine;
-    if (!engine) return false;
+    if (!engine) {
+      // no run of this process waits for it; one whose holder is gone is recovered (its asks rejected)
+      void this.reclaimAbandoned(sessionId).catch(() => undefined);
+      return false;
+    }
     return engine.reply(requestId, reply, feedback);
   }
 
@@ -244,18 +310,42 @@ export class SessionRunner {
   private async drain(sessionId: string): Promise<void> {
     for (;;) {
       const internal = this.pendingInternal.get(sessionId);
-      const claimed = internal ? null : this.store.workflow.claimPrompt(sessionId, this.owner);
+      let claimed: ReturnType<SessionStore['workflow']['claimPrompt']> = null;
+      if (!internal) {
+        try {
+          claimed = this.events.step(() => this.store.workflow.claimPrompt(sessionId, this.owner), false, RUN_BUSY_WAIT_MS);
+        } catch (err) {
+          if (!isDatabaseBusy(err)) throw err;
+          // another process holds the write lock: the queued run is claimed once it is free
+          await sleep(CLAIM_RETRY_MS);
+          continue;
+        }
+      }
       if (!internal && !claimed) {
         // no await between the empty claim and this line: a prompt arriving later starts a new drain
         this.drains.delete(sessionId);
         return;
       }
       if (internal) {
-        this.pendingInternal.delete(sessionId);
-        if (!internal.resetProgress && !wakeable(this.env, sessionId)) continue;
+        if (!internal.resetProgress && !wakeable(this.env, sessionId)) {
+          this.pendingInternal.delete(sessionId);
+          continue;
+        }
         // an internal run is a claimed run under a lease too, so recovery sees it and a
         // prompt sent meanwhile through another process is queued behind it
-        const claim = this.store.workflow.claimInternal(sessionId, this.owner, { requestId: `int_${randomUUID()}`, text: internal.note ?? '' });
+        let claim: ReturnType<SessionStore['workflow']['claimInternal']>;
+        try {
+          claim = this.events.step(
+            () => this.store.workflow.claimInternal(sessionId, this.owner, { requestId: `int_${randomUUID()}`, text: internal.note ?? '' }),
+            false,
+            RUN_BUSY_WAIT_MS,
+          );
+        } catch (err) {
+          if (!isDatabaseBusy(err)) throw err;
+          await sleep(CLAIM_RETRY_MS);
+          continue;
+        }
+        if (this.pendingInternal.get(sessionId) === internal) this.pendingInternal.delete(sessionId);
         if (claim) await this.execute(sessionId, { ...internal, claim });
       } else {
         await this.execute(sessionId, { kind: 'prompt', run: claimed! });

@@ -5,6 +5,8 @@ import type { LoopEvent, LoopMessage } from './agent-loop';
 import { newMessageId, newPartId } from '../session/ids';
 import type { PartRecord, SessionEvent, ToolState } from '../session/types';
 import { isoNow } from '../util/clock';
+import { isDatabaseBusy } from '../util/tx';
+import { RUN_BUSY_WAIT_MS } from './run-events';
 import { extractResult } from './run-utils';
 import { recordEvidence } from './run-task';
 import { reportChildStep } from './run-subagents';
@@ -16,34 +18,46 @@ function storedSeq(event: SessionEvent | undefined): number | undefined {
   return typeof seq === 'number' && Number.isInteger(seq) ? seq : undefined;
 }
 
-export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void {
+/**
+ * Books one event of the agent loop. Each event's writes are one step; when another process holds
+ * the write lock, the step waits for it without blocking the event loop and the answer is a
+ * promise that the loop awaits: the run pauses and goes on, nothing is lost. A streamed delta
+ * writes nothing itself: it is stored with the next batch (and with it the text part so far).
+ */
+export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void | Promise<void> {
   const { sessionId } = run;
   const events = env.events;
   switch (e.type) {
-    case 'turn_start': {
-      run.message = {
-        id: newMessageId(),
-        sessionId,
-        role: 'assistant',
-        time: { created: isoNow(env.clock) },
-        agent: run.session.agent,
-      };
-      run.textPart = undefined;
-      run.text = '';
-      run.reasoning = '';
-      run.tokens = undefined;
-      run.ownIds.add(run.message.id);
-      run.messageSeq = storedSeq(events.emit(sessionId, 'message.updated', { message: run.message }));
-      return;
-    }
+    case 'turn_start':
+      return write(env, () => {
+        const message: RunState['message'] = {
+          id: newMessageId(),
+          sessionId,
+          role: 'assistant',
+          time: { created: isoNow(env.clock) },
+          agent: run.session.agent,
+        };
+        const seq = storedSeq(events.emit(sessionId, 'message.updated', { message }));
+        run.message = message;
+        run.textPart = undefined;
+        run.text = '';
+        run.reasoning = '';
+        run.tokens = undefined;
+        run.ownIds.add(message.id);
+        run.messageSeq = seq;
+      });
     case 'text_delta': {
-      if (!run.message) return;
+      const message = run.message;
+      if (!message) return;
       if (!run.textPart) {
-        run.textPart = { id: newPartId(), sessionId, messageId: run.message.id, type: 'text', text: '' };
-        events.emit(sessionId, 'message.part.updated', { part: run.textPart });
+        return write(env, () => {
+          const part: PartRecord = { id: newPartId(), sessionId, messageId: message.id, type: 'text', text: '' };
+          events.emit(sessionId, 'message.part.updated', { part });
+          run.textPart = part;
+          streamText(env, run, message.id, part, e.delta);
+        });
       }
-      run.text += e.delta;
-      events.emitDelta(sessionId, { messageId: run.message.id, partId: run.textPart.id, delta: e.delta });
+      streamText(env, run, message.id, run.textPart, e.delta);
       return;
     }
     case 'reasoning_delta':
@@ -54,38 +68,56 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
       return;
     case 'assistant_message': {
       if (!run.message) return;
-      events.step(() => finishAssistantMessage(env, run, e));
-      return;
+      return write(env, () => finishAssistantMessage(env, run, e));
     }
     case 'tool_start': {
-      if (!run.message) return;
-      const part: PartRecord = {
-        id: newPartId(),
-        sessionId,
-        messageId: run.message.id,
-        type: 'tool',
-        tool: e.call.function.name,
-        callId: e.call.id,
-        state: { status: 'pending', input: e.args ?? {}, time: { start: env.clock.now() } },
-      };
-      run.openTools.set(e.call.id, part);
-      if (run.messageSeq !== undefined) run.callSeqs.set(e.call.id, run.messageSeq);
-      events.emit(sessionId, 'message.part.updated', { part });
-      return;
+      const message = run.message;
+      if (!message) return;
+      return write(env, () => {
+        const part: PartRecord = {
+          id: newPartId(),
+          sessionId,
+          messageId: message.id,
+          type: 'tool',
+          tool: e.call.function.name,
+          callId: e.call.id,
+          state: { status: 'pending', input: e.args ?? {}, time: { start: env.clock.now() } },
+        };
+        events.emit(sessionId, 'message.part.updated', { part });
+        run.openTools.set(e.call.id, part);
+        if (run.messageSeq !== undefined) run.callSeqs.set(e.call.id, run.messageSeq);
+      });
     }
-    case 'tool_end': {
-      const { state, content } = events.step(() => finishToolCall(env, run, e));
-      const name = e.call.function.name;
-      run.toolCalls++;
-      run.newMessages.push({ role: 'tool', tool_call_id: e.call.id, content });
-      void events.callHooks('onAfterToolCall', { sessionId, tool: name, isError: !e.result });
-      if (run.session.parentId) reportChildStep(env, sessionId, name, state);
-      events.tryEmit(sessionId, 'session.checkpoint', { toolCalls: run.toolCalls, elapsedMs: Math.max(0, env.clock.now() - run.startedAt) });
-      return;
-    }
+    case 'tool_end':
+      return write(env, () => {
+        const { state, content } = finishToolCall(env, run, e);
+        const name = e.call.function.name;
+        run.toolCalls++;
+        run.newMessages.push({ role: 'tool', tool_call_id: e.call.id, content });
+        void events.callHooks('onAfterToolCall', { sessionId, tool: name, isError: !e.result });
+        if (run.session.parentId) reportChildStep(env, sessionId, name, state);
+        events.tryEmit(sessionId, 'session.checkpoint', { toolCalls: run.toolCalls, elapsedMs: Math.max(0, env.clock.now() - run.startedAt) });
+      });
     default:
       return;
   }
+}
+
+/** One step now, or, while another process holds the write lock, as soon as it is free. */
+function write(env: RunEnv, fn: () => void): void | Promise<void> {
+  try {
+    env.events.step(fn, false, RUN_BUSY_WAIT_MS);
+    return;
+  } catch (err) {
+    if (!isDatabaseBusy(err)) throw err;
+  }
+  return env.events.stepWhenFree(fn);
+}
+
+/** Adds a streamed delta to the answer's text and to the batch that stores it with the part. */
+function streamText(env: RunEnv, run: RunState, messageId: string, part: PartRecord, delta: string): void {
+  run.text += delta;
+  env.events.emitDelta(run.sessionId, { messageId, partId: part.id, delta }, { ...part, text: run.text });
 }
 
 /** Books a finished tool call: evidence on the task, the tool part's final state. */

@@ -1,12 +1,57 @@
 import Database from 'better-sqlite3';
+import { getSingleton, setSingleton, singleton } from '../util/registry';
 
 export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * The web server's wait for the write lock. Its event loop serves every page: a write that meets
+ * a neighbour's lock fails after this short wait (the routes answer 503, retryable) instead of
+ * holding the loop for the whole busy timeout. Reads take no lock and never wait.
+ */
+export const WEB_BUSY_TIMEOUT_MS = 250;
+
+const OVERRIDE_KEY = '__velmoraDbBusyTimeoutMs';
+
+/** The open project connections of this process, so a changed busy timeout reaches them too. */
+function openConnections(): Set<WeakRef<Database.Database>> {
+  return singleton('__velmoraProjectConnections', () => new Set<WeakRef<Database.Database>>());
+}
+
+/**
+ * The busy timeout of this process's project connections: the one this process chose with
+ * `setBusyTimeout` (the web server chooses its short wait), else 5000 ms.
+ */
+export function processBusyTimeoutMs(): number {
+  const chosen = getSingleton<number>(OVERRIDE_KEY);
+  return typeof chosen === 'number' ? chosen : BUSY_TIMEOUT_MS;
+}
+
+/** Sets the busy timeout of every project connection of this process, open or opened later. */
+export function setBusyTimeout(ms: number | undefined): void {
+  setSingleton(OVERRIDE_KEY, ms === undefined ? undefined : Math.max(0, Math.floor(ms)));
+  const value = processBusyTimeoutMs();
+  for (const ref of [...openConnections()]) {
+    const db = ref.deref();
+    if (!db || !db.open) {
+      openConnections().delete(ref);
+      continue;
+    }
+    try {
+      db.pragma(`busy_timeout = ${value}`);
+    } catch {
+      /* a connection inside a statement keeps its timeout */
+    }
+  }
+}
 
 /** Opens a connection on the project database with the settings every connection uses. */
 export function openProjectConnection(file: string): Database.Database {
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  const timeout = processBusyTimeoutMs();
+  const db = new Database(file, { timeout });
   db.pragma('journal_mode = WAL');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma(`busy_timeout = ${timeout}`);
   db.pragma('synchronous = NORMAL');
+  const all = openConnections();
+  if (all.size >= 256) for (const ref of [...all]) if (!ref.deref()?.open) all.delete(ref);
+  all.add(new WeakRef(db));
   return db;
 }

@@ -2,7 +2,7 @@
 // continue from it (paging positions, event watermark, state events, runs, task, read state),
 // all read in one transaction. Also the opaque message cursors of the messages route.
 import type Database from 'better-sqlite3';
-import { immediate } from '../util/tx';
+import { readTransaction } from '../util/tx';
 import type { SessionEvent } from '../events/types';
 import type { MessageEntry, MessageRecord, PartRecord, ReadState, SnapshotOptions } from './types';
 import type { TaskRecord } from '../task/types';
@@ -129,7 +129,9 @@ export function createHistoryReader(db: Database.Database, ctx: HistoryReaderCon
   }
 
   function getMessageSnapshot(sessionId: string, options: Partial<SnapshotOptions> = {}): MessageSnapshot {
-    return immediate(db, () => {
+    // a read transaction: one snapshot of every table, without the write lock, so a reader
+    // stopped in the middle never blocks the other process's writes
+    return readTransaction(db, () => {
       const history = q.history.get(sessionId);
       const revision = history?.revision ?? 1;
       if (options.revision !== undefined && options.revision !== revision) throw new Error('HISTORY_REVISION_CONFLICT');

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { EVENTS_TABLE_SQL } from '../events/append';
-import { immediate } from '../util/tx';
+import { immediate, readTransaction } from '../util/tx';
 import { normalizeSearchText, searchablePart } from './search';
 import type { PartRecord } from './types';
 
@@ -137,8 +137,42 @@ export function createBaseTables(db: Database.Database): void {
   db.exec(BASE_TABLES);
 }
 
+const CURRENT_OBJECTS = [
+  'subagents',
+  'idx_subagents_spawn',
+  'idx_subagents_root',
+  'subagent_messages',
+  'compaction_records',
+  'session_history',
+  'schema_migrations',
+  'idx_message_sequence',
+  'workflow_runs',
+];
+
+/**
+ * True when the schema is at the current version and nothing is left to repair, read without
+ * the write lock: opening a store then writes nothing, so it never waits for a neighbour's write.
+ */
+function schemaCurrent(db: Database.Database): boolean {
+  const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
+  if (!CURRENT_OBJECTS.every((n) => names.has(n))) return false;
+  if (!versionRecorded(db, 2) || !versionRecorded(db, 3)) return false;
+  const cols = db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all() as string[];
+  if (!cols.includes('message_seq')) return false;
+  if (db.prepare('SELECT 1 FROM messages WHERE message_seq IS NULL LIMIT 1').get() !== undefined) return false;
+  // every session's history row is at least as far as its messages
+  const behind = db
+    .prepare(
+      `SELECT 1 FROM messages m LEFT JOIN session_history h ON h.session_id = m.session_id
+       WHERE h.session_id IS NULL OR m.message_seq > h.last_seq LIMIT 1`,
+    )
+    .get();
+  return behind === undefined;
+}
+
 /** Brings the schema to the current version; each step is a no-op when already done. */
 export function migrate(db: Database.Database, now: () => string): void {
+  if (readTransaction(db, () => schemaCurrent(db))) return;
   immediate(db, () => {
     const cols = db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all() as string[];
     if (!cols.includes('message_seq')) db.exec('ALTER TABLE messages ADD COLUMN message_seq INTEGER');

@@ -4,7 +4,7 @@ import { insertEventRow, insertEventRows, type EventRowInput } from '../events/a
 import { validateEventData } from '../events/schemas';
 import type { SessionEvent } from '../events/types';
 import { isoNow, systemClock, type Clock } from '../util/clock';
-import { immediate } from '../util/tx';
+import { immediate, readTransaction, type ImmediateOptions } from '../util/tx';
 import { openProjectConnection } from './connection';
 import { importLegacyRecords } from './legacy-import';
 import {
@@ -73,7 +73,8 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     throw err;
   }
 
-  const tx = <T>(fn: () => T): T => immediate(db, fn);
+  const tx = <T>(fn: () => T, options?: ImmediateOptions): T => immediate(db, fn, options);
+  const read = <T>(fn: () => T): T => readTransaction(db, fn);
   const savepoint = db.prepare('SAVEPOINT event_append');
   const release = db.prepare('RELEASE event_append');
   const rollbackTo = db.prepare('ROLLBACK TO event_append');
@@ -365,6 +366,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     clock,
     now,
     tx,
+    read,
     readSession,
     writeSession,
     writeMessage,
@@ -431,10 +433,10 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
       tx(() => writePart(part));
     },
     getMessages(sessionId: string): MessageEntry[] {
-      return tx(() => readMessages(sessionId));
+      return read(() => readMessages(sessionId));
     },
     searchMessages(sessionId: string, options: SearchOptions): SearchResult {
-      return tx(() => {
+      return read(() => {
         const revision = historyRevision(sessionId);
         if (options.revision !== undefined && options.revision !== revision) {
           throw new Error('HISTORY_REVISION_CONFLICT');
@@ -464,7 +466,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
       });
     },
     getReadState(sessionId: string): ReadState {
-      return tx(() => computeReadState(sessionId));
+      return read(() => computeReadState(sessionId));
     },
     markRead(sessionId: string, messageSeq: number, revision: number): ReadState {
       return tx(() => {
@@ -511,6 +513,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
     transaction: tx,
+    readTransaction: read,
     ...workflowOps.top,
     workflow: workflowOps.workflow,
   } as unknown as SessionStore;
@@ -519,10 +522,11 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     db,
     clock,
     transaction: tx,
+    readTransaction: read,
     appendEvent: (sessionId, type, data) => persistEvent({ sessionId, type, data }),
   };
   attachStoreGroups(store, ctx);
-  store.listSessionEntries = createSessionListReader(db, { listSessions: store.listSessions, transaction: tx }).listSessionEntries;
+  store.listSessionEntries = createSessionListReader(db, { listSessions: store.listSessions, transaction: read }).listSessionEntries;
 
   if (options.importJsonl !== false) {
     importLegacyRecords(options.dataDir, internals);

@@ -20,6 +20,8 @@ export interface StoreGroupContext {
   appendEvent(sessionId: string, type: string, data: unknown): SessionEvent;
   /** The store's immediate transaction; nested calls join the outer one. */
   transaction<T>(fn: () => T): T;
+  /** The store's read transaction (one snapshot, no write lock). */
+  readTransaction?<T>(fn: () => T): T;
 }
 
 export interface StoreGroupSlots {

@@ -9,6 +9,8 @@ export interface StoreInternals {
   clock: Clock;
   now(): string;
   tx<T>(fn: () => T): T;
+  /** A read transaction: one snapshot, no write lock. */
+  read<T>(fn: () => T): T;
   readSession(id: string): FrameworkSession | null;
   writeSession(session: FrameworkSession): void;
   writeMessage(message: MessageRecord): void;

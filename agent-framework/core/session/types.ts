@@ -24,6 +24,8 @@ export interface FrameworkSession {
   archived?: boolean;
   leaseOwner?: string;
   leaseExpiresAt?: string;
+  /** The process that holds the lease (pid and start mark on this machine), when it recorded one. */
+  leaseHolder?: { pid: number; start: string | null; host: string; boot: string | null };
   [field: string]: unknown;
 }
 
@@ -288,8 +290,14 @@ export interface SessionStore {
   clearLeaseIfExpired(sessionId: string): boolean;
   checkpoint(): void;
 
-  /** Runs `fn` in the store's immediate transaction (joining an open one). */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` in the store's immediate transaction (joining an open one). `busyWaitMs` bounds how
+   * long the start waits for another connection's write lock; past it `DatabaseBusyError` is
+   * thrown before `fn` runs.
+   */
+  transaction<T>(fn: () => T, options?: { busyWaitMs?: number }): T;
+  /** Runs `fn` in a read transaction: one snapshot, no write lock (joining an open transaction). */
+  readTransaction?<T>(fn: () => T): T;
 
   workflow: WorkflowGroup;
   task: TaskGroup;

@@ -3,6 +3,7 @@ import { canonicalJson } from '../util/canonical-json';
 import { REQUEST_ID_PATTERN, sha256Hex } from '../util/ids';
 import { singleton } from '../util/registry';
 import type { SessionEvent } from '../events/types';
+import { currentHolder, holderState, processFacts } from './lease-holder';
 import type { StoreInternals } from './store-internals';
 import type {
   FrameworkSession,
@@ -55,8 +56,32 @@ function view(row: Pick<RunRow, 'payload' | 'receipt' | 'status' | 'revision'>):
 }
 
 function withoutLease(session: FrameworkSession): FrameworkSession {
-  const { leaseOwner: _o, leaseExpiresAt: _e, ...rest } = session;
+  const { leaseOwner: _o, leaseExpiresAt: _e, leaseHolder: _h, ...rest } = session;
   return rest as FrameworkSession;
+}
+
+/** The session with a lease of `ownerId`, held by this process, until `expiresAt`. */
+function withLease(session: FrameworkSession, ownerId: string, expiresAt: string): FrameworkSession {
+  return { ...session, leaseOwner: ownerId, leaseExpiresAt: expiresAt, leaseHolder: { ...currentHolder() } };
+}
+
+export type LeaseStatus = 'none' | 'held' | 'expired' | 'abandoned';
+
+/**
+ * The state of a session's run lease: none; held (its time runs and its holder runs, or cannot be
+ * told); expired (its time ran out); abandoned (its holder, recorded on this machine, no longer
+ * runs). Expired and abandoned leases are reclaimed through the recovery of an interrupted run.
+ */
+export function leaseStatus(
+  session: Pick<FrameworkSession, 'leaseOwner' | 'leaseExpiresAt' | 'leaseHolder'> | null | undefined,
+  nowMs: number,
+  facts: typeof processFacts = processFacts,
+): LeaseStatus {
+  if (!session || typeof session.leaseOwner !== 'string' || session.leaseOwner === '' || typeof session.leaseExpiresAt !== 'string') {
+    return 'none';
+  }
+  if (Date.parse(session.leaseExpiresAt) < nowMs) return 'expired';
+  return holderState(session.leaseHolder, facts) === 'gone' ? 'abandoned' : 'held';
 }
 
 export interface LeaseAndQueueOps {
@@ -118,11 +143,11 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
 
   const has = (sessionId: string, a: RunStatus, b: RunStatus = a) => q.hasStatus.get(sessionId, a, b) !== undefined;
   const nowMs = () => s.clock.now();
-  const expired = (session: FrameworkSession) =>
-    typeof session.leaseOwner === 'string' &&
-    session.leaseOwner !== '' &&
-    typeof session.leaseExpiresAt === 'string' &&
-    Date.parse(session.leaseExpiresAt) < nowMs();
+  /** Expired, or held by a process of this machine that no longer runs. */
+  const reclaimable = (session: FrameworkSession, facts?: typeof processFacts) => {
+    const status = leaseStatus(session, nowMs(), facts);
+    return status === 'expired' || status === 'abandoned';
+  };
 
   const workflow: WorkflowGroup = {
     acceptPrompt(sessionId, input, user) {
@@ -173,13 +198,7 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
         if (!next) return null;
         q.setRunning.run(ownerId, next.run_id);
         const session = s.readSession(sessionId);
-        if (session) {
-          s.writeSession({
-            ...session,
-            leaseOwner: ownerId,
-            leaseExpiresAt: new Date(nowMs() + leaseDurationMs).toISOString(),
-          });
-        }
+        if (session) s.writeSession(withLease(session, ownerId, new Date(nowMs() + leaseDurationMs).toISOString()));
         return view({ ...next, status: 'running', revision: next.revision + 1 });
       });
     },
@@ -211,7 +230,7 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
           q.nextOrdinal.get(sessionId),
           ownerId,
         );
-        s.writeSession({ ...session, leaseOwner: ownerId, leaseExpiresAt: new Date(nowMs() + leaseDurationMs).toISOString() });
+        s.writeSession(withLease(session, ownerId, new Date(nowMs() + leaseDurationMs).toISOString()));
         return view({ payload, receipt: JSON.stringify(receipt), status: 'running', revision: 1 });
       });
     },
@@ -244,7 +263,7 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
     },
 
     rebuildSnapshot(sessionId): { entries: MessageEntry[]; excludedUserIds: Set<string> } {
-      return tx(() => {
+      return s.read(() => {
         const entries = s.readMessages(sessionId);
         const excludedUserIds = new Set<string>();
         for (const json of q.openReceipts.all(sessionId)) {
@@ -262,7 +281,7 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
         const session = s.readSession(sessionId);
         if (!session || session.leaseOwner !== ownerId) return false;
         if (q.ownerRunning.get(sessionId, ownerId) === undefined) return false;
-        s.writeSession({ ...session, leaseOwner: ownerId, leaseExpiresAt: expiresAt });
+        s.writeSession(withLease(session, ownerId, expiresAt));
         return true;
       });
     },
@@ -280,6 +299,13 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
 
     listExpiredLeases() {
       const out: { sessionId: string }[] = [];
+      // one look at each holder process per scan
+      const seen = new Map<number, ReturnType<typeof processFacts>>();
+      const facts = (pid: number) => {
+        let f = seen.get(pid);
+        if (!f) seen.set(pid, (f = processFacts(pid)));
+        return f;
+      };
       for (const row of q.leaseCandidates.all()) {
         let session: FrameworkSession;
         try {
@@ -287,7 +313,7 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
         } catch {
           continue;
         }
-        if (!expired(session)) continue;
+        if (!reclaimable(session, facts)) continue;
         out.push({ sessionId: row.id });
         if (out.length >= EXPIRED_SCAN_LIMIT) break;
       }
@@ -297,7 +323,7 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
     clearLeaseIfExpired(sessionId) {
       return tx(() => {
         const session = s.readSession(sessionId);
-        if (!session || !expired(session)) return false;
+        if (!session || !reclaimable(session)) return false;
         s.writeSession(withoutLease(session));
         q.move.run('recovery_required', sessionId, 'running');
         return true;

@@ -1,18 +1,101 @@
 import type Database from 'better-sqlite3';
 
 /**
- * Runs `fn` inside BEGIN IMMEDIATE. A call made while a transaction is already open
- * joins it instead of nesting, so composed store operations stay one transaction.
+ * The write lock of the database was held by another connection for longer than the caller
+ * waits. Thrown only when BEGIN IMMEDIATE could not start, so nothing of the transaction ran and
+ * the same work can be tried again. It is shaped like the web routes' `WorkflowError` (name, code,
+ * status, retryable), so a route answers it as 503 RESOURCE_UNAVAILABLE, retryable.
  */
-export function immediate<T>(db: Database.Database, fn: () => T): T {
-  if (db.inTransaction) return fn();
-  db.exec('BEGIN IMMEDIATE');
+export class DatabaseBusyError extends Error {
+  override readonly name = 'WorkflowError';
+  readonly code = 'RESOURCE_UNAVAILABLE';
+  readonly status = 503;
+  readonly retryable = true;
+  /** The SQLite result code of the refused BEGIN. */
+  readonly sqliteCode = 'SQLITE_BUSY';
+
+  constructor(waitedMs: number) {
+    super(`项目数据库正被另一个进程写入（等待 ${waitedMs} ms 后写锁仍未释放），请稍后重试`);
+  }
+}
+
+/** True for a `DatabaseBusyError` (also one made by another copy of this module). */
+export function isDatabaseBusy(err: unknown): err is DatabaseBusyError {
+  return err instanceof DatabaseBusyError || (err instanceof Error && (err as { sqliteCode?: unknown }).sqliteCode === 'SQLITE_BUSY');
+}
+
+/** Connections that are inside a read transaction of `readTransaction`. */
+const reading = new WeakSet<Database.Database>();
+
+export interface ImmediateOptions {
+  /**
+   * How long BEGIN IMMEDIATE waits for another connection's write lock, instead of the
+   * connection's busy timeout. A caller that can wait without blocking (a run) passes a short one
+   * and tries again later.
+   */
+  busyWaitMs?: number;
+}
+
+function isSqliteBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+function begin(db: Database.Database, waitMs: number | undefined): void {
+  let restore: number | undefined;
+  if (waitMs !== undefined) {
+    restore = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(waitMs))}`);
+  }
+  try {
+    db.exec('BEGIN IMMEDIATE');
+  } catch (err) {
+    if (isSqliteBusy(err)) throw new DatabaseBusyError(waitMs ?? (restore ?? (db.pragma('busy_timeout', { simple: true }) as number)));
+    throw err;
+  } finally {
+    if (restore !== undefined) db.pragma(`busy_timeout = ${restore}`);
+  }
+}
+
+/**
+ * Runs `fn` inside BEGIN IMMEDIATE. A call made while a transaction is already open joins it
+ * instead of nesting, so composed store operations stay one transaction. When the write lock
+ * stays taken past the wait, `DatabaseBusyError` is thrown before `fn` runs.
+ */
+export function immediate<T>(db: Database.Database, fn: () => T, options: ImmediateOptions = {}): T {
+  if (db.inTransaction) {
+    if (reading.has(db)) throw new Error('a write inside a read transaction');
+    return fn();
+  }
+  begin(db, options.busyWaitMs);
   try {
     const result = fn();
     if (result instanceof Promise) throw new Error('immediate() callbacks must be synchronous');
     db.exec('COMMIT');
     return result;
   } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+/**
+ * Runs `fn` inside a read transaction: in WAL mode every statement of it sees one snapshot, and
+ * it never takes the write lock, so a reader never blocks a writer (nor waits for one). A call
+ * made inside an open transaction joins it. `fn` must not write.
+ */
+export function readTransaction<T>(db: Database.Database, fn: () => T): T {
+  if (db.inTransaction) return fn();
+  db.exec('BEGIN DEFERRED');
+  reading.add(db);
+  try {
+    const result = fn();
+    if (result instanceof Promise) throw new Error('readTransaction() callbacks must be synchronous');
+    reading.delete(db);
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    reading.delete(db);
     if (db.inTransaction) db.exec('ROLLBACK');
     throw err;
   }

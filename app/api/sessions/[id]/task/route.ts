@@ -1,6 +1,7 @@
 import { apiRoute } from '@/lib/web/api-route';
 import { forwardToHost } from '@/lib/web/host-gateway';
 import { readJsonBody } from '@/lib/web/json-body';
+import { isSessionActive } from '@/agent-framework/core/runtime/runner-live';
 import { readSessionTask, sessionTaskAction } from '@/lib/sessions/session-commands';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
@@ -21,9 +22,14 @@ export const GET = apiRoute(
 
 export const POST = apiRoute(
   withWorkflowErrors(async (req: Request, ctx: Ctx) => {
+    const { id } = await ctx.params;
+    // a stop of a run of this process (a rewind's resend runs here) is done here
+    if (isSessionActive(id)) {
+      const body = await readJsonBody(req.clone());
+      if (body.action === 'stop') return sessionTaskAction(id, body);
+    }
     const forwarded = await forwardToHost(req);
     if (forwarded) return forwarded;
-    const { id } = await ctx.params;
     return sessionTaskAction(id, await readJsonBody(req));
   }),
 );

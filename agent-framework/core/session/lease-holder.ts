@@ -1,0 +1,115 @@
+// Who holds a run lease: the process id and start mark of the holder on this machine, so that
+// the next process that meets a lease can tell whether its holder still runs. A lease whose
+// holder is gone is reclaimed at once instead of after its time runs out.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { singleton } from '../util/registry';
+
+export interface LeaseHolder {
+  /** The holder's process id. */
+  pid: number;
+  /** A mark of when that process started (clock ticks since boot on Linux), or null when unknown. */
+  start: string | null;
+  /** The machine's host name. */
+  host: string;
+  /** The machine's boot id where the system has one (Linux), else null. */
+  boot: string | null;
+}
+
+export type HolderState = 'alive' | 'gone' | 'unknown';
+
+function bootId(): string | null {
+  try {
+    const text = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+interface ProcessFacts {
+  /** False when no such process runs (or only its zombie is left). */
+  exists: boolean;
+  start: string | null;
+}
+
+/** Whether process `pid` runs, and its start mark where the system shows one. */
+export function processFacts(pid: number): ProcessFacts {
+  if (!Number.isInteger(pid) || pid <= 0) return { exists: false, start: null };
+  if (process.platform === 'linux') {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After the command name (in parentheses, possibly with blanks): state is the first field,
+      // the start time since boot (field 22 of the line) the 20th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || fields[0] === 'X') return { exists: false, start: null };
+      const start = fields[19];
+      return { exists: true, start: start && /^\d+$/.test(start) ? start : null };
+    } catch {
+      return { exists: signalable(pid), start: null };
+    }
+  }
+  if (!signalable(pid)) return { exists: false, start: null };
+  if (process.platform === 'win32') return { exists: true, start: null };
+  const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 });
+  const text = r.status === 0 ? r.stdout.trim() : '';
+  return { exists: true, start: text || null };
+}
+
+function signalable(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** This process as a lease holder. */
+export function currentHolder(): LeaseHolder {
+  return singleton<LeaseHolder>(`__velmoraLeaseHolder:${process.pid}`, () => ({
+    pid: process.pid,
+    start: processFacts(process.pid).start,
+    host: os.hostname(),
+    boot: bootId(),
+  }));
+}
+
+/** The recorded holder, when the value is one. */
+export function asLeaseHolder(value: unknown): LeaseHolder | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (!Number.isInteger(v.pid) || (v.pid as number) <= 0 || typeof v.host !== 'string') return null;
+  return {
+    pid: v.pid as number,
+    start: typeof v.start === 'string' ? v.start : null,
+    host: v.host,
+    boot: typeof v.boot === 'string' ? v.boot : null,
+  };
+}
+
+/**
+ * Whether the recorded holder still runs: "gone" when this machine has no such process any more
+ * (or rebooted since, or gave its pid to a process with another start), "alive" when it runs,
+ * "unknown" when the holder is not told (no record, or another machine).
+ */
+export function holderState(value: unknown, facts: (pid: number) => ProcessFacts = processFacts): HolderState {
+  const holder = asLeaseHolder(value);
+  if (!holder) return 'unknown';
+  const self = currentHolder();
+  if (holder.host !== self.host) return 'unknown';
+  if (holder.boot !== null && self.boot !== null && holder.boot !== self.boot) return 'gone';
+  if (holder.pid === self.pid) return holder.start === self.start ? 'alive' : 'gone';
+  const now = facts(holder.pid);
+  if (!now.exists) return 'gone';
+  if (holder.start !== null && now.start !== null && holder.start !== now.start) return 'gone';
+  return 'alive';
+}
+
+/** A short description of the holder for messages ("进程 1234"). */
+export function describeHolder(value: unknown): string {
+  const holder = asLeaseHolder(value);
+  if (!holder) return '另一个进程';
+  return holder.pid === process.pid ? `本进程（pid ${holder.pid}）` : `进程 pid ${holder.pid}`;
+}
