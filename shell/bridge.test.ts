@@ -52,8 +52,15 @@ describe('bridge requests', () => {
     const { platform, shell } = setUp();
     await createWindow(shell);
     const main = platform.mainWindows()[0]!;
-    expect(await platform.request('open-auth-window', main)).toBeNull();
+    // a login in the window while it opens is no earlier cookie: the watch pushes it, the answer stays null
+    let loaded!: () => void;
+    platform.windowsOpenAfter = new Promise((resolve) => (loaded = resolve));
+    const answer = platform.request('open-auth-window', main);
+    await new Promise((r) => setTimeout(r, 0));
     platform.changeCookie({ name: 'pelko_session', value: 'kept', domain: '.pelko.com', expirationDate: 42 });
+    loaded();
+    expect(await answer).toBeNull();
+    platform.windowsOpenAfter = null;
     expect(await platform.request('open-auth-window', main)).toEqual({ value: 'kept', expiresAt: 42 });
     const sso = platform.opened.filter((w) => w.role === 'sso');
     expect(sso).toHaveLength(1);

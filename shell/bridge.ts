@@ -29,8 +29,10 @@ export function registerBridgeHandlers(shell: Shell): void {
     return dir;
   });
   platform.handleRequest('open-auth-window', async (win) => {
+    // the cookie of an earlier login, read before the window opens: a login in it is pushed instead
+    const existing = await findSsoCookie(shell);
     await openAuthWindow(shell, win);
-    return findSsoCookie(shell);
+    return existing;
   });
   platform.onMessage('notify-task-done', () => notifyTaskDone(shell));
 }

@@ -32,6 +32,8 @@ export interface ShellState {
   tray: PlatformTray | null;
   trayTimer: NodeJS.Timeout | null;
   ssoWindow: import('./platform/types').PlatformWindow | null;
+  /** The sign-on window while it is being opened. */
+  ssoOpening: Promise<void> | null;
   logPath: string;
 }
 
@@ -64,6 +66,7 @@ export function freshState(): ShellState {
     tray: null,
     trayTimer: null,
     ssoWindow: null,
+    ssoOpening: null,
     logPath: '',
   };
 }

@@ -65,6 +65,26 @@ describe('sign-on window and cookie watch', () => {
     expect(platform.opened.filter((w) => w.role === 'sso' && !w.destroyed)).toHaveLength(1);
   });
 
+  it('while the window is still opening: a second request opens no second one, and a login closes it once it is there', async () => {
+    const { platform, shell } = setUp();
+    await createWindow(shell);
+    startCookieWatch(shell);
+    const main = platform.mainWindows()[0]!;
+    let loaded!: () => void;
+    platform.windowsOpenAfter = new Promise((resolve) => (loaded = resolve));
+    const first = openAuthWindow(shell, main);
+    const second = openAuthWindow(shell, main);
+    platform.changeCookie({ name: 'pelko_session', value: 'fast', domain: '.pelko.com' });
+    expect(main.pushes).toEqual([{ channel: 'sso-cookie', payload: { value: 'fast', expiresAt: null } }]);
+    loaded();
+    await Promise.all([first, second]);
+    await new Promise((r) => setTimeout(r, 0));
+    const sso = platform.opened.filter((w) => w.role === 'sso');
+    expect(platform.callsOf('createWindow:start').filter((c) => c.args[0] === 'sso')).toHaveLength(1);
+    expect(sso).toHaveLength(1);
+    expect(sso[0]!.isDestroyed()).toBe(true);
+  });
+
   it('pushes only the named cookie of the maker\'s domain, closes the sign-on window, and ignores removals', async () => {
     const { platform, shell } = setUp();
     await createWindow(shell);

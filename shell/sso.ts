@@ -27,33 +27,49 @@ export function loginAddress(shell: Shell): string {
   return `${shell.config.ssoUrl}/login?next=${encodeURIComponent(ACCOUNT_SITE_URL)}`;
 }
 
+/** Opens the sign-on window, or focuses it; a request while it is still opening waits for that one. */
 export async function openAuthWindow(shell: Shell, parent: PlatformWindow | null): Promise<void> {
   const open = shell.state.ssoWindow;
   if (open && !open.isDestroyed()) {
     open.focus();
     return;
   }
-  const win = await shell.platform.createWindow({
-    role: 'sso',
-    url: loginAddress(shell),
-    title: 'ovrin 用户登录',
-    width: 480,
-    height: 720,
-    parent,
-    bridge: false,
-  });
-  shell.state.ssoWindow = win;
-  win.onClosed(() => {
-    if (shell.state.ssoWindow === win) shell.state.ssoWindow = null;
-  });
+  if (shell.state.ssoOpening) return shell.state.ssoOpening;
+  const opening = (async () => {
+    const win = await shell.platform.createWindow({
+      role: 'sso',
+      url: loginAddress(shell),
+      title: 'ovrin 用户登录',
+      width: 480,
+      height: 720,
+      parent,
+      bridge: false,
+    });
+    shell.state.ssoWindow = win;
+    win.onClosed(() => {
+      if (shell.state.ssoWindow === win) shell.state.ssoWindow = null;
+    });
+  })();
+  shell.state.ssoOpening = opening;
+  try {
+    await opening;
+  } finally {
+    if (shell.state.ssoOpening === opening) shell.state.ssoOpening = null;
+  }
+}
+
+function closeSsoWindow(shell: Shell): void {
+  const sso = shell.state.ssoWindow;
+  if (sso && !sso.isDestroyed()) sso.close();
+  shell.state.ssoWindow = null;
 }
 
 export function startCookieWatch(shell: Shell): void {
   shell.platform.watchCookies((cookie, removed) => {
     if (removed || cookie.name !== shell.config.cookieName || !isMakerDomain(cookie.domain)) return;
-    const sso = shell.state.ssoWindow;
-    if (sso && !sso.isDestroyed()) sso.close();
-    shell.state.ssoWindow = null;
+    closeSsoWindow(shell);
+    // a login faster than the window's own opening: it closes once it is there
+    void shell.state.ssoOpening?.then(() => closeSsoWindow(shell)).catch(() => undefined);
     findMainWindow(shell)?.send('sso-cookie', toSsoPayload(cookie));
   });
 }

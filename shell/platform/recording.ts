@@ -223,7 +223,12 @@ export class RecordingPlatform implements Platform {
     return child;
   }
 
+  /** While set, windows take until it settles to open, as a real one takes until its page is there. */
+  windowsOpenAfter: Promise<void> | null = null;
+
   async createWindow(options: WindowOptions): Promise<PlatformWindow> {
+    this.record('createWindow:start', options.role);
+    if (this.windowsOpenAfter) await this.windowsOpenAfter;
     const win = new RecordingWindow(this.nextId++, options.role, options);
     this.opened.push(win);
     this.record('createWindow', options.role, options.url);
