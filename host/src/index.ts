@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
 import { endChildGroups } from '@/agent-framework/adapters/child-groups';
-import { reapLeftChildren, startChildJournal } from './child-journal';
+import { reapLeftChildren, startChildJournal } from '@/lib/child-journal';
 import { removeLock, takeLock, writeLock } from './lock';
 import type { RealRuntimeFace } from './types';
 

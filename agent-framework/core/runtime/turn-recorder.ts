@@ -5,8 +5,6 @@ import type { LoopEvent, LoopMessage } from './agent-loop';
 import { newMessageId, newPartId } from '../session/ids';
 import type { PartRecord, SessionEvent, ToolState } from '../session/types';
 import { isoNow } from '../util/clock';
-import { isDatabaseBusy } from '../util/tx';
-import { RUN_BUSY_WAIT_MS } from './run-events';
 import { extractResult } from './run-utils';
 import { recordEvidence } from './run-task';
 import { reportChildStep } from './run-subagents';
@@ -19,17 +17,17 @@ function storedSeq(event: SessionEvent | undefined): number | undefined {
 }
 
 /**
- * Books one event of the agent loop. Each event's writes are one step; when another process holds
- * the write lock, the step waits for it without blocking the event loop and the answer is a
- * promise that the loop awaits: the run pauses and goes on, nothing is lost. A streamed delta
- * writes nothing itself: it is stored with the next batch (and with it the text part so far).
+ * Books one event of the agent loop. Each event's writes are one step, run at once; while another
+ * process holds the write lock, the step waits for it without blocking the event loop, and the
+ * loop awaits the answer: the run pauses and goes on, nothing is lost. A streamed delta writes
+ * nothing itself: it is stored with the next batch (and with it the text part so far).
  */
 export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void | Promise<void> {
   const { sessionId } = run;
   const events = env.events;
   switch (e.type) {
     case 'turn_start':
-      return write(env, () => {
+      return events.stepWhenFree(() => {
         const message: RunState['message'] = {
           id: newMessageId(),
           sessionId,
@@ -50,7 +48,7 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
       const message = run.message;
       if (!message) return;
       if (!run.textPart) {
-        return write(env, () => {
+        return events.stepWhenFree(() => {
           const part: PartRecord = { id: newPartId(), sessionId, messageId: message.id, type: 'text', text: '' };
           events.emit(sessionId, 'message.part.updated', { part });
           run.textPart = part;
@@ -68,12 +66,12 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
       return;
     case 'assistant_message': {
       if (!run.message) return;
-      return write(env, () => finishAssistantMessage(env, run, e));
+      return events.stepWhenFree(() => finishAssistantMessage(env, run, e));
     }
     case 'tool_start': {
       const message = run.message;
       if (!message) return;
-      return write(env, () => {
+      return events.stepWhenFree(() => {
         const part: PartRecord = {
           id: newPartId(),
           sessionId,
@@ -89,7 +87,7 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
       });
     }
     case 'tool_end':
-      return write(env, () => {
+      return events.stepWhenFree(() => {
         const { state, content } = finishToolCall(env, run, e);
         const name = e.call.function.name;
         run.toolCalls++;
@@ -101,17 +99,6 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
     default:
       return;
   }
-}
-
-/** One step now, or, while another process holds the write lock, as soon as it is free. */
-function write(env: RunEnv, fn: () => void): void | Promise<void> {
-  try {
-    env.events.step(fn, false, RUN_BUSY_WAIT_MS);
-    return;
-  } catch (err) {
-    if (!isDatabaseBusy(err)) throw err;
-  }
-  return env.events.stepWhenFree(fn);
 }
 
 /** Adds a streamed delta to the answer's text and to the batch that stores it with the part. */

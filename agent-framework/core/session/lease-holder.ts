@@ -1,9 +1,9 @@
 // Who holds a run lease: the process id and start mark of the holder on this machine, so that
 // the next process that meets a lease can tell whether its holder still runs. A lease whose
 // holder is gone is reclaimed at once instead of after its time runs out.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import { processStartMark } from '../../adapters/child-groups';
 import { singleton } from '../util/registry';
 
 export interface LeaseHolder {
@@ -39,22 +39,17 @@ export function processFacts(pid: number): ProcessFacts {
   if (!Number.isInteger(pid) || pid <= 0) return { exists: false, start: null };
   if (process.platform === 'linux') {
     try {
+      // the state is the first field after the command name; a zombie no longer runs
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // After the command name (in parentheses, possibly with blanks): state is the first field,
-      // the start time since boot (field 22 of the line) the 20th.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z' || fields[0] === 'X') return { exists: false, start: null };
-      const start = fields[19];
-      return { exists: true, start: start && /^\d+$/.test(start) ? start : null };
+      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ', 1)[0];
+      if (state === 'Z' || state === 'X') return { exists: false, start: null };
     } catch {
       return { exists: signalable(pid), start: null };
     }
+  } else if (!signalable(pid)) {
+    return { exists: false, start: null };
   }
-  if (!signalable(pid)) return { exists: false, start: null };
-  if (process.platform === 'win32') return { exists: true, start: null };
-  const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 });
-  const text = r.status === 0 ? r.stdout.trim() : '';
-  return { exists: true, start: text || null };
+  return { exists: true, start: processStartMark(pid) };
 }
 
 function signalable(pid: number): boolean {
@@ -68,7 +63,7 @@ function signalable(pid: number): boolean {
 
 /** This process as a lease holder. */
 export function currentHolder(): LeaseHolder {
-  return singleton<LeaseHolder>(`__velmoraLeaseHolder:${process.pid}`, () => ({
+  return singleton<LeaseHolder>('__velmoraLeaseHolder', () => ({
     pid: process.pid,
     start: processFacts(process.pid).start,
     host: os.hostname(),
