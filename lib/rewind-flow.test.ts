@@ -10,6 +10,7 @@ import type { FrameworkSession, SessionStore } from '@/agent-framework/core/sess
 import { createMemoryAttachmentStore, memoryAttachmentProvider } from './attachments/memory-provider';
 import { refOf, type AttachmentScope } from './attachments/contract';
 import { SessionRunner } from '@/agent-framework/core/runtime/runner';
+import { currentHolder } from '@/agent-framework/core/session/lease-holder';
 import { MANDATORY_SKILL_FAILED } from './skills';
 
 type RewindModule = typeof import('./rewind-flow');
@@ -256,7 +257,7 @@ describe('executeRewind', () => {
     [
       'a lease that has not expired',
       ({ session }) => fx.store.updateSession(session.id, { leaseOwner: 'other', leaseExpiresAt: new Date(Date.now() + 600_000).toISOString() }),
-      { status: 409, error: '会话存在未恢复的运行租约，请稍后再试' },
+      { status: 409, error: '会话的运行租约由另一个进程持有，尚未到期：请先停止那里的运行，或稍后再试' },
     ],
     ['queued prompts', ({ session }) => void fx.store.enqueuePrompt(session.id, { text: '排队' }), { status: 409, error: '会话有排队中的消息，请先停止再回溯' }],
     [
@@ -299,6 +300,24 @@ describe('executeRewind', () => {
       { status: 500, error: '当前存储后端不支持回溯' },
     ],
   ];
+
+  it('reclaims a lease whose holder is gone before it cuts, instead of refusing', async () => {
+    const { session } = await sessionWithHistory();
+    // the lease of an earlier process that had this pid: its start differs, so it is gone
+    const holder = { ...currentHolder(), start: `${currentHolder().start ?? ''}-earlier` };
+    fx.store.updateSession(session.id, { leaseOwner: 'own_gone', leaseExpiresAt: new Date(Date.now() + 600_000).toISOString(), leaseHolder: holder });
+    answer(3);
+    const outcome = await rewind.executeRewind({
+      sessionId: session.id,
+      messageId: firstUser(session.id).info.id,
+      cookieHeader: null,
+      runtime: fx.runtime,
+      resolveModel: async () => undefined,
+    });
+    expect(outcome).toEqual({ ok: true });
+    await waitIdle(fx.store, session.id);
+    expect(rewound(session.id)).toHaveLength(1);
+  });
 
   it.each(refusals)('refuses %s and changes nothing', async (_name, arrange, expected) => {
     const ctx = await sessionWithHistory(true);

@@ -2,6 +2,7 @@
 // that message again as a new prompt.
 import { notifyEventLogListeners } from '@/agent-framework/core/events/subscribe';
 import { isSessionActive } from '@/agent-framework/core/runtime/runner-live';
+import { describeHolder } from '@/agent-framework/core/session/lease-holder';
 import { leaseStatus } from '@/agent-framework/core/session/workflow';
 import { resetCompactionOnRewind, type CompactionRecordStore } from '@/agent-framework/core/runtime/compaction';
 import type { SessionEvent } from '@/agent-framework/core/events/types';
@@ -164,7 +165,9 @@ export async function executeRewind(input: RewindInput): Promise<RewindOutcome> 
     // a run left by a process that is gone is recovered now (and then awaits the user's check below)
     if (await runtime.runner.reclaimAbandoned(sessionId)) session = store.getSession(sessionId) ?? session;
   }
-  if (leaseStatus(session, Date.now()) === 'held') return refuse(409, '会话存在未恢复的运行租约，请稍后再试');
+  if (leaseStatus(session, Date.now()) === 'held') {
+    return refuse(409, `会话的运行租约由${describeHolder(session.leaseHolder)}持有，尚未到期：请先停止那里的运行，或稍后再试`);
+  }
   if (Array.isArray(session.queuedPrompts) && session.queuedPrompts.length > 0) {
     return refuse(409, '会话有排队中的消息，请先停止再回溯');
   }
