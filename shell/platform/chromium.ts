@@ -173,30 +173,52 @@ export class ChromiumWindows {
   /** The sign-on window: a popup of its parent's, 480 × 720 (the caller's size) over its middle. */
   private async openSsoWindow(ctx: BrowserContext, guard: NavigationGuard, options: WindowOptions): Promise<ChromiumWindow> {
     const parent = options.parent instanceof ChromiumWindow && !options.parent.destroyed ? options.parent : null;
+    const { width, height } = options;
+    let page: Page;
+    if (!parent && this.options.headless) {
+      page = await ctx.newPage();
+      guard.setRole(await targetIdOf(ctx, page), 'sso');
+      void page.goto(options.url).catch(() => undefined);
+    } else {
+      const claimed = this.claimSsoPage(guard, options.url);
+      try {
+        if (parent) {
+          const features = `'noopener,popup,width=${width},height=${height},left=' + Math.round(screenX + Math.max(0, (outerWidth - ${width}) / 2)) + ',top=' + Math.round(screenY + Math.max(0, (outerHeight - ${height}) / 2))`;
+          await parent.evaluateIsolated(`void window.open(${JSON.stringify(options.url)}, 'velmora-sso', ${features})`);
+        } else this.handToBrowser(options.url);
+      } catch (err) {
+        claimed.cancel();
+        throw err;
+      }
+      page = await claimed.page;
+    }
+    const win = await this.wrap(ctx, page, options);
+    if (!parent && !this.options.headless) await win.setBounds({ width, height }).catch(() => undefined);
+    // tied to its parent: it goes when the parent goes
+    parent?.onClosed(() => win.close());
+    return win;
+  }
+
+  /** The page of the next new window whose first load is the sign-on address. */
+  private claimSsoPage(guard: NavigationGuard, url: string): { page: Promise<Page>; cancel(): void } {
+    let cancel: () => void = () => {};
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         guard.cancelSso();
         reject(new Error('登录窗口未能打开'));
       }, WINDOW_WAIT_MS);
-      guard.expectSso(options.url, (targetId) => {
+      cancel = () => {
+        clearTimeout(timer);
+        guard.cancelSso();
+      };
+      guard.expectSso(url, (targetId) => {
         this.pageWaiters.set(targetId, (p) => {
           clearTimeout(timer);
           resolve(p);
         });
       });
     });
-    const { width, height } = options;
-    if (parent) {
-      const features = `'noopener,popup,width=${width},height=${height},left=' + Math.round(screenX + Math.max(0, (outerWidth - ${width}) / 2)) + ',top=' + Math.round(screenY + Math.max(0, (outerHeight - ${height}) / 2))`;
-      await parent.evaluateIsolated(`void window.open(${JSON.stringify(options.url)}, 'velmora-sso', ${features})`);
-    } else if (this.options.headless) {
-      void ctx.newPage().then((p) => p.goto(options.url)).catch(() => undefined);
-    } else this.handToBrowser(options.url);
-    const win = await this.wrap(ctx, await page, options);
-    if (!parent && !this.options.headless) await win.setBounds({ width, height }).catch(() => undefined);
-    // tied to its parent: it goes when the parent goes
-    parent?.onClosed(() => win.close());
-    return win;
+    return { page, cancel };
   }
 
   private async armMainWindow(win: ChromiumWindow, options: WindowOptions, origin: string): Promise<void> {
