@@ -9,7 +9,7 @@ import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
 import { endChildGroups } from '@/agent-framework/adapters/child-groups';
 import { reapLeftChildren, startChildJournal } from '@/lib/child-journal';
-import { removeLock, takeLock, writeLock } from './lock';
+import { ownStartMark, removeLock, takeLock, writeLock } from './lock';
 import type { RealRuntimeFace } from './types';
 
 function fail(line: string): never {
@@ -59,7 +59,8 @@ async function main(): Promise<void> {
   // The lock is taken before anything else starts: of Hosts started together, one goes on.
   const lockPath = path.join(hostDir, 'host.lock');
   const hostInstanceId = randomUUID();
-  const taken = await takeLock(lockPath, { pid: process.pid, hostInstanceId, port: 0, token: '', startedAt: new Date().toISOString() });
+  const pidStart = ownStartMark();
+  const taken = await takeLock(lockPath, { pid: process.pid, pidStart, hostInstanceId, port: 0, token: '', startedAt: new Date().toISOString() });
   if (!taken.ok) fail(JSON.stringify({ ok: false, error: 'HOST_LOCKED', detail: taken.detail }));
   process.on('exit', () => removeLock(lockPath, hostInstanceId));
 
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
   });
   writeLock(lockPath, {
     pid: process.pid,
+    pidStart,
     hostInstanceId: server.hostInstanceId,
     port: server.port,
     token: server.token,

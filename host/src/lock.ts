@@ -1,28 +1,34 @@
-// The Host's lock file: who holds the Host data directory, and whether that Host still lives.
+// The Host's lock file: who holds the Host data directory (pid and its start mark), and whether
+// that Host still lives.
 import fs from 'node:fs';
 import http from 'node:http';
+import { processFacts } from '@/agent-framework/core/session/lease-holder';
 import { createFileExclusiveSync, writeFileAtomicSync } from '@/lib/atomic-file';
 
 export const LOCK_PROBE_TIMEOUT_MS = 1500;
 
 export interface HostLock {
   pid: number;
+  /** The start mark of process `pid` (where the system shows one), to tell it from a later process with that pid. */
+  pidStart?: string | null;
   hostInstanceId: string;
   port: number;
   token: string;
   startedAt: string;
 }
 
+/** This process's start mark, recorded in the lock beside its pid. */
+export function ownStartMark(): string | null {
+  return processFacts(process.pid).start;
+}
+
 export type LockProbe = { alive: false } | { alive: true; detail: string };
 
-function processExists(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether the process that took the lock still runs: its pid, and its start mark when recorded. */
+function holderRuns(pid: number, start?: unknown): boolean {
+  const now = processFacts(pid);
+  if (!now.exists) return false;
+  return typeof start !== 'string' || now.start === null || now.start === start;
 }
 
 type HealthAnswer = 'ok' | 'refused' | 'unreachable';
@@ -77,7 +83,7 @@ async function probeLockText(text: string, lockPath: string, timeoutMs: number):
     return { alive: false };
   }
   const pid = Number(lock.pid);
-  if (!processExists(pid)) return { alive: false };
+  if (!holderRuns(pid, lock.pidStart)) return { alive: false };
   const port = Number(lock.port);
   if (port === 0) return { alive: true, detail: `pid=${pid} 正在启动（${lock.startedAt} 起）` };
   const answer =
@@ -96,7 +102,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function breakStale(lockPath: string, staleText: string): Promise<void> {
   const guard = `${lockPath}.break`;
   for (let i = 0; i < 100; i++) {
-    if (createFileExclusiveSync(guard, String(process.pid))) {
+    if (createFileExclusiveSync(guard, `${process.pid}\n${ownStartMark() ?? ''}`)) {
       try {
         let now: string | undefined;
         try {
@@ -111,12 +117,15 @@ async function breakStale(lockPath: string, staleText: string): Promise<void> {
       return;
     }
     let holder = NaN;
+    let start: string | undefined;
     try {
-      holder = Number.parseInt(fs.readFileSync(guard, 'utf8'), 10);
+      const [pidText, startText] = fs.readFileSync(guard, 'utf8').split('\n');
+      holder = Number.parseInt(pidText ?? '', 10);
+      start = startText || undefined;
     } catch {
       continue;
     }
-    if (!processExists(holder)) fs.rmSync(guard, { force: true });
+    if (!holderRuns(holder, start)) fs.rmSync(guard, { force: true });
     else await sleep(10);
   }
 }

@@ -158,6 +158,28 @@ describe('Host process start-up and files', () => {
       await new Promise((r) => silent.close(r));
     }
   });
+
+  it('takes over a lock whose pid now names another process, though that process does not answer either', async () => {
+    const hostDir = path.join(tempDir(), 'host');
+    fs.mkdirSync(hostDir, { recursive: true });
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as { port: number }).port;
+      // the pid is this test's, its start mark another's: the Host that wrote it is gone
+      const lock = { pid: process.pid, pidStart: 'an-earlier-start', hostInstanceId: 'x', port, token: 't', startedAt: 'then' };
+      fs.writeFileSync(path.join(hostDir, 'host.lock'), JSON.stringify(lock));
+      const since = Date.now();
+      const host = start({ VELMORA_HOST_DATA: hostDir });
+      await waitForHandshake(hostDir, host, since);
+      const taken = JSON.parse(fs.readFileSync(path.join(hostDir, 'host.lock'), 'utf8'));
+      expect(taken).toMatchObject({ pid: host.child.pid });
+      if (process.platform === 'linux') expect(taken.pidStart).toMatch(/^\d+$/);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
+  });
 });
 
 describe('Host prompts through the project runtime', () => {
