@@ -187,15 +187,12 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     await openSection('general');
     const field = page.locator('[data-relay-field]');
     await expect(field.inputValue()).resolves.toBe(account.relayBaseUrl);
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
+    // the question is the page's own dialog, which keeps the window's keys the page's
+    const question = page.locator('[data-confirm-dialog]');
     await field.fill(`  ${account.relayBaseUrl}  `);
     await page.locator('[data-relay-save]').click();
     await text('已保存，后续请求使用新端点。').waitFor();
-    expect(dialogs).toEqual([]);
+    await expect(question.count()).resolves.toBe(0);
     await showSection('credentials');
     await page.locator('[data-key-masked]', { hasText: 'rly_****6789' }).waitFor();
     await expect(text('已保存，后续请求将使用个人 key。').count()).resolves.toBe(0);
@@ -203,16 +200,18 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     await showSection('general');
     await field.fill('http://127.0.0.2:9/api/v1');
     await page.locator('[data-relay-save]').click();
-    await expect.poll(() => dialogs.length).toBe(1);
-    expect(dialogs[0]).toContain('127.0.0.2:9');
+    await question.waitFor();
+    expect(await question.innerText()).toContain('127.0.0.2:9');
+    // nothing is saved while the question is open
+    expect((await call('GET', '/api/settings/key')).configured).toBe(true);
+    await question.locator('[data-confirm-cancel]').click();
     await expect.poll(async () => (await call('GET', '/api/settings/key')).relayUrl).toBe('http://127.0.0.2:9/api/v1');
     expect((await call('GET', '/api/settings/key')).configured).toBe(false);
 
     await field.fill(account.relayBaseUrl);
     await page.locator('[data-relay-save]').click();
     await expect.poll(async () => (await call('GET', '/api/settings/key')).relayUrl).toBe(account.relayBaseUrl);
-    expect(dialogs).toHaveLength(1);
-    page.removeAllListeners('dialog');
+    await expect(question.count()).resolves.toBe(0);
 
     await showSection('credentials');
     const ollama = page.locator('[data-ollama-field]');

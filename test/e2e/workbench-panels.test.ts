@@ -189,14 +189,12 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
       await row.waitFor();
       expect(await row.innerText()).toContain('改 b 之前');
       expect(await row.innerText()).not.toContain('drovane-checkpoint:');
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.accept();
-      });
       await row.getByRole('button', { name: '回滚' }).click();
+      const confirm = page.locator('[data-confirm-dialog]');
+      await confirm.waitFor();
+      expect(await confirm.innerText()).toMatch(/^硬回滚到 [0-9a-f]{7}？之后的所有提交与未跟踪文件将被丢弃。/);
+      await confirm.locator('[data-confirm-ok]').click();
       await until(() => (fs.readFileSync(path.join(env.workspace, 'b.txt'), 'utf8') === '检查点时的内容\n' ? true : undefined), 'the rollback');
-      expect(dialogs[0]).toMatch(/^硬回滚到 [0-9a-f]{7}？之后的所有提交与未跟踪文件将被丢弃。$/);
       expect(fs.existsSync(path.join(env.workspace, '新文件.txt'))).toBe(false);
       await until(async () => ((await page.locator('[data-checkpoints]').count()) === 0 ? true : undefined), 'the list to close');
     } finally {

@@ -34,12 +34,12 @@ describe.skipIf(!chromiumPath)('the isolated workspace chip', () => {
 
     const { page, close } = await openWorkbench(env, { sessionId: sid });
     try {
-      page.on('dialog', (d) => void d.accept());
       const chip = page.locator('[data-isolation-chip]');
       await chip.waitFor();
       const discard = chip.getByRole('button', { name: '丢弃' });
       const merge = chip.getByRole('button', { name: '合并' });
       await merge.click();
+      await page.locator('[data-confirm-dialog] [data-confirm-ok]').click();
       await until(async () => (await discard.isDisabled()) || undefined, 'discard to be withdrawn');
       expect(await merge.isDisabled()).toBe(true);
       await discard.click({ force: true });

@@ -4,7 +4,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useSyncExternalStore } from 'react';
 import { confirmStore } from './confirm-store';
 
-export { requestConfirm, type ConfirmOptions } from './confirm-store';
+export { requestConfirm, requestNotice, type ConfirmOptions } from './confirm-store';
 
 export function ConfirmDialog() {
   const request = useSyncExternalStore(confirmStore.subscribe, confirmStore.get, () => null);
@@ -26,14 +26,16 @@ export function ConfirmDialog() {
           <Dialog.Title className="text-sm font-semibold text-ink">{options?.title}</Dialog.Title>
           {options?.description && <Dialog.Description className="mt-2 text-xs text-ink-2">{options.description}</Dialog.Description>}
           <div className="mt-4 flex justify-end gap-2">
-            <button
-              type="button"
-              data-confirm-cancel=""
-              onClick={() => request && confirmStore.answer(request, false)}
-              className="rounded-md border border-line px-3 py-1.5 text-xs text-ink-2 hover:bg-surface-2"
-            >
-              {options?.cancelLabel ?? '取消'}
-            </button>
+            {!options?.notice && (
+              <button
+                type="button"
+                data-confirm-cancel=""
+                onClick={() => request && confirmStore.answer(request, false)}
+                className="rounded-md border border-line px-3 py-1.5 text-xs text-ink-2 hover:bg-surface-2"
+              >
+                {options?.cancelLabel ?? '取消'}
+              </button>
+            )}
             <button
               type="button"
               data-confirm-ok=""

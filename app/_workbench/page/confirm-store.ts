@@ -6,6 +6,8 @@ export interface ConfirmOptions {
   cancelLabel?: string;
   confirmLabel?: string;
   danger?: boolean;
+  /** A notice to acknowledge: the one button only. */
+  notice?: boolean;
 }
 
 export interface ConfirmRequest {
@@ -34,6 +36,11 @@ export const confirmStore = {
     notify();
   },
 };
+
+/** Tells the user, in the same dialog with its one button; resolves once it is acknowledged. */
+export function requestNotice(title: string): Promise<void> {
+  return requestConfirm({ title, notice: true }).then(() => undefined);
+}
 
 /** Asks the user; a question still open is answered false first. */
 export function requestConfirm(options: ConfirmOptions): Promise<boolean> {

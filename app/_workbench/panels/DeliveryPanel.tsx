@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { apiClient, type Reply } from '@/app/_data/api-client';
 import { Button } from '@/components/ui/Button';
+import { requestConfirm } from '../page/confirm-store';
 
 type Tone = 'live' | 'success' | 'danger' | 'warning' | 'muted';
 
@@ -220,7 +221,11 @@ export function DeliveryPanel({ sessionId }: { sessionId: string | null }) {
           <Button
             size="sm"
             disabled={acting}
-            onClick={() => window.confirm('该交付没有 required 检查（未验证）。确认接受未验证快照并合并？') && void act('accept', { allowUnverified: true })}
+            onClick={() =>
+              void requestConfirm({ title: '该交付没有 required 检查（未验证）。确认接受未验证快照并合并？' }).then((ok) => {
+                if (ok) void act('accept', { allowUnverified: true });
+              })
+            }
           >
             接受未验证快照并合并
           </Button>

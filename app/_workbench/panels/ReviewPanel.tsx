@@ -10,6 +10,7 @@ import { Button } from '@/components/ui/Button';
 import { Icon } from '@/components/ui/Icon';
 import { presentTask, type TaskView } from '@/lib/sessions/task-presentation';
 import { DeliveryPanel } from './DeliveryPanel';
+import { requestConfirm, requestNotice } from '../page/confirm-store';
 
 export interface ChangedFile {
   path: string;
@@ -125,14 +126,14 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
   };
 
   const rollback = async (point: GitCheckpoint) => {
-    if (rollingBack || !window.confirm(`硬回滚到 ${point.hash.slice(0, 7)}？之后的所有提交与未跟踪文件将被丢弃。`)) return;
+    if (rollingBack || !(await requestConfirm({ title: `硬回滚到 ${point.hash.slice(0, 7)}？之后的所有提交与未跟踪文件将被丢弃。`, danger: true }))) return;
     setRollingBack(true);
     try {
       await apiClient.checkpointRestore(point.hash, sessionId);
       setPointsOpen(false);
       void loadDiff();
     } catch (err) {
-      window.alert(`回滚失败：${err instanceof Error ? err.message : String(err)}`);
+      void requestNotice(`回滚失败：${err instanceof Error ? err.message : String(err)}`);
     } finally {
       setRollingBack(false);
     }

@@ -10,6 +10,7 @@ import { preloadEditor } from './CodeEditor';
 import { FilesView } from './FilesView';
 import { PreviewPane } from './PreviewPane';
 import { ReviewPanel } from './ReviewPanel';
+import { requestConfirm } from '../page/confirm-store';
 import { SubagentPane } from './SubagentPane';
 import type { WorkbenchSidePanelProps } from '../page/slot-types';
 import {
@@ -130,7 +131,14 @@ export function Workbench(props: WorkbenchSidePanelProps) {
 
   const closeFile = (path: string) => {
     const entry = files.find((f) => f.path === path);
-    if (entry && isDirty(drafts, entry) && !window.confirm(`“${baseName(path)}”有未保存的修改，仍要关闭吗？`)) return;
+    if (entry && isDirty(drafts, entry)) {
+      void requestConfirm({ title: `“${baseName(path)}”有未保存的修改，仍要关闭吗？`, danger: true }).then((ok) => ok && dropFile(path));
+      return;
+    }
+    dropFile(path);
+  };
+
+  const dropFile = (path: string) => {
     const placed = closeEntry(files, path, selected);
     setFiles(placed.files);
     setSelected(placed.selected);

@@ -7,6 +7,7 @@ import { PAGE_EVENTS, readPref, removePref, writePref } from '@/app/_data/prefer
 import type { SessionListItem } from '@/lib/sessions/session-list';
 import type { TaskActionId } from '@/lib/sessions/task-presentation';
 import { playChime } from '../page/chime';
+import { requestConfirm, requestNotice } from '../page/confirm-store';
 import type { WorktreeNotice } from '../conversation/banners';
 import { browserNotify, bridgeTaskDone, pageHidden } from '../page/page-notify';
 import type { WorktreeStatus } from '../page/session-connection';
@@ -322,7 +323,11 @@ export function useSessionList(options: SessionListOptions): SessionList {
     if (!id) return;
     if (worktreeBusyRef.current === id) return;
     const question = action === 'discard' ? '丢弃隔离副本？未合并的提交将一并删除，不可恢复。' : '把隔离副本的提交合并回主工作区当前分支？';
-    if (!window.confirm(question)) return;
+    void requestConfirm({ title: question, danger: action === 'discard' }).then((ok) => ok && runWorktreeAction(id, action));
+  }, []);
+
+  const runWorktreeAction = useCallback((id: string, action: 'merge' | 'discard') => {
+    if (worktreeBusyRef.current === id) return;
     const o = opts.current;
     worktreeBusyRef.current = id;
     setWorktreeBusy(id);
@@ -350,7 +355,7 @@ export function useSessionList(options: SessionListOptions): SessionList {
   const rewind = useCallback((messageId: string, text: string) => {
     const id = live.current.openSession;
     if (!id) return;
-    apiClient.rewind(id, messageId, text).catch((err: unknown) => window.alert(errorText(err, '回溯失败')));
+    apiClient.rewind(id, messageId, text).catch((err: unknown) => void requestNotice(errorText(err, '回溯失败')));
   }, []);
 
   return {

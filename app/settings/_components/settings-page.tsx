@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ArrowLeft, PanelLeft } from 'lucide-react';
 import { writePref } from '@/app/_data/preferences';
 import { AccountMenu } from '@/app/_workbench/page/AccountMenu';
+import { ConfirmDialog, requestConfirm } from '@/app/_workbench/page/ConfirmDialog';
 import { CredentialsSection } from './credentials-section';
 import { McpSection, PluginsSection, SkillsSection } from './extension-sections';
 import { GeneralSection } from './general-section';
@@ -14,7 +15,8 @@ import { EXTENSION_SECTIONS, SECTION_SUBTITLES, SETTINGS_SECTIONS, sectionLabel,
 import { TopBar } from './top-bar';
 import { useSettings, type SettingsState } from './use-settings';
 
-const askUser = (question: string) => window.confirm(question);
+// asked in the page's own dialog, so the window's keys (Ctrl+W included) stay the page's
+const askUser = (question: string) => requestConfirm({ title: question });
 
 function counterOf(id: string, s: SettingsState): number | null {
   if (id === 'mcp') return Array.isArray(s.mcp?.statuses) ? s.mcp.statuses.length : null;
@@ -134,6 +136,7 @@ export function SettingsPage() {
           </div>
         </main>
       </div>
+      <ConfirmDialog />
     </div>
   );
 }

@@ -20,7 +20,7 @@ export function relayHostChanges(current: string | null, target: string | null):
   return hostOf(target).toLowerCase() !== hostOf(current).toLowerCase();
 }
 
-export function useSettings(confirmKeyMove: (question: string) => boolean) {
+export function useSettings(confirmKeyMove: (question: string) => boolean | Promise<boolean>) {
   const [keyStatus, setKeyStatus] = useState<Reply | null>(null);
   const [relayAddress, setRelayAddress] = useState<string | null>(null);
   const [relayField, setRelayField] = useState('');
@@ -86,7 +86,7 @@ export function useSettings(confirmKeyMove: (question: string) => boolean) {
   /** Saves the relay address (null: the default); a stored key follows it only when the user says so. */
   const saveRelay = (target: string | null) =>
     run(async () => {
-      if (keyStatus?.configured && relayHostChanges(relayAddress, target) && !confirmKeyMove(keyMoveQuestion(target))) {
+      if (keyStatus?.configured && relayHostChanges(relayAddress, target) && !(await confirmKeyMove(keyMoveQuestion(target)))) {
         setKeyStatus(await apiClient.keyClear());
         setKeySaved(false);
       }
