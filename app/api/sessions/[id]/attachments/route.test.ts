@@ -95,7 +95,7 @@ describe('upload refusals, in check order', () => {
     ['utf16.txt', fixture('mismatch-utf16.txt'), 422, 'corrupted', '无法识别文件内容（可能已损坏或含不可读字节）'],
     ['locked.xlsx', fixture('mismatch-encrypted.xlsx'), 422, 'password_protected', '「Excel」是受密码保护的文档，无法读取内容。请提供未加密的副本后重新添加。'],
     ['table.csv', fixture('mismatch-zip-named.csv'), 422, 'unsupported_format', '文件内容与扩展名不符：声明为 CSV，实际为 application/zip'],
-    ['data-gbk.csv', fixture('data-gbk.csv'), 422, 'corrupted', '无法识别文件内容（可能已损坏或含不可读字节）'],
+    ['data-gbk.csv', fixture('data-gbk.csv'), 422, 'corrupted', expect.stringMatching(/^文件不是 UTF-8 编码的文本.*另存为 UTF-8/)],
   ])('%s → %i %s', async (name, bytes, status, code, error) => {
     expect(await upload(DRAFT, [{ name, bytes }])).toEqual({ status, body: { error, code } });
     expect(stores.attachmentStoreFor(env.dataDir).list(DRAFT)).toEqual([]);
