@@ -79,22 +79,25 @@ describe('reading replies', () => {
 });
 
 describe('time limits', () => {
-  it('gives up a plain request after 30 s without a status; a compaction waits longer', async () => {
+  it.each([
+    ['a compaction', (c: ReturnType<typeof client>) => c.compact('ses_1')],
+    ['a rewind, whose resend runs a model call', (c: ReturnType<typeof client>) => c.rewind('ses_1', 'msg_1', 'again')],
+  ])('gives up a plain request after 30 s without a status; %s waits longer', async (_name, start) => {
     replies.push({ status: 200, hang: true }, { status: 200, hang: true });
     const timers = manualTimers();
     const c = client(timers);
     const plain = failure(c.listProjects());
-    let compactSettled = false;
-    const compact = c.compact('ses_1').finally(() => (compactSettled = true));
+    let longSettled = false;
+    const long = start(c).finally(() => (longSettled = true));
     while (seen.length < 2) await new Promise((r) => setTimeout(r, 5));
     timers.advance(30_000);
     const err = await plain;
     expect(err.message).toBe('请求超时');
     expect((err as { status?: number }).status).toBeUndefined();
     await new Promise((r) => setTimeout(r, 20));
-    expect(compactSettled).toBe(false);
+    expect(longSettled).toBe(false);
     timers.advance(10 * 60_000);
-    await expect(compact).rejects.toThrow('请求超时');
+    await expect(long).rejects.toThrow('请求超时');
   });
 });
 

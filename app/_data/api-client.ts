@@ -160,7 +160,7 @@ export function createApiClient(deps: ApiClientDeps = {}) {
     getSkill: (skillId: string) => get(`/api/skills?id=${enc(skillId)}`),
     usage: (id: string) => get(`/api/sessions/${id}/usage`),
     compact: (id: string) => postLong(`/api/sessions/${id}/compact`),
-    rewind: (id: string, messageId: string, text?: string) => post(`/api/sessions/${id}/rewind`, { messageId, text }),
+    rewind: (id: string, messageId: string, text?: string) => postLong(`/api/sessions/${id}/rewind`, { messageId, text }),
 
     // ---- git and deliveries ----
     gitDiff: (path?: string | null, sessionId?: string | null) => get(`/api/git/diff${formQueryText({ path, sessionId })}`),
