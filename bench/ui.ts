@@ -1,7 +1,8 @@
 // Workbench page figures in real chromium against the built web server: opening a session of
 // 10,000 messages until its newest message is painted; the main thread's time per frame while
 // 200 text deltas a second stream into a session of 400 messages; the compressed script of the
-// page's first load; and a 3,000-line diff from the press on its card until it shows highlighted.
+// page's first load; and a 3,000-line diff from the press on its card until it is readable and
+// until it is coloured, with the longest task of the page meanwhile.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -171,16 +172,30 @@ async function main(): Promise<void> {
       await page.screenshot({ path: '/tmp/wb/bench-diff.png' });
       throw err;
     });
-    // Press the card's header and wait until the diff shows with its colours: the first time
-    // with the highlighter still to load, then again with it loaded.
+    // Press the card's header: the diff must be readable at once (its rows painted, plain) and
+    // coloured after, with no task of the page longer than 50 ms meanwhile. The first time with
+    // the highlighter still to load, then again with it loaded.
     const openDiff = () =>
       card.evaluate(
         (el) =>
-          new Promise<number>((resolve) => {
+          new Promise<{ readable: number; coloured: number; longestTask: number }>((resolve) => {
+            let longestTask = 0;
+            const observer = new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+            });
+            observer.observe({ type: 'longtask' });
             const t0 = performance.now();
+            let readable = Number.NaN;
             const done = () => {
-              if (el.querySelector('[data-diff-highlighted="true"]')) requestAnimationFrame(() => resolve(performance.now() - t0));
-              else if (performance.now() - t0 > 30_000) resolve(Number.NaN);
+              if (Number.isNaN(readable) && el.querySelector('[data-diff-kind]')) readable = performance.now() - t0;
+              if (el.querySelector('[data-diff-highlighted="true"]')) {
+                const coloured = performance.now() - t0;
+                // Long tasks are reported after they end; give the last one its turn.
+                setTimeout(() => {
+                  observer.disconnect();
+                  resolve({ readable, coloured, longestTask });
+                }, 100);
+              } else if (performance.now() - t0 > 30_000) resolve({ readable, coloured: Number.NaN, longestTask });
               else requestAnimationFrame(done);
             };
             (el.querySelector('button[aria-expanded]') as HTMLButtonElement).click();
@@ -191,8 +206,8 @@ async function main(): Promise<void> {
       await card.locator('button[aria-expanded="true"]').first().click();
       await card.locator('[data-diff-view]').waitFor({ state: 'detached' });
     };
-    const ms = await openDiff();
-    const warm: number[] = [];
+    const cold = await openDiff();
+    const warm: Array<{ readable: number; coloured: number; longestTask: number }> = [];
     for (let i = 0; i < 3; i++) {
       await closeDiff();
       warm.push(await openDiff());
@@ -200,9 +215,12 @@ async function main(): Promise<void> {
     console.error('[bench ui] diff shown');
     const rows = await card.locator('[data-diff-kind]').count();
     const chars = await card.locator('[data-diff-view]').evaluate((el) => (el as HTMLElement).innerText.length);
-    console.error(`[bench ui] diff of ${rows} rows, ${chars} characters`);
-    console.log(`diff_3000_lines_ms: ${round(ms)}`);
-    console.log(`diff_3000_lines_warm_ms: ${round(median(warm))}`);
+    console.error(`[bench ui] diff of ${rows} rows, ${chars} characters; longest tasks ${[cold, ...warm].map((w) => round(w.longestTask)).join(", ")}`);
+    console.log(`diff_3000_lines_ms: ${round(cold.readable)}`);
+    console.log(`diff_3000_lines_coloured_ms: ${round(cold.coloured)}`);
+    console.log(`diff_longest_task_ms: ${round(Math.max(cold.longestTask, ...warm.map((w) => w.longestTask)))}`);
+    console.log(`diff_3000_lines_warm_ms: ${round(median(warm.map((w) => w.readable)))}`);
+    console.log(`diff_3000_lines_warm_coloured_ms: ${round(median(warm.map((w) => w.coloured)))}`);
     fs.rmSync(env.tmp, { recursive: true, force: true, maxRetries: 2 });
   } finally {
     await browser.close();

@@ -2,6 +2,10 @@
 // A unified diff as coloured monospace rows, shown plain at once and given syntax colours slice
 // by slice from a highlighter that is loaded on the first diff that needs it.
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { colourDiff } from './diff-colour';
+import type { HighlightTheme, Token } from './diff-highlight';
+
+export { highlightInSlices, highlightLines, type HighlightTheme, type Token } from './diff-highlight';
 
 export const DIFF_LANGUAGE_BY_EXT: Readonly<Record<string, string>> = {
   ts: 'typescript', tsx: 'tsx', js: 'javascript', jsx: 'jsx', mjs: 'javascript', cjs: 'javascript',
@@ -14,11 +18,6 @@ export const DIFF_LANGUAGE_BY_EXT: Readonly<Record<string, string>> = {
 export const DIFF_MAX_LINES = 3000;
 export const DIFF_MAX_CHARS = 100_000;
 
-export type HighlightTheme = 'github-light' | 'github-dark';
-export interface Token {
-  content: string;
-  color?: string;
-}
 
 export function diffLanguage(path?: string | null): string {
   if (!path) return 'text';
@@ -67,110 +66,6 @@ export function diffRowHtml(line: string, row: readonly Token[] | undefined): st
   return `<div data-diff-kind="${kind}" class="${ROW_CLASS} ${KIND_CLASS[kind]}">${inner}</div>`;
 }
 
-// ---- the highlighter, shared by every caller of the page ----
-
-type RawTokens = Array<Array<{ content: string; color?: string }>>;
-interface Highlighter {
-  loadLanguage(...langs: unknown[]): Promise<void>;
-  codeToTokensBase(code: string, options: { lang: string; theme: string; grammarState?: unknown }): RawTokens;
-  getLastGrammarState(tokens: RawTokens): unknown;
-}
-interface HighlighterModules {
-  languages: Record<string, unknown>;
-  create(): Promise<Highlighter>;
-}
-
-let modulesLoad: Promise<HighlighterModules> | null = null;
-let instance: Promise<Highlighter> | null = null;
-
-function loadModules(): Promise<HighlighterModules> {
-  modulesLoad ??= Promise.all([import('shiki/core'), import('shiki/engine/javascript'), import('shiki/langs'), import('shiki/themes')]).then(
-    ([core, engine, langs, themes]) => ({
-      languages: langs.bundledLanguages as Record<string, unknown>,
-      create: () =>
-        core.createHighlighterCore({
-          themes: [themes.bundledThemes['github-light'], themes.bundledThemes['github-dark']],
-          langs: [],
-          engine: engine.createJavaScriptRegexEngine({ forgiving: true }),
-        }) as unknown as Promise<Highlighter>,
-    }),
-  );
-  // A failed load may be tried again by the next diff.
-  modulesLoad.catch(() => {
-    modulesLoad = null;
-  });
-  return modulesLoad;
-}
-
-/** The shared highlighter with the language's grammar loaded, or null when the language is unknown. */
-async function highlighterFor(language: string): Promise<Highlighter | null> {
-  const modules = await loadModules();
-  if (!Object.prototype.hasOwnProperty.call(modules.languages, language)) return null;
-  instance ??= modules.create();
-  instance.catch(() => {
-    instance = null;
-  });
-  const highlighter = await instance;
-  await highlighter.loadLanguage(modules.languages[language]);
-  return highlighter;
-}
-
-const plainTokens = (tokens: RawTokens): Token[][] => tokens.map((row) => row.map((t) => (t.color ? { content: t.content, color: t.color } : { content: t.content })));
-
-/** One token list per line, or null for "text", an unknown language, or any failure. */
-export async function highlightLines(lines: readonly string[], language: string, theme: HighlightTheme): Promise<Token[][] | null> {
-  if (language === 'text') return null;
-  try {
-    const highlighter = await highlighterFor(language);
-    if (!highlighter) return null;
-    return plainTokens(highlighter.codeToTokensBase(lines.join('\n'), { lang: language, theme }));
-  } catch {
-    return null;
-  }
-}
-
-/** Time one slice of tokenizing may take before the page gets its turn again. */
-const SLICE_MS = 12;
-const FIRST_SLICE_LINES = 20;
-
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/**
- * Tokenizes the lines slice by slice, carrying the grammar's state across slices, and hands each
- * slice's rows on as it is done; between slices the page runs. False when nothing could be
- * coloured (as for `highlightLines`) or `stopped` said so.
- */
-export async function highlightInSlices(
-  lines: readonly string[],
-  language: string,
-  theme: HighlightTheme,
-  onRows: (from: number, rows: Token[][]) => void,
-  stopped: () => boolean,
-): Promise<boolean> {
-  if (language === 'text') return false;
-  try {
-    const highlighter = await highlighterFor(language);
-    if (!highlighter || stopped()) return false;
-    let state: unknown;
-    let size = FIRST_SLICE_LINES;
-    for (let from = 0; from < lines.length; ) {
-      await yieldToPage();
-      if (stopped()) return false;
-      const started = performance.now();
-      const slice = lines.slice(from, from + size);
-      const tokens = highlighter.codeToTokensBase(slice.join('\n'), { lang: language, theme, ...(state === undefined ? {} : { grammarState: state }) });
-      state = highlighter.getLastGrammarState(tokens);
-      onRows(from, plainTokens(tokens));
-      from += slice.length;
-      const spent = Math.max(1, performance.now() - started);
-      size = Math.max(10, Math.min(1000, Math.round((slice.length * SLICE_MS) / spent)));
-    }
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function highlightTheme(): HighlightTheme {
   const attr = typeof document === 'undefined' ? null : document.documentElement.getAttribute('data-theme');
   if (attr === 'dark') return 'github-dark';
@@ -210,16 +105,17 @@ interface Colouring {
 }
 
 /** Blocks of rows; a block whose colouring did not change keeps its markup. */
-function useBlocks(lines: readonly string[], colouring: Colouring | null): string[] {
+function useBlocks(lines: readonly string[], colouring: Colouring | null, shown: number): string[] {
   const cache = useRef<{ lines: readonly string[]; rows: Token[][] | null; html: Map<number, string> }>({ lines, rows: null, html: new Map() });
   return useMemo(() => {
     const rows = colouring?.rows ?? null;
     if (cache.current.lines !== lines || cache.current.rows !== rows) cache.current = { lines, rows, html: new Map() };
     const upTo = colouring?.upTo ?? 0;
     const blocks: string[] = [];
-    for (let start = 0, b = 0; start < lines.length; start += BLOCK_LINES, b++) {
+    for (let start = 0, b = 0; start < lines.length && b < shown; start += BLOCK_LINES, b++) {
       const end = Math.min(lines.length, start + BLOCK_LINES);
-      const settled = upTo >= end;
+      // Plain rows, and rows already coloured, do not change again for these lines.
+      const settled = rows === null || upTo >= end;
       let html = settled ? cache.current.html.get(b) : undefined;
       if (html === undefined) {
         html = '';
@@ -229,7 +125,7 @@ function useBlocks(lines: readonly string[], colouring: Colouring | null): strin
       blocks.push(html);
     }
     return blocks;
-  }, [lines, colouring]);
+  }, [lines, colouring, shown]);
 }
 
 export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
@@ -246,7 +142,7 @@ export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
     setColouring(null);
     if (plain) return;
     const rows: Token[][] = [];
-    void highlightInSlices(
+    void colourDiff(
       lines,
       language,
       theme,
@@ -258,7 +154,9 @@ export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
     );
   }, [lines, language, theme, plain]);
 
-  const blocks = useBlocks(lines, colouring);
+  const total = Math.ceil(lines.length / BLOCK_LINES);
+  const shown = useShownBlocks(lines, total);
+  const blocks = useBlocks(lines, colouring, shown);
   const done = colouring !== null && colouring.upTo >= lines.length;
   return (
     <div data-diff-view="" data-diff-highlighted={done ? 'true' : 'false'} className={`font-mono text-xs leading-5 ${className}`} style={style}>
@@ -266,6 +164,24 @@ export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
         // Rows are written as markup per block of lines: React keeps a handful of nodes, not one per token.
         <div key={i} className="[content-visibility:auto] [contain-intrinsic-size:auto_2000px]" dangerouslySetInnerHTML={{ __html: html }} />
       ))}
+      {shown < total && <div style={{ height: (lines.length - shown * BLOCK_LINES) * ROW_PX }} />}
     </div>
   );
+}
+
+/** Blocks put on the page in the first task; the rest follow a few per task. */
+const FIRST_BLOCKS = 3;
+const BLOCKS_PER_TASK = 3;
+const ROW_PX = 20;
+
+/** How many blocks are on the page: the first at once, the others in the following tasks. */
+function useShownBlocks(lines: readonly string[], total: number): number {
+  const [shown, setShown] = useState({ lines, count: FIRST_BLOCKS });
+  const count = shown.lines === lines ? shown.count : FIRST_BLOCKS;
+  useEffect(() => {
+    if (count >= total) return;
+    const timer = setTimeout(() => setShown({ lines, count: count + BLOCKS_PER_TASK }), 0);
+    return () => clearTimeout(timer);
+  }, [lines, count, total]);
+  return Math.min(count, total);
 }
