@@ -12,6 +12,8 @@ const STREAM_DELTAS = 1_000;
 const TYPED = 'abcdefghijklmnopqrstuvwxyz0123456789'.repeat(3);
 const SEARCH_MESSAGES = 10_000;
 const SEARCH_ROUNDS = 5;
+/** The overlay's wait after the last change of the query. */
+const SEARCH_WAIT_MS = 250;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
@@ -117,9 +119,12 @@ async function main(): Promise<void> {
     await box.pressSequentially(TYPED, { delay: 25 });
     const typing = await page.evaluate(() => (window as unknown as { __typing: number[] }).__typing);
     const streaming = (await page.getByText(`片段 ${STREAM_DELTAS - 1}。`).count()) === 0;
+    // Headless chromium takes about a frame from a key to its paint even when idle: the figure
+    // that tells the stream's cost is the difference to that baseline.
     console.log(`typing_p95_ms: ${round(p95(typing))}`);
     console.log(`typing_median_ms: ${round(median(typing))}`);
     console.log(`typing_idle_p95_ms: ${round(p95(idle))}`);
+    console.log(`typing_over_idle_p95_ms: ${round(p95(typing) - p95(idle))}`);
     console.log(`typing_samples: ${typing.length}`);
     console.log(`typing_during_stream: ${streaming ? 1 : 0}`);
     await page.locator('[data-run-summary]').waitFor({ timeout: 60_000 }).catch(() => undefined);
@@ -145,7 +150,10 @@ async function main(): Promise<void> {
       }
       return times.sort((a, b) => a - b)[2]!;
     }, searchId);
+    // The overlay waits 250 ms after the last change of the query by design; what it adds after is the figure.
     console.log(`search_overlay_ms: ${round(median(typed))}`);
+    console.log(`search_wait_ms: ${SEARCH_WAIT_MS}`);
+    console.log(`search_after_wait_ms: ${round(median(typed) - SEARCH_WAIT_MS)}`);
     console.log(`search_request_ms: ${round(request)}`);
     console.log(`search_overlay_enter_ms: ${round(median(entered))}`);
   } finally {

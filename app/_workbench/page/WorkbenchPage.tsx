@@ -387,7 +387,9 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
           </div>
         )}
         {toast && (
-          <div className="pointer-events-none absolute top-2 left-1/2 z-40 -translate-x-1/2 rounded-full bg-ink px-3 py-1 text-xs text-bg">{toast}</div>
+          <div data-page-toast="" className="pointer-events-none absolute top-2 left-1/2 z-40 -translate-x-1/2 rounded-full bg-ink px-3 py-1 text-xs text-bg">
+            {toast}
+          </div>
         )}
       </div>
 

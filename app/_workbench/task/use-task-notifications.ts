@@ -25,22 +25,37 @@ export function useTaskNotifications(task: TaskView | null, setToast: (text: str
     if (toastTimer.current) clearTimeout(toastTimer.current);
   }, []);
 
+  // The page owns the document title while it is mounted: the framework's own title, which it
+  // may put into the head after the page has set one, is replaced again.
+  const wanted = useRef<string | null>(null);
+  const setTitle = useCallback((title: string) => {
+    wanted.current = title;
+    if (document.title !== title) document.title = title;
+  }, []);
+  useEffect(() => {
+    const observer = new MutationObserver(() => {
+      if (wanted.current !== null && document.title !== wanted.current) document.title = wanted.current;
+    });
+    observer.observe(document.head, { childList: true, subtree: true, characterData: true });
+    return () => observer.disconnect();
+  }, []);
+
   const id = task?.id ?? null;
   const status = task?.status ?? null;
   useEffect(() => {
     const step = titleStep(latestTask.current);
-    if (step && 'title' in step) document.title = step.title;
-  }, [id, status]);
+    if (step && 'title' in step) setTitle(step.title);
+  }, [id, status, setTitle]);
 
   const taskChanged = useCallback((changed: TaskView) => {
     const step = noticeStep(memory.current, changed);
     if (!step) return;
     if ('title' in step) {
-      document.title = step.title;
+      setTitle(step.title);
       return;
     }
     const notice = step.notice;
-    document.title = notice.title;
+    setTitle(notice.title);
     latestToast.current(notice.toast);
     if (toastTimer.current) clearTimeout(toastTimer.current);
     toastTimer.current = setTimeout(() => latestToast.current(null), notice.toastMs);
@@ -50,7 +65,7 @@ export function useTaskNotifications(task: TaskView | null, setToast: (text: str
       else if (pageHidden()) bridgeTaskDone();
       if (notice.chime && pageHidden()) playChime();
     } else browserNotify(notice.os);
-  }, []);
+  }, [setTitle]);
 
   return { taskChanged };
 }
