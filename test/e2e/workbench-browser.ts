@@ -89,14 +89,18 @@ export interface OpenOptions {
   bottomOpen?: boolean;
   /** Another web server over the same data (default: the env's own). */
   url?: string;
+  viewport?: { width: number; height: number };
+  /** The session's side panel: open (default) at this width (default 560). */
+  panel?: { open: boolean; width?: number };
 }
 
 /** A page signed in (a session cookie the account site cannot deny) on the session. */
 export async function openWorkbench(env: WorkbenchEnv, options: OpenOptions): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await env.browser.newContext({ viewport: { width: 1600, height: 1000 } });
+  const context = await env.browser.newContext({ viewport: options.viewport ?? { width: 1600, height: 1000 } });
   const url = options.url ?? env.web.url;
   await context.addCookies([{ name: 'pelko_session', value: 'test-cookie', url }]);
-  const layout = { version: 1, byTaskId: { [options.sessionId]: { open: true, width: 560, tab: options.tab ?? 'review', tabExplicit: false, updatedAt: Date.now() } } };
+  const panel = { open: options.panel?.open ?? true, width: options.panel?.width ?? 560 };
+  const layout = { version: 1, byTaskId: { [options.sessionId]: { ...panel, tab: options.tab ?? 'review', tabExplicit: false, updatedAt: Date.now() } } };
   await context.addInitScript(
     ([sid, layoutText, bottom]) => {
       if (sessionStorage.getItem('__seeded')) return;

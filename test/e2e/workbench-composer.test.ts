@@ -8,6 +8,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-store';
 import { classifyUpload } from '@/lib/attachments/limits';
+import { DEFAULT_MODELS } from '@/test/fixtures/fake-relay';
 import { chromiumMissing, launchChromium, shot, signIn, startWorkbenchEnv, type WorkbenchEnv } from './workbench-helpers';
 
 const WAIT = 20_000;
@@ -311,5 +312,29 @@ describe.skipIf(chromiumMissing)('workbench composer in chromium', () => {
     expect(await box().inputValue()).toBe('草稿里的第一条');
     expect(await page.evaluate(() => localStorage.getItem('velmora.lastSession'))).toBeTruthy();
     onPrompt = null;
+  });
+
+  it('offers a model whose channels the relay lists by name, chooses it and sends the prompt with it', async () => {
+    env.relay.setModels({ object: 'list', models: [{ model: 'scripted', availableChannels: ['scripted'], maxInputTokens: 64000 }] });
+    try {
+      // A composer built afresh reads the models again.
+      await page.reload();
+      await box().waitFor({ timeout: WAIT });
+      await page.getByRole('button', { name: '运行配置' }).click();
+      await page.getByRole('button', { name: /^模型/ }).click();
+      const row = page.locator('[data-model-option="scripted"]');
+      await row.waitFor({ timeout: WAIT });
+      expect(await row.isEnabled()).toBe(true);
+      expect(await row.innerText()).toContain('1 渠道 · 64k');
+      await box().click();
+      env.relay.script([{ text: '用选定的模型回答。' }, { finish: 'stop' }]);
+      const before = prompts.length;
+      await box().fill('带着模型发送');
+      await box().press('Enter');
+      await expect.poll(() => prompts.length, { timeout: WAIT }).toBeGreaterThan(before);
+      expect(prompts[prompts.length - 1].model).toEqual({ providerId: 'openai', modelId: 'scripted' });
+    } finally {
+      env.relay.setModels(DEFAULT_MODELS);
+    }
   });
 });

@@ -1,13 +1,32 @@
 // The workbench page in a real browser over the built web server: a prompt streams in, a write
-// shows its diff, a bash request is answered once from the card, the run ends with its summary;
-// a reload mid-run keeps the conversation; a restarted web server clears the reconnect banner.
+// shows its diff (again after a reload, with the review counting it as this task's), a bash request
+// is answered once from the card, the run ends with its summary; Ctrl+J works from the terminal; a
+// reload mid-run keeps the conversation; a restarted web server clears the reconnect banner; an
+// edited and rerun message leaves no echo; a stopped run tells no completion; a long session keeps
+// its first message as the title.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request as PwRequest } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-store';
+import { until } from './workbench-browser';
 import { chromiumMissing, launchChromium, openTitledSession, selectSession, shot, signIn, startWorkbenchEnv, type WorkbenchEnv } from './workbench-helpers';
 
 const WAIT = 20_000;
+
+/** Questions and answers stored straight into the session's database, oldest first. */
+function seedMessages(dataDir: string, sessionId: string, count: number): void {
+  const store = createSqliteSessionStore({ dataDir });
+  const at = new Date().toISOString();
+  store.transaction(() => {
+    for (let m = 0; m < count; m++) {
+      const id = `${sessionId}_m${m}`;
+      store.appendMessage({ id, sessionId, role: m % 2 ? 'assistant' : 'user', time: { created: at } });
+      store.appendPart({ id: `${id}_p`, sessionId, messageId: id, type: 'text', text: m % 2 ? `第 ${m} 条回答` : `第 ${m} 个问题：请检查这个模块\n细节` });
+    }
+  });
+  (store as unknown as { close?: () => void }).close?.();
+}
 
 describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
   let env: WorkbenchEnv;
@@ -53,6 +72,8 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
   };
 
   it('streams the answer, shows the write with its diff, answers bash once and ends with the run summary', async () => {
+    // Nothing to tell yet: the page's own title.
+    await expect.poll(() => page.title(), { timeout: WAIT }).toBe('Velmora');
     env.relay.script(
       [{ tool: { id: 'call_w', name: 'write', args: JSON.stringify({ path: 'hello.ts', content: 'const a = 1;\nexport default a;\n' }) } }, { finish: 'tool_calls' }],
       [{ tool: { id: 'call_b', name: 'bash', args: JSON.stringify({ command: 'echo hi-from-bash' }) } }, { finish: 'tool_calls' }],
@@ -96,11 +117,37 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     await shot(page, 'run-summary');
   }, 120_000);
 
+  it('shows the write with its diff and the session\'s edited file again after a reload', async () => {
+    await page.reload();
+    const change = page.locator('[data-file-change="hello.ts"]');
+    await change.waitFor({ timeout: WAIT });
+    expect(await change.innerText()).toContain('+2');
+    await change.getByRole('button', { expanded: false }).first().click();
+    await change.locator('[data-diff-kind="added"]', { hasText: 'export default a;' }).waitFor({ timeout: WAIT });
+    // The review keeps the file among this task's changes and counts the files the run edited.
+    await page.getByRole('button', { name: '展开右侧工作区' }).click();
+    const review = page.locator('[data-review-panel]');
+    await review.locator('[data-changed-file="hello.ts"] [title="本轮 Agent 触碰"]').waitFor({ timeout: WAIT });
+    expect(await review.innerText()).toContain('本轮任务');
+    expect(await review.locator('[data-attempt-summary-label]').locator('xpath=..').innerText()).toMatch(/改 1 文件 · \d+ 次调用/);
+    await shot(page, 'reloaded-diff-review');
+    await page.getByRole('button', { name: '收起右侧工作区' }).click();
+  });
+
   it('carries the page hooks: composer box, task title, terminal toggle by keyboard from the composer', async () => {
     await expect.poll(() => page.locator('[data-task-title]').innerText()).toBe('写一个 hello.ts');
     await page.locator('[data-composer-input]').focus();
     await page.keyboard.press('Control+j');
     await page.locator('[data-terminal-pane]').waitFor({ timeout: WAIT });
+    // The shell menu offers each program once (here /bin is a link to /usr/bin).
+    await page.getByRole('button', { name: '选择 shell 新建终端' }).click();
+    const shells = await page.getByRole('menu', { name: '选择 shell' }).getByRole('menuitem').locator('span:first-child').allInnerTexts();
+    expect(shells.length).toBeGreaterThan(0);
+    expect(new Set(shells).size).toBe(shells.length);
+    await page.keyboard.press('Escape');
+    // With the focus in the terminal the shortcut still reaches the page and closes the panel.
+    await page.locator('[data-terminal-tab]').first().waitFor({ timeout: WAIT });
+    await page.locator('[data-terminal-body]').click();
     await page.keyboard.press('Control+j');
     await page.locator('[data-terminal-pane]').waitFor({ state: 'detached', timeout: WAIT });
     // Cmd/Ctrl+K typed in the composer leaves the browser's default alone.
@@ -157,4 +204,71 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     await send('还在吗');
     await page.getByText('重连后的回答。').first().waitFor({ timeout: WAIT });
   }, 120_000);
+
+  it('leaves no echo of the message an edit replaced, and keeps the earlier write with its diff', async () => {
+    await page.locator('[data-run-summary]').waitFor({ timeout: 60_000 });
+    env.relay.script([{ text: '原来的回答。' }, { finish: 'stop' }]);
+    await send('原来的问题');
+    await page.getByText('原来的回答。').first().waitFor({ timeout: WAIT });
+    await page.locator('[data-run-summary]').waitFor({ timeout: 60_000 });
+    const messageId = await page.locator('[data-role="user"]', { hasText: '原来的问题' }).getAttribute('data-message-id');
+    const row = page.locator(`[data-message-id="${messageId}"]`);
+    await row.hover();
+    await row.getByTitle('编辑重发（截断此消息之后的对话并重新执行）').click();
+    await row.locator('textarea').fill('改过的问题');
+    env.relay.script([{ text: '改过后的回答。' }, { finish: 'stop' }]);
+    await row.getByRole('button', { name: '保存并重跑' }).click();
+    await page.locator('[data-confirm-ok]').click();
+    await page.getByText('改过后的回答。').first().waitFor({ timeout: WAIT });
+    await page.locator('[data-run-summary]').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.chat-echo-pending').count()).toBe(0);
+    expect(await page.locator('[data-user-bubble]', { hasText: '原来的问题' }).count()).toBe(0);
+    expect(await page.locator('[data-user-bubble]', { hasText: '改过的问题' }).count()).toBe(1);
+    // The rewind reloaded the conversation: the first run's write still shows its diff.
+    expect(await page.locator('[data-file-change="hello.ts"]').innerText()).toContain('+2');
+    await shot(page, 'edited-and-rerun');
+  }, 120_000);
+
+  it('gives no completion toast for a run the user stopped', async () => {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-toast], [data-page-toast]')) {
+          const text = el.textContent ?? '';
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    env.relay.script([{ text: '开始一个长任务。' }, { delay: 8000 }, { text: '不该等到这里。' }, { finish: 'stop' }]);
+    await send('跑一个会被中止的任务');
+    await page.getByText('开始一个长任务。').first().waitFor({ timeout: WAIT });
+    await page.getByRole('button', { name: '中止', exact: true }).first().click();
+    await page.locator('[data-run-summary="aborted"]').waitFor({ timeout: WAIT });
+    await page.waitForTimeout(1500);
+    const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    expect(toasts.filter((t) => t.includes('任务完成') || t.includes('任务已完成'))).toEqual([]);
+    await shot(page, 'stopped-run');
+  }, 90_000);
+
+  it('keeps the session\'s own first message as the header title while its window holds later ones', async () => {
+    const id = await openTitledSession(page, '长会话');
+    seedMessages(env.env.VELMORA_DATA_DIR, id, 160);
+    await page.goto(`${env.web.url}/`);
+    await page.locator(`[data-message-id="${id}_m159"]`).waitFor({ timeout: WAIT });
+    const title = page.locator('[data-task-title]');
+    await expect.poll(() => title.innerText(), { timeout: WAIT }).toBe('第 0 个问题：请检查这个模块');
+    // Older pages come in, up to the first message; the title stays.
+    const scroller = page.locator('[data-conversation-scroller]');
+    const first = page.locator(`[data-message-id="${id}_m0"]`);
+    const older = page.getByRole('button', { name: '加载更早消息' });
+    await until(async () => {
+      await scroller.evaluate((el) => (el.scrollTop = 0));
+      expect(await title.innerText()).toBe('第 0 个问题：请检查这个模块');
+      if (await first.count()) return true;
+      if (await older.count()) await older.click().catch(() => undefined);
+      return false;
+    }, 'the oldest page');
+  }, 90_000);
 });
