@@ -74,8 +74,9 @@ export async function waitForHandshake(hostDir: string, host: HostChild, since: 
       try {
         const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Handshake;
         if (parsed.startedAt < since) return undefined;
-        const lock = JSON.parse(fs.readFileSync(path.join(hostDir, 'host.lock'), 'utf8')) as { hostInstanceId?: string };
-        if (lock.hostInstanceId !== parsed.hostInstanceId) return undefined;
+        const lock = JSON.parse(fs.readFileSync(path.join(hostDir, 'host.lock'), 'utf8')) as { hostInstanceId?: string; port?: number };
+        // the lock is taken with port 0 and completed after the handshake is written
+        if (lock.hostInstanceId !== parsed.hostInstanceId || lock.port !== parsed.port) return undefined;
         return parsed;
       } catch {
         return undefined;

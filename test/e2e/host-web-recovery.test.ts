@@ -75,17 +75,19 @@ describe('the web server killed outright during its own run', () => {
     expect((await call(web, 'PATCH', `/api/sessions/${id}`, { permissionMode: 'full' })).status).toBe(200);
 
     // the rewind's resend runs in the web server, and its shell command keeps running
-    stack.relay.script([{ tool: { id: 'call_sleep', name: 'bash', args: JSON.stringify({ command: 'sleep 4321' }) } }, { finish: 'tool_calls' }]);
+    // a length of its own, so that a command left by another run is never taken for this one
+    const seconds = String(4000 + Math.floor(Math.random() * 5000));
+    stack.relay.script([{ tool: { id: 'call_sleep', name: 'bash', args: JSON.stringify({ command: `sleep ${seconds}` }) } }, { finish: 'tool_calls' }]);
     const rewound = await call(web, 'POST', `/api/sessions/${id}/rewind`, { messageId: userMessageId });
     expect(rewound.status).toBe(200);
     const [sleeper] = await waitFor(() => {
-      const found = processesRunning(['sleep', '4321']);
+      const found = processesRunning(['sleep', seconds]);
       return found.length > 0 ? found : undefined;
     }, 30_000, 'the shell command to run');
 
     web.child.kill('SIGKILL');
     await waitFor(() => (web.child.exitCode !== null || web.child.signalCode !== null ? true : undefined), 10_000, 'the web server to die');
-    expect(processesRunning(['sleep', '4321'])).toContain(sleeper);
+    expect(processesRunning(['sleep', seconds])).toContain(sleeper);
 
     // the next web server ends what the dead one's run left, at its first request
     const next = await startWebServer({
@@ -102,7 +104,7 @@ describe('the web server killed outright during its own run', () => {
     const refused = await call(next, 'POST', `/api/sessions/${id}/prompt`, { requestId: 'web-kill-after-1', text: '还在吗' });
     expect(refused.status).toBe(409);
     expect(refused.json.detail.code).toBe('RECOVERY_REQUIRED');
-    await waitFor(() => (processesRunning(['sleep', '4321']).length === 0 ? true : undefined), 10_000, 'the shell command to end');
+    await waitFor(() => (processesRunning(['sleep', seconds]).length === 0 ? true : undefined), 10_000, 'the shell command to end');
     // the dead server's records went with what they named
     expect(fs.readdirSync(path.join(dataDir, 'web', 'children')).filter((f) => f.endsWith('.json'))).toEqual([]);
   }, 120_000);
