@@ -87,7 +87,8 @@ describe('the model context of a run', () => {
     const text = String(requests()[0]![0]!.content);
     expect(text).toContain('`read`');
     expect(text).toContain('`edit`');
-    for (const absent of ['repo_map', 'websearch', 'terminal_start', 'read_attachment', 'agent_spawn']) expect(text).not.toContain(absent);
+    for (const absent of ['repo_map', 'grep', 'apply_patch', 'websearch', 'terminal_start', 'read_attachment', 'agent_spawn']) expect(text).not.toContain(absent);
+    expect(toolGuidance(new Set(['grep', 'webfetch']))).toMatch(/用 `grep` 定位[^]*用 `webfetch` 查找/);
     // a folder that is no repository says nothing about one
     expect(String(requests()[0]!.at(-1)!.content)).not.toContain('仓库状态');
 

@@ -90,34 +90,43 @@ export function gitStateText(state: GitState): string {
 }
 
 interface GuidanceLine {
-  /** Shown when the run has any of these tools (always when empty). */
+  /** The tools the line is about; it is shown when the run has any of them, or `always`. */
   tools: string[];
-  text: string;
+  always?: boolean;
+  /** The line, given the tools of `tools` the run has, each written as `name`. */
+  text(names: string): string;
 }
 
 const GUIDANCE: GuidanceLine[] = [
-  { tools: ['read'], text: '改一个文件之前先用 `read` 读它，按读到的真实内容修改。' },
+  { tools: ['read'], text: () => '改一个文件之前先用 `read` 读它，按读到的真实内容修改。' },
   {
     tools: ['edit', 'apply_patch'],
-    text: '改动用 `edit` 或 `apply_patch` 做小而准确的替换，不要整文件重写；不要通过 `bash`（sed、重定向、heredoc 等）修改文件。',
+    text: (n) => `改动用 ${n} 做小而准确的替换，不要整文件重写；不要通过 \`bash\`（sed、重定向、heredoc 等）修改文件。`,
   },
-  { tools: ['grep', 'glob', 'repo_map'], text: '找代码先用 `grep`、`glob`、`repo_map` 定位，再有针对性地读，不要大范围通读。' },
-  { tools: ['bash'], text: '改完后运行项目自己的检查（测试、类型检查、构建），如实报告它们的真实输出；没运行的不要说通过。' },
-  { tools: ['terminal_start'], text: '长时间运行的进程（开发服务器、watch）用 `terminal_start` 放到终端里，再用 `terminal_read` 看输出。' },
-  { tools: ['git_status', 'git_diff'], text: '查看仓库状态和差异用 `git_status`、`git_diff`。' },
-  { tools: ['task', 'agent_spawn'], text: '彼此独立、范围清楚的子任务可以交给子代理，并核对它们交回的结果。' },
-  { tools: ['read_attachment', 'search_attachments'], text: '用户附件的内容用 `read_attachment` 读取，用 `search_attachments` 在附件里查找。' },
-  { tools: ['websearch', 'webfetch'], text: '需要外部资料时用 `websearch` 搜索、`webfetch` 读取网页，并说明来源。' },
-  { tools: ['skill'], text: '有合适的技能时先用 `skill` 读取它的说明再动手。' },
-  { tools: [], text: '删除数据、改动工作区之外的东西、联网安装或发布之类破坏性或外部的操作，先征得用户同意，或用 `task_block` 停下说明原因。' },
+  { tools: ['grep', 'glob', 'repo_map'], text: (n) => `找代码先用 ${n} 定位，再有针对性地读，不要大范围通读。` },
+  { tools: ['bash'], text: () => '改完后运行项目自己的检查（测试、类型检查、构建），如实报告它们的真实输出；没运行的不要说通过。' },
+  { tools: ['terminal_start'], text: () => '长时间运行的进程（开发服务器、watch）用 `terminal_start` 放到终端里，再用 `terminal_read` 看输出。' },
+  { tools: ['git_status', 'git_diff'], text: (n) => `查看仓库状态和差异用 ${n}。` },
+  { tools: ['task', 'agent_spawn'], text: () => '彼此独立、范围清楚的子任务可以交给子代理，并核对它们交回的结果。' },
+  { tools: ['read_attachment', 'search_attachments'], text: (n) => `用户附件的内容用 ${n} 读取和查找。` },
+  { tools: ['websearch', 'webfetch'], text: (n) => `需要外部资料时用 ${n} 查找和读取网页，并说明来源。` },
+  { tools: ['skill'], text: () => '有合适的技能时先用 `skill` 读取它的说明再动手。' },
+  {
+    tools: ['task_block'],
+    always: true,
+    text: (n) => `删除数据、改动工作区之外的东西、联网安装或发布之类破坏性或外部的操作，先征得用户同意${n ? `，或用 ${n} 停下说明原因` : ''}。`,
+  },
 ];
 
 /** Short advice on using the run's tools together; only tools the run has are named. */
 export function toolGuidance(toolNames: ReadonlySet<string>): string {
-  const has = (names: string[]) => names.length === 0 || names.some((n) => toolNames.has(n));
-  const lines = GUIDANCE.filter((g) => has(g.tools)).map((g) => `- ${g.text}`);
-  const mcp = [...toolNames].filter((n) => n.startsWith('mcp__'));
-  if (mcp.length > 0) lines.push('- 以 `mcp__` 开头的工具来自用户配置的 MCP 服务器，按它们的说明使用。');
+  const lines: string[] = [];
+  for (const g of GUIDANCE) {
+    const present = g.tools.filter((n) => toolNames.has(n));
+    if (!g.always && present.length === 0) continue;
+    lines.push(`- ${g.text(present.map((n) => `\`${n}\``).join('、'))}`);
+  }
+  if ([...toolNames].some((n) => n.startsWith('mcp__'))) lines.push('- 以 `mcp__` 开头的工具来自用户配置的 MCP 服务器，按它们的说明使用。');
   return ['<tool-guidance>', ...lines, '</tool-guidance>'].join('\n');
 }
 
