@@ -8,10 +8,14 @@ import { shot } from './workbench-helpers';
 import { chromiumPath, openWorkbench, startWorkbench, until, type WorkbenchEnv } from './workbench-browser';
 
 const WAIT = 20_000;
+// The desktop window's default size, its smallest, and a phone-sized window.
 const VIEWPORTS = [
   { name: 'default', width: 1280, height: 820 },
-  { name: 'narrow', width: 960, height: 640 },
+  { name: 'smallest window', width: 960, height: 640 },
+  { name: 'narrow', width: 390, height: 800 },
 ];
+/** The strip of read files above the messages. */
+const READS = '[data-conversation] > div > details';
 const LIST = Array.from({ length: 15 }, (_, i) => `${i + 1}. 第 ${i + 1} 项`).join('\n');
 
 type Box = { left: number; top: number; right: number; bottom: number };
@@ -50,8 +54,12 @@ beforeAll(async () => {
   env = await startWorkbench('velmora-wb-layout-', { 'README.md': '# 标题\n', 'src/app.ts': 'export const a = 1;\n' });
   sessionId = (await env.api.createSession('default')).id as string;
   await env.api.renameSession(sessionId, '布局');
+  // Full access: the writes ask no one, as no page is open to answer.
+  await env.api.setPermissionMode(sessionId, 'full');
+  const write = (id: string, index: number, path: string) => ({ tool: { index, id, name: 'write', args: JSON.stringify({ path, content: 'x\n' }) } });
   env.relay.script(
-    [{ tool: { id: 'c1', name: 'read', args: JSON.stringify({ path: 'README.md' }) } }, { tool: { index: 1, id: 'c2', name: 'read', args: JSON.stringify({ path: 'src/app.ts' }) } }, { finish: 'tool_calls' }],
+    [write('w1', 0, 'docs/guide/index.html'), write('w2', 1, 'src/math.ts'), { finish: 'tool_calls' }],
+    [...['README.md', 'src/app.ts', 'docs/guide/index.html', 'src/math.ts'].map((path, index) => ({ tool: { index, id: `r${index}`, name: 'read', args: JSON.stringify({ path }) } })), { finish: 'tool_calls' }],
     [{ text: `清单如下：\n\n${LIST}` }, { finish: 'stop' }],
   );
   await env.api.prompt(sessionId, { text: '读两个文件，列个清单', agent: 'default', requestId: 'req-layout-1' });
@@ -81,14 +89,14 @@ describe.skipIf(!chromiumPath).each(VIEWPORTS)('the workbench at the $name size'
       expect(marker.room).toBeGreaterThanOrEqual(marker.needed);
 
       // The read strip: a row of its own above the messages, its text clear of the search button.
-      await page.locator('[data-reads-strip] summary').click();
+      await page.locator(`${READS} summary`).click();
       await page.locator('[data-conversation-scroller]').evaluate((el) => (el.scrollTop = 0));
       const search = await box(page, 'button[aria-label="搜索当前会话"]');
-      const strip = await box(page, '[data-reads-strip]');
-      expect(overlaps(await textBox(page, '[data-reads-strip]'), search)).toBe(false);
+      const strip = await box(page, READS);
+      expect(overlaps(await textBox(page, READS), search)).toBe(false);
       expect((await box(page, '[data-message-id]')).top).toBeGreaterThanOrEqual(strip.bottom - 0.5);
-      expect(await wrapped(page, '[data-reads-strip] summary')).toEqual([]);
-      await shot(page, `layout-${viewport.name}-reads`);
+      expect(await wrapped(page, `${READS} summary`)).toEqual([]);
+      await shot(page, `layout-${viewport.width}-reads`);
 
       // Offline: the banner's text runs clear of the search button.
       // The live stream refused from the next load on: offline from its third failure.
@@ -96,7 +104,7 @@ describe.skipIf(!chromiumPath).each(VIEWPORTS)('the workbench at the $name size'
       await page.reload();
       await page.locator('[data-connection-banner="offline"]').waitFor({ timeout: 40_000 });
       expect(overlaps(await textBox(page, '[data-connection-banner]'), await box(page, 'button[aria-label="搜索当前会话"]'))).toBe(false);
-      await shot(page, `layout-${viewport.name}-offline`);
+      await shot(page, `layout-${viewport.width}-offline`);
     } finally {
       await close();
     }
@@ -107,25 +115,29 @@ describe.skipIf(!chromiumPath).each(VIEWPORTS)('the workbench at the $name size'
     try {
       await page.locator('[data-terminal-pane]').waitFor({ timeout: WAIT });
       await page.getByRole('button', { name: '展开右侧工作区' }).click();
+      // The page the agent wrote turned the panel to its preview; the review is one tab over.
+      await page.locator('#wb-tab-review').click();
       const label = page.locator('[data-attempt-summary-label]');
       await label.waitFor({ timeout: WAIT });
       expect(await label.innerText()).toBe('本轮已结束');
       expect(await wrapped(page, '[data-attempt-summary-label]')).toEqual([]);
-      await shot(page, `layout-${viewport.name}-review`);
+      await shot(page, `layout-${viewport.width}-review`);
 
       await page.locator('#wb-tab-files').click();
       await page.locator('[data-tree-path="src"]').click();
       await page.locator('[data-tree-path="src/app.ts"]').click();
-      const bar = page.locator('[data-editor-status]');
-      await bar.waitFor({ timeout: WAIT });
-      expect(await wrapped(page, '[data-editor-status] [data-editor-state], [data-editor-status] [data-editor-cursor], [data-editor-status] button')).toEqual([]);
-      const barBox = await box(page, '[data-editor-status]');
+      await page.locator('[data-code-editor] [data-editor-state]').waitFor({ timeout: WAIT });
+      expect(await wrapped(page, '[data-code-editor] [data-editor-state], [data-code-editor] [data-editor-cursor], [data-code-editor] button')).toEqual([]);
+      const barBox = await page.locator('[data-code-editor] [data-editor-state]').evaluate((el) => {
+        const r = el.parentElement!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      });
       const save = await box(page, '[data-editor-save]');
       expect(save.left).toBeGreaterThanOrEqual(barBox.left);
       expect(save.right).toBeLessThanOrEqual(barBox.right + 0.5);
       expect(save.bottom).toBeLessThanOrEqual(barBox.bottom + 0.5);
       expect(barBox.bottom).toBeLessThanOrEqual((await box(page, '[data-terminal-pane]')).top + 0.5);
-      await shot(page, `layout-${viewport.name}-editor`);
+      await shot(page, `layout-${viewport.width}-editor`);
     } finally {
       await close();
     }

@@ -57,7 +57,7 @@ export function StallBanner({ onAbort }: { onAbort?: () => void }) {
 export function ReadsBlock({ reads, onOpenFile }: { reads: readonly string[]; onOpenFile?: (path: string) => void }) {
   return (
     // A row of its own above the scroller, clear of the search button, and at most three lines of paths tall.
-    <details data-reads-strip="" className="shrink-0 border-b border-line py-1 pr-12 pl-4 text-xs text-ink-3">
+    <details className="shrink-0 border-b border-line py-1 pr-12 pl-4 text-xs text-ink-3">
       <summary className="cursor-pointer whitespace-nowrap">已读取 {reads.length} 个文件</summary>
       <div className="mt-1 flex max-h-[4.5rem] flex-wrap gap-1 overflow-y-auto">
         {reads.map((path) => (

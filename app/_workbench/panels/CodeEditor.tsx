@@ -188,7 +188,7 @@ export function CodeEditor({ path, anchorLine, value, savedContent, sessionId, o
     <div data-code-editor={path} className="flex h-full min-h-0 flex-col">
       <div ref={host} className="min-h-0 flex-1 overflow-hidden" />
       {/* A narrow editor lets the bar take a second line; no item ever breaks inside itself. */}
-      <div data-editor-status="" className="flex min-h-7 shrink-0 flex-wrap items-center gap-x-2 border-t border-line bg-surface px-2 py-0.5 text-xs whitespace-nowrap text-ink-3">
+      <div className="flex min-h-7 shrink-0 flex-wrap items-center gap-x-2 border-t border-line bg-surface px-2 py-0.5 text-xs whitespace-nowrap text-ink-3">
         <span data-editor-state={isSaving ? 'saving' : dirty ? 'dirty' : 'synced'} className={`shrink-0 ${!isSaving && dirty ? 'text-warning' : ''}`}>
           {isSaving ? '保存中…' : dirty ? '未保存' : '已同步'}
         </span>
