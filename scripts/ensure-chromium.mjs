@@ -45,14 +45,26 @@ const advice =
   `[velmora] 浏览器验证需要 Debian 的 chromium：请运行 \`sudo apt-get install -y chromium\`，` +
   `或在 ${SETTING} 中给出 Chromium 可执行文件的路径。未安装时浏览器测试会跳过。`;
 
-/** Debian packages the tests use, by the program each brings. */
+/** Debian packages the tests use, by the program (or, for fonts, the file) each brings. */
 const TEST_TOOLS = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
+  // the browser tests' layout checks and screenshots measure Chinese text in a real font
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'fonts-noto-cjk'],
 ];
 
+const present = (thing) => (thing.startsWith('/') ? fileExists(thing) : onPath(thing));
+
+function fileExists(file) {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function installForTests() {
-  const missing = TEST_TOOLS.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+  const missing = TEST_TOOLS.filter(([thing]) => !present(thing)).map(([, pkg]) => pkg);
   if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
   if (process.platform === 'linux' && root && onPath('apt-get')) {
@@ -62,7 +74,7 @@ function installForTests() {
       apt(['install', '-y', '--no-install-recommends', ...missing]);
     }
   }
-  const still = TEST_TOOLS.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+  const still = TEST_TOOLS.filter(([thing]) => !present(thing)).map(([, pkg]) => pkg);
   if (still.length > 0) console.warn(`[velmora] 有界面的窗口测试需要 Debian 的 ${still.join('、')}：请运行 \`sudo apt-get install -y ${still.join(' ')}\`。未安装时这些测试会跳过。`);
 }
 
