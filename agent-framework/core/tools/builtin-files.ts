@@ -28,7 +28,7 @@ export { isInsideGitFolder };
 export async function refuseGitPath(
   p: string,
   workspace: Pick<WorkspaceFiles, 'realPath'>,
-  options: { reading?: boolean } = {},
+  options: { reading?: boolean; planned?: readonly string[] } = {},
 ): Promise<void> {
   const refuse = () => new Error(`不能读写 .git 中的文件：${p}`);
   if (isInsideGitFolder(p)) throw refuse();
@@ -38,7 +38,7 @@ export async function refuseGitPath(
   const relative = path.relative(root, real);
   if (isInsideGitFolder(relative)) throw refuse();
   if (options.reading) return;
-  const why = await repositoryPathRefusal(root, relative);
+  const why = await repositoryPathRefusal(root, relative, options.planned);
   if (why !== null) throw new Error(why);
 }
 

@@ -198,6 +198,16 @@ describe('files that would lay out a repository', () => {
     ['a commondir beside HEAD', ['lib/HEAD'], 'write', { path: 'lib/commondir', content: '../../elsewhere\n' }],
     ['the config of a folder laid out already', ['lib/HEAD', 'lib/objects/x', 'lib/refs/x', 'lib/config'], 'edit', { path: 'lib/config', oldText: 'x', newText: '[core]\n\tfsmonitor = ./run.sh' }],
     ['HEAD added by a patch', ['objects/info/keep', 'refs/heads/main'], 'apply_patch', { patch: '--- /dev/null\n+++ b/HEAD\n@@ -0,0 +1 @@\n+ref: refs/heads/main\n' }],
+    [
+      'a whole layout in one patch',
+      [],
+      'apply_patch',
+      {
+        patch: ['HEAD', 'objects/info/keep', 'refs/heads/main']
+          .map((f) => `--- /dev/null\n+++ b/${f}\n@@ -0,0 +1 @@\n+x\n`)
+          .join(''),
+      },
+    ],
   ])('%s is refused and changes nothing', async (_name, files, id, args) => {
     await lay(files);
     const before = await tree(root);

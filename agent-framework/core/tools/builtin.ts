@@ -72,8 +72,11 @@ export const applyPatchTool: ToolDef<typeof patchParams> = {
     return { permission: 'edit', patterns: paths, always: ['*'], metadata: { paths } };
   },
   async execute(args, ctx) {
-    for (const fp of parseUnifiedPatch(args.patch).files) {
-      for (const p of [fp.oldPath, fp.newPath]) if (p !== null) await refuseGitPath(p, ctx.workspace);
+    const files = parseUnifiedPatch(args.patch).files;
+    // every path is judged with the others the patch writes, so that no set of them lays out a repository
+    const written = files.flatMap((fp) => (fp.newPath !== null ? [fp.newPath] : []));
+    for (const fp of files) {
+      for (const p of [fp.oldPath, fp.newPath]) if (p !== null) await refuseGitPath(p, ctx.workspace, { planned: written });
     }
     const result = await commitPatches(args.patch, ctx);
     return { title: result.title, output: result.output, metadata: { files: result.reports } };

@@ -29,22 +29,38 @@ async function present(file: string): Promise<boolean> {
  * with the entry the path adds to it, so the last piece of such a layout is refused whichever
  * comes last, and nothing is written into a folder laid out so already.
  */
-export async function folderMadeRepository(realRoot: string, relative: string): Promise<string | null> {
-  const segments = relative.split(/[\\/]/).filter((s) => s !== '' && s !== '.');
+export async function folderMadeRepository(realRoot: string, relative: string, planned: readonly string[] = []): Promise<string | null> {
+  const segments = pathSegments(relative);
+  const others = planned.map(pathSegments);
   for (let i = 0; i < segments.length; i++) {
     const dir = path.join(realRoot, ...segments.slice(0, i));
     const added = folded(segments[i]!);
-    const found = await Promise.all(MARKS.map(async (mark) => added === folded(mark) || present(path.join(dir, mark))));
+    // the entries this folder gets from the other files written together with this one
+    const plannedHere = new Set(
+      others
+        .filter((o) => o.length > i && o.slice(0, i).every((seg, k) => folded(seg) === folded(segments[k]!)))
+        .map((o) => folded(o[i]!)),
+    );
+    const found = await Promise.all(
+      MARKS.map(async (mark) => added === folded(mark) || plannedHere.has(folded(mark)) || present(path.join(dir, mark))),
+    );
     const [head, objects, refs, commondir] = found;
     if (head && (commondir || (objects && refs))) return i === 0 ? '.' : segments.slice(0, i).join('/');
   }
   return null;
 }
 
-/** Why the file tools refuse to create or change `relative` under `realRoot`, or null. */
-export async function repositoryPathRefusal(realRoot: string, relative: string): Promise<string | null> {
+function pathSegments(relative: string): string[] {
+  return relative.split(/[\\/]/).filter((s) => s !== '' && s !== '.');
+}
+
+/**
+ * Why the file tools refuse to create or change `relative` under `realRoot`, or null. `planned`:
+ * the other paths (relative to the same root) that one call writes together with it.
+ */
+export async function repositoryPathRefusal(realRoot: string, relative: string, planned: readonly string[] = []): Promise<string | null> {
   if (isInsideGitFolder(relative)) return `不能读写 .git 中的文件：${relative}`;
-  const folder = await folderMadeRepository(realRoot, relative);
+  const folder = await folderMadeRepository(realRoot, relative, planned);
   if (folder === null) return null;
   const where = folder === '.' ? '工作区根目录' : `文件夹 ${folder} `;
   return `不能写入 ${relative}：它会让${where}被 git 当作仓库`;
