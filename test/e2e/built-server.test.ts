@@ -272,7 +272,8 @@ describe('the built web server without a Host', () => {
       const ac = new AbortController();
       const res = await fetch(`${web.url}${target}`, { signal: ac.signal });
       expect(res.headers.get('content-type')).toBe('text/event-stream');
-      expect((await sseBatches(res.body!).next()).value).toEqual([': ping']);
+      // the comment comes first; a terminal an earlier case started may follow in the same read
+      expect((await sseBatches(res.body!).next()).value?.[0]).toBe(': ping');
       ac.abort();
     }
   });
