@@ -267,7 +267,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       stream,
       signal,
       maxTurns: opts.maxTurns,
-      // the run's context goes last in every request; among the newest messages, compaction keeps it
+      // the run's context goes last in every request, after the transform, so it is never folded
       transformContext: async (m: LoopMessage[]) => withRunContext(transform ? await transform(numbered(run, m)) : m, runContext),
       onEvent: (e) => {
         // a promise while the write lock is taken: the loop waits for the event to be stored
