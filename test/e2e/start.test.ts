@@ -12,8 +12,11 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
 
 beforeAll(async () => {
   await ensureNextBuild();
-  const built = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/build-host.mjs'), '--if-stale'], { cwd: repoRoot, encoding: 'utf8' });
-  expect(built.status, built.stderr).toBe(0);
+  // `npm start` runs the checkout's own build, which the tests' copy of a build may have stood in for
+  for (const script of ['scripts/build-web.mjs', 'scripts/build-host.mjs']) {
+    const built = spawnSync(process.execPath, [path.join(repoRoot, script), '--if-stale'], { cwd: repoRoot, encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+  }
 }, 300_000);
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
