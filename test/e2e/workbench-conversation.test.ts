@@ -264,7 +264,11 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     const first = page.locator(`[data-message-id="${id}_m0"]`);
     const older = page.getByRole('button', { name: '加载更早消息' });
     await until(async () => {
-      await scroller.evaluate((el) => (el.scrollTop = 0));
+      // as a user's scrolling does, tell the list it is at the top even when it already was
+      await scroller.evaluate((el) => {
+        el.scrollTop = 0;
+        el.dispatchEvent(new Event('scroll'));
+      });
       expect(await title.innerText()).toBe('第 0 个问题：请检查这个模块');
       if (await first.count()) return true;
       if (await older.count()) await older.click().catch(() => undefined);
