@@ -69,20 +69,37 @@ export function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
 }
 
 /**
+ * The fields of `/proc/<pid>/stat` after the command name (which is in parentheses and may hold
+ * blanks), the process state first; null where there is no such file (no such process, or not Linux).
+ */
+export function procStatFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a signal could reach process `pid`: it exists, also when it belongs to another user. */
+export function processSignalable(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
  * A mark of when process `pid` started, or null when no such process exists: two processes
  * that share a pid (one after the other) have different marks.
  */
 export function processStartMark(pid: number): string | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;
   if (process.platform === 'linux') {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Fields after the command name, which is in parentheses and may hold blanks; the 22nd
-      // field of the line (start time since boot) is the 20th after it.
-      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-    } catch {
-      return null;
-    }
+    // the 22nd field of the line (start time since boot) is the 20th after the command name
+    return procStatFields(pid)?.[19] ?? null;
   }
   if (process.platform === 'win32') return null;
   const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8' });

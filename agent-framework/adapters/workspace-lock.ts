@@ -1,8 +1,8 @@
 // The lock file beside a workspace's revision log: exclusive across processes, broken when its
 // holder is gone, also when the holder's process id was reused by another process.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { processSignalable, procStatFields } from './child-groups';
 
 const LOCK_WAIT_MS = 10_000;
 /** A lock without a usable holder record is broken after this age. */
@@ -19,24 +19,9 @@ const LOCK_UNCHECKED_STALE_MS = 8_000;
  * system shows it (Linux), else null. A reused process id has another start.
  */
 export function processStartId(pid: number): string | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Fields after the command name (which may hold blanks and parentheses); starttime is field 22.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    const start = fields[19];
-    return start && /^\d+$/.test(start) ? start : null;
-  } catch {
-    return null;
-  }
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  // starttime is field 22 of the line, the 20th after the command name
+  const start = procStatFields(pid)?.[19];
+  return start && /^\d+$/.test(start) ? start : null;
 }
 
 export interface LockHolder {
@@ -85,7 +70,7 @@ async function staleText(lockPath: string, uncheckedStaleMs: number): Promise<st
   if (!holder) return age > LOCK_UNREADABLE_STALE_MS ? text : null;
   // A lock naming this process that it does not hold now was left behind.
   if (holder.pid === process.pid) return heldHere.has(lockPath) ? null : text;
-  if (!pidAlive(holder.pid)) return text;
+  if (!processSignalable(holder.pid)) return text;
   const current = processStartId(holder.pid);
   if (holder.start !== null && current !== null) return current === holder.start ? null : text;
   return age > uncheckedStaleMs ? text : null;

@@ -3,7 +3,7 @@
 // holder is gone is reclaimed at once instead of after its time runs out.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { processStartMark } from '../../adapters/child-groups';
+import { processSignalable, processStartMark, procStatFields } from '../../adapters/child-groups';
 import { singleton } from '../util/registry';
 
 export interface LeaseHolder {
@@ -38,27 +38,14 @@ interface ProcessFacts {
 export function processFacts(pid: number): ProcessFacts {
   if (!Number.isInteger(pid) || pid <= 0) return { exists: false, start: null };
   if (process.platform === 'linux') {
-    try {
-      // the state is the first field after the command name; a zombie no longer runs
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ', 1)[0];
-      if (state === 'Z' || state === 'X') return { exists: false, start: null };
-    } catch {
-      return { exists: signalable(pid), start: null };
-    }
-  } else if (!signalable(pid)) {
-    return { exists: false, start: null };
+    const fields = procStatFields(pid);
+    if (!fields) return { exists: processSignalable(pid), start: null };
+    // the state is the first field; a zombie no longer runs
+    if (fields[0] === 'Z' || fields[0] === 'X') return { exists: false, start: null };
+    return { exists: true, start: fields[19] ?? null };
   }
+  if (!processSignalable(pid)) return { exists: false, start: null };
   return { exists: true, start: processStartMark(pid) };
-}
-
-function signalable(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** This process as a lease holder. */
