@@ -2,8 +2,7 @@
 // which `npm test` installs when it can), else the display the tests run on. Keys and clicks go
 // through `xdotool` (Debian's `xdotool`), as a person's would.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
+import { onPath } from '../../shell/platform/desktop-tools';
 
 export interface XDisplay {
   /** ":N" */
@@ -13,19 +12,6 @@ export interface XDisplay {
   /** The visible top-level windows of the given class (the browser's, say). */
   windows(className: string): string[];
   stop(): Promise<void>;
-}
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  return null;
 }
 
 /** Why no display can be had here, or null when one can. */
