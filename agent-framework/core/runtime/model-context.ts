@@ -5,6 +5,7 @@
 // last, in a message of its own.
 import os from 'node:os';
 import { runGit } from '../tools/git';
+import { systemText } from './runner-context';
 import type { TranscriptMessage } from './transcript';
 
 /** An isolated session's worktree: its folder and branch, and the branch it integrates into. */
@@ -132,8 +133,7 @@ export function toolGuidance(toolNames: ReadonlySet<string>): string {
 
 /** The text of the run's own context message; null when there is nothing to say. */
 export function runContextText(sections: Array<string | null | undefined>): string | null {
-  const kept = sections.filter((s): s is string => typeof s === 'string' && s.trim() !== '');
-  return kept.length > 0 ? kept.join('\n\n') : null;
+  return systemText(sections) || null;
 }
 
 /** The messages the model gets: the loop's transcript, then the run's context message last. */
