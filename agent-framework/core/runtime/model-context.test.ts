@@ -121,5 +121,10 @@ describe('readGitState', () => {
     expect(existsSync(marker)).toBe(false);
     git(fx.root, 'checkout', '-q', '--detach');
     expect((await readGitState(fx.root))?.branch).toBeNull();
+    // the agent's own revision log is no change of the user's
+    git(fx.root, 'add', 'monitor.sh');
+    git(fx.root, '-c', 'user.name=t', '-c', 'user.email=t@t', '-c', 'core.fsmonitor=false', 'commit', '-q', '-m', 'monitor');
+    writeFileSync(join(fx.root, '.fw-revisions.json'), '{}');
+    expect(await readGitState(fx.root)).toEqual({ branch: null, dirty: false });
   });
 });

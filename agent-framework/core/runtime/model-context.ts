@@ -4,7 +4,7 @@
 // services cache a request's identical prefix, so everything that changes from run to run goes
 // last, in a message of its own.
 import os from 'node:os';
-import { runGit } from '../tools/git';
+import { ensureGitExcludes, isRepository, openRepository, parseBranchHeader, runGit } from '../tools/git';
 import { systemText } from './runner-context';
 import type { TranscriptMessage } from './transcript';
 
@@ -68,18 +68,17 @@ export function environmentSection(facts: EnvironmentFacts): string {
  */
 export async function readGitState(cwd: string, signal?: AbortSignal): Promise<GitState | null> {
   try {
-    const run = await runGit(cwd, ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '-z'], 10_000, signal ? { signal } : {});
+    const repo = await openRepository(cwd, signal);
+    if (!isRepository(repo)) return null;
+    // the agent's own spill folder and revision log are no change of the user's, as for `git_status`
+    await ensureGitExcludes(cwd, signal, repo);
+    const run = await runGit(cwd, ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '-z'], 10_000, { signal, repo });
     if (run.code !== 0) return null;
     const records = run.stdout.split('\0');
     const header = records[0] ?? '';
     if (!header.startsWith('## ')) return null;
-    const name = header.slice(3);
-    let branch: string | null;
-    if (name.startsWith('HEAD (no branch)')) branch = null;
-    else if (name.startsWith('No commits yet on ')) branch = name.slice('No commits yet on '.length);
-    else branch = name.split('...')[0]!.split(' [')[0]!;
-    const dirty = records.slice(1).some((r) => r !== '');
-    return { branch, dirty };
+    const branch = header.startsWith('## HEAD (no branch)') ? null : parseBranchHeader(header).branch;
+    return { branch, dirty: records.slice(1).some((r) => r !== '') };
   } catch {
     return null;
   }

@@ -65,7 +65,7 @@ export async function openRepository(cwd: string, signal?: AbortSignal): Promise
   throw gitError('not-a-git-repo', NOT_A_REPO_MESSAGE);
 }
 
-function isRepository(value: GitRepository | GitRunResult): value is GitRepository {
+export function isRepository(value: GitRepository | GitRunResult): value is GitRepository {
   return typeof (value as GitRepository).gitDir === 'string';
 }
 
