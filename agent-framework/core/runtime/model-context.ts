@@ -4,7 +4,7 @@
 // services cache a request's identical prefix, so everything that changes from run to run goes
 // last, in a message of its own.
 import os from 'node:os';
-import { ensureGitExcludes, isRepository, openRepository, parseBranchHeader, runGit } from '../tools/git';
+import { GIT_EXCLUDED_PATHS, isRepository, openRepository, parseBranchHeader, runGit } from '../tools/git';
 import { systemText } from './runner-context';
 import type { TranscriptMessage } from './transcript';
 
@@ -70,9 +70,9 @@ export async function readGitState(cwd: string, signal?: AbortSignal): Promise<G
   try {
     const repo = await openRepository(cwd, signal);
     if (!isRepository(repo)) return null;
-    // the agent's own spill folder and revision log are no change of the user's, as for `git_status`
-    await ensureGitExcludes(cwd, signal, repo);
-    const run = await runGit(cwd, ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '-z'], 10_000, { signal, repo });
+    // the agent's own spill folder and revision log are no change of the user's (nor for `git_status`)
+    const own = GIT_EXCLUDED_PATHS.map((p) => `:(exclude)${p}`);
+    const run = await runGit(cwd, ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '-z', '--', ':/', ...own], 10_000, { signal, repo });
     if (run.code !== 0) return null;
     const records = run.stdout.split('\0');
     const header = records[0] ?? '';
