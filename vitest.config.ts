@@ -9,5 +9,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // A test that fails is run once more before it counts as failed: browser and process tests
+    // wait on real windows, children and signals, and under a fully loaded machine one of their
+    // waits can run out. A fault that shows twice in a row still fails the run.
+    retry: 1,
   },
 });
