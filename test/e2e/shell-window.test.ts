@@ -136,10 +136,14 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
   });
 
   it("hands links to other sites to the system browser; none loads in the app's profile", async () => {
-    const handed = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
+    // counted from what earlier tries of this test handed over
+    const before = fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean).length : 0;
+    const handed = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean).slice(before) : []);
     for (const [id, n] of [['outside-link', 1], ['outside-open', 2], ['outside-nav', 3]] as const) {
       click(id);
       await waitFor(() => (handed().length === n ? true : undefined), 10_000, `${id} handed over`);
+      // the window a link opened is closed once it is handed over; a click before that lands on it
+      await waitFor(() => (browserWindows().length === 1 ? true : undefined), 10_000, `the window ${id} opened closed`);
     }
     expect(handed()).toEqual([`${sites.outsideUrl}/link`, `${sites.outsideUrl}/opened`, `${sites.outsideUrl}/navigated`]);
     await pause(500);
