@@ -253,7 +253,8 @@ describe('the built web server without a Host', () => {
     // the one tool left: it ends a run of its own
     const blocked = await newSession('built-block-session');
     expect((await call('POST', `/api/sessions/${blocked}/prompt`, { requestId: 'built-block-prompt', text: `${BLOCK}试试卡住` })).status).toBe(200);
-    await waitFor(async () => (answersOf(BLOCK).task_block !== undefined || (await call('GET', `/api/sessions/${blocked}/task`)).json?.task?.status === 'blocked' ? true : undefined), 60_000, 'the task to be blocked');
+    // the blocker is written onto the task when the run ends, after the model has the tool's answer
+    await waitFor(async () => ((await call('GET', `/api/sessions/${blocked}/task`)).json?.task?.blocker ? true : undefined), 60_000, 'the task to be blocked');
     expect((await call('GET', `/api/sessions/${blocked}/task`)).text).toContain('缺少信息');
   });
 

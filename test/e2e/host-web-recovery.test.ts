@@ -85,6 +85,20 @@ describe('the web server killed outright during its own run', () => {
       return found.length > 0 ? found : undefined;
     }, 30_000, 'the shell command to run');
 
+    // killed once the server has recorded the command's group (the record is synced to disk first)
+    const group = Number(fs.readFileSync(`/proc/${sleeper}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]);
+    const children = path.join(dataDir, 'web', 'children');
+    await waitFor(() => {
+      const names = fs.existsSync(children) ? fs.readdirSync(children).filter((f) => f.endsWith('.json')) : [];
+      const pgids = names.map((f) => {
+        try {
+          return (JSON.parse(fs.readFileSync(path.join(children, f), 'utf8')) as { pgid?: number }).pgid;
+        } catch {
+          return undefined; // removed meanwhile
+        }
+      });
+      return pgids.includes(group) ? true : undefined;
+    }, 10_000, "the server's record of the command's group");
     web.child.kill('SIGKILL');
     await waitFor(() => (web.child.exitCode !== null || web.child.signalCode !== null ? true : undefined), 10_000, 'the web server to die');
     expect(processesRunning(['sleep', seconds])).toContain(sleeper);
