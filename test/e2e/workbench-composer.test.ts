@@ -209,6 +209,22 @@ describe.skipIf(chromiumMissing)('workbench composer in chromium', () => {
     expect(await page.locator('[data-skill-chip]').count()).toBe(0);
   });
 
+  it('shows the message and its answer when the user sends from higher up in the conversation', async () => {
+    const scroller = page.locator('[data-conversation-scroller]');
+    const backToLatest = page.getByRole('button', { name: '回到最新消息', exact: false });
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await backToLatest.waitFor({ timeout: WAIT });
+    env.relay.reset();
+    env.relay.script([{ text: '在上面发的也看得到。' }, { finish: 'stop' }]);
+    await box().fill('从上面发送');
+    await box().press('Enter');
+    await page.locator('[data-role="assistant"]', { hasText: '在上面发的也看得到。' }).waitFor({ timeout: WAIT });
+    await expect.poll(() => page.locator('.chat-echo-pending').count(), { timeout: WAIT }).toBe(0);
+    expect(await userBubbles('从上面发送').count()).toBe(1);
+    expect(await backToLatest.count()).toBe(0);
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(100);
+  });
+
   it('deletes removed and unsent files on the server and keeps files added while a send ran', async () => {
     const sid = await page.evaluate(() => localStorage.getItem('velmora.lastSession'));
     expect(sid).toBeTruthy();

@@ -205,6 +205,12 @@ export function ConversationView(props: ConversationViewProps) {
     setNotAtBottom(false);
   };
 
+  // a send brings the view back to the newest message, so the user's own message and its answer show
+  const onSend = useStable((message: ComposerMessage) => {
+    if (!following.current || hasNewer || notAtBottom) backToLatest();
+    return props.onSend(message);
+  })!;
+
   // ---- toasts ----
   const [toast, setToast] = useState<string | null>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -401,7 +407,7 @@ export function ConversationView(props: ConversationViewProps) {
             running={running}
             selectedModel={props.selectedModel}
             onSelectModel={props.onSelectModel}
-            onSend={props.onSend}
+            onSend={onSend}
             onAbort={props.onAbort}
             permissionMode={props.permissionMode}
             onCyclePermissionMode={props.onCyclePermissionMode}
