@@ -14,6 +14,8 @@ const stack = webBesideHost('velmora-web-recovery-', { local: true });
 const { tmp, dataDir, hostDir, workspace, logDir } = stack;
 const restarted: WebServer[] = [];
 const holders: ChildProcessWithoutNullStreams[] = [];
+/** The shell command's own length, so that a failed case can end what it left. */
+let sleepSeconds: string | undefined;
 
 beforeAll(async () => {
   await stack.start();
@@ -25,6 +27,13 @@ afterAll(async () => {
     h.kill('SIGKILL');
   }
   for (const w of restarted) await w.stop();
+  for (const pid of sleepSeconds ? processesRunning(['sleep', sleepSeconds]) : []) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* ended meanwhile */
+    }
+  }
   await stack.close();
 });
 
@@ -77,6 +86,7 @@ describe('the web server killed outright during its own run', () => {
     // the rewind's resend runs in the web server, and its shell command keeps running
     // a length of its own, so that a command left by another run is never taken for this one
     const seconds = String(4000 + Math.floor(Math.random() * 5000));
+    sleepSeconds = seconds;
     stack.relay.script([{ tool: { id: 'call_sleep', name: 'bash', args: JSON.stringify({ command: `sleep ${seconds}` }) } }, { finish: 'tool_calls' }]);
     const rewound = await call(web, 'POST', `/api/sessions/${id}/rewind`, { messageId: userMessageId });
     expect(rewound.status).toBe(200);
