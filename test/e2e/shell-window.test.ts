@@ -136,9 +136,10 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
   });
 
   it("hands links to other sites to the system browser; none loads in the app's profile", async () => {
+    const logged = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
     // counted from what earlier tries of this test handed over
-    const before = fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean).length : 0;
-    const handed = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean).slice(before) : []);
+    const before = logged().length;
+    const handed = () => logged().slice(before);
     for (const [id, n] of [['outside-link', 1], ['outside-open', 2], ['outside-nav', 3]] as const) {
       click(id);
       await waitFor(() => (handed().length === n ? true : undefined), 10_000, `${id} handed over`);
