@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { redactCommandOutput } from '../lib/sessions/output-redaction';
 import { findChromium } from '../shell/verifier/browser';
 import { startVerifier } from '../shell/verifier/server';
+import { verifierCaller } from './_verifier-call';
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,14 +42,7 @@ if (!chromiumPath) {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   const verifier = await startVerifier({ chromiumPath });
-  const call = async (route: string, body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${verifier.port}${route}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${verifier.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  };
+  const call = verifierCaller(verifier);
   try {
     const { browserContextId } = await call('/context/open', { contextKey: 'bench' });
     await call('/step', { browserContextId, serviceOrigin: origin, step: { kind: 'goto', target: '/' } });

@@ -19,6 +19,7 @@ import { startVerifierServer } from '../shell/verifier/server';
 import { createUpdater } from '../shell/updater';
 import { releaseManifest, startFakeUpdateFeed } from '../test/fixtures/fake-update-feed';
 import { startVerifierSite } from '../test/fixtures/verifier-site';
+import { verifierCaller } from './_verifier-call';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROJECTS = 20;
@@ -129,14 +130,7 @@ function treeRss(): number {
 async function verifierGrowth(chromiumPath: string): Promise<number> {
   const site = await startVerifierSite();
   const verifier = await startVerifierServer({ chromiumPath });
-  const call = async (route: string, body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${verifier.port}${route}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${verifier.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  };
+  const call = verifierCaller(verifier);
   const cycle = async (i: number) => {
     const { browserContextId } = await call('/context/open', { contextKey: `bench-${i}` });
     await call('/step', { browserContextId, serviceOrigin: site.origin, step: { kind: 'goto', target: '/quiet' } });
