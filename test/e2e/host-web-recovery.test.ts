@@ -5,6 +5,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { procStatFields } from '@/agent-framework/adapters/child-groups';
 import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
 import { repoRoot, waitFor } from './host-helpers';
 import { startWebServer, type WebServer } from './next-build';
@@ -96,7 +97,7 @@ describe('the web server killed outright during its own run', () => {
     }, 30_000, 'the shell command to run');
 
     // killed once the server has recorded the command's group (the record is synced to disk first)
-    const group = Number(fs.readFileSync(`/proc/${sleeper}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]);
+    const group = Number(procStatFields(sleeper!)?.[2]);
     const children = path.join(dataDir, 'web', 'children');
     await waitFor(() => {
       const names = fs.existsSync(children) ? fs.readdirSync(children).filter((f) => f.endsWith('.json')) : [];
