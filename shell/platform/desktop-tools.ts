@@ -72,7 +72,8 @@ export class DesktopTools {
     this.err(`[velmora] ${title}：${content.replace(/\n/g, ' ')}`);
     const zenity = this.display ? onPath('zenity') : null;
     const kdialog = this.display && !zenity ? onPath('kdialog') : null;
-    if (zenity) detached(zenity, ['--error', `--title=${title}`, `--text=${content}`]);
+    // the texts name folders such as <userData>: plain text, never Pango markup
+    if (zenity) detached(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
     else if (kdialog) detached(kdialog, ['--title', title, '--error', content]);
   }
 
@@ -81,7 +82,7 @@ export class DesktopTools {
     const zenity = this.display ? onPath('zenity') : null;
     const other = box.buttons.findIndex((_, i) => i !== box.cancelId);
     if (!zenity || other < 0) return box.cancelId;
-    const { code } = await run(zenity, ['--question', `--text=${box.message}\n\n${box.detail}`, `--ok-label=${box.buttons[other]}`, `--cancel-label=${box.buttons[box.cancelId] ?? ''}`]);
+    const { code } = await run(zenity, ['--question', '--no-markup', `--text=${box.message}\n\n${box.detail}`, `--ok-label=${box.buttons[other]}`, `--cancel-label=${box.buttons[box.cancelId] ?? ''}`]);
     return code === 0 ? other : box.cancelId;
   }
 

@@ -1,0 +1,49 @@
+// The desktop's dialog tools as the shell calls them, with a zenity on PATH that records its
+// arguments: texts that name folders such as <userData> reach the dialog as plain text.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopTools } from './desktop-tools';
+import { waitFor } from '@/test/e2e/host-helpers';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-tools-'));
+const log = path.join(tmp, 'zenity.log');
+const savedPath = process.env.PATH;
+
+beforeAll(() => {
+  // one argument a line, a blank line after each call; answers "yes" to a question
+  fs.writeFileSync(path.join(tmp, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" | tr '\\n' '\\036' >> ${JSON.stringify(log)}; printf '\\n' >> ${JSON.stringify(log)}; done\nprintf '\\n' >> ${JSON.stringify(log)}\nexit 0\n`, { mode: 0o755 });
+  process.env.PATH = `${tmp}${path.delimiter}${savedPath ?? ''}`;
+});
+
+afterAll(() => {
+  process.env.PATH = savedPath;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const calls = (): string[][] =>
+  (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '')
+    .split('\n\n')
+    .filter(Boolean)
+    .map((call) => call.split('\n').filter(Boolean).map((a) => a.replace(/\x1e$/, '').replace(/\x1e/g, '\n')));
+
+describe('zenity dialogs', () => {
+  const tools = new DesktopTools(true, () => undefined);
+
+  it('shows the error box text as plain text, angle brackets and both lines kept', async () => {
+    const text = 'Host 进程在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。';
+    tools.showErrorBox('Velmora Host 故障', text);
+    const call = await waitFor(() => calls().find((c) => c.includes('--error')), 5000, 'the error box');
+    expect(call).toContain('--no-markup');
+    expect(call).toContain(`--text=${text}`);
+  });
+
+  it('asks questions as plain text too', async () => {
+    const answer = await tools.showMessageBox({ message: '<b>不是标记</b>', detail: '细节', buttons: ['取消', '确定'], cancelId: 0, defaultId: 1 });
+    expect(answer).toBe(1);
+    const call = calls().find((c) => c.includes('--question'))!;
+    expect(call).toContain('--no-markup');
+    expect(call).toContain('--text=<b>不是标记</b>\n\n细节');
+  });
+});
