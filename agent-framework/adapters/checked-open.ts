@@ -1,7 +1,7 @@
 // Opening a confined path (a file to read or write, a folder to list) without following a link
 // that appeared after the check.
 import { constants, type Dirent } from 'node:fs';
-import { lstat, open, readdir, readlink, realpath, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readlink, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -40,15 +40,103 @@ export interface CheckedFile {
   created: boolean;
 }
 
+/** A path that names `name` inside the open folder `dir` (Linux: the kernel's handle link). */
+function under(dir: FileHandle, name: string): string {
+  return `${FD_FOLDER}/${dir.fd}/${name}`;
+}
+
+/** Opens the folder `at` (`name` inside `parent` when given) without following a link in its last step. */
+async function openFolder(at: string, parent?: FileHandle): Promise<FileHandle | null> {
+  try {
+    return await open(parent ? under(parent, path.basename(at)) : at, constants.O_RDONLY | DIRECTORY | NOFOLLOW);
+  } catch (err) {
+    if (code(err) === 'ELOOP' || code(err) === 'ENOTDIR' || code(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * A handle on the folder `dir`, a real path checked to lie inside the root, held open so that
+ * whatever is made in it lands in that folder, not behind a link swapped in later. Missing
+ * folders are made one at a time, each inside the handle of its parent. Null when the folder
+ * (or one on the way) is not the checked one.
+ */
+async function holdFolder(dir: string, create: boolean): Promise<FileHandle | null> {
+  const missing: string[] = [];
+  let existing = dir;
+  while (!(await lstat(existing).catch(() => null))) {
+    if (!create || path.dirname(existing) === existing) return null;
+    missing.unshift(existing);
+    existing = path.dirname(existing);
+  }
+  let held = await openFolder(existing);
+  if (held === null) return null;
+  if ((await openedAt(held)) !== existing) {
+    await held.close();
+    return null;
+  }
+  for (const next of missing) {
+    try {
+      await mkdir(under(held, path.basename(next)));
+    } catch (err) {
+      if (code(err) !== 'EEXIST') {
+        await held.close();
+        throw err;
+      }
+    }
+    const child = await openFolder(next, held);
+    await held.close();
+    if (child === null) return null;
+    held = child;
+  }
+  return held;
+}
+
 /**
  * Opens `abs`, a real path checked to lie inside the workspace, for reading and writing
- * (creating it when `create`). The last step is opened without following a link, and after
- * opening, the folder must still be the checked one and the opened file the one at `abs`: when a
- * folder on the way was swapped for a link in between, nothing is written (a file created there
- * is removed again) and the answer is null. "missing" when the file is absent and not created.
+ * (creating it, and the folders on its way, when `create`). On Linux the file is opened and
+ * created inside a held handle on its checked folder, without following a link in its last
+ * step, so nothing is ever created or written through a link swapped in after the check.
+ * Elsewhere the folder is checked again after opening (a file created behind a swapped link is
+ * removed again). Null when refused; "missing" when the file is absent and not created.
  */
 export async function openChecked(abs: string, create: boolean): Promise<CheckedFile | null | 'missing'> {
+  if (process.platform !== 'linux') return openCheckedByPath(abs, create);
+  if (!create && !(await lstat(path.dirname(abs)).catch(() => null))) return 'missing';
+  const dir = await holdFolder(path.dirname(abs), create);
+  if (dir === null) return null;
+  const at = under(dir, path.basename(abs));
+  const flags = constants.O_RDWR | NOFOLLOW;
+  try {
+    let fh: FileHandle;
+    let created = false;
+    try {
+      fh = await open(at, flags);
+    } catch (err) {
+      if (code(err) === 'ELOOP') return null;
+      if (code(err) !== 'ENOENT') throw err;
+      if (!create) return 'missing';
+      try {
+        fh = await open(at, flags | constants.O_CREAT | constants.O_EXCL, 0o666);
+        created = true;
+      } catch (again) {
+        if (code(again) === 'ELOOP' || code(again) === 'EEXIST') return null;
+        throw again;
+      }
+    }
+    if (!(await fh.stat()).isFile()) {
+      await fh.close();
+      throw Object.assign(new Error(`EISDIR: not a regular file, open '${abs}'`), { code: 'EISDIR' });
+    }
+    return { fh, created };
+  } finally {
+    await dir.close();
+  }
+}
+
+async function openCheckedByPath(abs: string, create: boolean): Promise<CheckedFile | null | 'missing'> {
   const dir = path.dirname(abs);
+  if (create) await mkdir(dir, { recursive: true });
   if ((await realpath(dir).catch(() => null)) !== dir) return null;
   const flags = constants.O_RDWR | NOFOLLOW;
   let fh: FileHandle;

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { ensureGitExcludes } from '../core/tools/git';
 import { isWithin, resolveInside, resolveInsideSync } from '../core/util/confine';
-import { repositoryPathRefusal } from '../core/util/repository-layout';
-import { openChecked, readAllText, replaceText } from './checked-open';
+import { isInsideGitFolder, repositoryPathRefusal } from '../core/util/repository-layout';
+import { openChecked, openCheckedRead, readAllText, replaceText } from './checked-open';
 import { withWorkspaceLock } from './workspace-lock';
 import { keyedQueue } from '../core/util/keyed-queue';
 import { singleton } from '../core/util/registry';
@@ -253,16 +253,23 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
     async read(relPath: string): Promise<WorkspaceFile | null> {
       const abs = await resolveInside(root, relPath);
       if (!abs) return null;
-      const info = await existingFile(abs).catch(() => null);
-      if (!info || info.size > MAX_FILE_BYTES) return null;
+      // The file tools never read the repository's own files, and what is read is what was
+      // checked: a folder swapped for a link meanwhile is refused, not followed.
+      if (isInsideGitFolder(path.relative(await realOrSelf(root), abs))) return null;
+      const fh = await openCheckedRead(abs).catch(() => null);
+      if (!fh) return null;
       try {
-        const bytes = await readFile(abs);
+        const info = await fh.stat();
+        if (!info.isFile() || info.size > MAX_FILE_BYTES) return null;
+        const bytes = await fh.readFile();
         const content = bytes.toString('utf8');
         // U+FFFD in the text may stand for bytes that were not UTF-8: tell when it does.
         const lossy = content.includes('\uFFFD') && !Buffer.from(content, 'utf8').equals(bytes);
         return lossy ? { path: relPath, content, lossy: true } : { path: relPath, content };
       } catch {
         return null;
+      } finally {
+        await fh.close();
       }
     },
 
@@ -331,7 +338,6 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
         if (!abs || abs === realRoot) return null;
         const refused = await repositoryPathRefusal(realRoot, path.relative(realRoot, abs));
         if (refused !== null) throw new Error(refused);
-        await mkdir(path.dirname(abs), { recursive: true });
         await options.beforeOpen?.(abs);
         const opened = await openChecked(abs, true);
         if (opened === null || opened === 'missing') return null;

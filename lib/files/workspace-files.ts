@@ -192,7 +192,6 @@ export async function saveWorkspaceFile(root: string, rel: string, content: stri
   if (bytes > FILE_LIMIT_BYTES) throw new Error('内容超过 512KB 限制');
   const st = await fs.stat(target).catch(() => null);
   if (st?.isDirectory()) throw new Error('目标是目录');
-  await fs.mkdir(path.dirname(target), { recursive: true });
   const opened = await openChecked(target, true);
   if (opened === null || opened === 'missing') throw new Error(PATH_OUTSIDE_WORKSPACE);
   try {
