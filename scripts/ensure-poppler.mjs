@@ -1,7 +1,8 @@
-// Makes sure Debian's poppler-utils is there for the tests that compare PDF text with pdftotext:
-// installs it with apt when pdftotext is missing and this runs as root, otherwise says plainly
-// what to install. Exits 0 either way: those tests skip without pdftotext.
-import { accessSync, constants, statSync } from 'node:fs';
+// Makes sure Debian's poppler-utils is there for the tests that compare PDF text with pdftotext,
+// with poppler-data, whose CMaps pdftotext needs for CJK fonts that are not embedded: installs
+// them with apt when missing and this runs as root, otherwise says plainly what to install. Exits
+// 0 either way: those tests skip without them.
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -23,16 +24,21 @@ function apt(args) {
   return r.status === 0;
 }
 
-const advice = '[velmora] PDF 文本对照测试需要 Debian 的 poppler-utils（pdftotext）：请运行 `sudo apt-get install -y poppler-utils`。未安装时这些测试会跳过。';
+const PACKAGES = ['poppler-utils', 'poppler-data'];
+/** Where poppler-data puts the CMaps of the Chinese character collection. */
+const POPPLER_CMAPS = '/usr/share/poppler/cMap/Adobe-GB1';
 
-if (!onPath('pdftotext')) {
+const advice = `[velmora] PDF 文本对照测试需要 Debian 的 poppler-utils（pdftotext）和 poppler-data：请运行 \`sudo apt-get install -y ${PACKAGES.join(' ')}\`。未安装时这些测试会跳过。`;
+const present = () => onPath('pdftotext') && existsSync(POPPLER_CMAPS);
+
+if (!present()) {
   if (process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('[velmora] installing poppler-utils (apt-get install -y poppler-utils)');
-    if (!apt(['install', '-y', '--no-install-recommends', 'poppler-utils'])) {
+    console.log(`[velmora] installing ${PACKAGES.join(' ')} (apt-get install -y ${PACKAGES.join(' ')})`);
+    if (!apt(['install', '-y', '--no-install-recommends', ...PACKAGES])) {
       apt(['update']);
-      apt(['install', '-y', '--no-install-recommends', 'poppler-utils']);
+      apt(['install', '-y', '--no-install-recommends', ...PACKAGES]);
     }
-    if (!onPath('pdftotext')) console.warn(advice);
+    if (!present()) console.warn(advice);
   } else {
     console.warn(advice);
   }

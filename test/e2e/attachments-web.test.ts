@@ -64,6 +64,19 @@ describe('attachments in the standalone web server', () => {
     expect(Buffer.from(await raw.arrayBuffer()).equals(fs.readFileSync(path.join(documents, 'report.pdf')))).toBe(true);
   });
 
+  it('reads CJK PDFs whose fonts are not embedded through the CMaps the build ships', async () => {
+    const names = ['issue3521.pdf', 'issue2128r.pdf', 'issue11555.pdf', 'issue13343.pdf', 'issue8372.pdf'];
+    const uploads = await Promise.all(names.map((name) => upload(name, fs.readFileSync(path.join(documents, 'cjk', name)))));
+    const done = await settled(uploads.map((u) => u.json.attachment.attachmentId as string));
+    expect(done.map((r) => [r.attachment.status, r.attachment.extraction?.characters])).toEqual([
+      ['ready', 7],
+      ['ready', 22],
+      ['ready', 14],
+      ['ready', 21],
+      ['ready', 2],
+    ]);
+  });
+
   it('extracts a Word upload in the standalone server', async () => {
     const u = await upload('report.docx');
     const [done] = await settled([u.json.attachment.attachmentId as string]);

@@ -3,11 +3,15 @@
 // stay line ends (pdf.js marks many of them only with an empty item).
 import { describe, expect, it } from 'vitest';
 import { extractDocument } from '@/lib/attachments/extract';
-import { comparePage, findPdftotext, pdftotextPages, type LineComparison } from '@/test/fixtures/documents/pdf-compare';
+import fs from 'node:fs';
+import path from 'node:path';
+import { comparePage, findPdftotext, pdftotextPages, popplerHasCjkCmaps, type LineComparison } from '@/test/fixtures/documents/pdf-compare';
 import { buildPdf, type PdfLine, type PdfPage } from '@/test/fixtures/documents/pdf-writer';
 
 const pdftotext = findPdftotext();
 if (!pdftotext) console.warn('[velmora] 没有 pdftotext（Debian 的 poppler-utils），跳过 PDF 文本与 pdftotext 的对照测试。');
+const cjkReference = pdftotext !== null && popplerHasCjkCmaps();
+if (pdftotext && !cjkReference) console.warn('[velmora] 没有 poppler-data，跳过未嵌入字体的中日文 PDF 与 pdftotext 的对照测试。');
 
 function reportPages(count: number): PdfPage[] {
   const pages: PdfPage[] = [];
@@ -45,4 +49,20 @@ describe('PDF lines against pdftotext', () => {
     expect(sum.glued / sum.boundaries).toBeLessThan(0.01);
     expect(sum.found / sum.words).toBeGreaterThanOrEqual(0.99);
   });
+
+  // pdf.js's test PDFs with Chinese and Japanese fonts that are not embedded (predefined CMaps).
+  it.skipIf(!cjkReference).each(['issue3521.pdf', 'issue2128r.pdf', 'issue11555.pdf', 'issue13343.pdf', 'issue8372.pdf'])(
+    '%s gives pdftotext\'s text on every page',
+    async (name) => {
+      const bytes = fs.readFileSync(path.join(__dirname, '../fixtures/documents/cjk', name));
+      const r = await extractDocument({ attachmentId: 'att_cjk', filename: name, bytes });
+      expect(r.ok).toBe(true);
+      if (!r.ok) return;
+      const reference = pdftotextPages(pdftotext!, bytes, 300).slice(0, -1);
+      const flat = (text: string) => text.replace(/\s+/g, '');
+      const ours = reference.map((_, i) => flat(r.document.sections.filter((s) => s.locator.page === i + 1).map((s) => s.text).join('\n')));
+      expect(ours).toEqual(reference.map(flat));
+      expect(ours.join('')).not.toBe('');
+    },
+  );
 });

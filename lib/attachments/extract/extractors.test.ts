@@ -70,6 +70,19 @@ describe('PDF', () => {
     expect(r.ok && r.document.sections[0]!.text).toBe('ISSN 1535-6078\n概述\nOverview\nVorwort\nDieses');
   });
 
+  // From pdf.js's test set: Chinese and Japanese fonts that are not embedded, read through the
+  // predefined CMaps (UniGB-UTF16-H, UniJIS-UCS2-H and others).
+  it.each([
+    ['issue3521.pdf', ['我们都是黑体字']],
+    ['issue2128r.pdf', ['浅谈校长的魅力\n山西省闻喜县诚镇初中 李新录']],
+    ['issue11555.pdf', ['abc\nあいうabc\nあいう']],
+    ['issue13343.pdf', ['(57)【要約】', '(81)指定国・地域 AP']],
+    ['issue8372.pdf', ['目录']],
+  ])('reads %s, whose CJK font is not embedded, through the predefined CMaps', async (name, pages) => {
+    const r = await extract(name, fixture(`cjk/${name}`));
+    expect(r.ok && r.document.sections.map((s) => s.text)).toEqual(pages);
+  });
+
   it('drops the control characters a font without a Unicode map yields, keeping tabs', () => {
     expect(pdfPageLines([['\u0002Ab\u001fc\td\u0007', true, 700], ['\u0003\u0004', true, 690]])).toEqual(['Abc\td']);
   });

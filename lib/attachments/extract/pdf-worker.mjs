@@ -22,6 +22,10 @@ async function main() {
       disableFontFace: true,
       useSystemFonts: false,
       useWorkerFetch: false,
+      // Fonts that are not embedded are read through the predefined CMaps and standard font
+      // data the package ships; without them CJK text with such fonts comes back empty.
+      cMapUrl: path.join(pkgDir, 'cmaps') + path.sep,
+      cMapPacked: true,
       standardFontDataUrl: path.join(pkgDir, 'standard_fonts') + path.sep,
       verbosity: pdfjs.VerbosityLevel.ERRORS,
     }).promise;
