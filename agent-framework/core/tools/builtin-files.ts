@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { normalizeRelativePath } from '../permission/rules';
 import { isInsideGitFolder, repositoryPathRefusal } from '../util/repository-layout';
 import { startLineSearch } from './grep-search';
+import { notUtf8Refusal } from './patch';
 import type { ToolContract, ToolDef, WorkspaceFileEntry, WorkspaceFiles } from './types';
 
 const READ_CONTRACT: ToolContract = { effect: [], retrySafety: 'read_only', concurrency: { mode: 'parallel_read' } };
@@ -40,6 +41,15 @@ export async function refuseGitPath(
   if (options.reading) return;
   const why = await repositoryPathRefusal(root, relative, options.planned);
   if (why !== null) throw new Error(why);
+}
+
+/**
+ * Fails the call when the file exists and is not UTF-8: its text is decoded with every such byte
+ * as U+FFFD, so writing the text back (an edit) or replacing it (a write logs the old text as it
+ * was read) would lose bytes the call never meant to touch.
+ */
+async function refuseNotUtf8(p: string, workspace: WorkspaceFiles, tool: string): Promise<void> {
+  if ((await workspace.read(p))?.lossy) throw new Error(notUtf8Refusal(p, tool));
 }
 
 /** Folder argument of glob and grep in normal form ("." for the whole workspace). */
@@ -104,6 +114,7 @@ export const writeTool: ToolDef<typeof writeParams> = {
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
   async execute(args, ctx) {
     await refuseGitPath(args.path, ctx.workspace);
+    await refuseNotUtf8(args.path, ctx.workspace, 'write');
     const written = await ctx.workspace.write({
       path: args.path,
       content: args.content,
@@ -135,6 +146,7 @@ export const editTool: ToolDef<typeof editParams> = {
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
   async execute(args, ctx) {
     await refuseGitPath(args.path, ctx.workspace);
+    await refuseNotUtf8(args.path, ctx.workspace, 'edit');
     const result = await ctx.workspace.edit({
       path: args.path,
       oldText: args.oldText,

@@ -147,6 +147,27 @@ describe('read, write and edit', () => {
   });
 });
 
+describe('a file that is not UTF-8', () => {
+  // A message bundle as Java projects keep them: ISO-8859-1, one byte per accented letter.
+  const latin1 = Buffer.from('# Grüße\ngreeting=Grüß Gott, François\ncity=München\nplain=ascii only\n', 'latin1');
+  const file = 'src/main/resources/messages_de.properties';
+
+  it.each([
+    ['edit of a line without accents', 'edit', { path: file, oldText: 'plain=ascii only', newText: 'plain=changed' }, 'edit'],
+    ['write over it', 'write', { path: file, content: 'greeting=Hallo\n' }, 'write'],
+    ['apply_patch of that line', 'apply_patch', { patch: `--- a/${file}\n+++ b/${file}\n@@ -4 +4 @@\n-plain=ascii only\n+plain=changed\n` }, 'apply_patch'],
+  ])('%s is refused whole, saying why, and keeps every byte', async (_name, id, args, tool) => {
+    await mkdir(path.join(root, path.dirname(file)), { recursive: true });
+    await writeFile(path.join(root, file), latin1);
+    const err = await call(id, args).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toContain(`${file} 不是有效的 UTF-8 文本`);
+    expect((err as Error).message).toContain(`${tool} 不改动它`);
+    expect((await readFile(path.join(root, file))).equals(latin1)).toBe(true);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('paths inside .git', () => {
   beforeEach(async () => {
     await mkdir(path.join(root, '.git'), { recursive: true });

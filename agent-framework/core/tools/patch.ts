@@ -18,6 +18,11 @@ export {
 
 export const DRIFT_WINDOW = 3;
 
+/** Why a tool leaves a file that is not UTF-8 alone: its text would not give the bytes back. */
+export function notUtf8Refusal(path: string, tool: string): string {
+  return `${path} 不是有效的 UTF-8 文本（例如 ISO-8859-1 编码或二进制内容）：${tool} 不改动它，以免把无法解码的字节都变成 U+FFFD`;
+}
+
 const LINK_MODE = '120000';
 const EXEC_MODE = '100755';
 const FILE_MODE = '100644';
@@ -225,7 +230,7 @@ async function stage(fp: FilePatch, ws: WorkspaceFiles): Promise<Staged | string
 
   const file = await ws.read(target);
   // Bytes that are not UTF-8 would not survive the round trip through text.
-  if (file?.lossy) return `${target} 不是有效的 UTF-8 文本：apply_patch 不改动它`;
+  if (file?.lossy) return notUtf8Refusal(target, 'apply_patch');
   const current = file ? file.content : null;
   if (current === null && ws.exists && (await ws.exists(target))) {
     // Present but not readable through the workspace (too large): never treat it as missing.
