@@ -185,7 +185,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
     }
     const snap = store.workflow.rebuildSnapshot(sessionId);
     const current = run.spec.run
-      ? { messageId: run.spec.run.receipt.userMessageId, content: await userContent(env, sessionId, run.spec.run.input), ownIds: run.ownIds }
+      ? { messageId: run.spec.run.receipt.userMessageId, content: await userContent(env, sessionId, run.spec.run.input) }
       : undefined;
     const history = historyTranscript(snap.entries, { excludedUserIds: snap.excludedUserIds, current });
 
@@ -222,10 +222,10 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       environmentSection(environmentFacts(root, env.clock.now(), isolation)),
       toolGuidance(new Set(tools.map((t) => t.name))),
       run.agent?.prompt,
-      run.skillContext,
     ]);
     const gitState = root ? await runGitState(run, root) : null;
     const runContext = runContextText([
+      run.skillContext,
       gitState ? gitStateText(gitState) : null,
       memory,
       run.task ? taskContractText(run.task, advisory) : null,

@@ -119,8 +119,6 @@ export interface RunState {
   toolCalls: number;
   filesEdited: string[];
   newMessages: TranscriptMessage[];
-  /** Ids of the messages this run stored. */
-  ownIds: Set<string>;
   task: TaskRecord | null;
   skillContext?: string | null;
   attempt?: AttemptFacts;

@@ -44,47 +44,62 @@ function toolResultText(part: PartRecord): string {
   return INTERRUPTED_TOOL_OUTPUT;
 }
 
+/**
+ * Field of an assistant message naming the user message whose run wrote it; null for a run that
+ * answers no user message (an internal wake-up). Absent on messages stored before it existed.
+ */
+export const PROMPT_MESSAGE_FIELD = 'promptMessageId';
+
 export interface HistoryOptions {
   /** User messages of runs that are not settled; left out unless they are `current`. */
   excludedUserIds?: ReadonlySet<string>;
-  /**
-   * The user message of the run being carried out and the content the model gets for it. It
-   * stands right before the run's own messages (`ownIds`), or last: a prompt queued behind a
-   * live run was stored in the middle of that run's messages.
-   */
-  current?: { messageId: string; content: string | TranscriptContentPart[]; ownIds?: ReadonlySet<string> };
+  /** The user message of the run being carried out and the content the model gets for it. */
+  current?: { messageId: string; content: string | TranscriptContentPart[] };
 }
 
-/** The stored conversation as transcript messages, each tagged with its message sequence number. */
+/** The arguments of a stored tool call as the model wrote them, else as their JSON. */
+function callArguments(part: PartRecord): string {
+  const raw = part.state?.arguments;
+  return typeof raw === 'string' ? raw : JSON.stringify(part.state?.input ?? {});
+}
+
+/**
+ * The stored conversation as transcript messages, each tagged with its message sequence number,
+ * in the order the model saw it: a prompt queued behind a live run is stored among that run's
+ * messages, but its run saw it after them, so each user message waits until the first message
+ * of its own run (or a later user message, or the end). Messages without the run tag keep the
+ * stored order.
+ */
 export function historyTranscript(entries: readonly MessageEntry[], options: HistoryOptions = {}): TranscriptMessage[] {
   const out: TranscriptMessage[] = [];
-  let pending: TranscriptMessage | null = null;
-  const place = () => {
-    if (pending) out.push(pending);
-    pending = null;
+  const waiting: { id: string; message: TranscriptMessage | null }[] = [];
+  const placeUpTo = (id: string | null) => {
+    const at = id === null ? waiting.length - 1 : waiting.findIndex((w) => w.id === id);
+    for (const w of waiting.splice(0, at + 1)) if (w.message) out.push(w.message);
   };
   for (const entry of entries) {
     const { info, parts, messageSeq } = entry;
     const timestamp = Date.parse(info.time.created) || 0;
-    if (pending && options.current?.ownIds?.has(info.id)) place();
     if (info.role === 'user') {
       if (options.current?.messageId === info.id) {
-        pending = { role: 'user', content: options.current.content, seq: messageSeq, timestamp };
+        waiting.push({ id: info.id, message: { role: 'user', content: options.current.content, seq: messageSeq, timestamp } });
         continue;
       }
       if (options.excludedUserIds?.has(info.id)) continue;
       const text = [partText(parts, 'text'), fileManifest(parts)].filter(Boolean).join('\n\n');
-      if (text.trim() === '') continue;
-      out.push({ role: 'user', content: text, seq: messageSeq, timestamp });
+      waiting.push({ id: info.id, message: text.trim() === '' ? null : { role: 'user', content: text, seq: messageSeq, timestamp } });
       continue;
     }
+    const owner = info[PROMPT_MESSAGE_FIELD];
+    if (owner === undefined) placeUpTo(null);
+    else if (typeof owner === 'string' && waiting.some((w) => w.id === owner)) placeUpTo(owner);
     const text = partText(parts, 'text');
     const tools = parts.filter((p) => p.type === 'tool' && typeof p.callId === 'string' && typeof p.tool === 'string');
     if (text.trim() === '' && tools.length === 0) continue;
     const calls: TranscriptToolCall[] = tools.map((p) => ({
       id: p.callId as string,
       type: 'function',
-      function: { name: p.tool as string, arguments: JSON.stringify(p.state?.input ?? {}) },
+      function: { name: p.tool as string, arguments: callArguments(p) },
     }));
     out.push({
       role: 'assistant',
@@ -97,6 +112,6 @@ export function historyTranscript(entries: readonly MessageEntry[], options: His
       out.push({ role: 'tool', tool_call_id: p.callId as string, content: toolResultText(p), seq: messageSeq, timestamp });
     }
   }
-  place();
+  placeUpTo(null);
   return out;
 }

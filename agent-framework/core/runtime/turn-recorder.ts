@@ -6,6 +6,7 @@ import { newMessageId, newPartId } from '../session/ids';
 import type { PartRecord, SessionEvent, ToolState } from '../session/types';
 import { isoNow } from '../util/clock';
 import { extractResult } from './run-utils';
+import { PROMPT_MESSAGE_FIELD } from './runner-context';
 import { recordEvidence } from './run-task';
 import { reportChildStep } from './run-subagents';
 import type { RunEnv, RunState } from './run-types';
@@ -34,6 +35,8 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
           role: 'assistant',
           time: { created: isoNow(env.clock) },
           agent: run.session.agent,
+          // the history replays each user message before the first message of its own run
+          [PROMPT_MESSAGE_FIELD]: run.spec.run?.receipt.userMessageId ?? null,
         };
         const seq = storedSeq(events.emit(sessionId, 'message.updated', { message }));
         run.message = message;
@@ -41,7 +44,6 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
         run.text = '';
         run.reasoning = '';
         run.tokens = undefined;
-        run.ownIds.add(message.id);
         run.messageSeq = seq;
       });
     case 'text_delta': {
@@ -79,7 +81,8 @@ export function recordLoopEvent(env: RunEnv, run: RunState, e: LoopEvent): void 
           type: 'tool',
           tool: e.call.function.name,
           callId: e.call.id,
-          state: { status: 'pending', input: e.args ?? {}, time: { start: env.clock.now() } },
+          // the arguments as the model wrote them, so that later runs replay them byte for byte
+          state: { status: 'pending', input: e.args ?? {}, arguments: e.call.function.arguments, time: { start: env.clock.now() } },
         };
         events.emit(sessionId, 'message.part.updated', { part });
         run.openTools.set(e.call.id, part);
@@ -116,11 +119,13 @@ function finishToolCall(env: RunEnv, run: RunState, e: Extract<LoopEvent, { type
   const time = { start, end: env.clock.now() };
   let state: ToolState;
   let content: string;
+  const written = typeof part?.state?.arguments === 'string' ? { arguments: part.state.arguments } : {};
   if (e.result) {
     const r = extractResult(e.result);
     state = {
       status: 'completed',
       input: part?.state?.input ?? {},
+      ...written,
       output: r.output,
       ...(r.title !== null ? { title: r.title } : {}),
       ...(r.metadata ? { metadata: r.metadata } : {}),
@@ -130,7 +135,7 @@ function finishToolCall(env: RunEnv, run: RunState, e: Extract<LoopEvent, { type
     run.attempt?.toolErrors.delete(name);
     recordEvidence(env, run, name, r.title ?? name);
   } else {
-    state = { status: 'error', input: part?.state?.input ?? {}, error: e.error ?? '工具调用失败', time };
+    state = { status: 'error', input: part?.state?.input ?? {}, ...written, error: e.error ?? '工具调用失败', time };
     content = state.error as string;
     run.attempt?.toolErrors.set(name, state.error as string);
   }
