@@ -1,7 +1,7 @@
 // The settings screen's model-credential and permission routes: fallback endpoints with the
 // failover log, the personal key with the relay and Ollama addresses, key rotation, the relay
 // account's keys, and the permission domains. Keys leave the server only masked.
-import { BODY_NOT_JSON, readJsonBody, readJsonStrict } from '../web/json-body';
+import { BODY_NOT_JSON, readJsonStrict } from '../web/json-body';
 import { relayAccountCall, relayBase } from '../relay';
 import { sessionCookieHeader } from '../request-cookie';
 import { failoverLog } from '../runtime';
@@ -230,7 +230,9 @@ export function getPermissionDomains(): Response {
 }
 
 export async function putPermissionDomains(req: Request): Promise<Response> {
-  const body = await readJsonBody(req);
+  const parsed = await readJsonStrict(req);
+  if (!parsed.ok) return json({ error: BODY_NOT_JSON }, 400);
+  const body = isRecord(parsed.value) ? parsed.value : {};
   const given = isRecord(body.permissions) ? body.permissions : {};
   return json({ permissions: setPermissions(given) });
 }

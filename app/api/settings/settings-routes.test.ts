@@ -247,12 +247,19 @@ describe('/api/settings/keys', () => {
 });
 
 describe('/api/settings/permissions', () => {
-  const put = async (body: unknown) => (await answer(await permissions.PUT(apiRequest('PUT', '/api/settings/permissions', body)))).body;
+  const putAnswer = async (body: unknown) => answer(await permissions.PUT(apiRequest('PUT', '/api/settings/permissions', body)));
+  const put = async (body: unknown) => (await putAnswer(body)).body;
 
   it('merges only "ask" and "auto" of the four domains; a stored value is changed, never removed', async () => {
     await put({ permissions: { terminal: 'ask', edit: 'auto' } });
     expect(await put({ permissions: { terminal: 'auto', edit: 'always', other: 'auto', task: null } })).toEqual({ permissions: { terminal: 'auto', edit: 'auto' } });
-    expect(await put('not json')).toEqual({ permissions: { terminal: 'auto', edit: 'auto' } });
+    expect(await put(['not', 'an object'])).toEqual({ permissions: { terminal: 'auto', edit: 'auto' } });
     expect((await answer(await permissions.GET(apiRequest('GET', '/api/settings/permissions')))).body).toEqual({ permissions: { terminal: 'auto', edit: 'auto' } });
+  });
+
+  it('refuses a body that is not JSON without quoting it, changing nothing', async () => {
+    await put({ permissions: { gitWrite: 'ask' } });
+    expect(await putAnswer('{"permissions": {"gitWrite": "auto"')).toEqual({ status: 400, body: { error: '请求体不是有效的 JSON' } });
+    expect(await put({})).toMatchObject({ permissions: { gitWrite: 'ask' } });
   });
 });
