@@ -1,5 +1,6 @@
 // The page bridge's script, run before each document of the main window. In every frame it keeps
-// the held keys (Ctrl/Cmd+W) from the page and the window, and reports them; `velmoraNative` it
+// the held keys (Ctrl/Cmd+W) from the page and the window, and reports them, and keeps the browser's
+// own shortcuts (new tab, history, reopen) from opening browser windows; `velmoraNative` it
 // places in the top frame of the web server's origin only. Every member turns into a message to
 // the main process through the binding, which checks its caller's frame and origin again.
 
@@ -11,6 +12,8 @@ export interface BridgeScriptOptions {
   /** The page-side receiver of pushes; a per-run name. */
   pushName: string;
   heldKeys: readonly string[];
+  /** Browser shortcuts ("t", "shift+t", with Ctrl or Cmd) whose browser action is stopped; the page still sees them. */
+  browserKeys?: readonly string[];
 }
 
 /** The script's source, its settings embedded as JSON literals. */
@@ -28,6 +31,12 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     e.stopImmediatePropagation();
     call({ kind: 'key', key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey }).catch(() => {});
   }, true);
+  // after the page's own handlers (an editor's Ctrl+D, the page's Ctrl+N): only the browser's action goes
+  const browserKeys = new Set(s.browserKeys || []);
+  window.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+    if (browserKeys.has((e.shiftKey ? 'shift+' : '') + String(e.key).toLowerCase())) e.preventDefault();
+  });
   if (window.top !== window || location.origin !== s.origin) return;
   const listeners = { 'update-status': new Set(), 'sso-cookie': new Set(), 'close-focused-pane': new Set() };
   Object.defineProperty(window, s.pushName, {

@@ -17,6 +17,12 @@ export function findMainWindow(shell: Shell): PlatformWindow | null {
   return shell.platform.windows().find((w) => w.role === 'main' && !w.isDestroyed()) ?? null;
 }
 
+/**
+ * Browser shortcuts that would open browser windows, tabs or pages on the app's profile (new tab
+ * or window, history, downloads, reopen a closed tab, bookmarks, source, save, print, clear data).
+ */
+export const BROWSER_KEYS = ['t', 'shift+t', 'n', 'shift+n', 'h', 'j', 'o', 'shift+o', 'd', 'shift+b', 'u', 's', 'p', 'shift+a', 'shift+m', 'shift+delete'] as const;
+
 /** Cmd+W or Ctrl+W (other modifiers not looked at): the page is told to close its focused pane. */
 export function isClosePaneKey(key: KeyDown): boolean {
   return (key.control || key.meta) && key.key.toLowerCase() === 'w';
@@ -35,6 +41,7 @@ export async function createWindow(shell: Shell): Promise<void> {
     bridge: true,
     pinnedOrigin: new URL(shell.config.webUrl).origin,
     heldKeys: ['w'],
+    browserKeys: BROWSER_KEYS,
     onKeyDown: (key) => {
       if (isClosePaneKey(key)) win?.send('close-focused-pane');
     },

@@ -3,6 +3,20 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { PlatformWindow, PushChannel, WindowRole } from './types';
 
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A window of the wanted size, shrunk to fit the work area where it must be, in its middle. */
+export function fitToWorkArea(size: { width: number; height: number }, area: WorkArea): WorkArea {
+  const width = Math.max(1, Math.min(size.width, area.width));
+  const height = Math.max(1, Math.min(size.height, area.height));
+  return { left: area.left + Math.floor((area.width - width) / 2), top: area.top + Math.floor((area.height - height) / 2), width, height };
+}
+
 export class ChromiumWindow implements PlatformWindow {
   private closedListeners: Array<() => void> = [];
   private hidden = false;
@@ -50,6 +64,13 @@ export class ChromiumWindow implements PlatformWindow {
       const { windowState: _state, ...rest } = bounds;
       if (Object.keys(rest).length > 0) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
     }
+  }
+
+  /** The work area of the window's screen (what the desktop leaves free of its panels), in window units. */
+  async workArea(): Promise<WorkArea> {
+    const expression = 'JSON.stringify({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+    const { result } = (await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: unknown } };
+    return JSON.parse(String(result.value)) as WorkArea;
   }
 
   /** Runs `expression` in a world of the shell's own in the top frame, as a user's action would. */

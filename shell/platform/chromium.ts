@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { BRIDGE_BINDING, bridgeScript, callerAllowed, type BridgeCall } from '../bridge-script';
 import { applyProfilePreferences } from './chromium-profile';
 import { NavigationGuard } from './chromium-guard';
-import { ChromiumWindow } from './chromium-window';
+import { ChromiumWindow, fitToWorkArea } from './chromium-window';
 import type { KeyDown, MessageChannel, PlatformWindow, RequestChannel, StoredCookie, WindowOptions } from './types';
 
 const COOKIE_POLL_MS = 500;
@@ -151,11 +151,18 @@ export class ChromiumWindows {
     guard.setRole(win.targetId, 'main');
     if (options.pinnedOrigin) guard.pin(options.pinnedOrigin);
     if (this.options.headless) await page.setViewportSize({ width: options.width, height: options.height });
-    else await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    else await this.placeOnScreen(win, options);
     if (options.bridge && options.pinnedOrigin) await this.armMainWindow(win, options, options.pinnedOrigin);
     // the page loads on its own, as a window's page does; the window is there at once
     void page.goto(options.url).catch(() => undefined);
     return win;
+  }
+
+  /** The window's size where the screen's work area holds it, smaller where it does not; in its middle. */
+  private async placeOnScreen(win: ChromiumWindow, size: { width: number; height: number }): Promise<void> {
+    const area = await win.workArea().catch(() => null);
+    const bounds = area && area.width > 0 && area.height > 0 ? fitToWorkArea(size, area) : { width: size.width, height: size.height };
+    await win.setBounds(bounds).catch(() => undefined);
   }
 
   /** Another app window, from the running browser itself: a second start of it hands the request over. */
@@ -245,7 +252,7 @@ export class ChromiumWindows {
       if (!handler) throw new Error(`velmoraNative: 未知请求 ${String(call.channel)}`);
       return (await handler(win)) ?? null;
     });
-    await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [] }));
+    await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [], browserKeys: options.browserKeys ?? [] }));
   }
 
   async cookies(name: string): Promise<StoredCookie[]> {

@@ -46,6 +46,8 @@ export interface WindowOptions {
   pinnedOrigin?: string;
   /** Keys (lower case) that, with Ctrl or Cmd held, are kept from the page and reported instead. */
   heldKeys?: readonly string[];
+  /** Browser shortcuts whose browser action is stopped; the page still gets the key. */
+  browserKeys?: readonly string[];
   /** Sees each held key before the page would. */
   onKeyDown?: (key: KeyDown) => void;
 }

@@ -3,7 +3,7 @@
 // reports what its page sees, and an "outside" site standing in for the rest of the web and the
 // sign-on site. A headless browser cannot show these faults: its dialogs, window shape, browser
 // shortcuts and restore prompts are not the desktop's.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { findChromium } from '@/shell/verifier/browser';
 import { preferencesPath } from '@/shell/platform/chromium-profile';
 import { STATIC_CHUNKS, startWindowSites, type Report, type WindowSites } from '@/test/fixtures/window-site';
 import { waitFor } from './host-helpers';
-import { childEnv, repoRoot } from './next-build';
+import { startShellOnDisplay, type ShellOnDisplay } from './shell-on-display';
 import { noDisplayReason, startXDisplay, type XDisplay } from './x-display';
 
 const skip = findChromium() === null ? '没有 chromium（apt-get install -y chromium）' : noDisplayReason();
@@ -20,12 +20,12 @@ if (skip) console.warn(`[shell-window] 跳过有界面的桌面窗口测试：${
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-window-'));
 const userData = path.join(tmp, 'user');
-const opened = path.join(tmp, 'opened.log');
 let x: XDisplay;
 let sites: WindowSites;
+let running: ShellOnDisplay;
 let shell: ChildProcess;
 let exited: Promise<number | null>;
-let out = '';
+let opened = '';
 
 interface Ready extends Report {
   rects: Record<string, { x: number; y: number }>;
@@ -56,32 +56,17 @@ beforeAll(async () => {
   if (skip) return;
   x = await startXDisplay();
   sites = await startWindowSites();
-  // the system browser: records what the shell hands it
-  const bin = path.join(tmp, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o755 });
   // a profile left by a run that did not end cleanly
   const prefs = preferencesPath(path.join(userData, 'chromium'));
   fs.mkdirSync(path.dirname(prefs), { recursive: true });
   fs.writeFileSync(prefs, JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: '用户' } }));
-  shell = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'shell/index.ts'), '--dev'], {
-    cwd: repoRoot,
-    env: childEnv({
-      DISPLAY: x.display,
-      WAYLAND_DISPLAY: undefined,
-      VELMORA_USER_DATA_DIR: userData,
-      VELMORA_WEB_URL: sites.appUrl,
-      AUTH_SSO_URL: sites.outsideUrl,
-      HOME: userData,
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-    }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  shell.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  shell.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  exited = new Promise((resolve) => shell.on('exit', (code) => resolve(code)));
+  running = startShellOnDisplay({ display: x.display, userData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl });
+  shell = running.child;
+  exited = running.exited;
+  opened = running.openedLog;
+  const out = running.output;
   ready = (await waitFor(() => (shell.exitCode !== null ? ({ kind: 'exited' } as Report) : reports('ready')[0]), 60_000, 'the main page')) as Ready;
-  expect(shell.exitCode, out).toBeNull();
+  expect(shell.exitCode, out()).toBeNull();
 }, 90_000);
 
 afterAll(async () => {
@@ -154,6 +139,19 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(reports('ready')).toHaveLength(1);
   });
 
+  it("keeps the browser's own shortcuts from opening browser windows on the app's profile; the page still gets the keys", async () => {
+    click('plain');
+    const before = reports('key').length;
+    // Ctrl+Shift+T would bring back the windows the links opened and the shell closed
+    for (const combo of ['ctrl+t', 'ctrl+h', 'ctrl+shift+t', 'ctrl+n']) key(combo);
+    await waitFor(() => (reports('key').length - before >= 4 ? true : undefined), 10_000, "the page's keys");
+    expect(reports('key').slice(before).map((k) => `${k.shift ? 'shift+' : ''}${String(k.key)}`)).toEqual(['t', 'h', 'shift+t', 'n']);
+    await pause(1500);
+    expect(browserWindows()).toHaveLength(1);
+    expect(reports('ready')).toHaveLength(1);
+    expect(shell.exitCode).toBeNull();
+  });
+
   it('opens the sign-on window as a window of its own, 480 × 720, over the main window', async () => {
     click('sign-on');
     const login = (await report('login', 'the sign-on page')) as Report & Ready & { opener: boolean };
@@ -174,6 +172,6 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     };
     expect(prefs.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false, name: '用户' });
     expect(prefs.credentials_enable_service).toBe(false);
-    expect(out).toContain('[velmora] 优雅收尾完成');
+    expect(running.output()).toContain('[velmora] 优雅收尾完成');
   }, 30_000);
 });

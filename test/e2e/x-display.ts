@@ -21,12 +21,13 @@ export function noDisplayReason(): string | null {
   return null;
 }
 
-export async function startXDisplay(): Promise<XDisplay> {
+/** A display of its own (Xvfb) with one screen of `screen` pixels, or the display the tests run on. */
+export async function startXDisplay(screen = '1600x1000'): Promise<XDisplay> {
   let server: ChildProcess | null = null;
   let display = process.env.DISPLAY ?? '';
   if (onPath('Xvfb')) {
     // Xvfb picks a free display number and writes it to the given descriptor
-    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     display = await new Promise<string>((resolve, reject) => {
       let text = '';
       const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
