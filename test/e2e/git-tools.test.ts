@@ -184,19 +184,46 @@ describe('git tools on a real repository', () => {
     await expect(call(tools.git_commit!, { message: 'm', ...args })).rejects.toThrow(/^没有可提交的变更：/);
   });
 
-  it('keeps spill files and the revision log out of status and of addAll commits', async () => {
-    mkdirSync(path.join(repo, '.ovrin', 'outputs', 'ses_1'), { recursive: true });
-    writeFileSync(path.join(repo, '.ovrin', 'outputs', 'ses_1', 'call.log'), 'big\n');
-    writeFileSync(path.join(repo, '.fw-revisions.json'), '{}\n');
+  /** What the product writes into a workspace of its own: a spill, the revision log, the repo map's cache. */
+  function writeOwnFiles(dir: string, content = 'big\n'): void {
+    mkdirSync(path.join(dir, '.ovrin', 'outputs', 'ses_1'), { recursive: true });
+    mkdirSync(path.join(dir, '.ovrin', 'cache'), { recursive: true });
+    writeFileSync(path.join(dir, '.ovrin', 'outputs', 'ses_1', 'call.log'), content);
+    writeFileSync(path.join(dir, '.fw-revisions.json'), content);
+    for (const f of ['repomap-tags.db', 'repomap-tags.db-wal', 'repomap-tags.db-shm']) writeFileSync(path.join(dir, '.ovrin', 'cache', f), content);
+  }
+
+  it('keeps spill files, the revision log and the repo map cache out of status and of addAll commits', async () => {
+    writeOwnFiles(repo);
     writeFileSync(path.join(repo, 'code.ts'), 'x\n');
     const status = await call(tools.git_status!, {});
     expect(status.details.paths).toEqual(['code.ts']);
     const result = await call(tools.git_commit!, { message: 'code', addAll: true });
     expect(result.details.files).toEqual(['code.ts']);
     const exclude = readFileSync(path.join(repo, '.git', 'info', 'exclude'), 'utf8');
-    expect(exclude.split('\n').filter((l) => l.startsWith('/'))).toEqual(['/.ovrin/outputs/', '/.fw-revisions.json*']);
+    expect(exclude.split('\n').filter((l) => l.startsWith('/'))).toEqual(['/.ovrin/outputs/', '/.fw-revisions.json*', '/.ovrin/cache/']);
     await call(tools.git_status!, {});
     expect(readFileSync(path.join(repo, '.git', 'info', 'exclude'), 'utf8')).toBe(exclude);
+  });
+
+  it('leaves those files out of status, diff and commits where the repository already tracks them', async () => {
+    // A repository into which an earlier commit took them, below the workspace folder.
+    const ws = path.join(repo, 'app');
+    mkdirSync(ws);
+    writeOwnFiles(ws, 'old\n');
+    writeFileSync(path.join(ws, 'code.ts'), 'x\n');
+    commitAll(repo);
+    writeOwnFiles(ws, 'new\n');
+    writeFileSync(path.join(ws, 'code.ts'), 'y\n');
+    const inWs = toolsIn(ws);
+    expect((await call(inWs.git_status!, {})).details.paths).toEqual(['app/code.ts']);
+    const diff = await call(inWs.git_diff!, {});
+    expect(diff.details).toMatchObject({ filesChanged: 1, totalAdded: 1, totalRemoved: 1 });
+    expect(diff.text).not.toContain('.ovrin');
+    expect((await call(inWs.git_commit!, { message: 'code', addAll: true })).details.files).toEqual(['app/code.ts']);
+    expect(git(repo, 'status', '--porcelain').split('\n').filter(Boolean).sort()).toEqual(
+      [' M app/.fw-revisions.json', ' M app/.ovrin/cache/repomap-tags.db', ' M app/.ovrin/cache/repomap-tags.db-shm', ' M app/.ovrin/cache/repomap-tags.db-wal', ' M app/.ovrin/outputs/ses_1/call.log'],
+    );
   });
 
   it('takes paths and messages that look like options as plain values', async () => {

@@ -23,8 +23,16 @@ export type GitError = Error & { reason: GitErrorReason };
 export const GIT_DEFAULT_TIMEOUT_MS = 60_000;
 export const GIT_NOT_FOUND_MESSAGE = '未找到 git 可执行文件：请确认本机已安装 git';
 export const NOT_A_REPO_MESSAGE = '当前工作区不是 git 仓库（找不到 .git）';
-/** Workspace files of the agent's own that never belong in a commit. */
-export const GIT_EXCLUDED_PATHS = ['.ovrin/outputs/', '.fw-revisions.json*'];
+/** Workspace files of the agent's own (spills, revision log, caches) that never belong in a commit. */
+export const GIT_EXCLUDED_PATHS = ['.ovrin/outputs/', '.fw-revisions.json*', '.ovrin/cache/'];
+
+/**
+ * Pathspecs of a status or diff over `paths` (the whole repository without any) that leave the
+ * agent's own files out, also where a repository tracks them already.
+ */
+function ownFilesLeftOut(paths: readonly string[] = []): string[] {
+  return ['--', ...(paths.length ? paths : [':/']), ...GIT_EXCLUDED_PATHS.map((p) => `:(exclude)${p}`)];
+}
 
 function gitError(reason: GitErrorReason, message: string): GitError {
   return Object.assign(new Error(message), { reason });
@@ -248,7 +256,7 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     permission: () => ({ permission: 'git_read', patterns: ['*'] }),
     async execute(_args, ctx) {
       const git = await open(ctx);
-      const run = await git(['status', '--porcelain=v1', '-b', '--untracked-files=all', '-z'], 15_000);
+      const run = await git(['status', '--porcelain=v1', '-b', '--untracked-files=all', '-z', ...ownFilesLeftOut()], 15_000);
       assertRepo(run);
       const records = run.stdout.split('\0').filter((r) => r !== '');
       const header = parseBranchHeader(records[0]?.startsWith('##') ? records.shift()! : '');
@@ -293,7 +301,7 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     permission: (args) => ({ permission: 'git_read', patterns: [args.path ?? '*'] }),
     async execute(args, ctx) {
       const git = await open(ctx);
-      const extra = [...(args.staged ? ['--staged'] : []), ...(args.path ? ['--', args.path] : [])];
+      const extra = [...(args.staged ? ['--staged'] : []), ...ownFilesLeftOut(args.path ? [args.path] : [])];
       const numstat = await git(['diff', ...DIFF_SAFETY_ARGS, '--numstat', ...extra], 15_000);
       assertRepo(numstat);
       const body = await git(['diff', ...DIFF_SAFETY_ARGS, '--no-color', ...extra], 30_000);
@@ -375,6 +383,10 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
       const paths = args.paths ?? [];
       if (paths.length) assertRepo(await git(['add', '--', ...paths], 15_000, true));
       else if (args.addAll) assertRepo(await git(['add', '-A'], 15_000, true));
+      // The excludes keep the agent's own files out of `add` only while untracked; a tracked one
+      // goes back to its committed state in the index (`add` refuses exclude pathspecs that lie
+      // in ignored folders, `reset` takes them).
+      assertRepo(await git(['reset', '-q', '--', ...GIT_EXCLUDED_PATHS], 15_000, true));
       const cached = await git(['diff', ...DIFF_SAFETY_ARGS, '--cached', '--name-only'], 15_000);
       assertRepo(cached);
       const files = nonEmptyLines(cached.stdout);
