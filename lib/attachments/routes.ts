@@ -2,10 +2,10 @@
 // attachment's receipt or bytes, and removal of an attachment not yet sent.
 import { Readable } from 'node:stream';
 import { DRAFT_SESSION_ID } from './contract';
-import { extractorFor } from './extract';
 import { countedBody, declaredLength } from '../web/body-limit';
+import { multipartBoundary, readSingleFileForm, UPLOAD_FORM_LIMITS } from '../web/multipart';
 import { ATTACHMENT_FORMATS, ATTACHMENT_LIMITS, checkContentAgainstFormat, classifyUpload } from './limits';
-import { enqueueExtraction, runExtraction, sweepStaleExtractions } from './queue';
+import { startExtraction, sweepStaleExtractions } from './queue';
 import { rawAttachmentHeaders } from './raw-headers';
 import { attachmentScopeFor, type AttachmentScope } from './scope';
 import { toPublicAttachment } from './store';
@@ -14,6 +14,7 @@ export type ScopeFor = (sessionId: string) => Promise<AttachmentScope>;
 
 const MIB = 1024 * 1024;
 const NOT_FOUND = '附件不存在或不属于该会话';
+const NOT_A_FORM = '请求不是合法的 multipart/form-data';
 const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'application/pdf']);
 
 const refusal = (status: number, error: string, code: string) => Response.json({ error, code }, { status });
@@ -32,37 +33,44 @@ export async function uploadAttachment(req: Request, sessionId: string, scopeFor
     await req.body?.cancel().catch(() => undefined);
     return refusal(413, UPLOAD_TOO_LARGE, 'too_large');
   }
-  const counted = req.body ? countedBody(req.body, UPLOAD_BODY_LIMIT) : null;
-  const source = counted ? new Request(req.url, { method: req.method, headers: req.headers, body: counted.stream, duplex: 'half' } as RequestInit) : req;
-  let form: FormData;
-  try {
-    form = await source.formData();
-  } catch {
-    if (counted?.exceeded()) return refusal(413, UPLOAD_TOO_LARGE, 'too_large');
-    return refusal(400, '请求不是合法的 multipart/form-data', 'unsupported_format');
+  const boundary = multipartBoundary(req.headers.get('content-type'));
+  if (boundary === null || req.body === null) {
+    await req.body?.cancel().catch(() => undefined);
+    return refusal(400, NOT_A_FORM, 'unsupported_format');
   }
-  const files = form.getAll('file').filter((v): v is File => typeof v !== 'string');
-  if (files.length === 0) return refusal(400, '缺少 file 字段', 'unsupported_format');
-  if (files.length > 1) return refusal(400, '一次只能上传一个文件', 'too_many');
-  const file = files[0]!;
+  const counted = countedBody(req.body, UPLOAD_BODY_LIMIT);
+  let read: Awaited<ReturnType<typeof readSingleFileForm>>;
+  try {
+    read = await readSingleFileForm(counted.stream, boundary);
+  } catch {
+    read = { ok: false, reason: 'malformed' };
+  }
+  if (counted.exceeded()) return refusal(413, UPLOAD_TOO_LARGE, 'too_large');
+  if (!read.ok) {
+    if (read.reason === 'second_file') return refusal(400, '一次只能上传一个文件', 'too_many');
+    if (read.reason === 'too_many_parts') return refusal(400, `表单最多 ${UPLOAD_FORM_LIMITS.maxParts} 个部分`, 'too_many');
+    return refusal(400, NOT_A_FORM, 'unsupported_format');
+  }
+  const file = read.form.file;
+  if (file === null || file.field !== 'file') return refusal(400, '缺少 file 字段', 'unsupported_format');
+  const fileSize = file.bytes.length;
 
   const classified = classifyUpload({ name: file.name, type: file.type });
   if (!classified.ok) return refusal(422, classified.error.message, classified.error.code);
   const { name, kind, format } = classified.value;
-  if (file.size > format.maxBytes) {
+  if (fileSize > format.maxBytes) {
     return refusal(413, `「${name}」超过 ${format.label} 的 ${Math.round(format.maxBytes / MIB)}MB 上限`, 'too_large');
   }
   const unbound = scope.store.list(scope.sessionId).filter((r) => !r.messageId);
   if (unbound.length >= ATTACHMENT_LIMITS.maxLocalPerMessage) {
     return refusal(409, `每条消息最多 ${ATTACHMENT_LIMITS.maxLocalPerMessage} 个附件`, 'too_many');
   }
-  if (unbound.some((r) => r.filename === name && r.size === file.size)) return refusal(409, `「${name}」已在附件列表中`, 'duplicate');
-  const total = unbound.reduce((sum, r) => sum + r.size, 0) + file.size;
+  if (unbound.some((r) => r.filename === name && r.size === fileSize)) return refusal(409, `「${name}」已在附件列表中`, 'duplicate');
+  const total = unbound.reduce((sum, r) => sum + r.size, 0) + fileSize;
   if (total > ATTACHMENT_LIMITS.maxTotalBytesPerMessage) return refusal(413, '本条消息附件合计超过 50MB 上限', 'total_too_large');
 
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  const bytes = file.bytes;
   if (bytes.length === 0) return refusal(422, '文件为空', 'empty_file');
-  if (bytes.length > format.maxBytes) return refusal(413, `「${name}」实际大小超过上限`, 'too_large');
   const content = checkContentAgainstFormat(format, bytes);
   if (!content.ok) return refusal(422, content.message, content.code);
 
@@ -74,10 +82,7 @@ export async function uploadAttachment(req: Request, sessionId: string, scopeFor
     mediaType: content.mediaType,
     sniffedMediaType: content.mediaType,
   });
-  const extractor = extractorFor(name);
-  if (extractor === 'text' || extractor === 'csv' || extractor === 'none') await runExtraction(scope.store, stored.id);
-  else enqueueExtraction(scope.store, stored.id);
-  sweepStaleExtractions(scope.store);
+  await startExtraction(scope.store, stored.id, name);
   const record = scope.store.get(stored.id) ?? stored;
   return Response.json({ ok: true, attachment: toPublicAttachment(record) });
 }

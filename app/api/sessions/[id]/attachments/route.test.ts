@@ -89,6 +89,31 @@ describe('upload refusals, in check order', () => {
   });
 
   it.each([
+    ['at the second file part', (i: number) => `content-disposition: form-data; name="file"; filename="f${i}.txt"`, '一次只能上传一个文件'],
+    ['at the part past the form limit', (i: number) => `content-disposition: form-data; name="note${i}"`, '表单最多 8 个部分'],
+  ])('refuses a form of endless parts %s, without reading the rest', async (_when, header, error) => {
+    // A body of 200,000 tiny parts, made only as it is read.
+    const boundary = 'b0undary';
+    const enc = new TextEncoder();
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled === 200_000) return controller.close();
+        controller.enqueue(enc.encode(`--${boundary}\r\n${header(pulled++)}\r\n\r\nx\r\n`));
+      },
+    });
+    const req = new Request(`${API_ORIGIN}/api/sessions/${DRAFT}/attachments`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    const res = await list.POST(req, params({ id: DRAFT }));
+    expect([res.status, await res.json()]).toEqual([400, { error, code: 'too_many' }]);
+    expect(pulled).toBeLessThan(20);
+  });
+
+  it.each([
     ['setup.exe', Buffer.from('MZ'), 422, 'unsupported_format', '暂不支持 .exe 格式，已拒绝「setup.exe」'],
     ['big.txt', Buffer.alloc(2 * MIB + 1, 0x61), 413, 'too_large', '「big.txt」超过 文本 的 2MB 上限'],
     ['empty.txt', Buffer.alloc(0), 422, 'empty_file', '文件为空'],
