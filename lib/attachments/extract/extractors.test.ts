@@ -3,6 +3,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { buildPdf } from '@/test/fixtures/documents/pdf-writer';
+import { rawWorkbook } from '@/test/fixtures/documents/xlsx-writer';
 import { zipFiles } from '@/test/fixtures/documents/zip-writer';
 import { docxSections, htmlBlocks } from './docx';
 import { extractDocument } from './index';
@@ -180,6 +181,25 @@ describe('Excel', () => {
     ]);
     expect(r.document.sections[1]!.text).toBe('Uncached formula\t=SUM(1,2)\nTRUE\t1e+21');
     expect(r.document.warnings).toEqual(['工作簿含 3 个公式，按缓存结果呈现，未重新计算。', '工作簿含 1 处超链接，只保留显示文本，未访问链接目标。']);
+  });
+
+  it.each([
+    // Apache POI's test workbook: its sheet parts come before sharedStrings.xml in the ZIP.
+    ['53282.xlsx', fixture('53282.xlsx'), ['Store#\tStore Name\tAddress Line 1\tAddress Line 2\tAddress Line 3 \tCity or County\t\t\t\t\t\t\t\t\tnobody@nowhere.uk\u00a0\n\t\t\t\t\t\t\t\t\t\t\t\t\t\tnobody@nowhere.com']],
+    [
+      'three sheets before their strings',
+      rawWorkbook(
+        ['A', 'B', 'C'].map((name, i) => ({ name, rows: `<row r="1"><c r="A1" t="s"><v>${i}</v></c><c r="B1"><v>${i + 1}</v></c></row>` })),
+        ['甲', '乙', '丙'],
+        { sheetsFirst: true },
+      ),
+      ['甲\t1', '乙\t2', '丙\t3'],
+    ],
+  ])('gives the same text on every run when the shared strings come after the sheets: %s', async (_name, bytes, texts) => {
+    for (let run = 0; run < 8; run++) {
+      const r = await extract('book.xlsx', bytes);
+      expect(r.ok && r.document.sections.map((s) => s.text)).toEqual(texts);
+    }
   });
 
   it('cuts blocks at 200 text rows, keeps sheet row numbers and ignores columns past 256', async () => {

@@ -8,15 +8,35 @@ import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { TextBudget, failureMessage } from './budget.mjs';
 import { cellValueText, streamedWorksheet, workbookSheets } from './xlsx-read.mjs';
-import { verifyZipInflation } from './zip.mjs';
+import { repackZip, verifyZipInflation } from './zip.mjs';
 
 const BATCH_ROWS = 500;
 const BATCH_CHARS = 262_144;
+
+/** The parts the streaming reader must have read before any worksheet. */
+const LEADING_PARTS = ['xl/_rels/workbook.xml.rels', 'xl/workbook.xml', 'xl/sharedStrings.xml', 'xl/styles.xml'];
+const SHARED_STRINGS = 'xl/sharedStrings.xml';
+const EMPTY_SHARED_STRINGS = Buffer.from('<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>');
+
+/**
+ * The workbook as the streaming reader takes it reliably: the reader resolves shared strings
+ * only when their part came before the worksheet, and a worksheet that comes earlier is put
+ * aside in a temporary file while parts after it are sometimes lost, its cells then left as
+ * placeholders. So the parts it reads are handed over in the order it needs them (an empty
+ * shared-string table where the workbook has none); pictures and the rest stay out.
+ */
+function readerPackage(data, entries) {
+  const names = entries.map((e) => e.name);
+  const sheets = names.filter((name) => name.startsWith('xl/worksheets/'));
+  const extra = names.includes(SHARED_STRINGS) ? [] : [[SHARED_STRINGS, EMPTY_SHARED_STRINGS]];
+  return repackZip(data, entries, [...LEADING_PARTS, ...sheets], extra);
+}
 
 async function main() {
   const { bytes, maxColumns, maxRowsPerSheet, maxSheets, maxChars } = workerData;
   const data = new Uint8Array(bytes);
   let sheets;
+  let repacked;
   try {
     const verified = await verifyZipInflation(data, { streamed: streamedWorksheet });
     if (!verified.ok) {
@@ -24,6 +44,11 @@ async function main() {
       return;
     }
     sheets = workbookSheets(data);
+    repacked = readerPackage(data, verified.entries);
+    if (!repacked.ok) {
+      parentPort.postMessage({ type: 'failure', code: repacked.code, message: repacked.message });
+      return;
+    }
   } catch (err) {
     parentPort.postMessage(failureMessage(err));
     return;
@@ -32,7 +57,7 @@ async function main() {
   const wanted = new Set(sheets.slice(0, maxSheets).map((s) => s.name));
   const seen = new Set();
   const budget = new TextBudget(maxChars);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]), {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([repacked.bytes]), {
     sharedStrings: 'cache',
     hyperlinks: 'emit',
     styles: 'cache',

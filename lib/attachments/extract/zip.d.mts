@@ -10,6 +10,7 @@ export declare const ZIP_LIMITS: Readonly<{
 export interface ZipEntry {
   name: string;
   method: number;
+  crc32: number;
   compressedSize: number;
   uncompressedSize: number;
   encrypted: boolean;
@@ -31,3 +32,9 @@ export declare function readZipEntries(
   options?: ZipOptions,
 ): { ok: true; files: Map<string, Buffer>; entries: ZipEntry[] } | ZipFailure;
 export declare function verifyZipInflation(bytes: Uint8Array, options?: ZipOptions): Promise<{ ok: true; entries: ZipEntry[] } | ZipFailure>;
+export declare function repackZip(
+  bytes: Uint8Array,
+  entries: readonly ZipEntry[],
+  names: readonly string[],
+  extra?: ReadonlyArray<[string, Uint8Array]>,
+): { ok: true; bytes: Buffer } | ZipFailure;

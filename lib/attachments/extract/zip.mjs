@@ -58,6 +58,7 @@ export function zipDirectory(bytes) {
     entries.push({
       name: b.toString('utf8', at + 46, Math.min(b.length, at + 46 + nameLength)),
       method: b.readUInt16LE(at + 10),
+      crc32: b.readUInt32LE(at + 16),
       compressedSize: b.readUInt32LE(at + 20),
       uncompressedSize: b.readUInt32LE(at + 24),
       encrypted: (flags & 1) === 1,
@@ -192,4 +193,64 @@ export async function verifyZipInflation(bytes, options) {
     if (total > ZIP_LIMITS.maxUncompressedTotal) return corrupt('压缩容器实际解压总量超过 512MB，已拒绝解析。');
   }
   return inspected;
+}
+
+/**
+ * A new container of the entries named in `names`, in that order (names that are missing are
+ * passed over), each entry's compressed data copied as they stand under a fresh local header that
+ * carries its sizes; `extra` entries ([name, bytes]) are added stored. For a streaming reader that
+ * needs some parts before others. The bytes were inspected before.
+ */
+export function repackZip(bytes, entries, names, extra = []) {
+  const b = buf(bytes);
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  const parts = [];
+  const central = [];
+  let offset = 0;
+  const add = (nameBytes, method, crc, data, uncompressed) => {
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(LOCAL, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(uncompressed, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const dir = Buffer.alloc(46);
+    dir.writeUInt32LE(CENTRAL, 0);
+    dir.writeUInt16LE(20, 4);
+    dir.writeUInt16LE(20, 6);
+    dir.writeUInt16LE(0x0800, 8);
+    dir.writeUInt16LE(method, 10);
+    dir.writeUInt32LE(crc, 16);
+    dir.writeUInt32LE(data.length, 20);
+    dir.writeUInt32LE(uncompressed, 24);
+    dir.writeUInt16LE(nameBytes.length, 28);
+    dir.writeUInt32LE(offset, 42);
+    parts.push(local, nameBytes, data);
+    central.push(dir, nameBytes);
+    offset += 30 + nameBytes.length + data.length;
+  };
+  let count = 0;
+  for (const name of names) {
+    const e = byName.get(name);
+    if (!e) continue;
+    const located = entryRaw(b, e);
+    if (!located.ok) return located;
+    add(Buffer.from(e.name, 'utf8'), e.method, e.crc32, located.raw, e.uncompressedSize);
+    count++;
+  }
+  for (const [name, data] of extra) {
+    add(Buffer.from(name, 'utf8'), 0, zlib.crc32(data), Buffer.from(data), data.length);
+    count++;
+  }
+  const dirBytes = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(EOCD, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(dirBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return { ok: true, bytes: Buffer.concat([...parts, dirBytes, end]) };
 }
