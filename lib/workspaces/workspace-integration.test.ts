@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
+import { hookedGit } from '@/test/fixtures/hooked-git';
 import { closeDb, getDb, getRecordWithAttempts, upsertRecord, workspaceRecordForSession, type WorkspaceRecord } from './workspace-service';
 import { createWorkspace } from './workspace-create';
 import { markReadyForReview, type IntegrationCheckPlan } from './workspace-review';
@@ -331,16 +332,24 @@ describe('integrateWorkspace resumes', () => {
   it('a round whose advance did not hold, after the record was left integrating', async () => {
     await workspace();
     const expected = fx.head();
-    // A hook of the user's checkout puts the branch back right after the fast-forward.
-    const hook = path.join(fx.repo, '.git', 'hooks', 'post-merge');
-    fs.writeFileSync(hook, `#!/bin/sh\ngit update-ref refs/heads/main ${expected}\ngit read-tree -u --reset ${expected}\n`, { mode: 0o755 });
-    const result = await integrate();
+    // Another writer puts the branch back right after the fast-forward (a hook at that instant).
+    const hooked = hookedGit(fx.tmp);
+    hooked.hook('post-merge', `git update-ref refs/heads/main ${expected}\ngit read-tree -u --reset ${expected}`);
+    const saved = { PATH: process.env.PATH, TEST_GIT_HOOKS: process.env.TEST_GIT_HOOKS };
+    Object.assign(process.env, hooked.env);
+    let result: Awaited<ReturnType<typeof integrate>>;
+    try {
+      result = await integrate();
+    } finally {
+      process.env.PATH = saved.PATH;
+      if (saved.TEST_GIT_HOOKS === undefined) delete process.env.TEST_GIT_HOOKS;
+      else process.env.TEST_GIT_HOOKS = saved.TEST_GIT_HOOKS;
+    }
     expect(result).toMatchObject({ ok: false, reason: 'verify-failed', record: { state: 'integrating', activeOperation: 'integration-verify-failed' } });
     const blocked = read();
     expect(steps(blocked).slice(-2)).toEqual(['integration-blocked', 'integration-worktree-remove']);
     expect(blocked.integrationAttempts!.at(-1)!.outcome).toBe('verify-failed');
 
-    fs.rmSync(hook);
     const retry = await integrate({ expectedTargetCommit: expected });
     expect(retry.ok).toBe(true);
     expect(read().integrationAttempts!.at(-1)).toMatchObject({ reusedMergeCommit: true, outcome: 'succeeded' });

@@ -1,11 +1,11 @@
 // Workspace records of isolated session worktrees, kept in `worktrees.db` of the data directory.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { childEnvironment } from '@/agent-framework/core/util/child-env';
+import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { immediate } from '@/agent-framework/core/util/tx';
+import { git } from './workspace-git';
 
 export type WorkspaceState =
   | 'creating'
@@ -128,7 +128,7 @@ CREATE TABLE IF NOT EXISTS workspace_attempts (
 
 /** Opens `<dataDir>/worktrees.db` with WAL and a 5000 ms busy timeout, creating it when missing. */
 export function openWorktreesDb(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
+  preparePrivateDatabase(path.join(dataDir, WORKTREES_DB));
   const db = new Database(path.join(dataDir, WORKTREES_DB));
   try {
     db.pragma('busy_timeout = 5000');
@@ -361,81 +361,7 @@ export function firstLine(text: string): string {
   return (text ?? '').trim().split(/\r?\n/, 1)[0]!.slice(0, 160);
 }
 
-export interface GitResult {
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-}
-
-export const GIT_MAX_BUFFER = 16_777_216;
-const GIT_TIMEOUT_MS = 60_000;
-
-export interface GitExit {
-  /** Why git failed, or null when it exited with 0. */
-  error: Error | null;
-  stdout: string;
-  stderr: string;
-  /** Set when git could not even be asked to start (the call itself threw). */
-  thrown?: true;
-}
-
-interface GitOptions {
-  signal?: AbortSignal;
-  maxBuffer?: number;
-  /** Laid over the environment without the product's secrets. */
-  env?: Record<string, string>;
-}
-
-function gitOptions(cwd: string, options: GitOptions) {
-  return {
-    cwd,
-    env: childEnvironment(process.env, options.env),
-    maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER,
-    timeout: GIT_TIMEOUT_MS,
-    signal: options.signal,
-    windowsHide: true,
-  };
-}
-
-const GIT_PREFIX = ['-c', 'core.fsmonitor=false'];
-
-/**
- * Runs git in `cwd` without a shell and a 60 s time-out; never throws. git gets the environment
- * without the product's secrets, and never starts a file-system monitor of the repository's choosing.
- */
-export function execGit(cwd: string, args: string[], options: GitOptions = {}): Promise<GitExit> {
-  return new Promise((resolve) => {
-    try {
-      execFile('git', [...GIT_PREFIX, ...args], { ...gitOptions(cwd, options), encoding: 'utf8' }, (err, stdout, stderr) =>
-        resolve({ error: err, stdout: stdout ?? '', stderr: stderr ?? '' }),
-      );
-    } catch (err) {
-      resolve({ error: err instanceof Error ? err : new Error(String(err)), stdout: '', stderr: '', thrown: true });
-    }
-  });
-}
-
-/** Runs git like `git` with `input` on its standard input, keeping its output as bytes; never throws. */
-export function gitBytes(cwd: string, args: string[], input: string, signal?: AbortSignal): Promise<{ ok: boolean; stdout: Buffer }> {
-  return new Promise((resolve) => {
-    try {
-      const child = execFile('git', [...GIT_PREFIX, ...args], { ...gitOptions(cwd, { signal }), encoding: 'buffer' }, (err, stdout) =>
-        resolve({ ok: !err, stdout: err ? Buffer.alloc(0) : stdout }),
-      );
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(input);
-    } catch {
-      resolve({ ok: false, stdout: Buffer.alloc(0) });
-    }
-  });
-}
-
-/** Runs git in `cwd` without a shell; never throws: a git that fails, times out or overflows gives `ok` false. */
-export async function git(cwd: string, args: string[], signal?: AbortSignal): Promise<GitResult> {
-  const exit = await execGit(cwd, args, { signal });
-  if (exit.thrown) return { ok: false, stdout: '', stderr: exit.error?.message ?? '' };
-  return { ok: !exit.error, stdout: exit.stdout, stderr: exit.stderr };
-}
+export { execGit, git, gitBytes, GIT_MAX_BUFFER, type GitExit, type GitResult } from './workspace-git';
 
 /** The full ref of a record's target: itself when it begins "refs/", else the branch under refs/heads/. */
 export function targetRefName(targetRef: string): string {
