@@ -3,8 +3,11 @@
 // which their own files load; no other origin may read a preview.
 import fs from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { PREVIEW_PREFIX, readSegment, scopedSegment } from './preview-scope';
-import { openWorkspaceFile, workspaceRootFor } from './workspace-files';
+import path from 'node:path';
+import { isInsideGitFolder } from '@/agent-framework/core/util/repository-layout';
+import { openCheckedRead } from '@/agent-framework/adapters/checked-open';
+import { isScopedPreviewRequest, PREVIEW_PREFIX, readSegment, scopedSegment } from './preview-scope';
+import { PATH_OUTSIDE_WORKSPACE, resolveWorkspacePath, workspaceRootFor } from './workspace-files';
 import { isWorkflowError } from '../workflow-error';
 
 /** Largest file served (25 MiB, the largest attachment a document may be). */
@@ -72,30 +75,57 @@ const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', '
  * A page or drawing opened on the plain address is sent to its scoped one, so that the files it
  * loads by relative address are asked for there; any query goes along.
  */
-function scopedRedirect(session: string, segments: string[], req: Request | undefined): Response | null {
+function scopedRedirect(session: string, root: string, segments: string[], req: Request | undefined): Response | null {
   if (!req || !SANDBOXED_TYPES.has(previewMediaType(segments.join('/')))) return null;
   if (!DOCUMENT_DESTINATIONS.has((req.headers.get('sec-fetch-dest') ?? '').toLowerCase())) return null;
   const search = new URL(req.url).search;
-  const location = `${PREVIEW_PREFIX}${encodeURIComponent(scopedSegment(session))}/${segments.map(encodeURIComponent).join('/')}${search}`;
+  const location = `${PREVIEW_PREFIX}${encodeURIComponent(scopedSegment(session, root))}/${segments.map(encodeURIComponent).join('/')}${search}`;
   return new Response(null, { status: 307, headers: { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' } });
+}
+
+/** The folder a preview session segment serves: the session's root, "_" the active project's folder. */
+export function previewRootOf(session: string): string {
+  return workspaceRootFor(session === '_' ? undefined : session);
+}
+
+/** Whether a request is for a scoped preview address that is valid now. */
+export function isScopedPreview(req: Request): boolean {
+  return isScopedPreviewRequest(req, previewRootOf);
+}
+
+const NOT_SERVED = '仓库内部文件不提供预览';
+
+/**
+ * The file at `rel` inside `root`, opened as checked; refused when it is one of the repository's
+ * own files (a `.git` folder anywhere on the way, as written or where its links lead).
+ */
+async function openPreviewFile(rel: string, root: string): Promise<fs.FileHandle> {
+  if (isInsideGitFolder(rel)) throw new Error(NOT_SERVED);
+  const realRoot = await fs.realpath(root).catch(() => path.resolve(root));
+  const abs = await resolveWorkspacePath(rel, realRoot);
+  if (isInsideGitFolder(path.relative(realRoot, abs))) throw new Error(NOT_SERVED);
+  const handle = await openCheckedRead(abs);
+  if (handle === null) throw new Error(PATH_OUTSIDE_WORKSPACE);
+  return handle;
 }
 
 /**
  * Serves `<segments…>` of the session's root ("_": the active project's folder). The session
- * segment may be a scoped one (`<session>~<token>`); a stale token is refused.
+ * segment may be a scoped one (`<session>~<token>`); a stale token, or one made for another
+ * folder than the one the session serves now, is refused.
  */
 export async function previewResponse(sessionSegment: string, segments: string[], req?: Request): Promise<Response> {
-  const { session: sessionId, scoped, valid } = readSegment(sessionSegment);
+  const { session: sessionId, scoped, valid } = readSegment(sessionSegment, previewRootOf);
   if (scoped && !valid) return plain(404, PREVIEW_ADDRESS_STALE);
-  const root = workspaceRootFor(sessionId === '_' ? undefined : sessionId);
+  const root = previewRootOf(sessionId);
   if (!scoped) {
-    const redirect = scopedRedirect(sessionId, segments, req);
+    const redirect = scopedRedirect(sessionId, root, segments, req);
     if (redirect) return redirect;
   }
   const rel = segments.join('/');
   let handle: fs.FileHandle | undefined;
   try {
-    handle = await openWorkspaceFile(rel, root);
+    handle = await openPreviewFile(rel, root);
     const st = await handle.stat();
     if (!st.isFile()) {
       await handle.close();

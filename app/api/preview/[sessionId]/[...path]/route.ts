@@ -1,6 +1,5 @@
 import { apiRoute } from '@/lib/web/api-route';
-import { isScopedPreviewRequest } from '@/lib/files/preview-scope';
-import { previewResponse } from '@/lib/files/workspace-preview';
+import { isScopedPreview, previewResponse } from '@/lib/files/workspace-preview';
 import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';
@@ -13,5 +12,5 @@ export const GET = apiRoute(
     const { sessionId, path } = await ctx.params;
     return previewResponse(sessionId, path, req);
   }),
-  { crossSite: isScopedPreviewRequest },
+  { crossSite: isScopedPreview },
 );
