@@ -80,14 +80,15 @@ describe('Host attachment routes', () => {
     expect((await call('GET', `/v1/attachments/${id}?sessionId=${sessionId}`)).json.availability).toBe(false);
   });
 
-  it('binds ready attachments named by a prompt to its user message, and refuses unready ones', async () => {
+  it('extracts a text upload before answering, binds ready attachments named by a prompt to its user message, and refuses unready ones', async () => {
     const sessionId = await newSession();
     const up = await call('POST', '/v1/commands/attachment', { sessionId: '__draft__', filename: 'note.md', mediaType: 'text/markdown', bytesBase64: Buffer.from('# note').toString('base64') });
-    expect(up.json).toMatchObject({ sessionId: '__draft__', kind: 'text', status: 'processing' });
+    expect(up.json).toMatchObject({ sessionId: '__draft__', kind: 'text', status: 'ready' });
+    const store = stores.attachmentStoreFor(env.dataDir);
+    store.updateExtraction(up.json.id, { status: 'processing' });
     const refused = await call('POST', '/v1/commands/prompt', { sessionId, text: '看附件', attachmentIds: [up.json.id] });
     expect(refused).toMatchObject({ status: 409, json: { code: 'not_ready' } });
 
-    const store = stores.attachmentStoreFor(env.dataDir);
     store.updateExtraction(up.json.id, { status: 'ready' });
     const sent = await call('POST', '/v1/commands/prompt', { sessionId, text: '看附件', requestId: 'host-attach-1', attachmentIds: [up.json.id] });
     expect(sent.status).toBe(200);

@@ -4,11 +4,18 @@ import { REQUEST_ID_PATTERN } from '@/agent-framework/core/util/ids';
 import { MAX_ATTACHMENT_REFS } from '@/agent-framework/core/runtime/attachment-refs';
 import type { PromptInput } from '@/agent-framework/core/session/types';
 import { isWorkflowError } from '@/lib/workflow-error';
-import { internal, isSessionMissing, messageOf, nonEmptyText, send } from './route-kit';
+import { internal, isSessionMissing, MAX_BODY_BYTES, messageOf, nonEmptyText, send } from './route-kit';
 import { HostReplyError, type PromptExtras } from './types';
 
 const EFFORTS = new Set(['off', 'minimal', 'low', 'medium', 'high']);
 const MAX_IMAGE_URL_CHARS = 7_999_999;
+// The gateway adds the session id to the web's prompt body.
+const SESSION_FIELD_ROOM = 512;
+/**
+ * A prompt body may hold an image as long as the prompt accepts one beside the usual body: the
+ * web prompt route's limit, with room for the session id.
+ */
+export const PROMPT_BODY_LIMIT = MAX_IMAGE_URL_CHARS + MAX_BODY_BYTES + SESSION_FIELD_ROOM;
 const MAX_REFERENCE_CHARS = 1024;
 const MAX_REFERENCES = 32;
 

@@ -4,10 +4,15 @@ import type { Readable } from 'node:stream';
 import type { FrameworkSession, PromptInput, PromptReceipt, SessionStore } from '@/agent-framework/core/session/types';
 import type { TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
 import { resolveAttachmentRefs, type AttachmentScopeFor } from '@/lib/attachments/contract';
+import { startExtraction } from '@/lib/attachments/queue';
+import type { SqliteAttachmentStore } from '@/lib/attachments/store';
 import type { Project } from '@/lib/projects';
+import type { AgentRuntime } from '@/lib/runtime';
+import { withSessionCredential } from '@/lib/request-cookie';
+import { isUntitled, provisionalTitle, retitleInBackground } from '@/lib/sessions/session-title';
 import type { RewindInput, RewindOutcome, RewindRuntime } from '@/lib/rewind-flow';
 import { projectSessionItems } from '@/lib/sessions/session-list';
-import { isWorkflowError } from '@/lib/workflow-error';
+import { isWorkflowError, translateStoreError } from '@/lib/workflow-error';
 import {
   HostReplyError,
   type AbortAnswer,
@@ -30,6 +35,9 @@ export interface FaceRuntime {
   };
   store: SessionStore;
   eventLog: RewindRuntime['eventLog'];
+  /** The model calls of the session title. */
+  streamFor: AgentRuntime['streamFor'];
+  modelFor: AgentRuntime['modelFor'];
 }
 
 interface McpStateLike extends McpStatusView {
@@ -77,6 +85,22 @@ export function dispositionFor(mediaType: string, download: boolean): 'inline' |
 }
 
 const ATTACHMENTS_UNAVAILABLE = { error: 'ATTACHMENTS_UNAVAILABLE', message: '本 Host 未提供附件服务' };
+
+/**
+ * Stores the provisional title of a session's first prompt, as the web prompt route gives it; none
+ * for a titled session or a request id already stored (its repeat changes no title).
+ */
+async function firstPromptTitle(runtime: FaceRuntime, sessionId: string, prompt: PromptInput): Promise<string | null> {
+  try {
+    if (prompt.requestId && runtime.store.workflow?.findPrompt(sessionId, prompt.requestId)) return null;
+    if (!isUntitled(runtime.store.getSession(sessionId))) return null;
+    const title = provisionalTitle(prompt.text ?? '', prompt.attachmentRefs?.[0]?.name, (prompt.images?.length ?? 0) > 0);
+    if (title !== null) await runtime.store.updateSession(sessionId, { title });
+    return title;
+  } catch {
+    return null;
+  }
+}
 
 export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): RealRuntimeFace {
   const scopeFor = (): AttachmentScopeFor => {
@@ -129,7 +153,13 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
         prompt.skill = skill;
       }
       const runtime = await deps.sessionRuntime(sessionId);
+      const provisional = await firstPromptTitle(runtime, sessionId, prompt);
       const receipt = await runtime.runner.prompt(sessionId, prompt);
+      if (provisional !== null && prompt.text) {
+        // the session's own credential, as its run has: the title comes also when no page waits for it
+        const credential = options.credentialFor(sessionId) ?? null;
+        void withSessionCredential(credential, () => retitleInBackground(runtime, sessionId, prompt.text, prompt.model, provisional));
+      }
       if (scope && receipt.userMessageId) {
         for (const ref of prompt.attachmentRefs ?? []) {
           try {
@@ -204,7 +234,10 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
 
     async attachmentUpload(sessionId, { filename, mediaType, bytes }) {
       const scope = await scopeFor()(sessionId);
-      return scope.store.put({ filename, mediaType, bytes, kind: uploadKind(mediaType), sessionId: scope.sessionId });
+      const stored = await scope.store.put({ filename, mediaType, bytes, kind: uploadKind(mediaType), sessionId: scope.sessionId });
+      // extracted here as the web upload is: a text is ready when the answer comes, a document queued
+      await startExtraction(scope.store as unknown as SqliteAttachmentStore, stored.id, filename);
+      return (await scope.store.getScoped(stored.id, scope.sessionId)) ?? stored;
     },
 
     async attachmentReceipt(sessionId, attachmentId) {
@@ -302,7 +335,12 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
     async markRead(sessionId, messageSeq, revision) {
       const { store } = await deps.sessionRuntime(sessionId);
       if (typeof store.markRead !== 'function') throw new Error('NOT_IMPLEMENTED');
-      return store.markRead(sessionId, messageSeq, revision);
+      try {
+        return store.markRead(sessionId, messageSeq, revision);
+      } catch (err) {
+        // a stale revision or a sequence past the newest message is the caller's, as on the web
+        throw translateStoreError(err, 'read-state') ?? err;
+      }
     },
 
     async replyPermission(sessionId, requestId, reply, feedback) {

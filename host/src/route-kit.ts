@@ -104,11 +104,11 @@ export function toNumber(value: unknown): number {
 
 // ---- Bodies ----
 
-/** The request body as a JSON object; an empty body is an empty object. */
-export async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+/** The request body as a JSON object of at most `limit` bytes; an empty body is an empty object. */
+export async function readJsonBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
   // A declared length over the limit is refused before any of it is read.
-  if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw new Error('BODY_TOO_LARGE');
-  const text = await readBodyText(req, MAX_BODY_BYTES);
+  if (Number(req.headers['content-length'] ?? 0) > limit) throw new Error('BODY_TOO_LARGE');
+  const text = await readBodyText(req, limit);
   if (text === null) throw new Error('BODY_TOO_LARGE');
   if (text === '') return {};
   if (jsonNestingExceeds(text, MAX_BODY_DEPTH)) throw new HostReplyError(400, { ...BODY_TOO_DEEP });

@@ -1,7 +1,7 @@
 // The session and command routes: reads of one session, the session list, receipts, rewind,
 // compaction, read state, task resume and stop, abort, permission replies and prompts.
 import { HostReplyError, type AbortAnswer } from './types';
-import { parsePromptBody, promptFailure } from './prompt-body';
+import { parsePromptBody, promptFailure, PROMPT_BODY_LIMIT } from './prompt-body';
 import {
   hasFace,
   hasFixture,
@@ -248,7 +248,7 @@ export const SESSION_ROUTES: Route[] = [
     path: '/v1/commands/prompt',
     when: hasFixture,
     async run({ req, res, face, fixture }) {
-      const body = await readJsonBody(req);
+      const body = await readJsonBody(req, PROMPT_BODY_LIMIT);
       const credential = req.headers[CREDENTIAL_HEADER];
       if (nonEmptyText(body.sessionId) && nonEmptyText(credential)) credentialRefs().set(body.sessionId, credential);
       const parsed = parsePromptBody(body);

@@ -115,6 +115,17 @@ async function work(q: ExtractionQueue): Promise<void> {
   }
 }
 
+/**
+ * Starts the extraction of an upload just stored: text, CSV and formats without extraction are
+ * done before this returns (their record is ready at once), other documents go to the queue.
+ */
+export async function startExtraction(store: SqliteAttachmentStore, attachmentId: string, filename: string): Promise<void> {
+  const extractor = extractorFor(filename);
+  if (extractor === 'text' || extractor === 'csv' || extractor === 'none') await runExtraction(store, attachmentId);
+  else enqueueExtraction(store, attachmentId);
+  sweepStaleExtractions(store);
+}
+
 export function enqueueExtraction(store: SqliteAttachmentStore, attachmentId: string): void {
   const q = queue();
   if (!q.pending.some((i) => i.store === store && i.attachmentId === attachmentId)) q.pending.push({ store, attachmentId });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
+import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { newAttachmentId, sha256Hex } from '@/agent-framework/core/util/ids';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { writeFileAtomicSync } from '@/lib/atomic-file';
@@ -160,6 +161,7 @@ export class SqliteAttachmentStore implements AttachmentStore {
     this.attachmentsDir = path.join(dataDir, 'attachments');
     this.now = options.now ?? Date.now;
     fs.mkdirSync(this.attachmentsDir, { recursive: true });
+    preparePrivateDatabase(path.join(dataDir, 'attachments.db'));
     this.db = new Database(path.join(dataDir, 'attachments.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

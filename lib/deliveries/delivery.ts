@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { workflowError } from '../workflow-error';
 import { dataDir as startDataDir } from '../runtime-constants';
@@ -116,7 +117,7 @@ const connections = singleton('__velmoraDeliveryDbs', () => new Map<string, Data
 
 /** Opens a delivery database file with WAL and a 5000 ms busy timeout and the core schema. */
 export function openDeliveriesDb(file: string): Database.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  preparePrivateDatabase(file);
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');

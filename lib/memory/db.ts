@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { dataDirFor } from '@/lib/projects';
 
@@ -103,6 +104,7 @@ export function openMemoryDb(projectId: string): Database.Database {
   const file = memoryDbPath(projectId);
   const cached = connections().get(file);
   if (cached?.open) return cached;
+  preparePrivateDatabase(file);
   const db = new Database(file, { timeout: MEMORY_BUSY_TIMEOUT_MS });
   try {
     db.pragma(`busy_timeout = ${MEMORY_BUSY_TIMEOUT_MS}`);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { getSingleton, setSingleton } from '@/agent-framework/core/util/registry';
 import { dataDir } from '../projects';
 
@@ -47,7 +48,7 @@ function auditHandle(folder: string = dataDir): AuditHandle {
   const file = path.join(folder, AUDIT_DB);
   const open = getSingleton<AuditHandle>(HANDLE_KEY);
   if (open && open.file === file && open.db.open) return open;
-  fs.mkdirSync(folder, { recursive: true });
+  preparePrivateDatabase(file);
   const db = new Database(file);
   try {
     db.exec(`CREATE TABLE IF NOT EXISTS permission_audit (

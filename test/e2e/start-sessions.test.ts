@@ -1,0 +1,117 @@
+// Sessions as the desktop app runs them under `npm start`, every command through the Host behind
+// the gateway, with a fake relay as the model: titles, limits and private files.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
+import { TITLE_SYSTEM_PROMPT } from '@/lib/sessions/session-title';
+import { buildDesktopApp, startDesktopApp, type DesktopApp } from './desktop-app';
+import { waitFor } from './host-helpers';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-sessions-'));
+let relay: FakeRelay;
+let app: DesktopApp;
+
+const userData = path.join(tmp, 'app');
+
+beforeAll(async () => {
+  await buildDesktopApp();
+  relay = await startFakeRelay({ defaultScript: [{ text: '《整理发布说明》。' }] });
+  // a data folder and a conversation database left readable by others by an earlier version
+  fs.mkdirSync(path.join(userData, 'data'), { recursive: true, mode: 0o755 });
+  fs.chmodSync(path.join(userData, 'data'), 0o755);
+  fs.writeFileSync(path.join(userData, 'data', 'ovrin.db'), '', { mode: 0o644 });
+  fs.chmodSync(path.join(userData, 'data', 'ovrin.db'), 0o644);
+  app = await startDesktopApp(userData, { RELAY_URL: relay.baseUrl, OPENAI_BASE_URL: relay.baseUrl });
+}, 400_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await relay?.close();
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+const titleRequests = () =>
+  relay.chatRequests().filter((r) => ((r.body as { messages?: { role: string; content: unknown }[] }).messages ?? [])[0]?.content === TITLE_SYSTEM_PROMPT);
+
+async function newSession(requestId: string): Promise<string> {
+  const created = await app.api('POST', '/api/sessions', { requestId });
+  expect(created.status, JSON.stringify(created.body)).toBe(200);
+  return created.body.id as string;
+}
+
+const titleOf = async (id: string): Promise<string | undefined> =>
+  ((await app.api('GET', '/api/sessions')).body as { id: string; title: string }[]).find((s) => s.id === id)?.title;
+
+describe('a prompt through the Host', () => {
+  it('titles a new session once: the provisional title at once, then the generated one; a repeat changes nothing', async () => {
+    const id = await newSession('start-title-session');
+    const text = '请帮我把这个仓库的发布说明\n整理成一份清单，按模块分组，并标出破坏性变更和迁移步骤';
+    const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-title-prompt', text });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    // the provisional title (the text's first 30 characters, blanks for line breaks), unless the generated one came first
+    expect([text.replace(/\s+/g, ' ').slice(0, 30), '整理发布说明']).toContain(await titleOf(id));
+    await waitFor(async () => ((await titleOf(id)) === '整理发布说明' ? true : undefined), 20_000, 'the generated title');
+    expect(titleRequests()).toHaveLength(1);
+    expect((titleRequests()[0]!.body as { messages: { content: string }[] }).messages[1]!.content).toBe(text);
+
+    const again = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-title-prompt', text });
+    expect(again.status).toBe(200);
+    const second = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-title-prompt-2', text: '再补充一点' });
+    expect(second.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(titleRequests()).toHaveLength(1);
+    expect(await titleOf(id)).toBe('整理发布说明');
+  }, 60_000);
+});
+
+const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+
+describe('the Host\'s limits are the web\'s', () => {
+  it('takes a prompt holding a 1.5 MB image, which the web route admits', async () => {
+    const id = await newSession('start-limit-image');
+    const image = { url: `data:image/png;base64,${'A'.repeat(1_500_000)}`, mediaType: 'image/png' };
+    const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-limit-image-1', text: '看图', images: [image] });
+    expect(sent.status, JSON.stringify(sent.body).slice(0, 300)).toBe(200);
+    expect(sent.body).toMatchObject({ ok: true, disposition: 'started' });
+  });
+
+  it('answers the attachment command with a text file ready, and a stale read-state revision with 409', async () => {
+    const id = await newSession('start-limit-attach');
+    const hs = app.handshake();
+    const upload = await fetch(`http://127.0.0.1:${hs.port}/v1/commands/attachment`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${hs.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ sessionId: id, filename: 'notes.md', mediaType: 'text/markdown', bytesBase64: Buffer.from('# 说明\n第一行').toString('base64') }),
+    });
+    expect(upload.status).toBe(200);
+    const record = (await upload.json()) as { id: string; status: string };
+    expect(record.status).toBe('ready');
+    const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-limit-attach-1', text: '读附件', attachmentIds: [record.id] });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+
+    const stale = await fetch(`http://127.0.0.1:${hs.port}/v1/commands/read-state`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${hs.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ sessionId: id, messageSeq: 0, revision: 7 }),
+    });
+    expect(stale.status).toBe(409);
+    expect(await stale.json()).toMatchObject({ error: 'CONFLICT', message: '历史已回溯，请重新加载', retryable: true });
+  });
+});
+
+describe('private files', () => {
+  it('tightens the data folder and a database found wider, and creates new databases with their WAL and SHM 0600', async () => {
+    const data = app.dataDir;
+    expect(modeOf(data)).toBe('700');
+    const id = await newSession('start-private-files');
+    const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-private-files-1', text: '你好' });
+    expect(sent.status).toBe(200);
+    for (const name of ['ovrin.db', 'ovrin.db-wal', 'ovrin.db-shm', 'audit.db', 'worktrees.db']) {
+      const file = path.join(data, name);
+      if (name === 'ovrin.db' || fs.existsSync(file)) expect([name, modeOf(file)]).toEqual([name, '600']);
+    }
+    expect(modeOf(path.join(data, 'ovrin.db-wal'))).toBe('600');
+  });
+});
