@@ -125,6 +125,24 @@ describe('sign-on window and cookie watch', () => {
     expect(await findSsoCookie(shell)).toEqual({ value: 'new-name', expiresAt: 7 });
   });
 
+  it("signing out of the app (its own cookie removed) forgets the sign-on site's cookie; other removals do not", async () => {
+    const { platform, shell } = setUp();
+    await createWindow(shell);
+    startCookieWatch(shell);
+    platform.changeCookie({ name: 'pelko_session', value: 'good', domain: '.pelko.com', expirationDate: 1_900_000_000 });
+    platform.changeCookie({ name: 'pelko_session', value: 'good', domain: '127.0.0.1' });
+    platform.changeCookie({ name: 'other', value: 'x', domain: '127.0.0.1' }, true);
+    platform.changeCookie({ name: 'pelko_session', value: 'decoy', domain: 'localhost' }, true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await findSsoCookie(shell)).toEqual({ value: 'good', expiresAt: 1_900_000_000 });
+
+    platform.changeCookie({ name: 'pelko_session', value: 'good', domain: '127.0.0.1' }, true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await findSsoCookie(shell)).toBeNull();
+    // the removal is not a sign-in: nothing more was pushed
+    expect(platform.mainWindows()[0]!.pushes).toHaveLength(1);
+  });
+
   it('a store that cannot be read gives no cookie', async () => {
     const { platform, shell } = setUp();
     platform.cookies = async () => {

@@ -64,9 +64,28 @@ function closeSsoWindow(shell: Shell): void {
   shell.state.ssoWindow = null;
 }
 
+/**
+ * Signing out of the app (its own cookie for the web server's host removed) signs out of the
+ * sign-on site in the app's storage too, so that the next sign-in asks the user and arrives.
+ */
+async function forgetSsoCookies(shell: Shell): Promise<void> {
+  try {
+    const held = (await shell.platform.cookies(shell.config.cookieName)).filter((c) => isMakerDomain(c.domain));
+    for (const domain of new Set(held.map((c) => c.domain!))) await shell.platform.removeCookies(shell.config.cookieName, domain);
+  } catch {
+    // the store could not be changed; the next sign-out tries again
+  }
+}
+
 export function startCookieWatch(shell: Shell): void {
+  const webHost = new URL(shell.config.webUrl).hostname;
   shell.platform.watchCookies((cookie, removed) => {
-    if (removed || cookie.name !== shell.config.cookieName || !isMakerDomain(cookie.domain)) return;
+    if (cookie.name !== shell.config.cookieName) return;
+    if (removed && cookie.domain?.replace(/^\./, '') === webHost) {
+      void forgetSsoCookies(shell);
+      return;
+    }
+    if (removed || !isMakerDomain(cookie.domain)) return;
     closeSsoWindow(shell);
     // a login faster than the window's own opening: it closes once it is there
     void shell.state.ssoOpening?.then(() => closeSsoWindow(shell)).catch(() => undefined);

@@ -260,6 +260,11 @@ export class ChromiumWindows {
     return (await ctx.cookies()).filter((c) => c.name === name).map((c) => ({ name: c.name, value: c.value, domain: c.domain, expirationDate: c.expires }));
   }
 
+  async removeCookies(name: string, domain: string): Promise<void> {
+    const { ctx } = await this.launch();
+    await ctx.clearCookies({ name, domain });
+  }
+
   /** The default storage's cookie changes, seen by comparing snapshots of the store. */
   watchCookies(listener: (cookie: StoredCookie, removed: boolean) => void): void {
     let last: Map<string, StoredCookie> | null = null;

@@ -168,6 +168,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
     onMessage: (c, l) => windows.onMessage(c, l),
     cookies: (name) => windows.cookies(name),
     watchCookies: (l) => windows.watchCookies(l),
+    removeCookies: (name, domain) => windows.removeCookies(name, domain),
 
     // Linux has no menu-bar tray and no global shortcuts here; the shell asks for them on macOS only.
     createTray: (): PlatformTray | null => null,

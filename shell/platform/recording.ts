@@ -250,6 +250,9 @@ export class RecordingPlatform implements Platform {
   async cookies(name: string): Promise<StoredCookie[]> {
     return this.cookieStore.filter((c) => c.name === name);
   }
+  async removeCookies(name: string, domain: string): Promise<void> {
+    for (const c of this.cookieStore.filter((c) => c.name === name && c.domain === domain)) this.changeCookie(c, true);
+  }
   watchCookies(listener: (cookie: StoredCookie, removed: boolean) => void): void {
     this.listeners.cookies.push(listener);
   }

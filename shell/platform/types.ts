@@ -151,6 +151,8 @@ export interface Platform {
 
   cookies(name: string): Promise<StoredCookie[]>;
   watchCookies(listener: (cookie: StoredCookie, removed: boolean) => void): void;
+  /** Removes from the default storage the cookies of this name and exact domain. */
+  removeCookies(name: string, domain: string): Promise<void>;
 
   createTray(iconPath: string): PlatformTray | null;
   registerShortcut(accelerator: string, listener: () => void): boolean;

@@ -322,6 +322,24 @@ describe.skipIf(!hasChromium)('the desktop shell with the real Host', () => {
     });
   });
 
+  it('signing out forgets the sign-on cookie: the next sign-in goes to the sign-on site again and arrives', async () => {
+    const ssoCookies = async () => (await page.context().cookies('http://sso.pelko.com')).filter((c) => c.name === 'pelko_session');
+    expect(await ssoCookies()).toHaveLength(1);
+    const status = await page.evaluate(async () => (await fetch('/api/auth/logout', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status);
+    expect(status).toBe(200);
+    await waitFor(async () => ((await ssoCookies()).length === 0 ? true : undefined), 10_000, 'the sign-on cookie forgotten');
+    const logins = sso.logins.length;
+    const existing = await page.evaluate(() => {
+      const w = window as unknown as { __pushes: unknown[]; velmoraNative: { openAuthWindow(): Promise<unknown> } };
+      w.__pushes = [];
+      return w.velmoraNative.openAuthWindow();
+    });
+    expect(existing).toBeNull();
+    await waitFor(async () => ((await page.evaluate(() => (window as unknown as { __pushes: unknown[] }).__pushes.length)) === 1 ? true : undefined), 20_000, 'the new sign-in pushed');
+    expect(sso.logins).toHaveLength(logins + 1);
+    await waitFor(async () => ((await page.context().cookies(run.webUrl)).some((c) => c.name === 'pelko_session' && c.value === 'sso-value-1') ? true : undefined), 10_000, 'signed in again');
+  });
+
   it('a second start with the same user-data folder exits with code 0 and leaves the first running', async () => {
     const second = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'shell/index.ts'), '--headless', '--web-entry', webEntry], {
       cwd: repoRoot,
