@@ -1,6 +1,7 @@
 // The terminal panel's batch read and its output stream (server-sent events): the stream opens
-// with a comment, each poll sends what changed since the client's byte cursors, polls faster
-// while output flows, and reads no more while the client has not taken the last frame.
+// with a comment, each poll sends what changed since the client's byte cursors in a frame of
+// bounded size, polls faster while output flows, and reads no more while the client has not
+// taken the last frame.
 import type { TerminalSnapshot, TerminalStreamFrame } from '@/agent-framework/core/tools/terminal-manager';
 import { hostUnavailable } from '../web/host-gateway';
 import { HostTerminalsUnavailable, parseCursorMap, snapshotOf, terminalSource, type TerminalSource } from './terminal-source';
@@ -38,16 +39,34 @@ export async function batchReadResponse(req: Request): Promise<Response> {
   }
 }
 
-/** One poll's changes; `cursors` and `sent` (last status sent) are updated in place. */
+/** Output bytes one frame of the stream carries at most, over all terminals. */
+export const TERMINAL_FRAME_MAX_BYTES = 65_536;
+
+/** The first `limit` bytes of `text` or fewer, cut on a character boundary. */
+function headBytes(text: string, limit: number): { text: string; bytes: number; whole: boolean } {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= limit) return { text, bytes: bytes.length, whole: true };
+  let take = limit;
+  while (take > 0 && (bytes[take]! & 0xc0) === 0x80) take--;
+  return { text: bytes.subarray(0, take).toString('utf8'), bytes: take, whole: false };
+}
+
+/**
+ * One poll's changes, at most `budget` output bytes in all; `cursors` and `sent` (last status
+ * sent) are updated in place. `more` tells that output was held back for the next frame.
+ */
 export async function pollOnce(
   source: TerminalSource,
   cursors: Map<string, number>,
   sent: Map<string, string>,
   signal?: AbortSignal,
-): Promise<{ frame: TerminalStreamFrame; active: boolean }> {
+  budget: number = TERMINAL_FRAME_MAX_BYTES,
+): Promise<{ frame: TerminalStreamFrame; active: boolean; more: boolean }> {
   const sessions: TerminalSnapshot[] = [];
   const seen = new Set<string>();
   let active = false;
+  let more = false;
+  let left = budget;
   for (const info of await source.list(signal)) {
     seen.add(info.id);
     const cursor = cursors.get(info.id);
@@ -60,17 +79,27 @@ export async function pollOnce(
     }
     // Nothing new by the list's own count and no change of status: no read needed.
     if (info.bytesTotal <= cursor && sent.get(info.id) === info.status) continue;
+    if (left <= 0 && info.bytesTotal > cursor) {
+      more = true;
+      continue;
+    }
     const read = await source.read(info.id, cursor, signal);
     if (!read) continue;
+    // The output ends at the read's cursor; a frame carries its head and the cursor follows it.
+    const head = headBytes(read.output, Math.max(0, left));
+    const end = head.whole ? read.cursor : read.cursor - Buffer.byteLength(read.output, 'utf8') + head.bytes;
     const changed = read.session.status !== sent.get(info.id);
-    if (read.output === '' && !changed) continue;
-    sessions.push(snapshotOf(read.session, read.output, read.cursor));
-    cursors.set(info.id, read.cursor);
-    sent.set(info.id, read.session.status);
-    if (read.output !== '') active = true;
+    if (!head.whole) more = true;
+    if (head.text === '' && !changed) continue;
+    left -= head.bytes;
+    sessions.push(snapshotOf(read.session, head.text, end));
+    cursors.set(info.id, end);
+    // A status is sent as seen once the output before it has gone.
+    sent.set(info.id, head.whole ? read.session.status : (sent.get(info.id) ?? read.session.status));
+    if (head.text !== '') active = true;
   }
   const missing = [...cursors.keys()].filter((id) => !seen.has(id));
-  return { frame: { sessions, missing }, active };
+  return { frame: { sessions, missing }, active, more };
 }
 
 export interface StreamOptions {
@@ -125,9 +154,11 @@ export function terminalStreamResponse(req: Request, options: StreamOptions = {}
     await room();
     if (closed) return;
     let active = false;
+    let more = false;
     try {
       const result = await pollOnce(source, cursors, sent, stop.signal);
       active = result.active;
+      more = result.more;
       if (!closed && (result.frame.sessions.length > 0 || result.frame.missing.length > 0)) {
         write(`data: ${JSON.stringify(result.frame)}\n\n`);
       }
@@ -136,7 +167,8 @@ export function terminalStreamResponse(req: Request, options: StreamOptions = {}
     }
     if (closed) return;
     delay = nextPollDelay(delay, active);
-    pollTimer = setTimeout(() => void poll(), delay);
+    // Output held back goes in the next frame, as soon as the client has taken this one.
+    pollTimer = setTimeout(() => void poll(), more ? 0 : delay);
   };
 
   const pingTimer = setInterval(() => {
