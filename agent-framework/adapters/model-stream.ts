@@ -45,11 +45,14 @@ export interface StreamContext {
   tools?: FunctionTool[];
 }
 
+/** The output limit a call asks for when it names none. */
+export const DEFAULT_MAX_TOKENS = 16_384;
+
 export interface StreamCallOptions {
   signal?: AbortSignal;
   reasoningEffort?: ThinkingLevel;
   temperature?: number;
-  /** Output limit of this call; 16384 when absent. */
+  /** Output limit of this call; `DEFAULT_MAX_TOKENS` when absent. */
   maxTokens?: number;
 }
 

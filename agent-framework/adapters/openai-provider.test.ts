@@ -268,14 +268,13 @@ describe('stream events and request', () => {
     expect(events.at(-1)).toEqual({ type: 'finish', reason: 'tool_calls' });
   });
 
-  it('asks for 16384 output tokens by default and sends reasoning effort only when the model allows it', async () => {
+  it('asks for 16384 output tokens by default and for usage in the stream, and sends reasoning effort only when the model allows it', async () => {
     const p = provider({ modelCaps: (ref) => (ref.modelId === 'gpt-5' ? { allowedReasoningEfforts: ['high'] } : undefined) });
     await run(p, 'deepseek-chat', { reasoningEffort: 'high' });
     await run(p, 'gpt-5', { reasoningEffort: 'high', maxTokens: 99, temperature: 0.2 });
     const [plain, reasoning] = relay.chatRequests().map((r) => r.body as Record<string, unknown>);
-    expect(plain).toMatchObject({ model: 'deepseek-chat', max_tokens: 16384, stream: true });
+    expect(plain).toMatchObject({ model: 'deepseek-chat', max_tokens: 16384, stream: true, stream_options: { include_usage: true } });
     expect(plain).not.toHaveProperty('reasoning_effort');
-    expect(plain).not.toHaveProperty('stream_options');
     expect(reasoning).toMatchObject({ model: 'gpt-5', max_tokens: 99, reasoning_effort: 'high', temperature: 0.2 });
   });
 

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
 import type { ModelRef } from '../core/tools/types';
 import {
+  DEFAULT_MAX_TOKENS,
   THINKING_LEVELS,
   type ChatMessage,
   type FailoverEndpoint,
@@ -19,9 +20,9 @@ import {
 } from './model-stream';
 
 export type { FailoverEndpoint, FailoverEvent, ModelProvider } from './model-stream';
+export { DEFAULT_MAX_TOKENS } from './model-stream';
 
 export const DEFAULT_CONTEXT_WINDOW = 128_000;
-export const DEFAULT_MAX_TOKENS = 16_384;
 export const PROVIDER_ID = 'ovrin-openai';
 const PUBLIC_BASE_URL = 'https://api.openai.com/v1';
 // The client refuses to work without a key; this one is always stripped before a request leaves.
@@ -210,6 +211,8 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
       model: plan.modelId,
       messages: requestMessages(toChatCompletionMessages(context.messages), model.input.includes('image')),
       stream: true,
+      // without it an OpenAI-compatible relay reports no usage in a stream
+      stream_options: { include_usage: true },
       max_tokens: call.maxTokens ?? DEFAULT_MAX_TOKENS,
     };
     if (context.tools && context.tools.length > 0) body.tools = context.tools;

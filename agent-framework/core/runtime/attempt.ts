@@ -1,7 +1,7 @@
 // The attempts of a run, each from start to verdict: the model's context, the tools with their
 // abort and loop guards, the agent loop, and the completion gate's verdict booked on the task.
 import type { ChatMessage, ThinkingLevel } from '../../adapters/model-stream';
-import { THINKING_LEVELS } from '../../adapters/model-stream';
+import { DEFAULT_MAX_TOKENS, THINKING_LEVELS } from '../../adapters/model-stream';
 import { noopSandboxExecutor } from '../../adapters/subprocess-sandbox';
 import { RejectedError } from '../permission/engine';
 import type { MessageEntry, PartRecord, PromptInput, ToolState } from '../session/types';
@@ -23,7 +23,7 @@ import { adaptAnyTool } from '../tools/adapter';
 import { builtinTools } from '../tools/builtin';
 import type { AdaptedTool, AnyToolDef, ToolContext } from '../tools/types';
 import { isoNow } from '../util/clock';
-import { AbortedError, runAgentLoop, type LoopMessage, type LoopStreamFn } from './agent-loop';
+import { AbortedError, runAgentLoop, toolSpecs, type LoopMessage, type LoopStreamFn } from './agent-loop';
 import { attachmentContent, attachmentRefContent, validateAttachmentRefs, validateAttachments } from './attachment-refs';
 import { buildCompactionTransform, DEFAULT_RESERVE_TOKENS } from './compaction';
 import { BASE_SYSTEM_PROMPT, historyTranscript, systemText } from './runner-context';
@@ -41,7 +41,7 @@ import {
 import { applyVerdict, onTodos, startAttempt, taskControl, updateTask } from './run-task';
 import { childResults, subagentEnv, subagentPending } from './run-subagents';
 import { ABORTED_TEXT, clip, errorMessage, type AttemptFacts, type RunEnv, type RunState } from './run-types';
-import { estimateTokens, extractResult, isRetryableError } from './run-utils';
+import { estimateTokens, extractResult, isRetryableError, textTokens } from './run-utils';
 import { closeOpenTools, numbered, recordLoopEvent, sideEffectOfOpenTools } from './turn-recorder';
 import { defaultToolContext } from './tool-context';
 import { toChatMessages, type TranscriptContentPart } from './transcript';
@@ -243,9 +243,10 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
           messages: toChatMessages(req.messages).map(({ reasoning: _r, ...m }: Record<string, unknown>) => m) as ChatMessage[],
           ...(req.tools.length ? { tools: req.tools } : {}),
         },
-        { signal: req.signal, ...(effort ? { reasoningEffort: effort } : {}) },
+        { signal: req.signal, maxTokens: DEFAULT_MAX_TOKENS, ...(effort ? { reasoningEffort: effort } : {}) },
       );
     };
+    const specs = toolSpecs(tools);
     const transform = await buildCompactionTransform<LoopMessage>({
       option: opts.compaction,
       sessionId,
@@ -256,8 +257,12 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       clock: env.clock,
       onCompacted: (summary) => events.recordCompaction(sessionId, session, summary),
       summaryNote: () => compactionAttachmentNote([...run.readDocs.values()]),
-      // the run's context is sent after the transcript, so its room is kept free
-      reserveTokens: DEFAULT_RESERVE_TOKENS + (runContext ? estimateTokens([{ role: 'user', content: runContext }]) : 0),
+      tools: specs,
+      // every request carries the tool list and, after the transcript, the run's context
+      overheadTokens: textTokens(JSON.stringify(specs)) + (runContext ? estimateTokens([{ role: 'user', content: runContext }]) : 0),
+      // room for the whole answer each request asks for
+      reserveTokens: Math.max(DEFAULT_RESERVE_TOKENS, DEFAULT_MAX_TOKENS),
+      tokenScale: tokenScales(env).get(sessionId),
     });
     if (transform) await collectReadAttachments(env, run, snap.entries);
 
@@ -271,6 +276,10 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       transformContext: async (m: LoopMessage[]) => withRunContext(transform ? await transform(numbered(run, m)) : m, runContext),
       onEvent: (e) => {
         // a promise while the write lock is taken: the loop waits for the event to be stored
+        if (e.type === 'usage' && transform) {
+          transform.observeUsage(e.usage.inputTokens);
+          tokenScales(env).set(sessionId, transform.tokenScale());
+        }
         const stored = recordLoopEvent(env, run, e);
         if (transform && e.type === 'tool_end' && e.result && e.call.function.name === READ_ATTACHMENT_TOOL) {
           const metadata = extractResult(e.result).metadata;
@@ -317,6 +326,18 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
     run.message = undefined;
   }
   return facts;
+}
+
+const scalesByRunner = new WeakMap<RunEnv['opts'], Map<string, number>>();
+
+/** By session of one runner: how far token estimates fell short of what the relay reported. */
+function tokenScales(env: RunEnv): Map<string, number> {
+  let scales = scalesByRunner.get(env.opts);
+  if (!scales) {
+    scales = new Map();
+    scalesByRunner.set(env.opts, scales);
+  }
+  return scales;
 }
 
 const gitStates = new WeakMap<RunState, Promise<GitState | null>>();

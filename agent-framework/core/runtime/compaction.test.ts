@@ -14,7 +14,7 @@ import {
   summaryMessage,
   type CompactionRecordStore,
 } from './compaction';
-import { estimateTokens } from './run-utils';
+import { estimateTokens, textTokens } from './run-utils';
 import { deliverCall, runnerFixture, waitIdle, type RunnerFixture } from './runner-testing';
 import { startFakeRelay, type FakeRelay, type RelayScript } from '../../../test/fixtures/fake-relay';
 import type { TranscriptMessage } from './transcript';
@@ -131,8 +131,10 @@ describe('createCompactionTransform', () => {
   ])('a summary %s', async (_name, shorter, failure) => {
     const messages = conversation(10);
     const foldTokens = estimateTokens(messages.slice(0, 2));
-    const wrapper = (summaryMessage('').content as string).length;
-    const summary = 'y'.repeat(foldTokens * 4 - wrapper - shorter);
+    // the shortest summary whose message is estimated as large as the fold, less `shorter` characters
+    let length = 0;
+    while (estimateTokens([summaryMessage('y'.repeat(length))]) < foldTokens) length++;
+    const summary = 'y'.repeat(length - shorter);
     const failures: string[] = [];
     const transform = createCompactionTransform({
       contextWindow: 1_000_000,
@@ -143,6 +145,26 @@ describe('createCompactionTransform', () => {
     const out = await transform(messages);
     expect(failures[0]).toBe(failure);
     expect(out).toHaveLength(failure ? 10 : 9);
+  });
+
+  it('counts what each request sends beside the messages, and scales up by the prompt tokens reported', async () => {
+    const messages = conversation(10);
+    const below = estimateTokens(messages) + 4096 + 1;
+    const cases: [string, number, number | undefined, number][] = [
+      ['messages alone stay below', 0, undefined, 0],
+      ['the tool list beside them does not', 1, undefined, 1],
+      ['nor does a request the relay counted larger than estimated', 0, 1.01, 1],
+    ];
+    for (const [name, overhead, reported, asked] of cases) {
+      const s = summarizer();
+      const transform = createCompactionTransform({ contextWindow: below, overheadTokens: overhead, streamSummary: s.streamSummary });
+      if (reported !== undefined) {
+        await transform(messages.slice(0, 2));
+        transform.observeUsage(Math.ceil(estimateTokens(messages.slice(0, 2)) * reported));
+      }
+      await transform(messages);
+      expect([name, s.requests.length]).toEqual([name, asked]);
+    }
   });
 
   it('keeps leading system messages and never separates tool results from their call', async () => {
@@ -156,7 +178,8 @@ describe('createCompactionTransform', () => {
     ];
     const s = summarizer();
     const out = await createCompactionTransform({ contextWindow: 1_000_000, force: true, streamSummary: s.streamSummary })(messages);
-    expect(s.requests[0]!.slice(0, -1)).toEqual(messages.slice(1, 4));
+    // the summary request starts with the system text too, so it shares the prefix of the others
+    expect(s.requests[0]!.slice(0, -1)).toEqual(messages.slice(0, 4));
     expect(out[0]).toEqual(messages[0]);
     expect(out[1]).toEqual(summaryMessage('summary of the earlier work'));
     expect(out.slice(2)).toEqual(messages.slice(4));
@@ -291,7 +314,7 @@ describe('the runner against the fake relay', () => {
   });
 
   const deliver = (id: string) => deliverCall(id);
-  type Body = { messages: { role: string; content: unknown }[] };
+  type Body = { messages: { role: string; content: unknown }[]; tools?: unknown };
   const bodies = () => relay.chatRequests().map((r) => r.body as Body);
   const isSummaryRequest = (b: Body) => JSON.stringify(b.messages.at(-1)?.content ?? '').includes('只输出摘要正文');
   const PROMPT_TOKENS = 2000;
@@ -310,8 +333,10 @@ describe('the runner against the fake relay', () => {
 
     const first = await prompt(1, big(1), [deliver('d1')], [{ text: 'a1' }]);
     // Compact once the context holds about three prompts; two prompts and a summary stay below.
-    const system = estimateTokens([bodies()[0]!.messages[0] as TranscriptMessage]);
-    compaction.contextWindow = 4096 + system + 2 * PROMPT_TOKENS + 1000;
+    // The first request sent one prompt beside its tools and closing message; each answer asks for
+    // up to 16384 tokens.
+    const firstSent = estimateTokens(bodies()[0]!.messages as TranscriptMessage[]) + textTokens(JSON.stringify(bodies()[0]!.tools));
+    compaction.contextWindow = 16_384 + firstSent + PROMPT_TOKENS + 1000;
     await prompt(2, big(2), [deliver('d2')], [{ text: 'a2' }]);
     await prompt(3, big(3), [deliver('d3')], [{ text: 'SUMMARY-ONE: the user sent three long notes' }], [{ text: 'a3' }]);
     await prompt(4, 'short', [deliver('d4')], [{ text: 'a4' }]);
@@ -320,8 +345,10 @@ describe('the runner against the fake relay', () => {
     expect(all.filter(isSummaryRequest)).toHaveLength(1);
     const summaryAt = all.findIndex(isSummaryRequest);
     const request = all[summaryAt]!.messages;
-    expect(request.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'user']);
-    expect(String(request[0]!.content)).toContain(big(1));
+    expect(request.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'tool', 'user']);
+    expect(request[0]).toEqual(all[0]!.messages[0]);
+    expect(all[summaryAt]!.tools).toEqual(all[0]!.tools);
+    expect(String(request[1]!.content)).toContain(big(1));
 
     for (const later of all.slice(summaryAt + 1)) {
       const text = JSON.stringify(later.messages);

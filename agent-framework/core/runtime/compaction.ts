@@ -2,7 +2,7 @@
 // folded into one summary and the summary plus the recent messages are sent instead. The stored
 // conversation never changes; only what the model sees does.
 import { isoNow, systemClock, type Clock } from '../util/clock';
-import type { ChatMessage, ModelDescriptor, StreamFn } from '../../adapters/model-stream';
+import type { ChatMessage, FunctionTool, ModelDescriptor, StreamFn } from '../../adapters/model-stream';
 import { collectStreamText, estimateTokens } from './run-utils';
 import { toChatMessages, type TranscriptMessage } from './transcript';
 
@@ -47,6 +47,10 @@ export interface CompactionOptions<M extends TranscriptMessage = TranscriptMessa
   onCompactionFailed?(reason: CompactionFailure): void | Promise<void>;
   /** Extra text carried in the summary message, read at each call (e.g. the attachments already read). */
   summaryNote?(): string | null | undefined;
+  /** Estimate of what each request sends beside the messages (the tool list, a closing message). */
+  overheadTokens?: number;
+  /** Factor to scale estimates by from the start (an earlier run's `tokenScale`); at least 1. */
+  tokenScale?: number;
   now?(): number;
 }
 
@@ -54,6 +58,13 @@ export interface CompactionTransform<M extends TranscriptMessage = TranscriptMes
   (messages: M[], signal?: AbortSignal): Promise<M[]>;
   /** The current state (a copy). */
   state(): CompactionState;
+  /**
+   * The prompt tokens the relay reported for the request built from the last list given: later
+   * estimates are scaled up by how far that request's estimate fell short.
+   */
+  observeUsage(promptTokens: number): void;
+  /** The factor estimates are scaled by now. */
+  tokenScale(): number;
 }
 
 export function emptyCompactionState(): CompactionState {
@@ -83,7 +94,7 @@ export function normalizeCompactionState(raw: unknown): CompactionState {
 export function summaryMessage(summary: string, note?: string | null): TranscriptMessage {
   const lines = [
     '<conversation_summary>',
-    'The earlier part of this conversation was folded into the summary below. Continue from it and from the messages that follow.',
+    '前面的对话已压缩成下面这份摘要；请从它和其后的消息接着工作。',
     '',
     summary,
     '</conversation_summary>',
@@ -130,8 +141,16 @@ export function createCompactionTransform<M extends TranscriptMessage>(options: 
   const reserve = options.reserveTokens ?? DEFAULT_RESERVE_TOKENS;
   const keep = options.keepRecentMessages ?? DEFAULT_KEEP_RECENT_MESSAGES;
   const now = options.now ?? (() => Date.now());
+  const overhead = Math.max(0, options.overheadTokens ?? 0);
   let state = normalizeCompactionState(options.initialState ?? null);
   let failed = false;
+  // what the last list given is estimated to send, and how far such estimates fell short
+  let lastSent = 0;
+  let scale = Math.max(1, Number.isFinite(options.tokenScale) ? (options.tokenScale as number) : 1);
+  const sent = (list: M[]): M[] => {
+    lastSent = estimateTokens(list) + overhead;
+    return list;
+  };
 
   const transform = async (messages: M[]): Promise<M[]> => {
     const pinned = leadingSystemCount(messages);
@@ -146,22 +165,23 @@ export function createCompactionTransform<M extends TranscriptMessage>(options: 
     const tail = messages.slice(anchor);
     const projection = summaryMsg ? [...messages.slice(0, pinned), summaryMsg, ...tail] : messages;
 
-    const projected = estimateTokens(projection);
-    if (!options.force && projected + reserve < options.contextWindow) return projection;
+    const projected = Math.ceil((estimateTokens(projection) + overhead) * scale);
+    if (!options.force && projected + reserve < options.contextWindow) return sent(projection);
 
     const tailTokens = estimateTokens(tail);
     const summaryTokens = summaryMsg ? estimateTokens([summaryMsg]) : 0;
     const grown = !summaryMsg || tailTokens >= state.tailTokensAtCompaction + Math.ceil(summaryTokens / 2);
-    if (!options.force && (failed || !grown)) return projection;
-    if (tail.length <= keep + 1) return projection;
+    if (!options.force && (failed || !grown)) return sent(projection);
+    if (tail.length <= keep + 1) return sent(projection);
 
     // Never separate tool results from the assistant message that called them.
     let newAnchor = messages.length - keep;
     while (newAnchor > anchor && messages[newAnchor]!.role === 'tool') newAnchor--;
-    if (newAnchor <= anchor) return projection;
+    if (newAnchor <= anchor) return sent(projection);
 
     const fold = messages.slice(anchor, newAnchor);
-    const request = [...fold, { role: 'user', content: summaryRequestText(state.summary), timestamp: now() } as M];
+    // the session's own system text first, so the request shares the cached prefix of the others
+    const request = [...messages.slice(0, pinned), ...fold, { role: 'user', content: summaryRequestText(state.summary), timestamp: now() } as M];
     let answer = '';
     try {
       answer = (await options.streamSummary(request)) ?? '';
@@ -172,13 +192,13 @@ export function createCompactionTransform<M extends TranscriptMessage>(options: 
     if (!summary) {
       failed = true;
       await options.onCompactionFailed?.('summary-empty');
-      return projection;
+      return sent(projection);
     }
     const nextMsg = summaryMessage(summary, note) as M;
     if (estimateTokens([nextMsg]) >= estimateTokens(fold) + summaryTokens) {
       failed = true;
       await options.onCompactionFailed?.('summary-inflated');
-      return projection;
+      return sent(projection);
     }
 
     const kept = messages.slice(newAnchor);
@@ -189,10 +209,14 @@ export function createCompactionTransform<M extends TranscriptMessage>(options: 
       tailTokensAtCompaction: estimateTokens(kept),
     };
     await options.onCompacted?.(summary, projected, { ...state, messages });
-    return [...messages.slice(0, pinned), nextMsg, ...kept];
+    return sent([...messages.slice(0, pinned), nextMsg, ...kept]);
   };
 
-  return Object.assign(transform, { state: () => ({ ...state }) });
+  const observeUsage = (promptTokens: number) => {
+    if (!Number.isFinite(promptTokens) || promptTokens <= 0 || lastSent <= 0) return;
+    scale = Math.max(scale, promptTokens / lastSent);
+  };
+  return Object.assign(transform, { state: () => ({ ...state }), observeUsage, tokenScale: () => scale });
 }
 
 // ---- The runner's compaction ----
@@ -234,6 +258,11 @@ export interface BuildCompactionInput<M extends TranscriptMessage> {
   force?: boolean;
   reserveTokens?: number;
   keepRecentMessages?: number;
+  /** The run's tool list: sent with the summary request too, so it shares the prefix of the run's requests. */
+  tools?: FunctionTool[];
+  /** Estimate of what each request sends beside the messages. */
+  overheadTokens?: number;
+  tokenScale?: number;
   summaryNote?(): string | null | undefined;
   onCompacted?: CompactionOptions<M>['onCompacted'];
   onCompactionFailed?: CompactionOptions<M>['onCompactionFailed'];
@@ -261,6 +290,8 @@ export async function buildCompactionTransform<M extends TranscriptMessage>(
     keepRecentMessages: input.keepRecentMessages,
     initialState: stored,
     force: input.force,
+    overheadTokens: input.overheadTokens,
+    tokenScale: input.tokenScale,
     now: () => clock.now(),
     summaryNote: input.summaryNote,
     streamSummary: async (messages) => {
@@ -269,7 +300,8 @@ export async function buildCompactionTransform<M extends TranscriptMessage>(
         const { reasoning: _reasoning, ...rest } = m as Record<string, unknown>;
         return rest;
       });
-      const stream = await input.streamFn(model, { messages: chat as ChatMessage[] }, { signal: input.signal });
+      const tools = input.tools?.length ? { tools: input.tools } : {};
+      const stream = await input.streamFn(model, { messages: chat as ChatMessage[], ...tools }, { signal: input.signal });
       return collectStreamText(stream);
     },
     onCompactionFailed: input.onCompactionFailed,

@@ -17,6 +17,7 @@ describe('estimateTokens', () => {
       10,
     ],
     ['several messages summed', [{ role: 'system', content: 'abcd' }, { role: 'assistant', content: 'abcde' }], 3],
+    ['a Han character or full-width mark a token each, the rest four a token', [{ role: 'user', content: '读取文件，README.md' }], 5 + 3],
   ])('%s', (_name, messages, tokens) => {
     expect(estimateTokens(messages)).toBe(tokens);
   });

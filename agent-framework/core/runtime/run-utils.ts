@@ -6,8 +6,16 @@ import type { TranscriptMessage } from './transcript';
 /** Flat estimate for one image part, whatever its size. */
 export const IMAGE_TOKEN_ESTIMATE = 1000;
 
-function textTokens(text: string): number {
-  return Math.ceil(text.length / 4);
+// Han characters and the rest of the East Asian scripts, punctuation and full-width forms
+const WIDE_CHARS = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef]/g;
+
+/**
+ * Four UTF-16 code units a token, but a Han (or other wide) character at least one token each:
+ * a tokenizer gives a Chinese text about one token a character, not a quarter.
+ */
+export function textTokens(text: string): number {
+  const wide = text.match(WIDE_CHARS)?.length ?? 0;
+  return wide + Math.ceil((text.length - wide) / 4);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -21,7 +29,7 @@ function isImagePart(part: Record<string, unknown>): boolean {
 type EstimableMessage = { role: string; content?: unknown; tool_calls?: unknown };
 
 /**
- * Four UTF-16 code units per token, rounded up per text. Tool results given as parts count
+ * `textTokens` per text. Tool results given as parts count
  * their text parts twice; tool-call arguments count as their JSON text; images a flat cost.
  */
 export function estimateTokens(messages: readonly EstimableMessage[]): number {

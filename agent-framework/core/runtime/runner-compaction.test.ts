@@ -1,5 +1,6 @@
 // Automatic compaction in the middle of a run, against the fake relay and a real project database:
-// the anchor among the run's own messages, and the note of the attachments already read.
+// the anchor among the run's own messages, the note of the attachments already read, and a
+// trigger that counts what is really sent.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
 import { createAttachmentTools } from '../tools/attachments';
@@ -101,6 +102,40 @@ describe('compaction in the middle of a run', () => {
       expect(summary.match(/attachment_id=att_a /g)).toHaveLength(1);
       expect(summary).toContain('- attachment_id=att_a title=需求说明 sections=2 outline: p1@');
       expect(summary).toContain('- attachment_id=att_b title=报价单 sections=1 outline: p1@');
+    }
+  });
+});
+
+describe('the compaction trigger', () => {
+  // A tokenizer that gives a Han character 1.25 tokens and four other characters one, over the
+  // whole request as sent: messages, their framing and the tool list.
+  const realTokens = (body: unknown) => {
+    const text = JSON.stringify({ messages: (body as Body).messages, tools: (body as { tools?: unknown }).tools });
+    const han = (text.match(/[\u3000-\u9fff\uff00-\uffef]/g) ?? []).length;
+    return Math.ceil(han * 1.25 + (text.length - han) / 4);
+  };
+  const chinese = (seed: string, chars: number) => `${seed}：${'这是一段用来填满上下文的中文说明文字，'.repeat(Math.ceil(chars / 19)).slice(0, chars)}`;
+
+  it('compacts a Chinese session with a 32,000-token window before any request passes the window less its answer', async () => {
+    const own = await startFakeRelay({
+      promptTokens: realTokens,
+      answer: (body) => (isSummaryRequest(body as Body) ? [{ text: chinese('摘要', 120) }] : undefined),
+    });
+    try {
+      fx = runnerFixture(own.baseUrl, { runnerOptions: { compaction: { enabled: true, contextWindow: 32_000 } } });
+      const session = await fx.newSession();
+      for (let i = 1; i <= 12; i++) {
+        own.script([deliverCall(`call_d${i}`)], [{ text: chinese(`回答${i}`, 500) }]);
+        await fx.runtime.runner.prompt(session.id, { requestId: `req-zh-${String(i).padStart(5, '0')}`, text: chinese(`第${i}条`, 900) });
+        await waitIdle(fx.store, session.id);
+      }
+      const sent = own.chatRequests().map((r) => r.body as Body & { max_tokens: number });
+      expect(sent.filter(isSummaryRequest).length).toBeGreaterThan(0);
+      for (const body of sent) expect(realTokens(body)).toBeLessThanOrEqual(32_000 - body.max_tokens);
+      // the session went on after the summary: its last run answered from the compacted context
+      expect(String(sent.at(-1)!.messages[1]!.content)).toContain('摘要：');
+    } finally {
+      await own.close();
     }
   });
 });
