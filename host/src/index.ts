@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
 import { endChildGroups } from '@/agent-framework/adapters/child-groups';
+import { setBusyTimeout, SERVER_BUSY_TIMEOUT_MS } from '@/agent-framework/core/session/connection';
 import { reapLeftChildren, startChildJournal } from '@/lib/child-journal';
 import { ownStartMark, removeLock, takeLock, writeLock } from './lock';
 import type { RealRuntimeFace } from './types';
@@ -71,6 +72,8 @@ async function main(): Promise<void> {
   }
   startChildJournal(hostDir, hostInstanceId);
 
+  // a write that meets a neighbour's lock never holds the Host's event loop for long
+  setBusyTimeout(SERVER_BUSY_TIMEOUT_MS);
   const fixtureWorkspace = process.env.VELMORA_HOST_WORKSPACE || path.join(hostDir, 'workspace');
   const delay = Number(process.env.VELMORA_HOST_TOOL_DELAY_MS);
   const fixture = createFixtureRuntime({

@@ -1,14 +1,14 @@
 // A neighbour frozen with the project database's write lock: another process (stopped with
 // SIGSTOP inside its write transaction) holds it for longer than the busy timeout while this
 // process serves reads and runs a prompt. Reads take no write lock and answer at once; the run
-// pauses its writes and goes on when the lock is free, losing no event; a write the user waits for
-// in the web server fails fast with a retryable 503 instead of holding the event loop.
+// pauses its writes and goes on when the lock is free, losing no event; a prompt waits for the
+// lock without holding the event loop and is then refused with a retryable 503.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
 import { runnerFixture, waitFor, waitIdle } from '../../agent-framework/core/runtime/runner-testing';
-import { setBusyTimeout, WEB_BUSY_TIMEOUT_MS } from '../../agent-framework/core/session/connection';
+import { setBusyTimeout, SERVER_BUSY_TIMEOUT_MS } from '../../agent-framework/core/session/connection';
 import { DatabaseBusyError } from '../../agent-framework/core/util/tx';
 
 const repo = path.resolve(__dirname, '../..');
@@ -100,13 +100,25 @@ describe('a neighbour stopped while it holds the write lock', () => {
         const snapshot = reads[0]!.value as ReturnType<typeof fx.store.getMessageSnapshot>;
         expect(snapshot.messages.length).toBeGreaterThan(0);
 
-        // as the web server waits: a user's write fails within the short wait, as a retryable 503
-        setBusyTimeout(WEB_BUSY_TIMEOUT_MS);
-        const started = Date.now();
-        const refused = await fx.runtime.runner.prompt(other.id, { requestId: 'req-stall-0002', text: '你好' }).catch((e: unknown) => e);
-        expect(refused).toBeInstanceOf(DatabaseBusyError);
-        expect(refused).toMatchObject({ name: 'WorkflowError', code: 'RESOURCE_UNAVAILABLE', status: 503, retryable: true });
-        expect(Date.now() - started).toBeLessThan(WEB_BUSY_TIMEOUT_MS + 500);
+        // as the servers wait: prompts wait for the lock between tries, so a timer set after them
+        // runs before any is refused; each is refused as a retryable 503
+        setBusyTimeout(SERVER_BUSY_TIMEOUT_MS);
+        const order: string[] = [];
+        const refusals = ['req-stall-0002', 'req-stall-0003', 'req-stall-0004'].map((requestId) =>
+          fx.runtime.runner.prompt(other.id, { requestId, text: '你好' }).then(
+            () => order.push('stored'),
+            (e: unknown) => {
+              order.push('refused');
+              return e;
+            },
+          ),
+        );
+        setTimeout(() => order.push('timer'), 20);
+        for (const refused of await Promise.all(refusals)) {
+          expect(refused).toBeInstanceOf(DatabaseBusyError);
+          expect(refused).toMatchObject({ name: 'WorkflowError', code: 'RESOURCE_UNAVAILABLE', status: 503, retryable: true });
+        }
+        expect(order).toEqual(['timer', 'refused', 'refused', 'refused']);
         setBusyTimeout(undefined);
 
         // the run goes on streaming while its writes wait

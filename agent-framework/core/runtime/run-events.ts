@@ -8,7 +8,7 @@ import type { EventLog, SessionEvent } from '../events/types';
 import { newMessageId, newPartId } from '../session/ids';
 import type { FrameworkSession, MessageRecord, PartRecord, SessionStore } from '../session/types';
 import { isoNow, type Clock } from '../util/clock';
-import { isDatabaseBusy } from '../util/tx';
+import { BRIEF_BUSY_WAIT_MS, isDatabaseBusy, retryWhileBusy } from '../util/tx';
 import type { TranscriptMessage } from './transcript';
 
 /** Longest time a streamed delta waits to be stored with the ones after it. */
@@ -17,7 +17,9 @@ const DELTA_FLUSH_MS = 16;
  * How long a run's write that can wait asks for the write lock before it waits without blocking
  * the event loop and tries again.
  */
-export const RUN_BUSY_WAIT_MS = 50;
+export const RUN_BUSY_WAIT_MS = BRIEF_BUSY_WAIT_MS;
+/** How long a prompt waits, without blocking, to be stored before it is refused (503, retryable). */
+export const PROMPT_BUSY_WAIT_MS = 250;
 const RETRY_FIRST_MS = 25;
 const RETRY_MAX_MS = 500;
 
@@ -45,8 +47,6 @@ type Pending =
   | { kind: 'deltas'; items: unknown[]; parts: Map<string, PartRecord> }
   /** A write that found the lock taken; its failure is as quiet as `tryEmit`'s. */
   | { kind: 'write'; fn: () => void };
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class RunEvents {
   private readonly pending = new Map<string, Pending[]>();
@@ -129,19 +129,11 @@ export class RunEvents {
 
   /**
    * A step that waits for the write lock without blocking the event loop: while another process
-   * holds it, the step is tried again after a growing pause. Only the run that calls it waits.
+   * holds it, the step is tried again after a growing pause (for at most `waitMs`, without end
+   * when omitted). Only the caller waits.
    */
-  async stepWhenFree<T>(fn: () => T): Promise<T> {
-    let pause = RETRY_FIRST_MS;
-    for (;;) {
-      try {
-        return this.step(fn, false, RUN_BUSY_WAIT_MS);
-      } catch (err) {
-        if (!isDatabaseBusy(err)) throw err;
-      }
-      await sleep(pause);
-      pause = Math.min(RETRY_MAX_MS, pause * 2);
-    }
+  stepWhenFree<T>(fn: () => T, waitMs?: number): Promise<T> {
+    return retryWhileBusy(() => this.step(fn, false, RUN_BUSY_WAIT_MS), waitMs);
   }
 
   /**

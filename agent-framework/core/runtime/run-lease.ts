@@ -35,28 +35,32 @@ export function startLeaseRenewal(env: RunEnv, sessionId: string, stored: Stored
 
 /**
  * Books the claimed run's end and clears its lease, in the same step when the store keeps both.
- * The step waits for the write lock when another process holds it, so the end is never lost.
+ * The step waits for the write lock when another process holds it, so the end is never lost. When
+ * the store refuses the write itself (a full disk), the run is given up to the recovery of an
+ * interrupted run, as if its process had died, instead of staying "running" under a live lease.
  */
 export async function finishRun(env: RunEnv, sessionId: string, stored: StoredRunView, state: 'completed' | 'failed' | 'cancelled'): Promise<void> {
   const lease = env.opts.leaseStore;
   const clearLease = () => {
     try {
       lease?.clear(sessionId, env.owner);
-    } catch {
-      /* finishPrompt removed the lease already */
+    } catch (err) {
+      if (lease === env.store) throw err;
     }
   };
   try {
     await env.events.stepWhenFree(() => {
       try {
         env.store.workflow.finishPrompt(sessionId, stored.receipt.runId, stored.revision, state);
-      } catch {
-        /* RUN_REVISION_CONFLICT: recovery took the run over */
+      } catch (err) {
+        // a recovery took the run over: there is nothing of it left to book
+        if (!(err instanceof Error && err.message === 'RUN_REVISION_CONFLICT')) throw err;
       }
       if (lease === env.store) clearLease();
     });
   } catch {
-    /* nothing more can be booked */
+    env.abandon(sessionId);
+    return;
   }
   if (lease !== env.store) clearLease();
 }

@@ -159,6 +159,11 @@ export interface RunEnv {
   readonly events: RunEvents;
   /** Stops the session's live run, which no longer holds its session, without writing more. */
   lose(sessionId: string): void;
+  /**
+   * The run's end could not be stored (a failed write, such as a full disk): its lease is given up
+   * in this process and the run is recovered as after a crash once the store takes writes again.
+   */
+  abandon(sessionId: string): void;
   registryFor(session: FrameworkSession): Promise<AgentRegistry>;
   /** Hands a finished child attempt's outcome to whoever waits for it. */
   settle(stored: StoredRunView | undefined, outcome: AttemptOutcome): void;

@@ -9,7 +9,7 @@ import { notifyEventLogListeners } from '../events/subscribe';
 import type { PermissionReply } from '../permission/engine';
 import { newMessageId, newPartId } from '../session/ids';
 import type { FrameworkSession, MessageRecord, PartRecord, PromptInput, PromptReceipt, SessionStore } from '../session/types';
-import { describeHolder } from '../session/lease-holder';
+import { describeHolder, forgetReleasedLease, isLeaseReleased, releaseLease } from '../session/lease-holder';
 import { leaseOwnerId, leaseStatus } from '../session/workflow';
 import { isWaitingStatus } from '../task/task-record';
 import type { TaskRecord } from '../task/types';
@@ -18,7 +18,7 @@ import { isDatabaseBusy } from '../util/tx';
 import { validateAttachmentRefs, validateAttachments } from './attachment-refs';
 import { buildCompactionTransform } from './compaction';
 import { reclaimLease, type ReclaimInput } from './recovery';
-import { RUN_BUSY_WAIT_MS, RunEvents } from './run-events';
+import { PROMPT_BUSY_WAIT_MS, RUN_BUSY_WAIT_MS, RunEvents } from './run-events';
 import { runSession } from './run-session';
 import { ChildAttempts, wakeable } from './run-subagents';
 import { ABORTED_TEXT, type AttemptOutcome, type LiveRun, type RunEnv, type RunSpec, type SessionRunnerOptions } from './run-types';
@@ -34,6 +34,8 @@ export type { AttemptOutcome, LeaseStore, SessionRunnerOptions, SubagentCoordina
 
 const RESUME_TEXT = '（用户已处理阻塞，请从中断处继续执行任务）';
 const CLAIM_RETRY_MS = 100;
+/** How often a run whose end could not be stored is tried to be recovered. */
+const ABANDONED_RETRY_MS = 1000;
 
 /**
  * What `abort` did: stopped this process's live run, recovered a run whose holder is gone (or
@@ -88,6 +90,7 @@ export class SessionRunner {
       owner: this.owner,
       events: this.events,
       lose: (sessionId) => this.loseRun(sessionId),
+      abandon: (sessionId) => this.abandonRun(sessionId),
       registryFor: (session) => this.registryFor(session),
       settle: (stored, outcome) => this.children.settle(stored, outcome),
     };
@@ -132,7 +135,11 @@ export class SessionRunner {
     for (const img of prompt.images ?? []) {
       if (img && typeof img.url === 'string') parts.push(part({ type: 'image', url: img.url, mime: img.mediaType }));
     }
-    const { receipt, events } = this.store.workflow.acceptPrompt(sessionId, prompt, { message, parts });
+    // stored once the write lock is free, waited for without blocking; past the wait, a retryable 503
+    const { receipt, events } = await this.events.stepWhenFree(
+      () => this.store.workflow.acceptPrompt(sessionId, prompt, { message, parts }),
+      PROMPT_BUSY_WAIT_MS,
+    );
     for (const ev of events) notifyEventLogListeners(ev);
     this.ensureDraining(sessionId);
     return receipt;
@@ -172,7 +179,13 @@ export class SessionRunner {
       await live.done;
       return { ok: true, stopped: 'live' };
     }
-    if (await this.reclaimAbandoned(sessionId)) return { ok: true, stopped: 'recovered' };
+    try {
+      if (await this.reclaimAbandoned(sessionId)) return { ok: true, stopped: 'recovered' };
+    } catch (err) {
+      // this process's own run has stopped; its end is stored once the store takes writes again
+      if (isLeaseReleased(sessionId, this.owner)) return { ok: true, stopped: 'live' };
+      throw err;
+    }
     const session = this.store.getSession(sessionId);
     const running = this.store.workflow.workflowRuns(sessionId).some((r) => r.status === 'running');
     if (running && leaseStatus(session, this.clock.now()) === 'held') {
@@ -369,6 +382,32 @@ export class SessionRunner {
       markEnded(sessionId);
       finish();
     }
+  }
+
+  /**
+   * The session's run ended here but its end could not be stored: its lease is given up in this
+   * process, and the run is recovered as one of a process that died (marked for recovery, what it
+   * left open closed) as soon as the store takes writes again; then the queue goes on.
+   */
+  private abandonRun(sessionId: string): void {
+    releaseLease(sessionId, this.owner);
+    // what still waits to be written belongs before the end that could not be stored
+    this.events.markLost(sessionId);
+    const retry = async () => {
+      if (!isLeaseReleased(sessionId, this.owner)) return;
+      try {
+        const reclaimed = await this.reclaimAbandoned(sessionId);
+        if (reclaimed || this.store.getSession(sessionId)?.leaseOwner !== this.owner) {
+          forgetReleasedLease(sessionId, this.owner);
+          this.ensureDraining(sessionId);
+          return;
+        }
+      } catch {
+        /* the store still refuses writes */
+      }
+      setTimeout(() => void retry(), ABANDONED_RETRY_MS).unref?.();
+    };
+    setTimeout(() => void retry(), 0).unref?.();
   }
 
   /** Stops a live run that no longer holds its session, without writing anything more. */

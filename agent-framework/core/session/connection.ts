@@ -1,14 +1,16 @@
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '../util/private-files';
 import { getSingleton, setSingleton, singleton } from '../util/registry';
+import { BRIEF_BUSY_WAIT_MS } from '../util/tx';
 
 export const BUSY_TIMEOUT_MS = 5000;
 /**
- * The web server's wait for the write lock. Its event loop serves every page: a write that meets
- * a neighbour's lock fails after this short wait (the routes answer 503, retryable) instead of
- * holding the loop for the whole busy timeout. Reads take no lock and never wait.
+ * The busy timeout of the servers' connections (web server and Host). Their event loop serves
+ * every request, so a synchronous write that meets a neighbour's lock holds it only this briefly;
+ * writes that can wait do so between tries without blocking (`immediateWhenFree`), and one that
+ * still cannot be stored answers 503, retryable. Reads take no lock and never wait.
  */
-export const WEB_BUSY_TIMEOUT_MS = 250;
+export const SERVER_BUSY_TIMEOUT_MS = BRIEF_BUSY_WAIT_MS;
 
 const OVERRIDE_KEY = '__velmoraDbBusyTimeoutMs';
 

@@ -89,6 +89,31 @@ export function holderState(value: unknown, facts: (pid: number) => ProcessFacts
   return 'alive';
 }
 
+function releasedLeases(): Set<string> {
+  return singleton('__velmoraReleasedLeases', () => new Set<string>());
+}
+
+const releasedKey = (sessionId: string, ownerId: string) => `${sessionId}\u0000${ownerId}`;
+
+/**
+ * This process gives up the lease `ownerId` holds on the session although it still runs: its run
+ * ended but the end could not be stored. The lease then counts as abandoned here, as one of a
+ * process that is gone, and is reclaimed through the recovery of an interrupted run.
+ */
+export function releaseLease(sessionId: string, ownerId: string): void {
+  releasedLeases().add(releasedKey(sessionId, ownerId));
+}
+
+/** The session's lease of `ownerId` is no longer given up (it was reclaimed, or taken anew). */
+export function forgetReleasedLease(sessionId: string, ownerId: string): void {
+  releasedLeases().delete(releasedKey(sessionId, ownerId));
+}
+
+/** True when this process gave up the session's lease of `ownerId`. */
+export function isLeaseReleased(sessionId: string, ownerId: string): boolean {
+  return releasedLeases().has(releasedKey(sessionId, ownerId));
+}
+
 /** A short description of the holder for messages ("进程 1234"). */
 export function describeHolder(value: unknown): string {
   const holder = asLeaseHolder(value);

@@ -3,7 +3,7 @@ import { canonicalJson } from '../util/canonical-json';
 import { REQUEST_ID_PATTERN, sha256Hex } from '../util/ids';
 import { singleton } from '../util/registry';
 import type { SessionEvent } from '../events/types';
-import { currentHolder, holderState, processFacts } from './lease-holder';
+import { currentHolder, forgetReleasedLease, holderState, isLeaseReleased, processFacts } from './lease-holder';
 import type { StoreInternals } from './store-internals';
 import type {
   FrameworkSession,
@@ -62,6 +62,7 @@ function withoutLease(session: FrameworkSession): FrameworkSession {
 
 /** The session with a lease of `ownerId`, held by this process, until `expiresAt`. */
 function withLease(session: FrameworkSession, ownerId: string, expiresAt: string): FrameworkSession {
+  forgetReleasedLease(session.id, ownerId);
   return { ...session, leaseOwner: ownerId, leaseExpiresAt: expiresAt, leaseHolder: { ...currentHolder() } };
 }
 
@@ -70,10 +71,11 @@ export type LeaseStatus = 'none' | 'held' | 'expired' | 'abandoned';
 /**
  * The state of a session's run lease: none; held (its time runs and its holder runs, or cannot be
  * told); expired (its time ran out); abandoned (its holder, recorded on this machine, no longer
- * runs). Expired and abandoned leases are reclaimed through the recovery of an interrupted run.
+ * runs, or this process gave the lease up). Expired and abandoned leases are reclaimed through the
+ * recovery of an interrupted run.
  */
 export function leaseStatus(
-  session: Pick<FrameworkSession, 'leaseOwner' | 'leaseExpiresAt' | 'leaseHolder'> | null | undefined,
+  session: (Pick<FrameworkSession, 'leaseOwner' | 'leaseExpiresAt' | 'leaseHolder'> & { id?: string }) | null | undefined,
   nowMs: number,
   facts: typeof processFacts = processFacts,
 ): LeaseStatus {
@@ -81,6 +83,7 @@ export function leaseStatus(
     return 'none';
   }
   if (Date.parse(session.leaseExpiresAt) < nowMs) return 'expired';
+  if (typeof session.id === 'string' && isLeaseReleased(session.id, session.leaseOwner)) return 'abandoned';
   return holderState(session.leaseHolder, facts) === 'gone' ? 'abandoned' : 'held';
 }
 
@@ -279,7 +282,7 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
     stamp(sessionId, ownerId, expiresAt) {
       return tx(() => {
         const session = s.readSession(sessionId);
-        if (!session || session.leaseOwner !== ownerId) return false;
+        if (!session || session.leaseOwner !== ownerId || isLeaseReleased(sessionId, ownerId)) return false;
         if (q.ownerRunning.get(sessionId, ownerId) === undefined) return false;
         s.writeSession(withLease(session, ownerId, expiresAt));
         return true;

@@ -24,6 +24,47 @@ export function isDatabaseBusy(err: unknown): err is DatabaseBusyError {
   return err instanceof DatabaseBusyError || (err instanceof Error && (err as { sqliteCode?: unknown }).sqliteCode === 'SQLITE_BUSY');
 }
 
+/**
+ * The longest a write waits for the write lock without yielding the event loop: enough for a
+ * neighbour's ordinary commit. A write that can wait longer gives the loop back between tries
+ * (`retryWhileBusy`, `immediateWhenFree`).
+ */
+export const BRIEF_BUSY_WAIT_MS = 10;
+const RETRY_FIRST_MS = 5;
+const RETRY_MAX_MS = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `attempt` until it does not meet a taken write lock: after each `DatabaseBusyError` the
+ * event loop is given back for a growing pause and it is tried again, for at most `waitMs` in all
+ * (without end when omitted); past that the last `DatabaseBusyError` is thrown. Meant for attempts
+ * that start with their transaction, so a refused one has done nothing.
+ */
+export async function retryWhileBusy<T>(attempt: () => T, waitMs?: number): Promise<T> {
+  const deadline = waitMs === undefined ? Infinity : Date.now() + waitMs;
+  let pause = RETRY_FIRST_MS;
+  for (;;) {
+    try {
+      return attempt();
+    } catch (err) {
+      if (!isDatabaseBusy(err)) throw err;
+      const left = deadline - Date.now();
+      if (left <= 0) throw waitMs === undefined ? err : new DatabaseBusyError(waitMs);
+      await sleep(Math.min(pause, left));
+      pause = Math.min(RETRY_MAX_MS, pause * 2);
+    }
+  }
+}
+
+/**
+ * `immediate` for a caller that can wait: the write lock is waited for without holding the event
+ * loop, for at most `waitMs`, then `DatabaseBusyError` is thrown before `fn` ran.
+ */
+export function immediateWhenFree<T>(db: Database.Database, fn: () => T, waitMs?: number): Promise<T> {
+  return retryWhileBusy(() => immediate(db, fn, { busyWaitMs: BRIEF_BUSY_WAIT_MS }), waitMs);
+}
+
 /** Connections that are inside a read transaction of `readTransaction`. */
 const reading = new WeakSet<Database.Database>();
 
