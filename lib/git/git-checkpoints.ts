@@ -1,6 +1,7 @@
 // Checkpoints of the folder a session works in: ordinary commits whose subject carries a prefix,
 // listed, created before a task, and restored (after recording the current state, so a restore
-// can itself be undone).
+// can itself be undone: a ref of ours keeps that snapshot reachable once the branch has moved
+// back, until the next restore of the branch replaces it).
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSessionActive, listActiveSessions } from '@/agent-framework/core/runtime/runner-live';
@@ -25,18 +26,45 @@ export interface CommitPoint {
   checkpoint: boolean;
 }
 
+const POINT_FORMAT = '--format=%H%x00%ct%x00%s';
+
+function commitPoint(line: string): CommitPoint {
+  const [hash = '', seconds = '0', ...rest] = line.split('\0');
+  const subject = rest.join('\0');
+  return { hash, time: new Date(Number(seconds) * 1000).toISOString(), subject, checkpoint: subject.includes(CHECKPOINT_MARK) };
+}
+
 export async function listCheckpoints(root: string): Promise<CommitPoint[]> {
-  const log = await runGitRoute(root, ['log', '--format=%H%x00%ct%x00%s', '-n', String(LIST_LIMIT)]);
+  const log = await runGitRoute(root, ['log', POINT_FORMAT, '-n', String(LIST_LIMIT)]);
   if (!log.ok) return [];
   return log.stdout
     .trim()
     .split('\n')
     .filter((line) => line !== '')
-    .map((line) => {
-      const [hash = '', seconds = '0', ...rest] = line.split('\0');
-      const subject = rest.join('\0');
-      return { hash, time: new Date(Number(seconds) * 1000).toISOString(), subject, checkpoint: subject.includes(CHECKPOINT_MARK) };
-    });
+    .map(commitPoint);
+}
+
+// ---- Undoing a restore ----
+
+/** Where the snapshot taken before the last restore of a branch is kept. */
+export const UNDO_REF_PREFIX = 'refs/velmora/rollback-undo/';
+
+/** The undo ref of the branch checked out in `root` ("detached" without one), or null outside a repository. */
+async function undoRef(root: string): Promise<string | null> {
+  const head = await runGitRoute(root, ['symbolic-ref', '-q', 'HEAD']);
+  const branch = head.stdout.trim();
+  if (head.ok && branch.startsWith('refs/')) return `${UNDO_REF_PREFIX}${branch.slice('refs/'.length)}`;
+  const found = await runGitRoute(root, ['rev-parse', '--git-dir']);
+  return found.ok ? `${UNDO_REF_PREFIX}detached` : null;
+}
+
+/** The snapshot a restore of this branch would go back to, or null when there is none. */
+export async function rollbackUndo(root: string): Promise<CommitPoint | null> {
+  const ref = await undoRef(root);
+  if (!ref) return null;
+  const log = await runGitRoute(root, ['log', '-1', POINT_FORMAT, `${ref}^{commit}`, '--']);
+  const line = log.ok ? log.stdout.trim() : '';
+  return line ? commitPoint(line) : null;
 }
 
 type Step = { ok: true; stdout: string } | { ok: false; error: string };
@@ -135,7 +163,8 @@ const refuse = (error: string, status = 400) => Response.json({ error }, { statu
 
 export async function listCheckpointsResponse(sessionId: string | null): Promise<Response> {
   const root = workspaceRootFor(sessionId);
-  return Response.json({ points: await listCheckpoints(root) });
+  const [points, undo] = await Promise.all([listCheckpoints(root), rollbackUndo(root)]);
+  return Response.json(undo ? { points, undo } : { points });
 }
 
 export async function createCheckpointResponse(body: Record<string, unknown>): Promise<Response> {
@@ -157,7 +186,8 @@ export const NOT_A_CHECKPOINT = '只能回滚到快照提交';
 
 /**
  * Moves the branch back to a checkpoint commit. Refused while a run works in the folder; the
- * current state (untracked files too) is first committed as a checkpoint, named in `backup`.
+ * current state (untracked files too) is first committed as a checkpoint, named in `backup` and
+ * kept by the branch's undo ref, which a restore to it undoes the restore with.
  */
 export async function restoreCheckpointResponse(body: Record<string, unknown>): Promise<Response> {
   const hash = typeof body.hash === 'string' ? body.hash.trim() : '';
@@ -175,6 +205,9 @@ export async function restoreCheckpointResponse(body: Record<string, unknown>): 
     const backup = await createCheckpoint(root, RESTORE_BACKUP_LABEL, true);
     if (!backup.ok) return refuse(backup.error);
     if ('skipped' in backup) return refuse('回滚失败');
+    const ref = await undoRef(root);
+    const kept = ref ? await runGitRoute(root, ['update-ref', '-m', 'rollback', ref, backup.full], { write: true }) : null;
+    if (!kept?.ok) return refuse(kept?.message || '回滚失败');
 
     const reset = await runGitRoute(root, ['reset', '--hard', full], { write: true });
     if (!reset.ok) return refuse(reset.message || '回滚失败');

@@ -1,6 +1,7 @@
 // The workbench side panel in real chromium against the built web server: files opened, edited and
 // saved and seen in the review's diff; a file that cannot be read opens read-only; drafts survive
-// tab switches and a remount; the agent's HTML page previews sandboxed; a checkpoint rolled back;
+// tab switches and a remount; the agent's HTML page previews sandboxed; a checkpoint rolled back and
+// the rollback undone;
 // a delivery attempt with its command runs and a browser check; a sub-agent followed.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -169,7 +170,7 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
     fs.rmSync(path.join(env.workspace, 'site'), { recursive: true, force: true });
   }, 90_000);
 
-  it('lists new untracked files and rolls back to a checkpoint after the confirm dialog', async () => {
+  it('lists new untracked files, rolls back to a checkpoint after the confirm dialog, and undoes the rollback', async () => {
     const sid = await newSession('回滚');
     fs.writeFileSync(path.join(env.workspace, 'b.txt'), '检查点时的内容\n');
     const made = await env.api.checkpointCreate('改 b 之前', sid);
@@ -197,10 +198,35 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
       await until(() => (fs.readFileSync(path.join(env.workspace, 'b.txt'), 'utf8') === '检查点时的内容\n' ? true : undefined), 'the rollback');
       expect(fs.existsSync(path.join(env.workspace, '新文件.txt'))).toBe(false);
       await until(async () => ((await page.locator('[data-checkpoints]').count()) === 0 ? true : undefined), 'the list to close');
+      // The state before the rollback is offered back, kept by a ref of ours after the branch moved back.
+      const offer = page.locator('[data-rollback-undo]');
+      await offer.waitFor();
+      const snapshot = String(await offer.getAttribute('data-rollback-undo'));
+      expect(git(env.workspace, 'for-each-ref', '--format=%(objectname)', 'refs/velmora/rollback-undo/').trim()).toBe(snapshot);
     } finally {
       await close();
     }
-  }, 90_000);
+    // A page opened later still offers it, and the undo brings the discarded work back.
+    const later = await openWorkbench(env, { sessionId: sid });
+    try {
+      const offer = later.page.locator('[data-rollback-undo]');
+      await offer.waitFor();
+      await offer.getByRole('button', { name: '撤销回滚' }).click();
+      const confirm = later.page.locator('[data-confirm-dialog]');
+      await confirm.waitFor();
+      expect(await confirm.innerText()).toMatch(/^撤销回滚：回到回滚前的状态 [0-9a-f]{7}？/);
+      await confirm.locator('[data-confirm-ok]').click();
+      await until(() => (fs.readFileSync(path.join(env.workspace, 'b.txt'), 'utf8') === '之后的改动\n' ? true : undefined), 'the undo');
+      expect(fs.readFileSync(path.join(env.workspace, '新文件.txt'), 'utf8')).toBe('未跟踪\n两行\n');
+      // The undo was itself a rollback: the state it left is what the offer now names.
+      await until(
+        async () => ((await offer.getAttribute('data-rollback-undo')) === git(env.workspace, 'for-each-ref', '--format=%(objectname)', 'refs/velmora/rollback-undo/').trim() ? true : undefined),
+        'the offer to follow the undo',
+      );
+    } finally {
+      await later.close();
+    }
+  }, 120_000);
 
   it('drives a delivery attempt and shows its command runs and a browser check with its screenshot', async () => {
     const created = await env.api.createSession('default', undefined, true);

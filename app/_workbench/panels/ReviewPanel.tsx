@@ -1,7 +1,7 @@
 'use client';
 // The review tab: the workspace's uncommitted changes against the last commit, split into what the
-// agent touched this session and the rest, one file's diff, checkpoints with a hard rollback, the
-// task and the end of the last run, and the delivery panel.
+// agent touched this session and the rest, one file's diff, checkpoints with a hard rollback and
+// the undo of the last rollback, the task and the end of the last run, and the delivery panel.
 import { useEffect, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import { countOf, type RunSummary } from '@/app/_data/store-types';
@@ -79,6 +79,8 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
   const [selected, setSelected] = useState<ChangedFile | null>(null);
   const [fileDiff, setFileDiff] = useState('');
   const [points, setPoints] = useState<GitCheckpoint[]>([]);
+  // The snapshot taken before the last rollback, which "撤销回滚" restores.
+  const [undo, setUndo] = useState<GitCheckpoint | null>(null);
   const [pointsOpen, setPointsOpen] = useState(false);
   const [rollingBack, setRollingBack] = useState(false);
   const [deliveryOpen, setDeliveryOpen] = useState(false);
@@ -102,12 +104,18 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
     setLoading(false);
   };
 
-  useEffect(() => {
-    void loadDiff();
+  const loadPoints = () =>
     apiClient.checkpoints(sessionId).then(
-      (reply) => setPoints((Array.isArray(reply.points) ? (reply.points as GitCheckpoint[]) : []).filter((p) => p.checkpoint === true)),
+      (reply) => {
+        setPoints((Array.isArray(reply.points) ? (reply.points as GitCheckpoint[]) : []).filter((p) => p.checkpoint === true));
+        setUndo(reply.undo && typeof reply.undo.hash === 'string' ? (reply.undo as GitCheckpoint) : null);
+      },
       () => setPoints([]),
     );
+
+  useEffect(() => {
+    void loadDiff();
+    void loadPoints();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sessionId]);
 
@@ -127,13 +135,24 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
 
   const rollback = async (point: GitCheckpoint) => {
     if (rollingBack || !(await requestConfirm({ title: `硬回滚到 ${point.hash.slice(0, 7)}？之后的所有提交与未跟踪文件将被丢弃。`, danger: true }))) return;
+    await restore(point.hash, '回滚失败');
+  };
+
+  const undoRollback = async (snapshot: GitCheckpoint) => {
+    if (rollingBack || !(await requestConfirm({ title: `撤销回滚：回到回滚前的状态 ${snapshot.hash.slice(0, 7)}？当前状态会先存为快照。` }))) return;
+    await restore(snapshot.hash, '撤销回滚失败');
+  };
+
+  const restore = async (hash: string, failure: string) => {
     setRollingBack(true);
     try {
-      await apiClient.checkpointRestore(point.hash, sessionId);
+      const reply = await apiClient.checkpointRestore(hash, sessionId);
+      if (typeof reply.backup === 'string') setUndo({ hash: reply.backup, time: new Date().toISOString(), subject: '', checkpoint: true });
       setPointsOpen(false);
       void loadDiff();
+      void loadPoints();
     } catch (err) {
-      void requestNotice(`回滚失败：${err instanceof Error ? err.message : String(err)}`);
+      void requestNotice(`${failure}：${err instanceof Error ? err.message : String(err)}`);
     } finally {
       setRollingBack(false);
     }
@@ -196,6 +215,16 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
           </button>
         </span>
       </div>
+      {undo && (
+        <div data-rollback-undo={undo.hash} className="flex items-center gap-2 border-b border-line px-3 py-1 text-xs">
+          <span className="min-w-0 flex-1 truncate text-ink-2">
+            回滚前的状态已存为快照 <span className="font-mono">{undo.hash.slice(0, 7)}</span>
+          </span>
+          <button type="button" disabled={rollingBack} onClick={() => void undoRollback(undo)} className="shrink-0 rounded px-1.5 text-accent hover:bg-surface-2 disabled:opacity-40">
+            撤销回滚
+          </button>
+        </div>
+      )}
       {deliveryOpen && <DeliveryPanel sessionId={sessionId} />}
       {pointsOpen && (
         <div data-checkpoints="" className="border-b border-line py-1 text-xs">

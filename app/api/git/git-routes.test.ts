@@ -124,6 +124,33 @@ describe('checkpoints', () => {
     expect(fs.readFileSync(path.join(repo, 'later.txt'), 'utf8')).toBe('created after');
   });
 
+  it('keeps the snapshot of the last restore reachable by a ref of its own and offers it in the list, until the next restore replaces it', async () => {
+    const repo = newRepo('undo');
+    use(repo);
+    write(repo, 'a.txt', 'two\n');
+    const cp = await create({ label: '第一版' });
+    expect((await list()).body.undo).toBeUndefined();
+    write(repo, 'a.txt', 'discarded work\n');
+    write(repo, 'new.txt', 'untracked work\n');
+    const first = (await restore({ hash: cp.body.hash })).body.backup as string;
+
+    // Nothing else points at the snapshot once the branch moved back: a pruning gc keeps it all the same.
+    git(repo, 'reflog', 'expire', '--expire=now', '--all');
+    git(repo, 'gc', '-q', '--prune=now');
+    expect(git(repo, 'for-each-ref', '--format=%(refname) %(objectname)', 'refs/velmora/')).toBe(`refs/velmora/rollback-undo/heads/main ${first}`);
+    expect(git(repo, 'show', `${first}:new.txt`)).toBe('untracked work');
+    const listed = (await list()).body;
+    expect(listed.undo).toEqual({ hash: first, time: expect.any(String), subject: 'drovane-checkpoint: 回滚前快照', checkpoint: true });
+    expect(listed.points.map((p: { hash: string }) => p.hash)).not.toContain(first);
+
+    // Undoing is a restore to the snapshot: the work comes back, and the state it left is the next undo.
+    const second = (await restore({ hash: first })).body.backup as string;
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('discarded work\n');
+    expect(fs.readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe('untracked work\n');
+    expect(second).not.toBe(first);
+    expect((await list()).body.undo.hash).toBe(second);
+  });
+
   it('refuses a restore while a run of the session is live, losing nothing', async () => {
     const repo = newRepo('live');
     use(repo);
