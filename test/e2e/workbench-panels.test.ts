@@ -1,8 +1,8 @@
 // The workbench side panel in real chromium against the built web server: files opened, edited and
 // saved and seen in the review's diff; a file that cannot be read opens read-only; drafts survive
 // tab switches and a remount; the agent's HTML page previews sandboxed; a checkpoint rolled back and
-// the rollback undone;
-// a delivery attempt with its command runs and a browser check; a sub-agent followed.
+// the rollback undone; a delivery attempt with its command runs and a browser check; a sub-agent
+// followed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
