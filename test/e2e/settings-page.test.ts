@@ -204,6 +204,16 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     expect(await question.innerText()).toContain('127.0.0.2:9');
     // nothing is saved while the question is open
     expect((await call('GET', '/api/settings/key')).configured).toBe(true);
+    // a way out that is neither answer saves nothing and keeps the key
+    for (const dismiss of [() => page.keyboard.press('Escape'), () => page.mouse.click(5, 5)]) {
+      await dismiss();
+      await expect.poll(() => question.count()).toBe(0);
+      await page.waitForTimeout(300);
+      const kept = await call('GET', '/api/settings/key');
+      expect([kept.relayUrl, kept.configured]).toEqual([account.relayBaseUrl, true]);
+      await page.locator('[data-relay-save]').click();
+      await question.waitFor();
+    }
     await question.locator('[data-confirm-cancel]').click();
     await expect.poll(async () => (await call('GET', '/api/settings/key')).relayUrl).toBe('http://127.0.0.2:9/api/v1');
     expect((await call('GET', '/api/settings/key')).configured).toBe(false);

@@ -4,7 +4,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useSyncExternalStore } from 'react';
 import { confirmStore } from './confirm-store';
 
-export { requestConfirm, requestNotice, type ConfirmOptions } from './confirm-store';
+export { requestChoice, requestConfirm, requestNotice, type ConfirmAnswer, type ConfirmOptions } from './confirm-store';
 
 export function ConfirmDialog() {
   const request = useSyncExternalStore(confirmStore.subscribe, confirmStore.get, () => null);
@@ -13,7 +13,7 @@ export function ConfirmDialog() {
     <Dialog.Root
       open={request !== null}
       onOpenChange={(open) => {
-        if (!open && request) confirmStore.answer(request, false);
+        if (!open && request) confirmStore.answer(request, null);
       }}
     >
       <Dialog.Portal>

@@ -10,9 +10,12 @@ export interface ConfirmOptions {
   notice?: boolean;
 }
 
+/** The user's answer: a button (true: confirm, false: cancel), or null when the dialog was dismissed without one. */
+export type ConfirmAnswer = boolean | null;
+
 export interface ConfirmRequest {
   options: ConfirmOptions;
-  resolve(answer: boolean): void;
+  resolve(answer: ConfirmAnswer): void;
 }
 
 let current: ConfirmRequest | null = null;
@@ -29,7 +32,7 @@ export const confirmStore = {
     return () => subscribers.delete(fn);
   },
   /** Answers the open request and closes it; a request answered already is left alone. */
-  answer(request: ConfirmRequest, value: boolean): void {
+  answer(request: ConfirmRequest, value: ConfirmAnswer): void {
     if (current !== request) return;
     current = null;
     request.resolve(value);
@@ -42,14 +45,22 @@ export function requestNotice(title: string): Promise<void> {
   return requestConfirm({ title, notice: true }).then(() => undefined);
 }
 
-/** Asks the user; a question still open is answered false first. */
+/** Asks the user; a dismissal counts as no. A question still open is dismissed first. */
 export function requestConfirm(options: ConfirmOptions): Promise<boolean> {
+  return requestChoice(options).then((answer) => answer === true);
+}
+
+/**
+ * Asks the user where the two buttons each mean something and a dismissal (Escape, the close
+ * button, a click outside) must mean neither: resolves true, false, or null for a dismissal.
+ */
+export function requestChoice(options: ConfirmOptions): Promise<ConfirmAnswer> {
   if (current) {
     const earlier = current;
     current = null;
-    earlier.resolve(false);
+    earlier.resolve(null);
   }
-  return new Promise<boolean>((resolve) => {
+  return new Promise<ConfirmAnswer>((resolve) => {
     current = { options, resolve };
     notify();
   });

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ArrowLeft, PanelLeft } from 'lucide-react';
 import { writePref } from '@/app/_data/preferences';
 import { AccountMenu } from '@/app/_workbench/page/AccountMenu';
-import { ConfirmDialog, requestConfirm } from '@/app/_workbench/page/ConfirmDialog';
+import { ConfirmDialog, requestChoice } from '@/app/_workbench/page/ConfirmDialog';
 import { CredentialsSection } from './credentials-section';
 import { McpSection, PluginsSection, SkillsSection } from './extension-sections';
 import { GeneralSection } from './general-section';
@@ -16,7 +16,7 @@ import { TopBar } from './top-bar';
 import { useSettings, type SettingsState } from './use-settings';
 
 // asked in the page's own dialog, so the window's keys (Ctrl+W included) stay the page's
-const askUser = (question: string) => requestConfirm({ title: question });
+const askUser = (question: string) => requestChoice({ title: question, cancelLabel: '取消', confirmLabel: '确定' });
 
 function counterOf(id: string, s: SettingsState): number | null {
   if (id === 'mcp') return Array.isArray(s.mcp?.statuses) ? s.mcp.statuses.length : null;

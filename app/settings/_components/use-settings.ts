@@ -20,7 +20,8 @@ export function relayHostChanges(current: string | null, target: string | null):
   return hostOf(target).toLowerCase() !== hostOf(current).toLowerCase();
 }
 
-export function useSettings(confirmKeyMove: (question: string) => boolean | Promise<boolean>) {
+/** The user's answer on the stored key: true it follows, false it is cleared, null (dismissed) nothing is saved. */
+export function useSettings(confirmKeyMove: (question: string) => boolean | null | Promise<boolean | null>) {
   const [keyStatus, setKeyStatus] = useState<Reply | null>(null);
   const [relayAddress, setRelayAddress] = useState<string | null>(null);
   const [relayField, setRelayField] = useState('');
@@ -86,9 +87,14 @@ export function useSettings(confirmKeyMove: (question: string) => boolean | Prom
   /** Saves the relay address (null: the default); a stored key follows it only when the user says so. */
   const saveRelay = (target: string | null) =>
     run(async () => {
-      if (keyStatus?.configured && relayHostChanges(relayAddress, target) && !(await confirmKeyMove(keyMoveQuestion(target)))) {
-        setKeyStatus(await apiClient.keyClear());
-        setKeySaved(false);
+      if (keyStatus?.configured && relayHostChanges(relayAddress, target)) {
+        const follows = await confirmKeyMove(keyMoveQuestion(target));
+        // dismissed: neither answer was given, so nothing is saved and the key stays
+        if (follows === null) return;
+        if (!follows) {
+          setKeyStatus(await apiClient.keyClear());
+          setKeySaved(false);
+        }
       }
       setKeyStatus(await apiClient.keySaveRelay(target));
       setRelaySaved(true);
