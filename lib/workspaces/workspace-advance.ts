@@ -106,7 +106,11 @@ async function advanceLocked(run: IntegrationRun, input: PhaseInput): Promise<In
   const { folder, fullTarget, expected } = input;
   const commit = run.record.integrationCommit ?? '';
   const source = run.attempt.source ?? '';
-  await finishInterruptedAdvance(run);
+  const recovered = await finishInterruptedAdvance(run);
+  if (!recovered.ok) {
+    await run.cleanup(folder);
+    return run.reject(recovered.reason, recovered.message);
+  }
   // Where the target was checked out is read again; the status of the folder it was in is read
   // alongside, and used when the target is still there.
   const hint = input.checkedOutHint ?? run.repo;
@@ -132,8 +136,8 @@ async function advanceLocked(run: IntegrationRun, input: PhaseInput): Promise<In
       await run.cleanup(folder, listing);
       return run.reject(clean ? 'target-moved' : 'target-dirty', '推进前目标 HEAD/ref/clean 复查不符，保留现场未推进');
     }
-    writeAdvanceIntent(run.repo, { worktree: checkedOut.path, fullTarget, from: expected, to: commit });
-    const ff = await run.git(checkedOut.path, ['merge', '--ff-only', commit]);
+    const started = writeAdvanceIntent(run.repo, { kind: 'fast-forward', worktree: checkedOut.path, fullTarget, from: expected, to: commit });
+    const ff = await run.git(checkedOut.path, ['merge', '--ff-only', commit], started);
     run.note('ff-merge', ff.ok, ff.ok ? short(commit) : firstLine(ff.stderr || ff.stdout));
     if (ff.ok) await updateMovedSubmodules(run, checkedOut.path, expected, commit);
     clearAdvanceIntent(run.repo);
@@ -148,7 +152,9 @@ async function advanceLocked(run: IntegrationRun, input: PhaseInput): Promise<In
       await run.cleanup(folder, listing);
       return run.reject('not-fast-forward', '合并提交不是 expectedTargetCommit 的后代，拒绝 update-ref');
     }
-    const moved = await run.git(run.repo, ['update-ref', fullTarget, commit, expected]);
+    const started = writeAdvanceIntent(run.repo, { kind: 'update-ref', fullTarget, from: expected, to: commit });
+    const moved = await run.git(run.repo, ['update-ref', fullTarget, commit, expected], started);
+    clearAdvanceIntent(run.repo);
     run.note('update-ref', moved.ok, `${fullTarget} ${short(expected)}..${short(commit)}`);
     if (!moved.ok) {
       await run.cleanup(folder, listing);

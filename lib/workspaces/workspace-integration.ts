@@ -134,8 +134,8 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   run.flush({ state: 'integrating', activeOperation: 'integrate' });
 
   // A fast-forward a crashed process left half done is finished before anything reads the target.
-  const blocked = await recoverInterruptedAdvance(run);
-  if (blocked) return run.reject('advance-locked', `目标推进锁被占用：${blocked}；目标未推进，稍后重试`);
+  const recovered = await recoverInterruptedAdvance(run);
+  if (!recovered.ok) return run.reject(recovered.reason, recovered.message);
 
   const sourceName = options.sourceCommit ?? record.branch;
   // The round's worktree is added while its first reads run. The target is most often checked

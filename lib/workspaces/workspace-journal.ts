@@ -62,8 +62,8 @@ export class IntegrationRun {
     readonly signal?: AbortSignal,
   ) {}
 
-  git(cwd: string, args: string[]): Promise<GitResult> {
-    return git(cwd, args, this.signal);
+  git(cwd: string, args: string[], onSpawn?: (pid: number) => void): Promise<GitResult> {
+    return git(cwd, args, this.signal, onSpawn);
   }
 
   note(step: string, ok: boolean, detail?: string): void {

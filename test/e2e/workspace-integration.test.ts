@@ -8,6 +8,8 @@ import { createWorkspace, deleteWorkspace } from '@/lib/workspaces/workspace-cre
 import { markReadyForReview } from '@/lib/workspaces/workspace-review';
 import { integrateWorkspace } from '@/lib/workspaces/workspace-integration';
 import { advanceLockPath } from '@/lib/workspaces/workspace-locks';
+import { workspaceActionsWith } from '@/lib/workspaces/workspace-actions';
+import { hookedGit } from '@/test/fixtures/hooked-git';
 
 const worker = path.join(import.meta.dirname, 'workspace-integrate-worker.ts');
 const root = path.resolve(import.meta.dirname, '../..');
@@ -38,7 +40,16 @@ interface Outcome {
 
 /** The worker in a process group of its own, so that the whole group can be killed. */
 function startWorker(...args: string[]): { child: ChildProcess; outcome: Promise<Outcome> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', worker, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  return startWorkerWith({}, ...args);
+}
+
+function startWorkerWith(env: Record<string, string>, ...args: string[]): { child: ChildProcess; outcome: Promise<Outcome> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', worker, ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const outcome = new Promise<Outcome>((resolve, reject) => {
     let out = '';
     let err = '';
@@ -181,10 +192,8 @@ describe('kill -9 of the integrating process', () => {
     await until(() => !alive(pid), 'the check command to end', 10_000);
   });
 
-  it('in the middle of the fast-forward is finished by the retry, the checkout complete and clean', async () => {
-    fx = makeRepo('velmora-e2e-ws-');
-    const f = fx;
-    // A filter that takes its time per file holds the fast-forward open long enough to kill it midway.
+  /** A round killed while its fast-forward writes the checkout's files (a filter that takes its time per file holds it open). */
+  async function killedMidCheckout(f: RepoFixture) {
     sh(f.repo, 'config', 'filter.slow.smudge', 'sleep 0.1; cat');
     f.commit(f.repo, { '.gitattributes': '*.slow filter=slow\n' });
     const slow = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}.slow`, `content ${i}\n`.repeat(50)]));
@@ -195,6 +204,30 @@ describe('kill -9 of the integrating process', () => {
     process.kill(-child.pid!, 'SIGKILL');
     await outcome.catch(() => undefined);
     expect(fs.existsSync(path.join(f.repo, '.git', 'index.lock'))).toBe(true);
+    return { id, expected, slow };
+  }
+
+  it('in the middle of the fast-forward, with a file of the user changed since: left alone and the user told, finished once it is back', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const { id, expected } = await killedMidCheckout(f);
+    fs.appendFileSync(path.join(f.repo, 'README.md'), 'mine\n');
+    const refused = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
+    expect(refused).toMatchObject({ ok: false, reason: 'advance-interrupted' });
+    expect(refused.record?.failureReason).toMatch(/README\.md.*git stash -u/);
+    expect(fs.readFileSync(path.join(f.repo, 'README.md'), 'utf8')).toBe('base\nmine\n');
+    expect(f.head()).toBe(expected);
+
+    fs.writeFileSync(path.join(f.repo, 'README.md'), 'base\n');
+    const retry = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
+    expect(retry.ok, retry.ok ? '' : retry.record?.failureReason).toBe(true);
+    expect(sh(f.repo, 'status', '--porcelain')).toBe('');
+  });
+
+  it('in the middle of the fast-forward is finished by the retry, the checkout complete and clean', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const { id, expected, slow } = await killedMidCheckout(f);
 
     const anchor = getRecord(getDb(f.dataDir), id)!.integrationCommit!;
     const retry = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
@@ -204,5 +237,63 @@ describe('kill -9 of the integrating process', () => {
     expect(fs.existsSync(path.join(f.repo, '.git', 'index.lock'))).toBe(false);
     expect(fs.existsSync(advanceLockPath(f.repo))).toBe(false);
     for (const [name, text] of Object.entries(slow)) expect(fs.readFileSync(path.join(f.repo, name), 'utf8')).toBe(text);
+  });
+});
+
+describe('kill -9 while git holds the advance at an instant (a hook that waits there)', () => {
+  const actions = (f: RepoFixture) =>
+    workspaceActionsWith({ dataDir: f.dataDir, getDeliveryForSession: () => null, getActiveAttempt: () => null, removeWorktree: async () => undefined });
+
+  /** Integrates in a worker whose git waits in the target's ref transaction in `state`; kills its group there. */
+  async function killAt(f: RepoFixture, id: string, state: 'prepared' | 'committed'): Promise<void> {
+    const hooked = hookedGit(f.tmp);
+    const held = path.join(f.tmp, 'held');
+    hooked.hook('reference-transaction', `[ "$1" = ${state} ] || exit 0\ngrep -q ' refs/heads/main$' || exit 0\ntouch ${JSON.stringify(held)}\nexec sleep 60`);
+    const { child, outcome } = startWorkerWith(hooked.env, 'integrate', f.dataDir, id, sh(f.repo, 'rev-parse', 'refs/heads/main'));
+    await until(() => fs.existsSync(held), `git to wait in state ${state}`);
+    process.kill(-child.pid!, 'SIGKILL');
+    await outcome.catch(() => undefined);
+  }
+
+  const gitLocks = (f: RepoFixture) => ['HEAD.lock', 'index.lock', 'refs/heads/main.lock'].filter((name) => fs.existsSync(path.join(f.repo, '.git', name)));
+
+  it('after the fast-forward and before its end was noted: a file the user edits since is kept', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const id = await workspace(f, 'sa', 'true');
+    await killAt(f, id, 'committed');
+    fs.appendFileSync(path.join(f.repo, 'README.md'), 'USER EDIT AFTER CRASH\n');
+
+    const merged = await actions(f).mergeSessionWorkspace('sa');
+    expect(merged.output).toMatch(/^已整合到 main/);
+    expect(fs.readFileSync(path.join(f.repo, 'README.md'), 'utf8')).toBe('base\nUSER EDIT AFTER CRASH\n');
+    expect(sh(f.repo, 'status', '--porcelain')).toBe('M README.md');
+  });
+
+  it.each([
+    ['during the fast-forward of the checked-out target', false, ['HEAD.lock', 'refs/heads/main.lock']],
+    ['during update-ref of a target checked out nowhere', true, ['refs/heads/main.lock']],
+  ])('%s: its locks are removed, the step finished, and every later merge goes through', async (_name, detach, leftLocks) => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const a = await workspace(f, 'sa', 'true');
+    const b = await workspace(f, 'sb', 'true');
+    if (detach) sh(f.repo, 'checkout', '-q', '--detach');
+    await killAt(f, a, 'prepared');
+    expect(gitLocks(f)).toEqual(leftLocks);
+
+    const first = await actions(f).mergeSessionWorkspace('sa');
+    expect(first, first.output).toMatchObject({ ok: true, status: 200 });
+    expect(gitLocks(f)).toEqual([]);
+    const second = await actions(f).mergeSessionWorkspace('sb');
+    expect(second, second.output).toMatchObject({ ok: true, status: 200 });
+    const files = sh(f.repo, 'ls-tree', '--name-only', 'refs/heads/main').split('\n');
+    expect(files).toEqual(expect.arrayContaining(['sa.txt', 'sb.txt']));
+    if (!detach) {
+      expect(f.head()).toBe(sh(f.repo, 'rev-parse', 'refs/heads/main'));
+      expect(sh(f.repo, 'status', '--porcelain')).toBe('');
+    }
+    // The user's own git works again.
+    sh(f.repo, 'commit', '-q', '--allow-empty', '-m', 'user');
   });
 });
