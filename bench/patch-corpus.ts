@@ -1,8 +1,11 @@
 // Patch engine against real histories: every per-file section of `git diff` between sampled
 // commits and their parents (and between releases) of local repository snapshots is applied to
 // the file's old state by the engine and by `git apply`, each in a temporary folder, and both
-// results are compared with the new state git recorded. Repositories: the bare git folders named
-// in PATCH_CORPUS_REPOS (separated by ":"), else the snapshots under /work/.mirror.
+// results are compared with the new state git recorded. On a moved base, the sections of sampled
+// commits are applied to the tree 50 commits before their parent, as a change is carried to an
+// older branch, and judged against git's clean 3-way merge of the file (sections without one
+// are left out). Repositories: the bare git folders named in PATCH_CORPUS_REPOS (separated by
+// ":"), else the snapshots under /work/.mirror.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +13,12 @@ import path from 'node:path';
 import { createFsWorkspaceFiles } from '../agent-framework/adapters/fs-workspace';
 import { commitPatches, parseUnifiedPatch, patchTarget } from '../agent-framework/core/tools/patch';
 
-const DEFAULT_REPOS = ['pallets+click', 'chalk+chalk', 'madler+zlib'].map((r) => `/work/.mirror/${r}/repo`);
+const DEFAULT_REPOS = ['pallets+click', 'chalk+chalk', 'madler+zlib', 'honojs+hono', 'expressjs+express', 'kpdecker+jsdiff'].map(
+  (r) => `/work/.mirror/${r}/repo`,
+);
 const COMMITS_PER_REPO = Number(process.env.PATCH_CORPUS_COMMITS ?? 120);
+const MOVED_COMMITS_PER_REPO = Number(process.env.PATCH_CORPUS_MOVED_COMMITS ?? 400);
+const MOVED_BY = 50;
 const RELEASE_PAIRS = Number(process.env.PATCH_CORPUS_RELEASES ?? 4);
 const MAX_SECTION_CHARS = 400_000;
 
@@ -24,6 +31,9 @@ interface Section {
   to: string;
   text: string;
   paths: string[];
+  /** The tree the section is applied to, when not its own parent; `expected` then holds the merged files. */
+  base?: string;
+  expected?: Map<string, Buffer>;
 }
 
 const repos = (process.env.PATCH_CORPUS_REPOS?.split(':') ?? DEFAULT_REPOS).filter((r) => existsSync(r));
@@ -116,14 +126,19 @@ function stateOf(dir: string, paths: string[]): string {
 function expectedState(s: Section, scratch: string): string {
   const dir = path.join(scratch, 'expected');
   mkdirSync(dir);
-  materialize(dir, s.repo, s.to, s.paths);
+  if (s.expected) {
+    for (const [p, data] of s.expected) {
+      mkdirSync(path.dirname(path.join(dir, p)), { recursive: true });
+      writeFileSync(path.join(dir, p), data);
+    }
+  } else materialize(dir, s.repo, s.to, s.paths);
   return stateOf(dir, s.paths);
 }
 
 async function byEngine(s: Section, scratch: string, expected: string): Promise<{ outcome: Outcome; reason?: string }> {
   const dir = path.join(scratch, 'engine');
   mkdirSync(dir);
-  materialize(dir, s.repo, s.from, s.paths);
+  materialize(dir, s.repo, s.base ?? s.from, s.paths);
   try {
     await commitPatches(s.text, { workspace: createFsWorkspaceFiles({ root: dir }), emitFileEdited: async () => {} });
   } catch (err) {
@@ -138,7 +153,7 @@ function materializedCopy(s: Section, scratch: string): string {
   const dir = path.join(scratch, 'original');
   if (!existsSync(dir)) {
     mkdirSync(dir);
-    materialize(dir, s.repo, s.from, s.paths);
+    materialize(dir, s.repo, s.base ?? s.from, s.paths);
   }
   return dir;
 }
@@ -146,7 +161,7 @@ function materializedCopy(s: Section, scratch: string): string {
 function byGit(s: Section, scratch: string, expected: string): Outcome {
   const dir = path.join(scratch, 'git');
   mkdirSync(dir);
-  materialize(dir, s.repo, s.from, s.paths);
+  materialize(dir, s.repo, s.base ?? s.from, s.paths);
   const patchFile = path.join(scratch, 'section.patch');
   writeFileSync(patchFile, s.text);
   const r = spawnSync('git', ['apply', '--whitespace=nowarn', patchFile], { cwd: dir, encoding: 'utf8' });
@@ -173,42 +188,98 @@ for (const repo of repos) {
   for (const [a, b] of releasePairs(repo)) all.push(...sections(repo, a, b));
 }
 
-const scratchRoot = mkdtempSync(path.join(tmpdir(), 'patch-corpus-'));
-const counts = { engine: { exact: 0, refused: 0, wrong: 0 }, git: { exact: 0, refused: 0, wrong: 0 } };
-let engineWhereGit = 0;
-let gitExactNoDelete = 0;
-const refusals = new Map<string, number>();
-const wrongs: string[] = [];
-const missedWhereGit: string[] = [];
-try {
+/** A section's edit carried to the tree `MOVED_BY` commits before its parent, with git's clean merge of the file. */
+function movedSection(s: Section, base: string, scratch: string): Section | null {
+  if (kindOf(s.text) !== 'edit' || s.paths.length !== 1) return null;
+  const p = s.paths[0]!;
+  const [ours, old, theirs] = [base, s.from, s.to].map((rev) => entryAt(s.repo, rev, p));
+  if (!ours || !old || !theirs || [ours, old, theirs].some((e) => e.mode !== '100644')) return null;
+  const files = ['ours', 'base', 'theirs'].map((n) => path.join(scratch, n));
+  [ours, old, theirs].forEach((e, k) => writeFileSync(files[k]!, e.data));
+  const merged = spawnSync('git', ['merge-file', '-p', ...files], { maxBuffer: 64 * 1024 * 1024 });
+  if (merged.status !== 0) return null;
+  return { ...s, base, expected: new Map([[p, merged.stdout]]) };
+}
+
+function movedSections(repo: string, scratch: string): Section[] {
+  const chain = git(repo, ['rev-list', '--first-parent', '--parents', 'HEAD']).toString().trim().split('\n').map((l) => l.split(' '));
+  const usable = chain.map((ids, i) => ({ ids, i })).filter(({ ids, i }) => ids.length === 2 && i + 1 + MOVED_BY < chain.length);
+  const step = Math.max(1, Math.floor(usable.length / MOVED_COMMITS_PER_REPO));
+  const out: Section[] = [];
+  for (const { ids, i } of usable.filter((_, k) => k % step === 0).slice(0, MOVED_COMMITS_PER_REPO)) {
+    const base = chain[i + 1 + MOVED_BY]![0]!;
+    for (const s of sections(repo, ids[1]!, ids[0]!)) {
+      const moved = movedSection(s, base, scratch);
+      if (moved) out.push(moved);
+    }
+  }
+  return out;
+}
+
+interface Tally {
+  counts: Record<'engine' | 'git', Record<Outcome, number>>;
+  engineWhereGit: number;
+  gitExactNoDelete: number;
+  refusals: Map<string, number>;
+  wrongs: string[];
+  missedWhereGit: string[];
+}
+
+const name = (s: Section) => `${path.basename(path.dirname(s.repo))} ${s.base ? `${s.to.slice(0, 10)}@${s.base.slice(0, 10)}` : `${s.from.slice(0, 10)}..${s.to.slice(0, 10)}`} ${s.paths.join(',')}`;
+
+async function evaluate(list: Section[], scratchRoot: string): Promise<Tally> {
+  const t: Tally = {
+    counts: { engine: { exact: 0, refused: 0, wrong: 0 }, git: { exact: 0, refused: 0, wrong: 0 } },
+    engineWhereGit: 0,
+    gitExactNoDelete: 0,
+    refusals: new Map(),
+    wrongs: [],
+    missedWhereGit: [],
+  };
   let k = 0;
-  for (const s of all) {
+  for (const s of list) {
     const scratch = path.join(scratchRoot, String(k++));
     mkdirSync(scratch);
     const expected = expectedState(s, scratch);
     const e = await byEngine(s, scratch, expected);
     const g = byGit(s, scratch, expected);
-    counts.engine[e.outcome]++;
-    counts.git[g]++;
+    t.counts.engine[e.outcome]++;
+    t.counts.git[g]++;
     const kind = kindOf(s.text);
-    if (e.outcome === 'refused') refusals.set(kind, (refusals.get(kind) ?? 0) + 1);
-    if (e.outcome === 'wrong') wrongs.push(`${path.basename(path.dirname(s.repo))} ${s.from.slice(0, 10)}..${s.to.slice(0, 10)} ${s.paths.join(',')}: ${e.reason}`);
+    if (e.outcome === 'refused') t.refusals.set(kind, (t.refusals.get(kind) ?? 0) + 1);
+    if (e.outcome === 'wrong') t.wrongs.push(`${name(s)}: ${e.reason}`);
     if (g === 'exact' && kind !== 'deletion') {
-      gitExactNoDelete++;
-      if (e.outcome === 'exact') engineWhereGit++;
-      else missedWhereGit.push(`${path.basename(path.dirname(s.repo))} ${s.to.slice(0, 10)} ${s.paths.join(',')} (${kind}): ${e.reason ?? ''}`);
+      t.gitExactNoDelete++;
+      if (e.outcome === 'exact') t.engineWhereGit++;
+      else t.missedWhereGit.push(`${name(s)} (${kind}): ${e.reason ?? ''}`);
     }
     rmSync(scratch, { recursive: true, force: true });
   }
+  return t;
+}
+
+const scratchRoot = mkdtempSync(path.join(tmpdir(), 'patch-corpus-'));
+let own: Tally;
+let moved: Tally;
+let movedList: Section[] = [];
+try {
+  own = await evaluate(all, scratchRoot);
+  const mergeScratch = path.join(scratchRoot, 'merge');
+  mkdirSync(mergeScratch);
+  for (const repo of repos) movedList.push(...movedSections(repo, mergeScratch));
+  moved = await evaluate(movedList, scratchRoot);
 } finally {
   rmSync(scratchRoot, { recursive: true, force: true });
 }
 
 const total = all.length;
 const ratio = (x: number, of: number) => (of === 0 ? 0 : Number((x / of).toFixed(4)));
-for (const line of wrongs.slice(0, 20)) console.error(`[patch-corpus] wrong: ${line}`);
-for (const line of missedWhereGit.slice(0, 20)) console.error(`[patch-corpus] refused where git applies: ${line}`);
-console.error(`[patch-corpus] engine refusals by kind: ${JSON.stringify(Object.fromEntries(refusals))}`);
+for (const line of own.wrongs.slice(0, 20)) console.error(`[patch-corpus] wrong: ${line}`);
+for (const line of own.missedWhereGit.slice(0, 20)) console.error(`[patch-corpus] refused where git applies: ${line}`);
+console.error(`[patch-corpus] engine refusals by kind: ${JSON.stringify(Object.fromEntries(own.refusals))}`);
+for (const line of moved.wrongs.slice(0, 20)) console.error(`[patch-corpus] moved base wrong: ${line}`);
+for (const line of moved.missedWhereGit.slice(0, 20)) console.error(`[patch-corpus] moved base refused where git applies: ${line}`);
+const { counts } = own;
 console.log(`patch_sections: ${total}`);
 console.log(`patch_exact_ratio: ${ratio(counts.engine.exact, total)}`);
 console.log(`patch_git_ratio: ${ratio(counts.git.exact, total)}`);
@@ -216,5 +287,10 @@ console.log(`patch_wrong_count: ${counts.engine.wrong}`);
 console.log(`patch_git_wrong_count: ${counts.git.wrong}`);
 console.log(`patch_non_utf8_sections_skipped: ${nonUtf8}`);
 console.log(`patch_deletion_sections: ${all.filter((s) => kindOf(s.text) === 'deletion').length}`);
-console.log(`patch_exact_where_git_ratio: ${ratio(engineWhereGit, gitExactNoDelete)}`);
-
+console.log(`patch_exact_where_git_ratio: ${ratio(own.engineWhereGit, own.gitExactNoDelete)}`);
+console.log(`moved_base_sections: ${movedList.length}`);
+console.log(`moved_base_exact_ratio: ${ratio(moved.counts.engine.exact, movedList.length)}`);
+console.log(`moved_base_git_apply_ratio: ${ratio(moved.counts.git.exact, movedList.length)}`);
+console.log(`moved_base_vs_git_apply: ${ratio(moved.counts.engine.exact, moved.counts.git.exact)}`);
+console.log(`moved_base_wrong: ${moved.counts.engine.wrong}`);
+console.log(`moved_base_git_apply_wrong: ${moved.counts.git.wrong}`);

@@ -130,11 +130,41 @@ describe('applyFilePatch', () => {
     expect(r).toEqual({ ok: true, content: 'x\nA\nx\nB\nx\n', additions: 1, deletions: 1 });
   });
 
+  describe('context that moved beyond the window', () => {
+    const filler = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag}${i}`);
+    const body = ['function a() {', '  one();', '  two();', '}', 'function b() {', '  three();', '}'];
+    const hunkAt = (line: number) => `@@ -${line},3 +${line},3 @@\n function a() {\n-  one();\n+  ONE();\n   two();\n`;
+    const patch = (...lines: number[]) => `--- a/f.js\n+++ b/f.js\n${lines.map(hunkAt).join('')}`;
+    const text = (lines: string[]) => lines.join('\n') + '\n';
+    const fixed = (lines: string[]) => text(lines.map((l) => (l === '  one();' ? '  ONE();' : l)));
+
+    it.each([
+      ['40 lines lower', [...filler('x', 40), ...body], 1, 'applied'],
+      ['40 lines higher', [...body, ...filler('x', 40)], 41, 'applied'],
+      ['standing twice', [...filler('x', 20), ...body, ...filler('y', 20), ...body], 1, '出现多处'],
+      ['with a changed context line', [...filler('x', 40), ...body.map((l) => (l === '  two();' ? '  two(1);' : l))], 1, '找不到完全一致的上下文'],
+    ])('%s', (_name, lines, stated, outcome) => {
+      const r = apply(text(lines), patch(stated));
+      if (outcome === 'applied') expect(r).toEqual({ ok: true, content: fixed(lines), additions: 1, deletions: 1 });
+      else expect(!r.ok && r.error).toContain(outcome);
+    });
+
+    it('looks for the hunk above where the hunk below moved, so a repeated context is placed by its neighbour', () => {
+      // The upper hunk's lines stand twice in the file; the lower hunk's once, 30 lines lower than stated.
+      const other = ['function c() {', '  four();', '}'];
+      const lines = [...filler('x', 30), ...body, ...filler('y', 10), ...other, ...filler('z', 5), ...body];
+      const both = `--- a/f.js\n+++ b/f.js\n${hunkAt(1)}@@ -18,2 +18,2 @@\n function c() {\n-  four();\n+  FOUR();\n`;
+      const expected = [...filler('x', 30), ...body.map((l) => (l === '  one();' ? '  ONE();' : l)), ...filler('y', 10), 'function c() {', '  FOUR();', '}', ...filler('z', 5), ...body];
+      expect(apply(text(lines), both)).toEqual({ ok: true, content: text(expected), additions: 2, deletions: 2 });
+      expect(apply(text(lines), patch(1))).toMatchObject({ ok: false, error: expect.stringContaining('出现多处') });
+    });
+  });
+
   it('applies hunks bottom-up and names the failing topmost hunk by its application order', () => {
     const three = `--- a/f.txt\n+++ b/f.txt\n@@ -1,1 +1,1 @@\n-nope\n+x\n@@ -5,1 +5,1 @@\n-line5\n+FIVE\n@@ -9,1 +9,2 @@\n-line9\n+NINE\n+nine-b\n`;
     const r = apply(ten, three);
     expect(r.ok).toBe(false);
-    expect(!r.ok && r.error).toBe(`f.txt 第 3 个 hunk 无法应用：±${DRIFT_WINDOW} 行内找不到匹配上下文（期望首行「nope」）`);
+    expect(!r.ok && r.error).toBe(`f.txt 第 3 个 hunk 无法应用：±${DRIFT_WINDOW} 行内和文件其他位置都找不到完全一致的上下文（期望首行「nope」）`);
     const good = apply(ten, three.replace('-nope', '-line1'));
     expect(good).toMatchObject({ ok: true, additions: 4, deletions: 3 });
     expect(good.ok && good.content).toBe('x\nline2\nline3\nline4\nFIVE\nline6\nline7\nline8\nNINE\nnine-b\nline10\n');

@@ -117,70 +117,101 @@ export function applyFilePatch(current: string | null, fp: FilePatch): FilePatch
   const ordered = fp.hunks.map((h, k) => ({ h, k })).sort((a, b) => b.h.oldStart - a.h.oldStart || a.k - b.k);
   let additions = 0;
   let deletions = 0;
+  // Hunks go bottom-up: each one lies above the one placed before it, and the text above that
+  // one has shifted by the same number of lines, which is where the next is looked for too.
+  let bound = file.lines.length;
+  let shift = 0;
   for (let n = 0; n < ordered.length; n++) {
     const hunk = ordered[n]!.h;
-    const placed = placeHunk(file, hunk);
-    if (placed === null) {
-      const sides = hunkSides(hunk);
-      const first = sides.expected[0] ?? '';
-      return {
-        ok: false,
-        error: `${fp.newPath} 第 ${n + 1} 个 hunk 无法应用：±${DRIFT_WINDOW} 行内找不到匹配上下文（期望首行「${stripCr(first).slice(0, 60)}」）`,
-      };
-    }
     const sides = hunkSides(hunk);
+    const place = findPlace(file, hunk, sides.expected, shift, bound);
+    if (!place.ok) {
+      const first = `「${stripCr(sides.expected[0] ?? '').slice(0, 60)}」`;
+      const why =
+        place.found > 1
+          ? `上下文不在 ±${DRIFT_WINDOW} 行内，且在文件中出现多处，无法确定位置（期望首行${first}）`
+          : `±${DRIFT_WINDOW} 行内和文件其他位置都找不到完全一致的上下文（期望首行${first}）`;
+      return { ok: false, error: `${fp.newPath} 第 ${n + 1} 个 hunk 无法应用：${why}` };
+    }
+    applyAt(file, hunk, sides.expected, place.index, place.loose);
+    if (sides.expected.length) shift = place.index - (hunk.oldStart - 1);
+    bound = place.index;
     additions += sides.additions;
     deletions += sides.deletions;
   }
   return { ok: true, content: fromLines(file), additions, deletions };
 }
 
+type Place = { ok: true; index: number; loose: boolean } | { ok: false; found: number };
+
 /**
- * Finds the hunk's place within the drift window and applies it to `file`; null when it fits
- * nowhere. Lines match exactly first; failing that, with carriage returns ignored, and then the
- * added lines take the file's line ends. A final-newline marker is honoured: an old side without
- * a final line break matches only a file's unterminated end.
+ * Whether the hunk's expected lines stand at `index`: exactly, or with carriage returns ignored
+ * (`loose`). A final-newline marker is honoured: an old side without a final line break matches
+ * only a file's unterminated end.
  */
-function placeHunk(file: Lines, hunk: Hunk): true | null {
-  const { expected } = hunkSides(hunk);
+function matchesAt(file: Lines, hunk: Hunk, expected: string[], index: number, loose: boolean): boolean {
   const { lines } = file;
-  const candidates: number[] = [];
-  if (expected.length === 0) {
-    candidates.push(Math.min(Math.max(hunk.oldStart, 0), lines.length));
-  } else {
-    const ideal = hunk.oldStart - 1;
-    for (let offset = 0; offset <= DRIFT_WINDOW; offset++) {
-      candidates.push(ideal + offset);
-      if (offset > 0) candidates.push(ideal - offset);
+  if (index < 0 || index + expected.length > lines.length) return false;
+  const atEnd = index + expected.length === lines.length;
+  if (hunk.oldNoNewline && (!atEnd || file.finalNewline)) return false;
+  if (hunk.newNoNewline && !atEnd) return false;
+  return loose
+    ? expected.every((t, j) => stripCr(lines[index + j]!) === stripCr(t))
+    : expected.every((t, j) => lines[index + j] === t);
+}
+
+/**
+ * Where the hunk goes. Nearest first: within the drift window of its stated line, the first
+ * match in the order ideal, +1, −1, +2, … is taken; then the same window moved by the `shift`
+ * of the hunk below. Failing both, the expected lines are taken wherever they stand exactly
+ * once in the whole file, above `bound`; two or more places refuse. Each search tries exact
+ * lines before lines with carriage returns ignored.
+ */
+function findPlace(file: Lines, hunk: Hunk, expected: string[], shift: number, bound: number): Place {
+  const { lines } = file;
+  if (expected.length === 0) return { ok: true, index: Math.min(Math.max(hunk.oldStart, 0), lines.length), loose: false };
+  const ideal = hunk.oldStart - 1;
+  const windows: { center: number; limit: number }[] = [{ center: ideal, limit: lines.length }];
+  if (shift !== 0) windows.push({ center: ideal + shift, limit: bound });
+  for (const { center, limit } of windows) {
+    for (const loose of [false, true]) {
+      for (let offset = 0; offset <= DRIFT_WINDOW; offset++) {
+        for (const index of offset === 0 ? [center] : [center + offset, center - offset]) {
+          if (index + expected.length <= limit && matchesAt(file, hunk, expected, index, loose)) return { ok: true, index, loose };
+        }
+      }
     }
   }
   for (const loose of [false, true]) {
-    for (const index of candidates) {
-      if (index < 0 || index + expected.length > lines.length) continue;
-      const atEnd = index + expected.length === lines.length;
-      if (hunk.oldNoNewline && (!atEnd || file.finalNewline)) continue;
-      if (hunk.newNoNewline && !atEnd) continue;
-      const same = loose
-        ? expected.every((t, j) => stripCr(lines[index + j]!) === stripCr(t))
-        : expected.every((t, j) => lines[index + j] === t);
-      if (!same) continue;
-      const crlf = loose && usesCrlf(expected.length ? lines.slice(index, index + expected.length) : lines);
-      const out: string[] = [];
-      let j = 0;
-      for (const s of hunk.segments) {
-        if (s.kind === 'context') out.push(lines[index + j++]!);
-        else if (s.kind === 'remove') j++;
-        else out.push(loose ? stripCr(s.text) + (crlf ? '\r' : '') : s.text);
-      }
-      lines.splice(index, expected.length, ...out);
-      if (atEnd) {
-        if (hunk.newNoNewline) file.finalNewline = false;
-        else if (hunk.oldNoNewline) file.finalNewline = true;
-      }
-      return true;
+    const found: number[] = [];
+    for (let index = 0; index + expected.length <= lines.length && found.length < 2; index++) {
+      if (matchesAt(file, hunk, expected, index, loose)) found.push(index);
+    }
+    if (found.length > 1) return { ok: false, found: found.length };
+    if (found.length === 1) {
+      return found[0]! + expected.length <= bound ? { ok: true, index: found[0]!, loose } : { ok: false, found: 0 };
     }
   }
-  return null;
+  return { ok: false, found: 0 };
+}
+
+/** Puts the hunk's replacement lines in place of its expected lines at `index`; loose lines take the file's line ends. */
+function applyAt(file: Lines, hunk: Hunk, expected: string[], index: number, loose: boolean): void {
+  const { lines } = file;
+  const atEnd = index + expected.length === lines.length;
+  const crlf = loose && usesCrlf(expected.length ? lines.slice(index, index + expected.length) : lines);
+  const out: string[] = [];
+  let j = 0;
+  for (const s of hunk.segments) {
+    if (s.kind === 'context') out.push(lines[index + j++]!);
+    else if (s.kind === 'remove') j++;
+    else out.push(loose ? stripCr(s.text) + (crlf ? '\r' : '') : s.text);
+  }
+  lines.splice(index, expected.length, ...out);
+  if (atEnd) {
+    if (hunk.newNoNewline) file.finalNewline = false;
+    else if (hunk.oldNoNewline) file.finalNewline = true;
+  }
 }
 
 // ---------------------------------------------------------------- committing
