@@ -1,4 +1,6 @@
-// Per-model capabilities that the relay reports with its model list.
+// Per-model capabilities that the relay reports with its model list, and which model endpoints
+// failed lately.
+import { createEndpointMemory, type EndpointMemory } from '@/agent-framework/adapters/endpoint-memory';
 import { singleton } from '@/agent-framework/core/util/registry';
 
 export const KNOWN_EFFORTS = ['minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
@@ -46,4 +48,9 @@ export function primeModelCaps(list: unknown): void {
 export function capsFor(modelId: string | null | undefined): ModelCaps | undefined {
   if (!modelId) return undefined;
   return cache().get(modelId);
+}
+
+/** The process's memory of endpoints that failed lately, shared by every project's model provider. */
+export function endpointMemory(): EndpointMemory {
+  return singleton('__velmoraEndpointMemory', () => createEndpointMemory());
 }

@@ -11,6 +11,7 @@ import type { AttemptOutcome } from '@/agent-framework/core/runtime/runner';
 import type { ModelProvider } from '@/agent-framework/adapters/model-stream';
 import type { ToolContext } from '@/agent-framework/core/tools/types';
 import { getSingleton } from '@/agent-framework/core/util/registry';
+import { readFailoverLog } from './failover-log';
 
 type RuntimeModule = typeof import('./runtime');
 type ProjectsModule = typeof import('./projects');
@@ -199,7 +200,7 @@ describe('model provider', () => {
     expect(rt.providerWithOllama(inner, () => 'http://x').getModel({ providerId: 'openai', modelId: 'a' }).provider).toBe('ovrin-openai');
   });
 
-  it('fails over to an endpoint added after assembly and keeps the newest 20 failovers', async () => {
+  it('fails over to an endpoint added after assembly, then asks it first, and logs the switch in the data directory', async () => {
     const p = folder('proj-failover');
     projects.addProject(p);
     const runtime = rt.runtimeFor(p);
@@ -213,10 +214,10 @@ describe('model provider', () => {
         for await (const _ of stream) void _;
       }
       expect(backup.chatRequests()).toHaveLength(21);
-      const log = rt.failoverLog();
-      expect(log).toHaveLength(20);
-      expect(log[0]).toMatchObject({ to: backup.baseUrl, attempt: 1 });
-      expect(log[0]).not.toBe(log[1]);
+      // the failed relay is not asked again for a while: one switch, not one per request
+      expect(relay.chatRequests().filter((r) => JSON.stringify(r.body).includes('次'))).toHaveLength(1);
+      expect(rt.failoverLog()).toEqual([{ to: backup.baseUrl, error: expect.stringContaining('500'), attempt: 1 }]);
+      expect(readFailoverLog(rt.dataDir)).toEqual(rt.failoverLog());
     } finally {
       settings.setFailoverEndpoints(null);
       relay.setDefault([{ text: 'ok' }]);

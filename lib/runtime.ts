@@ -45,6 +45,8 @@ import {
   type Project,
 } from './projects';
 import { capsFor, relayBase } from './relay';
+import { endpointMemory } from './model-caps';
+import { readFailoverLog, recordFailover } from './failover-log';
 import { currentCookieHeader, withSessionCredential } from './request-cookie';
 import { productEnv } from './runtime-constants';
 import { assertWorkspaceAvailable, resolveSessionOwner } from './session-owner';
@@ -60,7 +62,7 @@ export { resolveSessionOwner } from './session-owner';
 export { processDataDir as dataDir, processDefaultWorkspaceRoot as defaultWorkspaceRoot };
 
 export const LEASE_SCAN_INTERVAL_MS = 60_000;
-export const FAILOVER_LOG_LIMIT = 20;
+export { FAILOVER_LOG_LIMIT } from './failover-log';
 export const DEFAULT_CONTEXT_WINDOW = 128_000;
 export const RUNNER_NOT_READY = 'runner 未初始化';
 export const CHILD_SESSION_MISSING = '子会话不存在：';
@@ -71,7 +73,6 @@ const MAX_PARENT_HOPS = 32;
 const RUNTIMES_KEY = '__velmoraRuntimes';
 const LEASE_TARGETS_KEY = '__velmoraLeaseTargets';
 const LEASE_TIMER_KEY = '__velmoraLeaseTimer';
-const FAILOVER_LOG_KEY = '__velmoraFailoverLog';
 const SERVICES_KEY = '__velmoraRuntimeServices';
 const CREDENTIAL_LOOKUP_KEY = '__velmoraSessionCredentialLookup';
 
@@ -119,15 +120,9 @@ export function terminalManager(): TerminalManager {
   return processTerminalManager(createHostTerminalBackend);
 }
 
-/** The failovers of this process's streams, newest first, at most 20. */
+/** The failovers of both server processes' streams over this data directory, newest first, at most 20. */
 export function failoverLog(): FailoverEvent[] {
-  return singleton<FailoverEvent[]>(FAILOVER_LOG_KEY, () => []);
-}
-
-function recordFailover(event: FailoverEvent): void {
-  const log = failoverLog();
-  log.unshift({ ...event });
-  log.length = Math.min(log.length, FAILOVER_LOG_LIMIT);
+  return readFailoverLog(processDataDir);
 }
 
 // ---- Credentials ----
@@ -228,7 +223,8 @@ function relayModelProvider(): ModelProvider {
       headers: () => authHeaders(currentCookieHeader()),
       modelCaps: (ref) => capsFor(ref.modelId),
       failoverEndpoints: () => failoverEndpoints(),
-      onFailover: recordFailover,
+      onFailover: (event) => recordFailover(processDataDir, event),
+      endpointMemory: endpointMemory(),
     }),
   );
 }

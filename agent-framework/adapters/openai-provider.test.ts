@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { createOpenAiModelProvider, isSecureEndpointUrl, type OpenAiProviderOptions } from './openai-provider';
+import { createEndpointMemory, FAILED_ENDPOINT_RETRY_MS } from './endpoint-memory';
 import type { FailoverEvent, ModelStream, ModelStreamEvent, StreamContext } from './model-stream';
 import { z } from 'zod';
 import { adaptTool } from '../core/tools/adapter';
@@ -188,13 +189,54 @@ describe('failover', () => {
   it.each([
     ['a refused connection', 'refused'],
     ['a connection cut before any reply', 'destroy'],
-  ])('tries the next endpoint without a report after %s', async (_label, mode) => {
+    ['no answer within the time-out', 'hang'],
+  ])('tries the next endpoint after %s and reports the move', async (_label, mode) => {
     const primary = mode === 'refused' ? await closedPortUrl() : relay.baseUrl;
     if (mode === 'destroy') relay.script({ fail: 'destroy' });
+    if (mode === 'hang') relay.script({ hang: true });
     const moves: FailoverEvent[] = [];
-    const p = createOpenAiModelProvider({ baseUrl: primary, failoverEndpoints: [{ baseUrl: fallbackA.baseUrl }], onFailover: (e) => moves.push(e) });
+    const p = createOpenAiModelProvider({ baseUrl: primary, timeoutMs: 300, failoverEndpoints: [{ baseUrl: fallbackA.baseUrl }], onFailover: (e) => moves.push(e) });
     expect(textOf(await run(p as ReturnType<typeof provider>))).toBe('ok');
-    expect(moves).toEqual([]);
+    expect(moves).toEqual([{ to: fallbackA.baseUrl, error: expect.any(String), attempt: 1 }]);
+  });
+
+  it('tries an endpoint that failed last until its retry time has passed, then first again', async () => {
+    let now = 1_000_000;
+    const memory = createEndpointMemory(FAILED_ENDPOINT_RETRY_MS, () => now);
+    const moves: FailoverEvent[] = [];
+    const p = provider({ timeoutMs: 300, endpointMemory: memory, failoverEndpoints: [{ baseUrl: fallbackA.baseUrl }, { baseUrl: fallbackB.baseUrl }], onFailover: (e) => moves.push(e) });
+    relay.setDefault({ hang: true });
+    fallbackA.setDefault({ status: 429 });
+    expect(textOf(await run(p))).toBe('ok');
+    expect(moves.map((m) => [m.attempt, m.to])).toEqual([
+      [1, fallbackA.baseUrl],
+      [2, fallbackB.baseUrl],
+    ]);
+    // the next requests go to the endpoint that worked: neither time-out nor 429 is met again
+    const started = Date.now();
+    expect(textOf(await run(p))).toBe('ok');
+    expect(textOf(await run(p))).toBe('ok');
+    expect(Date.now() - started).toBeLessThan(300);
+    expect([relay, fallbackA, fallbackB].map((r) => r.chatRequests().length)).toEqual([1, 1, 3]);
+    expect(moves).toHaveLength(2);
+
+    // past the retry time the configured order holds again
+    now += FAILED_ENDPOINT_RETRY_MS;
+    relay.setDefault([{ text: 'ok' }]);
+    expect(textOf(await run(p))).toBe('ok');
+    expect(relay.chatRequests()).toHaveLength(2);
+    expect(fallbackB.chatRequests()).toHaveLength(3);
+  });
+
+  it('tries the primary again when every endpoint failed lately', async () => {
+    const memory = createEndpointMemory();
+    const p = provider({ endpointMemory: memory, failoverEndpoints: [{ baseUrl: fallbackA.baseUrl }] });
+    relay.setDefault({ status: 500 });
+    fallbackA.setDefault({ status: 500 });
+    expect((await run(p))[0]).toMatchObject({ type: 'error', status: 500 });
+    relay.setDefault([{ text: 'ok' }]);
+    expect(textOf(await run(p))).toBe('ok');
+    expect(relay.chatRequests()).toHaveLength(2);
   });
 
   it('fails the call when the last endpoint cannot be opened', async () => {

@@ -18,6 +18,7 @@ import {
   type StreamFn,
   type ThinkingLevel,
 } from './model-stream';
+import { createEndpointMemory, type EndpointMemory } from './endpoint-memory';
 
 export type { FailoverEndpoint, FailoverEvent, ModelProvider } from './model-stream';
 export { DEFAULT_MAX_TOKENS } from './model-stream';
@@ -47,6 +48,8 @@ export interface OpenAiProviderOptions {
   modelCaps?: (ref: ModelRef) => ModelCapsLike | null | undefined;
   failoverEndpoints?: FailoverEndpoint[] | (() => MaybePromise<FailoverEndpoint[] | null | undefined>);
   onFailover?: (event: FailoverEvent) => void;
+  /** Which endpoints failed lately; the provider's own when absent. */
+  endpointMemory?: EndpointMemory;
   /** The transport; global fetch when absent. */
   fetch?: typeof fetch;
   /** Milliseconds to wait for an endpoint's response headers. Default 30 s. */
@@ -118,6 +121,7 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
   const transport: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? 30_000;
   const idleTimeoutMs = options.idleTimeoutMs ?? 90_000;
+  const memory = options.endpointMemory ?? createEndpointMemory();
 
   function providerBase(): string {
     let value: string | null | undefined;
@@ -267,34 +271,44 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
       ];
       if (plans.length === 1) return openAttempt(plans[0]!, model, context, call);
 
-      for (let i = 0; i < plans.length; i++) {
-        const plan = plans[i]!;
-        const last = i === plans.length - 1;
+      // Endpoints that failed lately are tried last; `attempt` keeps each one's configured position.
+      const tries = memory.order(plans.map((plan, i) => ({ plan, baseUrl: plan.baseUrl, attempt: i + 1 })));
+      for (let i = 0; i < tries.length; i++) {
+        const { plan, attempt } = tries[i]!;
+        const last = i === tries.length - 1;
+        const failed = (error: string) => {
+          memory.failed(plan.baseUrl);
+          if (last) return;
+          try {
+            options.onFailover?.({
+              ...(attempt === 1 ? {} : { from: plan.baseUrl }),
+              to: tries[i + 1]!.baseUrl,
+              error: error.slice(0, FAILOVER_ERROR_CHARS),
+              attempt,
+            });
+          } catch {
+            /* a failing observer does not stop the move */
+          }
+        };
         let stream: ModelStream;
         try {
           stream = await openAttempt(plan, { ...model, id: plan.modelId, name: plan.modelId }, context, call);
         } catch (err) {
+          // refused, reset or no answer within the time-out: a move like an error answer
+          failed(err instanceof Error && err.message ? err.message : String(err));
           if (last) throw err;
           continue;
         }
         const it = stream[Symbol.asyncIterator]();
         const first = await it.next();
-        if (!last && !first.done && first.value.type === 'error' && first.value.reason === 'error') {
+        if (!first.done && first.value.type === 'error' && first.value.reason === 'error') {
           const payload = first.value;
-          const text = payload.errorMessage || JSON.stringify(payload ?? {});
-          try {
-            options.onFailover?.({
-              ...(i === 0 ? {} : { from: plan.baseUrl }),
-              to: plans[i + 1]!.baseUrl,
-              error: text.slice(0, FAILOVER_ERROR_CHARS),
-              attempt: i + 1,
-            });
-          } catch {
-            /* a failing observer does not stop the move */
+          failed(payload.errorMessage || JSON.stringify(payload ?? {}));
+          if (!last) {
+            await it.return?.(undefined)?.catch?.(() => undefined);
+            continue;
           }
-          await it.return?.(undefined)?.catch?.(() => undefined);
-          continue;
-        }
+        } else if (!first.done && first.value.type !== 'error') memory.worked(plan.baseUrl);
         return forward(first, it);
       }
       throw new Error('NO_MODEL_ENDPOINT');

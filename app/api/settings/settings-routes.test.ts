@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeAccount, type FakeAccount } from '@/test/fixtures/fake-account';
 import { apiRequest, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
+import { clearFailoverLog, recordFailover } from '@/lib/failover-log';
 
 let env: WebRouteEnv;
 let account: FakeAccount;
@@ -115,14 +116,14 @@ describe('/api/settings/failover', () => {
 
   it('removes every endpoint for an empty list and shows the failover log', async () => {
     settings.setFailoverEndpoints([{ baseUrl: 'https://a.example' }]);
-    runtime.failoverLog().unshift({ from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1 } as never);
+    recordFailover(runtime.dataDir, { from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1 });
     try {
       expect(await putFailover({ endpoints: [] })).toEqual({
         status: 200,
         body: { endpoints: [], failover: [{ from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1 }] },
       });
     } finally {
-      runtime.failoverLog().length = 0;
+      clearFailoverLog(runtime.dataDir);
     }
     expect(settings.getFailoverEndpoints()).toEqual([]);
   });
