@@ -72,18 +72,45 @@ describe('scripts/migrate-data', () => {
     expect(tree(older)).toEqual(before);
   });
 
-  it('refuses whole when a file of the older folder exists in the folder in use, and names it', () => {
-    const userData = twoFolders('clash', { 'ovrin.db': 'old-db', 'settings.json': '{"old":1}', 'plugins/a/plugin.json': '{}' }, { 'settings.json': '{"new":1}' });
+  it('refuses whole when a file of the older folder exists in the folder in use, and names only the real clashes', () => {
+    const userData = twoFolders(
+      'clash',
+      { 'ovrin.db': 'old-db', 'settings.json': '{"old":1}', 'plugins/a/plugin.json': '{}', '_probe.sqlite': 'old-probe' },
+      { 'settings.json': '{"new":1}', '_probe.sqlite': 'probe' },
+    );
     const { status, out } = runWarnedCommand(userData);
     expect(status).toBe(1);
     expect(out).toContain('未复制任何文件');
-    expect(out).toContain('settings.json');
+    expect(out).toContain('  settings.json');
+    expect(out).not.toContain('_probe.sqlite');
     expect(tree(path.join(userData, 'data'))).toEqual({
       'settings.json': '{"new":1}',
+      '_probe.sqlite': 'probe',
+      'data/_probe.sqlite': 'old-probe',
       'data/ovrin.db': 'old-db',
       'data/settings.json': '{"old":1}',
       'data/plugins/a/plugin.json': '{}',
     });
+  });
+
+  it('copies regular files and folders only, and lists the links and other entries it left out', () => {
+    const userData = twoFolders('links', { 'notes/a.md': 'a', 'settings.json': '{"relayUrl":"https://r.example"}' }, { 'projects.json': '{}' });
+    const older = path.join(userData, 'data', 'data');
+    const secret = path.join(tmp, 'outside-secret.txt');
+    fs.writeFileSync(secret, 'outside');
+    fs.symlinkSync(secret, path.join(older, 'abs-link'));
+    fs.symlinkSync('a.md', path.join(older, 'notes', 'rel-link'));
+    fs.symlinkSync(path.join(tmp), path.join(older, 'folder-link'));
+    const fifo = spawnSync('mkfifo', [path.join(older, 'notes', 'pipe')]).status === 0;
+    const { status, out } = runWarnedCommand(userData);
+    expect(status, out).toBe(0);
+    const fresh = path.join(userData, 'data');
+    expect(fs.readFileSync(path.join(fresh, 'notes', 'a.md'), 'utf8')).toBe('a');
+    for (const rel of ['abs-link', 'notes/rel-link', 'folder-link', 'notes/pipe']) {
+      expect(fs.lstatSync(path.join(fresh, rel), { throwIfNoEntry: false })).toBeUndefined();
+    }
+    expect(out).toContain('未复制（不是普通文件或文件夹）');
+    for (const rel of ['abs-link', 'notes/rel-link', 'folder-link', ...(fifo ? ['notes/pipe'] : [])]) expect(out).toContain(`  ${rel}`);
   });
 
   it.each([
