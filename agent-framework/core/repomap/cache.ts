@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeSymbols, encodeSymbols, type FileSymbols } from './symbols';
 
-export const CACHE_VERSION = 3;
+export const CACHE_VERSION = 4;
 export const CACHE_RELATIVE_PATH = '.ovrin/cache/repomap-tags.db';
 /** The cache of earlier versions: one JSON file, rewritten whole. */
 const LEGACY_CACHE_PATH = '.ovrin/cache/repomap-tags.json';

@@ -6,6 +6,7 @@ import type Parser from 'web-tree-sitter';
 import type { DefType, LangSpec } from './languages';
 import { langForFile, loadLanguage, parserFor } from './parser';
 import type { FileSymbols, RepoTag } from './symbols';
+import { loadTypeScript, readTypeScriptSource, type Sink } from './typescript-source';
 
 export const MAX_FILE_BYTES = 512 * 1024;
 export const MAX_REF_CHARS = 64;
@@ -53,8 +54,6 @@ function defNameNodes(node: Node, def: DefType): Node[] {
 
 /** Key of a node's span, so a definition's name is not also taken as a reference. */
 const spanKey = (node: Node, end: number) => node.startIndex * 1048576 + (end - node.startIndex);
-
-type Sink = (kind: 'def' | 'ref', name: string, line: number) => void;
 
 /** Reads the definitions and references of source text; parsing and reading run without interruption. */
 function readSource(language: Parser.Language, spec: LangSpec, wasm: string, text: string, sink: Sink): void {
@@ -108,20 +107,31 @@ function readSource(language: Parser.Language, spec: LangSpec, wasm: string, tex
 
 /** Tags of source text in one language: definitions in the table's order, then references. */
 export function tagsFromSource(language: Parser.Language, spec: LangSpec, wasm: string, file: string, text: string): RepoTag[] {
-  const tags: RepoTag[] = [];
-  readSource(language, spec, wasm, text, (kind, name, line) => tags.push({ file, line, name, kind }));
+  const { sink, tags } = tagCollector(file);
+  readSource(language, spec, wasm, text, sink);
   return tags;
 }
 
 /** What the map keeps of a source text's tags, without a record per reference. */
 export function symbolsFromSource(language: Parser.Language, spec: LangSpec, wasm: string, text: string): FileSymbols {
+  const { sink, symbols } = symbolCollector();
+  readSource(language, spec, wasm, text, sink);
+  return symbols();
+}
+
+function tagCollector(file: string): { sink: Sink; tags: RepoTag[] } {
+  const tags: RepoTag[] = [];
+  return { sink: (kind, name, line) => tags.push({ file, line, name, kind }), tags };
+}
+
+function symbolCollector(): { sink: Sink; symbols: () => FileSymbols } {
   const defs: FileSymbols['defs'] = [];
   const counts = new Map<string, number>();
-  readSource(language, spec, wasm, text, (kind, name, line) => {
+  const sink: Sink = (kind, name, line) => {
     if (kind === 'def') defs.push({ name, line });
     else counts.set(name, (counts.get(name) ?? 0) + 1);
-  });
-  return { defs, refNames: [...counts.keys()], refCounts: [...counts.values()] };
+  };
+  return { sink, symbols: () => ({ defs, refNames: [...counts.keys()], refCounts: [...counts.values()] }) };
 }
 
 /** The text of a workspace file worth parsing: unreadable, oversized and binary files give none. */
@@ -138,13 +148,25 @@ async function sourceText(root: string, rel: string): Promise<string | null> {
   return text.length > MAX_FILE_BYTES || text.includes('\u0000') ? null : text;
 }
 
-async function fromFile<T>(root: string, rel: string, none: T, read: (l: Parser.Language, spec: LangSpec, text: string) => T): Promise<T> {
+/** Reads a file's text with its language's reader: the TypeScript compiler, or the syntax-tree grammar. */
+async function readWith(spec: LangSpec, rel: string, text: string, sink: Sink): Promise<void> {
+  if (spec.reader === 'typescript') {
+    const ts = await loadTypeScript();
+    readTypeScriptSource(ts, rel, text, (kind, name, line) => {
+      if (kind === 'def' || name.length <= MAX_REF_CHARS) sink(kind, name, line);
+    });
+    return;
+  }
+  readSource(await loadLanguage(spec.wasm), spec, spec.wasm, text, sink);
+}
+
+async function fromFile(root: string, rel: string, sink: Sink): Promise<void> {
   const spec = langForFile(rel);
-  if (!spec) return none;
+  if (!spec) return;
   const text = await sourceText(root, rel);
-  if (text === null) return none;
+  if (text === null) return;
   try {
-    return read(await loadLanguage(spec.wasm), spec, text);
+    await readWith(spec, rel, text, sink);
   } catch (err) {
     if (debugEnabled()) console.error('[repomap] extract failed:', rel, err);
     throw err;
@@ -152,11 +174,15 @@ async function fromFile<T>(root: string, rel: string, none: T, read: (l: Parser.
 }
 
 /** Tags of one workspace file; a file of no known language, unreadable, oversized or binary gives none. A parser failure is passed on. */
-export function extractTags(root: string, rel: string): Promise<RepoTag[]> {
-  return fromFile(root, rel, [], (language, spec, text) => tagsFromSource(language, spec, spec.wasm, rel, text));
+export async function extractTags(root: string, rel: string): Promise<RepoTag[]> {
+  const { sink, tags } = tagCollector(rel);
+  await fromFile(root, rel, sink);
+  return tags;
 }
 
 /** The symbols of one workspace file, as `extractTags` finds its tags. */
-export function extractSymbols(root: string, rel: string): Promise<FileSymbols> {
-  return fromFile(root, rel, { defs: [], refNames: [], refCounts: [] }, (language, spec, text) => symbolsFromSource(language, spec, spec.wasm, text));
+export async function extractSymbols(root: string, rel: string): Promise<FileSymbols> {
+  const { sink, symbols } = symbolCollector();
+  await fromFile(root, rel, sink);
+  return symbols();
 }

@@ -29,6 +29,8 @@ export interface LangSpec {
   callRefs?: { types: string[]; call: string; field: string };
   /** Words of the language that are never names, whatever a damaged tree makes of them. */
   notNames?: ReadonlySet<string>;
+  /** Files read by the TypeScript compiler's parser instead of the grammar (see typescript-source.ts). */
+  reader?: 'typescript';
 }
 
 const d = (...types: string[]): DefType[] => types.map((type) => ({ type }));
@@ -67,7 +69,12 @@ const TS_DEFS = [
   ),
   ...TS_VALUE_DEFS,
 ];
-const TS: LangSpec = { wasm: 'tree-sitter-typescript.wasm', defs: TS_DEFS, refs: ['identifier', 'property_identifier', 'type_identifier'] };
+const TS: LangSpec = {
+  wasm: 'tree-sitter-typescript.wasm',
+  defs: TS_DEFS,
+  refs: ['identifier', 'property_identifier', 'type_identifier'],
+  reader: 'typescript',
+};
 const TSX: LangSpec = { ...TS, wasm: 'tree-sitter-tsx.wasm' };
 
 const PY: LangSpec = {

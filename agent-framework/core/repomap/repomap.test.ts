@@ -245,7 +245,9 @@ describe('what the map shows first', () => {
     const map = await renderRepoMap({ root, tokenBudget: 8192 });
     expect(map.text).toContain('src/arrows.js\n  1: add\n  2: named\n  4: K\n  4: handle');
     expect(map.text).not.toContain('LIMIT');
-    expect(map.text).toContain('src/api.d.ts\n  1: connect\n  2: Client\n  3: send');
+    // An interface's members are not declarations of the file (the compiler's top level and classes are).
+    expect(map.text).toContain('src/api.d.ts\n  1: connect\n  2: Client\n');
+    expect(map.text).not.toContain('send');
   });
 
   it('links C files by calls, not by local variables that share a name', async () => {
