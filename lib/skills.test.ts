@@ -110,11 +110,11 @@ describe('the skill tool', () => {
     skill('codex', 'late', 'added later');
 
     expect(tool.description).toBe(
-      'Load a specialized skill only when needed. Available skills:\n- workspace:review: Review — look closely',
+      '按需加载一个技能（专门任务的操作说明），只在用得上时加载。可用的技能：\n- workspace:review: Review — look closely',
     );
     expect(tool.parametersJsonSchema).toEqual({
       type: 'object',
-      properties: { id: { type: 'string', enum: ['workspace:review'] } },
+      properties: { id: { type: 'string', enum: ['workspace:review'], description: '要加载的技能 id（上面列出的之一）' } },
       required: ['id'],
       additionalProperties: false,
     });

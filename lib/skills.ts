@@ -188,7 +188,7 @@ function wrap(tag: string, skill: LoadedSkill): string {
 }
 
 export function skillToolDescription(catalogue: readonly SkillMeta[]): string {
-  const lines = ['Load a specialized skill only when needed. Available skills:'];
+  const lines = ['按需加载一个技能（专门任务的操作说明），只在用得上时加载。可用的技能：'];
   for (const s of catalogue) lines.push(`- ${s.id}: ${s.name}${s.description ? ` — ${s.description}` : ''}`);
   return lines.join('\n');
 }
@@ -207,7 +207,7 @@ export function createSkillTool(root: string, options: SkillToolOptions = {}): E
     description: skillToolDescription(catalogue),
     parametersJsonSchema: {
       type: 'object',
-      properties: { id: { type: 'string', enum: catalogue.map((s) => s.id) } },
+      properties: { id: { type: 'string', enum: catalogue.map((s) => s.id), description: '要加载的技能 id（上面列出的之一）' } },
       required: ['id'],
       additionalProperties: false,
     },

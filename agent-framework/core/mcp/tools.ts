@@ -92,6 +92,7 @@ export function mcpToolDef(
     parametersJsonSchema: sanitizeInputSchema(tool.inputSchema),
     executionMode: 'sequential',
     permission: (args) => mcpPermissionRequest(server, tool.name, args),
+    permissionKind: 'mcp',
     async execute(args, ctx) {
       const result = await client.callTool(tool.name, args, { signal: ctx.abort });
       if (result.isError) throw new Error(result.text || `MCP 工具 ${label} 返回 isError`);

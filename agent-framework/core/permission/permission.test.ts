@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bashAlwaysPatterns } from '../tools/builtin-shell';
 import type { PermissionRule, Ruleset } from '../tools/types';
 import { PermissionEngine, RejectedError } from './engine';
-import { evaluateRules, pathInWritePaths, rulesetFromConfig, wildcardMatch, writePathGuardRules } from './rules';
+import { deniesEveryPattern, evaluateRules, pathInWritePaths, rulesetFromConfig, wildcardMatch, writePathGuardRules } from './rules';
 
 const rule = (permission: string, pattern: string, action: PermissionRule['action']): PermissionRule => ({ permission, pattern, action });
 
@@ -60,6 +60,24 @@ describe('evaluateRules', () => {
       expect(evaluateRules({ permission: 'bash', patterns: [cmd] }, rules)).toBe('ask');
     }
     expect(evaluateRules({ permission: 'bash', patterns: ['git a && b'] }, [rule('bash', '*', 'allow')])).toBe('allow');
+  });
+});
+
+describe('deniesEveryPattern', () => {
+  const mode = rule('velmora_mode', 'readonly', 'allow');
+  it.each<[string, Ruleset, boolean]>([
+    ['no rules', [], false],
+    ['a deny of every pattern', [rule('edit', '*', 'deny')], true],
+    ['a deny of every permission', [rule('*', '*', 'deny')], true],
+    ['a deny of some paths only', [rule('edit', 'secret/*', 'deny')], false],
+    ['a later allow of some paths', [rule('edit', '*', 'deny'), rule('edit', 'src/*', 'allow')], false],
+    ['a later narrower deny', [rule('edit', '*', 'deny'), rule('edit', 'a/*', 'deny')], true],
+    ['a later ask of everything', [rule('*', '*', 'deny'), rule('*', '*', 'ask')], false],
+    ['the write-path guard of a child', writePathGuardRules(['src/**']), false],
+    ['the mode\'s deny, then a remembered approval', [mode, rule('edit', '*', 'deny'), rule('edit', 'a.ts', 'allow')], true],
+    ['another permission\'s deny', [rule('bash', '*', 'deny')], false],
+  ])('%s: %s', (_name, rules, denied) => {
+    expect(deniesEveryPattern('edit', rules)).toBe(denied);
   });
 });
 

@@ -157,6 +157,24 @@ export function lastMatchingRule(permission: string, pattern: string, ...ruleset
   return last;
 }
 
+/**
+ * True when the rules deny the permission for every pattern: a deny of "*" that no later rule of
+ * the permission opens again (a deny of "*" after the mode marker is never opened).
+ */
+export function deniesEveryPattern(permission: string, rules: Ruleset): boolean {
+  const covers = (rule: PermissionRule) => rule.permission === '*' || rule.permission === permission;
+  const denyAll = (rule: PermissionRule) => covers(rule) && rule.pattern === '*' && normalizeAction(rule.action) === 'deny';
+  const marker = rules.map((r) => r.permission).lastIndexOf(MODE_PERMISSION);
+  if (marker >= 0 && rules.slice(marker + 1).some(denyAll)) return true;
+  for (let i = rules.length - 1; i >= 0; i--) {
+    const rule = rules[i]!;
+    if (!covers(rule)) continue;
+    if (denyAll(rule)) return true;
+    if (normalizeAction(rule.action) !== 'deny') return false;
+  }
+  return false;
+}
+
 /** An action from a stored rule: anything but allow or deny counts as ask. */
 export function normalizeAction(action: unknown): PermissionAction {
   return action === 'allow' || action === 'deny' ? action : 'ask';

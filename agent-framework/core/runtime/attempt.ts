@@ -4,6 +4,7 @@ import type { ChatMessage, ThinkingLevel } from '../../adapters/model-stream';
 import { DEFAULT_MAX_TOKENS, THINKING_LEVELS } from '../../adapters/model-stream';
 import { noopSandboxExecutor } from '../../adapters/subprocess-sandbox';
 import { RejectedError } from '../permission/engine';
+import { deniesEveryPattern } from '../permission/rules';
 import type { MessageEntry, PartRecord, PromptInput, ToolState } from '../session/types';
 import type { SubagentToolContext } from '../subagents/tools';
 import {
@@ -379,8 +380,11 @@ function runTools(env: RunEnv, run: RunState, ctx: ToolContext): AdaptedTool[] {
   const defs = [...(opts.tools ?? defaultRunnerTools()), ...local];
   const seen = new Set<string>();
   const out: AdaptedTool[] = [];
+  // a tool the session's mode denies outright is not offered (a read-only child gets no edit tools)
+  const rules = [Array.isArray(run.session.permission) ? run.session.permission : [], run.agent?.permission ?? []];
+  const denied = (kind: string | undefined) => kind !== undefined && rules.some((r) => deniesEveryPattern(kind, r));
   for (const def of defs) {
-    if (!def || seen.has(def.id)) continue;
+    if (!def || seen.has(def.id) || denied(def.permissionKind)) continue;
     seen.add(def.id);
     out.push(guardTool(run, adaptAnyTool(def, ctx)));
   }

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
 import { readTool, writeTool, editTool } from '../tools/builtin';
 import { taskBlockTool, taskDeliverTool } from '../tools/builtin-task';
+import { readOnlyDenyRules } from '../subagents/child-session';
+import { subagentTools } from '../subagents/tools';
 import { readGitState, toolGuidance } from './model-context';
 import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
 
@@ -96,6 +98,24 @@ describe('the model context of a run', () => {
       new Set(['read', 'edit', 'apply_patch', 'grep', 'glob', 'repo_map', 'bash', 'terminal_start', 'git_status', 'task', 'read_attachment', 'websearch', 'skill', 'mcp__s__t']),
     );
     expect(tokensHigh(text.replace(/<tool-guidance>[^]*<\/tool-guidance>/, everything))).toBeLessThan(1500);
+  });
+
+  it('offers a read-only session only the tools its rules let it use', async () => {
+    fx = runnerFixture(relay.baseUrl, { preset: { localTools: subagentTools } });
+    const writable = await fx.newSession();
+    const readOnly = await fx.newSession(readOnlyDenyRules());
+    const offered: string[][] = [];
+    for (const [i, session] of [writable, readOnly].entries()) {
+      relay.reset();
+      relay.script([deliverCall(`call_d${i}`)], [{ text: '好' }]);
+      await fx.runtime.runner.prompt(session.id, { requestId: `req-offer-000${i}`, text: '看看' });
+      await waitIdle(fx.store, session.id);
+      offered.push((relay.chatRequests()[0]!.body as { tools: { function: { name: string } }[] }).tools.map((t) => t.function.name));
+    }
+    const changing = ['write', 'edit', 'apply_patch', 'bash', 'agent_spawn'];
+    expect(offered[0]).toEqual(expect.arrayContaining([...changing, 'read', 'grep']));
+    expect(offered[1]).toEqual(expect.arrayContaining(['read', 'grep', 'glob', 'todo', 'task_deliver']));
+    for (const name of changing) expect(offered[1]).not.toContain(name);
   });
 
   it('tells an isolated session its worktree, branch and target', async () => {

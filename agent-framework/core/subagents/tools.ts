@@ -112,6 +112,7 @@ export function makeSubagentTools(lookup: CoordinatorLookup = subagentEnvOf): An
     label: '派生子代理',
     description: '把一个独立子任务交给子代理在后台执行并立即返回子代理 id；之后用 agent_wait 等待结果，用 agent_send 给它补充消息。',
     parameters: agentSpawnParameters,
+    permissionKind: 'task',
     contract: { effect: ['workspace'], retrySafety: 'never' },
     executionMode: 'sequential',
     permission: spawnPermission,
@@ -131,6 +132,7 @@ export function makeSubagentTools(lookup: CoordinatorLookup = subagentEnvOf): An
     label: '等待子代理',
     description: '等待本会话的子代理结束（任一结束或超时即返回），并给出每个子代理的状态与结果。',
     parameters: agentWaitParameters,
+    permissionKind: 'task',
     contract: { effect: [], retrySafety: 'read_only' },
     async execute(args, ctx) {
       const { coordinator } = requireEnv(lookup, ctx);
@@ -167,6 +169,7 @@ export function makeSubagentTools(lookup: CoordinatorLookup = subagentEnvOf): An
     label: '发消息给子代理',
     description: '给一个仍在运行的子代理发送补充消息；消息排在它已有的提示之后。',
     parameters: agentSendParameters,
+    permissionKind: 'task',
     contract: { effect: ['workspace'], retrySafety: 'never' },
     async execute(args, ctx) {
       const { coordinator } = requireEnv(lookup, ctx);

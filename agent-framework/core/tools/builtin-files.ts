@@ -112,6 +112,7 @@ export const writeTool: ToolDef<typeof writeParams> = {
   parameters: writeParams,
   contract: WRITE_CONTRACT,
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
+  permissionKind: 'edit',
   async execute(args, ctx) {
     await refuseGitPath(args.path, ctx.workspace);
     await refuseNotUtf8(args.path, ctx.workspace, 'write');
@@ -144,6 +145,7 @@ export const editTool: ToolDef<typeof editParams> = {
   parameters: editParams,
   contract: WRITE_CONTRACT,
   permission: (args) => ({ permission: 'edit', patterns: [args.path], always: ['*'], metadata: { path: args.path } }),
+  permissionKind: 'edit',
   async execute(args, ctx) {
     await refuseGitPath(args.path, ctx.workspace);
     await refuseNotUtf8(args.path, ctx.workspace, 'edit');
@@ -195,7 +197,7 @@ const grepParams = z.object({
   path: z.string().max(4096).optional().describe('只在这个文件夹下搜索'),
   pathPattern: z.string().min(1).max(1000).optional().describe('只搜索路径匹配这个 glob 的文件'),
   scope: z.string().min(1).max(1000).optional().describe('pathPattern 的别名'),
-  ignoreCase: z.boolean().optional(),
+  ignoreCase: z.boolean().optional().describe('true 时不区分大小写'),
 });
 
 /** The grep tool; `fileTimeLimitMs` bounds the search of one file (the default suits the agent). */

@@ -187,6 +187,7 @@ export const bashTool: ToolDef<typeof bashParams> = {
     always: bashAlwaysPatterns(args.command),
     metadata: { command: args.command },
   }),
+  permissionKind: 'bash',
   async execute(args, ctx) {
     const command: SandboxCommand = {
       ...toSandboxCommand(args.command, args.cwd),

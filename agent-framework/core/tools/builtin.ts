@@ -71,6 +71,7 @@ export const applyPatchTool: ToolDef<typeof patchParams> = {
     const paths = patchPaths(args.patch);
     return { permission: 'edit', patterns: paths, always: ['*'], metadata: { paths } };
   },
+  permissionKind: 'edit',
   async execute(args, ctx) {
     const files = parseUnifiedPatch(args.patch).files;
     // every path is judged with the others the patch writes, so that no set of them lays out a repository

@@ -215,14 +215,14 @@ export interface GitToolOptions {
 
 const statusParams = z.object({});
 const diffParams = z.object({
-  path: z.string().min(1).max(512).optional(),
-  staged: z.boolean().optional(),
+  path: z.string().min(1).max(512).optional().describe('只看这个文件（工作区内的相对路径）；不填看全部'),
+  staged: z.boolean().optional().describe('true 时只看已暂存（git add 过）的变更'),
 });
-const logParams = z.object({ limit: z.number().int().min(1).max(100).optional() });
+const logParams = z.object({ limit: z.number().int().min(1).max(100).optional().describe('最多列出的提交数') });
 const commitParams = z.object({
-  message: z.string().trim().min(1).max(2000),
-  paths: z.array(z.string().min(1).max(512)).max(50).optional(),
-  addAll: z.boolean().optional(),
+  message: z.string().trim().min(1).max(2000).describe('提交说明'),
+  paths: z.array(z.string().min(1).max(512)).max(50).optional().describe('先暂存这些文件（工作区内的相对路径）再提交'),
+  addAll: z.boolean().optional().describe('true 时先暂存全部改动（git add -A）再提交'),
 });
 
 const readContract = { effect: ['git' as const], retrySafety: 'read_only' as const };
@@ -366,6 +366,7 @@ export function createGitTools(options: GitToolOptions): ToolDef<any>[] {
     parameters: commitParams,
     contract: { effect: ['git', 'workspace'], retrySafety: 'never' },
     executionMode: 'sequential',
+    permissionKind: 'git_write',
     permission: (args) => {
       const paths = args.paths ?? [];
       return {

@@ -21,6 +21,7 @@ export function makeLegacyTaskTool(lookup: CoordinatorLookup): ToolDef<typeof sp
     contract: { effect: ['workspace'], retrySafety: 'never' },
     executionMode: 'sequential',
     permission: spawnPermission,
+    permissionKind: 'task',
     async execute(args, ctx) {
       const env = requireEnv(lookup, ctx);
       const spawned = await spawnFromTool(env, ctx, args, ctx.toolCallId ? `spawn:${ctx.toolCallId}` : undefined);

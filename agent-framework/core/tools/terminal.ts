@@ -64,22 +64,23 @@ function tailNote(info: TerminalSessionInfo): string {
 }
 
 const startParams = z.object({
-  command: z.string().min(1).max(2048),
-  name: z.string().min(1).max(64).optional(),
-  cwd: z.string().max(512).optional(),
-  cols: z.number().int().min(20).max(500).optional(),
-  rows: z.number().int().min(5).max(200).optional(),
+  command: z.string().min(1).max(2048).describe('要在终端里运行的命令行'),
+  name: z.string().min(1).max(64).optional().describe('终端的名字，便于辨认'),
+  cwd: z.string().max(512).optional().describe('工作目录（工作区内的相对路径），默认工作区根目录'),
+  cols: z.number().int().min(20).max(500).optional().describe('终端列数'),
+  rows: z.number().int().min(5).max(200).optional().describe('终端行数'),
 });
+const terminalId = z.string().min(1).max(32).describe('terminal_start 返回的终端会话 id');
 const readParams = z.object({
-  sessionId: z.string().min(1).max(32),
-  since: z.number().int().min(0).optional(),
+  sessionId: terminalId,
+  since: z.number().int().min(0).optional().describe('从这个字节游标读起（上次返回的 cursor）；不填则接着上次读到的位置'),
 });
 const writeParams = z.object({
-  sessionId: z.string().min(1).max(32),
-  text: z.string().min(1).max(8192),
-  newline: z.boolean().optional(),
+  sessionId: terminalId,
+  text: z.string().min(1).max(8192).describe('写入终端的文本'),
+  newline: z.boolean().optional().describe('默认 true，在末尾补换行；false 时原样发送按键序列'),
 });
-const killParams = z.object({ sessionId: z.string().min(1).max(32) });
+const killParams = z.object({ sessionId: terminalId });
 const listParams = z.object({});
 
 export function createTerminalTools(manager: TerminalManager, options: TerminalToolOptions): ToolDef<any>[] {
@@ -92,6 +93,7 @@ export function createTerminalTools(manager: TerminalManager, options: TerminalT
     contract: { effect: ['workspace', 'network', 'system'], retrySafety: 'never' },
     executionMode: 'sequential',
     permission: (args) => terminalStartPermission(args),
+    permissionKind: 'terminal',
     async execute(args, ctx) {
       const root = await options.workspaceRoot();
       let cwd: string | null = root;
@@ -126,6 +128,7 @@ export function createTerminalTools(manager: TerminalManager, options: TerminalT
     parameters: readParams,
     contract: { effect: [], retrySafety: 'read_only' },
     permission: () => null,
+    permissionKind: 'terminal',
     async execute(args, ctx) {
       const id = args.sessionId;
       const result = ownedBy(manager.getSession(id), ctx) ? manager.read(id, args.since, readerFor(ctx)) : undefined;
@@ -161,6 +164,7 @@ export function createTerminalTools(manager: TerminalManager, options: TerminalT
     contract: { effect: ['workspace', 'network', 'system'], retrySafety: 'never' },
     executionMode: 'sequential',
     permission: () => null,
+    permissionKind: 'terminal',
     async execute(args, ctx) {
       const id = args.sessionId;
       const raw = args.newline === false;
@@ -188,6 +192,7 @@ export function createTerminalTools(manager: TerminalManager, options: TerminalT
     contract: { effect: ['system'], retrySafety: 'never' },
     executionMode: 'sequential',
     permission: () => null,
+    permissionKind: 'terminal',
     async execute(args, ctx) {
       const id = args.sessionId;
       if (!ownedBy(manager.getSession(id), ctx)) {
@@ -222,6 +227,7 @@ export function createTerminalTools(manager: TerminalManager, options: TerminalT
     parameters: listParams,
     contract: { effect: [], retrySafety: 'read_only' },
     permission: () => null,
+    permissionKind: 'terminal',
     async execute(_args, ctx) {
       const sessions = manager.list().filter((info) => ownedBy(info, ctx));
       return {

@@ -198,6 +198,11 @@ export interface ToolDef<S extends z.ZodType = z.ZodType> {
   permission?: (args: z.infer<S>) => ToolPermissionRequest | null;
   executionMode?: 'sequential';
   execute(args: z.infer<S>, ctx: ToolContext): Promise<ToolResult>;
+  /**
+   * The permission the tool's use rests on, when it is one for all its calls: a session whose
+   * rules deny it for every pattern (a read-only mode) is not offered the tool.
+   */
+  permissionKind?: string;
 }
 
 export interface ExternalToolDef {
@@ -209,6 +214,7 @@ export interface ExternalToolDef {
   permission?: (args: Record<string, unknown>) => ToolPermissionRequest | null;
   executionMode?: 'sequential';
   execute(args: Record<string, unknown>, ctx: ToolContext): Promise<ToolResult>;
+  permissionKind?: string;
 }
 
 export type AnyToolDef = ToolDef<any> | ExternalToolDef;

@@ -189,8 +189,8 @@ export interface WebSearchOptions {
 }
 
 const searchParameters = z.object({
-  query: z.string().trim().min(1).max(400),
-  maxResults: z.number().int().min(1).max(10).optional(),
+  query: z.string().trim().min(1).max(400).describe('搜索词'),
+  maxResults: z.number().int().min(1).max(10).optional().describe('最多返回的结果数'),
 });
 
 function formatHits(hits: WebSearchResult[]): string {
@@ -368,7 +368,7 @@ export interface WebFetchOptions {
   timeoutMs?: number;
 }
 
-const fetchParameters = z.object({ url: z.string().trim().min(1).max(4000) });
+const fetchParameters = z.object({ url: z.string().trim().min(1).max(4000).describe('要抓取的网页地址（http 或 https）') });
 
 const TEXT_TYPES = /^(text\/|application\/(json|xml|xhtml\+xml|javascript|ld\+json|rss\+xml|atom\+xml)|[a-z]+\/[a-z0-9.+-]*\+(json|xml)$)/i;
 
