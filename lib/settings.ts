@@ -2,7 +2,7 @@
 // the key in .secret beside it. Every call reads the files afresh.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { readJsonOrSetAsideSync, readJsonSync, withFileLockSync, writeFileAtomicSync, writeJsonAtomicSync } from './atomic-file';
 import { dataDir } from './runtime-constants';
 
@@ -279,6 +279,20 @@ export function settingsAt(dir: string) {
     return out;
   }
 
+  /**
+   * The endpoints with a reference to each stored key: a digest of its sealed value, which names
+   * that one stored key (every save seals anew) and tells nothing of the key itself.
+   */
+  function getFailoverEndpointRefs(): Array<{ endpoint: FailoverEndpoint; keyRef: string | null }> {
+    const { s, ring } = readMigrated();
+    const stored = Array.isArray(s.failoverEndpoints) ? s.failoverEndpoints.filter((e) => isRecord(e) && typeof e.baseUrl === 'string') : [];
+    return openEndpoints(s, ring).map((endpoint, i) => {
+      const sealed = stored[i]?.apiKeyEnc;
+      const keyRef = endpoint.apiKey === undefined ? null : typeof sealed === 'string' ? createHash('sha256').update(sealed).digest('hex').slice(0, 32) : `plain-${i}`;
+      return { endpoint, keyRef };
+    });
+  }
+
   function openPersonalKey(s: StoredSettings, ring?: Keyring): string | undefined {
     return open(s.personalKeyEnc, ring) ?? (typeof s.personalKey === 'string' ? s.personalKey : undefined);
   }
@@ -529,6 +543,7 @@ export function settingsAt(dir: string) {
     getPersonalKeyPrefix,
     rotateSecretKey,
     getFailoverEndpoints,
+    getFailoverEndpointRefs,
     setFailoverEndpoints,
     getPermissions,
     setPermissions,
@@ -558,6 +573,7 @@ export const personalKeyStatus = () => defaultSettings().personalKeyStatus();
 export const getPersonalKeyPrefix = () => defaultSettings().getPersonalKeyPrefix();
 export const rotateSecretKey = () => defaultSettings().rotateSecretKey();
 export const getFailoverEndpoints = () => defaultSettings().getFailoverEndpoints();
+export const getFailoverEndpointRefs = () => defaultSettings().getFailoverEndpointRefs();
 export const setFailoverEndpoints = (list: FailoverEndpoint[] | null | undefined) => defaultSettings().setFailoverEndpoints(list);
 export const getPermissions = () => defaultSettings().getPermissions();
 export const setPermissions = (values: Partial<Record<keyof PermissionDomains, unknown>>) => defaultSettings().setPermissions(values);

@@ -6,7 +6,7 @@ import { relayAccountCall, relayBase } from '../relay';
 import { sessionCookieHeader } from '../request-cookie';
 import { failoverLog } from '../runtime';
 import {
-  getFailoverEndpoints,
+  getFailoverEndpointRefs,
   getPermissions,
   getPersonalKeyPrefix,
   maskKey,
@@ -45,58 +45,55 @@ export interface MaskedEndpoint {
   baseUrl: string;
   modelId: string | null;
   apiKeyMasked: string | null;
+  /** Names the stored key of this row; the page sends it back to keep that key. */
+  keyRef: string | null;
 }
 
-const masked = (e: FailoverEndpoint): MaskedEndpoint => ({
+type StoredEndpoint = ReturnType<typeof getFailoverEndpointRefs>[number];
+
+const masked = ({ endpoint: e, keyRef }: StoredEndpoint): MaskedEndpoint => ({
   baseUrl: e.baseUrl,
   modelId: e.modelId ?? null,
   apiKeyMasked: e.apiKey ? maskKey(e.apiKey) : null,
+  keyRef,
 });
 
-function failoverAnswer(endpoints: FailoverEndpoint[]): Response {
+function failoverAnswer(endpoints: StoredEndpoint[]): Response {
   return json({ endpoints: endpoints.map(masked), failover: failoverLog() });
 }
 
 export function getFailover(): Response {
-  return failoverAnswer(getFailoverEndpoints());
+  return failoverAnswer(getFailoverEndpointRefs());
 }
 
 /**
- * The list to store from the page's entries. An entry without a key of its own that returns a
- * mask keeps the stored key whose address and mask it matches: that of the endpoint at its
- * position when both agree, else (after a reorder or a deletion) that of an unclaimed stored
- * endpoint with the same address and mask. A mask that matches no stored key keeps none.
+ * The list to store from the page's entries. An entry without a key of its own keeps the stored
+ * key its `keyRef` names, each stored key at most once and only for the address it was stored
+ * with. Masks are never matched: two keys can share a mask.
  */
-export function mergeFailoverEntries(entries: unknown[], stored: FailoverEndpoint[]): FailoverEndpoint[] {
+export function mergeFailoverEntries(entries: unknown[], stored: StoredEndpoint[]): FailoverEndpoint[] {
   const claimed = new Set<number>();
   const sameAddress = (a: string, b: string) => a.replace(/\/$/, '') === b;
-  const matches = (s: FailoverEndpoint | undefined, baseUrl: string, mask: string) =>
-    s !== undefined && s.apiKey !== undefined && sameAddress(baseUrl, s.baseUrl) && maskKey(s.apiKey) === mask;
-  const plan = entries.map((raw, i) => {
-    const entry = isRecord(raw) ? raw : {};
-    const baseUrl = text(entry.baseUrl);
-    const apiKey = text(entry.apiKey);
-    const mask = text(entry.apiKeyMasked);
-    const modelId = text(entry.modelId);
-    const out: FailoverEndpoint = { baseUrl };
-    if (modelId) out.modelId = modelId;
-    if (apiKey) out.apiKey = apiKey;
-    const keep = baseUrl !== '' && !apiKey && mask !== '';
-    if (keep && matches(stored[i], baseUrl, mask)) {
-      out.apiKey = stored[i]!.apiKey;
-      claimed.add(i);
-      return { out, pending: false, mask };
-    }
-    return { out, pending: keep, mask };
-  });
-  for (const p of plan) {
-    if (!p.pending) continue;
-    const j = stored.findIndex((s, k) => !claimed.has(k) && matches(s, p.out.baseUrl, p.mask));
-    if (j < 0) continue;
-    claimed.add(j);
-    p.out.apiKey = stored[j]!.apiKey;
-  }
-  return plan.map((p) => p.out).filter((e) => e.baseUrl !== '');
+  return entries
+    .map((raw) => {
+      const entry = isRecord(raw) ? raw : {};
+      const baseUrl = text(entry.baseUrl);
+      const apiKey = text(entry.apiKey);
+      const keyRef = text(entry.keyRef);
+      const modelId = text(entry.modelId);
+      const out: FailoverEndpoint = { baseUrl };
+      if (modelId) out.modelId = modelId;
+      if (apiKey) out.apiKey = apiKey;
+      else if (baseUrl !== '' && keyRef !== '') {
+        const j = stored.findIndex((s, k) => !claimed.has(k) && s.keyRef === keyRef && s.endpoint.apiKey !== undefined && sameAddress(baseUrl, s.endpoint.baseUrl));
+        if (j >= 0) {
+          claimed.add(j);
+          out.apiKey = stored[j]!.endpoint.apiKey;
+        }
+      }
+      return out;
+    })
+    .filter((e) => e.baseUrl !== '');
 }
 
 export async function putFailover(req: Request): Promise<Response> {
@@ -104,7 +101,8 @@ export async function putFailover(req: Request): Promise<Response> {
   if (!body.ok) return json({ error: BODY_NOT_JSON }, 400);
   const entries = isRecord(body.value) ? body.value.endpoints : undefined;
   if (!Array.isArray(entries)) return json({ error: ENDPOINTS_NOT_LIST }, 400);
-  return failoverAnswer(setFailoverEndpoints(mergeFailoverEntries(entries, getFailoverEndpoints())));
+  setFailoverEndpoints(mergeFailoverEntries(entries, getFailoverEndpointRefs()));
+  return failoverAnswer(getFailoverEndpointRefs());
 }
 
 // ---- Personal key and addresses ----

@@ -254,7 +254,7 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     await page.locator('[data-failover-save]').click();
     await expect.poll(() => rows.count()).toBe(1);
     await expect(field(0, 'apiKey').getAttribute('placeholder')).resolves.toBe('sk-s****gh12');
-    expect((await call('GET', '/api/settings/failover')).endpoints).toEqual([{ baseUrl: relay.baseUrl, modelId: 'backup-model', apiKeyMasked: 'sk-s****gh12' }]);
+    expect((await call('GET', '/api/settings/failover')).endpoints).toEqual([{ baseUrl: relay.baseUrl, modelId: 'backup-model', apiKeyMasked: 'sk-s****gh12', keyRef: expect.any(String) }]);
 
     // The main relay has no chat route: the run switches to the fallback, which gets its own key.
     const session = await call('POST', '/api/sessions', { requestId: 'settings-failover-session' });
@@ -268,6 +268,34 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     await log.waitFor();
     expect(await log.innerText()).toContain('(主端点)');
     expect(await log.innerText()).toContain(relay.baseUrl);
+  });
+
+  it('a stored key follows its own row: of two rows at one address whose keys share a mask, the first deleted', async () => {
+    await call('PUT', '/api/settings/failover', { endpoints: [] });
+    await openSection('credentials');
+    const add = page.getByRole('button', { name: '+ 添加端点' });
+    await add.click();
+    await add.click();
+    const rows = page.locator('[data-failover-row]');
+    const field = (i: number, name: string) => rows.nth(i).locator(`[data-failover-field="${name}"]`);
+    for (const [i, key] of [[0, 'sk-s-deleted-row-gh12'], [1, 'sk-s-kept-row-gh12']] as const) {
+      await field(i, 'baseUrl').fill(relay.baseUrl);
+      await field(i, 'apiKey').fill(key);
+    }
+    await page.locator('[data-failover-save]').click();
+    await expect.poll(() => field(1, 'apiKey').getAttribute('placeholder')).toBe('sk-s****gh12');
+    await expect(field(0, 'apiKey').getAttribute('placeholder')).resolves.toBe('sk-s****gh12');
+
+    await rows.nth(0).getByRole('button', { name: '删除端点' }).click();
+    await page.locator('[data-failover-save]').click();
+    await expect.poll(async () => (await call('GET', '/api/settings/failover')).endpoints.length).toBe(1);
+    // seen where it matters: the key the fallback endpoint receives
+    const before = relay.chatRequests().length;
+    const session = await call('POST', '/api/sessions', { requestId: 'settings-key-row-session' });
+    const id = String(session.id ?? session.session?.id);
+    await call('POST', `/api/sessions/${id}/prompt`, { text: '你好', requestId: 'settings-key-row-prompt' });
+    await expect.poll(() => relay.chatRequests().length, { timeout: 20_000 }).toBeGreaterThan(before);
+    expect(relay.chatRequests()[before]!.headers.authorization).toBe('Bearer sk-s-kept-row-gh12');
   });
 
   it('saves one permission domain at a time and lists decisions by the names their rows carry', async () => {

@@ -60,38 +60,40 @@ describe('/api/settings/failover', () => {
         { baseUrl: 'https://b.example', apiKey: 'short', modelId: '  ' },
       ],
     });
-    expect(res).toEqual({
-      status: 200,
-      body: {
-        endpoints: [
-          { baseUrl: 'https://a.example/v1', modelId: 'm1', apiKeyMasked: 'sk-f****ey-1' },
-          // a key of eight characters or fewer is masked whole
-          { baseUrl: 'https://b.example', modelId: null, apiKeyMasked: '****' },
-        ],
-        failover: [],
-      },
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      endpoints: [
+        { baseUrl: 'https://a.example/v1', modelId: 'm1', apiKeyMasked: 'sk-f****ey-1', keyRef: expect.stringMatching(/^[0-9a-f]{32}$/) },
+        // a key of eight characters or fewer is masked whole
+        { baseUrl: 'https://b.example', modelId: null, apiKeyMasked: '****', keyRef: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      ],
+      failover: [],
     });
     expect(JSON.stringify(res.body)).not.toContain('sk-fallback-key-1');
     expect(settings.getFailoverEndpoints()[0]!.apiKey).toBe('sk-fallback-key-1');
   });
 
+  const listFailover = async () => (await answer(await failover.GET(apiRequest('GET', '/api/settings/failover')))).body.endpoints;
+
   it.each([
-    ['the mask it received, at its position with its address', { baseUrl: 'https://a.example/', apiKey: null, apiKeyMasked: 'sk-a****aaaa' }, 'sk-aaaaaaaaaaaa'],
-    ['a changed address', { baseUrl: 'https://moved.example', apiKeyMasked: 'sk-a****aaaa' }, undefined],
-    ['no mask', { baseUrl: 'https://a.example' }, undefined],
-    ['a key of its own', { baseUrl: 'https://a.example', apiKey: 'sk-new-key-000', apiKeyMasked: 'sk-a****aaaa' }, 'sk-new-key-000'],
+    ['the reference it received, with its address', (ref: string) => ({ baseUrl: 'https://a.example/', apiKey: null, keyRef: ref }), 'sk-aaaaaaaaaaaa'],
+    ['a changed address', (ref: string) => ({ baseUrl: 'https://moved.example', keyRef: ref }), undefined],
+    ['only the mask', () => ({ baseUrl: 'https://a.example', apiKeyMasked: 'sk-a****aaaa' }), undefined],
+    ['a reference to no stored key', () => ({ baseUrl: 'https://a.example', keyRef: 'f'.repeat(32) }), undefined],
+    ['a key of its own', (ref: string) => ({ baseUrl: 'https://a.example', apiKey: 'sk-new-key-000', keyRef: ref }), 'sk-new-key-000'],
   ])('an entry sent back with %s', async (_name, entry, kept) => {
     settings.setFailoverEndpoints([{ baseUrl: 'https://a.example', apiKey: 'sk-aaaaaaaaaaaa' }]);
-    await putFailover({ endpoints: [entry] });
+    const [listed] = await listFailover();
+    await putFailover({ endpoints: [entry(listed.keyRef)] });
     expect(settings.getFailoverEndpoints()[0]!.apiKey).toBe(kept);
   });
 
-  it('keeps both stored keys when the page swaps two endpoints and returns their masks', async () => {
+  it('keeps both stored keys when the page swaps two endpoints and returns their references', async () => {
     settings.setFailoverEndpoints([
       { baseUrl: 'https://a.example', apiKey: 'sk-aaaaaaaaaaaa' },
       { baseUrl: 'https://b.example', apiKey: 'sk-bbbbbbbbbbbb' },
     ]);
-    const listed = (await answer(await failover.GET(apiRequest('GET', '/api/settings/failover')))).body.endpoints;
+    const listed = await listFailover();
     await putFailover({ endpoints: [listed[1], listed[0]] });
     expect(settings.getFailoverEndpoints()).toEqual([
       { baseUrl: 'https://b.example', apiKey: 'sk-bbbbbbbbbbbb' },
@@ -99,19 +101,23 @@ describe('/api/settings/failover', () => {
     ]);
   });
 
-  it('a stored key follows the row whose mask it matches when two endpoints share an address', async () => {
+  it('a stored key follows its own row when two rows share an address and a mask', async () => {
     settings.setFailoverEndpoints([
-      { baseUrl: 'https://a.example', apiKey: 'key-aaaa11111111' },
-      { baseUrl: 'https://a.example', apiKey: 'key-bbbb22222222' },
+      { baseUrl: 'https://a.example', apiKey: 'key-aaaa-first-1111' },
+      { baseUrl: 'https://a.example', apiKey: 'key-aaaa-second-1111' },
     ]);
-    const listed = (await answer(await failover.GET(apiRequest('GET', '/api/settings/failover')))).body.endpoints;
-    expect(listed.map((e: { apiKeyMasked: string }) => e.apiKeyMasked)).toEqual(['key-****1111', 'key-****2222']);
-    // the first row deleted: the second moves to position 0 with its own mask
-    expect((await putFailover({ endpoints: [listed[1]] })).body.endpoints).toEqual([{ baseUrl: 'https://a.example', modelId: null, apiKeyMasked: 'key-****2222' }]);
-    expect(settings.getFailoverEndpoints()).toEqual([{ baseUrl: 'https://a.example', apiKey: 'key-bbbb22222222' }]);
-    // a mask that matches no stored key keeps none
-    await putFailover({ endpoints: [{ baseUrl: 'https://a.example', apiKeyMasked: 'key-****9999' }] });
-    expect(settings.getFailoverEndpoints()).toEqual([{ baseUrl: 'https://a.example' }]);
+    const listed = await listFailover();
+    expect(listed.map((e: { apiKeyMasked: string }) => e.apiKeyMasked)).toEqual(['key-****1111', 'key-****1111']);
+    // the first row deleted: the second moves to position 0 and keeps its own key
+    const [after] = (await putFailover({ endpoints: [listed[1]] })).body.endpoints;
+    expect(after).toMatchObject({ baseUrl: 'https://a.example', apiKeyMasked: 'key-****1111' });
+    expect(settings.getFailoverEndpoints()).toEqual([{ baseUrl: 'https://a.example', apiKey: 'key-aaaa-second-1111' }]);
+    // a reference is good for one row only
+    await putFailover({ endpoints: [after, after] });
+    expect(settings.getFailoverEndpoints()).toEqual([
+      { baseUrl: 'https://a.example', apiKey: 'key-aaaa-second-1111' },
+      { baseUrl: 'https://a.example' },
+    ]);
   });
 
   it('removes every endpoint for an empty list and shows the failover log', async () => {

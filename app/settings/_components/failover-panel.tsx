@@ -10,6 +10,8 @@ interface EndpointRow {
   modelId: string;
   apiKey: string;
   apiKeyMasked: string | null;
+  /** The row's stored key, by the reference the server gave it: the key follows the row, never its address or mask. */
+  keyRef: string | null;
 }
 
 interface FailoverEvent {
@@ -29,12 +31,12 @@ const ROW_FIELDS: ReadonlyArray<{ name: 'baseUrl' | 'modelId' | 'apiKey'; classN
 
 function rowsOf(reply: Reply): EndpointRow[] {
   const list: Reply[] = Array.isArray(reply.endpoints) ? reply.endpoints : [];
-  return list.map((e) => ({ baseUrl: String(e.baseUrl ?? ''), modelId: e.modelId ?? '', apiKey: '', apiKeyMasked: e.apiKeyMasked ?? null }));
+  return list.map((e) => ({ baseUrl: String(e.baseUrl ?? ''), modelId: e.modelId ?? '', apiKey: '', apiKeyMasked: e.apiKeyMasked ?? null, keyRef: e.keyRef ?? null }));
 }
 
 const logOf = (reply: Reply): FailoverEvent[] => (Array.isArray(reply.failover) ? reply.failover : []);
 
-/** The list to store: rows with an address, trimmed, each carrying its masked key so the server keeps it. */
+/** The list to store: rows with an address, trimmed, each carrying its stored key's reference so the server keeps it. */
 export function endpointsToSave(rows: EndpointRow[]) {
   return rows
     .filter((r) => r.baseUrl.trim() !== '')
@@ -42,7 +44,7 @@ export function endpointsToSave(rows: EndpointRow[]) {
       baseUrl: r.baseUrl.trim(),
       modelId: r.modelId.trim() || null,
       apiKey: r.apiKey.trim() || null,
-      apiKeyMasked: r.apiKeyMasked,
+      keyRef: r.keyRef,
     }));
 }
 
@@ -115,7 +117,7 @@ export function FailoverEndpointsPanel() {
           ))
         )}
         <div className="flex flex-wrap items-center gap-3">
-          <Button size="sm" variant="secondary" onClick={() => setRows((list) => [...list, { baseUrl: '', modelId: '', apiKey: '', apiKeyMasked: null }])}>
+          <Button size="sm" variant="secondary" onClick={() => setRows((list) => [...list, { baseUrl: '', modelId: '', apiKey: '', apiKeyMasked: null, keyRef: null }])}>
             + 添加端点
           </Button>
           <Button size="sm" disabled={saving} onClick={() => void save()} data-failover-save>
