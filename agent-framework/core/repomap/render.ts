@@ -95,35 +95,97 @@ export interface MapBlockResult {
   tokenEstimate: number;
 }
 
+/** How much a definition matters to the map: higher first; equal ones go by their line. */
+export type DefImportance = (file: string, def: FileSymbols['defs'][number]) => number;
+
+/** Share of the budget that files may take with their first definition before the top files get more. */
+const FIRST_ROUND_SHARE = 0.5;
+
+interface Block {
+  file: string;
+  /** The file's definitions, most important first. */
+  defs: FileSymbols['defs'];
+  shown: number;
+  chars: number;
+}
+
 /**
- * Renders files in the given order within the budget: a block that does not fit is skipped and
- * the next one tried; the first block, when it alone exceeds the budget, is cut to it.
+ * Renders files in the given order within the budget, sharing it over the top files: each file
+ * taken shows at least its most important definition, files join in order while their first
+ * lines fit within half the budget, then the files taken get their next most important
+ * definition in turn, round after round, and budget that is left takes further files the same
+ * way. A block shows its definitions by line. The first file is always shown, with as many of
+ * its definitions as the budget holds.
  */
-export function renderMapText(orderedFiles: string[], defsByFile: Map<string, FileSymbols['defs']>, tokenBudget: number): MapBlockResult {
-  const blocks: string[] = [];
-  let symbolCount = 0;
-  let tokens = 0;
+export function renderMapText(
+  orderedFiles: string[],
+  defsByFile: Map<string, FileSymbols['defs']>,
+  tokenBudget: number,
+  importance: DefImportance = () => 0,
+): MapBlockResult {
   const cost = (chars: number) => Math.ceil(chars / 4);
-  for (const file of orderedFiles) {
-    const defs = defsByFile.get(file);
-    if (!defs || defs.length === 0) continue;
-    if (blocks.length > 0 && tokenBudget - tokens < cost(file.length + 8)) break;
-    const lines = [file, ...[...defs].sort((a, b) => a.line - b.line).map((t) => `  ${t.line}: ${t.name}`)];
-    let block = lines.join('\n');
-    let shown = lines.length - 1;
-    if (tokens + cost(block.length) > tokenBudget) {
-      if (blocks.length > 0) continue;
-      // The first block alone is too large: as many of its definitions as the budget holds.
-      let chars = file.length;
-      shown = 0;
-      while (shown + 1 < lines.length && cost(chars + 1 + lines[shown + 1]!.length) <= tokenBudget) chars += 1 + lines[++shown]!.length;
-      block = lines.slice(0, shown + 1).join('\n');
+  const lineOf = (d: FileSymbols['defs'][number]) => `  ${d.line}: ${d.name}`;
+  const blocks: Block[] = [];
+  let tokens = 0;
+  let next = 0;
+
+  /** Adds the block's next definition when it fits in `limit`; the block's cost is counted anew. */
+  const grow = (b: Block, limit: number): boolean => {
+    if (b.shown >= b.defs.length) return false;
+    const chars = b.chars + 1 + lineOf(b.defs[b.shown]!).length;
+    const after = tokens - cost(b.chars) + cost(chars);
+    if (after > limit) return false;
+    tokens = after;
+    b.chars = chars;
+    b.shown++;
+    return true;
+  };
+
+  /** Takes further files, each with its most important definition, while they fit in `limit`. */
+  const admit = (limit: number): boolean => {
+    let added = false;
+    while (next < orderedFiles.length) {
+      const file = orderedFiles[next]!;
+      const defs = defsByFile.get(file);
+      if (!defs || defs.length === 0) {
+        next++;
+        continue;
+      }
+      const ranked = defs
+        .map((d, k) => ({ d, k, w: importance(file, d) }))
+        .sort((a, b) => b.w - a.w || a.d.line - b.d.line || a.k - b.k)
+        .map((x) => x.d);
+      const block: Block = { file, defs: ranked, shown: 0, chars: file.length };
+      const first = blocks.length === 0;
+      if (!first && tokens + cost(block.chars + 1 + lineOf(ranked[0]!).length) > limit) return added;
+      next++;
+      blocks.push(block);
+      tokens += cost(block.chars);
+      grow(block, first ? Math.max(limit, tokenBudget) : limit);
+      added = true;
     }
-    blocks.push(block);
-    tokens += cost(block.length);
-    symbolCount += shown;
+    return added;
+  };
+
+  admit(Math.floor(tokenBudget * FIRST_ROUND_SHARE));
+  for (;;) {
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const b of blocks) if (grow(b, tokenBudget)) grew = true;
+    }
+    if (!admit(tokenBudget)) break;
   }
-  return { text: blocks.join('\n'), fileCount: blocks.length, symbolCount, tokenEstimate: tokens };
+
+  let symbolCount = 0;
+  const text = blocks
+    .map((b) => {
+      symbolCount += b.shown;
+      const shown = b.defs.slice(0, b.shown).sort((x, y) => x.line - y.line);
+      return [b.file, ...shown.map(lineOf)].join('\n');
+    })
+    .join('\n');
+  return { text, fileCount: blocks.length, symbolCount, tokenEstimate: tokens };
 }
 
 const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -147,6 +209,23 @@ async function extractAll(root: string, files: string[], indexes: number[]): Pro
   };
   await Promise.all(Array.from({ length: Math.min(EXTRACT_AHEAD, indexes.length) }, worker));
   return out;
+}
+
+/**
+ * A definition's importance: a name the focus mentions comes first, then names that more of the
+ * other files refer to.
+ */
+function definitionImportance(files: readonly GraphFile[], mentioned: Set<string>): DefImportance {
+  const referrers = new Map<string, number>();
+  const own = new Map<string, Set<string>>();
+  for (const { file, symbols } of files) {
+    for (const name of symbols.refNames) referrers.set(name, (referrers.get(name) ?? 0) + 1);
+    own.set(file, new Set(symbols.refNames));
+  }
+  return (file, def) => {
+    const others = (referrers.get(def.name) ?? 0) - (own.get(file)?.has(def.name) ? 1 : 0);
+    return (mentioned.has(def.name.toLowerCase()) ? 1e9 : 0) + others;
+  };
 }
 
 export async function renderRepoMap(opts: RenderRepoMapOptions): Promise<{ text: string; stats: RepoMapStats }> {
@@ -211,6 +290,7 @@ export async function renderRepoMap(opts: RenderRepoMapOptions): Promise<{ text:
     [...codeFirst(personalizedFiles), ...codeFirst(ranked), ...codeFirst(rest)],
     defsByFile,
     opts.tokenBudget ?? DEFAULT_TOKEN_BUDGET,
+    definitionImportance(known, mentioned),
   );
   return {
     text: rendered.text,

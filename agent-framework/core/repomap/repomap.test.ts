@@ -102,7 +102,7 @@ describe('renderRepoMap', () => {
     db.close();
   });
 
-  it('cuts the first block to the budget and fills the rest, skipping blocks that do not fit', async () => {
+  it('cuts the first block to the budget and shares the rest over the top files, a large one shown by its most important definitions', async () => {
     const tiny = await renderRepoMap({ root, tokenBudget: 6 });
     expect(tiny.stats.fileCount).toBe(1);
     expect(tiny.text.split('\n')[0]).toBe('app/util.py');
@@ -113,17 +113,46 @@ describe('renderRepoMap', () => {
     expect(all.stats.fileCount).toBe(6);
     expect(all.text).not.toContain('\n\n');
 
-    // A large block second in line is skipped for the smaller ones after it.
+    // A large block second in line is shown by what other files use of it, beside the files after it.
     put('app/big.py', 'from app.util import Util\n' + Array.from({ length: 60 }, (_, i) => `def helper_number_${i}():\n    Util()\n`).join(''));
     put('app/caller.py', 'from app.big import helper_number_1\n\ndef use():\n    helper_number_1()\n    helper_number_1()\n');
     const order = (await renderRepoMap({ root, tokenBudget: 100_000 })).text.split('\n').filter((l) => !l.startsWith(' '));
     expect(order.slice(0, 2)).toEqual(['app/util.py', 'app/big.py']);
     const filled = await renderRepoMap({ root, tokenBudget: 120 });
-    const files = filled.text.split('\n').filter((l) => !l.startsWith(' '));
-    expect(files[0]).toBe('app/util.py');
-    expect(files).not.toContain('app/big.py');
+    const lines = filled.text.split('\n');
+    const files = lines.filter((l) => !l.startsWith(' '));
+    expect(files.slice(0, 2)).toEqual(['app/util.py', 'app/big.py']);
+    const big = lines.slice(lines.indexOf('app/big.py') + 1, lines.indexOf(files[2]!));
+    expect(big).toContain('  4: helper_number_1');
+    expect(big.length).toBeLessThan(60);
     expect(files.length).toBeGreaterThan(2);
     expect(filled.stats.tokenEstimate).toBeLessThanOrEqual(120);
+  });
+
+  it('does not give the default budget to one large header: the top files share it, the focused one included', async () => {
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    // One header declaring everything, used by every file; a large file the focus names, ranked lower.
+    put('include/core.h', Array.from({ length: 400 }, (_, i) => `static inline int core_function_number_${i}(int x) { return x + ${i}; }`).join('\n') + '\nstruct session { int id; };\n');
+    put('src/factory.c', '#include "core.h"\n' + Array.from({ length: 120 }, (_, i) => `int factory_step_${i}(int x) { return core_function_number_${i}(x); }`).join('\n') + '\n');
+    for (const m of ['cmd', 'net', 'log', 'cfg', 'ui']) {
+      put(`src/${m}.c`, `#include "core.h"\nint ${m}_main(void) { struct session *s; return core_function_number_1(0) + core_function_number_2(0) + factory_step_3(0); }\n`);
+    }
+    const map = await renderRepoMap({ root, focus: 'fix factory_step_7 in the factory' });
+    const files = map.text.split('\n').filter((l) => !l.startsWith(' '));
+    expect(map.stats.tokenEstimate).toBeLessThanOrEqual(1024);
+    expect(files).toEqual(expect.arrayContaining(['include/core.h', 'src/factory.c']));
+    expect(files.length).toBeGreaterThanOrEqual(5);
+    const defsOf = (file: string) => {
+      const lines = map.text.split('\n');
+      const out: string[] = [];
+      for (let i = lines.indexOf(file) + 1; i < lines.length && lines[i]!.startsWith('  '); i++) out.push(lines[i]!.replace(/^ +\d+: /, ''));
+      return out;
+    };
+    // Each shows what matters first: the named definition, and the header's most used names.
+    expect(defsOf('src/factory.c')).toContain('factory_step_7');
+    expect(defsOf('include/core.h')).toEqual(expect.arrayContaining(['core_function_number_1', 'core_function_number_2']));
+    expect(defsOf('include/core.h').length).toBeLessThan(200);
   });
 
   it('gives no tags for binary and oversized files and still makes the map', async () => {
