@@ -176,7 +176,10 @@ export async function startServiceInstance(
     return { ok: true, instance };
   }
   instance = save({ ...instance, status: 'unhealthy', healthCheck: { at, ok: false } });
-  return { ok: false, instance, reason: `就绪检查未通过：${last.reason || 'timeout'}` };
+  const waited = Math.round((deps.readyTimeoutMs ?? READY_TIMEOUT_MS) / 1000);
+  // An answer names its status; no answer at all says what was waited for and what the last try met.
+  const why = last.reason.startsWith('http-') ? last.reason : `等待 ${origin} 应答 ${waited} 秒未成功（${last.reason || 'timeout'}）`;
+  return { ok: false, instance, reason: `就绪检查未通过：${why}` };
 }
 
 export async function stopServiceInstance(id: string, deps: Pick<ServiceInstanceDeps, 'stopSpawned'>): Promise<{ ok: true } | { ok: false; reason: 'not-found' }> {
@@ -213,8 +216,18 @@ export async function probeService(origin: string): Promise<ProbeResult> {
     const body = (await res.text()).slice(0, BODY_CHARS);
     return { ok: true, appIdentity: identityOf(body, res.status) };
   } catch (err) {
-    return { ok: false, reason: (err as Error)?.name || 'Error' };
+    return { ok: false, reason: probeFailure(err) };
   }
+}
+
+/** What a failed request met: a refused connection, no answer in time, or the error's name and code. */
+function probeFailure(err: unknown): string {
+  const error = err as (Error & { cause?: { code?: string; message?: string } }) | undefined;
+  const code = error?.cause?.code;
+  if (code === 'ECONNREFUSED') return '连接被拒绝，端口上无服务监听（ECONNREFUSED）';
+  if (error?.name === 'TimeoutError' || error?.name === 'AbortError') return `${PROBE_TIMEOUT_MS / 1000} 秒内无应答（${error.name}）`;
+  const name = error?.name || 'Error';
+  return code ? `${name}: ${code}` : error?.cause?.message ? `${name}: ${error.cause.message}` : name;
 }
 
 export function serviceInstanceDeps(manager: TerminalManager): ServiceInstanceDeps {

@@ -140,6 +140,14 @@ describe('discardSessionWorkspace', () => {
     expect(await actions.discardSessionWorkspace('none')).toEqual({ ok: true, output: '隔离副本已丢弃', status: 200 });
   });
 
+  it('answers both of two discards at once as done: the second finds the record the first removed', async () => {
+    const rec = await workspace();
+    const both = await Promise.all([actions.discardSessionWorkspace('s1'), actions.discardSessionWorkspace('s1')]);
+    expect(both).toEqual([0, 1].map(() => ({ ok: true, output: '隔离副本已丢弃', status: 200 })));
+    expect(fs.existsSync(rec.path)).toBe(false);
+    expect(getRecord(getDb(fx.dataDir), rec.workspaceId)).toBeUndefined();
+  });
+
   it('reports what it could not remove', async () => {
     const rec = await workspace();
     sh(rec.path, 'checkout', '-q', '--detach');

@@ -125,7 +125,9 @@ export function workspaceActionsWith(deps: WorkspaceActionDeps) {
       });
       // An adopted workspace also leaves its older mapping row, which would point at the removed folder.
       await deps.removeWorktree(sessionId);
-      if (!deleted.ok) return { ok: false, output: `删除未完成（可修复记录已保留）：${deleted.failures.join('；')}`, status: 409 };
+      // A discard that ran meanwhile (this one waited for it) removed the record: the workspace is gone, as asked.
+      const goneMeanwhile = deleted.failures.length > 0 && deleted.failures.every((f) => f === 'record-not-found');
+      if (!deleted.ok && !goneMeanwhile) return { ok: false, output: `删除未完成（可修复记录已保留）：${deleted.failures.join('；')}`, status: 409 };
       return { ok: true, output: DISCARDED, status: 200 };
     }
     await deps.removeWorktree(sessionId);

@@ -82,7 +82,7 @@ export async function verificationPhase(run: IntegrationRun, input: PhaseInput):
   }
   const planText = plan ? plan.version : 'unverified-accepted';
   run.note('ready-to-advance', true, `mergeCommit=${short(run.record.integrationCommit)} plan=${planText}`);
-  run.flush({ state: 'ready_to_advance', activeOperation: 'integrate-advance' });
+  run.flush({ state: 'ready_to_advance', activeOperation: 'integrate-advance', integrationVerification: run.attempt.verification });
   return undefined;
 }
 

@@ -177,7 +177,8 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
           failureReason: undefined,
           times: { ...run.record.times, integratedAt: run.record.times?.integratedAt ?? new Date().toISOString() },
         },
-        run.finished('already-integrated'),
+        // The round that reached the target keeps what its checks found, also when a crash ended it.
+        run.finished('already-integrated', run.record.integrationVerification ? { verification: run.record.integrationVerification } : {}),
       );
       return { ok: true, record: run.record, alreadyIntegrated: true };
     }
@@ -207,7 +208,7 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
       const suffix = contained ? '，旧轮已落地' : '，上次中断已过时';
       run.note('stale-anchor-cleared', true, `旧锚点不属于本轮源（${short(record.integrationSource)} != ${short(sourceCommit)}${suffix}），重新合并`);
     }
-    run.flush({ integrationCommit: undefined, integrationSource: undefined });
+    run.flush({ integrationCommit: undefined, integrationSource: undefined, integrationVerification: undefined });
   }
 
   if (!casChecked) {
@@ -267,7 +268,7 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   if (snapshot) attempt.mergedSnapshotFingerprint = snapshot.contentFingerprint;
   const fingerprint = snapshot?.contentFingerprint.slice(0, 16) ?? '';
   run.note('merged-snapshot', snapshot !== undefined, fingerprint);
-  run.flush({ integrationCommit: mergeCommit, integrationSource: sourceCommit });
+  run.flush({ integrationCommit: mergeCommit, integrationSource: sourceCommit, integrationVerification: undefined });
   run.note('merged', true, `merge commit ${short(mergeCommit)} fingerprint=${fingerprint}`);
   run.flush();
 

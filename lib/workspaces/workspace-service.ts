@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
+import { ensureSchema, preferWal } from '@/agent-framework/core/util/db-open';
 import { immediate } from '@/agent-framework/core/util/tx';
 import { git } from './workspace-git';
 
@@ -93,6 +94,8 @@ export interface WorkspaceRecord {
   failureReason?: string;
   integrationCommit?: string;
   integrationSource?: string;
+  /** What the checks of the round that `integrationCommit` anchors found, once they ran. */
+  integrationVerification?: IntegrationVerificationResult;
   /** Every finished attempt, oldest first; kept in a table of its own and read only when asked for. */
   integrationAttempts?: IntegrationAttempt[];
   integrationJournal?: IntegrationJournalEntry[];
@@ -124,6 +127,13 @@ CREATE TABLE IF NOT EXISTS workspace_attempts (
   json TEXT NOT NULL,
   PRIMARY KEY (workspace_id, seq)
 );
+CREATE TABLE IF NOT EXISTS worktrees (
+  session_id TEXT PRIMARY KEY,
+  project_path TEXT NOT NULL,
+  path TEXT NOT NULL,
+  branch TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
 `;
 
 /** Opens `<dataDir>/worktrees.db` with WAL and a 5000 ms busy timeout, creating it when missing. */
@@ -132,7 +142,7 @@ export function openWorktreesDb(dataDir: string): Database.Database {
   const db = new Database(path.join(dataDir, WORKTREES_DB));
   try {
     db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
+    preferWal(db);
     return db;
   } catch (err) {
     db.close();
@@ -140,14 +150,19 @@ export function openWorktreesDb(dataDir: string): Database.Database {
   }
 }
 
-/** Keeps one connection per data directory in `pool`, opening it with `schema` on first use. */
+/**
+ * Keeps one connection per data directory in `pool`, opening it with `schema` on first use. The
+ * file's tables of every kind are made together, so a file either kind of caller made is current:
+ * opening it again writes nothing and takes no write lock. When a neighbour holds the lock while
+ * something is missing, the opening fails at once (retryable) and the next one tries again.
+ */
 export function keptWorktreesDb(pool: Map<string, Database.Database>, dataDir: string, schema: string): Database.Database {
   const key = path.resolve(dataDir);
   const kept = pool.get(key);
   if (kept?.open) return kept;
   const db = openWorktreesDb(key);
   try {
-    db.exec(schema);
+    ensureSchema(db, `${SCHEMA}\n${schema}`);
   } catch (err) {
     db.close();
     throw err;

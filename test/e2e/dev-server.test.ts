@@ -136,6 +136,18 @@ describe('dev-server instances', () => {
     await stopServiceInstance(good.instance.id, deps);
   });
 
+  it.each([
+    ['never listens', `${node} -e "setTimeout(() => {}, 60000)"`, /连接被拒绝/],
+    ['accepts and never answers', `${node} -e "require('net').createServer(() => {}).listen(Number(process.env.PORT), '127.0.0.1')"`, /3 秒内无应答/],
+  ])('says what it waited for when the server %s', async (_name, command, met) => {
+    const result = await startServiceInstance({ workspaceId, cwd: fx.project, command, preferredPort: port }, { ...deps, readyTimeoutMs: 2000 });
+    expect(result.ok).toBe(false);
+    const reason = result.ok ? '' : result.reason;
+    expect(reason).toContain(`就绪检查未通过：等待 http://127.0.0.1:${port} 应答 2 秒未成功`);
+    expect(reason).toMatch(met);
+    await stopServiceInstance(result.instance.id, deps);
+  });
+
   it('reports a spawn that fails', async () => {
     const failing = { ...deps, spawnService: async () => Promise.reject(new Error('no shell')) };
     const result = await startServiceInstance({ workspaceId, cwd: fx.project, command: 'x' }, failing);

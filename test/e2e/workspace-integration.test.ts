@@ -153,7 +153,11 @@ describe('two processes integrating one repository', () => {
     ]);
     const source = sh(f.repo, 'rev-parse', 'velmora/wt/sa');
     sh(f.repo, 'merge-base', '--is-ancestor', source, 'refs/heads/main');
-    expect(record.integrationAttempts!.map((x) => x.verification?.outcome ?? x.outcome)).toEqual(['passed', 'already-integrated']);
+    // The second attempt names what the round it found had passed.
+    expect(record.integrationAttempts!.map((x) => [x.outcome, x.verification?.outcome])).toEqual([
+      ['succeeded', 'passed'],
+      ['already-integrated', 'passed'],
+    ]);
     expect(sh(f.repo, 'worktree', 'list', '--porcelain')).not.toContain('.integration-sa');
   });
 });
@@ -265,7 +269,7 @@ describe('kill -9 while git holds the advance at an instant (a hook that waits t
     fs.appendFileSync(path.join(f.repo, 'README.md'), 'USER EDIT AFTER CRASH\n');
 
     const merged = await actions(f).mergeSessionWorkspace('sa');
-    expect(merged.output).toMatch(/^已整合到 main/);
+    expect(merged.output).toMatch(/^已整合到 main（[0-9a-f]{12}）· 组合验证通过（plan race）/);
     expect(fs.readFileSync(path.join(f.repo, 'README.md'), 'utf8')).toBe('base\nUSER EDIT AFTER CRASH\n');
     expect(sh(f.repo, 'status', '--porcelain')).toBe('M README.md');
   });
@@ -284,6 +288,7 @@ describe('kill -9 while git holds the advance at an instant (a hook that waits t
 
     const first = await actions(f).mergeSessionWorkspace('sa');
     expect(first, first.output).toMatchObject({ ok: true, status: 200 });
+    expect(first.output).toContain('组合验证通过（plan race）');
     expect(gitLocks(f)).toEqual([]);
     const second = await actions(f).mergeSessionWorkspace('sb');
     expect(second, second.output).toMatchObject({ ok: true, status: 200 });
