@@ -82,7 +82,8 @@ const readParams = z.object({
 export const readTool: ToolDef<typeof readParams> = {
   id: 'read',
   label: '读取文件',
-  description: '读取工作区内一个文本文件的内容；可用 offset 与 limit 只读其中几行。',
+  description:
+    '读取工作区内一个文本文件，每行前标出行号（如 "12: "，便于引用 路径:行号；行号不属于文件内容，edit 与 apply_patch 里不要带上）；可用 offset 与 limit 只读其中几行。',
   parameters: readParams,
   contract: READ_CONTRACT,
   permission: (args) => ({ permission: 'read', patterns: [args.path] }),
@@ -91,11 +92,14 @@ export const readTool: ToolDef<typeof readParams> = {
     const file = await ctx.workspace.read(args.path);
     if (!file) throw new Error(`文件不存在：${args.path}`);
     const lines = file.content.split('\n');
-    let output = file.content;
-    if (args.offset !== undefined || args.limit !== undefined) {
-      const start = (args.offset ?? 1) - 1;
-      output = lines.slice(start, args.limit !== undefined ? start + args.limit : undefined).join('\n');
-    }
+    // the line break that ends the file opens no line of its own
+    const last = file.content.endsWith('\n') ? lines.length - 1 : lines.length;
+    const start = (args.offset ?? 1) - 1;
+    const end = args.limit !== undefined ? Math.min(last, start + args.limit) : last;
+    const output = lines
+      .slice(start, end)
+      .map((line, i) => `${start + i + 1}: ${line}`)
+      .join('\n');
     return { title: `read：${args.path}`, output, metadata: { path: args.path, totalLines: lines.length } };
   },
 };
@@ -132,9 +136,17 @@ export const writeTool: ToolDef<typeof writeParams> = {
   },
 };
 
+const NUMBERED_OLD_TEXT = 'oldText 的每行都带着 read 输出的行号（如 "12: "），行号不是文件内容：去掉行号，只写文件里的原文';
+
+/** True when every line of a text begins like a line of `read`'s output. */
+function hasLineNumbers(text: string): boolean {
+  const lines = text.split('\n').filter((l) => l !== '');
+  return lines.length > 0 && lines.every((l) => /^\s*\d+: /.test(l));
+}
+
 const editParams = z.object({
   path: pathArg,
-  oldText: z.string().describe('要替换的原文，必须在文件中恰好出现一次'),
+  oldText: z.string().describe('要替换的原文：文件里的真实文本，不带 read 输出的行号；必须在文件中恰好出现一次'),
   newText: z.string().describe('替换后的新文本'),
 });
 
@@ -155,7 +167,9 @@ export const editTool: ToolDef<typeof editParams> = {
       newText: args.newText,
       summary: `edit 修改 ${args.path}`,
     });
-    if ('error' in result) throw new Error(result.error);
+    if ('error' in result) {
+      throw new Error(result.error === 'EDIT_TARGET_NOT_FOUND' && hasLineNumbers(args.oldText) ? `${result.error}：${NUMBERED_OLD_TEXT}` : result.error);
+    }
     await ctx.emitFileEdited({ path: args.path, revisionId: result.revisionId, diff: result.diff });
     return {
       title: `edit：${args.path}`,

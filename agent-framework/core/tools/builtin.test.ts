@@ -117,9 +117,18 @@ describe('refused calls change nothing', () => {
 });
 
 describe('read, write and edit', () => {
-  it('reads a file whole or by lines', async () => {
-    expect((await call('read', { path: 'README.md' })).content[0]!.text).toBe('# Demo\nhello world\n');
-    expect((await call('read', { path: 'README.md', offset: 2, limit: 1 })).content[0]!.text).toBe('hello world');
+  it('reads a file whole or by lines, each line with its number', async () => {
+    const read = async (args: Record<string, unknown>) => (await call('read', { path: 'README.md', ...args })).content[0]!.text;
+    expect(await read({})).toBe('1: # Demo\n2: hello world');
+    expect(await read({ offset: 2, limit: 1 })).toBe('2: hello world');
+    expect(await read({ offset: 2, limit: 5 })).toBe('2: hello world');
+  });
+
+  it('edits text as the file holds it, and says so when the text carries read\'s line numbers', async () => {
+    await expect(call('edit', { path: 'README.md', oldText: '2: hello world', newText: 'x' })).rejects.toThrow(/^EDIT_TARGET_NOT_FOUND：.*去掉行号/);
+    await expect(call('edit', { path: 'README.md', oldText: 'hello moon', newText: 'x' })).rejects.toThrow(/^EDIT_TARGET_NOT_FOUND$/);
+    await call('edit', { path: 'README.md', oldText: 'hello world', newText: 'hello there' });
+    expect(await readFile(path.join(root, 'README.md'), 'utf8')).toBe('# Demo\nhello there\n');
   });
 
   it('does not read a file above the size limit', async () => {
@@ -243,7 +252,7 @@ describe('files that would lay out a repository', () => {
     await call('write', { path: 'lib/refs/b.ts', content: 'b\n' });
     expect(await readFile(path.join(root, 'lib', 'refs', 'b.ts'), 'utf8')).toBe('b\n');
     const read = await call('read', { path: 'HEAD' });
-    expect(read.content[0]!.text).toBe('notes\n');
+    expect(read.content[0]!.text).toBe('1: notes');
   });
 });
 

@@ -50,7 +50,7 @@ export const todoTool: ToolDef<typeof todoParams> = {
 };
 
 const patchParams = z.object({
-  patch: z.string().min(1).max(PATCH_MAX_CHARS).describe('unified diff 格式的补丁文本'),
+  patch: z.string().min(1).max(PATCH_MAX_CHARS).describe('unified diff 格式的补丁文本；上下文行和删除行写文件里的原文，不带 read 输出的行号'),
 });
 
 /** The files a patch would write, for the permission request; "*" when none can be read. */
