@@ -11,6 +11,7 @@ import { Icon } from '@/components/ui/Icon';
 import { presentTask, type TaskView } from '@/lib/sessions/task-presentation';
 import { DeliveryPanel } from './DeliveryPanel';
 import { requestConfirm, requestNotice } from '../page/confirm-store';
+import { summaryText } from '../parts/part-logic';
 
 export interface ChangedFile {
   path: string;
@@ -311,7 +312,7 @@ function SummaryStrip({ summary }: { summary: RunSummary }) {
         )}
       </div>
       <div className="line-clamp-2 text-ink-2" title={summary.text}>
-        {summary.text}
+        {summaryText(summary)}
       </div>
     </div>
   );

@@ -54,4 +54,15 @@ describe('cards as rendered', () => {
     const summary = text(html(<RunSummaryCard summary={{ kind: 'aborted', text: '停了', meta: { filesEdited: 2, toolCalls: 5, durationMs: 3210 } }} />));
     expect(summary).toContain('本轮被中断 · 改动 2 个文件 · 5 次工具调用 · 3.2s');
   });
+
+  it.each([
+    ['Request timed out.', '网络连接中断或请求超时'],
+    ['Connection error.', '网络连接中断或请求超时'],
+    ['Something odd', '运行出错：Something odd'],
+    ['模型服务拒绝了请求', '模型服务拒绝了请求'],
+  ])("a failed run's summary %j reads in Chinese", (message, shown) => {
+    const out = text(html(<RunSummaryCard summary={{ kind: 'error', text: message }} />));
+    expect(out).toContain(shown);
+    if (!shown.includes(message)) expect(out).not.toContain(message);
+  });
 });

@@ -134,7 +134,7 @@ const ERROR_RULES: readonly ErrorRule[] = [
     hint: '稍后重试；若持续出现，检查模型服务状态',
   },
   {
-    test: (_n, m) => ['timeout', 'timed out', 'etimedout', 'socket hang up', 'econnreset', 'terminated'].some((t) => m.includes(t)),
+    test: (_n, m) => ['timeout', 'timed out', 'etimedout', 'socket hang up', 'econnreset', 'econnrefused', 'terminated', 'connection error', 'fetch failed'].some((t) => m.includes(t)),
     cause: '网络连接中断或请求超时',
     hint: '检查网络；框架会在同一任务里退避重试，弱网下可缩短任务',
   },
@@ -150,6 +150,16 @@ export function classifyRunError(error: { name?: string; message?: string }): { 
   const message = String(error.message ?? '').toLowerCase();
   const rule = ERROR_RULES.find((r) => r.test(name, message));
   return rule ? { cause: rule.cause, hint: rule.hint } : null;
+}
+
+/**
+ * A run summary's text as the page shows it: a failed run's text is often the model service's own
+ * English error, which reads as its Chinese cause; another text without Chinese gets a Chinese lead.
+ */
+export function summaryText(summary: { kind: string; text?: string | null }): string {
+  const text = String(summary.text ?? '');
+  if (summary.kind !== 'error' || text === '' || /[\u4e00-\u9fff]/.test(text)) return text;
+  return classifyRunError({ message: text })?.cause ?? `运行出错：${text}`;
 }
 
 export function artifactIcon(name: string, contentType: string): string {

@@ -5,7 +5,7 @@ import { Icon } from '@/components/ui/Icon';
 import { canvasKindOf } from '@/lib/files/canvas-kind';
 import { countOf, type Artifact, type Checkpoint, type MessageError, type RunSummary, type TodoItem } from '@/app/_data/store-types';
 import { collapseSpace } from './tool-presentation';
-import { artifactIcon, byteSize, classifyRunError, secondsText } from './part-logic';
+import { artifactIcon, byteSize, classifyRunError, secondsText, summaryText } from './part-logic';
 
 export interface MemoryTraceView {
   bankName: string;
@@ -152,7 +152,11 @@ export function RunSummaryCard({ summary, timeline = [] }: { summary: RunSummary
         <span className="font-medium">{title}</span>
         {facts.length > 0 && <span className="text-xs text-ink-3">{facts.join(' · ')}</span>}
       </div>
-      {summary.text && <div className="mt-1 whitespace-pre-wrap text-ink-2">{summary.text}</div>}
+      {summary.text && (
+        <div className="mt-1 whitespace-pre-wrap text-ink-2" title={summary.text}>
+          {summaryText(summary)}
+        </div>
+      )}
       {timeline.length > 0 && (
         <div className="mt-1.5">
           <button type="button" aria-expanded={trackOpen} onClick={() => setTrackOpen((v) => !v)} className="text-xs text-accent">
