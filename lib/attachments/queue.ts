@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { EXTRACTOR_VERSION, extractDocument, extractionSummary, extractorFor } from './extract';
 import { formatForFilename } from './limits';
-import type { SqliteAttachmentStore } from './store';
+import type { ExtractionPatch, SqliteAttachmentStore } from './store';
 
 export const STALE_PROCESSING_MS = 120_000;
 export const SWEEP_INTERVAL_MS = 60_000;
@@ -43,18 +43,22 @@ export function readBlobBytes(store: SqliteAttachmentStore, digest: string): Buf
   }
 }
 
+/** Updates the record once its database takes the write, without holding the event loop meanwhile. */
+const update = (store: SqliteAttachmentStore, attachmentId: string, patch: ExtractionPatch) =>
+  store.whenWritable(() => store.updateExtraction(attachmentId, patch));
+
 /** Extracts one attachment now; completes when its record is updated. */
 export async function runExtraction(store: SqliteAttachmentStore, attachmentId: string): Promise<void> {
   const record = store.get(attachmentId);
   if (!record || record.status !== 'processing') return;
   if (extractorFor(record.filename) === 'none') {
     const note = record.kind === 'image' ? undefined : (formatForFilename(record.filename)?.note ?? STORED_ONLY_NOTE);
-    store.updateExtraction(attachmentId, { status: 'ready', error: undefined, ...(note ? { extraction: { warnings: [note] } } : {}) });
+    await update(store, attachmentId, { status: 'ready', error: undefined, ...(note ? { extraction: { warnings: [note] } } : {}) });
     return;
   }
   const bytes = readBlobBytes(store, record.sha256);
   if (!bytes) {
-    store.updateExtraction(attachmentId, {
+    await update(store, attachmentId, {
       status: 'error',
       error: { code: 'corrupted', message: BLOB_GONE, retryable: false },
       extraction: undefined,
@@ -63,8 +67,8 @@ export async function runExtraction(store: SqliteAttachmentStore, attachmentId: 
   }
   // A process that stops during an extraction leaves the record processing for the sweep; a file
   // that stops it every time must not take the server down again after each restart.
-  if (store.beginExtraction(attachmentId) > MAX_EXTRACTION_STARTS) {
-    store.updateExtraction(attachmentId, {
+  if ((await store.whenWritable(() => store.beginExtraction(attachmentId))) > MAX_EXTRACTION_STARTS) {
+    await update(store, attachmentId, {
       status: 'error',
       error: { code: 'corrupted', message: INTERRUPTED, retryable: false },
       extraction: undefined,
@@ -74,9 +78,9 @@ export async function runExtraction(store: SqliteAttachmentStore, attachmentId: 
   const result = await extractDocument({ attachmentId, filename: record.filename, bytes });
   if (result.ok) {
     store.saveExtractedDocument(record.sha256, { extractorVersion: EXTRACTOR_VERSION, document: result.document });
-    store.updateExtraction(attachmentId, { status: 'ready', extraction: extractionSummary(result.document), error: undefined });
+    await update(store, attachmentId, { status: 'ready', extraction: extractionSummary(result.document), error: undefined });
   } else {
-    store.updateExtraction(attachmentId, {
+    await update(store, attachmentId, {
       status: 'error',
       error: { code: result.code, message: result.message, retryable: false },
       extraction: undefined,

@@ -6,7 +6,9 @@ import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { newAttachmentId, sha256Hex } from '@/agent-framework/core/util/ids';
+import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { singleton } from '@/agent-framework/core/util/registry';
+import { immediateWhenFree } from '@/agent-framework/core/util/tx';
 import { writeFileAtomicSync } from '@/lib/atomic-file';
 import { DRAFT_SESSION_ID } from './contract';
 import type {
@@ -164,7 +166,8 @@ export class SqliteAttachmentStore implements AttachmentStore {
     preparePrivateDatabase(path.join(dataDir, 'attachments.db'));
     this.db = new Database(path.join(dataDir, 'attachments.db'));
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    // 5000 ms, or the servers' brief wait: writes that can wait use `whenWritable`
+    followProcessBusyTimeout(this.db);
     this.migrate();
   }
 
@@ -189,6 +192,15 @@ export class SqliteAttachmentStore implements AttachmentStore {
       this.db.exec('ROLLBACK');
       throw err;
     }
+  }
+
+  /**
+   * Runs `fn` (writes of this store) in one transaction whose write lock is waited for without
+   * holding the event loop, for at most `waitMs`; past that `DatabaseBusyError` is thrown (503,
+   * retryable) before anything of `fn` ran.
+   */
+  whenWritable<T>(fn: () => T, waitMs: number = BUSY_TIMEOUT_MS): Promise<T> {
+    return immediateWhenFree(this.db, fn, waitMs);
   }
 
   private iso(ms = this.now()): string {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureSchema, preferWal } from '@/agent-framework/core/util/db-open';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { workflowError } from '../workflow-error';
@@ -121,8 +122,9 @@ export function openDeliveriesDb(file: string): Database.Database {
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
-    db.exec(SCHEMA);
+    // a current file is only read: opening it takes no write lock
+    preferWal(db);
+    ensureSchema(db, SCHEMA);
     return db;
   } catch (err) {
     db.close();
@@ -148,7 +150,7 @@ export function getDbWith(schema: string): Database.Database {
   let done = extended.get(db);
   if (!done) extended.set(db, (done = new Set()));
   if (!done.has(schema)) {
-    db.exec(schema);
+    ensureSchema(db, schema);
     done.add(schema);
   }
   return db;

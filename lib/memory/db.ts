@@ -1,9 +1,12 @@
 // The memory tables inside each project's ovrin.db: one kept connection per file and process,
-// with the busy timeout only (the file keeps the journal mode the session store gave it).
+// with the busy timeout only (the file keeps the journal mode the session store gave it): the
+// process's wait for the write lock, as its other project connections have.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
+import { followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
+import { ensureSchema } from '@/agent-framework/core/util/db-open';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { dataDirFor } from '@/lib/projects';
 
@@ -79,8 +82,9 @@ function hasColumn(db: Database.Database, table: string, column: string): boolea
   return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
 }
 
+/** Makes what is missing; a current file is only read, so opening it takes no write lock. */
 function prepareSchema(db: Database.Database): void {
-  db.exec(SCHEMA);
+  ensureSchema(db, SCHEMA);
   // Outbox rows record the bank that received them, so that polls ask that bank after a rebind.
   if (!hasColumn(db, 'memory_outbox', 'bankId')) {
     try {
@@ -107,7 +111,8 @@ export function openMemoryDb(projectId: string): Database.Database {
   preparePrivateDatabase(file);
   const db = new Database(file, { timeout: MEMORY_BUSY_TIMEOUT_MS });
   try {
-    db.pragma(`busy_timeout = ${MEMORY_BUSY_TIMEOUT_MS}`);
+    // the wait of the process's other project connections: brief in the servers
+    followProcessBusyTimeout(db);
     prepareSchema(db);
   } catch (err) {
     db.close();

@@ -1,10 +1,14 @@
 // The permission audit log: one row per permission reply the web process handled, in `audit.db`
-// of the global data folder. Only the web process opens it; writes and reads never fail.
+// of the global data folder. Only the web process opens it; writes and reads never fail. A row
+// that cannot be written yet (another process holds the lock, the disk is full) is never dropped:
+// rows wait in order, in memory, and are written together once the database takes them; the
+// log's readers see them meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
-import { getSingleton, setSingleton } from '@/agent-framework/core/util/registry';
+import { getSingleton, setSingleton, singleton } from '@/agent-framework/core/util/registry';
+import { immediate } from '@/agent-framework/core/util/tx';
 import { dataDir } from '../projects';
 
 export const AUDIT_DB = 'audit.db';
@@ -42,6 +46,19 @@ interface AuditHandle {
 }
 
 const COLUMNS = 'at, session_id, permission, summary, decision, source';
+const RETRY_FIRST_MS = 25;
+const RETRY_MAX_MS = 1000;
+
+/** Rows not written yet, oldest first, and the timer of the next try. */
+interface AuditBacklog {
+  rows: PermissionAuditInput[];
+  timer: NodeJS.Timeout | null;
+  pause: number;
+}
+
+function backlog(): AuditBacklog {
+  return singleton<AuditBacklog>('__velmoraAuditBacklog', () => ({ rows: [], timer: null, pause: RETRY_FIRST_MS }));
+}
 
 /** The process's handle on `<dataDir>/audit.db`, opened (and the table made) on first use. */
 function auditHandle(folder: string = dataDir): AuditHandle {
@@ -49,8 +66,15 @@ function auditHandle(folder: string = dataDir): AuditHandle {
   const open = getSingleton<AuditHandle>(HANDLE_KEY);
   if (open && open.file === file && open.db.open) return open;
   preparePrivateDatabase(file);
-  const db = new Database(file);
+  // no wait inside a write: a row that meets the lock waits in the backlog instead
+  const db = new Database(file, { timeout: 0 });
   try {
+    try {
+      // readers never wait for a writer; a file whose mode cannot change now keeps its journal
+      if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+    } catch {
+      /* tried again at the next opening */
+    }
     db.exec(`CREATE TABLE IF NOT EXISTS permission_audit (
       at TEXT NOT NULL,
       session_id TEXT NOT NULL,
@@ -81,25 +105,62 @@ function auditHandle(folder: string = dataDir): AuditHandle {
   }
 }
 
-/** Adds one row; a failure loses the row and nothing else. */
+/** Adds one row after the rows that wait; it is written now, or (in order) once it can be. */
 export function recordPermissionAudit(row: PermissionAuditInput): void {
+  backlog().rows.push({ ...row });
+  flushAuditBacklog();
+}
+
+/** Writes the waiting rows in one transaction; when that fails, tries again a little later. */
+function flushAuditBacklog(): void {
+  const waiting = backlog();
+  if (waiting.timer || waiting.rows.length === 0) return;
   try {
-    auditHandle().insert.run(row.at, row.sessionId, row.permission, row.summary, row.decision, row.source);
+    const handle = auditHandle();
+    immediate(handle.db, () => {
+      for (const r of waiting.rows) handle.insert.run(r.at, r.sessionId, r.permission, r.summary, r.decision, r.source);
+    });
+    waiting.rows = [];
+    waiting.pause = RETRY_FIRST_MS;
   } catch {
-    // the reply stands without its row
+    waiting.timer = setTimeout(() => {
+      waiting.timer = null;
+      flushAuditBacklog();
+    }, waiting.pause);
+    waiting.timer.unref?.();
+    waiting.pause = Math.min(RETRY_MAX_MS, waiting.pause * 2);
   }
 }
 
-/** The newest rows, of one permission when a name is given; empty when the log cannot be read. */
+/** The number of rows that wait to be written. */
+export function pendingAuditRows(): number {
+  return backlog().rows.length;
+}
+
+function rowOf(r: PermissionAuditInput): PermissionAuditRow {
+  return { at: r.at, session_id: r.sessionId, permission: r.permission, summary: r.summary, decision: r.decision, source: r.source };
+}
+
+/**
+ * The newest rows, of one permission when a name is given, the rows that wait included; only
+ * those when the log cannot be read.
+ */
 export function listPermissionAudit(limit: number = DEFAULT_AUDIT_LIMIT, permission?: string): PermissionAuditRow[] {
+  const only = typeof permission === 'string' && permission !== '' ? permission : undefined;
+  const waiting = backlog()
+    .rows.filter((r) => only === undefined || r.permission === only)
+    .map(rowOf)
+    .reverse();
+  let stored: PermissionAuditRow[] = [];
   try {
     const handle = auditHandle();
-    return typeof permission === 'string' && permission !== ''
-      ? handle.byPermission.all(permission, limit)
-      : handle.all.all(limit);
+    stored = only !== undefined ? handle.byPermission.all(only, limit) : handle.all.all(limit);
   } catch {
-    return [];
+    stored = [];
   }
+  if (waiting.length === 0) return stored;
+  // stable: of rows at the same time, the one recorded later comes first
+  return [...waiting, ...stored].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).slice(0, limit);
 }
 
 /** The audit route's limit: a positive number rounded down, at most 500; 200 otherwise. */

@@ -3,16 +3,13 @@
 // process serves reads and runs a prompt. Reads take no write lock and answer at once; the run
 // pauses its writes and goes on when the lock is free, losing no event; a prompt waits for the
 // lock without holding the event loop and is then refused with a retryable 503.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
 import { runnerFixture, waitFor, waitIdle } from '../../agent-framework/core/runtime/runner-testing';
 import { setBusyTimeout, SERVER_BUSY_TIMEOUT_MS } from '../../agent-framework/core/session/connection';
 import { DatabaseBusyError } from '../../agent-framework/core/util/tx';
+import { frozenLockHolder, killHolders } from './lock-holder';
 
-const repo = path.resolve(__dirname, '../..');
-const holderScript = path.join(repo, 'test/e2e/fixtures/store-lock-holder.ts');
 const FROZEN_MS = 6500;
 
 let relay: FakeRelay;
@@ -21,30 +18,10 @@ beforeAll(async () => {
 });
 afterAll(() => relay.close());
 
-const holders: ChildProcessWithoutNullStreams[] = [];
 afterEach(() => {
   setBusyTimeout(undefined);
-  for (const h of holders.splice(0)) {
-    h.kill('SIGCONT');
-    h.kill('SIGKILL');
-  }
+  killHolders();
 });
-
-/** A process that takes the write lock and is stopped with it held. */
-function frozenLockHolder(dataDir: string): Promise<ChildProcessWithoutNullStreams> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', holderScript, dataDir], { cwd: repo, stdio: 'pipe' });
-    holders.push(child);
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.stdout.on('data', (d: Buffer) => {
-      if (!d.toString().includes('LOCKED')) return;
-      child.kill('SIGSTOP');
-      resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`lock holder exited ${code}: ${err}`)));
-  });
-}
 
 /** The longest pause of this process's event loop while `during` runs. */
 async function loopPauses<T>(during: () => Promise<T>): Promise<{ value: T; longest: number }> {
@@ -128,8 +105,7 @@ describe('a neighbour stopped while it holds the write lock', () => {
       // nothing of the run was stored while the lock was held
       expect(deltas().length).toBe(seen);
 
-      holder.kill('SIGCONT');
-      holder.stdin.write('commit\n');
+      await holder.release();
       await waitIdle(fx.store, session.id);
       await waitFor(() => fx.store.workflow.workflowRuns(session.id)[0]?.status === 'completed', 'the run to complete', 30_000);
 

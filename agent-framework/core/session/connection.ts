@@ -46,16 +46,24 @@ export function setBusyTimeout(ms: number | undefined): void {
   }
 }
 
-/** Opens a connection on the project database with the settings every connection uses. */
-export function openProjectConnection(file: string): Database.Database {
-  const timeout = processBusyTimeoutMs();
-  preparePrivateDatabase(file);
-  const db = new Database(file, { timeout });
-  db.pragma('journal_mode = WAL');
-  db.pragma(`busy_timeout = ${timeout}`);
-  db.pragma('synchronous = NORMAL');
+/**
+ * Gives `db` this process's busy timeout, now and whenever `setBusyTimeout` changes it: for the
+ * process's other connections that follow the same wait.
+ */
+export function followProcessBusyTimeout(db: Database.Database): Database.Database {
+  db.pragma(`busy_timeout = ${processBusyTimeoutMs()}`);
   const all = openConnections();
   if (all.size >= 256) for (const ref of [...all]) if (!ref.deref()?.open) all.delete(ref);
   all.add(new WeakRef(db));
+  return db;
+}
+
+/** Opens a connection on the project database with the settings every connection uses. */
+export function openProjectConnection(file: string): Database.Database {
+  preparePrivateDatabase(file);
+  const db = new Database(file, { timeout: processBusyTimeoutMs() });
+  db.pragma('journal_mode = WAL');
+  followProcessBusyTimeout(db);
+  db.pragma('synchronous = NORMAL');
   return db;
 }
