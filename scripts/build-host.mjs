@@ -45,6 +45,30 @@ export function bundleStale() {
   return newestSource() > built;
 }
 
+/**
+ * The worker scripts beside the bundle, where its `new URL('./x-worker.mjs', import.meta.url)`
+ * finds them: each bundled with the project files it imports; packages stay external and are
+ * found in the repository's node_modules.
+ */
+async function buildWorkers(build, outDir) {
+  const { workerScripts } = await import('./build-web.mjs');
+  for (const script of workerScripts()) {
+    await build({
+      absWorkingDir: root,
+      entryPoints: [script],
+      outfile: path.join(outDir, path.basename(script)),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      alias: { '@': root },
+      packages: 'external',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+}
+
 /** Builds the bundle at `out` (default dist/host/index.mjs); it must sit inside the repository. */
 export async function buildHost(out = HOST_BUNDLE) {
   const { build } = await import('esbuild');
@@ -70,6 +94,8 @@ export async function buildHost(out = HOST_BUNDLE) {
       legalComments: 'none',
       logLevel: 'warning',
     });
+    await buildWorkers(build, tmpDir);
+    for (const name of fs.readdirSync(tmpDir)) if (name.endsWith('-worker.mjs')) fs.renameSync(path.join(tmpDir, name), path.join(path.dirname(out), name));
     if (fs.existsSync(`${tmp}.map`)) fs.renameSync(`${tmp}.map`, `${out}.map`);
     fs.renameSync(tmp, out);
   } finally {

@@ -72,16 +72,27 @@ export function spawnHost(shell: Shell, hostEntry: string, hostDataDir: string, 
   child.onExit((code) => {
     shell.log.write(`[host] Host 退出 code=${code}\n`);
     if (shell.state.host === child) shell.state.host = null;
-    if (code !== 0 && !shell.state.quitting) restartHostGuarded(shell, hostEntry, hostDataDir, dataDir);
+    // a Host stopped by anything but the shell's own quit (a shutdown request, a crash) is replaced
+    if (!shell.state.quitting) restartHostGuarded(shell, hostEntry, hostDataDir, dataDir);
   });
+}
+
+/**
+ * Drops the restart times that lie 60 s or more in the past; true when another restart is within
+ * the limit, and then records it.
+ */
+function takeRestart(times: number[], now: number): boolean {
+  const recent = times.filter((t) => now - t < RESTART_WINDOW_MS);
+  times.splice(0, times.length, ...recent);
+  if (times.length >= RESTART_LIMIT) return false;
+  times.push(now);
+  return true;
 }
 
 /** At most three restarts within any 60 s; the fourth abnormal exit brings the error box. */
 export function restartHostGuarded(shell: Shell, hostEntry: string, hostDataDir: string, dataDir: string, now = Date.now()): void {
   const times = shell.state.hostRestartTimes;
-  const recent = times.filter((t) => now - t < RESTART_WINDOW_MS);
-  times.splice(0, times.length, ...recent);
-  if (times.length >= RESTART_LIMIT) {
+  if (!takeRestart(times, now)) {
     shell.log.write('[host] 60s 内异常退出已达 3 次，停止自动重启（spec §5.2）\n');
     shell.platform.showErrorBox(
       'Velmora Host 故障',
@@ -89,7 +100,6 @@ export function restartHostGuarded(shell: Shell, hostEntry: string, hostDataDir:
     );
     return;
   }
-  times.push(now);
   shell.log.write(`[host] 异常退出，自动重启（第 ${times.length}/3 次）\n`);
   spawnHost(shell, hostEntry, hostDataDir, dataDir);
 }
@@ -163,17 +173,39 @@ export async function ensureWebServer(shell: Shell): Promise<boolean> {
   await ensureHostProcess(shell, dataDir);
   // a quit during the Host step: the web server is not started any more
   if (shell.state.quitting) return false;
-  const child = platform.fork(entry, { env: webEnv(shell, dataDir), cwd });
+  spawnWeb(shell, entry, dataDir, cwd);
+  shell.out(`[velmora] 内嵌服务日志：${shell.state.logPath}`);
+  return true;
+}
+
+/** Forks the web server on its port; one that exits while the app is not quitting is started again. */
+function spawnWeb(shell: Shell, entry: string, dataDir: string, cwd: string): void {
+  const child = shell.platform.fork(entry, { env: webEnv(shell, dataDir), cwd });
   shell.state.web = child;
   pipeToLog(shell, child.stdout);
   pipeToLog(shell, child.stderr);
   child.onExit((code) => {
     shell.log.write(`[web] 内嵌服务退出 code=${code}\n`);
     if (shell.state.web === child) shell.state.web = null;
-    if (code !== 0 && !shell.state.quitting) shell.err(`[drovane] 内嵌服务退出码 ${code}`);
+    if (shell.state.quitting) return;
+    if (code !== 0) shell.err(`[drovane] 内嵌服务退出码 ${code}`);
+    restartWebGuarded(shell, entry, dataDir, cwd);
   });
-  shell.out(`[velmora] 内嵌服务日志：${shell.state.logPath}`);
-  return true;
+}
+
+/** The Host's limit for the web server: at most three restarts within any 60 s, then the error box. */
+export function restartWebGuarded(shell: Shell, entry: string, dataDir: string, cwd: string, now = Date.now()): void {
+  const times = shell.state.webRestartTimes;
+  if (!takeRestart(times, now)) {
+    shell.log.write('[web] 60s 内异常退出已达 3 次，停止自动重启\n');
+    shell.platform.showErrorBox(
+      'Velmora 内嵌服务故障',
+      '内嵌服务在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。',
+    );
+    return;
+  }
+  shell.log.write(`[web] 异常退出，自动重启（第 ${times.length}/3 次）\n`);
+  spawnWeb(shell, entry, dataDir, cwd);
 }
 
 /** Returns once the address answers with success or 404; exits the app with code 1 at the deadline. */

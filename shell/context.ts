@@ -24,6 +24,8 @@ export interface ShellState {
   web: ChildHandle | null;
   host: ChildHandle | null;
   hostRestartTimes: number[];
+  /** Times of automatic web server restarts, kept for the whole run. */
+  webRestartTimes: number[];
   hostJsonPath: string;
   quitting: boolean;
   gracefulDone: boolean;
@@ -58,6 +60,7 @@ export function freshState(): ShellState {
     web: null,
     host: null,
     hostRestartTimes: [],
+    webRestartTimes: [],
     hostJsonPath: '',
     quitting: false,
     gracefulDone: false,

@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { waitFor } from './host-helpers';
 import { childEnv, ensureNextBuild, freePort, repoRoot } from './next-build';
@@ -21,9 +22,14 @@ export interface DesktopApp {
   handshake(): { port: number; token: string; startedAt: number };
   /** The process ids of the shell's two children (the Host and the web server). */
   forks(): { host?: number; web?: number };
+  /** The main window's page over the DevTools port (started with `--headless` and the debugging flag). */
+  mainPage(): Promise<{ browser: Browser; page: Page }>;
   /** Ctrl-C, then waits for the exit. */
   stop(): Promise<void>;
 }
+
+/** The Chromium flags that let a test reach the main window: a DevTools port of the system's choice. */
+export const DEBUGGABLE_WINDOW = { VELMORA_CHROMIUM_FLAGS: '--remote-debugging-port=0 --no-proxy-server' };
 
 /** `npm start`'s builds of this checkout (the web server and the Host), when stale. */
 export async function buildDesktopApp(): Promise<void> {
@@ -102,6 +108,13 @@ export async function startDesktopApp(userData: string, env: Record<string, stri
         else if (e.VELMORA_HOST_DATA) found.host = Number(name);
       }
       return found;
+    },
+    async mainPage() {
+      const portFile = path.join(userData, 'chromium', 'DevToolsActivePort');
+      const devtools = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 20_000, 'DevToolsActivePort');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+      const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(webUrl)), 20_000, 'the main window');
+      return { browser, page };
     },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

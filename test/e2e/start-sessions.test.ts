@@ -11,6 +11,7 @@ import { waitFor } from './host-helpers';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-sessions-'));
 let relay: FakeRelay;
+let backup: FakeRelay;
 let app: DesktopApp;
 
 const userData = path.join(tmp, 'app');
@@ -18,17 +19,19 @@ const userData = path.join(tmp, 'app');
 beforeAll(async () => {
   await buildDesktopApp();
   relay = await startFakeRelay({ defaultScript: [{ text: '《整理发布说明》。' }] });
+  backup = await startFakeRelay({ defaultScript: [{ text: '备用端点的回答' }] });
   // a data folder and a conversation database left readable by others by an earlier version
   fs.mkdirSync(path.join(userData, 'data'), { recursive: true, mode: 0o755 });
   fs.chmodSync(path.join(userData, 'data'), 0o755);
   fs.writeFileSync(path.join(userData, 'data', 'ovrin.db'), '', { mode: 0o644 });
   fs.chmodSync(path.join(userData, 'data', 'ovrin.db'), 0o644);
-  app = await startDesktopApp(userData, { RELAY_URL: relay.baseUrl, OPENAI_BASE_URL: relay.baseUrl });
+  app = await startDesktopApp(userData, { RELAY_URL: relay.baseUrl, OPENAI_BASE_URL: relay.baseUrl, VELMORA_FALLBACK_BASE_URL: backup.baseUrl });
 }, 400_000);
 
 afterAll(async () => {
   await app?.stop();
   await relay?.close();
+  await backup?.close();
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
@@ -87,7 +90,7 @@ describe('the Host\'s limits are the web\'s', () => {
     });
     expect(upload.status).toBe(200);
     const record = (await upload.json()) as { id: string; status: string };
-    expect(record.status).toBe('ready');
+    expect(record.status, JSON.stringify(record)).toBe('ready');
     const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-limit-attach-1', text: '读附件', attachmentIds: [record.id] });
     expect(sent.status, JSON.stringify(sent.body)).toBe(200);
 
@@ -114,4 +117,27 @@ describe('private files', () => {
     }
     expect(modeOf(path.join(data, 'ovrin.db-wal'))).toBe('600');
   });
+});
+
+// last: the Host then remembers the primary relay as failed
+describe('failover through the Host', () => {
+  it('moves to the fallback on a reset, asks the fallback first afterwards, and shows the switch on the settings page', async () => {
+    relay.setDefault({ fail: 'destroy' });
+    const asked = () => relay.chatRequests().length;
+    const before = asked();
+    const id = await newSession('start-failover-session');
+    for (const [n, text] of [
+      [1, '第一个问题'],
+      [2, '第二个问题'],
+    ] as const) {
+      const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: `start-failover-${n}`, text });
+      expect(sent.status).toBe(200);
+      await waitFor(() => (backup.chatRequests().some((r) => JSON.stringify(r.body).includes(text)) ? true : undefined), 20_000, `the fallback to answer ${text}`);
+    }
+    // one request (the first prompt's run or its title) met the reset; the rest went to the fallback first
+    expect(asked() - before).toBe(1);
+    const page = await app.api('GET', '/api/settings/failover');
+    expect(page.status).toBe(200);
+    expect(page.body.failover).toEqual([{ to: backup.baseUrl, error: expect.any(String), attempt: 1 }]);
+  }, 60_000);
 });
