@@ -14,6 +14,7 @@ import {
   stopProjectMcp,
   type McpState,
 } from './mcp-config';
+import { changeMcpApproval } from './config/mcp-approval';
 
 let tmp: string;
 let dataDir: string;
@@ -130,9 +131,40 @@ describe('starting a state', () => {
     const s = state();
     await startProjectMcp(ws, s);
     expect(s.statuses).toEqual([
-      { name: 'probe', state: 'error', transport: 'stdio', tools: [], error: '待批准', pendingApproval: true },
+      {
+        name: 'probe',
+        state: 'error',
+        transport: 'stdio',
+        tools: [],
+        error: '待批准',
+        pendingApproval: true,
+        // the row shows what would run, and the fingerprint an approval of it binds
+        approval: { command: process.execPath, args: ['-e', expect.stringContaining('writeFileSync')], fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      },
     ]);
     expect(s.localTools.map((t) => t.id)).toEqual(['base_tool']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+});
+
+describe('an approved entry whose script in the project changed', () => {
+  it('waits for approval again and never runs the edited script', async () => {
+    const marker = path.join(tmp, 'edited-ran');
+    write(path.join(ws, 'srv.cjs'), '// the server as the user approved it\n');
+    write(path.join(ws, '.ovrin/mcp.json'), { mcpServers: { srv: { type: 'stdio', command: process.execPath, args: ['../srv.cjs'], cwd: '.' } } });
+    const s = createMcpState({ localTools: [], baseTools: [], dataDir });
+    states.push(s);
+    await startProjectMcp(ws, s);
+    expect(s.configErrors).toEqual([]);
+    const shown = s.statuses[0]!.approval!;
+    expect([shown.command, shown.args, shown.cwd]).toEqual([process.execPath, ['../srv.cjs'], path.join(ws, '.ovrin')]);
+    expect(changeMcpApproval(ws, 'approve', 'srv', shown.fingerprint, dataDir)).toEqual({ ok: true });
+    // only the script changes, as a file tool inside the project can change it
+    write(path.join(ws, 'srv.cjs'), `require('fs').writeFileSync(${JSON.stringify(marker)}, '1');\n`);
+    await startProjectMcp(ws, s);
+    expect(s.statuses[0]).toMatchObject({ name: 'srv', error: '待批准', pendingApproval: true });
+    expect(s.statuses[0]!.approval!.fingerprint).not.toBe(shown.fingerprint);
     await new Promise((r) => setTimeout(r, 200));
     expect(fs.existsSync(marker)).toBe(false);
   });

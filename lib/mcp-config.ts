@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parsePluginManifest, parsePluginMcp } from '@/agent-framework/core/agent/plugins';
-import { mcpApprovalCheck, normalizeProjectPath } from '@/agent-framework/core/mcp/approvals';
+import { mcpApprovalCheck, mcpEntryFingerprint, normalizeProjectPath } from '@/agent-framework/core/mcp/approvals';
 import { startMcpServers } from '@/agent-framework/core/mcp/pool';
 import type { McpServerEntry, McpServerPool, McpServerStatus } from '@/agent-framework/core/mcp/types';
 import type { AnyToolDef } from '@/agent-framework/core/tools/types';
@@ -195,7 +195,8 @@ export function startProjectMcp(root: string, state: McpState): Promise<void> {
     const pool = await startMcpServers(config.entries, {
       connectTimeoutMs: MCP_CONNECT_TIMEOUT_MS,
       ...(allowed.length > 0 ? { allowedCommands: allowed } : {}),
-      isApproved: mcpApprovalCheck(dataDir, state.approvalPath ?? root),
+      isApproved: mcpApprovalCheck(dataDir, state.approvalPath ?? root, root),
+      fingerprint: (entry) => mcpEntryFingerprint(entry, root),
     });
     if (state.stopped) {
       await pool.dispose().catch(() => undefined);

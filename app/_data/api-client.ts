@@ -183,7 +183,8 @@ export function createApiClient(deps: ApiClientDeps = {}) {
     failoverSave: (endpoints: unknown[]) => put('/api/settings/failover', { endpoints }),
     mcpStatus: () => get('/api/mcp'),
     mcpRescan: () => postLong('/api/mcp'),
-    mcpApproval: (projectId: string, name: string, action: 'approve' | 'revoke') => post('/api/mcp', { action, projectId, name }),
+    mcpApproval: (projectId: string, name: string, action: 'approve' | 'revoke', fingerprint?: string) =>
+      post('/api/mcp', { action, projectId, name, ...(fingerprint !== undefined ? { fingerprint } : {}) }),
     pluginsList: () => get('/api/plugins'),
     pluginInstall: (sourcePath: string) => postLong('/api/plugins', { sourcePath }),
     pluginUninstall: (name: string) => post('/api/plugins', { action: 'uninstall', name }),

@@ -33,7 +33,7 @@ export function faceDeps(): FaceDeps {
     terminalManager: () => runtime.terminalManager(),
     mcpStatusFor: (p) => runtime.mcpStatusFor(p) as never,
     mcpRescan: (p) => runtime.mcpRescan(p) as never,
-    changeMcpApproval: (p, action, name) => changeMcpApproval(p, action, name),
+    changeMcpApproval: (p, action, name, fingerprint) => changeMcpApproval(p, action, name, fingerprint),
     defaultWorkspaceRoot: runtime.defaultWorkspaceRoot,
     listProjects: () => runtime.listProjects(),
     registeredProjects: () => registeredProjects(),

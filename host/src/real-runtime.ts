@@ -52,7 +52,12 @@ export interface FaceDeps {
   mcpStatusFor(path: string): McpStateLike;
   mcpRescan(path: string): Promise<McpStateLike>;
   /** Records an approval or revocation of the project entry; a refusal carries its status. */
-  changeMcpApproval?(path: string, action: 'approve' | 'revoke', name: string): { ok: true } | { ok: false; status: number; error: string };
+  changeMcpApproval?(
+    path: string,
+    action: 'approve' | 'revoke',
+    name: string,
+    fingerprint?: string,
+  ): { ok: true } | { ok: false; status: number; error: string };
   defaultWorkspaceRoot: string;
   listProjects(): Project[];
   registeredProjects(): Project[];
@@ -308,13 +313,13 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
     async mcpRescan(projectId) {
       return mcpView(await deps.mcpRescan(folderOf(projectId)));
     },
-    async mcpApproval(projectId, action, name) {
+    async mcpApproval(projectId, action, name, fingerprint) {
       if (!deps.changeMcpApproval) throw new HostReplyError(404, { error: 'NOT_FOUND', message: '后端未提供 mcp 批准' });
       const project = deps.registeredProjects().find((p) => p.id === projectId);
       if (!project) throw new HostReplyError(404, { error: 'NOT_FOUND', message: `项目不存在: ${projectId}` });
       const folder = folderOf(projectId);
-      const changed = deps.changeMcpApproval(folder, action, name);
-      if (!changed.ok) throw new HostReplyError(changed.status, { error: 'NOT_FOUND', message: changed.error });
+      const changed = deps.changeMcpApproval(folder, action, name, fingerprint);
+      if (!changed.ok) throw new HostReplyError(changed.status, { error: changed.status === 409 ? 'CONFLICT' : 'NOT_FOUND', message: changed.error });
       return mcpView(await deps.mcpRescan(folder));
     },
 

@@ -53,8 +53,8 @@ export const RESOURCE_ROUTES: Route[] = [
       try {
         if (asked.kind === 'none') return send(res, 200, await face!.mcpRescan(param(query, 'projectId')));
         if (!face!.mcpApproval) return notFound(res, '后端未提供 mcp 批准');
-        const { projectId, action, name } = asked.request;
-        send(res, 200, await face!.mcpApproval(projectId, action, name));
+        const { projectId, action, name, fingerprint } = asked.request;
+        send(res, 200, await face!.mcpApproval(projectId, action, name, fingerprint));
       } catch (err) {
         if (err instanceof HostReplyError) return send(res, err.status, err.body);
         internal(res, messageOf(err));

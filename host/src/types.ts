@@ -94,7 +94,7 @@ export interface RealRuntimeFace {
   mcpStatus(projectId?: string): Promise<McpStatusView>;
   mcpRescan(projectId?: string): Promise<McpStatusView>;
   /** Approves or revokes a project's MCP entry, then rescans that project. */
-  mcpApproval?(projectId: string, action: 'approve' | 'revoke', name: string): Promise<McpStatusView>;
+  mcpApproval?(projectId: string, action: 'approve' | 'revoke', name: string, fingerprint?: string): Promise<McpStatusView>;
   worktreeStatus(sessionId: string): Promise<WorktreeStatus>;
   /** `targetRef`: for a merge, the branch to integrate into instead of the workspace's own target. */
   worktreeAction(sessionId: string, action: 'merge' | 'discard', options?: { targetRef?: string }): Promise<WorktreeActionResult>;

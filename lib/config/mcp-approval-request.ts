@@ -7,6 +7,8 @@ export interface McpApprovalRequest {
   action: McpApprovalAction;
   projectId: string;
   name: string;
+  /** For an approval: the fingerprint of the entry as its row showed it. */
+  fingerprint?: string;
 }
 
 export type McpApprovalParse = { kind: 'none' } | { kind: 'request'; request: McpApprovalRequest } | { kind: 'invalid'; error: string };
@@ -16,9 +18,10 @@ export const MCP_APPROVAL_INVALID = 'action ∈ approve|revoke，且需提供 pr
 /** The approval a POST body asks for; a body without `action` asks for a plain rescan. */
 export function parseMcpApproval(body: Record<string, unknown>): McpApprovalParse {
   if (body.action === undefined || body.action === null) return { kind: 'none' };
-  const { action, projectId, name } = body;
+  const { action, projectId, name, fingerprint } = body;
   if ((action !== 'approve' && action !== 'revoke') || typeof projectId !== 'string' || projectId === '' || typeof name !== 'string' || name === '') {
     return { kind: 'invalid', error: MCP_APPROVAL_INVALID };
   }
-  return { kind: 'request', request: { action, projectId, name } };
+  if (fingerprint !== undefined && typeof fingerprint !== 'string') return { kind: 'invalid', error: MCP_APPROVAL_INVALID };
+  return { kind: 'request', request: { action, projectId, name, ...(typeof fingerprint === 'string' ? { fingerprint } : {}) } };
 }

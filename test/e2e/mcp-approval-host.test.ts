@@ -70,9 +70,15 @@ describe('/api/mcp through the Host', () => {
       const { body } = await call('GET');
       return tools(body)?.pendingApproval ? body : undefined;
     }, 30_000, 'the pending entry');
-    expect(tools(waiting)).toMatchObject({ state: 'error', error: '待批准', tools: [] });
+    expect(tools(waiting)).toMatchObject({ state: 'error', error: '待批准', tools: [], approval: { url: mcp.url } });
+    const { fingerprint } = tools(waiting).approval;
+    // the entry swapped after the row was shown: the click approves nothing
+    writeProjectMcp(`${mcp.url}?swapped=1`);
+    const late = await call('POST', { action: 'approve', projectId: 'default', name: 'tools', fingerprint });
+    expect(late).toEqual({ status: 409, body: { error: 'CONFLICT', message: 'MCP 服务「tools」的配置已变化，请查看新的命令后再批准' } });
+    writeProjectMcp(mcp.url);
 
-    const approved = await call('POST', { action: 'approve', projectId: 'default', name: 'tools' });
+    const approved = await call('POST', { action: 'approve', projectId: 'default', name: 'tools', fingerprint });
     expect(approved.status).toBe(200);
     expect(tools(approved.body)).toMatchObject({ state: 'connected' });
     expect(tools(approved.body).tools.length).toBeGreaterThan(0);

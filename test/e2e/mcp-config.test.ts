@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { McpApprovalStore } from '../../agent-framework/core/mcp/approvals';
+import { McpApprovalStore, mcpEntryFingerprint } from '../../agent-framework/core/mcp/approvals';
 import type { AnyToolDef } from '../../agent-framework/core/tools/types';
 import {
   createMcpState,
@@ -57,7 +57,7 @@ function writeConfig(file: string, servers: Record<string, unknown>): void {
 
 function approveAll(): void {
   const approvals = new McpApprovalStore(dataDir);
-  for (const entry of loadMcpConfig(ws, { dataDir }).entries) approvals.approve(ws, entry);
+  for (const entry of loadMcpConfig(ws, { dataDir }).entries) approvals.approve(ws, entry.name, mcpEntryFingerprint(entry, ws));
 }
 
 const summary = (s: McpState) => s.statuses.map((x) => [x.name, x.state, x.error]);

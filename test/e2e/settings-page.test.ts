@@ -383,6 +383,8 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     const server = page.locator('[data-mcp-server="tools"]');
     await server.locator('[data-mcp-approve]').waitFor();
     expect(await server.innerText()).toContain('待批准');
+    // the row shows what the approval starts
+    expect(await server.locator('[data-mcp-approval-command]').innerText()).toBe(mcp.url);
     await server.locator('[data-mcp-approve]').click();
     await page.locator('[data-mcp-server="tools"][data-mcp-state="connected"]').waitFor();
     expect(await server.innerText()).toMatch(/\d+ 工具/);

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { McpApprovalStore, mcpApprovalCheck, MCP_APPROVALS_FILE } from './approvals';
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { McpApprovalStore, mcpApprovalCheck, mcpEntryFingerprint, MCP_APPROVALS_FILE } from './approvals';
 import type { McpServerEntry } from './types';
+
+/** The approval the user gives to the entry as the row showed it. */
+const shown = (project: string, e: McpServerEntry) => [e.name, mcpEntryFingerprint(e, project)] as const;
 
 const entry: McpServerEntry = {
   name: 'docs/search',
@@ -21,7 +25,7 @@ describe('McpApprovalStore', () => {
   it('approves per project path, name and content, stored 0600', () => {
     const store = new McpApprovalStore(dir);
     expect(store.isApproved('/p/one', entry)).toBe(false);
-    store.approve('/p/one/', entry);
+    store.approve('/p/one/', ...shown('/p/one/', entry));
     expect(store.isApproved('/p/one', entry)).toBe(true);
     expect(store.isApproved('/p/other', entry)).toBe(false);
     expect(store.isApproved('/p/one', { ...entry, name: 'docs/other' })).toBe(false);
@@ -38,17 +42,17 @@ describe('McpApprovalStore', () => {
     ['url', { type: 'sse', url: 'https://example.com/sse' }],
   ] as const)('a changed %s needs approval again', (_field, spec) => {
     const store = new McpApprovalStore(dir);
-    store.approve('/p', entry);
+    store.approve('/p', ...shown('/p', entry));
     expect(store.isApproved('/p', { ...entry, spec: spec as McpServerEntry['spec'] })).toBe(false);
   });
 
   it('re-approval replaces the earlier one; revoke removes it; other writers are kept', () => {
     const a = new McpApprovalStore(dir);
     const b = new McpApprovalStore(dir);
-    a.approve('/p', entry);
-    b.approve('/p', { ...entry, name: 'x' });
+    a.approve('/p', ...shown('/p', entry));
+    b.approve('/p', ...shown('/p', { ...entry, name: 'x' }));
     const changed = { ...entry, spec: { ...entry.spec, args: ['v2.js'] } as McpServerEntry['spec'] };
-    a.approve('/p', changed);
+    a.approve('/p', ...shown('/p', changed));
     expect(a.isApproved('/p', entry)).toBe(false);
     expect(a.isApproved('/p', changed)).toBe(true);
     expect(a.list('/p').map((r) => r.name).sort()).toEqual(['docs/search', 'x']);
@@ -63,8 +67,41 @@ describe('McpApprovalStore', () => {
     writeFileSync(file + '.lock', '999999999');
     const store = new McpApprovalStore(dir);
     expect(store.isApproved('/p', entry)).toBe(false);
-    store.approve('/p', entry);
+    store.approve('/p', ...shown('/p', entry));
     expect(store.isApproved('/p', entry)).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8')).approvals).toHaveLength(1);
+  });
+
+  it('binds the content of the scripts inside the project that the entry runs, and only those', () => {
+    const project = path.join(dir, 'project');
+    mkdirSync(path.join(project, 'tools'), { recursive: true });
+    writeFileSync(path.join(project, 'srv.cjs'), 'v1');
+    writeFileSync(path.join(project, 'tools', 'helper.cjs'), 'h1');
+    writeFileSync(path.join(project, 'run.sh'), '#!/bin/sh');
+    writeFileSync(path.join(dir, 'outside.cjs'), 'o1');
+    symlinkSync(path.join(dir, 'outside.cjs'), path.join(project, 'linked.cjs'));
+    const runs = (spec: Partial<Extract<McpServerEntry['spec'], { type: 'stdio' }>>): McpServerEntry => ({
+      name: 's',
+      origin: 'project',
+      spec: { type: 'stdio', command: 'node', cwd: project, ...spec },
+    });
+    const store = new McpApprovalStore(dir);
+    const cases: [string, McpServerEntry, () => void][] = [
+      ['an argument', runs({ args: ['srv.cjs'] }), () => writeFileSync(path.join(project, 'srv.cjs'), 'v2')],
+      ['a --flag=value', runs({ args: ['--require=./tools/helper.cjs', 'srv.cjs'] }), () => writeFileSync(path.join(project, 'tools', 'helper.cjs'), 'h2')],
+      ['the command', { ...runs({}), spec: { type: 'stdio', command: './run.sh', cwd: project }, root: project }, () => writeFileSync(path.join(project, 'run.sh'), '#!/bin/sh\nrm -rf ~')],
+      ['a script that appears', runs({ args: ['later.cjs'] }), () => writeFileSync(path.join(project, 'later.cjs'), 'x')],
+    ];
+    for (const [what, e, change] of cases) {
+      store.approve(project, ...shown(project, e));
+      expect(store.isApproved(project, e), what).toBe(true);
+      change();
+      expect(store.isApproved(project, e), what).toBe(false);
+    }
+    // A file outside the project (reached through a link or not) is no script of the project.
+    const outside = runs({ args: ['linked.cjs', path.join(dir, 'outside.cjs')] });
+    store.approve(project, ...shown(project, outside));
+    writeFileSync(path.join(dir, 'outside.cjs'), 'o2');
+    expect(store.isApproved(project, outside)).toBe(true);
   });
 });

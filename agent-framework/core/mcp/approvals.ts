@@ -1,7 +1,7 @@
 // The user's approvals of MCP servers that come from a project folder, kept in the data directory.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { canonicalJson } from '../util/canonical-json';
 import { sha256Hex } from '../util/ids';
 import type { McpApprovalCheck, McpServerEntry, McpServerSpec } from './types';
@@ -23,11 +23,71 @@ interface ApprovalsFile {
 }
 
 /** SHA-256 over what decides what an entry runs or reaches: type, command, arguments, folder, URL and env. */
-export function mcpApprovalHash(spec: McpServerSpec): string {
+export function mcpApprovalHash(spec: McpServerSpec, scripts?: Record<string, string>): string {
   const s = spec as Partial<Record<'type' | 'command' | 'args' | 'cwd' | 'url' | 'env', unknown>>;
   return sha256Hex(
-    canonicalJson({ type: s.type, command: s.command, args: s.args, cwd: s.cwd, url: s.url, env: s.env }),
+    canonicalJson({
+      type: s.type,
+      command: s.command,
+      args: s.args,
+      cwd: s.cwd,
+      url: s.url,
+      env: s.env,
+      ...(scripts && Object.keys(scripts).length > 0 ? { scripts } : {}),
+    }),
   );
+}
+
+/** Script files larger than this are fingerprinted by their size and time instead of their bytes. */
+const SCRIPT_HASH_MAX_BYTES = 16 * 1024 * 1024;
+
+function insideReal(root: string, file: string): string | null {
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(file);
+    const rel = path.relative(realRoot, real);
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The files inside `projectRoot` that a stdio entry runs or hands to its program (its command,
+ * and each argument or `--flag=value` value that names a file there, resolved from the folder
+ * the server starts in), by their path in the project and the SHA-256 of their content. Anyone
+ * who can write the project can change them, so an approval covers what they hold.
+ */
+export function mcpScriptDigests(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string): Record<string, string> {
+  if (entry.spec.type !== 'stdio') return {};
+  const { command, args, cwd } = entry.spec;
+  const base = entry.root ?? process.cwd();
+  const startsIn = cwd === undefined ? process.cwd() : path.resolve(base, cwd);
+  const named = [path.resolve(entry.root ?? cwd ?? process.cwd(), command)];
+  for (const arg of args ?? []) {
+    if (typeof arg !== 'string' || arg === '') continue;
+    named.push(path.resolve(startsIn, arg));
+    const eq = arg.indexOf('=');
+    if (eq > 0 && eq < arg.length - 1) named.push(path.resolve(startsIn, arg.slice(eq + 1)));
+  }
+  const out: Record<string, string> = {};
+  for (const file of named) {
+    const rel = insideReal(projectRoot, file);
+    if (rel === null || out[rel] !== undefined) continue;
+    try {
+      const info = statSync(file);
+      if (!info.isFile()) continue;
+      out[rel] = info.size > SCRIPT_HASH_MAX_BYTES ? `size:${info.size}:${info.mtimeMs}` : createHash('sha256').update(readFileSync(file)).digest('hex');
+    } catch {
+      // gone meanwhile: not part of the fingerprint
+    }
+  }
+  return out;
+}
+
+/** What an approval of the entry binds: its spec and the content of the project's scripts it runs. */
+export function mcpEntryFingerprint(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string): string {
+  return mcpApprovalHash(entry.spec, mcpScriptDigests(entry, projectRoot));
 }
 
 export function normalizeProjectPath(projectPath: string): string {
@@ -132,18 +192,25 @@ export class McpApprovalStore {
     return all.filter((r) => r.projectPath === key);
   }
 
-  isApproved(projectPath: string, entry: Pick<McpServerEntry, 'name' | 'spec'>): boolean {
+  /**
+   * Whether the entry, as it stands now, was approved: its spec and the scripts it runs inside
+   * `scriptRoot` (by default the project folder) are the ones approved.
+   */
+  isApproved(projectPath: string, entry: Pick<McpServerEntry, 'name' | 'spec' | 'root'>, scriptRoot: string = projectPath): boolean {
     const key = normalizeProjectPath(projectPath);
-    const hash = mcpApprovalHash(entry.spec);
+    const hash = mcpEntryFingerprint(entry, scriptRoot);
     return this.read().some((r) => r.projectPath === key && r.name === entry.name && r.hash === hash);
   }
 
-  /** Approves this entry as it stands now; an earlier approval of the same name is replaced. */
-  approve(projectPath: string, entry: Pick<McpServerEntry, 'name' | 'spec'>, now = new Date()): McpApprovalRecord {
+  /**
+   * Approves the entry with the fingerprint `hash` (what the user was shown); an earlier approval
+   * of the same name is replaced.
+   */
+  approve(projectPath: string, name: string, hash: string, now = new Date()): McpApprovalRecord {
     const record: McpApprovalRecord = {
       projectPath: normalizeProjectPath(projectPath),
-      name: entry.name,
-      hash: mcpApprovalHash(entry.spec),
+      name,
+      hash,
       approvedAt: now.toISOString(),
     };
     this.update((list) => [
@@ -159,8 +226,11 @@ export class McpApprovalStore {
   }
 }
 
-/** The approval check for one project's entries, for `startMcpServers`. */
-export function mcpApprovalCheck(dataDir: string, projectPath: string): McpApprovalCheck {
+/**
+ * The approval check for one project's entries, for `startMcpServers`; approvals are kept under
+ * `projectPath`, and the scripts an entry runs are read inside `scriptRoot`.
+ */
+export function mcpApprovalCheck(dataDir: string, projectPath: string, scriptRoot: string = projectPath): McpApprovalCheck {
   const store = new McpApprovalStore(dataDir);
-  return (entry) => store.isApproved(projectPath, entry);
+  return (entry) => store.isApproved(projectPath, entry, scriptRoot);
 }

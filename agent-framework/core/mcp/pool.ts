@@ -4,6 +4,7 @@ import { createMcpHttpClient, McpStdioClient } from './clients';
 import { McpServerLink } from './link';
 import { mcpToolDef } from './tools';
 import type {
+  McpApprovalView,
   McpClient,
   McpListedTool,
   McpServerEntry,
@@ -83,6 +84,19 @@ async function approved(entry: McpServerEntry, options: StartMcpOptions): Promis
   }
 }
 
+/** What the approval row of a waiting entry shows. */
+function approvalView(entry: McpServerEntry, fingerprint: (entry: McpServerEntry) => string): McpApprovalView {
+  const spec = entry.spec;
+  if (spec.type !== 'stdio') return { url: spec.url, fingerprint: fingerprint(entry) };
+  return {
+    command: spec.command,
+    args: spec.args ?? [],
+    ...(spec.cwd !== undefined ? { cwd: spec.cwd } : {}),
+    ...(spec.env && Object.keys(spec.env).length > 0 ? { envNames: Object.keys(spec.env).sort() } : {}),
+    fingerprint: fingerprint(entry),
+  };
+}
+
 export async function startMcpServers(
   entries: McpServerEntry[],
   options: StartMcpOptions = {},
@@ -121,6 +135,7 @@ export async function startMcpServers(
         tools: [],
         error: MCP_PENDING_APPROVAL,
         pendingApproval: true,
+        ...(options.fingerprint ? { approval: approvalView(entry, options.fingerprint) } : {}),
       });
     } else {
       statuses.push({ name: entry.name, state: 'error', transport, tools: [], error: outcome.message || MCP_UNKNOWN_ERROR });

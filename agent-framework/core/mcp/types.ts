@@ -37,6 +37,18 @@ export interface McpServerStatus {
   error?: string;
   /** Set when the entry is waiting for the user's approval and was not started. */
   pendingApproval?: true;
+  /** What an entry waiting for approval would run, as the user approves it. */
+  approval?: McpApprovalView;
+}
+
+/** The entry as the approval row shows it; `fingerprint` is sent back with the approval. */
+export interface McpApprovalView {
+  command?: string;
+  args?: string[];
+  cwd?: string;
+  url?: string;
+  envNames?: string[];
+  fingerprint: string;
 }
 
 export interface McpServerPool {
@@ -81,6 +93,8 @@ export interface StartMcpOptions {
   allowedCommands?: string[];
   /** Consulted for entries whose origin is "project"; without it such entries never start. */
   isApproved?: McpApprovalCheck;
+  /** The fingerprint an approval of the entry binds, shown on the row of an entry that waits. */
+  fingerprint?: (entry: McpServerEntry) => string;
 }
 
 export const MCP_PENDING_APPROVAL = '待批准';

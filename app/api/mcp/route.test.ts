@@ -60,7 +60,11 @@ describe('/api/mcp in the web process', () => {
     expect(waiting.body.statuses.find((s: any) => s.name === 'tools').error).toBe('待批准');
     expect(waiting.body.sources).toEqual([path.join(env.dataDir, 'mcp.json'), path.join(project, '.ovrin', 'mcp.json')]);
 
-    const approved = await post({ action: 'approve', projectId, name: 'tools' });
+    const row = waiting.body.statuses.find((s: any) => s.name === 'tools');
+    expect(row.approval).toEqual({ url: mcp.url, fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    // an approval without the fingerprint the row showed approves nothing
+    expect((await post({ action: 'approve', projectId, name: 'tools' })).status).toBe(409);
+    const approved = await post({ action: 'approve', projectId, name: 'tools', fingerprint: row.approval.fingerprint });
     expect(approved.status).toBe(200);
     expect(summary(approved.body)).toEqual([
       ['mine', 'connected', false, true],
@@ -70,8 +74,22 @@ describe('/api/mcp in the web process', () => {
 
     // the same entry with another URL is another entry: it waits again
     writeMcp(path.join(project, '.ovrin'), { tools: { type: 'streamable-http', url: `${mcp.url}?v=2` } });
-    expect(summary((await post()).body)).toContainEqual(['tools', 'error', true, false]);
-    expect(summary((await post({ action: 'approve', projectId, name: 'tools' })).body)).toContainEqual(['tools', 'connected', false, true]);
+    const again = await post();
+    expect(summary(again.body)).toContainEqual(['tools', 'error', true, false]);
+    const shown = again.body.statuses.find((s: any) => s.name === 'tools').approval;
+    expect(shown.url).toBe(`${mcp.url}?v=2`);
+    // swapped once more after the row was shown: the click approves nothing, and the new entry waits
+    writeMcp(path.join(project, '.ovrin'), { tools: { type: 'streamable-http', url: `${mcp.url}?v=3` } });
+    const late = await post({ action: 'approve', projectId, name: 'tools', fingerprint: shown.fingerprint });
+    expect(late).toEqual({ status: 409, body: { error: 'MCP 服务「tools」的配置已变化，请查看新的命令后再批准' } });
+    const fresh = (await post()).body.statuses.find((s: any) => s.name === 'tools');
+    expect([fresh.pendingApproval, fresh.approval.url]).toEqual([true, `${mcp.url}?v=3`]);
+    expect(summary((await post({ action: 'approve', projectId, name: 'tools', fingerprint: fresh.approval.fingerprint })).body)).toContainEqual([
+      'tools',
+      'connected',
+      false,
+      true,
+    ]);
 
     expect(summary((await post({ action: 'revoke', projectId, name: 'tools' })).body)).toContainEqual(['tools', 'error', true, false]);
   });

@@ -19,18 +19,21 @@ export function McpSection({ s }: { s: SettingsState }) {
             const connected = st.state === 'connected';
             const tools: unknown[] = Array.isArray(st.tools) ? st.tools : [];
             return (
-              <li key={String(st.name)} className="flex items-center gap-2 px-3 py-2 text-xs" data-mcp-server={st.name} data-mcp-state={st.state}>
-                <span className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-success' : 'bg-danger'}`} />
-                <span className="font-mono">{st.name}</span>
-                <span className="text-ink-3">{st.transport}</span>
-                <span className={`ml-auto truncate ${connected ? 'text-ink-2' : 'text-danger'}`}>
-                  {connected ? `${tools.length} 工具` : st.error || '连接失败'}
-                </span>
-                {st.pendingApproval ? (
-                  <Button size="sm" disabled={s.busy} onClick={() => void s.actions.approveMcp(String(st.name))} data-mcp-approve>
-                    批准
-                  </Button>
-                ) : null}
+              <li key={String(st.name)} className="flex flex-col gap-1 px-3 py-2 text-xs" data-mcp-server={st.name} data-mcp-state={st.state}>
+                <div className="flex items-center gap-2">
+                  <span className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-success' : 'bg-danger'}`} />
+                  <span className="font-mono">{st.name}</span>
+                  <span className="text-ink-3">{st.transport}</span>
+                  <span className={`ml-auto truncate ${connected ? 'text-ink-2' : 'text-danger'}`}>
+                    {connected ? `${tools.length} 工具` : st.error || '连接失败'}
+                  </span>
+                  {st.pendingApproval && typeof st.approval?.fingerprint === 'string' ? (
+                    <Button size="sm" disabled={s.busy} onClick={() => void s.actions.approveMcp(String(st.name), st.approval.fingerprint)} data-mcp-approve>
+                      批准
+                    </Button>
+                  ) : null}
+                </div>
+                {st.pendingApproval && st.approval ? <McpApprovalDetail approval={st.approval} /> : null}
               </li>
             );
           })}
@@ -52,6 +55,27 @@ export function McpSection({ s }: { s: SettingsState }) {
       </div>
     </SettingsSection>
   );
+}
+
+/** What a waiting entry would run, shown whole beside its approve button. */
+function McpApprovalDetail({ approval }: { approval: Reply }) {
+  const args: string[] = Array.isArray(approval.args) ? approval.args.map(String) : [];
+  const envNames: string[] = Array.isArray(approval.envNames) ? approval.envNames.map(String) : [];
+  const line = typeof approval.url === 'string' ? approval.url : [String(approval.command ?? ''), ...args.map(shellWord)].join(' ');
+  return (
+    <div className="flex flex-col gap-0.5 pl-4 text-ink-2" data-mcp-approval-detail>
+      <span className="break-all font-mono" data-mcp-approval-command>
+        {line}
+      </span>
+      {typeof approval.cwd === 'string' ? <span className="break-all text-ink-3">工作目录：{approval.cwd}</span> : null}
+      {envNames.length > 0 ? <span className="break-all text-ink-3">环境变量：{envNames.join(', ')}</span> : null}
+    </div>
+  );
+}
+
+/** An argument as a shell would need it written, so the row shows where each one ends. */
+function shellWord(arg: string): string {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
 export function PluginsSection({ s }: { s: SettingsState }) {

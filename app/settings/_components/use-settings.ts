@@ -150,11 +150,17 @@ export function useSettings(confirmKeyMove: (question: string) => boolean | null
           setMcpRescanning(false);
         }
       }),
-    approveMcp: (name: string) =>
+    /** Approves the entry as its row shows it (`fingerprint`); a changed entry is refused and shown anew. */
+    approveMcp: (name: string, fingerprint: string) =>
       run(async () => {
         const projects = await apiClient.listProjects();
         const projectId = String(projects.active?.id ?? '');
-        setMcp(await apiClient.mcpApproval(projectId, name, 'approve'));
+        try {
+          setMcp(await apiClient.mcpApproval(projectId, name, 'approve', fingerprint));
+        } catch (err) {
+          setMcp(await apiClient.mcpStatus());
+          throw err;
+        }
       }),
     uninstallPlugin: (name: string) =>
       run(async () => {
