@@ -227,16 +227,41 @@ describe('Host restarts', () => {
     expect(again.platform.callsOf('errorBox')).toHaveLength(0);
   });
 
-  it('an exit with code 0, or any exit while quitting, is not restarted', async () => {
-    const setup = setUp({ onFork: writesHandshake() });
-    await ensureWebServer(setup.shell);
-    setup.platform.children[0]!.finish(0);
-    expect(setup.platform.children).toHaveLength(2);
+  it.each([
+    ['the Host', 'host.mjs'],
+    ['the web server', 'server.js'],
+  ])('%s is started again after any exit outside the quit (a shutdown request: code 0), and never while quitting', async (_name, entry) => {
+    const of = (setup: Setup) => setup.platform.children.filter((c) => c.entry.endsWith(entry));
+    for (const code of [0, 1]) {
+      const setup = setUp({ onFork: writesHandshake() });
+      await ensureWebServer(setup.shell);
+      of(setup)[0]!.finish(code);
+      expect(of(setup)).toHaveLength(2);
+      // the web server comes back on its port, with the gateway toward the running Host
+      expect(of(setup)[1]!.options.env).toMatchObject(entry === 'server.js' ? { PORT: of(setup)[0]!.options.env.PORT, VELMORA_HOST_GATEWAY: expect.any(String) } : {});
+    }
     const quitting = setUp({ onFork: writesHandshake() });
     await ensureWebServer(quitting.shell);
     quitting.shell.state.quitting = true;
-    quitting.platform.children[0]!.finish(1);
-    expect(quitting.platform.children).toHaveLength(2);
+    of(quitting)[0]!.finish(1);
+    expect(of(quitting)).toHaveLength(1);
+  });
+
+  it('a web server that keeps crashing is started again three times within 60 s, then the error box', async () => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const setup = setUp({ onFork: writesHandshake() });
+    await ensureWebServer(setup.shell);
+    const webs = () => setup.platform.children.filter((c) => c.entry.endsWith('server.js'));
+    for (let i = 0; i < 4; i++) {
+      now += 10_000;
+      webs().at(-1)!.finish(null);
+    }
+    expect(webs()).toHaveLength(4);
+    expect(setup.platform.callsOf('errorBox').map((c) => c.args)).toEqual([
+      ['Velmora 内嵌服务故障', '内嵌服务在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。'],
+    ]);
+    expect(logOf(setup.userData).match(/\[web\] 异常退出，自动重启（第 \d\/3 次）/g)).toHaveLength(3);
   });
 });
 
