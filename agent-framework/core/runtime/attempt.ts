@@ -32,6 +32,7 @@ import {
   environmentFacts,
   environmentSection,
   gitStateText,
+  permissionModeOf,
   readGitState,
   runContextText,
   toolGuidance,
@@ -218,10 +219,12 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
     // attempt is told last
     const root = opts.workspaceRoot?.();
     const isolation = await isolationOf(env, session);
+    const toolNames = new Set(tools.map((t) => t.name));
+    const known = { permissionMode: permissionModeOf(run.session.permission ?? []), shellInCopy: toolNames.has('bash') };
     const system = systemText([
       BASE_SYSTEM_PROMPT,
-      environmentSection(environmentFacts(root, env.clock.now(), isolation)),
-      toolGuidance(new Set(tools.map((t) => t.name))),
+      environmentSection(environmentFacts(root, env.clock.now(), isolation, known)),
+      toolGuidance(toolNames),
       run.agent?.prompt,
     ]);
     const gitState = root ? await runGitState(run, root) : null;

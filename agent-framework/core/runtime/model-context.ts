@@ -4,7 +4,9 @@
 // services cache a request's identical prefix, so everything that changes from run to run goes
 // last, in a message of its own.
 import os from 'node:os';
+import { deniesEveryPattern, MODE_PERMISSION, WRITE_PERMISSIONS } from '../permission/rules';
 import { GIT_EXCLUDED_PATHS, isRepository, openRepository, parseBranchHeader, runGit } from '../tools/git';
+import type { Ruleset } from '../tools/types';
 import { systemText } from './runner-context';
 import type { TranscriptMessage } from './transcript';
 
@@ -15,12 +17,17 @@ export interface IsolationFacts {
   target: string;
 }
 
+export type PermissionModeName = 'default' | 'full' | 'ask' | 'readonly';
+
 export interface EnvironmentFacts {
   workspaceRoot?: string;
   platform: string;
   shell: string;
   date: string;
   isolation?: IsolationFacts | null;
+  permissionMode?: PermissionModeName;
+  /** The shell tool runs its commands in a copy of the project. */
+  shellInCopy?: boolean;
 }
 
 export interface GitState {
@@ -37,7 +44,12 @@ export function localDate(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-export function environmentFacts(workspaceRoot: string | undefined, nowMs: number, isolation?: IsolationFacts | null): EnvironmentFacts {
+export function environmentFacts(
+  workspaceRoot: string | undefined,
+  nowMs: number,
+  isolation?: IsolationFacts | null,
+  more: Pick<EnvironmentFacts, 'permissionMode' | 'shellInCopy'> = {},
+): EnvironmentFacts {
   return {
     ...(workspaceRoot ? { workspaceRoot } : {}),
     platform: `${PLATFORM_NAMES[process.platform] ?? process.platform} ${os.release()}`,
@@ -45,17 +57,46 @@ export function environmentFacts(workspaceRoot: string | undefined, nowMs: numbe
     shell: 'bash',
     date: localDate(nowMs),
     ...(isolation ? { isolation } : {}),
+    ...more,
   };
 }
 
+/**
+ * A value written into the context as data: control and direction characters removed, and angle
+ * brackets escaped, so that no value (a branch named `</environment>`) can close its section.
+ */
+export function dataValue(value: string): string {
+  return value
+    .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g, '')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/** The session's permission mode, from the marker the workbench writes or, for a child, its deny rules. */
+export function permissionModeOf(rules: Ruleset): PermissionModeName {
+  const marker = [...rules].reverse().find((r) => r.permission === MODE_PERMISSION)?.pattern;
+  if (marker === 'full' || marker === 'ask' || marker === 'readonly') return marker;
+  return WRITE_PERMISSIONS.every((p) => deniesEveryPattern(p, rules)) ? 'readonly' : 'default';
+}
+
+const MODE_TEXT: Record<PermissionModeName, string> = {
+  default: '默认（读取直接进行；修改文件、运行命令等要经用户批准）',
+  full: '完全放行（工具调用无需批准）',
+  ask: '每次询问（每个工具调用都要经用户批准）',
+  readonly: '只读（修改文件、运行命令、提交等都会被拒绝）',
+};
+
 export function environmentSection(facts: EnvironmentFacts): string {
   const lines = ['<environment>'];
-  if (facts.workspaceRoot) lines.push(`工作区根目录：${facts.workspaceRoot}（工具的相对路径都相对于它）`);
+  if (facts.workspaceRoot) lines.push(`工作区根目录：${dataValue(facts.workspaceRoot)}（工具的相对路径都相对于它）`);
   lines.push(`操作系统：${facts.platform}；\`bash\` 工具用 bash 执行命令`);
+  if (facts.shellInCopy) lines.push('`bash` 在项目的一个副本里运行：它打印的路径是副本里的，不是工作区的。');
+  if (facts.permissionMode) lines.push(`权限模式：${MODE_TEXT[facts.permissionMode]}`);
   lines.push(`今天的日期：${facts.date}`);
   const iso = facts.isolation;
   if (iso) {
-    lines.push(`这是一个隔离会话：在独立的 git worktree ${iso.folder} 的分支 ${iso.branch} 上工作，完成后由用户合并到 ${iso.target}；不要切换分支，也不要改动该 worktree 之外的仓库。`);
+    const [folder, branch, target] = [iso.folder, iso.branch, iso.target].map(dataValue);
+    lines.push(`这是一个隔离会话：在独立的 git worktree ${folder} 的分支 ${branch} 上工作，完成后由用户合并到 ${target}；不要切换分支，也不要改动该 worktree 之外的仓库。`);
   }
   lines.push('</environment>');
   return lines.join('\n');
@@ -85,8 +126,9 @@ export async function readGitState(cwd: string, signal?: AbortSignal): Promise<G
 }
 
 export function gitStateText(state: GitState): string {
-  const where = state.branch ? `分支 ${state.branch}` : '分离的 HEAD（不在任何分支上）';
-  return `仓库状态（本轮开始时）：${where}，${state.dirty ? '有未提交的改动' : '工作树干净'}。`;
+  const where = state.branch ? `分支 ${dataValue(state.branch)}` : '分离的 HEAD（不在任何分支上）';
+  if (!state.dirty) return `仓库状态（本轮开始时）：${where}，工作树干净。`;
+  return `仓库状态（本轮开始时）：${where}，有未提交的改动。其中不是你做的改动属于用户：不要还原或重新格式化它们。`;
 }
 
 interface GuidanceLine {
@@ -105,12 +147,18 @@ const GUIDANCE: GuidanceLine[] = [
   },
   { tools: ['grep', 'glob', 'repo_map'], text: (n) => `找代码先用 ${n} 定位，再有针对性地读，不要大范围通读。` },
   { tools: ['bash'], text: () => '改完后运行项目自己的检查（测试、类型检查、构建），如实报告它们的真实输出；没运行的不要说通过。' },
+  { tools: ['bash'], text: () => '测试失败时从最窄的范围（单个测试、单个文件）查到更大的范围；与任务无关的失败不要修，但要指出。' },
   { tools: ['terminal_start'], text: () => '长时间运行的进程（开发服务器、watch）用 `terminal_start` 放到终端里，再用 `terminal_read` 看输出。' },
   { tools: ['git_status', 'git_diff'], text: (n) => `查看仓库状态和差异用 ${n}。` },
   { tools: ['task', 'agent_spawn'], text: () => '彼此独立、范围清楚的子任务可以交给子代理，并核对它们交回的结果。' },
   { tools: ['read_attachment', 'search_attachments'], text: (n) => `用户附件的内容用 ${n} 读取和查找。` },
   { tools: ['websearch', 'webfetch'], text: (n) => `需要外部资料时用 ${n} 查找和读取网页，并说明来源。` },
   { tools: ['skill'], text: () => '有合适的技能时先用 `skill` 读取它的说明再动手。' },
+  { tools: ['git_commit', 'bash'], text: () => '只在用户要求时才提交。' },
+  { tools: [], always: true, text: () => '彼此独立的工具调用放在同一轮里一起发出。' },
+  { tools: ['task_deliver'], always: true, text: (n) => `用户只是提问时，直接回答${n ? `（用 ${n} 交付这个回答）` : ''}，不要修改文件。` },
+  { tools: [], always: true, text: () => '不要打印、写入或提交密钥、令牌、密码等机密。' },
+  { tools: [], always: true, text: () => '最后的答复简要说明改了什么（用 路径:行号 指明位置）和真正验证过什么。' },
   {
     tools: ['task_block'],
     always: true,
@@ -130,9 +178,13 @@ export function toolGuidance(toolNames: ReadonlySet<string>): string {
   return ['<tool-guidance>', ...lines, '</tool-guidance>'].join('\n');
 }
 
+/** The line the run's own context message begins with. */
+export const RUN_CONTEXT_HEADER = '（以下是系统附上的本轮上下文，不是用户说的话）';
+
 /** The text of the run's own context message; null when there is nothing to say. */
 export function runContextText(sections: Array<string | null | undefined>): string | null {
-  return systemText(sections) || null;
+  const text = systemText(sections);
+  return text ? `${RUN_CONTEXT_HEADER}\n${text}` : null;
 }
 
 /** The messages the model gets: the loop's transcript, then the run's context message last. */
