@@ -40,6 +40,7 @@ import {
   type GitState,
   type IsolationFacts,
 } from './model-context';
+import { projectInstructions } from './project-instructions';
 import { applyVerdict, onTodos, startAttempt, taskControl, updateTask } from './run-task';
 import { childResults, subagentEnv, subagentPending } from './run-subagents';
 import { ABORTED_TEXT, clip, errorMessage, type AttemptFacts, type RunEnv, type RunState } from './run-types';
@@ -225,6 +226,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       BASE_SYSTEM_PROMPT,
       environmentSection(environmentFacts(root, env.clock.now(), isolation, known)),
       toolGuidance(toolNames),
+      await runInstructions(run, base.workspace),
       run.agent?.prompt,
     ]);
     const gitState = root ? await runGitState(run, root) : null;
@@ -342,6 +344,18 @@ function tokenScales(env: RunEnv): Map<string, number> {
     scalesByRunner.set(env.opts, scales);
   }
   return scales;
+}
+
+const instructionsOfRun = new WeakMap<RunState, Promise<string | null>>();
+
+/** The project's instructions, read once for all the attempts of a run, so its requests share them. */
+function runInstructions(run: RunState, workspace: ToolContext['workspace']): Promise<string | null> {
+  let text = instructionsOfRun.get(run);
+  if (!text) {
+    text = projectInstructions(workspace).catch(() => null);
+    instructionsOfRun.set(run, text);
+  }
+  return text;
 }
 
 const gitStates = new WeakMap<RunState, Promise<GitState | null>>();
