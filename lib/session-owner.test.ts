@@ -204,9 +204,12 @@ describe('resolveSessionOwner answers', () => {
     expect(fs.existsSync(path.join(dataDir, 'worktrees.db'))).toBe(false);
   });
 
-  it('the worktree path of a workspace record', () => {
+  it.each([
+    ['beside the project', 'alpha.velmora-worktrees/ses_w'],
+    ['inside the project, where earlier records keep it', 'alpha/.velmora-worktrees/ses_w'],
+  ])('the worktree path of a workspace record %s', (_name, place) => {
     seed(alpha, 'ses_w');
-    const wt = folder('alpha/.velmora-worktrees/ses_w');
+    const wt = folder(place);
     workspaceRecord('ses_w', wt);
     expect(resolve('ses_w').effectiveWorkspaceRoot).toBe(wt);
   });

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { workflowError } from './workflow-error';
 import { dataDirFor as processDataDirFor, registeredProjects as processRegisteredProjects, type Project } from './projects';
 import { WORKTREE_DIR, worktreeForSession as processWorktreeForSession, type WorktreeMapping } from './workspaces/worktree';
+import { worktreesBeside } from './workspaces/workspace-service';
 
 export interface SessionOwner {
   project: Project;
@@ -129,14 +130,16 @@ export function sessionOwnerWith(deps: SessionOwnerDeps) {
     if (path.resolve(mapping.projectPath) !== path.resolve(owner.path)) throw workflowError('worktreeOwnerMismatch');
     assertWorkspaceAvailable(mapping.path);
     let actual: string;
-    let expected: string;
+    let expected: string[];
     try {
       actual = fs.realpathSync(mapping.path);
-      expected = path.join(fs.realpathSync(owner.path), WORKTREE_DIR, sessionId);
+      const ownerReal = fs.realpathSync(owner.path);
+      // Beside the project, or inside it where worktrees were made before they moved.
+      expected = [path.join(worktreesBeside(ownerReal), sessionId), path.join(ownerReal, WORKTREE_DIR, sessionId)];
     } catch {
       throw workflowError('workspaceMissing');
     }
-    if (actual !== expected) throw workflowError('worktreeMoved');
+    if (!expected.includes(actual)) throw workflowError('worktreeMoved');
     return { project: owner, sessionId, effectiveWorkspaceRoot: mapping.path };
   }
 

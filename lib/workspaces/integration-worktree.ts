@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
-import { firstLine, type GitResult } from './workspace-service';
+import { firstLine, isWorktreesFolder, worktreesBeside, type GitResult } from './workspace-service';
 import { short, type IntegrateResult, type IntegrationRun } from './workspace-journal';
 
 export class IntegrationWorktree {
@@ -16,7 +16,17 @@ export class IntegrationWorktree {
     private readonly expected: string,
   ) {}
 
+  /** The folder lies in a folder of the repository's worktrees, reached without a link. */
   private inside(): boolean {
+    const dir = path.dirname(this.folder);
+    if (!isWorktreesFolder(this.run.repo, dir)) return false;
+    if (dir === worktreesBeside(this.run.repo)) {
+      try {
+        return fs.lstatSync(dir).isDirectory();
+      } catch {
+        return false;
+      }
+    }
     return resolveInsideSync(this.run.repo, path.relative(this.run.repo, this.folder)) !== null;
   }
 

@@ -42,7 +42,7 @@ describe('createWorkspace', () => {
       targetRef: 'main',
       baseRef: 'HEAD',
       baseCommit: fx.head(),
-      path: path.join(fx.repo, '.velmora-worktrees', 's1'),
+      path: path.join(fx.tmp, 'repo.velmora-worktrees', 's1'),
     });
     expect(rec.times.readyAt).toBeTruthy();
     expect(sh(rec.path, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('velmora/wt/s1');
@@ -100,7 +100,7 @@ describe('createWorkspace', () => {
   });
 
   it('leaves a non-empty folder at the worktree path as it is and reports git', async () => {
-    const dir = path.join(fx.repo, '.velmora-worktrees', 's1');
+    const dir = path.join(fx.tmp, 'repo.velmora-worktrees', 's1');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'mine.txt'), 'keep');
     const made = await create();
@@ -109,9 +109,10 @@ describe('createWorkspace', () => {
     expect(fs.readdirSync(dir)).toEqual(['mine.txt']);
   });
 
-  it('refuses a container folder that links out of the repository', async () => {
+  it('refuses container folders that link elsewhere, beside the repository and inside it', async () => {
     const outside = path.join(fx.tmp, 'outside');
     fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(fx.tmp, 'repo.velmora-worktrees'));
     fs.symlinkSync(outside, path.join(fx.repo, '.velmora-worktrees'));
     const made = await create();
     expect(made).toMatchObject({ ok: false, reason: 'git-worktree-add-failed: 路径越出工作区' });

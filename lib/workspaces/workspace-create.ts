@@ -8,10 +8,13 @@ import { immediate } from '@/agent-framework/core/util/tx';
 import {
   clearAttempts,
   deleteRecord,
+  dropWorktreesBesideIfEmpty,
+  ensureWorktreesBeside,
   firstLine,
   getDb,
   getRecord,
   git,
+  isWorktreesFolder,
   listContainsPath,
   repoRootOfRecord,
   upsertRecord,
@@ -82,7 +85,9 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   const targetRef = await checkoutTarget(repo, baseCommit);
 
   const branch = `${WORKSPACE_BRANCH_PREFIX}${sessionId}`;
-  const worktreePath = path.join(repo, WORKSPACE_CONTAINER, sessionId);
+  // Beside the repository where its parent lets that folder be made, else the older place inside it.
+  const beside = ensureWorktreesBeside(repo);
+  const worktreePath = beside ? path.join(beside, sessionId) : path.join(repo, WORKSPACE_CONTAINER, sessionId);
   const record: WorkspaceRecord = {
     workspaceId,
     projectId,
@@ -106,7 +111,7 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   ensureContainerExcluded(repo);
 
   // The container must not lead out of the repository through a link.
-  if (resolveInsideSync(repo, path.join(WORKSPACE_CONTAINER, sessionId)) === null) {
+  if (!beside && resolveInsideSync(repo, path.join(WORKSPACE_CONTAINER, sessionId)) === null) {
     return failWorkspace(db, workspaceId, record, 'git-worktree-add-failed: 路径越出工作区');
   }
   const branchExists = (await git(repo, ['rev-parse', '--verify', `refs/heads/${branch}`])).ok;
@@ -278,7 +283,7 @@ async function deleteUnlocked(
   const failures: string[] = [];
   const repo = repoRootOfRecord(record);
   // Forced removal and branch deletion touch only the session's own worktree and branch.
-  if (path.dirname(record.path) === path.join(repo, WORKSPACE_CONTAINER)) {
+  if (isWorktreesFolder(repo, path.dirname(record.path))) {
     const removed = await git(repo, ['worktree', 'remove', '--force', record.path]);
     if (!removed.ok) failures.push(cut(`worktree-remove: ${firstLine(removed.stderr)}`, 120));
   } else failures.push('worktree-remove: 非会话工作区路径');
@@ -291,6 +296,7 @@ async function deleteUnlocked(
   } catch {
     failures.push('record-delete');
   }
+  dropWorktreesBesideIfEmpty(repo);
   return { ok: failures.length === 0, failures };
 }
 

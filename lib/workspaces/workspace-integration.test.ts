@@ -5,7 +5,7 @@ import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
 import { hookedGit } from '@/test/fixtures/hooked-git';
 import { closeDb, getDb, getRecordWithAttempts, upsertRecord, workspaceRecordForSession, type WorkspaceRecord } from './workspace-service';
 import { createWorkspace } from './workspace-create';
-import { markReadyForReview, type IntegrationCheckPlan } from './workspace-review';
+import { markReadyForReview, runIntegrationChecks, type IntegrationCheckPlan } from './workspace-review';
 import { integrateWorkspace, integrationWorktreePath, withRepoIntegrationLock, type IntegrateOptions } from './workspace-integration';
 
 let fx: RepoFixture;
@@ -43,6 +43,24 @@ function userState(dir = fx.repo) {
 function writePlan(dir: string, plan: IntegrationCheckPlan): void {
   fx.commit(dir, { '.velmora/verification.json': JSON.stringify(plan) }, 'plan');
 }
+
+describe('checks of a workspace', () => {
+  it('run as in the project folder: no dot segment in their folder, the installed dependencies of the project found', async () => {
+    fx.commit(fx.repo, { '.gitignore': 'node_modules\n' });
+    fs.mkdirSync(path.join(fx.repo, 'node_modules', 'dep'), { recursive: true });
+    fs.writeFileSync(path.join(fx.repo, 'node_modules', 'dep', 'index.js'), 'module.exports = 42;\n');
+    const script = `if (process.cwd().split("/").some((s) => s.startsWith("."))) process.exit(3); if (require("dep") !== 42) process.exit(4);`;
+    const plan: IntegrationCheckPlan = { version: 'deps', checks: [{ id: 'footing', command: `${JSON.stringify(process.execPath)} -e '${script}'` }] };
+    const rec = await workspace('s1', { '.velmora/verification.json': JSON.stringify(plan) });
+
+    expect((await runIntegrationChecks(rec.path, plan)).outcome).toBe('passed');
+    expect(sh(rec.path, 'status', '--porcelain')).toBe('');
+    const result = await integrate();
+    expect(result.ok, read().failureReason).toBe(true);
+    expect(read().integrationAttempts!.at(-1)!.verification).toMatchObject({ outcome: 'passed', checks: [{ id: 'footing', exitCode: 0 }] });
+    expect(sh(fx.repo, 'status', '--porcelain')).toBe('');
+  });
+});
 
 describe('integrateWorkspace advances the target', () => {
   it('by a fast-forward in the clean project checkout, journalling every step', async () => {

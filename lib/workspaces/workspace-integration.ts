@@ -1,9 +1,11 @@
 // Integration of a workspace into its target branch: merged in a detached integration worktree on
 // the exact target commit the caller saw, verified, then advanced without forcing anything.
+import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import { keyedQueue } from '@/agent-framework/core/util/keyed-queue';
 import {
+  ensureWorktreesBeside,
   firstLine,
   getDb,
   getRecord,
@@ -56,7 +58,14 @@ const newAttemptId = (): string =>
     .toString(16)
     .padStart(6, '0')}`;
 
-export const integrationWorktreePath = (record: WorkspaceRecord): string =>
+/** Where a round of the workspace merges: beside the repository with the session worktrees, or (older) inside it. */
+export function integrationWorktreePath(record: WorkspaceRecord): string {
+  const repo = repoRootOfRecord(record);
+  const beside = ensureWorktreesBeside(repo);
+  return beside ? path.join(beside, `integration.${record.sessionId}`) : legacyIntegrationPath(record);
+}
+
+const legacyIntegrationPath = (record: WorkspaceRecord): string =>
   path.join(repoRootOfRecord(record), WORKSPACE_CONTAINER, `.integration-${record.sessionId}`);
 
 /**
@@ -98,7 +107,11 @@ async function integrateHeld(db: ReturnType<typeof getDb>, dataDir: string, work
     }
     const repo = repoRootOfRecord(record);
     const run = new IntegrationRun(db, dataDir, record, attempt, repo, options.signal);
-    const worktree = new IntegrationWorktree(run, integrationWorktreePath(record), options.expectedTargetCommit);
+    const folder = integrationWorktreePath(record);
+    // A round of the earlier layout left inside the repository goes with it.
+    const legacy = legacyIntegrationPath(record);
+    if (legacy !== folder && fs.existsSync(legacy)) await git(repo, ['worktree', 'remove', '--force', '--force', legacy]);
+    const worktree = new IntegrationWorktree(run, folder, options.expectedTargetCommit);
     try {
       return await integrateLocked(run, options, targetRef, worktree);
     } finally {

@@ -9,7 +9,7 @@ import {
   git,
   listContainsPath,
   updateRecord,
-  WORKSPACE_CONTAINER,
+  isWorktreesFolder,
   type GitResult,
   type IntegrationAttempt,
   type IntegrationJournalEntry,
@@ -154,7 +154,7 @@ export class IntegrationRun {
     const removed = await this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
     if (removed.ok || !fs.existsSync(worktreePath)) return removed;
     const list = await this.listing();
-    const ours = path.dirname(worktreePath) === path.join(this.repo, WORKSPACE_CONTAINER) && path.basename(worktreePath).startsWith('.integration-');
+    const ours = isWorktreesFolder(this.repo, path.dirname(worktreePath)) && /^(\.integration-|integration\.)/.test(path.basename(worktreePath));
     if (list === undefined || !ours || !listContainsPath(list, worktreePath)) return removed;
     fs.rmSync(worktreePath, { recursive: true, force: true });
     return this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
