@@ -2,6 +2,7 @@
 // and blocks within a moment is told by its toast while the page is shown, and by a notification
 // while it is hidden; the conversation goes on being published meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toolCall } from '@/agent-framework/core/runtime/runner-testing';
 import { launchCdpChromium, type CdpBrowser, type CdpTab } from './workbench-cdp';
 import { chromiumMissing, startWorkbenchEnv, type WorkbenchEnv } from './workbench-helpers';
 import { until } from './workbench-browser';
@@ -96,5 +97,29 @@ describe.skipIf(chromiumMissing)('task notices in chromium', () => {
       () => tab.evaluate<boolean>(`document.querySelector('[data-task-primary-status]')?.getAttribute('data-task-status') === 'blocked'`),
       'the blocked task in the header',
     );
+  }, 90_000);
+
+  it('tells a permission request that waits, while hidden too, and the header says it waits for permission', async () => {
+    const id = await openSession('等授权的会话');
+    await tab.evaluate(`window.__notes = []`);
+    await cdp.open('about:blank');
+    try {
+      await until(() => tab.evaluate<boolean>(`document.visibilityState === 'hidden'`), 'the page to be hidden');
+      env.relay.script([toolCall('c_bash', 'bash', { command: 'echo 你好' })]);
+      await api('POST', `/api/sessions/${id}/prompt`, { text: '运行一个命令', agent: 'default', requestId: 'req-notice-permission' });
+      const notes = await until(async () => {
+        const list = await tab.evaluate<Array<{ title: string; body?: string }>>('window.__notes');
+        return list.length > 0 ? list : undefined;
+      }, 'the notification', 40_000);
+      expect(notes[0]).toMatchObject({ title: 'Velmora', body: '等待授权：处理授权卡片后任务会自动继续。' });
+      expect(await text()).toContain('等待授权 · 需要你处理');
+    } finally {
+      await cdp.activate(tab);
+    }
+    await until(
+      () => tab.evaluate<boolean>(`document.querySelector('[data-task-primary-status]')?.getAttribute('data-task-status') === 'waiting_permission'`),
+      'the waiting task in the header',
+    );
+    await api('POST', `/api/sessions/${id}/abort`, {});
   }, 90_000);
 });

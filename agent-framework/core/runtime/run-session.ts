@@ -8,7 +8,7 @@ import { RUN_LOST } from './run-events';
 import { finishRun, startLeaseRenewal } from './run-lease';
 import { setAwaitingPermission } from './runner-live';
 import { outcomeOf } from './run-subagents';
-import { openTask, startAttempt } from './run-task';
+import { openTask, startAttempt, taskAwaitsPermission } from './run-task';
 import { ABORTED_TEXT, errorMessage, type LiveRun, type RunEnv, type RunSpec, type RunState } from './run-types';
 import { runTranscript } from './transcript';
 import { closeOpenTools } from './turn-recorder';
@@ -37,8 +37,11 @@ export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, 
       if (e.type === 'permission.asked') {
         setAwaitingPermission(sessionId, true);
         events.tryEmit(sessionId, 'session.status', { status: 'waiting_permission' });
+        taskAwaitsPermission(env, run, true);
       } else if (e.type === 'permission.replied' && !engine.awaitingReply) {
         setAwaitingPermission(sessionId, false);
+        // the task runs on as before the ask, also when the ask ended with the run's abort
+        taskAwaitsPermission(env, run, false);
         if (!live.controller.signal.aborted) events.tryEmit(sessionId, 'session.status', { status: 'running' });
       }
     },

@@ -157,6 +157,35 @@ export function startAttempt(env: RunEnv, run: RunState, n: number, afterFailure
   }
 }
 
+/** The blocker of a task whose run waits for the user's permission reply. */
+export const PERMISSION_WAIT_BLOCKER = {
+  kind: 'permission',
+  message: '有操作在等待授权。',
+  requiredAction: '处理授权卡片后任务会自动继续。',
+  resumable: true,
+} as const;
+
+/**
+ * The run waits for a permission reply (true) or has it (false): the task waits for permission
+ * meanwhile and then runs on, so the page and its notices see the task as the user must act on
+ * it. A write that cannot be made leaves the task as it was; the ask itself goes on.
+ */
+export function taskAwaitsPermission(env: RunEnv, run: RunState, waiting: boolean): void {
+  const task = run.task;
+  if (!task || isTerminalStatus(task.status) || env.events.isLost(run.sessionId)) return;
+  if (waiting ? task.status !== 'running' : task.status !== 'waiting_permission') return;
+  try {
+    const updated = waiting
+      ? updateTask(env, run, () => ({ status: 'waiting_permission', blocker: { ...PERMISSION_WAIT_BLOCKER } }))
+      : updateTask(env, run, () => ({ status: 'running', blocker: undefined }));
+    if (!updated) return;
+    if (waiting) env.events.tryEmit(run.sessionId, 'task.blocked', { taskId: updated.id, revision: updated.revision, blocker: { ...PERMISSION_WAIT_BLOCKER } });
+    else env.events.tryEmit(run.sessionId, 'task.started', { taskId: updated.id, revision: updated.revision, goal: updated.goal, steps: updated.steps.map((st) => ({ id: st.id, title: st.title, status: st.status, order: st.order })), acceptanceCriteria: updated.acceptanceCriteria.map((c) => ({ id: c.id, description: c.description, required: c.required, status: c.status })) });
+  } catch {
+    // the task keeps its status; the permission card still shows
+  }
+}
+
 /** Writes the gate's verdict onto the task: delivered, failed, cancelled or blocked. */
 export function applyVerdict(env: RunEnv, run: RunState, verdict: CompletionVerdict, finalText: string): void {
   const sessionId = run.sessionId;

@@ -54,6 +54,12 @@ describe('one prompt from acceptance to delivery', () => {
     expect(ask.data.request).toMatchObject({ permission: 'bash', patterns: ['cat hello.txt'], metadata: { command: 'cat hello.txt' }, tool: { callId: 'call_b' } });
     expect(isSessionActive(session.id)).toBe(true);
     expect(isSessionAwaitingPermission(session.id)).toBe(true);
+    // the task waits for the user meanwhile, as the page's needs-user notice reads it
+    const waiting = await waitFor(() => {
+      const t = fx.store.task.getActiveTask(session.id) as TaskRecord | null;
+      return t?.status === 'waiting_permission' ? t : undefined;
+    }, 'the task waiting for permission');
+    expect(waiting.blocker).toMatchObject({ kind: 'permission', resumable: true });
     expect(fx.runtime.runner.replyPermission(session.id, 'per_unknown', 'once')).toBe(false);
     expect(fx.runtime.runner.replyPermission(session.id, (ask.data.request as { id: string }).id, 'once')).toBe(true);
     await waitIdle(fx.store, session.id);
@@ -80,7 +86,9 @@ describe('one prompt from acceptance to delivery', () => {
         'message.part.delta',
         'file.edited',
         'permission.asked',
+        'task.blocked',
         'permission.replied',
+        'task.started',
         'task.attempt.finished',
         'task.delivered',
         'session.summary',
