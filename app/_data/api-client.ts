@@ -103,6 +103,8 @@ export function createApiClient(deps: ApiClientDeps = {}) {
       post('/api/sessions', { agent, model, isolate, requestId: requestId || makeRequestId() }),
     worktreeStatus: (id: string) => get(`/api/sessions/${id}/worktree`),
     worktreeAction: (id: string, action: 'merge' | 'discard') => postLong(`/api/sessions/${id}/worktree`, { action }),
+    /** The commands a merge or an acceptance of the session's work will run, and whether the session changed them. */
+    runCommands: (id: string) => get(`/api/sessions/${id}/run-commands`),
     renameSession: (id: string, title: string) => patch(`/api/sessions/${id}`, { title }),
     setSessionPinned: (id: string, pinned: boolean) => patch(`/api/sessions/${id}`, { pinned }),
     setSessionArchived: (id: string, archived: boolean) => patch(`/api/sessions/${id}`, { archived }),

@@ -279,6 +279,15 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
       // Passed browser checks finish the attempt: it is ready for review and may be merged.
       await page.locator('[data-delivery-status="ready_for_review"]').waitFor();
       expect(await page.getByRole('button', { name: '接受并合并' }).count()).toBe(1);
+      // Accepting runs the dev server the session's folder names: the question shows it, and that the session changed it.
+      await page.getByRole('button', { name: '接受并合并' }).click();
+      const question = page.locator('[data-confirm-dialog]');
+      await question.waitFor();
+      const said = await question.innerText();
+      expect(said).toContain(`开发服务器命令（.velmora/workspace.json）：${command}`);
+      expect(said).toContain('智能体在本会话中修改了 .velmora/workspace.json');
+      await question.locator('[data-confirm-cancel]').click();
+      expect(await page.locator('[data-delivery-status="ready_for_review"]').count()).toBe(1);
     } finally {
       await close();
     }

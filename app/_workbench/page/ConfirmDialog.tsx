@@ -24,7 +24,7 @@ export function ConfirmDialog() {
           {...(options?.description ? {} : { 'aria-describedby': undefined })}
         >
           <Dialog.Title className="text-sm font-semibold text-ink">{options?.title}</Dialog.Title>
-          {options?.description && <Dialog.Description className="mt-2 text-xs text-ink-2">{options.description}</Dialog.Description>}
+          {options?.description && <Dialog.Description className="mt-2 whitespace-pre-line break-words text-xs text-ink-2">{options.description}</Dialog.Description>}
           <div className="mt-4 flex justify-end gap-2">
             {!options?.notice && (
               <button

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { apiClient, type Reply } from '@/app/_data/api-client';
 import { Button } from '@/components/ui/Button';
 import { requestConfirm } from '../page/confirm-store';
+import { runCommandsText } from '../page/run-commands-text';
 
 type Tone = 'live' | 'success' | 'danger' | 'warning' | 'muted';
 
@@ -97,6 +98,20 @@ export function DeliveryPanel({ sessionId }: { sessionId: string | null }) {
     } finally {
       setActing(false);
     }
+  };
+
+  /**
+   * Acceptance runs the project's check commands outside the sandbox: the question shows them (and
+   * says when the session changed them). A verified attempt with nothing to show is accepted at once.
+   */
+  const confirmAccept = async (unverified: boolean) => {
+    if (!sessionId || acting) return;
+    const description = runCommandsText(await apiClient.runCommands(sessionId).catch(() => null));
+    if (unverified || description) {
+      const title = unverified ? '该交付没有 required 检查（未验证）。确认接受未验证快照并合并？' : '接受并合并该交付？';
+      if (!(await requestConfirm({ title, ...(description ? { description } : {}) }))) return;
+    }
+    await act('accept', { allowUnverified: unverified });
   };
 
   const runBrowserCheck = async () => {
@@ -213,7 +228,7 @@ export function DeliveryPanel({ sessionId }: { sessionId: string | null }) {
           </Button>
         )}
         {mergeable && status === 'ready_for_review' && !blocker && (
-          <Button size="sm" disabled={acting} onClick={() => void act('accept', { allowUnverified: false })}>
+          <Button size="sm" disabled={acting} onClick={() => void confirmAccept(false)}>
             接受并合并
           </Button>
         )}
@@ -221,11 +236,7 @@ export function DeliveryPanel({ sessionId }: { sessionId: string | null }) {
           <Button
             size="sm"
             disabled={acting}
-            onClick={() =>
-              void requestConfirm({ title: '该交付没有 required 检查（未验证）。确认接受未验证快照并合并？' }).then((ok) => {
-                if (ok) void act('accept', { allowUnverified: true });
-              })
-            }
+            onClick={() => void confirmAccept(true)}
           >
             接受未验证快照并合并
           </Button>

@@ -8,6 +8,7 @@ import type { SessionListItem } from '@/lib/sessions/session-list';
 import type { TaskActionId } from '@/lib/sessions/task-presentation';
 import { playChime } from '../page/chime';
 import { requestConfirm, requestNotice } from '../page/confirm-store';
+import { runCommandsText } from '../page/run-commands-text';
 import type { WorktreeNotice } from '../conversation/banners';
 import { browserNotify, bridgeTaskDone, pageHidden } from '../page/page-notify';
 import type { WorktreeStatus } from '../page/session-connection';
@@ -322,8 +323,19 @@ export function useSessionList(options: SessionListOptions): SessionList {
     const id = live.current.openSession;
     if (!id) return;
     if (worktreeBusyRef.current === id) return;
-    const question = action === 'discard' ? '丢弃隔离副本？未合并的提交将一并删除，不可恢复。' : '把隔离副本的提交合并回主工作区当前分支？';
-    void requestConfirm({ title: question, danger: action === 'discard' }).then((ok) => ok && runWorktreeAction(id, action));
+    if (action === 'discard') {
+      void requestConfirm({ title: '丢弃隔离副本？未合并的提交将一并删除，不可恢复。', danger: true }).then((ok) => ok && runWorktreeAction(id, action));
+      return;
+    }
+    // The merge runs the project's check commands: the question shows them.
+    void apiClient
+      .runCommands(id)
+      .catch(() => null)
+      .then((commands) => {
+        const description = runCommandsText(commands);
+        return requestConfirm({ title: '把隔离副本的提交合并回主工作区当前分支？', ...(description ? { description } : {}) });
+      })
+      .then((ok) => ok && runWorktreeAction(id, action));
   }, []);
 
   const runWorktreeAction = useCallback((id: string, action: 'merge' | 'discard') => {
