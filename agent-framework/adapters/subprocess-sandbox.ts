@@ -1,49 +1,35 @@
-// Subprocess sandbox: run one program over a copy of the workspace's text files, copy new files back.
+// Subprocess sandbox: run one program in a copy of the workspace, copy the new files it made back.
 import { spawn } from 'node:child_process';
-import { constants as fsConstants, existsSync } from 'node:fs';
-import type { Dirent } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { pathToFileURL } from 'node:url';
 import { childEnvironment } from '../core/util/child-env';
 import { signalGroup, trackChild, type ChildTracking } from './child-groups';
-import { resolveInside, resolveInsideSync } from '../core/util/confine';
-import type {
-  SandboxArtifact,
-  SandboxCommand,
-  SandboxExecutor,
-  SandboxRunResult,
-  WorkspaceSnapshot,
-} from '../core/tools/types';
+import { resolveInsideSync } from '../core/util/confine';
+import type { SandboxCommand, SandboxExecutor, SandboxRunResult } from '../core/tools/types';
+import { copyBack } from './sandbox-copy-back';
+import { SandboxCopy, type CopyLimits, type CopyReview } from './sandbox-mirror';
 
-export const SNAPSHOT_MAX_FILES = 5000;
-export const SNAPSHOT_MAX_BYTES = 50 * 1024 * 1024;
-export const SNAPSHOT_MAX_FILE_BYTES = 1024 * 1024;
-/** Folders never entered by the snapshot and never written by the copy-back, at any depth. */
-export const SNAPSHOT_SKIP_DIRS: ReadonlySet<string> = new Set([
-  '.git',
-  'node_modules',
-  '.next',
-  '.velmora-worktrees',
-  '.venv',
-  'venv',
-  '__pycache__',
-  '.turbo',
-  '.cache',
-]);
-/** Top-level folders whose new files are copied back but not listed as artifacts. */
-export const ARTIFACT_SKIP_DIRS: ReadonlySet<string> = new Set(['.ovrin', 'dist', 'build', 'coverage']);
-export const ARTIFACT_MAX_PATHS = 50;
-export const WORKSPACE_CONTENT_MAX_BYTES = 64 * 1024;
-export const WORKSPACE_CONTENT_MAX_FILES = 5;
-export const NOT_COPIED_MAX_NAMES = 200;
+export { SNAPSHOT_MAX_BYTES, SNAPSHOT_MAX_FILES, SNAPSHOT_MAX_FILE_BYTES, SNAPSHOT_SKIP_DIRS } from './sandbox-mirror';
+export {
+  ARTIFACT_MAX_PATHS,
+  ARTIFACT_SKIP_DIRS,
+  COPY_BACK_SKIP_DIRS,
+  NOT_COPIED_MAX_NAMES,
+  WORKSPACE_CONTENT_MAX_BYTES,
+  WORKSPACE_CONTENT_MAX_FILES,
+  guessContentType,
+} from './sandbox-copy-back';
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const OUTPUT_MAX_CHARS = 1024 * 1024;
+/** A copy not used for this long is removed. */
+export const COPY_IDLE_MS = 10 * 60_000;
+/** Unused copies kept per workspace (overlapping runs each need one). */
+const COPIES_KEPT = 2;
 const KILL_GRACE_MS = 2_000;
-const MARKER_FILE = '.fw-sandbox';
 
 export const UNIX_PROGRAMS: ReadonlySet<string> = new Set([
   'bash', 'sh', 'ls', 'cat', 'grep', 'egrep', 'sed', 'awk', 'find', 'head', 'tail', 'wc', 'sort', 'uniq', 'cut',
@@ -51,23 +37,6 @@ export const UNIX_PROGRAMS: ReadonlySet<string> = new Set([
   'echo', 'printf', 'test', 'basename', 'dirname', 'realpath', 'tar', 'gzip', 'gunzip', 'file', 'du', 'df',
   'ln', 'sleep', 'pwd', 'true', 'false', 'seq', 'yes', 'patch', 'less', 'more', 'stat', 'md5sum', 'sha256sum',
 ]);
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.txt': 'text/plain', '.log': 'text/plain', '.md': 'text/markdown', '.csv': 'text/csv', '.tsv': 'text/tab-separated-values',
-  '.html': 'text/html', '.htm': 'text/html', '.css': 'text/css', '.xml': 'application/xml', '.json': 'application/json',
-  '.js': 'text/javascript', '.mjs': 'text/javascript', '.cjs': 'text/javascript', '.jsx': 'text/javascript',
-  '.ts': 'text/typescript', '.tsx': 'text/typescript', '.py': 'text/x-python', '.sh': 'application/x-sh',
-  '.yaml': 'application/yaml', '.yml': 'application/yaml', '.toml': 'application/toml', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.ico': 'image/x-icon', '.pdf': 'application/pdf', '.zip': 'application/zip', '.gz': 'application/gzip',
-  '.tar': 'application/x-tar', '.wasm': 'application/wasm', '.mp3': 'audio/mpeg', '.wav': 'audio/wav',
-  '.mp4': 'video/mp4', '.webm': 'video/webm', '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-};
-
-export function guessContentType(fileName: string): string {
-  return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** Absolute path of `relative` under `root`; throws when it is neither `root` nor below it. */
 export function inside(root: string, relative: string): string {
@@ -143,41 +112,6 @@ async function rootOf(option: RootOption): Promise<string | undefined> {
   if (option === undefined) return undefined;
   const value = typeof option === 'function' ? await option() : option;
   return value ? path.resolve(value) : undefined;
-}
-
-async function buildSnapshotOf(root: string | undefined): Promise<WorkspaceSnapshot> {
-  const files: { path: string; content: string }[] = [];
-  if (!root) return { revisionId: null, files };
-  let bytes = 0;
-  const full = () => files.length >= SNAPSHOT_MAX_FILES || bytes >= SNAPSHOT_MAX_BYTES;
-
-  async function walk(dir: string, rel: string): Promise<boolean> {
-    const entries = await readdir(dir, { withFileTypes: true });
-    for (const e of entries) {
-      if (full()) return false;
-      const abs = path.join(dir, e.name);
-      const childRel = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) {
-        if (SNAPSHOT_SKIP_DIRS.has(e.name)) continue;
-        if (!(await walk(abs, childRel))) return false;
-      } else if (e.isFile()) {
-        const info = await lstat(abs);
-        if (info.size > SNAPSHOT_MAX_FILE_BYTES) continue;
-        const content = await readFile(abs, 'utf8');
-        if (content.includes('\uFFFD')) continue;
-        bytes += info.size;
-        files.push({ path: childRel, content });
-      }
-    }
-    return true;
-  }
-
-  try {
-    await walk(root, '');
-  } catch {
-    /* the snapshot is cut short at the first file-system error */
-  }
-  return { revisionId: null, files };
 }
 
 function stopTree(pid: number | undefined, signal: NodeJS.Signals): void {
@@ -271,121 +205,138 @@ function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTrackin
   });
 }
 
-interface CopyBack {
-  artifacts: SandboxArtifact[];
-  notCopiedBack: string[];
+interface Held {
+  copy: SandboxCopy;
+  tracking: ChildTracking;
 }
 
-async function copyBack(tempRoot: string, snapshot: WorkspaceSnapshot, workspaceRoot: string | undefined): Promise<CopyBack> {
-  const inSnapshot = new Map(snapshot.files.map((f) => [f.path, f.content]));
-  const realRoot = workspaceRoot ? await realpath(workspaceRoot).catch(() => workspaceRoot) : undefined;
-  // A link inside the workspace may lead a new path into a skipped folder (`hooks -> .git/hooks`).
-  const reachesSkipped = (target: string) =>
-    path.relative(realRoot!, target).split(path.sep).some((seg) => SNAPSHOT_SKIP_DIRS.has(seg));
-  const artifacts: SandboxArtifact[] = [];
-  const notCopied: string[] = [];
-  let withText = 0;
-  let copyingEnded = false;
-  const skip = (name: string) => {
-    if (notCopied.length < NOT_COPIED_MAX_NAMES) notCopied.push(name);
-  };
+/**
+ * The copies of one executor: one per workspace and run in flight, kept between runs (so that
+ * a run only brings its copy up to date) and removed when unused for `COPY_IDLE_MS`.
+ */
+class CopyPool {
+  private readonly idle: Held[] = [];
+  private readonly removing = new Set<Promise<void>>();
+  private sweeper: NodeJS.Timeout | undefined;
 
-  async function walk(dir: string, rel: string): Promise<void> {
-    let entries: Dirent[];
-    entries = await readdir(dir, { withFileTypes: true });
-    for (const e of entries) {
-      const abs = path.join(dir, e.name);
-      const childRel = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) {
-        if (SNAPSHOT_SKIP_DIRS.has(e.name)) {
-          skip(`${childRel}/`);
-          continue;
-        }
-        await walk(abs, childRel);
-        continue;
-      }
-      if (!e.isFile() || e.name === MARKER_FILE) continue;
-      if (inSnapshot.has(childRel)) {
-        const now = await readFile(abs, 'utf8').catch(() => null);
-        if (now !== inSnapshot.get(childRel)) skip(childRel);
-        continue;
-      }
-      if (copyingEnded) {
-        skip(childRel);
-        continue;
-      }
-      const info = await lstat(abs);
-      let target: string | null = null;
-      if (workspaceRoot) {
-        target = await resolveInside(workspaceRoot, childRel);
-        if (!target || reachesSkipped(target) || (await lstat(target).then(() => true, () => false))) {
-          // Never replace or reach through anything the snapshot did not hold.
-          skip(childRel);
-          continue;
-        }
-        await mkdir(path.dirname(target), { recursive: true });
-        try {
-          await copyFile(abs, target, fsConstants.COPYFILE_EXCL);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-          skip(childRel);
-          continue;
-        }
-      }
-      const top = childRel.split('/')[0]!;
-      if (ARTIFACT_SKIP_DIRS.has(top) && childRel.includes('/')) continue;
-      if (artifacts.length >= ARTIFACT_MAX_PATHS) {
-        copyingEnded = true;
-        continue;
-      }
-      const artifact: SandboxArtifact = {
-        path: childRel,
-        bytes: info.size,
-        contentType: guessContentType(e.name),
-        downloadUrl: target ? pathToFileURL(target).href : '',
-      };
-      if (info.size <= WORKSPACE_CONTENT_MAX_BYTES && withText < WORKSPACE_CONTENT_MAX_FILES) {
-        const text = await readFile(abs, 'utf8');
-        if (!text.includes('\uFFFD')) {
-          artifact.workspaceContent = text;
-          withText++;
-        }
-      }
-      artifacts.push(artifact);
+  constructor(private readonly limits: CopyLimits | undefined) {}
+
+  async take(root: string | undefined): Promise<Held> {
+    if (root !== undefined) {
+      const i = this.idle.findIndex((h) => h.copy.workspaceRoot === root);
+      if (i >= 0) return this.idle.splice(i, 1)[0]!;
     }
+    const dir = path.join(tmpdir(), `fw-sandbox-${randomBytes(8).toString('hex')}`);
+    // The copy is tracked before it exists, so that a crash at any point leaves it on record.
+    const tracking = trackChild({ kind: 'sandbox', tempDir: dir });
+    const copy = new SandboxCopy(dir, root, this.limits);
+    try {
+      await copy.create();
+    } catch (err) {
+      tracking.release();
+      throw err;
+    }
+    return { copy, tracking };
   }
 
-  await walk(tempRoot, '');
-  return { artifacts, notCopiedBack: notCopied };
+  /** Takes a copy back after a run; one in an unknown state, or of no workspace, is removed. */
+  give(held: Held, reusable: boolean): void {
+    held.copy.lastUsed = Date.now();
+    if (!reusable || held.copy.workspaceRoot === undefined) return this.drop(held);
+    // Copies of another workspace root than this one are of no more use.
+    for (const other of this.idle.filter((h) => h.copy.workspaceRoot !== held.copy.workspaceRoot)) this.dropIdle(other);
+    this.idle.push(held);
+    const same = this.idle.filter((h) => h.copy.workspaceRoot === held.copy.workspaceRoot);
+    for (const extra of same.slice(0, Math.max(0, same.length - COPIES_KEPT))) this.dropIdle(extra);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.sweeper) return;
+    this.sweeper = setTimeout(() => {
+      this.sweeper = undefined;
+      const now = Date.now();
+      for (const h of this.idle.filter((x) => now - x.copy.lastUsed >= COPY_IDLE_MS)) this.dropIdle(h);
+      if (this.idle.length) this.schedule();
+    }, COPY_IDLE_MS);
+    this.sweeper.unref();
+  }
+
+  private dropIdle(held: Held): void {
+    const i = this.idle.indexOf(held);
+    if (i >= 0) this.idle.splice(i, 1);
+    this.drop(held);
+  }
+
+  private drop(held: Held): void {
+    const done = held.copy
+      .remove()
+      .catch(() => undefined)
+      .then(() => held.tracking.release());
+    this.removing.add(done);
+    void done.then(() => this.removing.delete(done));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.sweeper) clearTimeout(this.sweeper);
+    this.sweeper = undefined;
+    for (const h of [...this.idle]) this.dropIdle(h);
+    await Promise.all([...this.removing]);
+  }
 }
 
-export function createSubprocessSandbox(options: { workspaceRoot?: RootOption } = {}): SandboxExecutor {
+function aborted(): Error {
+  const err = new Error('命令已中止');
+  err.name = 'AbortError';
+  return err;
+}
+
+export interface SubprocessSandboxOptions {
+  workspaceRoot?: RootOption;
+  /** Limits of the workspace's copy (the defaults unless given). */
+  limits?: CopyLimits;
+}
+
+/** A sandbox executor that also removes its copies on `dispose`. */
+export type SubprocessSandbox = SandboxExecutor & { dispose(): Promise<void> };
+
+export function createSubprocessSandbox(options: SubprocessSandboxOptions = {}): SubprocessSandbox {
+  const pool = new CopyPool(options.limits);
   return {
+    // The copy of the workspace is the executor's own and is brought up to date by each run;
+    // a snapshot only carries files laid over it.
     async buildSnapshot() {
-      return buildSnapshotOf(await rootOf(options.workspaceRoot));
+      return { revisionId: null, files: [] };
     },
 
     async run({ snapshot, command }): Promise<SandboxRunResult> {
       const workspaceRoot = await rootOf(options.workspaceRoot);
-      // The copy is tracked before it exists, so that a crash at any point leaves it on record.
-      const tempRoot = path.join(tmpdir(), `fw-sandbox-${randomBytes(8).toString('hex')}`);
-      const tracking = trackChild({ kind: 'sandbox', tempDir: tempRoot });
+      const held = await pool.take(workspaceRoot);
+      const { copy, tracking } = held;
+      let synced = false;
+      let review: CopyReview | undefined;
       try {
-        await mkdir(tempRoot, { mode: 0o700 });
+        const notice = await copy.sync();
+        synced = true;
         for (const file of snapshot.files) {
-          const target = inside(tempRoot, file.path);
+          const target = inside(copy.dir, file.path);
+          copy.markOverlaid(path.relative(copy.realDir, target).split(path.sep).join('/'));
+          await rm(target, { recursive: true, force: true });
           await mkdir(path.dirname(target), { recursive: true });
           await writeFile(target, file.content, 'utf8');
         }
-        const cwd = command.cwd ? inside(tempRoot, command.cwd) : tempRoot;
+        const cwd = command.cwd ? inside(copy.dir, command.cwd) : copy.dir;
         await mkdir(cwd, { recursive: true });
 
-        const exit = await runProgram(command, cwd, tracking);
-        if (exit.aborted) {
-          const err = new Error('命令已中止');
-          err.name = 'AbortError';
-          throw err;
+        let exit: Exit;
+        try {
+          exit = await runProgram(command, cwd, tracking);
+        } finally {
+          tracking.setGroup(undefined);
         }
+        review = await copy.review();
+        if (exit.aborted) throw aborted();
+        const notices = notice ? [notice] : [];
         if (exit.timedOut) {
           const ms = command.timeoutMs && command.timeoutMs > 0 ? command.timeoutMs : DEFAULT_TIMEOUT_MS;
           return {
@@ -396,9 +347,11 @@ export function createSubprocessSandbox(options: { workspaceRoot?: RootOption } 
             durationMs: 0,
             artifacts: [],
             timedOut: true,
+            ...(notices.length ? { notices } : {}),
           };
         }
-        const back = await copyBack(tempRoot, snapshot, workspaceRoot);
+        const back = await copyBack(review, copy, workspaceRoot);
+        notices.push(...back.reasons);
         const ok = exit.exitCode === 0;
         return {
           ok,
@@ -408,12 +361,17 @@ export function createSubprocessSandbox(options: { workspaceRoot?: RootOption } 
           durationMs: 0,
           artifacts: back.artifacts,
           ...(back.notCopiedBack.length ? { notCopiedBack: back.notCopiedBack } : {}),
+          ...(notices.length ? { notices } : {}),
         };
       } finally {
-        await rm(tempRoot, { recursive: true, force: true, maxRetries: 3 });
-        tracking.release();
+        // What a failed run left in the copy is found now; a copy whose state is unknown goes.
+        let reusable = synced;
+        if (synced && !review) reusable = await copy.review().then(() => true, () => false);
+        pool.give(held, reusable);
       }
     },
+
+    dispose: () => pool.dispose(),
   };
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFsWorkspaceFiles } from '@/agent-framework/adapters/fs-workspace';
-import { createSubprocessSandbox } from '@/agent-framework/adapters/subprocess-sandbox';
+import { createSubprocessSandbox, type SubprocessSandbox } from '@/agent-framework/adapters/subprocess-sandbox';
 import { defaultToolContext } from '@/agent-framework/core/runtime/tool-context';
 import { adaptTool, executionTable } from '@/agent-framework/core/tools/adapter';
 import { bashTool } from '@/agent-framework/core/tools/builtin';
@@ -11,15 +11,18 @@ import { bashTool } from '@/agent-framework/core/tools/builtin';
 describe('bash through the real sandbox', () => {
   let root: string;
   let events: { type: string; data: any }[];
+  let sandbox: SubprocessSandbox;
 
   beforeEach(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'velmora-bash-'));
     await writeFile(path.join(root, 'data.txt'), 'original\n');
     events = [];
     executionTable().clear();
+    sandbox = createSubprocessSandbox({ workspaceRoot: root });
   });
 
   afterEach(async () => {
+    await sandbox.dispose();
     await rm(root, { recursive: true, force: true });
   });
 
@@ -28,7 +31,7 @@ describe('bash through the real sandbox', () => {
       session: { id: 'ses_e2e', userId: 'u', workspaceId: 'w', agent: 'default' },
       engine: { ask: async () => {} },
       workspace: createFsWorkspaceFiles({ root }),
-      sandbox: createSubprocessSandbox({ workspaceRoot: root }),
+      sandbox,
       emit: (ev) => void events.push(ev as { type: string; data: any }),
     });
     return adaptTool(bashTool, ctx);

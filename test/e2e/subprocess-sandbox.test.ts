@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ARTIFACT_SKIP_DIRS, SNAPSHOT_MAX_FILE_BYTES, createSubprocessSandbox } from '@/agent-framework/adapters/subprocess-sandbox';
+import { ARTIFACT_SKIP_DIRS, createSubprocessSandbox, type SubprocessSandbox } from '@/agent-framework/adapters/subprocess-sandbox';
 
 const sh = (script: string, extra: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; env?: Record<string, string> } = {}) => ({
   program: 'sh',
@@ -15,6 +15,13 @@ let base: string;
 let sandboxTmp: string;
 let savedTmp: string | undefined;
 let root: string;
+let sandboxes: SubprocessSandbox[];
+
+function sandboxOf(options: Parameters<typeof createSubprocessSandbox>[0] = { workspaceRoot: root }): SubprocessSandbox {
+  const sandbox = createSubprocessSandbox(options);
+  sandboxes.push(sandbox);
+  return sandbox;
+}
 
 beforeAll(() => {
   base = realpathSync(mkdtempSync(path.join(tmpdir(), 'sbx-test-')));
@@ -30,13 +37,15 @@ afterAll(() => {
 });
 
 beforeEach(() => {
+  sandboxes = [];
   root = mkdtempSync(path.join(base, 'ws-'));
   mkdirSync(path.join(root, 'src'));
   writeFileSync(path.join(root, 'src', 'main.txt'), 'original\n');
   writeFileSync(path.join(root, 'keep.txt'), 'keep\n');
   writeFileSync(path.join(root, 'image.bin'), Buffer.from([0x89, 0x50, 0xff, 0xfe, 0x00]));
 });
-afterEach(() => {
+afterEach(async () => {
+  for (const sandbox of sandboxes) await sandbox.dispose();
   expect(readdirSync(sandboxTmp)).toEqual([]);
 });
 
@@ -50,22 +59,69 @@ function processRunning(pid: number): boolean {
   }
 }
 
-async function runIn(script: string, extra: Parameters<typeof sh>[1] = {}) {
-  const sandbox = createSubprocessSandbox({ workspaceRoot: root });
+async function runIn(script: string, extra: Parameters<typeof sh>[1] = {}, sandbox = sandboxOf()) {
   const snapshot = await sandbox.buildSnapshot();
   return { snapshot, result: await sandbox.run({ snapshot, command: sh(script, extra) }) };
 }
 
-describe('snapshot', () => {
-  it('takes text files only, skips heavy folders, links and large files', async () => {
+const copies = () => readdirSync(sandboxTmp).filter((n) => n.startsWith('fw-sandbox-'));
+
+describe('the copy of the workspace', () => {
+  it('holds every file as the folder has it: binary files, dependency folders, links, modes and times', async () => {
     mkdirSync(path.join(root, 'node_modules', 'pkg'), { recursive: true });
-    writeFileSync(path.join(root, 'node_modules', 'pkg', 'index.js'), 'x');
-    writeFileSync(path.join(root, 'large.txt'), 'x'.repeat(SNAPSHOT_MAX_FILE_BYTES + 1));
-    symlinkSync(path.join(root, 'keep.txt'), path.join(root, 'link.txt'));
-    const snap = await createSubprocessSandbox({ workspaceRoot: () => root }).buildSnapshot();
-    expect(snap.revisionId).toBeNull();
-    expect(snap.files.map((f) => f.path).sort()).toEqual(['keep.txt', 'src/main.txt']);
-    expect(await createSubprocessSandbox().buildSnapshot()).toEqual({ revisionId: null, files: [] });
+    writeFileSync(path.join(root, 'node_modules', 'pkg', 'index.js'), 'module.exports = 1;\n');
+    mkdirSync(path.join(root, '.venv', 'bin'), { recursive: true });
+    symlinkSync('/bin/sh', path.join(root, '.venv', 'bin', 'sh'));
+    symlinkSync('keep.txt', path.join(root, 'link.txt'));
+    symlinkSync(path.join(root, 'src'), path.join(root, 'abs-src'));
+    writeFileSync(path.join(root, 'run.sh'), '#!/bin/sh\necho ran\n', { mode: 0o755 });
+    utimesSync(path.join(root, 'keep.txt'), 1_000_000, 1_000_000);
+    const { result } = await runIn(
+      'od -An -tx1 image.bin | tr -d " "; cat node_modules/pkg/index.js; .venv/bin/sh -c "echo venv"; readlink link.txt; ./run.sh; stat -c %Y keep.txt; echo x > abs-src/new.txt; realpath abs-src/new.txt',
+    );
+    const lines = result.outputText.trim().split('\n');
+    expect(lines.slice(0, 6)).toEqual(['8950fffe00', 'module.exports = 1;', 'venv', 'keep.txt', 'ran', '1000000']);
+    // a link that leads into the workspace leads into the copy: what is written through it is new there
+    expect(lines[6]!.startsWith(root)).toBe(false);
+    expect(result.artifacts.map((a) => a.path)).toEqual(['src/new.txt']);
+  });
+
+  it('is made once and brought up to date from the workspace, with what a run changed put back', async () => {
+    const sandbox = sandboxOf();
+    const first = await runIn('echo changed > src/main.txt; rm keep.txt image.bin; mkdir -p made/deep; echo s > made/deep/s.txt; ln -s x dangling', {}, sandbox);
+    expect(first.result.ok).toBe(true);
+    const [copy] = copies();
+    // The workspace changes between runs: one file rewritten with its size and time kept, one added, one removed.
+    const keep = path.join(root, 'keep.txt');
+    const { mtime } = statSync(keep);
+    writeFileSync(keep, 'KEEP\n');
+    utimesSync(keep, mtime, mtime);
+    writeFileSync(path.join(root, 'src', 'added.txt'), 'added\n');
+    rmSync(path.join(root, 'made'), { recursive: true });
+    const second = await runIn('cat src/main.txt keep.txt src/added.txt; od -An -tx1 image.bin | tr -d " "; ls made dangling 2>&1 || true', {}, sandbox);
+    expect(copies()).toEqual([copy]);
+    expect(second.result.outputText.split('\n').slice(0, 4)).toEqual(['original', 'KEEP', 'added', '8950fffe00']);
+    expect(second.result.outputText).toMatch(/made.*No such file/);
+    expect(second.result.outputText).toMatch(/dangling.*No such file/);
+  });
+
+  it.each([
+    ['a file larger than the file limit', { maxEntries: 1000, maxBytes: 1000, maxFileBytes: 5 }, '1 个文件大于 5 字节（src/main.txt）'],
+    ['the byte limit', { maxEntries: 1000, maxBytes: 10, maxFileBytes: 1000 }, '总大小超过 10 字节，1 个文件未复制（src/main.txt）'],
+    ['the entry limit', { maxEntries: 2, maxBytes: 1000, maxFileBytes: 1000 }, '工作区超过 2 个条目'],
+  ])('tells the command when %s leaves files out', async (_name, limits, told) => {
+    const sandbox = sandboxOf({ workspaceRoot: root, limits });
+    const { result } = await runIn('true', {}, sandbox);
+    expect(result.notices).toHaveLength(1);
+    expect(result.notices![0]).toContain(told);
+  });
+
+  it('gives runs that overlap a copy each', async () => {
+    const sandbox = sandboxOf();
+    const [a, b] = await Promise.all([runIn('sleep 0.3; echo a > a.txt', {}, sandbox), runIn('echo b > b.txt', {}, sandbox)]);
+    expect([a.result.ok, b.result.ok]).toEqual([true, true]);
+    expect(readFileSync(path.join(root, 'a.txt'), 'utf8') + readFileSync(path.join(root, 'b.txt'), 'utf8')).toBe('a\nb\n');
+    expect(copies()).toHaveLength(2);
   });
 });
 
@@ -85,21 +141,20 @@ describe('run and copy-back', () => {
         workspaceContent: 'report\n',
       },
     ]);
-    expect(result.notCopiedBack).toEqual(['src/main.txt']);
+    expect(result.notCopiedBack).toEqual(['keep.txt', 'src/main.txt']);
   });
 
   it.each([
     ['git init', 'git init -q . && git config user.email a@b && echo x > tracked.txt', ['.git/']],
-    ['a rewrite of a binary file outside the snapshot', 'printf "text now" > image.bin', ['image.bin']],
-    ['a write through a link that leaves the workspace', 'mkdir -p outlink && echo pwned > outlink/evil.txt', ['outlink/evil.txt']],
+    ['a rewrite of a binary file', 'printf "text now" > image.bin', ['image.bin']],
+    ['a write through a link to a folder that holds the workspace', 'echo pwned > up/$(basename "$PWD")/evil.txt; echo pwned > up/evil.txt', []],
   ])('%s does not change the workspace', async (_name, script, notCopied) => {
-    mkdirSync(path.join(base, 'outside'), { recursive: true });
-    symlinkSync(path.join(base, 'outside'), path.join(root, 'outlink'));
+    symlinkSync(path.dirname(root), path.join(root, 'up'));
     const { result } = await runIn(script);
-    expect(result.ok).toBe(true);
     expect(existsSync(path.join(root, '.git'))).toBe(false);
     expect(readFileSync(path.join(root, 'image.bin'))).toEqual(Buffer.from([0x89, 0x50, 0xff, 0xfe, 0x00]));
-    expect(existsSync(path.join(base, 'outside', 'evil.txt'))).toBe(false);
+    expect(existsSync(path.join(root, 'evil.txt'))).toBe(false);
+    expect(existsSync(path.join(path.dirname(root), 'evil.txt'))).toBe(false);
     for (const name of notCopied) expect(result.notCopiedBack).toContain(name);
   });
 
@@ -107,14 +162,32 @@ describe('run and copy-back', () => {
     execFileSync('git', ['init', '-q', root]);
     symlinkSync(path.join(root, '.git', 'hooks'), path.join(root, 'hooks'));
     const head = readFileSync(path.join(root, '.git', 'HEAD'), 'utf8');
-    const { result } = await runIn(
-      'mkdir -p .git hooks && echo "ref: refs/heads/evil" > .git/HEAD && echo hook > .git/hooks-evil && echo hook > hooks/pre-commit',
-    );
+    const { result } = await runIn('echo "ref: refs/heads/evil" > .git/HEAD && echo hook > .git/hooks-evil && echo hook > hooks/pre-commit');
     expect(result.ok).toBe(true);
     expect(readFileSync(path.join(root, '.git', 'HEAD'), 'utf8')).toBe(head);
     expect(existsSync(path.join(root, '.git', 'hooks-evil'))).toBe(false);
     expect(existsSync(path.join(root, '.git', 'hooks', 'pre-commit'))).toBe(false);
-    expect(result.notCopiedBack).toContain('hooks/pre-commit');
+    expect(result.notCopiedBack).toContain('.git/');
+  });
+
+  it.each([
+    ['a bare repository laid out by new files', 'mkdir -p gd/objects/ab gd/refs/heads && echo "ref: refs/heads/main" > gd/HEAD && echo x > gd/objects/ab/cd && echo 0 > gd/refs/heads/main', 'gd'],
+    ['a HEAD added to a folder that has objects and refs', 'echo "ref: refs/heads/main" > repo/HEAD', 'repo'],
+  ])('refuses %s, as the file tools do, and the next run no longer sees it', async (_name, script, folder) => {
+    mkdirSync(path.join(root, 'repo', 'objects'), { recursive: true });
+    mkdirSync(path.join(root, 'repo', 'refs'), { recursive: true });
+    writeFileSync(path.join(root, 'repo', 'refs', 'keep'), '');
+    writeFileSync(path.join(root, 'repo', 'objects', 'keep'), '');
+    const sandbox = sandboxOf();
+    const { result } = await runIn(`${script} && printf "[core]\\n\\tfsmonitor = ./hook.sh\\n" > ${folder}/config && echo ok > ok.txt`, {}, sandbox);
+    expect(result.ok).toBe(true);
+    expect(readFileSync(path.join(root, 'ok.txt'), 'utf8')).toBe('ok\n');
+    expect(existsSync(path.join(root, folder, 'HEAD'))).toBe(false);
+    expect(existsSync(path.join(root, folder, 'config'))).toBe(false);
+    expect(result.artifacts.map((a) => a.path)).toEqual(['ok.txt']);
+    expect(result.notices?.join('\n')).toContain(`文件夹 ${folder} 被 git 当作仓库`);
+    const next = await runIn(`ls ${folder}/HEAD ${folder}/config`, {}, sandbox);
+    expect(next.result.exitCode).not.toBe(0);
   });
 
   it('copies files under an artifact-skipped folder without listing them', async () => {
@@ -159,14 +232,14 @@ describe('failures and limits', () => {
   });
 
   it('refuses a snapshot path that escapes', async () => {
-    const sandbox = createSubprocessSandbox({ workspaceRoot: root });
+    const sandbox = sandboxOf();
     await expect(
       sandbox.run({ snapshot: { revisionId: null, files: [{ path: '../../evil.txt', content: 'x' }] }, command: sh('true') }),
     ).rejects.toThrow('sandbox path escapes workspace: ../../evil.txt');
   });
 
   it('rejects when the program cannot be started', async () => {
-    const sandbox = createSubprocessSandbox({ workspaceRoot: root });
+    const sandbox = sandboxOf();
     await expect(sandbox.run({ snapshot: { revisionId: null, files: [] }, command: { program: 'no-such-program-xyz' } })).rejects.toThrow(
       /ENOENT/,
     );

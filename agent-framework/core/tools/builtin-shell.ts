@@ -212,6 +212,7 @@ export const bashTool: ToolDef<typeof bashParams> = {
         : `（退出码 ${run.exitCode}）`;
     let output = run.outputText.endsWith('\n') || run.outputText === '' ? `${run.outputText}${status}` : `${run.outputText}\n${status}`;
     if (run.notCopiedBack?.length) output += `\n（沙箱中对这些文件的修改未写回工作区：${run.notCopiedBack.join('、')}）`;
+    for (const notice of run.notices ?? []) output += `\n（${notice}）`;
     const metadata: Record<string, unknown> = {
       outcome: run.outcome,
       exitCode: run.exitCode,

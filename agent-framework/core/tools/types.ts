@@ -131,6 +131,8 @@ export interface SandboxRunResult {
   /** Files changed in the sandbox that were not copied back into the workspace. */
   notCopiedBack?: string[];
   timedOut?: boolean;
+  /** Lines for the model about the run's copy of the workspace (what it left out, what it refused). */
+  notices?: string[];
 }
 
 export interface SandboxScope {
