@@ -1,7 +1,8 @@
 // The session runner's own cost per model turn against the fake relay: accept, claim, stream
 // 1,000 deltas, store every event, finish. The baseline sends the runner's request of that turn
 // (the session's history grows with every turn) straight through the provider and streams the
-// same answer, so that the relay's and the provider's work on it falls on both alike.
+// same answer, so that the relay's and the provider's work on it falls on both alike. Then how much
+// of each request of a working session repeats the start of the one before it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { createOpenAiModelProvider } from '../agent-framework/adapters/openai-pr
 import { createAgentRuntime } from '../agent-framework/server';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
 import { deliverCall, toolCall } from '../agent-framework/core/runtime/runner-testing';
+import { measureWorkingSession } from './_runner-session';
 
 const DELTAS = 1000;
 const TURNS = 30;
@@ -133,6 +135,13 @@ try {
   console.log(`prefix_stable_ratio: ${mean(pairs.map((p) => p.ofRequest)).toFixed(3)}`);
   console.log(`prefix_reused_ratio: ${mean(pairs.map((p) => p.ofPrevious)).toFixed(3)}`);
   rmSync(workRoot, { recursive: true, force: true });
+
+  // a longer session of the usual work, with a selected skill, a sub-agent and one compaction
+  const long = await measureWorkingSession();
+  if (long.summaries !== 1) throw new Error(`the long session compacted ${long.summaries} times`);
+  console.log(`prefix_long_ratio: ${long.prefixLongRatio.toFixed(3)}`);
+  console.log(`run_first_request_ratio: ${long.runFirstRequestRatio.toFixed(3)}`);
+  console.log(`summary_prefix_shared: ${long.summaryPrefixShared}`);
 } finally {
   await relay.close();
   rmSync(dataDir, { recursive: true, force: true });
