@@ -156,7 +156,9 @@ export const HOST_GATEWAY_ROUTES: readonly HostGatewayRoute[] = [
     hostUrl: (_ids, url) => withActiveProject('/v1/mcp', true, url),
     // An approval or revocation of a project entry goes along; a plain rescan sends no body.
     rewriteBody: (_ids, body) =>
-      body.action === undefined || body.action === null ? undefined : { action: body.action, projectId: body.projectId, name: body.name },
+      body.action === undefined || body.action === null
+        ? undefined
+        : { action: body.action, projectId: body.projectId, name: body.name, ...(body.fingerprint !== undefined ? { fingerprint: body.fingerprint } : {}) },
   },
   { method: 'GET', pattern: new RegExp(`^/api/sessions/${ID}/worktree$`), hostPath: ([id]) => `/v1/sessions/${id}/worktree` },
   { method: 'POST', pattern: new RegExp(`^/api/sessions/${ID}/worktree$`), hostPath: ([id]) => `/v1/sessions/${id}/worktree`, timeoutMs: LONG_COMMAND_TIMEOUT_MS },

@@ -79,7 +79,7 @@ describe('/api/mcp through the Host', () => {
     writeProjectMcp(mcp.url);
 
     const approved = await call('POST', { action: 'approve', projectId: 'default', name: 'tools', fingerprint });
-    expect(approved.status).toBe(200);
+    expect(approved.status, JSON.stringify(approved.body)).toBe(200);
     expect(tools(approved.body)).toMatchObject({ state: 'connected' });
     expect(tools(approved.body).tools.length).toBeGreaterThan(0);
     expect(tools((await call('GET')).body).state).toBe('connected');
