@@ -11,6 +11,7 @@ const WAIT = 20_000;
 // The desktop window's default size, its smallest, and a phone-sized window.
 const VIEWPORTS = [
   { name: 'default', width: 1280, height: 820 },
+  { name: 'laptop', width: 1440, height: 900 },
   { name: 'smallest window', width: 960, height: 640 },
   { name: 'narrow', width: 390, height: 800 },
 ];
@@ -137,7 +138,28 @@ describe.skipIf(!chromiumPath).each(VIEWPORTS)('the workbench at the $name size'
       expect(save.right).toBeLessThanOrEqual(barBox.right + 0.5);
       expect(save.bottom).toBeLessThanOrEqual(barBox.bottom + 0.5);
       expect(barBox.bottom).toBeLessThanOrEqual((await box(page, '[data-terminal-pane]')).top + 0.5);
+      // the bar keeps to one line: every item it shows stands on the same line, inside it
+      const items = await page.locator('[data-code-editor] [data-editor-state]').evaluate((el) =>
+        [...el.parentElement!.querySelectorAll('span, button')]
+          .map((n) => n.getBoundingClientRect())
+          .filter((r) => r.width > 0)
+          .map((r) => ({ top: Math.round(r.top), bottom: Math.round(r.bottom), right: r.right })),
+      );
+      expect(barBox.bottom - barBox.top).toBeLessThanOrEqual(28.5);
+      for (const item of items) {
+        expect(item.top).toBeGreaterThanOrEqual(Math.floor(barBox.top));
+        expect(item.bottom).toBeLessThanOrEqual(Math.ceil(barBox.bottom));
+        expect(item.right).toBeLessThanOrEqual(barBox.right + 0.5);
+      }
       await shot(page, `layout-${viewport.width}-editor`);
+
+      // a Markdown file's bar: its preview / source toggle on one line too
+      await page.locator('[data-tree-path="README.md"]').click();
+      const toggle = page.getByRole('button', { name: '源代码' });
+      await toggle.waitFor({ timeout: WAIT });
+      const [one, two] = await Promise.all([box(page, 'button[aria-pressed]:has-text("预览")'), toggle.evaluate((el) => el.getBoundingClientRect().height)]);
+      expect(two).toBeLessThanOrEqual(one.bottom - one.top + 0.5);
+      expect(two).toBeLessThan(24);
     } finally {
       await close();
     }

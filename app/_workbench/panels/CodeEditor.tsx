@@ -187,20 +187,22 @@ export function CodeEditor({ path, anchorLine, value, savedContent, sessionId, o
   return (
     <div data-code-editor={path} className="flex h-full min-h-0 flex-col">
       <div ref={host} className="min-h-0 flex-1 overflow-hidden" />
-      {/* A narrow editor lets the bar take a second line; no item ever breaks inside itself. */}
-      <div className="flex min-h-7 shrink-0 flex-wrap items-center gap-x-2 border-t border-line bg-surface px-2 py-0.5 text-xs whitespace-nowrap text-ink-3">
+      {/* One line at every width: as the editor narrows, the bar's items hide by priority (the
+          save time first, then the language, the cursor, the shortcut); the state and the two
+          buttons always stay. */}
+      <div className="@container flex h-7 shrink-0 items-center gap-x-2 overflow-hidden border-t border-line bg-surface px-2 text-xs whitespace-nowrap text-ink-3">
         <span data-editor-state={isSaving ? 'saving' : dirty ? 'dirty' : 'synced'} className={`shrink-0 ${!isSaving && dirty ? 'text-warning' : ''}`}>
           {isSaving ? '保存中…' : dirty ? '未保存' : '已同步'}
         </span>
-        {savedAt && !dirty && <span className="shrink-0">保存于 {savedAt}</span>}
+        {savedAt && !dirty && <span className="shrink-0 @max-[420px]:hidden">保存于 {savedAt}</span>}
         {error && (
           <span className="min-w-0 truncate text-danger" title={error}>
             {error}
           </span>
         )}
-        <span className="ml-auto flex min-w-0 flex-wrap items-center justify-end gap-x-2">
-          <span>{language.label}</span>
-          <span data-editor-cursor="">
+        <span className="ml-auto flex shrink-0 items-center gap-x-2">
+          <span className="@max-[330px]:hidden">{language.label}</span>
+          <span data-editor-cursor="" className="@max-[260px]:hidden">
             Ln {cursor.line}, Col {cursor.col}
           </span>
           <span className="flex items-center">
@@ -214,7 +216,7 @@ export function CodeEditor({ path, anchorLine, value, savedContent, sessionId, o
               onClick={() => void save(view.current?.state.doc.toString() ?? value)}
               className="rounded px-1.5 hover:bg-surface-2 disabled:opacity-40"
             >
-              保存（⌘S）
+              保存<span className="@max-[200px]:hidden">（⌘S）</span>
             </button>
           </span>
         </span>

@@ -172,9 +172,9 @@ function OpenFile(p: FilesViewProps & { entry: OpenFileEntry }) {
         <span className="min-w-0 truncate font-mono" title={entry.path}>
           {entry.path}
         </span>
-        <span>{fileBarSize(entry.size)}</span>
+        <span className="shrink-0 whitespace-nowrap">{fileBarSize(entry.size)}</span>
         {markdown && !entry.failed && (
-          <span className="ml-auto flex overflow-hidden rounded border border-line">
+          <span className="ml-auto flex shrink-0 overflow-hidden rounded border border-line whitespace-nowrap">
             {(['preview', 'source'] as const).map((mode) => (
               <button key={mode} type="button" aria-pressed={p.viewMode === mode} onClick={() => p.onViewMode(mode)} className={`px-1.5 ${p.viewMode === mode ? 'bg-surface-2 text-ink' : ''}`}>
                 {mode === 'preview' ? '预览' : '源代码'}
@@ -183,7 +183,7 @@ function OpenFile(p: FilesViewProps & { entry: OpenFileEntry }) {
           </span>
         )}
         {!entry.binary && !entry.failed && isPreviewable(entry.path) && (
-          <button type="button" onClick={() => p.onPreview(entry.path)} className="ml-auto rounded px-1.5 hover:bg-surface-2">
+          <button type="button" onClick={() => p.onPreview(entry.path)} className="ml-auto shrink-0 rounded px-1.5 whitespace-nowrap hover:bg-surface-2">
             预览打开
           </button>
         )}
