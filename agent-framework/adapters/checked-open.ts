@@ -93,6 +93,27 @@ async function holdFolder(dir: string, create: boolean): Promise<FileHandle | nu
 }
 
 /**
+ * Runs `fn` on the folder `dir`, a real path checked to lie inside the root (made, with the
+ * folders on its way, when `create`), given the path of a name inside it. On Linux the folder is
+ * held open and the paths lead through its handle, so what `fn` makes lands in the checked folder
+ * even when a link is swapped in meanwhile. Null when the folder is not the checked one.
+ */
+export async function inCheckedFolder<T>(dir: string, create: boolean, fn: (inside: (name: string) => string) => Promise<T>): Promise<T | null> {
+  if (process.platform !== 'linux') {
+    if (create) await mkdir(dir, { recursive: true });
+    if ((await realpath(dir).catch(() => null)) !== dir) return null;
+    return fn((name) => path.join(dir, name));
+  }
+  const held = await holdFolder(dir, create);
+  if (held === null) return null;
+  try {
+    return await fn((name) => under(held, name));
+  } finally {
+    await held.close();
+  }
+}
+
+/**
  * Opens `abs`, a real path checked to lie inside the workspace, for reading and writing
  * (creating it, and the folders on its way, when `create`). On Linux the file is opened and
  * created inside a held handle on its checked folder, without following a link in its last

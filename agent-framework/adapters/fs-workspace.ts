@@ -1,13 +1,13 @@
 // File-system workspace: list, read, write and edit files under one root, logging every change.
 import { randomBytes } from 'node:crypto';
 import { lstatSync, type Dirent, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { ensureGitExcludes } from '../core/tools/git';
 import { isWithin, resolveInside, resolveInsideSync } from '../core/util/confine';
 import { isInsideGitFolder, repositoryPathRefusal } from '../core/util/repository-layout';
-import { openChecked, openCheckedRead, readAllText, replaceText } from './checked-open';
+import { inCheckedFolder, openChecked, openCheckedRead, readAllText, replaceText } from './checked-open';
 import { withWorkspaceLock } from './workspace-lock';
 import { keyedQueue } from '../core/util/keyed-queue';
 import { singleton } from '../core/util/registry';
@@ -318,16 +318,19 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
       if (input.check) return true;
       return inQueue(realRoot, async () => {
         if ((await repositoryPathRefusal(realRoot, path.relative(realRoot, at))) !== null) return false;
-        await mkdir(path.dirname(at), { recursive: true });
-        const tmp = `${at}.${randomBytes(4).toString('hex')}.link`;
-        await symlink(input.target, tmp);
-        try {
-          await rename(tmp, at);
-        } catch (err) {
-          await rm(tmp, { force: true });
-          throw err;
-        }
-        return true;
+        // Made inside the checked folder, never through a link swapped in after the check.
+        const made = await inCheckedFolder(path.dirname(at), true, async (inside) => {
+          const tmp = inside(`${path.basename(at)}.${randomBytes(4).toString('hex')}.link`);
+          await symlink(input.target, tmp);
+          try {
+            await rename(tmp, inside(path.basename(at)));
+          } catch (err) {
+            await rm(tmp, { force: true });
+            throw err;
+          }
+          return true;
+        });
+        return made === true;
       });
     },
 

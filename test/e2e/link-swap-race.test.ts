@@ -51,6 +51,7 @@ describe.skipIf(process.platform === 'win32')('files racing a folder swapped for
   it.each([
     ['the web save', (i: number) => saveWorkspaceFile(root, target(i), 'x').catch(() => null)],
     ['the agent write', (i: number) => createFsWorkspaceFiles({ root }).write({ path: target(i), content: 'x', summary: 's' }).catch(() => null)],
+    ['the agent link', (i: number) => createFsWorkspaceFiles({ root }).writeLink!({ path: target(i), target: '.' }).catch(() => null)],
   ])('%s creates nothing outside the workspace', async (_name, save) => {
     await startFlipping(path.join(base, 'outside'));
     // A few saves at a time, as a page and the agent may make them.
