@@ -4,7 +4,6 @@ import type { ChatMessage, ThinkingLevel } from '../../adapters/model-stream';
 import { DEFAULT_MAX_TOKENS, THINKING_LEVELS } from '../../adapters/model-stream';
 import { noopSandboxExecutor } from '../../adapters/subprocess-sandbox';
 import { RejectedError } from '../permission/engine';
-import { deniesEveryPattern } from '../permission/rules';
 import type { MessageEntry, PartRecord, PromptInput, ToolState } from '../session/types';
 import type { SubagentToolContext } from '../subagents/tools';
 import {
@@ -21,26 +20,14 @@ import { advanceProgress, taskFingerprint } from '../task/task-record';
 import type { TodoItem } from '../task/types';
 import { compactionAttachmentNote } from '../tools/attachments';
 import { adaptAnyTool } from '../tools/adapter';
-import { builtinTools } from '../tools/builtin';
-import type { AdaptedTool, AnyToolDef, ToolContext } from '../tools/types';
+import type { AdaptedTool, ToolContext } from '../tools/types';
 import { isoNow } from '../util/clock';
 import { AbortedError, runAgentLoop, toolSpecs, type LoopMessage, type LoopStreamFn } from './agent-loop';
 import { attachmentContent, attachmentRefContent, validateAttachmentRefs, validateAttachments } from './attachment-refs';
 import { buildCompactionTransform, DEFAULT_RESERVE_TOKENS } from './compaction';
-import { BASE_SYSTEM_PROMPT, historyTranscript, systemText } from './runner-context';
-import {
-  environmentFacts,
-  environmentSection,
-  gitStateText,
-  permissionModeOf,
-  readGitState,
-  runContextText,
-  toolGuidance,
-  withRunContext,
-  type GitState,
-  type IsolationFacts,
-} from './model-context';
-import { projectInstructions } from './project-instructions';
+import { historyTranscript } from './runner-context';
+import { offeredToolDefs, readInstructions, sessionSystemText } from './fixed-context';
+import { gitStateText, readGitState, runContextText, withRunContext, type GitState } from './model-context';
 import { applyVerdict, onTodos, startAttempt, taskControl, updateTask } from './run-task';
 import { childResults, subagentEnv, subagentPending } from './run-subagents';
 import { ABORTED_TEXT, clip, errorMessage, type AttemptFacts, type RunEnv, type RunState } from './run-types';
@@ -55,10 +42,7 @@ const CONTINUE_TEXT = '（任务尚未交付，继续执行）';
 const LOOP_GUARD_REPEATS = 3;
 const READ_ATTACHMENT_TOOL = 'read_attachment';
 
-/** The default tool table: the built-in tools, the task declaration tools among them. */
-export function defaultRunnerTools(): AnyToolDef[] {
-  return [...builtinTools];
-}
+export { defaultRunnerTools } from './fixed-context';
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -215,20 +199,11 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
       ...(control ? { taskControl: control } : {}),
       ...(subagents ? { subagents } : {}),
     };
-    const tools = runTools(env, run, ctx);
+    const tools = offeredToolDefs(env, session, run.agent).map((def) => guardTool(run, adaptAnyTool(def, ctx)));
     // fixed for the session first, so that requests share their prefix; what changes per run or
     // attempt is told last
     const root = opts.workspaceRoot?.();
-    const isolation = await isolationOf(env, session);
-    const toolNames = new Set(tools.map((t) => t.name));
-    const known = { permissionMode: permissionModeOf(run.session.permission ?? []), shellInCopy: toolNames.has('bash') };
-    const system = systemText([
-      BASE_SYSTEM_PROMPT,
-      environmentSection(environmentFacts(root, env.clock.now(), isolation, known)),
-      toolGuidance(toolNames),
-      await runInstructions(run, base.workspace),
-      run.agent?.prompt,
-    ]);
+    const system = await sessionSystemText(env, session, run.agent, new Set(tools.map((t) => t.name)), runInstructions(run, base.workspace));
     const gitState = root ? await runGitState(run, root) : null;
     const runContext = runContextText([
       run.skillContext,
@@ -352,7 +327,7 @@ const instructionsOfRun = new WeakMap<RunState, Promise<string | null>>();
 function runInstructions(run: RunState, workspace: ToolContext['workspace']): Promise<string | null> {
   let text = instructionsOfRun.get(run);
   if (!text) {
-    text = projectInstructions(workspace).catch(() => null);
+    text = readInstructions(workspace);
     instructionsOfRun.set(run, text);
   }
   return text;
@@ -370,14 +345,6 @@ function runGitState(run: RunState, root: string): Promise<GitState | null> {
   return state;
 }
 
-async function isolationOf(env: RunEnv, session: RunState['session']): Promise<IsolationFacts | null> {
-  try {
-    return (await env.opts.isolationFor?.(session)) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The content of the run's user message: its text, references, attachments and images. */
 async function userContent(env: RunEnv, sessionId: string, input: PromptInput): Promise<string | TranscriptContentPart[]> {
   let text = input.text;
@@ -388,24 +355,6 @@ async function userContent(env: RunEnv, sessionId: string, input: PromptInput): 
   for (const img of input.images ?? []) blocks.push({ type: 'image_url', image_url: { url: img.url } });
   if (blocks.length === 0) return text;
   return [{ type: 'text', text }, ...blocks];
-}
-
-/** The run's tool table: the configured tools then the local ones, each id once, each guarded. */
-function runTools(env: RunEnv, run: RunState, ctx: ToolContext): AdaptedTool[] {
-  const { opts } = env;
-  const local = typeof opts.localTools === 'function' ? opts.localTools() : opts.localTools ?? [];
-  const defs = [...(opts.tools ?? defaultRunnerTools()), ...local];
-  const seen = new Set<string>();
-  const out: AdaptedTool[] = [];
-  // a tool the session's mode denies outright is not offered (a read-only child gets no edit tools)
-  const rules = [Array.isArray(run.session.permission) ? run.session.permission : [], run.agent?.permission ?? []];
-  const denied = (kind: string | undefined) => kind !== undefined && rules.some((r) => deniesEveryPattern(kind, r));
-  for (const def of defs) {
-    if (!def || seen.has(def.id) || denied(def.permissionKind)) continue;
-    seen.add(def.id);
-    out.push(guardTool(run, adaptAnyTool(def, ctx)));
-  }
-  return out;
 }
 
 /** Stops waiting for a tool when the run is aborted, and adds the loop guard's advice. */

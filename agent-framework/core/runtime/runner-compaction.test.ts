@@ -106,6 +106,27 @@ describe('compaction in the middle of a run', () => {
   });
 });
 
+describe('a manual compaction', () => {
+  it('sends its summary request with the session\'s own system text and tools, the instruction last', async () => {
+    fx = runnerFixture(relay.baseUrl);
+    const session = await fx.newSession();
+    for (let i = 1; i <= 3; i++) {
+      relay.script([deliverCall(`call_m${i}`)], [{ text: `第 ${i} 次回答：${'说明'.repeat(200)}` }]);
+      await fx.runtime.runner.prompt(session.id, { requestId: `req-manual-000${i}`, text: `第 ${i} 个问题` });
+      await waitIdle(fx.store, session.id);
+    }
+    relay.script([{ text: '摘要：用户问了三个问题' }]);
+    expect(await fx.runtime.runner.compactSession(session.id)).toEqual({ ok: true });
+
+    const all = relay.chatRequests().map((r) => r.body as Body & { tools?: unknown });
+    const summary = all.at(-1)!;
+    expect(isSummaryRequest(summary)).toBe(true);
+    expect(summary.messages[0]).toEqual(all[0]!.messages[0]);
+    expect(summary.tools).toEqual(all[0]!.tools);
+    expect(summary.messages.slice(1, 3).map((m) => m.content)).toEqual(['第 1 个问题', null]);
+  });
+});
+
 describe('the compaction trigger', () => {
   // A tokenizer that gives a Han character 1.25 tokens and four other characters one, over the
   // whole request as sent: messages, their framing and the tool list.

@@ -22,6 +22,7 @@ import { PROMPT_BUSY_WAIT_MS, RUN_BUSY_WAIT_MS, RunEvents } from './run-events';
 import { runSession } from './run-session';
 import { ChildAttempts, wakeable } from './run-subagents';
 import { ABORTED_TEXT, type AttemptOutcome, type LiveRun, type RunEnv, type RunSpec, type SessionRunnerOptions } from './run-types';
+import { describedTools, offeredToolDefs, sessionSystemText } from './fixed-context';
 import { historyTranscript } from './runner-context';
 import { isSessionActive, markEnded, markLive } from './runner-live';
 import { collectStreamText } from './run-utils';
@@ -248,6 +249,10 @@ export class SessionRunner {
     if (leaseStatus(session, this.clock.now()) === 'held') return { ok: false, reason: '会话正在另一个进程中运行，请先停止再压缩' };
     const model = this.opts.modelFor(session.model);
     const option = this.opts.compaction ?? { enabled: true, contextWindow: model.contextWindow };
+    // the summary request starts as the session's requests do, with their system text and tools
+    const agent = (await this.registryFor(session)).get(session.agent);
+    const tools = describedTools(offeredToolDefs(this.env, session, agent));
+    const system = await sessionSystemText(this.env, session, agent, new Set(tools.map((t) => t.function.name)));
     let compacted: string | null = null;
     let failure: string | null = null;
     const transform = await buildCompactionTransform<TranscriptMessage>({
@@ -256,6 +261,7 @@ export class SessionRunner {
       store: this.store.compaction,
       streamFn: this.opts.streamFnFor(session),
       model,
+      tools,
       force: true,
       clock: this.clock,
       onCompacted: (summary) => {
@@ -267,7 +273,7 @@ export class SessionRunner {
     });
     if (!transform) return { ok: false, reason: '压缩未启用' };
     const snap = this.store.workflow.rebuildSnapshot(sessionId);
-    await transform(historyTranscript(snap.entries, { excludedUserIds: snap.excludedUserIds }));
+    await transform([{ role: 'system', content: system }, ...historyTranscript(snap.entries, { excludedUserIds: snap.excludedUserIds })]);
     if (compacted !== null) {
       this.events.recordCompaction(sessionId, session, compacted);
       return { ok: true };
