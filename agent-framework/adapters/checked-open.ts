@@ -47,10 +47,13 @@ function under(dir: FileHandle, name: string): string {
 
 /** Opens the folder `at` (`name` inside `parent` when given) without following a link in its last step. */
 async function openFolder(at: string, parent?: FileHandle): Promise<FileHandle | null> {
+  const where = parent ? under(parent, path.basename(at)) : at;
   try {
-    return await open(parent ? under(parent, path.basename(at)) : at, constants.O_RDONLY | DIRECTORY | NOFOLLOW);
+    return await open(where, constants.O_RDONLY | DIRECTORY | NOFOLLOW);
   } catch (err) {
-    if (code(err) === 'ELOOP' || code(err) === 'ENOTDIR' || code(err) === 'ENOENT') return null;
+    if (code(err) === 'ELOOP' || code(err) === 'ENOENT') return null;
+    // A link in the last step is refused; a file where a folder belongs is the caller's error.
+    if (code(err) === 'ENOTDIR' && ((await lstat(where).catch(() => null))?.isSymbolicLink() ?? true)) return null;
     throw err;
   }
 }
