@@ -1,15 +1,18 @@
-// Extraction of each attachment format as the web process runs it, with the event loop's longest
-// stall and the process's peak memory meanwhile: a 300-page PDF of about 25 MiB (against raw
-// pdfjs-dist text extraction of the same file in the same run), a large Word document, a deck
-// whose slides inflate past what its directory declares, a 20 MiB workbook, and a small workbook
-// whose one long shared string fills thousands of cells. PDF line ends are compared with
-// pdftotext (poppler-utils) on report-like pages and on the PDFs the machine's documentation holds.
-// The inputs are generated into a temporary folder and removed afterwards.
+// Extraction of each attachment format at its size limit as the web process runs it, with the
+// event loop's longest stall and the process's peak memory (its worker threads included)
+// meanwhile: a 300-page PDF of about 25 MiB (against raw pdfjs-dist text extraction of the same
+// file in the same run), a large Word document, a deck whose slides inflate past what its
+// directory declares, a 20 MiB workbook, a small workbook whose one long shared string fills
+// thousands of cells, a 20 MiB CSV and TSV, a 2 MiB text file, and a Word file and a deck whose
+// parts inflate to what the ZIP guards let through. PDF line ends are compared with pdftotext (poppler-utils) on
+// report-like pages and on the PDFs the machine's documentation holds. The inputs are generated
+// into a temporary folder and removed afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import ExcelJS from 'exceljs';
 import { extractDocument } from '../lib/attachments/extract';
 import { presentation, wordDocument, type Slide, type WordBlock } from '../test/fixtures/documents/office-writer';
@@ -50,6 +53,25 @@ function bigPdf(): Buffer {
   return buildPdf(pages);
 }
 
+/** Pictures that fill an Office package up to its 20 MiB limit: incompressible bytes, never inflated by the readers. */
+function pictures(folder: string, room: number): Array<[string, Uint8Array]> {
+  const out: Array<[string, Uint8Array]> = [];
+  let x = 2463534242;
+  for (let i = 1; room > 0; i++) {
+    const size = Math.min(MB, room);
+    const bytes = Buffer.alloc(size);
+    for (let k = 0; k < size; k += 4) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      bytes.writeUInt32LE(x >>> 0, Math.min(k, size - 4));
+    }
+    out.push([`${folder}/image${i}.jpeg`, bytes]);
+    room -= size + 200;
+  }
+  return out;
+}
+
 function bigDocx(): Buffer {
   const blocks: WordBlock[] = [];
   for (let s = 1; s <= 400; s++) {
@@ -57,7 +79,8 @@ function bigDocx(): Buffer {
     for (let i = 0; i < 40; i++) blocks.push({ text: prose(60, s * 1000 + i) });
     blocks.push({ rows: Array.from({ length: 12 }, (_, r) => [`项目 ${r}`, prose(4, s * 31 + r), String(s * r)]) });
   }
-  return wordDocument(blocks);
+  const text = wordDocument(blocks);
+  return wordDocument(blocks, { extra: pictures('word/media', 20 * MB - text.length - 4096) });
 }
 
 function bigPptx(): Buffer {
@@ -65,7 +88,57 @@ function bigPptx(): Buffer {
     paragraphs: Array.from({ length: 60 }, (_, i) => prose(25, s * 100 + i)),
     notes: prose(80, s),
   }));
-  return presentation(slides, { lieAboutSize: true });
+  const text = presentation(slides, { lieAboutSize: true });
+  return presentation(slides, { lieAboutSize: true, embedded: pictures('ppt/media', 20 * MB - text.length - 4096) });
+}
+
+/** Delimited records up to `limit` bytes: quoted fields with delimiters, doubled quotes and Chinese text. */
+function bigDelimited(limit: number, d: string): Buffer {
+  const rows: string[] = [];
+  let size = 0;
+  for (let r = 1; ; r++) {
+    const fields = [String(r), `"客户 ${r}${d} 华东"`, String((r * 37) % 1000), `"备注 ""${prose(6, r)}"""`, `2026-01-${String((r % 28) + 1).padStart(2, '0')}`];
+    const row = `${fields.join(d)}\n`;
+    const bytes = Buffer.byteLength(row);
+    if (size + bytes > limit) break;
+    rows.push(row);
+    size += bytes;
+  }
+  return Buffer.from(rows.join(''));
+}
+
+/** Lines of prose up to `limit` bytes. */
+function bigText(limit: number): Buffer {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; ; i++) {
+    const line = `${i}: ${prose(12, i)}\n`;
+    const bytes = Buffer.byteLength(line);
+    if (size + bytes > limit) break;
+    lines.push(line);
+    size += bytes;
+  }
+  return Buffer.from(lines.join(''));
+}
+
+/**
+ * A Word file of a few hundred KiB that declares its parts as small as their compressed data:
+ * a body of 47 MiB of paragraphs (just under the limit of one entry) and nine more parts as large,
+ * about 470 MiB inflated in all (under the container's limit).
+ */
+function wordBomb(): Buffer {
+  const paragraphs: WordBlock[] = [];
+  for (let size = 0; size < 47 * MB; size += 61) paragraphs.push({ text: 'x' });
+  const filler = Buffer.alloc(47 * MB, 0x20);
+  const extra = Array.from({ length: 9 }, (_, i): [string, Uint8Array] => [`word/custom${i + 1}.xml`, filler]);
+  return wordDocument(paragraphs, { lieAboutSize: true, extra });
+}
+
+/** A deck of ten slides that each inflate to 46 MiB of paragraphs while declaring their compressed size. */
+function deckBomb(): Buffer {
+  const paragraph = 'x'.repeat(40);
+  const slide: Slide = { paragraphs: Array.from({ length: Math.floor((46 * MB) / (paragraph.length + 30)) }, () => paragraph) };
+  return presentation(Array.from({ length: 10 }, () => slide), { lieAboutSize: true });
 }
 
 async function bigWorkbook(file: string): Promise<void> {
@@ -117,47 +190,33 @@ async function rawPdfjs(bytes: Uint8Array): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-const TICK_MS = 5;
+const EXTRACT_ONE = path.join(path.dirname(fileURLToPath(import.meta.url)), '_extract-one.ts');
 
-/**
- * The event loop's longest stall: the largest gap between the ticks of a short timer beyond its
- * period. A loop blocked until the work ends is counted too, by the tick that comes after it.
- */
-function stallMeter(): { stop(): Promise<number> } {
-  let last = performance.now();
-  let max = 0;
-  const tick = () => {
-    const now = performance.now();
-    max = Math.max(max, now - last - TICK_MS);
-    last = now;
-  };
-  const timer = setInterval(tick, TICK_MS);
-  return {
-    async stop() {
-      await new Promise((r) => setTimeout(r, 4 * TICK_MS));
-      clearInterval(timer);
-      return max;
-    },
-  };
+interface Run {
+  seconds: number;
+  stallMs: number;
+  peakMb: number;
 }
 
-/** Extracts one file, measuring its time, the longest event-loop stall and the peak RSS meanwhile. */
-async function measure(name: string, filename: string, bytes: Buffer): Promise<{ seconds: number; stallMs: number }> {
+/**
+ * Extracts one file in a fresh process (bench/_extract-one.ts), so each figure starts from the
+ * memory of a process that holds only the extractors: its time, the longest event-loop stall and
+ * the peak RSS of the process with its worker threads.
+ */
+function measure(name: string, filename: string, bytes: Buffer, expect: 'ok' | 'refused' = 'ok'): Run {
   console.error(`[bench] ${name}: ${(bytes.length / MB).toFixed(2)} MiB`);
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const stall = stallMeter();
-  const started = performance.now();
-  const result = await extractDocument({ attachmentId: 'att_bench', filename, bytes });
-  const seconds = (performance.now() - started) / 1000;
-  const stallMs = await stall.stop();
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  if (!result.ok) throw new Error(`${name} extraction failed: ${result.message}`);
-  console.log(`extract_s_${name}: ${seconds.toFixed(2)}`);
-  console.log(`extract_loop_stall_ms_${name}: ${stallMs.toFixed(1)}`);
-  console.log(`extract_peak_rss_mb_${name}: ${(peak / MB).toFixed(0)}`);
-  return { seconds, stallMs };
+  const file = path.join(tmp, `input-${name}`);
+  fs.writeFileSync(file, bytes);
+  const child = spawnSync(process.execPath, ['--import', 'tsx', EXTRACT_ONE, file, filename], { encoding: 'utf8', maxBuffer: 16 * MB });
+  fs.rmSync(file, { force: true });
+  if (child.status !== 0) throw new Error(`${name}: extraction process failed: ${child.stderr}`);
+  const result = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Run & { ok: boolean; message: string };
+  if (result.ok !== (expect === 'ok')) throw new Error(`${name}: expected ${expect}, got ${result.ok ? 'a document' : result.message}`);
+  if (!result.ok) console.error(`[bench] ${name}: ${result.message}`);
+  console.log(`extract_s_${name}: ${result.seconds.toFixed(2)}`);
+  console.log(`extract_loop_stall_ms_${name}: ${result.stallMs.toFixed(1)}`);
+  console.log(`extract_peak_rss_mb_${name}: ${result.peakMb.toFixed(0)}`);
+  return result;
 }
 
 function reportPages(count: number): PdfPage[] {
@@ -206,28 +265,40 @@ async function pdfLinesAgainstPdftotext(): Promise<void> {
 }
 
 try {
-  const stalls: number[] = [];
-  const pdf = bigPdf();
-  const raw = await rawPdfjs(pdf);
-  const pdfRun = await measure('pdf', 'big.pdf', pdf);
-  stalls.push(pdfRun.stallMs);
-  console.log(`pdf_300p_s: ${pdfRun.seconds.toFixed(2)}`);
-  console.log(`pdf_extract_ratio: ${(pdfRun.seconds / raw).toFixed(2)}`);
+  const runs: Run[] = [];
+  const only = process.env.VELMORA_BENCH_FORMATS?.split(',');
+  const wanted = (name: string) => !only || only.includes(name);
+  if (wanted('pdf')) {
+    const pdf = bigPdf();
+    const raw = await rawPdfjs(pdf);
+    const pdfRun = measure('pdf', 'big.pdf', pdf);
+    runs.push(pdfRun);
+    console.log(`pdf_300p_s: ${pdfRun.seconds.toFixed(2)}`);
+    console.log(`pdf_extract_ratio: ${(pdfRun.seconds / raw).toFixed(2)}`);
+  }
+  if (wanted('docx')) runs.push(measure('docx', 'big.docx', bigDocx()));
+  if (wanted('pptx')) runs.push(measure('pptx', 'big.pptx', bigPptx()));
+  if (wanted('xlsx')) {
+    const xlsxFile = path.join(tmp, 'big.xlsx');
+    await bigWorkbook(xlsxFile);
+    const xlsx = measure('xlsx', 'big.xlsx', fs.readFileSync(xlsxFile));
+    runs.push(xlsx);
+    console.log(`xlsx_20mb_s: ${xlsx.seconds.toFixed(2)}`);
+    // Against a process that extracted a one-line text.
+    console.log(`xlsx_rss_mb: ${(xlsx.peakMb - measure('baseline', 'one.txt', Buffer.from('one line\n')).peakMb).toFixed(0)}`);
+    runs.push(measure('xlsx_shared_string', 'poc-shared-strings.xlsx', sharedStringBomb()));
+  }
+  if (wanted('csv')) {
+    runs.push(measure('csv', 'big.csv', bigDelimited(20 * MB, ',')));
+    runs.push(measure('tsv', 'big.tsv', bigDelimited(20 * MB, '\t')));
+  }
+  if (wanted('text')) runs.push(measure('text', 'big.txt', bigText(2 * MB)));
+  if (wanted('docx_bomb')) runs.push(measure('docx_bomb', 'big-docx.docx', wordBomb(), 'refused'));
+  if (wanted('pptx_bomb')) runs.push(measure('pptx_bomb', 'big-deck.pptx', deckBomb()));
 
-  stalls.push((await measure('docx', 'big.docx', bigDocx())).stallMs);
-  stalls.push((await measure('pptx', 'big.pptx', bigPptx())).stallMs);
-
-  const xlsxFile = path.join(tmp, 'big.xlsx');
-  await bigWorkbook(xlsxFile);
-  const base = process.memoryUsage().rss;
-  const xlsx = await measure('xlsx', 'big.xlsx', fs.readFileSync(xlsxFile));
-  stalls.push(xlsx.stallMs);
-  console.log(`xlsx_20mb_s: ${xlsx.seconds.toFixed(2)}`);
-  console.log(`xlsx_rss_mb: ${((process.memoryUsage().rss - base) / MB).toFixed(0)}`);
-  stalls.push((await measure('xlsx_shared_string', 'poc-shared-strings.xlsx', sharedStringBomb())).stallMs);
-
-  console.log(`extract_loop_stall_ms: ${Math.max(...stalls).toFixed(1)}`);
-  await pdfLinesAgainstPdftotext();
+  console.log(`extract_loop_stall_ms: ${Math.max(...runs.map((r) => r.stallMs)).toFixed(1)}`);
+  console.log(`extract_peak_rss_mb: ${Math.max(...runs.map((r) => r.peakMb)).toFixed(0)}`);
+  if (wanted('pdf')) await pdfLinesAgainstPdftotext();
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

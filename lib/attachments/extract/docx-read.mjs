@@ -3,7 +3,7 @@
 // checked; pictures and embedded objects are never inflated.
 import { extractionFailure } from './budget.mjs';
 import { countExternalTargets, decodeUtf8Text, decodeXmlEntities } from './xml.mjs';
-import { inspectZip, readZipEntries } from './zip.mjs';
+import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip.mjs';
 
 const SECTION_MAX_CHARS = 8000;
 const SECTION_MAX_BLOCKS = 120;
@@ -93,27 +93,41 @@ function packageWarnings(bytes) {
   return warnings;
 }
 
-async function convert(bytes, entries) {
-  // Loaded here, in the worker, so the main thread that shares this module never loads it.
-  const { default: mammoth } = await import('mammoth');
-  const wanted = entries.map((e) => e.name).filter((name) => !SKIPPED_PARTS.some((p) => name.startsWith(p)));
-  const read = readZipEntries(bytes, wanted);
-  if (!read.ok) throw extractionFailure(read.code, read.message);
-  const names = new Set(entries.map((e) => e.name));
-  const file = {
+/**
+ * The package as the converter reads it: each part inflated by the guarded reader only when the
+ * converter asks for it, so parts it never reads (custom XML, a bomb's filler) stay compressed;
+ * what was inflated counts against the container's limit of actual bytes.
+ */
+function packageReader(bytes, entries) {
+  const names = new Set(entries.map((e) => e.name).filter((name) => !SKIPPED_PARTS.some((p) => name.startsWith(p))));
+  let inflated = 0;
+  return {
     exists: (name) => names.has(name),
     read: async (name, encoding) => {
+      if (!names.has(name)) throw new Error(`missing part ${name}`);
+      const read = readZipEntries(bytes, [name]);
+      if (!read.ok) throw extractionFailure(read.code, read.message);
       const data = read.files.get(name);
       if (!data) throw new Error(`missing part ${name}`);
+      inflated += data.length;
+      if (inflated > ZIP_LIMITS.maxUncompressedTotal) throw extractionFailure('corrupted', '压缩容器实际解压总量超过 512MB，已拒绝解析。');
       if (encoding === 'base64') return data.toString('base64');
       return encoding ? new TextDecoder(encoding).decode(data) : new Uint8Array(data);
     },
     write: () => undefined,
   };
+}
+
+async function convert(bytes, entries) {
+  // Loaded here, in the worker, so the main thread that shares this module never loads it.
+  const { default: mammoth } = await import('mammoth');
+  const file = packageReader(bytes, entries);
   const options = { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) };
   try {
     return await mammoth.convertToHtml({ file }, options);
-  } catch {
+  } catch (err) {
+    // A part the guarded reader refused is refused with its own reason.
+    if (err instanceof Error && err.name === 'ExtractionFailure') throw err;
     throw extractionFailure('corrupted', CONVERT_FAILED);
   }
 }

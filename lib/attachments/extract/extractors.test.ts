@@ -11,6 +11,18 @@ import { pdfPageLines } from './pdf';
 import { CSV_MAX_RECORDS, TEXT_READ_LIMIT_BYTES, extractTextDocument, parseDelimited } from './text';
 import { cellValueText, columnLetters, extractXlsx } from './xlsx';
 import { formatForFilename } from '../limits';
+import { presentation, wordDocument } from '@/test/fixtures/documents/office-writer';
+import { readZipEntries, zipDirectory } from './zip.mjs';
+
+/** The package with the compressed data of entry `name` damaged (an invalid DEFLATE block type). */
+function damageEntry(zip: Buffer, name: string): Buffer {
+  const dir = zipDirectory(zip);
+  const entry = dir.ok ? dir.entries.find((e) => e.name === name) : undefined;
+  if (!entry) throw new Error(`no entry ${name}`);
+  const out = Buffer.from(zip);
+  out[entry.localOffset + 30 + out.readUInt16LE(entry.localOffset + 26) + out.readUInt16LE(entry.localOffset + 28)] = 0xff;
+  return out;
+}
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../../test/fixtures/documents', name));
 const extract = (filename: string, bytes: Uint8Array = fixture(filename)) => extractDocument({ attachmentId: 'att_t', filename, bytes });
@@ -118,6 +130,12 @@ describe('Word', () => {
     });
   });
 
+  it('inflates only the parts the converter reads: a damaged part it never opens leaves the text readable', async () => {
+    const docx = damageEntry(wordDocument([{ text: '正文' }], { extra: [['word/custom1.xml', '<x>never read</x>']] }), 'word/custom1.xml');
+    const r = await extract('custom.docx', docx);
+    expect(r.ok && r.document.sections.map((s) => s.text)).toEqual(['正文']);
+  });
+
   it('turns converter HTML into blocks: headings, list items, rows with empty cells, no all-empty rows', () => {
     const html = '<h2>Sub</h2><h1>Main &amp; more</h1><ul><li>one</li></ul><table><tr><td><p>a</p></td><td></td><td>b</td></tr><tr><td></td></tr></table><p>x<br/>y</p>';
     expect(htmlBlocks(html)).toEqual([
@@ -147,6 +165,15 @@ describe('PowerPoint', () => {
       { id: 's2', locator: { slide: 2 }, text: '市场分析\nGrowth & risks\n第二行\n（备注）讲者备注：强调风险' },
     ]);
     expect(r.document.warnings).toEqual(['演示文稿包含 1 处外部链接，未访问、未解析。', '第 3 张幻灯片没有文本（可能是纯图片），已跳过。']);
+  });
+
+  it('reads the slides of the show one by one: a damaged slide part the show does not list leaves the deck readable', async () => {
+    const deck = presentation([{ paragraphs: ['第一页'] }]);
+    const dir = zipDirectory(deck);
+    const parts = readZipEntries(deck, dir.ok ? dir.entries.map((e) => e.name) : []);
+    const withOrphan = zipFiles([...(parts.ok ? parts.files : []), ['ppt/slides/slide9.xml', '<p:sld><a:p><a:r><a:t>orphan</a:t></a:r></a:p></p:sld>']]);
+    const r = await extract('orphan.pptx', damageEntry(withOrphan, 'ppt/slides/slide9.xml'));
+    expect(r.ok && r.document.sections.map((s) => s.text)).toEqual(['第一页']);
   });
 
   it('falls back to file-number order without the presentation relationships', async () => {
@@ -273,6 +300,19 @@ describe('text and CSV', () => {
     ]);
     expect(parseDelimited('a"b,c\n\n', ',').records).toEqual([['a"b', 'c'], ['']]);
     expect(parseDelimited('a,b\tc', '\t').records).toEqual([['a,b', 'c']]);
+  });
+
+  it('reads a CSV at its size limit off the event loop: a timer due meanwhile runs before the document is done', async () => {
+    const row = '1,"客户, 华东",备注 "引号",2026-01-31\n';
+    const csv = Buffer.from(row.repeat(Math.floor(formatForFilename('big.csv')!.maxBytes / Buffer.byteLength(row))));
+    await import('./text');
+    const order: string[] = [];
+    const timer = new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('timer')), 10));
+    const r = await extract('big.csv', csv);
+    order.push('document');
+    await timer;
+    expect(r.ok && r.document.warnings).toContain('记录数超过 50000 上限，其余记录未纳入。');
+    expect(order).toEqual(['timer', 'document']);
   });
 
   it('marks 50,000 records ending in a line feed as truncated, 49,999 not', () => {

@@ -34,11 +34,11 @@ export async function extractDocument(input: Omit<ExtractionInput, 'delimiter'>)
         break;
       case 'csv': {
         const delimiter = input.filename.toLowerCase().endsWith('.tsv') ? '\t' : ',';
-        document = (await import('./text')).extractTextDocument({ ...input, delimiter });
+        document = await (await import('./text')).extractTextInWorker({ ...input, delimiter });
         break;
       }
       case 'text':
-        document = (await import('./text')).extractTextDocument(input);
+        document = await (await import('./text')).extractTextInWorker(input);
         break;
       default:
         return { ok: false, code: 'no_extractable_text', message: '该类型不需要文本提取。' };

@@ -4,7 +4,7 @@ import type { ExtractionInput } from './types';
 import { WORKER_TEXT_BUDGET, draftFromWorker, type WorkerDraft } from './worker-run';
 
 export const OFFICE_TIME_LIMIT_MS = 120_000;
-export const OFFICE_HEAP_MB = 768;
+export const OFFICE_HEAP_MB = 256;
 const OFFICE_WORKER = new URL('./office-worker.mjs', import.meta.url);
 
 /** The draft of a Word or PowerPoint file; `fallback` is the message when the worker crashes. */

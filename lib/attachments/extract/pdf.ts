@@ -8,6 +8,8 @@ import type { ExtractionInput } from './types';
 import { WORKER_TEXT_BUDGET, runWorker } from './worker-run';
 
 export const PDF_TIME_LIMIT_MS = 90_000;
+/** Heap ceiling of the PDF worker in MiB: text extraction of a 300-page file at the size limit needs far less. */
+export const PDF_HEAP_MB = 384;
 const LINE_JUMP = 2;
 const PDF_WORKER = new URL('./pdf-worker.mjs', import.meta.url);
 
@@ -87,7 +89,7 @@ export async function extractPdf(input: ExtractionInput): Promise<ExtractedDocum
         }
       },
       // Pages are read until the time limit; the worker gets a little longer to say so.
-      { maxHeapMb: 1024, timeLimitMs: PDF_TIME_LIMIT_MS + 30_000, transfer: [copy] },
+      { maxHeapMb: PDF_HEAP_MB, timeLimitMs: PDF_TIME_LIMIT_MS + 30_000, transfer: [copy] },
     );
   } catch (err) {
     throw toExtractionFailure(err);

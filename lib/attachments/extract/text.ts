@@ -1,120 +1,32 @@
-// Plain text in runs of 200 lines, and CSV/TSV in runs of 200 records.
-import type { ExtractedDocument, ExtractedSection } from '@/agent-framework/core/tools/types';
-import { corruptedDocument } from './errors';
-import { finalizeDocument, splitSection } from './finalize';
+// Plain text in runs of 200 lines, and CSV/TSV in runs of 200 records (text-read.mjs). The web
+// process reads them in a worker with memory and time limits (text-worker.mjs), so a 20 MiB CSV
+// never holds its event loop; only the finished draft, held to the character budget, comes back.
+import type { ExtractedDocument } from '@/agent-framework/core/tools/types';
+import { DEFAULT_MESSAGES } from './errors';
+import { finalizeDocument } from './finalize';
 import type { ExtractionInput } from './types';
+import { WORKER_TEXT_BUDGET, draftFromWorker } from './worker-run';
+import { readTextDraft } from './text-read.mjs';
 
-export const TEXT_READ_LIMIT_BYTES = 12_582_912;
-export const LINES_PER_SECTION = 200;
-export const CSV_MAX_RECORDS = 50_000;
+export { CSV_MAX_RECORDS, LINES_PER_SECTION, TEXT_READ_LIMIT_BYTES, decodeTextInput, parseDelimited } from './text-read.mjs';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
+export const TEXT_TIME_LIMIT_MS = 60_000;
+export const TEXT_HEAP_MB = 256;
+const TEXT_WORKER = new URL('./text-worker.mjs', import.meta.url);
 
-/** Where a cut at `limit` bytes falls back to so that no UTF-8 character is split. */
-function utf8Boundary(bytes: Uint8Array, limit: number): number {
-  if (bytes.length <= limit) return bytes.length;
-  let at = limit;
-  // Step back over continuation bytes (at most three) to the start of the cut character.
-  for (let k = 0; k < 3 && at > 0 && (bytes[at]! & 0xc0) === 0x80; k++) at--;
-  return at;
-}
-
-/** The text of the first 12 MiB (cut on a character boundary), with the warnings decoding gave. */
-export function decodeTextInput(bytes: Uint8Array): { text: string; warnings: string[] } {
-  if (bytes.length === 0) throw corruptedDocument('文件为空。');
-  const warnings: string[] = [];
-  const cut = bytes.length > TEXT_READ_LIMIT_BYTES;
-  const window = bytes.subarray(0, utf8Boundary(bytes, TEXT_READ_LIMIT_BYTES));
-  let text: string;
-  try {
-    text = strictUtf8.decode(window);
-  } catch {
-    text = lenientUtf8.decode(window);
-    warnings.push('文件不是合法的 UTF-8 文本，部分字符已用替换符显示。请另存为 UTF-8 编码后重新添加。');
-  }
-  if (cut) warnings.push(`文件超过 12MB，只读取了前 12MB，其余内容未纳入。`);
-  return { text, warnings };
-}
-
-/** Sections of 200 lines each, blank runs left out, ids "<prefix><first line>". */
-function runsOf(lines: string[], prefix: string): ExtractedSection[] {
-  const sections: ExtractedSection[] = [];
-  for (let start = 0; start < lines.length; start += LINES_PER_SECTION) {
-    const run = lines.slice(start, start + LINES_PER_SECTION);
-    const joined = run.join('\n');
-    if (!joined.trim()) continue;
-    const first = start + 1;
-    sections.push(...splitSection(joined, { lineStart: first, lineEnd: start + run.length }, `${prefix}${first}`));
-  }
-  return sections;
-}
-
-function plainText(input: ExtractionInput, text: string, warnings: string[]): ExtractedDocument {
-  const lines = text.split(/\r\n|\r|\n/);
-  const sections = runsOf(lines, 'l');
-  if (lines.length > LINES_PER_SECTION) warnings.push(`文件共 ${lines.length} 行，请按行号区间读取需要的部分。`);
-  return finalizeDocument({ attachmentId: input.attachmentId, title: input.filename, sections, warnings });
-}
-
-/** Records of a delimited text; `truncated` when the record limit stopped the reading. */
-export function parseDelimited(text: string, delimiter: string): { records: string[][]; truncated: boolean } {
-  const records: string[][] = [];
-  let fields: string[] = [];
-  let field = '';
-  let pending = false;
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else field += ch;
-      continue;
-    }
-    if (ch === '"' && field === '') {
-      quoted = true;
-      pending = true;
-    } else if (ch === delimiter) {
-      fields.push(field);
-      field = '';
-      pending = true;
-    } else if (ch === '\n') {
-      fields.push(field);
-      records.push(fields);
-      fields = [];
-      field = '';
-      pending = false;
-      if (records.length >= CSV_MAX_RECORDS) return { records, truncated: true };
-    } else if (ch !== '\r') {
-      field += ch;
-      pending = true;
-    }
-  }
-  if (pending || fields.length > 0 || field !== '') {
-    fields.push(field);
-    records.push(fields);
-  }
-  return { records, truncated: false };
-}
-
-function delimited(input: ExtractionInput, text: string, warnings: string[], delimiter: string): ExtractedDocument {
-  const { records, truncated } = parseDelimited(text, delimiter);
-  if (truncated) warnings.push(`记录数超过 ${CSV_MAX_RECORDS} 上限，其余记录未纳入。`);
-  const sections = runsOf(
-    records.map((r) => r.join('\t')),
-    'r',
-  );
-  if (records.length > LINES_PER_SECTION) {
-    warnings.push(`文件共 ${records.length} 行、${records[0]?.length ?? 0} 列，请按行号区间读取需要的部分。`);
-  }
-  return finalizeDocument({ attachmentId: input.attachmentId, title: input.filename, sections, warnings });
-}
-
+/** The document of a text file, read on the calling thread. */
 export function extractTextDocument(input: ExtractionInput): ExtractedDocument {
-  const { text, warnings } = decodeTextInput(input.bytes);
-  return input.delimiter ? delimited(input, text, warnings, input.delimiter) : plainText(input, text, warnings);
+  return finalizeDocument({ attachmentId: input.attachmentId, ...readTextDraft(input.bytes, input.filename, input.delimiter) });
+}
+
+/** The same document, read in the text worker. */
+export async function extractTextInWorker(input: ExtractionInput): Promise<ExtractedDocument> {
+  const copy = new Uint8Array(input.bytes).buffer;
+  const draft = await draftFromWorker(
+    TEXT_WORKER,
+    { bytes: copy, filename: input.filename, delimiter: input.delimiter, maxChars: WORKER_TEXT_BUDGET },
+    { maxHeapMb: TEXT_HEAP_MB, timeLimitMs: TEXT_TIME_LIMIT_MS, transfer: [copy] },
+    DEFAULT_MESSAGES.corrupted,
+  );
+  return finalizeDocument({ attachmentId: input.attachmentId, ...draft });
 }

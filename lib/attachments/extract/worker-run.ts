@@ -40,6 +40,9 @@ export function runWorker(
   return new Promise((resolve, reject) => {
     const worker = new Worker(file, {
       workerData: data,
+      // The helpers are plain JavaScript: none needs the loaders or flags of the process (a
+      // TypeScript loader in development would cost every worker its own copy).
+      execArgv: [],
       transferList: options.transfer ?? [],
       resourceLimits: { maxOldGenerationSizeMb: options.maxHeapMb, maxYoungGenerationSizeMb: 64 },
       stdout: true,

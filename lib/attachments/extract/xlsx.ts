@@ -18,6 +18,8 @@ export const XLSX_LIMITS = Object.freeze({
 
 const XLSX_WORKER = new URL('./xlsx-worker.mjs', import.meta.url);
 const XLSX_TIME_LIMIT_MS = 120_000;
+/** Heap ceiling of the workbook worker in MiB: rows are streamed, only the shared strings are held whole. */
+const XLSX_HEAP_MB = 384;
 /**
  * Characters of cell text the worker sends: the workbook limit plus room for the pieces that
  * straddle it and the line feeds splitting drops, so the cut falls where it would on the whole text.
@@ -175,7 +177,7 @@ export async function extractXlsx(input: ExtractionInput): Promise<ExtractedDocu
           if (budgetSpent()) return 'stop';
         }
       },
-      { maxHeapMb: 768, timeLimitMs: XLSX_TIME_LIMIT_MS, transfer: [copy] },
+      { maxHeapMb: XLSX_HEAP_MB, timeLimitMs: XLSX_TIME_LIMIT_MS, transfer: [copy] },
     );
   } catch (err) {
     if (err instanceof WorkerLimitError) throw workerLimitFailure(err, XLSX_TIME_LIMIT_MS);

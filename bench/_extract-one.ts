@@ -1,0 +1,50 @@
+// One attachment extracted in a fresh process, as the web process runs it, for the benchmark:
+// prints its time, the event loop's longest stall meanwhile, the process's peak memory (its
+// worker threads included) and the outcome, as one JSON line.
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { extractDocument } from '../lib/attachments/extract';
+
+const TICK_MS = 5;
+
+/**
+ * The event loop's longest stall: the largest gap between the ticks of a short timer beyond its
+ * period. A loop blocked until the work ends is counted too, by the tick that comes after it.
+ */
+function stallMeter(): { stop(): Promise<number> } {
+  let last = performance.now();
+  let max = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    max = Math.max(max, now - last - TICK_MS);
+    last = now;
+  }, TICK_MS);
+  return {
+    async stop() {
+      await new Promise((r) => setTimeout(r, 4 * TICK_MS));
+      clearInterval(timer);
+      return max;
+    },
+  };
+}
+
+const [file, filename] = process.argv.slice(2);
+const bytes = fs.readFileSync(file!);
+// The modules a first extraction would load are loaded before the meter starts, as in a server
+// that has extracted before.
+for (const name of ['pdf', 'docx', 'pptx', 'xlsx', 'text']) await import(`../lib/attachments/extract/${name}`);
+await new Promise((r) => setTimeout(r, 50));
+const stall = stallMeter();
+const started = performance.now();
+const result = await extractDocument({ attachmentId: 'att_bench', filename: filename!, bytes });
+const seconds = (performance.now() - started) / 1000;
+const stallMs = await stall.stop();
+console.log(
+  JSON.stringify({
+    seconds,
+    stallMs,
+    peakMb: process.resourceUsage().maxRSS / 1024,
+    ok: result.ok,
+    message: result.ok ? '' : result.message,
+  }),
+);
