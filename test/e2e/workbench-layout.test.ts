@@ -105,6 +105,19 @@ describe.skipIf(!chromiumPath).each(VIEWPORTS)('the workbench at the $name size'
       await page.reload();
       await page.locator('[data-connection-banner="offline"]').waitFor({ timeout: 40_000 });
       expect(overlaps(await textBox(page, '[data-connection-banner]'), await box(page, 'button[aria-label="搜索当前会话"]'))).toBe(false);
+      // The header with its offline mark: every control on screen, and the title keeps room for itself.
+      await page.locator('header [data-conn-state="offline"]').waitFor({ timeout: WAIT });
+      const header = await page.locator('header').evaluate((h) => ({
+        width: innerWidth,
+        controls: [...h.querySelectorAll('button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          return { name: b.getAttribute('aria-label') ?? b.textContent, left: Math.round(r.left), right: Math.round(r.right) };
+        }),
+        title: { shown: h.querySelector('[data-task-title]')!.clientWidth, needed: h.querySelector('[data-task-title]')!.scrollWidth },
+      }));
+      expect(header.controls.map((c) => c.name)).toEqual(expect.arrayContaining(['收起底部面板', '展开右侧工作区']));
+      for (const c of header.controls) expect([c.name, c.left >= 0 && c.right <= header.width]).toEqual([c.name, true]);
+      expect(header.title.shown).toBeGreaterThanOrEqual(Math.min(header.title.needed, 40));
       await shot(page, `layout-${viewport.width}-offline`);
     } finally {
       await close();

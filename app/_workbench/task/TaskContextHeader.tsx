@@ -51,7 +51,7 @@ export function TaskContextHeader({ presentation, title, projectName, summary, m
       <svg aria-hidden="true" width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} className="shrink-0 text-ink-3">
         <path d="M2.5 3h11v8H7l-3 2.5V11H2.5z" />
       </svg>
-      <div className="min-w-0">
+      <div className="min-w-12">
         <div data-task-title="" title={projectName ? `${title} · ${projectName}` : title} className="truncate text-sm font-semibold">
           {title}
         </div>
@@ -79,7 +79,8 @@ export function TaskContextHeader({ presentation, title, projectName, summary, m
         className={`flex shrink-0 items-center gap-1 text-xs ${WORKBENCH_STATE_TONE[state]} ${state === 'idle' ? 'sr-only' : ''}`}
       >
         <StateIcon kind={presentation.icon} pulse={state === 'running'} />
-        {label}
+        {/* a narrow window keeps the icon; the label is still the status's name and tooltip */}
+        <span className="hidden sm:inline">{label}</span>
       </span>
       {progress && (
         <span data-task-progress="" className="shrink-0 font-mono text-xs text-ink-2">
@@ -97,19 +98,21 @@ export function HeaderStatusChips({ connState, isolation, onWorktreeAction, lock
       {connState === 'offline' && (
         <span data-conn-state="offline" title="连接已中断，点击面板可重试" className="flex items-center gap-1 rounded-full bg-danger/10 px-2 py-0.5 text-danger">
           <span className="size-1.5 rounded-full bg-danger" />
-          已断开
+          <span className="sr-only sm:not-sr-only">已断开</span>
         </span>
       )}
       {connState === 'reconnecting' && (
         <span data-conn-state="reconnecting" title="连接中断，正在自动恢复…" className="flex items-center gap-1 rounded-full bg-warning/10 px-2 py-0.5 text-warning">
           <span className="size-1.5 animate-pulse rounded-full bg-warning" />
-          重连中
+          <span className="sr-only sm:not-sr-only">重连中</span>
         </span>
       )}
       {isolation?.enabled === true && onWorktreeAction && (
         <span data-isolation-chip="" className="flex items-center gap-1 rounded-full border border-line px-2 py-0.5 text-ink-2">
           <BranchGlyph />
-          <span title={isolation.path}>隔离副本</span>
+          <span title={isolation.path} className="hidden sm:inline">
+            隔离副本
+          </span>
           <button type="button" disabled={locked} title="把副本提交合并回主工作区当前分支（主工作区有未提交改动时会拒绝）" onClick={() => onWorktreeAction('merge')} className="rounded px-1 hover:bg-surface-2 disabled:opacity-40">
             合并
           </button>
@@ -129,7 +132,7 @@ export function HeaderStatusChips({ connState, isolation, onWorktreeAction, lock
         <svg aria-hidden="true" width={11} height={11} viewBox="0 0 12 12" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round">
           <path d={autoMode ? 'M2.5 6.5 5 9l4.5-6' : 'M3 5.5h6v5H3zM4.3 5.5V4a1.7 1.7 0 0 1 3.4 0v1.5'} />
         </svg>
-        {autoMode ? '自动' : '确认'}
+        <span className="sr-only sm:not-sr-only">{autoMode ? '自动' : '确认'}</span>
       </button>
     </span>
   );
