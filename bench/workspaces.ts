@@ -1,71 +1,146 @@
-// Review fingerprint of 1,000 changed files; a clean fast-forward integration of a small change
-// on a generated repository of realistic size beside the same steps in plain git; the session's
-// workspace lookup once its record has 5,000 integration attempts behind it.
-import { execFile } from 'node:child_process';
+// Workspace costs on a real-shaped repository (expressjs/express from the local mirror when
+// present, else a generated one of a few hundred files and thousands of commits): a clean
+// fast-forward merge of a small change through the worktree route beside the same steps in plain
+// git; worktree creation beside `git worktree add -b`; how long a review snapshot of 1,000 changed
+// files holds the event loop; the session's workspace lookup with 5,000 stored attempts.
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { generateHistory, makeRepo, sh, type RepoFixture } from '../test/fixtures/workspace-repo';
+import { apiRequest, params, webRouteEnv } from '../test/fixtures/web-routes';
 import { closeDb, getDb, workspaceRecordForSession } from '../lib/workspaces/workspace-service';
 import { createWorkspace } from '../lib/workspaces/workspace-create';
-import { markReadyForReview, snapshotWorktree } from '../lib/workspaces/workspace-review';
-import { integrateWorkspace } from '../lib/workspaces/workspace-integration';
+import { snapshotWorktree } from '../lib/workspaces/workspace-review';
 
 const run = promisify(execFile);
 const gitAsync = (cwd: string, ...args: string[]) => run('git', args, { cwd, maxBuffer: 16_777_216 });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const files = (n: number, tag: string) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`src/f${i}.txt`, `${tag} ${i}\n`]));
+const MIRROR = '/work/.mirror/expressjs+express/repo';
 
-async function fingerprint(fx: RepoFixture): Promise<void> {
-  fx.commit(fx.repo, files(1000, 'base'), 'thousand files');
-  // 1,000 tracked files modified and not staged.
-  for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(fx.repo, 'src', `f${i}.txt`), `edited ${i}\n`);
-  await snapshotWorktree(fx.repo);
-  const prints: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const start = performance.now();
-    const snap = await snapshotWorktree(fx.repo);
-    prints.push(performance.now() - start);
-    if (snap?.dirtyFiles.length !== 1000) throw new Error('expected 1000 changed files');
+/** A repository of real size and history on branch main, checked out in `dir`. */
+function realShapedRepo(dir: string): string {
+  const repo = path.join(dir, 'project');
+  if (fs.existsSync(MIRROR)) {
+    execFileSync('git', ['clone', '-q', MIRROR, repo], { stdio: 'ignore' });
+    sh(repo, 'checkout', '-q', '-B', 'main');
+  } else {
+    fs.mkdirSync(repo);
+    sh(repo, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(repo, 'README.md'), 'base\n');
+    sh(repo, '-c', 'user.email=dev@example.com', '-c', 'user.name=dev', 'add', '-A');
+    sh(repo, '-c', 'user.email=dev@example.com', '-c', 'user.name=dev', 'commit', '-q', '-m', 'base');
+    generateHistory(repo, { files: 400, commits: 3000 });
   }
-  console.log(`fingerprint_1k_ms: ${median(prints).toFixed(1)}`);
+  sh(repo, 'config', 'user.email', 'dev@example.com');
+  sh(repo, 'config', 'user.name', 'dev');
+  sh(repo, 'config', 'commit.gpgsign', 'false');
+  return repo;
 }
 
-/** Integration of a three-file change, alternating with the plain git steps on a branch of its own. */
-async function integration(fx: RepoFixture): Promise<void> {
-  generateHistory(fx.repo, { files: 400, commits: 3000 });
+function commitIn(dir: string, files: Record<string, string>): void {
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), text);
+  }
+  sh(dir, 'add', '-A');
+  sh(dir, 'commit', '-q', '-m', 'small change');
+}
+
+const change = (tag: string) => ({ [`lib/${tag}.js`]: `// ${tag}\nmodule.exports = 1;\n`, [`test/${tag}.js`]: `// ${tag}\n`, [`docs-${tag}.md`]: `${tag}\n` });
+
+/** The merge of a three-file change through the worktree route, alternating with the plain git steps. */
+async function integration(): Promise<void> {
+  const env = await webRouteEnv();
+  try {
+    const repo = realShapedRepo(env.folder('repo'));
+    const projects = await import('../lib/projects');
+    const sessions = await import('../app/api/sessions/route');
+    const worktree = await import('../app/api/sessions/[id]/worktree/route');
+    projects.addProject(repo);
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < 11; round++) {
+      const created = (await (await sessions.POST(apiRequest('POST', '/api/sessions', { isolate: true }))).json()) as {
+        id: string;
+        isolation: { enabled: boolean; path?: string; reason?: string };
+      };
+      if (!created.isolation.enabled) throw new Error(`no isolation: ${created.isolation.reason}`);
+      commitIn(created.isolation.path!, change(`ws${round}`));
+      let start = performance.now();
+      const res = await worktree.POST(apiRequest('POST', `/api/sessions/${created.id}/worktree`, { action: 'merge' }), params({ id: created.id }));
+      const body = (await res.json()) as { ok: boolean; output: string };
+      ours.push(performance.now() - start);
+      if (!body.ok) throw new Error(`merge refused: ${body.output}`);
+
+      const branch = `plain${round}`;
+      const wt = path.join(env.tmp, `plain-wt-${round}`);
+      sh(repo, 'worktree', 'add', '-q', '-b', branch, wt);
+      commitIn(wt, change(`plain${round}`));
+      const tmpWt = path.join(env.tmp, `plain-int-${round}`);
+      start = performance.now();
+      const expected = (await gitAsync(repo, 'rev-parse', 'HEAD')).stdout.trim();
+      await gitAsync(repo, 'worktree', 'add', '--quiet', '--detach', tmpWt, expected);
+      await gitAsync(tmpWt, 'merge', '--no-ff', '-m', `merge ${branch}`, branch);
+      const merge = (await gitAsync(tmpWt, 'rev-parse', 'HEAD')).stdout.trim();
+      await gitAsync(repo, 'merge', '--ff-only', merge);
+      await gitAsync(repo, 'worktree', 'remove', '--force', tmpWt);
+      plain.push(performance.now() - start);
+    }
+    const ourMs = median(ours.slice(1));
+    const plainMs = median(plain.slice(1));
+    console.log(`integration_ms: ${ourMs.toFixed(1)}`);
+    console.log(`git_baseline_ms: ${plainMs.toFixed(1)}`);
+    console.log(`integration_vs_git_ratio: ${(ourMs / plainMs).toFixed(2)}`);
+  } finally {
+    await env.close();
+  }
+}
+
+/** Workspace creation beside `git worktree add -b` of the same checkout. */
+async function creation(fx: RepoFixture): Promise<void> {
+  const repo = realShapedRepo(fx.tmp);
   const ours: number[] = [];
   const plain: number[] = [];
-  const change = (tag: string) => ({ [`src/mod1/file1.ts`]: `// ${tag}\n`, [`src/mod2/new-${tag}.ts`]: `export {};\n`, [`docs/${tag}.md`]: `${tag}\n` });
-  for (let round = 0; round < 15; round++) {
-    const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: fx.repo, sessionId: `b${round}` });
-    if (!made.ok) throw new Error(made.reason);
-    fx.commit(made.record.path, change(`ws${round}`), 'small change');
-    markReadyForReview(fx.dataDir, made.record.workspaceId);
+  for (let round = 0; round < 11; round++) {
     let start = performance.now();
-    const result = await integrateWorkspace(fx.dataDir, made.record.workspaceId, { expectedTargetCommit: fx.head(), acceptUnverified: true });
+    const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: repo, sessionId: `c${round}` });
     ours.push(performance.now() - start);
-    if (!result.ok) throw new Error(`integration refused: ${result.reason}`);
-
-    const branch = `plain${round}`;
-    const wt = path.join(fx.tmp, `plain-wt-${round}`);
-    sh(fx.repo, 'worktree', 'add', '-q', '-b', branch, wt);
-    fx.commit(wt, change(`plain${round}`), 'small change');
-    const tmpWt = path.join(fx.tmp, `plain-int-${round}`);
+    if (!made.ok) throw new Error(made.reason);
     start = performance.now();
-    const expected = (await gitAsync(fx.repo, 'rev-parse', 'HEAD')).stdout.trim();
-    await gitAsync(fx.repo, 'worktree', 'add', '--quiet', '--detach', tmpWt, expected);
-    await gitAsync(tmpWt, 'merge', '--no-ff', '-m', `merge ${branch}`, branch);
-    const merge = (await gitAsync(tmpWt, 'rev-parse', 'HEAD')).stdout.trim();
-    await gitAsync(fx.repo, 'merge', '--ff-only', merge);
-    await gitAsync(fx.repo, 'worktree', 'remove', '--force', tmpWt);
+    await gitAsync(repo, 'worktree', 'add', '-q', '-b', `plain-c${round}`, path.join(fx.tmp, `plain-c${round}`));
     plain.push(performance.now() - start);
   }
   const ourMs = median(ours.slice(1));
   const plainMs = median(plain.slice(1));
-  console.log(`integration_ms: ${ourMs.toFixed(1)}`);
-  console.log(`git_baseline_ms: ${plainMs.toFixed(1)}`);
-  console.log(`integration_vs_git_ratio: ${(ourMs / plainMs).toFixed(2)}`);
+  console.log(`worktree_create_ms: ${ourMs.toFixed(1)}`);
+  console.log(`git_worktree_add_ms: ${plainMs.toFixed(1)}`);
+  console.log(`worktree_create_vs_git_ratio: ${(ourMs / plainMs).toFixed(2)}`);
+}
+
+/** A review snapshot of 1,002 changed files: its time, and the longest the event loop waited meanwhile. */
+async function snapshot(fx: RepoFixture): Promise<void> {
+  const files = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`src/f${i}.txt`, `base ${i}\n`.repeat(40)]));
+  fx.commit(fx.repo, files, 'thousand files');
+  for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(fx.repo, 'src', `f${i}.txt`), `edited ${i}\n`.repeat(40));
+  fs.writeFileSync(path.join(fx.repo, 'new-a.txt'), 'a\n'.repeat(5000));
+  fs.writeFileSync(path.join(fx.repo, 'new-b.txt'), 'b\n'.repeat(5000));
+  await snapshotWorktree(fx.repo);
+  const times: number[] = [];
+  const stalls: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const start = performance.now();
+    const snap = await snapshotWorktree(fx.repo);
+    times.push(performance.now() - start);
+    delay.disable();
+    stalls.push(delay.max / 1e6);
+    if (snap?.dirtyFiles.length !== 1002) throw new Error(`expected 1002 changed files, got ${snap?.dirtyFiles.length}`);
+  }
+  console.log(`fingerprint_1k_ms: ${median(times).toFixed(1)}`);
+  console.log(`snapshot_1k_loop_stall_ms: ${median(stalls).toFixed(1)}`);
 }
 
 /** The session lookup every session request makes, with 5,000 stored attempts of about 8 KB each. */
@@ -99,9 +174,10 @@ async function lookup(fx: RepoFixture): Promise<void> {
   console.log(`workspace_lookup_5k_ms: ${median(times).toFixed(2)}`);
 }
 
+await integration();
 for (const [name, step] of [
-  ['fingerprint', fingerprint],
-  ['integration', integration],
+  ['creation', creation],
+  ['snapshot', snapshot],
   ['lookup', lookup],
 ] as const) {
   const fx = makeRepo(`bench-workspaces-${name}-`);

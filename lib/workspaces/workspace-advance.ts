@@ -114,9 +114,11 @@ async function advanceLocked(run: IntegrationRun, input: PhaseInput): Promise<In
   // Where the target was checked out is read again; the status of the folder it was in is read
   // alongside, and used when the target is still there.
   const hint = input.checkedOutHint ?? run.repo;
+  // A merge this call made, or a stored one it found to hold the source, needs no second look.
+  const known = run.attempt.mergeCommit === commit && commit !== '';
   const [listing, contains, hintStatus] = await Promise.all([
     run.listing(),
-    run.git(run.repo, ['merge-base', '--is-ancestor', source, commit]),
+    known ? Promise.resolve({ ok: true }) : run.git(run.repo, ['merge-base', '--is-ancestor', source, commit]),
     run.git(hint, ['status', '--porcelain']),
   ]);
   // The advance never moves the target to a commit that lacks the source it claims to bring.

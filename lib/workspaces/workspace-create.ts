@@ -19,6 +19,7 @@ import {
   repoRootOfRecord,
   upsertRecord,
   WORKSPACE_CONTAINER,
+  type GitResult,
   type WorkspaceRecord,
 } from './workspace-service';
 import { withWorkspaceOperationLock, WORKSPACE_LOCK_WAIT_MS } from './workspace-locks';
@@ -57,7 +58,10 @@ const exists = (p: string): boolean => {
 
 /** The target of a checkout: its branch, or "commit:<sha>" when HEAD is detached (or unreadable). */
 async function checkoutTarget(repo: string, baseCommit: string): Promise<string> {
-  const head = await git(repo, ['rev-parse', '--abbrev-ref', 'HEAD']);
+  return targetOf(await git(repo, ['rev-parse', '--abbrev-ref', 'HEAD']), baseCommit);
+}
+
+function targetOf(head: GitResult, baseCommit: string): string {
   const name = head.stdout.trim();
   return head.ok && name !== '' && name !== 'HEAD' ? name : `commit:${baseCommit}`;
 }
@@ -79,12 +83,19 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   if (!exists(path.join(repo, '.git'))) return failWorkspace(db, workspaceId, existing, 'not-a-git-repo');
 
   const ref = startingState === 'specified_ref' ? input.baseRef || 'HEAD' : 'HEAD';
-  const resolved = await git(repo, ['rev-parse', '--verify', `${ref}^{commit}`]);
-  const baseCommit = resolved.stdout.trim();
-  if (!resolved.ok || baseCommit === '') return failWorkspace(db, workspaceId, existing, `base-ref-invalid: ${ref}`);
-  const targetRef = await checkoutTarget(repo, baseCommit);
-
   const branch = `${WORKSPACE_BRANCH_PREFIX}${sessionId}`;
+  // The start and the checkout's branch in one read (each alone when that fails), the branch beside it.
+  const [both, branchRead] = await Promise.all([
+    git(repo, ['rev-parse', `${ref}^{commit}`, '--abbrev-ref', 'HEAD']),
+    git(repo, ['rev-parse', '--verify', `refs/heads/${branch}`]),
+  ]);
+  const [sha, name] = both.stdout.trim().split('\n');
+  const read = both.ok && /^[0-9a-f]{40,64}$/.test(sha ?? '') && name !== undefined;
+  const resolved = read ? both : await git(repo, ['rev-parse', '--verify', `${ref}^{commit}`]);
+  const baseCommit = read ? sha! : resolved.stdout.trim();
+  if (!resolved.ok || baseCommit === '') return failWorkspace(db, workspaceId, existing, `base-ref-invalid: ${ref}`);
+  const targetRef = read ? targetOf({ ok: true, stdout: name!, stderr: '' }, baseCommit) : await checkoutTarget(repo, baseCommit);
+
   // Beside the repository where its parent lets that folder be made, else the older place inside it.
   const beside = ensureWorktreesBeside(repo);
   const worktreePath = beside ? path.join(beside, sessionId) : path.join(repo, WORKSPACE_CONTAINER, sessionId);
@@ -114,7 +125,7 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   if (!beside && resolveInsideSync(repo, path.join(WORKSPACE_CONTAINER, sessionId)) === null) {
     return failWorkspace(db, workspaceId, record, 'git-worktree-add-failed: 路径越出工作区');
   }
-  const branchExists = (await git(repo, ['rev-parse', '--verify', `refs/heads/${branch}`])).ok;
+  const branchExists = branchRead.ok;
   const added = await git(
     repo,
     branchExists ? ['worktree', 'add', '--quiet', worktreePath, branch] : ['worktree', 'add', '--quiet', '-b', branch, worktreePath, baseCommit],
