@@ -51,6 +51,8 @@ const TEST_TOOLS = [
   ['xdotool', 'xdotool'],
   // the browser tests' layout checks and screenshots measure Chinese text in a real font
   ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'fonts-noto-cjk'],
+  // the grep tool's searches through ripgrep are compared with its own search
+  ['rg', 'ripgrep'],
 ];
 
 const present = (thing) => (thing.startsWith('/') ? fileExists(thing) : onPath(thing));
