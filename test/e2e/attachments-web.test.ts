@@ -75,6 +75,24 @@ describe('attachments in the standalone web server', () => {
       ['ready', 21],
       ['ready', 2],
     ]);
+    // The draft holds at most ten unbound attachments; these leave room for the later uploads.
+    for (const u of uploads) {
+      const res = await fetch(`${web.url}/api/sessions/__draft__/attachments/${u.json.attachment.attachmentId}`, { method: 'DELETE', headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(25_000) });
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it('reads a CSV in the text worker and a workbook whose sheets come before its shared strings', async () => {
+    const csv = await upload('data-utf8.csv');
+    // Text and CSV uploads answer with their final status.
+    expect(csv.json.attachment).toMatchObject({ status: 'ready', extraction: { characters: expect.any(Number) } });
+    const book = await upload('53282.xlsx');
+    const [done] = await settled([book.json.attachment.attachmentId as string]);
+    expect(done!.attachment).toMatchObject({ status: 'ready', extraction: { sheets: ['Sheet1'], characters: 138 } });
+    for (const u of [csv, book]) {
+      const res = await fetch(`${web.url}/api/sessions/__draft__/attachments/${u.json.attachment.attachmentId}`, { method: 'DELETE', headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(25_000) });
+      expect(res.status).toBe(200);
+    }
   });
 
   it('extracts a Word upload in the standalone server', async () => {
