@@ -7,7 +7,7 @@ import { createWorkspace } from './workspace-create';
 import { markReadyForReview } from './workspace-review';
 import { integrateWorkspace } from './workspace-integration';
 import { createSnapshotCommit, worktreeFingerprint } from '../deliveries/delivery-git';
-import { pinnedRepository } from './workspace-git';
+import { git, pinnedRepository } from './workspace-git';
 
 let fx: RepoFixture;
 beforeEach(() => {
@@ -80,6 +80,17 @@ describe('git runs of workspaces and deliveries', () => {
     }
     expect(sh(fx.repo, 'branch', '--list', 'velmora/wt/s2')).not.toBe('');
     expect(sh(other.repo, 'branch', '--list', 'velmora/wt/s2')).toBe('');
+    other.remove();
+  });
+
+  it('reach no other repository, also where the configuration allows the protocol', async () => {
+    const other = makeRepo('velmora-ws-git-remote-');
+    sh(fx.repo, 'config', 'protocol.file.allow', 'always');
+    sh(fx.repo, 'config', 'protocol.allow', 'always');
+    expect(sh(fx.repo, 'ls-remote', other.repo)).toContain('refs/heads/main');
+    const reached = await git(fx.repo, ['ls-remote', other.repo]);
+    expect(reached.ok).toBe(false);
+    expect(reached.stdout).toBe('');
     other.remove();
   });
 

@@ -75,11 +75,17 @@ export function pinnedRepository(cwd: string): PinnedRepository | undefined {
   }
 }
 
+/**
+ * A setting for one protocol wins over `protocol.allow`; these are laid over whatever the
+ * configuration allows, so no run (a submodule update among them) reaches out.
+ */
+const PROTOCOLS_OFF = ['file', 'git', 'ssh', 'http', 'https', 'ext'].flatMap((p) => ['-c', `protocol.${p}.allow=never`]);
+
 /** The arguments that put a run in `cwd` on its own repository with the safety settings. */
 export function pinnedArgs(cwd: string, args: string[]): string[] {
   const repo = pinnedRepository(cwd);
   const pin = repo ? [`--git-dir=${repo.gitDir}`, `--work-tree=${repo.workTree}`] : [];
-  return [...pin, ...GIT_SAFETY_CONFIG, ...args];
+  return [...pin, ...GIT_SAFETY_CONFIG, ...PROTOCOLS_OFF, ...args];
 }
 
 function spawnOptions(cwd: string, options: GitOptions) {
