@@ -39,6 +39,10 @@ describe.skipIf(!chromiumPath)('the isolated workspace chip', () => {
       const discard = chip.getByRole('button', { name: '丢弃' });
       const merge = chip.getByRole('button', { name: '合并' });
       await merge.click();
+      // The question shows the check the merge will run, and that the session's copy changed it.
+      const question = page.locator('[data-confirm-dialog]');
+      await question.waitFor();
+      expect(await question.innerText()).toMatch(/slow：sleep 3[\s\S]*智能体在本会话中修改了 \.velmora\/verification\.json/);
       await page.locator('[data-confirm-dialog] [data-confirm-ok]').click();
       await until(async () => (await discard.isDisabled()) || undefined, 'discard to be withdrawn');
       expect(await merge.isDisabled()).toBe(true);
