@@ -32,6 +32,9 @@ export declare function readZipEntries(
   options?: ZipOptions,
 ): { ok: true; files: Map<string, Buffer>; entries: ZipEntry[] } | ZipFailure;
 export declare function verifyZipInflation(bytes: Uint8Array, options?: ZipOptions): Promise<{ ok: true; entries: ZipEntry[] } | ZipFailure>;
+export declare function writeZip(
+  entries: ReadonlyArray<{ name: string; method: number; crc32: number; data: Uint8Array; uncompressedSize: number }>,
+): Buffer;
 export declare function repackZip(
   bytes: Uint8Array,
   entries: readonly ZipEntry[],

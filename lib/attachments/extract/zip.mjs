@@ -196,61 +196,63 @@ export async function verifyZipInflation(bytes, options) {
 }
 
 /**
- * A new container of the entries named in `names`, in that order (names that are missing are
- * passed over), each entry's compressed data copied as they stand under a fresh local header that
- * carries its sizes; `extra` entries ([name, bytes]) are added stored. For a streaming reader that
- * needs some parts before others. The bytes were inspected before.
+ * A container of `entries` ({name, method, crc32, data, uncompressedSize}) written as given: each
+ * entry's data already compressed by its method, its sizes in the local header (no descriptor).
  */
-export function repackZip(bytes, entries, names, extra = []) {
-  const b = buf(bytes);
-  const byName = new Map(entries.map((e) => [e.name, e]));
+export function writeZip(entries) {
   const parts = [];
   const central = [];
   let offset = 0;
-  const add = (nameBytes, method, crc, data, uncompressed) => {
+  for (const e of entries) {
+    const nameBytes = Buffer.from(e.name, 'utf8');
     const local = Buffer.alloc(30);
     local.writeUInt32LE(LOCAL, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(uncompressed, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
     const dir = Buffer.alloc(46);
     dir.writeUInt32LE(CENTRAL, 0);
     dir.writeUInt16LE(20, 4);
     dir.writeUInt16LE(20, 6);
-    dir.writeUInt16LE(0x0800, 8);
-    dir.writeUInt16LE(method, 10);
-    dir.writeUInt32LE(crc, 16);
-    dir.writeUInt32LE(data.length, 20);
-    dir.writeUInt32LE(uncompressed, 24);
-    dir.writeUInt16LE(nameBytes.length, 28);
+    // From the flags on, the local header holds the central directory's fields 2 bytes earlier.
+    for (const [h, at] of [[local, 6], [dir, 8]]) {
+      h.writeUInt16LE(0x0800, at);
+      h.writeUInt16LE(e.method, at + 2);
+      h.writeUInt32LE(e.crc32, at + 8);
+      h.writeUInt32LE(e.data.length, at + 12);
+      h.writeUInt32LE(e.uncompressedSize, at + 16);
+      h.writeUInt16LE(nameBytes.length, at + 20);
+    }
     dir.writeUInt32LE(offset, 42);
-    parts.push(local, nameBytes, data);
+    parts.push(local, nameBytes, e.data);
     central.push(dir, nameBytes);
-    offset += 30 + nameBytes.length + data.length;
-  };
-  let count = 0;
+    offset += 30 + nameBytes.length + e.data.length;
+  }
+  const dirBytes = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(EOCD, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(dirBytes.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, dirBytes, end]);
+}
+
+/**
+ * A new container of the entries named in `names`, in that order (names that are missing are
+ * passed over), each entry's compressed data copied as they stand; `extra` entries ([name,
+ * bytes]) are added stored. For a streaming reader that needs some parts before others. The
+ * bytes were inspected before.
+ */
+export function repackZip(bytes, entries, names, extra = []) {
+  const b = buf(bytes);
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  const out = [];
   for (const name of names) {
     const e = byName.get(name);
     if (!e) continue;
     const located = entryRaw(b, e);
     if (!located.ok) return located;
-    add(Buffer.from(e.name, 'utf8'), e.method, e.crc32, located.raw, e.uncompressedSize);
-    count++;
+    out.push({ name: e.name, method: e.method, crc32: e.crc32, data: located.raw, uncompressedSize: e.uncompressedSize });
   }
-  for (const [name, data] of extra) {
-    add(Buffer.from(name, 'utf8'), 0, zlib.crc32(data), Buffer.from(data), data.length);
-    count++;
-  }
-  const dirBytes = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(EOCD, 0);
-  end.writeUInt16LE(count, 8);
-  end.writeUInt16LE(count, 10);
-  end.writeUInt32LE(dirBytes.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return { ok: true, bytes: Buffer.concat([...parts, dirBytes, end]) };
+  for (const [name, data] of extra) out.push({ name, method: 0, crc32: zlib.crc32(data), data: Buffer.from(data), uncompressedSize: data.length });
+  return { ok: true, bytes: writeZip(out) };
 }
