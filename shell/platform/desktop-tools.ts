@@ -1,24 +1,12 @@
 // The desktop's own tools where present: zenity or kdialog for dialogs, notify-send for
 // notifications, xdg-open for folders and links. Each reports plainly when it is absent.
 import { execFile, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { childEnvironment } from '@/agent-framework/core/util/child-env';
+import { onPath } from '@/agent-framework/core/util/on-path';
 import type { MessageBox } from './types';
 
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
+export { onPath };
 
 function run(file: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {

@@ -2,8 +2,7 @@
 // lists. Only expressions whose meaning is the same in ripgrep's engine as in JavaScript take
 // it: they are rewritten into the engine's syntax with each JavaScript class spelled out.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+import { onPath } from '../util/on-path';
 
 /** JavaScript's `\s`: ASCII white space, no-break spaces, the Unicode space separators, line and paragraph separators, BOM. */
 const JS_SPACE = '\\t\\n\\x{0B}\\x{0C}\\r\\x{20}\\x{A0}\\x{1680}\\x{2000}-\\x{200A}\\x{2028}\\x{2029}\\x{202F}\\x{205F}\\x{3000}\\x{FEFF}';
@@ -138,20 +137,7 @@ let ripgrep: string | null | undefined;
 
 /** The `rg` program on the search path, looked up once; null when there is none. */
 export function findRipgrep(): string | null {
-  if (ripgrep !== undefined) return ripgrep;
-  ripgrep = null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = dir ? path.join(dir, process.platform === 'win32' ? 'rg.exe' : 'rg') : '';
-    try {
-      accessSync(file, constants.X_OK);
-      if (statSync(file).isFile()) {
-        ripgrep = file;
-        break;
-      }
-    } catch {
-      // not here
-    }
-  }
+  if (ripgrep === undefined) ripgrep = onPath(process.platform === 'win32' ? 'rg.exe' : 'rg');
   return ripgrep;
 }
 
