@@ -10,10 +10,16 @@ const ORIGIN = 'http://127.0.0.1:3100';
 const CHUNK = 64 * 1024;
 
 /** A body of 64 MiB, far past every limit; `pulled()` tells how many bytes were taken from it. */
-function endless(): { stream: ReadableStream<Uint8Array>; pulled: () => number } {
+/** 64 MiB of spaces, read as they are asked for, after `head` when given. */
+function endless(head?: string): { stream: ReadableStream<Uint8Array>; pulled: () => number } {
   let pulled = 0;
+  let headSent = head === undefined;
   const stream = new ReadableStream<Uint8Array>({
     pull(controller) {
+      if (!headSent) {
+        headSent = true;
+        return controller.enqueue(new TextEncoder().encode(head));
+      }
       if (pulled >= 64 * 1024 * 1024) return controller.close();
       pulled += CHUNK;
       controller.enqueue(new Uint8Array(CHUNK).fill(0x20));
@@ -88,7 +94,8 @@ describe('uploads', () => {
     ['declared length', { 'content-length': String(512 * 1024 * 1024) }, CHUNK],
     ['count while it streams', {}, 27 * 1024 * 1024],
   ])('are refused over the limit by their %s, never read whole', async (_name, headers, most) => {
-    const body = endless();
+    // One file part whose content never ends.
+    const body = endless('--b\r\ncontent-disposition: form-data; name="file"; filename="big.txt"\r\n\r\n');
     const res = await uploadAttachment(upload(body.stream, headers), '__draft__', scope);
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual({ error: '上传内容超过 25MB 上限', code: 'too_large' });
