@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { SSEClientTransport, SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
@@ -142,10 +142,24 @@ abstract class SdkClient implements McpClient {
     this.client.onclose = () => {
       if (!this.closed) this.lostListener?.(this.describeLoss());
     };
+    this.watch();
+  }
+
+  /** Watches the transport once connected, for losses it shows before any request fails. */
+  protected watch(): void {}
+
+  /** Whether `err` of a request means the connection is lost, and whether the server may have run it. */
+  protected lossOf(err: unknown): { sent: boolean } | null {
+    return connectionLoss(err);
   }
 
   onConnectionLost(listener: (message: string) => void): void {
     this.lostListener = listener;
+  }
+
+  /** Tells the connection's owner it is lost. */
+  protected reportLoss(message: string): void {
+    if (!this.closed) this.lostListener?.(message);
   }
 
   /** What a transport that closed by itself is reported as. */
@@ -162,7 +176,7 @@ abstract class SdkClient implements McpClient {
   private failure(err: unknown, byCaller: boolean): Error {
     const ours = byCaller || this.closed;
     const message = this.describeFailure(err, !ours);
-    const loss = ours ? null : connectionLoss(err);
+    const loss = ours ? null : this.lossOf(err);
     return loss ? new McpConnectionError(message, loss.sent) : new Error(message);
   }
 
@@ -402,13 +416,20 @@ function isToolCall(body: unknown): boolean {
   }
 }
 
-function timedFetch(timeoutMs: number): typeof fetch {
+/** The message of a request whose answer did not begin in time. */
+const ANSWER_TIMED_OUT = 'request timed out';
+
+/**
+ * `untimedToolCalls`: a tool call's answer may begin only when the tool ends (streamable HTTP),
+ * so the call's own limit governs it; where the answer comes on the event stream instead (SSE),
+ * every request is timed.
+ */
+function timedFetch(timeoutMs: number, untimedToolCalls: boolean): typeof fetch {
   return async (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
-    // A tool call's answer may begin only when the tool ends: the call's own limit governs it.
-    if (method === 'GET' || isToolCall(init?.body)) return fetch(input, init);
+    if (method === 'GET' || (untimedToolCalls && isToolCall(init?.body))) return fetch(input, init);
     const waiting = new AbortController();
-    const timer = setTimeout(() => waiting.abort(new DOMException('request timed out', 'TimeoutError')), timeoutMs);
+    const timer = setTimeout(() => waiting.abort(new DOMException(ANSWER_TIMED_OUT, 'TimeoutError')), timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, waiting.signal]) : waiting.signal;
     try {
       return await fetch(input, { ...init, signal });
@@ -436,7 +457,7 @@ export class McpStreamableHttpClient extends HttpClient {
   protected makeTransport(): Transport {
     return new StreamableHTTPClientTransport(new URL(this.url), {
       requestInit: this.requestInit(),
-      fetch: timedFetch(this.requestTimeoutMs),
+      fetch: timedFetch(this.requestTimeoutMs, true),
     });
   }
 
@@ -449,12 +470,52 @@ export class McpStreamableHttpClient extends HttpClient {
   }
 }
 
+/**
+ * Over SSE the session lives as long as its event stream: the server forgets it when the stream
+ * ends (a restart). A stream that ends is taken as the session lost, at once, instead of
+ * letting the event source connect a fresh stream that was never initialised, and a message
+ * the server does not take in time (a server that never answers a session it does not know)
+ * counts as not sent on a lost session, so the call connects again once.
+ */
 export class McpSseClient extends HttpClient {
   protected makeTransport(): Transport {
     return new SSEClientTransport(new URL(this.url), {
       requestInit: this.requestInit(),
-      fetch: timedFetch(this.requestTimeoutMs),
+      fetch: timedFetch(this.requestTimeoutMs, false),
     });
+  }
+
+  private streamEnded = false;
+
+  protected override watch(): void {
+    this.client.onerror = (err) => {
+      // Only the stream's errors: a message that fails fails its own request.
+      if (!(err instanceof SseError) || this.closed || this.streamEnded) return;
+      this.streamEnded = true;
+      this.reportLoss(this.describeLoss());
+      // A request in flight learns from its own message whether it reached the server; one that
+      // did can get no answer on the ended stream, and fails once its message would have.
+      setTimeout(() => void this.client.close().catch(() => undefined), this.requestTimeoutMs).unref();
+    };
+  }
+
+  override async listTools(): Promise<McpListedTool[]> {
+    if (this.streamEnded) throw new McpConnectionError(this.describeLoss(), false);
+    return super.listTools();
+  }
+
+  override async callTool(name: string, args: Record<string, unknown>, options?: McpCallOptions): Promise<McpCallResult> {
+    if (this.streamEnded && !this.closed) throw new McpConnectionError(this.describeLoss(), false);
+    return super.callTool(name, args, options);
+  }
+
+  protected override lossOf(err: unknown): { sent: boolean } | null {
+    if (err instanceof Error && err.name === 'TimeoutError' && err.message === ANSWER_TIMED_OUT) return { sent: false };
+    return super.lossOf(err);
+  }
+
+  protected override describeLoss(): string {
+    return 'MCP 事件流已断开';
   }
 }
 
