@@ -321,6 +321,10 @@ describe('task events', () => {
     expect(task.result).toEqual({ outcome: '做完了', changes: [], verification: [], remaining: [] });
     expect(task.evidence).toEqual({ count: 4, recent: [] });
     expect(task.deliveredAt).toBe(new Date(1_000).toISOString());
+    expect(task).not.toHaveProperty('failedActions');
+    // a delivery whose run had failed actions keeps their texts
+    const failed = fold([ev('task.delivered', { result: '已提交', failedActions: ['git_commit：Author identity unknown', 3] })]);
+    expect(failed.data().task!.failedActions).toEqual(['git_commit：Author identity unknown']);
   });
 
   it('ignores task events without a text id or a number revision', () => {

@@ -153,6 +153,9 @@ function applyDelivery(task: TaskView, data: Data): void {
     }
     task.acceptanceCriteria = task.acceptanceCriteria.map((c) => (given.has(c.id) ? { ...c, status: given.get(c.id)! } : c));
   }
+  const failed = texts(data.failedActions);
+  if (failed.length > 0) task.failedActions = failed;
+  else delete task.failedActions;
   if (typeof data.evidenceCount === 'number') {
     task.evidence = { count: data.evidenceCount, recent: task.evidence?.recent ?? [] };
   }

@@ -73,6 +73,8 @@ describe('presentTask', () => {
     ['waiting keeps its own label', { status: 'waiting_input', blocker: { kind: 'choice', message: 'm', requiredAction: 'a', resumable: true } }, '等待补充', 'wait', ['choose', 'stop']],
     ['input blocker', { status: 'waiting_input', blocker: { kind: 'input', message: 'm', requiredAction: 'a', resumable: true } }, '等待补充', 'wait', ['supply_input', 'stop']],
     ['delivered with lingering blocker', { status: 'delivered', blocker: { kind: 'input', message: 'm', requiredAction: 'a', resumable: true } }, '已交付', 'ok', []],
+    ['delivered with failed actions', { status: 'delivered', failedActions: ['git_commit：Author identity unknown'] }, '已交付（有操作失败）', 'warn', []],
+    ['failed actions of a task not delivered count for nothing', { status: 'running', failedActions: ['git_commit：x'] }, '执行中', 'live', ['stop']],
     ['cancelled', { status: 'cancelled' }, '已停止', 'idle', []],
     ['running', { status: 'running' }, '执行中', 'live', ['stop']],
     ['unknown status named like an inherited member', { status: 'constructor' as TaskRecord['status'] }, 'constructor', 'idle', ['stop']],
@@ -142,6 +144,19 @@ describe('session status, list outcome and notices', () => {
     expect(taskNotice(view({ status: 'waiting_input' }))!.os).toBe('等待补充：回到 Velmora 处理');
     expect(taskNotice(view({ status: 'failed' }))).toMatchObject({ kind: 'failed', toast: '任务失败，详情见执行轨迹', os: '任务失败，回来看看原因' });
     for (const s of ['cancelled', 'running', 'queued'] as const) expect(taskNotice(view({ status: s }))).toBeNull();
+  });
+
+  it('never announces a delivery with failed actions as plainly done: it names the tools', () => {
+    const failed = ['git_commit：Author identity unknown', 'bash：exit 1', 'git_commit：again'];
+    const p = presentTask(view({ status: 'delivered', failedActions: failed }));
+    expect(p.failedActions).toEqual(failed);
+    expect(taskNotice(view({ status: 'delivered', failedActions: failed }))).toEqual({
+      kind: 'delivered', title: '任务已交付，有操作失败 — Velmora', toast: '任务已交付，但有操作失败：git_commit、bash', toastMs: 8000,
+      os: '任务已交付，但这些操作失败了：git_commit、bash，回来看看', bridgeDone: true, chime: false,
+    });
+    expect(deriveTaskPresentation({ sessionId: 's1', sessionStatus: 'idle', permissionRequest: null, editedPaths: [], previewablePaths: [], task: p })).toMatchObject({
+      state: 'delivered', label: '已交付（有操作失败）',
+    });
   });
 
   it('groups statuses', () => {

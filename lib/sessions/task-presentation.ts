@@ -21,6 +21,8 @@ export interface TaskView {
   activeMs?: number;
   result?: TaskResult;
   evidence?: { count: number; recent: Array<{ kind: string; summary: string }> };
+  /** Actions that failed in a delivered run ("<tool>：<error>"); the delivery stands beside them. */
+  failedActions?: string[];
 }
 
 export type TaskTone = 'idle' | 'live' | 'wait' | 'warn' | 'ok' | 'danger';
@@ -83,6 +85,20 @@ export interface TaskPresentation {
   actions: TaskAction[];
   completed: boolean;
   needsUser: boolean;
+  /** A delivered task's failed actions; empty otherwise. */
+  failedActions: string[];
+}
+
+export const DELIVERED_WITH_FAILURES = '已交付（有操作失败）';
+
+/** The failed actions of a delivered task, none for any other. */
+export function failedActionsOf(task: Pick<TaskView, 'status' | 'failedActions'>): string[] {
+  return task.status === 'delivered' && Array.isArray(task.failedActions) ? task.failedActions : [];
+}
+
+/** The tools named by failed actions, each once: "git_commit、bash". */
+export function failedToolNames(actions: readonly string[]): string {
+  return [...new Set(actions.map((a) => a.split('：')[0]!))].join('、');
 }
 
 export type SessionStatus = 'idle' | 'running' | 'waiting' | 'completed' | 'failed';
@@ -193,6 +209,7 @@ export function toTaskView(record: TaskRecord): TaskView {
     updatedAt: record.updatedAt,
   };
   if (record.deliveredAt) view.deliveredAt = record.deliveredAt;
+  if (record.failedActions && record.failedActions.length > 0) view.failedActions = [...record.failedActions];
   if (record.activeMs !== undefined) view.activeMs = record.activeMs;
   if (record.result) {
     const r = record.result;
@@ -245,8 +262,13 @@ function toneOf(status: string): { label: string; tone: TaskTone } {
 
 export function presentTask(task: TaskView): TaskPresentation {
   const base = toneOf(task.status);
+  const failedActions = failedActionsOf(task);
   const label =
-    task.status === 'blocked' && task.blocker ? (ownEntry(BLOCKER_LABEL, task.blocker.kind) ?? base.label) : base.label;
+    task.status === 'blocked' && task.blocker
+      ? (ownEntry(BLOCKER_LABEL, task.blocker.kind) ?? base.label)
+      : failedActions.length > 0
+        ? DELIVERED_WITH_FAILURES
+        : base.label;
   let progress: TaskPresentation['progress'] = null;
   if (task.steps.length > 0) {
     const current = task.steps.find((s) => s.status === 'in_progress');
@@ -259,11 +281,12 @@ export function presentTask(task: TaskView): TaskPresentation {
   return {
     status: task.status,
     label,
-    tone: base.tone,
+    tone: failedActions.length > 0 ? 'warn' : base.tone,
     progress,
     actions: actionsFor(task),
     completed: task.status === 'delivered',
     needsUser: isWaiting(task.status),
+    failedActions,
   };
 }
 
@@ -298,6 +321,19 @@ export function sessionListOutcome(item: SessionListItemLike): SessionOutcome {
 
 export function taskNotice(task: TaskView | null | undefined): TaskNotice | null {
   if (!task) return null;
+  const failed = failedActionsOf(task);
+  if (failed.length > 0) {
+    const names = failedToolNames(failed);
+    return {
+      kind: 'delivered',
+      title: '任务已交付，有操作失败 — Velmora',
+      toast: `任务已交付，但有操作失败：${names}`,
+      toastMs: 8000,
+      os: `任务已交付，但这些操作失败了：${names}，回来看看`,
+      bridgeDone: true,
+      chime: false,
+    };
+  }
   if (task.status === 'delivered') {
     return {
       kind: 'delivered',
@@ -374,9 +410,10 @@ export function deriveFailureBadge(context: WorkbenchContext, state: WorkbenchSt
 
 export function deriveTaskPresentation(context: WorkbenchContext): WorkbenchPresentation {
   const row = ROWS.find((r) => r.when(context))!;
+  const failed = row.state === 'delivered' && context.task ? context.task.failedActions.length > 0 : false;
   return {
     state: row.state,
-    label: LABELS[row.state],
+    label: failed ? DELIVERED_WITH_FAILURES : LABELS[row.state],
     icon: ICONS[row.state],
     priority: PRIORITIES[row.state],
     failureBadge: deriveFailureBadge(context, row.state),

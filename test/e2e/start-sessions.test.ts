@@ -47,6 +47,32 @@ async function newSession(requestId: string): Promise<string> {
 const titleOf = async (id: string): Promise<string | undefined> =>
   ((await app.api('GET', '/api/sessions')).body as { id: string; title: string }[]).find((s) => s.id === id)?.title;
 
+// first: the scripted answers are taken by no other session's run or title
+describe('a delivery whose action failed', () => {
+  it('stays delivered, and the task the page reads names the failed action', async () => {
+    const id = await newSession('start-failed-action');
+    // titled (no title request takes the script) and in full permission (the commit asks nothing)
+    expect((await app.api('PATCH', `/api/sessions/${id}`, { title: '提交改动', permissionMode: 'full' })).status).toBe(200);
+    fs.writeFileSync(path.join(userData, 'workspace', 'present.txt'), '在\n');
+    relay.script(
+      // the workspace is no repository: the commit fails
+      [{ tool: { id: 'c1', name: 'git_commit', args: JSON.stringify({ message: '提交改动', addAll: true }) } }],
+      [{ tool: { id: 'c1b', name: 'read', args: JSON.stringify({ path: 'present.txt' }) } }],
+      [{ tool: { id: 'c2', name: 'task_deliver', args: JSON.stringify({ summary: '已提交', verification: ['看过'], remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] }) } }],
+      [{ text: '已提交。' }],
+    );
+    const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-failed-action-1', text: '读一下那个文件然后交付' });
+    expect(sent.status).toBe(200);
+    const task = await waitFor(async () => {
+      const t = (await app.api('GET', `/api/sessions/${id}/task`)).body.task;
+      return t?.status === 'delivered' ? t : undefined;
+    }, 20_000, 'the delivery');
+    expect(task.failedActions).toEqual([expect.stringMatching(/^git_commit：./)]);
+    const listed = ((await app.api('GET', '/api/sessions')).body as { id: string; task?: { failedActions?: string[] } }[]).find((s) => s.id === id);
+    expect(listed?.task?.failedActions).toEqual(task.failedActions);
+  }, 60_000);
+});
+
 describe('a prompt through the Host', () => {
   it('titles a new session once: the provisional title at once, then the generated one; a repeat changes nothing', async () => {
     const id = await newSession('start-title-session');
@@ -121,23 +147,23 @@ describe('private files', () => {
 
 // last: the Host then remembers the primary relay as failed
 describe('failover through the Host', () => {
-  it('moves to the fallback on a reset, asks the fallback first afterwards, and shows the switch on the settings page', async () => {
+  it('moves to the fallback on a reset, asks the fallback first afterwards, and shows each switch on the settings page', async () => {
     relay.setDefault({ fail: 'destroy' });
-    const asked = () => relay.chatRequests().length;
-    const before = asked();
+    const before = relay.chatRequests().length;
+    const answered = (text: string) => backup.chatRequests().filter((r) => JSON.stringify(r.body).includes(text)).length;
     const id = await newSession('start-failover-session');
-    for (const [n, text] of [
-      [1, '第一个问题'],
-      [2, '第二个问题'],
-    ] as const) {
-      const sent = await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: `start-failover-${n}`, text });
-      expect(sent.status).toBe(200);
-      await waitFor(() => (backup.chatRequests().some((r) => JSON.stringify(r.body).includes(text)) ? true : undefined), 20_000, `the fallback to answer ${text}`);
-    }
-    // one request (the first prompt's run or its title) met the reset; the rest went to the fallback first
-    expect(asked() - before).toBe(1);
+    // the first prompt of a new session: its run and its title request, sent together, both meet the reset
+    expect((await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-failover-1', text: '第一个问题' })).status).toBe(200);
+    await waitFor(() => (answered('第一个问题') >= 2 ? true : undefined), 20_000, 'the fallback to answer the run and the title');
+    const reset = relay.chatRequests().length - before;
+    expect(reset).toBeGreaterThanOrEqual(1);
+    // later requests go to the fallback first: the relay that failed is not asked again
+    expect((await app.api('POST', `/api/sessions/${id}/prompt`, { requestId: 'start-failover-2', text: '第二个问题' })).status).toBe(200);
+    await waitFor(() => (answered('第二个问题') >= 1 ? true : undefined), 20_000, 'the fallback to answer the second prompt');
+    expect(relay.chatRequests().length - before).toBe(reset);
+
     const page = await app.api('GET', '/api/settings/failover');
     expect(page.status).toBe(200);
-    expect(page.body.failover).toEqual([{ to: backup.baseUrl, error: expect.any(String), attempt: 1 }]);
+    expect(page.body.failover).toEqual(Array.from({ length: reset }, () => ({ to: backup.baseUrl, error: expect.any(String), attempt: 1 })));
   }, 60_000);
 });

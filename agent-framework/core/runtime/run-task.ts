@@ -191,19 +191,23 @@ export function applyVerdict(env: RunEnv, run: RunState, verdict: CompletionVerd
   const sessionId = run.sessionId;
   let task: TaskRecord | null = null;
   switch (verdict.status) {
-    case 'delivered':
-      task = updateTask(env, run, () => ({ status: 'delivered', deliveredAt: isoNow(env.clock) }));
+    case 'delivered': {
+      // the delivery stands, with the actions that failed on the way named beside it
+      const failed = [...(run.failedActions ?? [])].map(([tool, err]) => clip(`${tool}：${err}`, 300));
+      task = updateTask(env, run, () => ({ status: 'delivered', deliveredAt: isoNow(env.clock), failedActions: failed.length > 0 ? failed : undefined }));
       if (task) {
         env.events.tryEmit(sessionId, 'task.delivered', {
           taskId: task.id,
           revision: task.revision,
           ...(task.result ? { delivery: task.result } : {}),
+          ...(failed.length > 0 ? { failedActions: failed } : {}),
           ...(finalText ? { result: finalText } : {}),
           criteria: task.acceptanceCriteria.map((c) => ({ id: c.id, status: c.status })),
           evidenceCount: task.evidence.length,
         });
       }
       return;
+    }
     case 'failed':
     case 'cancelled':
       task = updateTask(env, run, () => ({ status: verdict.status as 'failed' | 'cancelled' }));

@@ -122,6 +122,8 @@ export interface RunState {
   task: TaskRecord | null;
   skillContext?: string | null;
   attempt?: AttemptFacts;
+  /** The run's tool calls that failed and were not made good by a later call of the same tool. */
+  failedActions?: Map<string, string>;
   // the assistant message of the current turn
   message?: MessageRecord;
   textPart?: PartRecord;

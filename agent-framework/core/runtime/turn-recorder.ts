@@ -133,11 +133,13 @@ function finishToolCall(env: RunEnv, run: RunState, e: Extract<LoopEvent, { type
     };
     content = r.output;
     run.attempt?.toolErrors.delete(name);
+    run.failedActions?.delete(name);
     recordEvidence(env, run, name, r.title ?? name);
   } else {
     state = { status: 'error', input: part?.state?.input ?? {}, ...written, error: e.error ?? '工具调用失败', time };
     content = state.error as string;
     run.attempt?.toolErrors.set(name, state.error as string);
+    (run.failedActions ??= new Map()).set(name, state.error as string);
   }
   if (part) env.events.emit(run.sessionId, 'message.part.updated', { part: { ...part, state } });
   return { state, content };

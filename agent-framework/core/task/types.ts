@@ -86,6 +86,11 @@ export interface TaskRecord {
   attemptCount: number;
   activeMs?: number;
   deliveredAt?: string;
+  /**
+   * Tool calls of the delivering run that failed and were not made good afterwards ("<tool>：<error>"),
+   * kept with the delivery so that it is never shown as done without them.
+   */
+  failedActions?: string[];
 }
 
 export interface DeliveryDeclaration {

@@ -2,7 +2,7 @@
 // The task cards at the foot of the conversation: progress of a task that needs the user, and
 // the delivered task's result.
 import { useState } from 'react';
-import type { TaskAction, TaskTone } from '@/lib/sessions/task-presentation';
+import { DELIVERED_WITH_FAILURES, failedActionsOf, type TaskAction, type TaskTone } from '@/lib/sessions/task-presentation';
 import type { TaskCardProps } from '../page/slot-types';
 import { deliveryBasis, formatDuration } from './task-format';
 
@@ -138,15 +138,27 @@ export function TaskProgressCard({ task, view, attempts = [], onTaskAction }: Ta
 
 export function TaskDeliveryCard({ task }: TaskCardProps) {
   const result = task.result;
+  const failed = failedActionsOf(task);
+  const frame = failed.length > 0 ? 'border-warning/40 bg-warning/5' : 'border-success/30 bg-success/5';
   return (
-    <div data-task-delivered="" className="mx-auto my-3 w-full max-w-3xl rounded-xl border border-success/30 bg-success/5 p-3 text-sm">
+    <div data-task-delivered="" className={`mx-auto my-3 w-full max-w-3xl rounded-xl border p-3 text-sm ${frame}`}>
       <div className="flex items-center gap-2">
-        <span className="size-2 rounded-full bg-success" />
-        <span className="font-medium">任务完成</span>
+        <span className={`size-2 rounded-full ${failed.length > 0 ? 'bg-warning' : 'bg-success'}`} />
+        <span className="font-medium">{failed.length > 0 ? DELIVERED_WITH_FAILURES : '任务完成'}</span>
         <span data-task-basis="" className="ml-auto text-xs text-ink-2">
           {deliveryBasis(task)}
         </span>
       </div>
+      {failed.length > 0 && (
+        <div data-task-failed-actions="" role="alert" className="mt-2 rounded-md border border-warning/40 bg-warning/10 px-2 py-1.5 text-xs text-ink">
+          <div className="font-medium">这些操作失败了，交付说明里声称的结果可能没有发生：</div>
+          {failed.map((f, i) => (
+            <div key={i} className="font-mono break-all">
+              · {f}
+            </div>
+          ))}
+        </div>
+      )}
       <div data-task-outcome="" className="mt-2 text-ink">
         {result?.outcome || '任务已交付。'}
       </div>
