@@ -383,7 +383,8 @@ const DEPENDENCY_FOLDERS = ['node_modules'];
 export function ensureWorktreesBeside(repo: string): string | undefined {
   const beside = worktreesBeside(repo);
   try {
-    fs.mkdirSync(beside, { recursive: true });
+    if (!fs.statSync(repo).isDirectory()) return undefined;
+    if (!fs.existsSync(beside)) fs.mkdirSync(beside);
     if (!fs.lstatSync(beside).isDirectory()) return undefined;
   } catch {
     return undefined;
