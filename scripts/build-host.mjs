@@ -12,7 +12,8 @@ const ENTRY = path.join(root, 'host', 'src', 'index.ts');
 const SOURCE_DIRS = ['agent-framework', 'lib', 'host'];
 const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build-host.mjs'];
 
-export const EXTERNAL = ['better-sqlite3', 'node-pty', 'web-tree-sitter', 'tree-sitter-wasms', '@modelcontextprotocol/sdk'];
+// `typescript`: the compiler the repo map reads TypeScript with, large and loaded only when needed.
+export const EXTERNAL = ['better-sqlite3', 'node-pty', 'web-tree-sitter', 'tree-sitter-wasms', '@modelcontextprotocol/sdk', 'typescript'];
 
 function newestSource() {
   let newest = 0;
