@@ -35,9 +35,10 @@ function queue(): ExtractionQueue {
   return singleton<ExtractionQueue>('__velmoraExtractionQueue', () => ({ pending: [], running: false, swept: new Set(), stores: new Map() }));
 }
 
-export function readBlobBytes(store: SqliteAttachmentStore, digest: string): Buffer | null {
+/** The blob's bytes, read without holding the event loop (a PDF blob is up to 25 MiB), or null. */
+export async function readBlobBytes(store: SqliteAttachmentStore, digest: string): Promise<Buffer | null> {
   try {
-    return fs.readFileSync(store.blobPath(digest));
+    return await fs.promises.readFile(store.blobPath(digest));
   } catch {
     return null;
   }
@@ -56,7 +57,7 @@ export async function runExtraction(store: SqliteAttachmentStore, attachmentId: 
     await update(store, attachmentId, { status: 'ready', error: undefined, ...(note ? { extraction: { warnings: [note] } } : {}) });
     return;
   }
-  const bytes = readBlobBytes(store, record.sha256);
+  const bytes = await readBlobBytes(store, record.sha256);
   if (!bytes) {
     await update(store, attachmentId, {
       status: 'error',
