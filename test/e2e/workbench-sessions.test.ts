@@ -264,6 +264,52 @@ describe.skipIf(chromiumMissing)('workbench sessions, task header and notices in
     await page.locator('[data-user-bubble]', { hasText: '在后台跑' }).waitFor({ timeout: WAIT });
   }, 90_000);
 
+  it('keeps the composer early in the Tab order beside fifty sessions, moves between rows by arrows, and puts the cursor in a new task\'s composer', async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement as HTMLElement;
+        if (e.hasAttribute('data-composer-input')) return 'composer';
+        if (e.hasAttribute('data-skip-to-composer')) return 'skip';
+        return e.getAttribute('data-session-id') ? `row:${e.getAttribute('data-session-id')}` : e.tagName;
+      });
+    await page.goto(`${env.web.url}/`);
+    await page.locator('[data-composer-input]').waitFor({ timeout: WAIT });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('skip');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('composer');
+
+    // from a fresh load on a session without messages, tabbing: the list is one stop, whatever it holds
+    await page.evaluate((id) => localStorage.setItem('velmora.lastSession', id), ids[20]!);
+    await page.reload();
+    await page.locator('[data-composer-input]').waitFor({ timeout: WAIT });
+    const seen: string[] = [];
+    while (seen.length < 40 && seen.at(-1) !== 'composer') {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen.at(-1)).toBe('composer');
+    expect(seen.length).toBeLessThanOrEqual(16);
+    const rows = seen.filter((f) => f.startsWith('row:'));
+    expect(rows).toHaveLength(1);
+    await page.locator(`[data-session-sidebar] [data-session-id="${rows[0]!.slice(4)}"]`).focus();
+    await page.keyboard.press('ArrowDown');
+    const next = await focused();
+    expect(next).toMatch(/^row:/);
+    expect(next).not.toBe(rows[0]);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(rows[0]);
+
+    // a new task by its shortcut: the cursor waits in its composer
+    const before = (await list()).length;
+    await page.locator('[data-task-header]').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+n');
+    await expect.poll(async () => (await list()).length, { timeout: WAIT }).toBe(before + 1);
+    await expect.poll(focused, { timeout: WAIT }).toBe('composer');
+    const newId = (await list()).map((s) => s.id).find((id) => !ids.includes(id));
+    expect(await page.evaluate(() => document.activeElement!.closest('[data-conversation]')?.getAttribute('data-session-id'))).toBe(newId);
+  }, 90_000);
+
   it('switches the theme from the account menu, and drives updates and the log folder through a desktop bridge', async () => {
     const account = page.locator('[data-account-menu]');
     const toggle = account.locator('button[aria-controls="account-options"]');

@@ -269,6 +269,15 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
 
   return (
     <div data-workbench="" data-layout-mode={page.mode} className="flex h-dvh flex-col overflow-hidden bg-bg text-ink">
+      {/* the first Tab stop: straight to the composer */}
+      <button
+        type="button"
+        data-skip-to-composer=""
+        onClick={() => document.querySelector<HTMLElement>('[data-composer-input]')?.focus()}
+        className="sr-only focus:not-sr-only focus:fixed focus:top-2 focus:left-1/2 focus:z-50 focus:-translate-x-1/2 focus:rounded-md focus:bg-ink focus:px-3 focus:py-1.5 focus:text-xs focus:text-bg"
+      >
+        跳到输入框
+      </button>
       <ComputerUseBanner />
       <header data-drag-region="" className="flex h-12 shrink-0 items-center border-b border-line">
         <div className="flex h-full shrink-0 items-center" style={{ width: leftBlockWidth, paddingLeft: bridge && platform.mac ? 100 : 12 }}>

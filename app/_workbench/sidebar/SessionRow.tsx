@@ -11,6 +11,8 @@ import { SESSION_OUTCOME_STYLE, backgroundActivityLabel, rowTime, unreadText } f
 export interface SessionRowProps {
   item: SessionListItem;
   active: boolean;
+  /** The list's one Tab stop; the other rows are reached with the arrow keys. */
+  tabStop: boolean;
   renaming: boolean;
   editingTitle: string;
   bgActivity: BackgroundActivity | null;
@@ -23,6 +25,17 @@ export interface SessionRowProps {
   onRename(id: string, title: string): void;
   onStartRename(id: string, title: string): void;
   onEndRename(): void;
+}
+
+/** Arrow keys, Home and End move the focus between the list's rows; true when the key was one of them. */
+function moveFocus(from: HTMLElement, key: string): boolean {
+  const step = key === 'ArrowDown' ? 1 : key === 'ArrowUp' ? -1 : 0;
+  if (step === 0 && key !== 'Home' && key !== 'End') return false;
+  const rows = [...(from.closest('[data-session-rows]') ?? document).querySelectorAll<HTMLElement>('[role="button"][data-session-id]')];
+  const at = rows.indexOf(from);
+  const next = key === 'Home' ? rows[0] : key === 'End' ? rows.at(-1) : rows[at + step];
+  next?.focus();
+  return true;
 }
 
 function SessionRowView(props: SessionRowProps) {
@@ -64,7 +77,7 @@ function SessionRowView(props: SessionRowProps) {
   return (
     <div
       role="button"
-      tabIndex={0}
+      tabIndex={props.tabStop ? 0 : -1}
       data-session-id={item.id}
       data-session-outcome={outcome}
       aria-current={active ? 'page' : undefined}
@@ -75,7 +88,7 @@ function SessionRowView(props: SessionRowProps) {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           props.onSelect(item.id);
-        }
+        } else if (moveFocus(e.currentTarget, e.key)) e.preventDefault();
       }}
       className={`group relative cursor-pointer rounded-md px-2.5 py-1.5 text-sm outline-none focus-visible:ring-1 focus-visible:ring-accent ${
         active ? 'bg-surface-2 before:absolute before:inset-y-1 before:left-0 before:w-0.5 before:rounded before:bg-accent' : 'hover:bg-surface-2/70'
@@ -139,6 +152,7 @@ function SessionRowView(props: SessionRowProps) {
             aria-label="任务操作"
             aria-haspopup="menu"
             aria-expanded={menuOpen}
+            tabIndex={props.tabStop || menuOpen ? 0 : -1}
             onClick={() => setMenuOpen((v) => !v)}
             className={`rounded px-1 text-xs leading-5 text-ink-3 hover:bg-surface hover:text-ink [@media(hover:none)]:visible ${
               menuOpen ? 'visible' : 'invisible group-focus-within:visible group-hover:visible'

@@ -31,11 +31,15 @@ export function SessionSidebar(props: SessionSidebarProps) {
     setFilter('');
     setFilterOpen(false);
   };
+  // One Tab stop for the whole list (the open session's row, else the first shown); arrows move between rows.
+  const shown = view.kind === 'flat' ? view.rows : view.groups.flatMap((g) => (g.key !== 'archived' || archivedOpen ? g.rows : []));
+  const tabStopId = shown.some((s) => s.id === activeId) ? activeId : (shown[0]?.id ?? null);
   const row = (item: (typeof sessions)[number]) => (
     <SessionRow
       key={item.id}
       item={item}
       active={item.id === activeId}
+      tabStop={item.id === tabStopId}
       renaming={renaming?.id === item.id}
       editingTitle={renaming?.id === item.id ? renaming.title : ''}
       bgActivity={Object.prototype.hasOwnProperty.call(activity, item.id) ? activity[item.id] : null}
@@ -118,7 +122,7 @@ export function SessionSidebar(props: SessionSidebarProps) {
           <span className="font-mono">{unread}</span>
         </div>
       )}
-      <div className="min-h-0 flex-1 overflow-y-auto px-1.5 pb-2">
+      <div data-session-rows="" className="min-h-0 flex-1 overflow-y-auto px-1.5 pb-2">
         {view.kind === 'flat' ? (
           view.rows.length === 0 ? (
             <Empty text="没有匹配的会话。" />

@@ -78,6 +78,17 @@ function errorText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
+/** The cursor goes into the composer of the session once its conversation is shown (a new task's). */
+function focusComposerOf(sessionId: string): void {
+  let frames = 120;
+  const tick = () => {
+    const input = document.querySelector<HTMLElement>(`[data-conversation][data-session-id="${CSS.escape(sessionId)}"] [data-composer-input]`);
+    if (input) input.focus();
+    else if (--frames > 0) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
 export function useSessionList(options: SessionListOptions): SessionList {
   const [sessions, setSessions] = useState<SessionListItem[]>([]);
   const [openSession, setOpenSession] = useState<string | null>(null);
@@ -202,6 +213,7 @@ export function useSessionList(options: SessionListOptions): SessionList {
     if (!created || typeof created.id !== 'string') return null;
     setSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
     setOpenSession(created.id);
+    focusComposerOf(created.id);
     const o = opts.current;
     o.closeBottom();
     const isolation = created.isolation;
