@@ -121,11 +121,14 @@ async function creation(fx: RepoFixture): Promise<void> {
 
 /** A review snapshot of 1,002 changed files: its time, and the longest the event loop waited meanwhile. */
 async function snapshot(fx: RepoFixture): Promise<void> {
-  const files = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`src/f${i}.txt`, `base ${i}\n`.repeat(40)]));
+  // Source files of the sizes a real project has: most a few kilobytes, some tens.
+  const sizes = [1_200, 2_500, 4_000, 6_000, 9_000, 14_000, 24_000, 48_000];
+  const text = (i: number, tag: string) => `// ${tag} ${i}\n${'export const value = compute(input, options);\n'.repeat(Math.ceil(sizes[i % sizes.length]! / 46))}`;
+  const files = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`src/f${i}.ts`, text(i, 'base')]));
   fx.commit(fx.repo, files, 'thousand files');
-  for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(fx.repo, 'src', `f${i}.txt`), `edited ${i}\n`.repeat(40));
-  fs.writeFileSync(path.join(fx.repo, 'new-a.txt'), 'a\n'.repeat(5000));
-  fs.writeFileSync(path.join(fx.repo, 'new-b.txt'), 'b\n'.repeat(5000));
+  for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(fx.repo, 'src', `f${i}.ts`), text(i, 'edited'));
+  fs.writeFileSync(path.join(fx.repo, 'new-a.ts'), text(6, 'new'));
+  fs.writeFileSync(path.join(fx.repo, 'new-b.ts'), text(7, 'new'));
   await snapshotWorktree(fx.repo);
   const times: number[] = [];
   const stalls: number[] = [];
@@ -174,12 +177,16 @@ async function lookup(fx: RepoFixture): Promise<void> {
   console.log(`workspace_lookup_5k_ms: ${median(times).toFixed(2)}`);
 }
 
-await integration();
+// Names given on the command line run those parts alone.
+const only = process.argv.slice(2);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+if (wanted('integration')) await integration();
 for (const [name, step] of [
   ['creation', creation],
   ['snapshot', snapshot],
   ['lookup', lookup],
 ] as const) {
+  if (!wanted(name)) continue;
   const fx = makeRepo(`bench-workspaces-${name}-`);
   try {
     await step(fx);
