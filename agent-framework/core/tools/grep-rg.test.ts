@@ -67,6 +67,8 @@ describe.skipIf(!rg)('grep through ripgrep', () => {
     ['\\s\\S', true],
     ['词\\sword', true],
     ['x$', true],
+    ['^$', true],
+    ['z*', true],
     ['\\{.$', true],
     ['[A-Z][a-z]+', true],
     ['[^a-z #]{3,}', true],

@@ -10,6 +10,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const re = new RegExp(workerData.pattern, workerData.flags);
 parentPort.on('message', (text) => {
   const lines = text.split('\\n');
+  // A final line break ends the last line; no empty line stands after it.
+  if (lines[lines.length - 1] === '') lines.pop();
   const hits = [];
   for (let i = 0; i < lines.length; i++) if (re.test(lines[i])) hits.push(i);
   parentPort.postMessage(hits);
