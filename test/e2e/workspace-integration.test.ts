@@ -79,6 +79,16 @@ async function until<T>(probe: () => T | undefined, what: string, ms = 30_000): 
   }
 }
 
+/** Whether any process of the group still runs. */
+const isGroupAlive = (pgid: number): boolean => {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
@@ -248,16 +258,38 @@ describe('kill -9 while git holds the advance at an instant (a hook that waits t
   const actions = (f: RepoFixture) =>
     workspaceActionsWith({ dataDir: f.dataDir, getDeliveryForSession: () => null, getActiveAttempt: () => null, removeWorktree: async () => undefined });
 
-  /** Integrates in a worker whose git waits in the target's ref transaction in `state`; kills its group there. */
-  async function killAt(f: RepoFixture, id: string, state: 'prepared' | 'committed'): Promise<void> {
+  /**
+   * Integrates in a worker whose git waits in the target's ref transaction in `state`; kills its
+   * group there (or only the worker, leaving its git waiting, when `workerOnly`).
+   */
+  async function killAt(f: RepoFixture, id: string, state: 'prepared' | 'committed', workerOnly = false): Promise<ChildProcess> {
     const hooked = hookedGit(f.tmp);
     const held = path.join(f.tmp, 'held');
     hooked.hook('reference-transaction', `[ "$1" = ${state} ] || exit 0\ngrep -q ' refs/heads/main$' || exit 0\ntouch ${JSON.stringify(held)}\nexec sleep 60`);
     const { child, outcome } = startWorkerWith(hooked.env, 'integrate', f.dataDir, id, sh(f.repo, 'rev-parse', 'refs/heads/main'));
+    strays.push(-child.pid!);
     await until(() => fs.existsSync(held), `git to wait in state ${state}`);
-    process.kill(-child.pid!, 'SIGKILL');
+    process.kill(workerOnly ? child.pid! : -child.pid!, 'SIGKILL');
     await outcome.catch(() => undefined);
+    return child;
   }
+
+  it('while its git still runs: the lock is left to it and the merge refused naming it, then finished once it is gone', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    await workspace(f, 'sa', 'true');
+    const worker = await killAt(f, 'ws_sa', 'prepared', true);
+    const refused = await actions(f).mergeSessionWorkspace('sa');
+    expect(refused.status).toBe(409);
+    expect(refused.output).toMatch(/advance-locked.*git 进程 \d+ 仍在运行/);
+    expect(gitLocks(f)).toEqual(['HEAD.lock', 'refs/heads/main.lock']);
+
+    process.kill(-worker.pid!, 'SIGKILL');
+    await until(() => !isGroupAlive(worker.pid!) || undefined, 'the waiting git to end');
+    const merged = await actions(f).mergeSessionWorkspace('sa');
+    expect(merged, merged.output).toMatchObject({ ok: true, status: 200 });
+    expect(gitLocks(f)).toEqual([]);
+  });
 
   const gitLocks = (f: RepoFixture) => ['HEAD.lock', 'index.lock', 'refs/heads/main.lock'].filter((name) => fs.existsSync(path.join(f.repo, '.git', name)));
 
