@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '@/agent-framework/core/runtime/runner-testing';
 import { getSingleton, setSingleton } from '@/agent-framework/core/util/registry';
+import { TITLE_SYSTEM_PROMPT } from '@/lib/sessions/session-title';
 import { apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
 import { spawnHost, stopHost, waitForHandshake, type Handshake, type HostChild } from './host-helpers';
 
@@ -24,7 +25,9 @@ let compactRoute: typeof import('@/app/api/sessions/[id]/compact/route');
 let taskRoute: typeof import('@/app/api/sessions/[id]/task/route');
 
 beforeAll(async () => {
-  env = await webRouteEnv({ defaultScript: [{ text: '好' }] });
+  // the web process asks for a session title beside the Host's run: it takes no scripted answer
+  const isTitle = (body: unknown) => (body as { messages?: { content?: unknown }[] }).messages?.[0]?.content === TITLE_SYSTEM_PROMPT;
+  env = await webRouteEnv({ defaultScript: [{ text: '好' }], answer: (body) => (isTitle(body) ? [{ text: '标题' }] : undefined) });
   const hostDir = path.join(env.dataDir, 'host');
   const since = Date.now();
   host = spawnHost({
