@@ -181,12 +181,9 @@ export class SandboxCopy {
         const rel = paths[i]!;
         const o = i * 6;
         if (nums[o] === KIND_DIR) {
+          // (a stray of the same name is removed first: what it holds is the last run's)
           if (this.dirs.has(rel)) this.dirs.set(rel, pass);
-          else {
-            mkdirs.push(rel);
-            // a stray of this name is a folder the last run made: it stays, the strays in it go
-            remove.delete(rel);
-          }
+          else mkdirs.push(rel);
           continue;
         }
         if (left && left.has(rel)) continue;
@@ -197,16 +194,18 @@ export class SandboxCopy {
           held.seen = pass;
           continue;
         }
-        const replace = held !== undefined || dirty || remove.has(rel);
-        if (held) held.seen = pass;
-        remove.delete(rel);
-        const stat = entryStat(chunk, i);
-        if (stat.kind !== KIND_LINK) copies.push({ rel, stat, replace });
-        else {
-          const to = this.linkTarget(rel, target!, realRoot);
-          if (to === null) leftLinks.push(rel);
-          else links.push({ rel, stat, target: to });
+        const to = nums[o] === KIND_LINK ? this.linkTarget(rel, target!, realRoot) : null;
+        if (nums[o] === KIND_LINK && to === null) {
+          // left out: what stands at its path goes with the held entries not seen
+          leftLinks.push(rel);
+          continue;
         }
+        if (held) held.seen = pass;
+        // what stands at the path is removed by the copy itself
+        const replace = held !== undefined || dirty || remove.delete(rel);
+        const stat = entryStat(chunk, i);
+        if (to === null) copies.push({ rel, stat, replace });
+        else links.push({ rel, stat, target: to });
       }
     }
     this.dirty.clear();
@@ -232,9 +231,11 @@ export class SandboxCopy {
       links: links.map((l) => ({ path: this.pathOf(l.rel), target: l.target })),
     });
     for (const rel of mkdirs) this.dirs.set(rel, pass);
+    const failed: string[] = [];
     links.forEach((l, i) => {
-      const st = made[i]!;
-      this.held.set(l.rel, new Held(l.stat, st, pass));
+      const outcome = made[i]!;
+      if ('error' in outcome) failed.push(l.rel);
+      else this.held.set(l.rel, new Held(l.stat, outcome, pass));
     });
 
     const jobs: CopyJob[] = copies.map((c) => ({
@@ -244,7 +245,6 @@ export class SandboxCopy {
       replace: c.replace,
     }));
     const outcomes = await copyFiles(jobs);
-    const failed: string[] = [];
     outcomes.forEach((o, i) => {
       const { rel, stat } = copies[i]!;
       if ('error' in o) {
@@ -261,7 +261,7 @@ export class SandboxCopy {
     }
     if (walk.cut) notes.push(`工作区超过 ${this.limits.maxEntries} 个条目，其余未复制`);
     if (walk.unreadable) notes.push(`${walk.unreadable} 个文件或文件夹无法读取，未复制`);
-    if (failed.length) notes.push(`${failed.length} 个文件复制失败（${someNames(failed, failed.length)}）`);
+    if (failed.length) notes.push(`${failed.length} 个文件或链接复制失败（${someNames(failed, failed.length)}）`);
     return notes.length ? `沙箱中的工作区副本不完整：${notes.join('；')}。这些文件在沙箱中看不到。` : null;
   }
 

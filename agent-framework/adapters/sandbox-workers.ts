@@ -160,10 +160,15 @@ function prepare(msg) {
   for (const d of msg.mkdir) fs.mkdirSync(d, { recursive: true });
   const links = [];
   for (const l of msg.links) {
-    fs.rmSync(l.path, { recursive: true, force: true });
-    fs.symlinkSync(l.target, l.path);
-    const st = fs.lstatSync(l.path);
-    links.push({ size: st.size, ctimeMs: st.ctimeMs, ino: st.ino });
+    try {
+      fs.rmSync(l.path, { recursive: true, force: true });
+      fs.symlinkSync(l.target, l.path);
+      const st = fs.lstatSync(l.path);
+      links.push({ size: st.size, ctimeMs: st.ctimeMs, ino: st.ino });
+    } catch (err) {
+      // (links may need a privilege on Windows)
+      links.push({ error: (err && err.code) || String(err) });
+    }
   }
   return { links };
 }
@@ -297,10 +302,10 @@ export async function copyFiles(jobs: CopyJob[]): Promise<CopyOutcome[]> {
   return results.flatMap((r) => r.outcomes);
 }
 
-/** Removes, makes folders and makes links, in that order, on one worker; the links' own stat, in order. */
-export async function prepareTree(step: PrepareStep): Promise<{ size: number; ctimeMs: number; ino: number }[]> {
+/** Removes, makes folders and makes links, in that order, on one worker; an outcome per link, in order. */
+export async function prepareTree(step: PrepareStep): Promise<CopyOutcome[]> {
   if (!step.remove.length && !step.mkdir.length && !step.links.length) return [];
-  const done = await workers().call<{ links: { size: number; ctimeMs: number; ino: number }[] }>(0, { op: 'prepare', ...step });
+  const done = await workers().call<{ links: CopyOutcome[] }>(0, { op: 'prepare', ...step });
   return done.links;
 }
 

@@ -88,7 +88,7 @@ describe('the copy of the workspace', () => {
 
   it('is made once and brought up to date from the workspace, with what a run changed put back', async () => {
     const sandbox = sandboxOf();
-    const first = await runIn('echo changed > src/main.txt; rm keep.txt image.bin; mkdir -p made/deep; echo s > made/deep/s.txt; ln -s x dangling', {}, sandbox);
+    const first = await runIn('echo changed > image.bin; rm keep.txt src/main.txt; mkdir src/main.txt; mkdir -p made/deep; echo s > made/deep/s.txt; ln -s x dangling', {}, sandbox);
     expect(first.result.ok).toBe(true);
     const [copy] = copies();
     // The workspace changes between runs: one file rewritten with its size and time kept, one added, one removed.
