@@ -86,6 +86,16 @@ describe('the copy of the workspace', () => {
     expect(result.artifacts.map((a) => a.path)).toEqual(['src/new.txt']);
   });
 
+  it('holds the whole of a tree of thousands of files', async () => {
+    for (let d = 0; d < 60; d++) {
+      mkdirSync(path.join(root, 'big', `m${d}`), { recursive: true });
+      for (let f = 0; f < 100; f++) writeFileSync(path.join(root, 'big', `m${d}`, `F${f}.java`), `class F${f} {}\n`);
+    }
+    const { result } = await runIn('find big -type f | wc -l; grep -rl "class F99 " big | sort | tail -1');
+    expect(result.outputText.trim().split('\n')).toEqual(['6000', 'big/m9/F99.java']);
+    expect(result.notices).toBeUndefined();
+  });
+
   it('is made once and brought up to date from the workspace, with what a run changed put back', async () => {
     const sandbox = sandboxOf();
     const first = await runIn('echo changed > image.bin; rm keep.txt src/main.txt; mkdir src/main.txt; mkdir -p made/deep; echo s > made/deep/s.txt; ln -s x dangling', {}, sandbox);
