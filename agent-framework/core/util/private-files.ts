@@ -27,6 +27,8 @@ export function ensurePrivateDir(dir: string): void {
  * missing (SQLite gives its WAL and SHM files the database's mode) and the files found tightened.
  */
 export function preparePrivateDatabase(file: string): void {
+  // an in-memory or URI-named database has no file here
+  if (file === '' || file === ':memory:' || file.startsWith('file:')) return;
   ensurePrivateDir(path.dirname(file));
   try {
     fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_WRONLY, PRIVATE_FILE_MODE));
