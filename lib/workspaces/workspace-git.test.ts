@@ -100,5 +100,15 @@ describe('git runs of workspaces and deliveries', () => {
     fs.writeFileSync(path.join(bare, 'HEAD'), 'ref: refs/heads/main\n');
     expect(pinnedRepository(bare)).toBeUndefined();
     expect(pinnedRepository(path.join(fx.repo, 'sub', 'dir'))).toEqual({ gitDir: path.join(fx.repo, '.git'), workTree: fx.repo });
+    // Nor above a ceiling folder, where git's own search stops too.
+    const saved = process.env.GIT_CEILING_DIRECTORIES;
+    process.env.GIT_CEILING_DIRECTORIES = fx.repo;
+    try {
+      expect(pinnedRepository(path.join(fx.repo, 'sub'))).toBeUndefined();
+      expect(pinnedRepository(fx.repo)).toEqual({ gitDir: path.join(fx.repo, '.git'), workTree: fx.repo });
+    } finally {
+      if (saved === undefined) delete process.env.GIT_CEILING_DIRECTORIES;
+      else process.env.GIT_CEILING_DIRECTORIES = saved;
+    }
   });
 });

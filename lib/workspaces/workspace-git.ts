@@ -50,27 +50,39 @@ function gitfileTarget(file: string): string | undefined {
   }
 }
 
+const statOf = (file: string): fs.Stats | undefined => {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return undefined;
+  }
+};
+
 /**
  * The repository `cwd` lies in, as git would find it from there through a `.git` entry (a folder,
- * or a linked worktree's file); never a bare repository. Nothing when there is none.
+ * or a linked worktree's file); never a bare repository. The search stops where git's does (a
+ * ceiling folder, another file system). Nothing when there is none, or when the entry belongs to
+ * another user: git's own search then runs, with its ownership checks.
  */
 export function pinnedRepository(cwd: string): PinnedRepository | undefined {
   let dir = path.resolve(cwd);
+  const env = process.env;
+  const ceilings = new Set((env.GIT_CEILING_DIRECTORIES ?? '').split(path.delimiter).filter((d) => d !== '').map((d) => path.resolve(d)));
+  const acrossFilesystems = /^(1|true|yes|on)$/i.test(env.GIT_DISCOVERY_ACROSS_FILESYSTEM ?? '');
+  const device = statOf(dir)?.dev;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
   for (;;) {
     const dotGit = path.join(dir, '.git');
-    let entry: fs.Stats | undefined;
-    try {
-      entry = fs.statSync(dotGit);
-    } catch {
-      entry = undefined;
-    }
+    const entry = statOf(dotGit);
+    if (entry && uid !== undefined && entry.uid !== uid) return undefined;
     if (entry?.isDirectory()) return { gitDir: dotGit, workTree: dir };
     if (entry?.isFile()) {
       const target = gitfileTarget(dotGit);
       if (target) return { gitDir: target, workTree: dir };
     }
     const parent = path.dirname(dir);
-    if (parent === dir) return undefined;
+    if (parent === dir || ceilings.has(parent)) return undefined;
+    if (!acrossFilesystems && device !== undefined && statOf(parent)?.dev !== device) return undefined;
     dir = parent;
   }
 }
