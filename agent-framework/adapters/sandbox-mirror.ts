@@ -87,6 +87,8 @@ export interface CopyReview {
   changed: string[];
   /** The copy's stat of each new file. */
   stats: Map<string, EntryStat>;
+  /** False when the run left more in the copy than a walk takes: the copy is then not used again. */
+  complete: boolean;
 }
 
 function sameAsWorkspace(held: Held, n: Float64Array, o: number, target: string | undefined): boolean {
@@ -331,7 +333,8 @@ export class SandboxCopy {
 
   /** What the run changed in the copy: walks the copy and compares it with what was put there. */
   async review(): Promise<CopyReview> {
-    const walk = await walkTree(this.dir, new Set(), Number.MAX_SAFE_INTEGER);
+    // A run may make far more than the workspace holds; past this the copy is not kept for the next run.
+    const walk = await walkTree(this.dir, new Set(), 2 * this.limits.maxEntries);
     const pass = ++this.pass;
     const created: string[] = [];
     const createdOther: string[] = [];
@@ -371,7 +374,7 @@ export class SandboxCopy {
       this.dirty.add(rel);
     }
     for (const [rel, seen] of this.dirs) if (seen !== pass) this.dirs.delete(rel);
-    return { created, createdOther, changed, stats };
+    return { created, createdOther, changed, stats, complete: !walk.cut };
   }
 
   /**

@@ -202,27 +202,34 @@ class Pool {
   private seq = 0;
 
   constructor(size: number) {
-    for (let i = 0; i < size; i++) {
-      const w = new Worker(WORKER_SOURCE, { eval: true });
-      w.on('message', (m: { id: number; result?: unknown; error?: string }) => {
-        const p = this.waiting.get(m.id);
-        if (!p) return;
-        this.settle(m.id);
-        if (m.error !== undefined) p.reject(new Error(m.error));
-        else p.resolve(m.result);
-      });
-      w.on('error', (err) => {
-        for (const [id, p] of [...this.waiting]) {
-          if (p.worker !== i) continue;
-          this.settle(id);
-          p.reject(err);
-        }
-      });
-      // An idle worker never keeps the process alive; one at work does until it answers.
-      w.unref();
-      this.workers.push(w);
-      this.busy.push(0);
-    }
+    for (let i = 0; i < size; i++) this.start(i);
+  }
+
+  private start(i: number): void {
+    const w = new Worker(WORKER_SOURCE, { eval: true });
+    w.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const p = this.waiting.get(m.id);
+      if (!p) return;
+      this.settle(m.id);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.result);
+    });
+    // A worker that dies fails what it was given and is replaced.
+    const fail = (err: Error) => {
+      if (this.workers[i] !== w) return;
+      for (const [id, p] of [...this.waiting]) {
+        if (p.worker !== i) continue;
+        this.settle(id);
+        p.reject(err);
+      }
+      this.start(i);
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`sandbox worker exited (${code})`)));
+    // An idle worker never keeps the process alive; one at work does until it answers.
+    w.unref();
+    this.workers[i] = w;
+    this.busy[i] = 0;
   }
 
   private settle(id: number): void {

@@ -365,8 +365,8 @@ export function createSubprocessSandbox(options: SubprocessSandboxOptions = {}):
         };
       } finally {
         // What a failed run left in the copy is found now; a copy whose state is unknown goes.
-        let reusable = synced;
-        if (synced && !review) reusable = await copy.review().then(() => true, () => false);
+        let reusable = synced && (review?.complete ?? true);
+        if (synced && !review) reusable = await copy.review().then((r) => r.complete, () => false);
         pool.give(held, reusable);
       }
     },
