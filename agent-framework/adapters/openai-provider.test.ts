@@ -228,6 +228,14 @@ describe('failover', () => {
     expect(fallbackB.chatRequests()).toHaveLength(3);
   });
 
+  it('keeps the place of an endpoint that refused a request but is up', async () => {
+    const p = provider({ endpointMemory: createEndpointMemory(), failoverEndpoints: [{ baseUrl: fallbackA.baseUrl }] });
+    relay.script({ status: 400, body: { error: { message: 'context too long' } } });
+    expect(textOf(await run(p))).toBe('ok');
+    expect(textOf(await run(p))).toBe('ok');
+    expect([relay.chatRequests().length, fallbackA.chatRequests().length]).toEqual([2, 1]);
+  });
+
   it('tries the primary again when every endpoint failed lately', async () => {
     const memory = createEndpointMemory();
     const p = provider({ endpointMemory: memory, failoverEndpoints: [{ baseUrl: fallbackA.baseUrl }] });

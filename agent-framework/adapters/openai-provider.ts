@@ -276,8 +276,10 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
       for (let i = 0; i < tries.length; i++) {
         const { plan, attempt } = tries[i]!;
         const last = i === tries.length - 1;
-        const failed = (error: string) => {
-          memory.failed(plan.baseUrl);
+        const failed = (error: string, status?: number) => {
+          // an endpoint that is down, overloaded or silent is tried last for a while; one that
+          // refused this request (400, 401, 404 ...) is up and keeps its place
+          if (status === undefined || status === 429 || status >= 500) memory.failed(plan.baseUrl);
           if (last) return;
           try {
             options.onFailover?.({
@@ -303,7 +305,7 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
         const first = await it.next();
         if (!first.done && first.value.type === 'error' && first.value.reason === 'error') {
           const payload = first.value;
-          failed(payload.errorMessage || JSON.stringify(payload ?? {}));
+          failed(payload.errorMessage || JSON.stringify(payload ?? {}), payload.status);
           if (!last) {
             await it.return?.(undefined)?.catch?.(() => undefined);
             continue;
