@@ -1,5 +1,6 @@
 // Sessions as the desktop app runs them under `npm start`, every command through the Host behind
-// the gateway, with a fake relay as the model: titles, limits and private files.
+// the gateway, with a fake relay as the model and a second one as the fallback endpoint: a
+// delivery with a failed action, titles, the Host's limits, private files and failover.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
