@@ -313,7 +313,9 @@ export class SandboxCopy {
     const from = path.join(root, ...rel.split('/'));
     const resolved = path.resolve(path.dirname(from), target);
     if (isWithin(root, resolved)) {
-      return path.isAbsolute(target) ? path.join(this.realDir, path.relative(root, resolved)) : target;
+      // relative, so that it leads into the copy (also a target that climbs out and back in)
+      const within = path.relative(path.dirname(from), resolved) || '.';
+      return !path.isAbsolute(target) && path.normalize(target) === within ? target : within;
     }
     let real = resolved;
     try {
@@ -322,7 +324,7 @@ export class SandboxCopy {
       // a dangling link stays as it is
     }
     if (isWithin(real, realRoot)) return null;
-    if (isWithin(realRoot, real)) return path.join(this.realDir, path.relative(realRoot, real));
+    if (isWithin(realRoot, real)) return path.relative(path.dirname(from), path.join(root, path.relative(realRoot, real))) || '.';
     return resolved;
   }
 

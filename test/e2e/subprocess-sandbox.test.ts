@@ -74,16 +74,17 @@ describe('the copy of the workspace', () => {
     symlinkSync('/bin/sh', path.join(root, '.venv', 'bin', 'sh'));
     symlinkSync('keep.txt', path.join(root, 'link.txt'));
     symlinkSync(path.join(root, 'src'), path.join(root, 'abs-src'));
+    symlinkSync(`../${path.basename(root)}/src`, path.join(root, 'climb'));
     writeFileSync(path.join(root, 'run.sh'), '#!/bin/sh\necho ran\n', { mode: 0o755 });
     utimesSync(path.join(root, 'keep.txt'), 1_000_000, 1_000_000);
     const { result } = await runIn(
-      'od -An -tx1 image.bin | tr -d " "; cat node_modules/pkg/index.js; .venv/bin/sh -c "echo venv"; readlink link.txt; ./run.sh; stat -c %Y keep.txt; echo x > abs-src/new.txt; realpath abs-src/new.txt',
+      'od -An -tx1 image.bin | tr -d " "; cat node_modules/pkg/index.js; .venv/bin/sh -c "echo venv"; readlink link.txt; ./run.sh; stat -c %Y keep.txt; echo x > abs-src/new.txt; echo y > climb/new2.txt; realpath abs-src/new.txt',
     );
     const lines = result.outputText.trim().split('\n');
     expect(lines.slice(0, 6)).toEqual(['8950fffe00', 'module.exports = 1;', 'venv', 'keep.txt', 'ran', '1000000']);
     // a link that leads into the workspace leads into the copy: what is written through it is new there
     expect(lines[6]!.startsWith(root)).toBe(false);
-    expect(result.artifacts.map((a) => a.path)).toEqual(['src/new.txt']);
+    expect(result.artifacts.map((a) => a.path)).toEqual(['src/new.txt', 'src/new2.txt']);
   });
 
   it('holds the whole of a tree of thousands of files', async () => {
