@@ -191,12 +191,14 @@ export function startProjectMcp(root: string, state: McpState): Promise<void> {
       rewriteTools(state, []);
       return;
     }
+    // A session's own copy holds the scripts it runs; an approval given on the project covers them while they read the same.
+    const scriptRoots = [root, state.approvalPath ?? root];
     const allowed = allowedMcpCommands();
     const pool = await startMcpServers(config.entries, {
       connectTimeoutMs: MCP_CONNECT_TIMEOUT_MS,
       ...(allowed.length > 0 ? { allowedCommands: allowed } : {}),
-      isApproved: mcpApprovalCheck(dataDir, state.approvalPath ?? root, root),
-      fingerprint: (entry) => mcpEntryFingerprint(entry, root),
+      isApproved: mcpApprovalCheck(dataDir, state.approvalPath ?? root, scriptRoots),
+      fingerprint: (entry) => mcpEntryFingerprint(entry, scriptRoots),
     });
     if (state.stopped) {
       await pool.dispose().catch(() => undefined);

@@ -104,4 +104,19 @@ describe('McpApprovalStore', () => {
     writeFileSync(path.join(dir, 'outside.cjs'), 'o2');
     expect(store.isApproved(project, outside)).toBe(true);
   });
+
+  it("holds in a session's own copy for a project script it names, while the script reads the same", () => {
+    const project = path.join(dir, 'project');
+    const copy = path.join(dir, 'copy');
+    mkdirSync(path.join(project, 'tools'), { recursive: true });
+    mkdirSync(copy);
+    writeFileSync(path.join(project, 'tools', 'srv.cjs'), 'v1');
+    const e: McpServerEntry = { name: 's', origin: 'project', spec: { type: 'stdio', command: 'node', args: [path.join(project, 'tools', 'srv.cjs')] } };
+    const store = new McpApprovalStore(dir);
+    store.approve(project, ...shown(project, e));
+    // the copy's runtime reads scripts in the copy first, then in the project
+    expect(mcpApprovalCheck(dir, project, [copy, project])(e)).toBe(true);
+    writeFileSync(path.join(project, 'tools', 'srv.cjs'), 'v2');
+    expect(mcpApprovalCheck(dir, project, [copy, project])(e)).toBe(false);
+  });
 });

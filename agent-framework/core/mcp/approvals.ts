@@ -41,24 +41,34 @@ export function mcpApprovalHash(spec: McpServerSpec, scripts?: Record<string, st
 /** Script files larger than this are fingerprinted by their size and time instead of their bytes. */
 const SCRIPT_HASH_MAX_BYTES = 16 * 1024 * 1024;
 
-function insideReal(root: string, file: string): string | null {
+/** The file's path inside the first of `roots` that holds it (links resolved), or null. */
+function insideReal(roots: string[], file: string): string | null {
+  let real: string;
   try {
-    const realRoot = realpathSync(root);
-    const real = realpathSync(file);
-    const rel = path.relative(realRoot, real);
-    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel : null;
+    real = realpathSync(file);
   } catch {
     return null;
   }
+  for (const root of roots) {
+    try {
+      const rel = path.relative(realpathSync(root), real);
+      if (rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) return rel;
+    } catch {
+      // a root that is not there holds nothing
+    }
+  }
+  return null;
 }
 
 /**
- * The files inside `projectRoot` that a stdio entry runs or hands to its program (its command,
+ * The files inside the project that a stdio entry runs or hands to its program (its command,
  * and each argument or `--flag=value` value that names a file there, resolved from the folder
  * the server starts in), by their path in the project and the SHA-256 of their content. Anyone
- * who can write the project can change them, so an approval covers what they hold.
+ * who can write the project can change them, so an approval covers what they hold. `projectRoot`
+ * may name several folders of one project (a session's own copy first, then the project).
  */
-export function mcpScriptDigests(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string): Record<string, string> {
+export function mcpScriptDigests(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string | readonly string[]): Record<string, string> {
+  const roots = typeof projectRoot === 'string' ? [projectRoot] : [...projectRoot];
   if (entry.spec.type !== 'stdio') return {};
   const { command, args, cwd } = entry.spec;
   const base = entry.root ?? process.cwd();
@@ -72,7 +82,7 @@ export function mcpScriptDigests(entry: Pick<McpServerEntry, 'spec' | 'root'>, p
   }
   const out: Record<string, string> = {};
   for (const file of named) {
-    const rel = insideReal(projectRoot, file);
+    const rel = insideReal(roots, file);
     if (rel === null || out[rel] !== undefined) continue;
     try {
       const info = statSync(file);
@@ -86,7 +96,7 @@ export function mcpScriptDigests(entry: Pick<McpServerEntry, 'spec' | 'root'>, p
 }
 
 /** What an approval of the entry binds: its spec and the content of the project's scripts it runs. */
-export function mcpEntryFingerprint(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string): string {
+export function mcpEntryFingerprint(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string | readonly string[]): string {
   return mcpApprovalHash(entry.spec, mcpScriptDigests(entry, projectRoot));
 }
 
@@ -196,7 +206,7 @@ export class McpApprovalStore {
    * Whether the entry, as it stands now, was approved: its spec and the scripts it runs inside
    * `scriptRoot` (by default the project folder) are the ones approved.
    */
-  isApproved(projectPath: string, entry: Pick<McpServerEntry, 'name' | 'spec' | 'root'>, scriptRoot: string = projectPath): boolean {
+  isApproved(projectPath: string, entry: Pick<McpServerEntry, 'name' | 'spec' | 'root'>, scriptRoot: string | readonly string[] = projectPath): boolean {
     const key = normalizeProjectPath(projectPath);
     const hash = mcpEntryFingerprint(entry, scriptRoot);
     return this.read().some((r) => r.projectPath === key && r.name === entry.name && r.hash === hash);
@@ -230,7 +240,7 @@ export class McpApprovalStore {
  * The approval check for one project's entries, for `startMcpServers`; approvals are kept under
  * `projectPath`, and the scripts an entry runs are read inside `scriptRoot`.
  */
-export function mcpApprovalCheck(dataDir: string, projectPath: string, scriptRoot: string = projectPath): McpApprovalCheck {
+export function mcpApprovalCheck(dataDir: string, projectPath: string, scriptRoot: string | readonly string[] = projectPath): McpApprovalCheck {
   const store = new McpApprovalStore(dataDir);
   return (entry) => store.isApproved(projectPath, entry, scriptRoot);
 }
