@@ -218,6 +218,7 @@ class CopyPool {
   private readonly idle: Held[] = [];
   private readonly removing = new Set<Promise<void>>();
   private sweeper: NodeJS.Timeout | undefined;
+  private disposed = false;
 
   constructor(private readonly limits: CopyLimits | undefined) {}
 
@@ -242,7 +243,7 @@ class CopyPool {
   /** Takes a copy back after a run; one in an unknown state, or of no workspace, is removed. */
   give(held: Held, reusable: boolean): void {
     held.copy.lastUsed = Date.now();
-    if (!reusable || held.copy.workspaceRoot === undefined) return this.drop(held);
+    if (!reusable || this.disposed || held.copy.workspaceRoot === undefined) return this.drop(held);
     // Copies of another workspace root than this one are of no more use.
     for (const other of this.idle.filter((h) => h.copy.workspaceRoot !== held.copy.workspaceRoot)) this.dropIdle(other);
     this.idle.push(held);
@@ -277,7 +278,9 @@ class CopyPool {
     void done.then(() => this.removing.delete(done));
   }
 
+  /** Removes the idle copies, and each copy in use once its run ends. */
   async dispose(): Promise<void> {
+    this.disposed = true;
     if (this.sweeper) clearTimeout(this.sweeper);
     this.sweeper = undefined;
     for (const h of [...this.idle]) this.dropIdle(h);
