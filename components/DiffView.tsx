@@ -104,29 +104,38 @@ interface Colouring {
   upTo: number;
 }
 
-/** Blocks of rows; a block whose colouring did not change keeps its markup. */
+/** Blocks of rows; a block keeps its markup while its colouring does not change (plain, or coloured whole). */
 function useBlocks(lines: readonly string[], colouring: Colouring | null, shown: number): string[] {
-  const cache = useRef<{ lines: readonly string[]; rows: Token[][] | null; html: Map<number, string> }>({ lines, rows: null, html: new Map() });
+  const cache = useRef<{ lines: readonly string[]; rows: Token[][] | null; plain: Map<number, string>; coloured: Map<number, string> }>({
+    lines,
+    rows: null,
+    plain: new Map(),
+    coloured: new Map(),
+  });
   return useMemo(() => {
     const rows = colouring?.rows ?? null;
-    if (cache.current.lines !== lines || cache.current.rows !== rows) cache.current = { lines, rows, html: new Map() };
-    const upTo = colouring?.upTo ?? 0;
+    if (cache.current.lines !== lines) cache.current = { lines, rows, plain: new Map(), coloured: new Map() };
+    else if (cache.current.rows !== rows) cache.current = { ...cache.current, rows, coloured: new Map() };
+    const { plain, coloured } = cache.current;
+    const upTo = rows === null ? 0 : (colouring?.upTo ?? 0);
     const blocks: string[] = [];
     for (let start = 0, b = 0; start < lines.length && b < shown; start += BLOCK_LINES, b++) {
       const end = Math.min(lines.length, start + BLOCK_LINES);
-      // Plain rows, and rows already coloured, do not change again for these lines.
-      const settled = rows === null || upTo >= end;
-      let html = settled ? cache.current.html.get(b) : undefined;
+      const kind = upTo >= end ? coloured : upTo <= start ? plain : null;
+      let html = kind?.get(b);
       if (html === undefined) {
         html = '';
         for (let i = start; i < end; i++) html += diffRowHtml(lines[i], i < upTo ? rows?.[i] : undefined);
-        if (settled) cache.current.html.set(b, html);
+        kind?.set(b, html);
       }
       blocks.push(html);
     }
     return blocks;
   }, [lines, colouring, shown]);
 }
+
+/** Coloured rows go onto the page this many at a time, one task each, however large the slices that arrive. */
+const APPLY_LINES = BLOCK_LINES;
 
 export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
   const lines = useMemo(() => diff.split('\n'), [diff]);
@@ -142,16 +151,30 @@ export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
     setColouring(null);
     if (plain) return;
     const rows: Token[][] = [];
+    let received = 0;
+    let applied = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const apply = () => {
+      timer = null;
+      if (requestRef.current !== request) return;
+      applied = Math.min(received, applied + APPLY_LINES);
+      setColouring({ rows, upTo: applied });
+      if (applied < received) timer = setTimeout(apply, 0);
+    };
     void colourDiff(
       lines,
       language,
       theme,
       (from, slice) => {
         for (let i = 0; i < slice.length; i++) rows[from + i] = slice[i];
-        if (requestRef.current === request) setColouring({ rows, upTo: from + slice.length });
+        received = Math.max(received, from + slice.length);
+        if (timer === null && requestRef.current === request) timer = setTimeout(apply, 0);
       },
       () => requestRef.current !== request,
     );
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [lines, language, theme, plain]);
 
   const total = Math.ceil(lines.length / BLOCK_LINES);
