@@ -62,6 +62,16 @@ describe('bash through the real sandbox', () => {
     expect(await readFile(path.join(root, 'data.txt'), 'utf8')).toBe('original\n');
   });
 
+  it('tells the model which new files it refused to copy back, and why', async () => {
+    const result = await bash().execute('c4', {
+      command: 'mkdir -p gd/objects gd/refs && echo "ref: refs/heads/main" > gd/HEAD && touch gd/objects/o gd/refs/r && echo ok > ok.txt',
+    });
+    const text = result.content[0]!.text;
+    expect(text).toContain('（沙箱中对这些文件的修改未写回工作区：gd/HEAD、gd/objects/o、gd/refs/r）');
+    expect(text).toContain('（不能写入 gd/HEAD：它会让文件夹 gd 被 git 当作仓库）');
+    expect(await readFile(path.join(root, 'ok.txt'), 'utf8')).toBe('ok\n');
+  });
+
   it('passes a failing exit code on as a failed outcome', async () => {
     const result = await bash().execute('c3', { command: 'ls no-such-file' });
     expect(result.details).toMatchObject({ outcome: 'failed', exitCode: expect.any(Number) });
