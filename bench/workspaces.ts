@@ -61,7 +61,7 @@ async function integration(): Promise<void> {
     projects.addProject(repo);
     const ours: number[] = [];
     const plain: number[] = [];
-    for (let round = 0; round < 11; round++) {
+    for (let round = 0; round < 21; round++) {
       const created = (await (await sessions.POST(apiRequest('POST', '/api/sessions', { isolate: true }))).json()) as {
         id: string;
         isolation: { enabled: boolean; path?: string; reason?: string };

@@ -150,3 +150,18 @@ export async function git(cwd: string, args: string[], signal?: AbortSignal, onS
   if (exit.thrown) return { ok: false, stdout: '', stderr: exit.error?.message ?? '' };
   return { ok: !exit.error, stdout: exit.stdout, stderr: exit.stderr };
 }
+
+/**
+ * The commit a detached HEAD of the worktree in `cwd` holds, read from its HEAD file (which then
+ * holds the sha itself); nothing when HEAD is on a branch or cannot be read.
+ */
+export function detachedHead(cwd: string): string | undefined {
+  const repo = pinnedRepository(cwd);
+  if (!repo) return undefined;
+  try {
+    const text = fs.readFileSync(path.join(repo.gitDir, 'HEAD'), 'utf8').trim();
+    return /^[0-9a-f]{40}([0-9a-f]{24})?$/.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}

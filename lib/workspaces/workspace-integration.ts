@@ -20,6 +20,7 @@ import {
   type WorkspaceRecord,
 } from './workspace-service';
 import { ensureContainerExcluded } from './workspace-create';
+import { detachedHead } from './workspace-git';
 import { isSnapshotCurrent, snapshotWorktree, type IntegrationCheckPlan, type ReviewSnapshot } from './workspace-review';
 import { failAttempt, IntegrationRun, short, WorkspaceRecordGone, type IntegrateResult } from './workspace-journal';
 import { advanceTarget, verificationPhase, type CheckRunner, type PhaseInput } from './workspace-advance';
@@ -265,7 +266,8 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   run.note('merge', true, message);
 
   // The snapshot reads HEAD too: the merge commit is its head, read once.
-  const snapshot = await snapshotWorktree(folder);
+  // The merge leaves the detached worktree's HEAD file holding the merge commit.
+  const snapshot = await snapshotWorktree(folder, detachedHead(folder));
   let mergeCommit = snapshot?.headCommit ?? '';
   if (!snapshot) {
     const head = await run.git(folder, ['rev-parse', 'HEAD']);

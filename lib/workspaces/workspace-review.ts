@@ -135,9 +135,12 @@ async function indexContents(worktreePath: string, paths: string[]): Promise<Map
 }
 
 /** HEAD and uncommitted state of a worktree condensed into one fingerprint; nothing when git cannot read it. */
-export async function snapshotWorktree(worktreePath: string): Promise<WorktreeSnapshot | undefined> {
-  // Both are reads of the same moment: run together.
-  const [head, status] = await Promise.all([git(worktreePath, ['rev-parse', 'HEAD']), git(worktreePath, ['status', '--porcelain=v1'])]);
+export async function snapshotWorktree(worktreePath: string, knownHead?: string): Promise<WorktreeSnapshot | undefined> {
+  // Both are reads of the same moment: run together (HEAD is read only when the caller does not know it).
+  const [head, status] = await Promise.all([
+    knownHead ? Promise.resolve({ ok: true, stdout: knownHead, stderr: '' }) : git(worktreePath, ['rev-parse', 'HEAD']),
+    git(worktreePath, ['status', '--porcelain=v1']),
+  ]);
   if (!head.ok || !status.ok) return undefined;
   const headCommit = head.stdout.trim();
 
