@@ -44,7 +44,7 @@ export function runWorker(
       // TypeScript loader in development would cost every worker its own copy).
       execArgv: [],
       transferList: options.transfer ?? [],
-      resourceLimits: { maxOldGenerationSizeMb: options.maxHeapMb, maxYoungGenerationSizeMb: 64 },
+      resourceLimits: { maxOldGenerationSizeMb: options.maxHeapMb, maxYoungGenerationSizeMb: 32 },
       stdout: true,
       stderr: true,
     });
