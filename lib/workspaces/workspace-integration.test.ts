@@ -229,7 +229,7 @@ describe('integrateWorkspace refuses', () => {
     expect(merge).toMatchObject({ ok: false, detail: `冲突 6 个文件：${names.slice(0, 5).join(', ')}` });
     expect(steps(after).slice(-3)).toEqual(['integration-worktree-remove', 'merge', 'conflict']);
     expect(fs.existsSync(integrationWorktreePath(rec))).toBe(false);
-    expect(sh(fx.repo, 'worktree', 'list', '--porcelain')).not.toContain('.integration-');
+    expect(sh(fx.repo, 'worktree', 'list', '--porcelain')).not.toMatch(/integration[.-]/);
     expect(userState()).toEqual(before);
   });
 

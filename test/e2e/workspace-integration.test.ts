@@ -168,7 +168,7 @@ describe('two processes integrating one repository', () => {
       ['succeeded', 'passed'],
       ['already-integrated', 'passed'],
     ]);
-    expect(sh(f.repo, 'worktree', 'list', '--porcelain')).not.toContain('.integration-sa');
+    expect(sh(f.repo, 'worktree', 'list', '--porcelain')).not.toMatch(/integration[.-]sa/);
   });
 });
 
