@@ -4,7 +4,7 @@
 // after it from the copy's own times and put back from the workspace before the next run, so
 // each run starts from the workspace as it is, and nothing a run writes reaches the workspace
 // except the new files the copy-back takes.
-import { mkdir, realpath } from 'node:fs/promises';
+import { mkdir, readdir, realpath } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { isWithin } from '../core/util/confine';
@@ -42,6 +42,8 @@ export const DEFAULT_COPY_LIMITS: CopyLimits = {
   maxFileBytes: SNAPSHOT_MAX_FILE_BYTES,
 };
 
+/** Names of the copies' folders. */
+export const COPY_PREFIX = 'fw-sandbox-';
 /** Names of files left out that a notice shows. */
 const NOTICE_NAMES = 5;
 
@@ -168,7 +170,7 @@ export class SandboxCopy {
       await prepareTree({ remove: [...remove].map((r) => this.pathOf(r)), mkdir: [], links: [] });
       return null;
     }
-    const walk = await walkTree(root, SNAPSHOT_SKIP_DIRS, this.limits.maxEntries);
+    const walk = await walkTree(root, SNAPSHOT_SKIP_DIRS, this.limits.maxEntries, await this.copiesWithin(root));
     const { left, notes } = this.overLimits(walk);
     const pass = ++this.pass;
     const mkdirs: string[] = [];
@@ -265,6 +267,15 @@ export class SandboxCopy {
     if (walk.unreadable) notes.push(`${walk.unreadable} 个文件或文件夹无法读取，未复制`);
     if (failed.length) notes.push(`${failed.length} 个文件或链接复制失败（${someNames(failed, failed.length)}）`);
     return notes.length ? `沙箱中的工作区副本不完整：${notes.join('；')}。这些文件在沙箱中看不到。` : null;
+  }
+
+  /** Sandbox copies inside the workspace (the system's temporary folder is in it): never copied. */
+  private async copiesWithin(root: string): Promise<string[]> {
+    const parent = path.dirname(this.dir);
+    if (!isWithin(root, parent)) return [];
+    const names = await readdir(parent).catch(() => [] as string[]);
+    const rel = path.relative(root, parent).split(path.sep).join('/');
+    return names.filter((n) => n.startsWith(COPY_PREFIX)).map((n) => (rel ? `${rel}/${n}` : n));
   }
 
   /** The files a size limit leaves out (null when none), and what the notice says of them. */

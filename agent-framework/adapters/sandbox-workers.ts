@@ -78,8 +78,9 @@ const path = require('node:path');
 const FILE = 0, DIR = 1, LINK = 2;
 
 function walk(msg) {
-  const { root, dirs, skip, limit, expand } = msg;
+  const { root, dirs, skip, skipPaths, limit, expand } = msg;
   const skipSet = new Set(skip);
+  const skipPathSet = new Set(skipPaths);
   const base = root.endsWith(path.sep) ? root : root + path.sep;
   const paths = [];
   const nums = [];
@@ -104,7 +105,7 @@ function walk(msg) {
       if (paths.length >= limit) { cut = true; return; }
       const childRel = rel ? rel + '/' + e.name : e.name;
       if (e.isDirectory()) {
-        if (skipSet.has(e.name)) continue;
+        if (skipSet.has(e.name) || skipPathSet.has(childRel)) continue;
         add(childRel, DIR, null);
         visit(childRel);
       } else if (e.isFile() || e.isSymbolicLink()) {
@@ -266,7 +267,13 @@ function workers(): Pool {
  * `root` with "/" between segments; folders named in `skip` are not entered at any depth. At most
  * `limit` entries are taken.
  */
-export async function walkTree(root: string, skip: ReadonlySet<string>, limit: number): Promise<WalkResult> {
+export async function walkTree(
+  root: string,
+  skip: ReadonlySet<string>,
+  limit: number,
+  /** Folders not entered, by relative path. */
+  skipPaths: readonly string[] = [],
+): Promise<WalkResult> {
   const p = workers();
   const result: WalkResult = { chunks: [], count: 0, unreadable: 0, cut: false };
   const take = (raw: RawWalk) => {
@@ -283,7 +290,7 @@ export async function walkTree(root: string, skip: ReadonlySet<string>, limit: n
     result.chunks.push({ paths, nums: raw.nums, targets });
     result.count += paths.length;
   };
-  const base = { root, skip: [...skip], limit };
+  const base = { root, skip: [...skip], skipPaths, limit };
   const first = await p.call<RawWalk>(0, { op: 'walk', ...base, dirs: [''], expand: EXPAND });
   take(first);
   if (!result.cut && first.frontier.length) {

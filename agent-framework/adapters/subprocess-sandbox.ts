@@ -11,7 +11,7 @@ import { signalGroup, trackChild, type ChildTracking } from './child-groups';
 import { resolveInsideSync } from '../core/util/confine';
 import type { SandboxCommand, SandboxExecutor, SandboxRunResult } from '../core/tools/types';
 import { copyBack } from './sandbox-copy-back';
-import { SandboxCopy, type CopyLimits, type CopyReview } from './sandbox-mirror';
+import { COPY_PREFIX, SandboxCopy, type CopyLimits, type CopyReview } from './sandbox-mirror';
 
 export { SNAPSHOT_MAX_BYTES, SNAPSHOT_MAX_FILES, SNAPSHOT_MAX_FILE_BYTES, SNAPSHOT_SKIP_DIRS } from './sandbox-mirror';
 export {
@@ -227,7 +227,7 @@ class CopyPool {
       const i = this.idle.findIndex((h) => h.copy.workspaceRoot === root);
       if (i >= 0) return this.idle.splice(i, 1)[0]!;
     }
-    const dir = path.join(tmpdir(), `fw-sandbox-${randomBytes(8).toString('hex')}`);
+    const dir = path.join(tmpdir(), `${COPY_PREFIX}${randomBytes(8).toString('hex')}`);
     // The copy is tracked before it exists, so that a crash at any point leaves it on record.
     const tracking = trackChild({ kind: 'sandbox', tempDir: dir });
     const copy = new SandboxCopy(dir, root, this.limits);

@@ -127,6 +127,13 @@ describe('the copy of the workspace', () => {
     expect(result.notices![0]).toContain(told);
   });
 
+  it('never takes in copies when the workspace holds the temporary folder', async () => {
+    const sandbox = sandboxOf({ workspaceRoot: base });
+    await runIn('true', {}, sandbox);
+    const { result } = await runIn('find . -path "*fw-sandbox-*" | wc -l', {}, sandbox);
+    expect(result.outputText.trim()).toBe('0');
+  });
+
   it('gives runs that overlap a copy each', async () => {
     const sandbox = sandboxOf();
     const [a, b] = await Promise.all([runIn('sleep 0.3; echo a > a.txt', {}, sandbox), runIn('echo b > b.txt', {}, sandbox)]);
