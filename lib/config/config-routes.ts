@@ -104,11 +104,11 @@ export async function mcpPostAnswer(req: Request): Promise<Response> {
   if (asked.kind === 'invalid') return json({ error: asked.error }, 400);
   let root = activeRoot();
   if (asked.kind === 'request') {
-    const { projectId, action, name } = asked.request;
+    const { projectId, action, name, fingerprint } = asked.request;
     const project = registeredProjects().find((p) => p.id === projectId);
     if (!project) return json({ error: `项目不存在: ${projectId}` }, 404);
     root = project.path;
-    const changed = changeMcpApproval(root, action, name);
+    const changed = changeMcpApproval(root, action, name, fingerprint);
     if (!changed.ok) return json({ error: changed.error }, changed.status);
   }
   try {
