@@ -114,6 +114,28 @@ function someNames(names: string[], total: number): string {
   return total > NOTICE_NAMES ? `${shown} 等` : shown;
 }
 
+/**
+ * The scripts of the Python environments in a walk (the files directly in `bin` or `Scripts`
+ * beside a `pyvenv.cfg`): they name the environment by its absolute path (interpreter lines,
+ * `activate`), which in the copy must be the copy's own, or a program run through them would
+ * work in the workspace's environment (`pip install` would install there).
+ */
+function environmentScripts(walk: WalkResult): (rel: string) => boolean {
+  const environments: string[] = [];
+  for (const { paths } of walk.chunks) {
+    for (const rel of paths) {
+      if (rel === 'pyvenv.cfg') environments.push('');
+      else if (rel.endsWith('/pyvenv.cfg')) environments.push(rel.slice(0, -'/pyvenv.cfg'.length));
+    }
+  }
+  if (!environments.length) return () => false;
+  const folders = new Set(environments.flatMap((e) => (e ? [`${e}/bin`, `${e}/Scripts`] : ['bin', 'Scripts'])));
+  return (rel) => {
+    const slash = rel.lastIndexOf('/');
+    return slash > 0 && folders.has(rel.slice(0, slash));
+  };
+}
+
 function byPath(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -242,11 +264,14 @@ export class SandboxCopy {
       else this.held.set(l.rel, new Held(l.stat, outcome, pass));
     });
 
+    const scripts = environmentScripts(walk);
+    const folders = [...new Set([root, realRoot])];
     const jobs: CopyJob[] = copies.map((c) => ({
       from: path.join(root, ...c.rel.split('/')),
       to: this.pathOf(c.rel),
       mtimeMs: c.stat.mtimeMs,
       replace: c.replace,
+      ...(scripts(c.rel) ? { rewrite: { from: folders, to: this.dir } } : {}),
     }));
     const outcomes = await copyFiles(jobs);
     outcomes.forEach((o, i) => {

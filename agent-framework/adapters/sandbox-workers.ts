@@ -57,6 +57,8 @@ export interface CopyJob {
   to: string;
   mtimeMs: number;
   replace: boolean;
+  /** A text file whose mentions of the folders `from` are written as `to` in the copy. */
+  rewrite?: { from: string[]; to: string };
 }
 
 /** The copy's own stat, or the failure's code. */
@@ -143,7 +145,7 @@ function copy(msg) {
   for (const job of msg.jobs) {
     try {
       if (job.replace) fs.rmSync(job.to, { recursive: true, force: true });
-      fs.copyFileSync(job.from, job.to, fs.constants.COPYFILE_FICLONE);
+      if (!(job.rewrite && rewritten(job))) fs.copyFileSync(job.from, job.to, fs.constants.COPYFILE_FICLONE);
       // The copy keeps the original's modification time, so that build tools judge it as in the folder.
       const t = job.mtimeMs / 1000;
       fs.utimesSync(job.to, t, t);
@@ -154,6 +156,24 @@ function copy(msg) {
     }
   }
   return { outcomes: out };
+}
+
+// Writes the copy with the folders replaced when the file is text that names one; false otherwise.
+function rewritten(job) {
+  const data = fs.readFileSync(job.from);
+  const text = data.toString('utf8');
+  if (text.includes('\uFFFD')) return false;
+  // a folder's name where it stands whole (not /w/proj in /w/project)
+  const escape = (f) => f.replace(/[.*+?^\${}()|[\]\\]/g, '\\$&');
+  const folders = [...job.rewrite.from].sort((a, b) => b.length - a.length).map(escape).join('|');
+  const pattern = new RegExp('(?:' + folders + ')(?=$|[\\\\/"\'\\s:;])', 'g');
+  if (!pattern.test(text)) return false;
+  pattern.lastIndex = 0;
+  const out = text.replace(pattern, () => job.rewrite.to);
+  const mode = fs.statSync(job.from).mode & 0o7777;
+  fs.writeFileSync(job.to, out, { mode });
+  fs.chmodSync(job.to, mode);
+  return true;
 }
 
 function prepare(msg) {

@@ -2,7 +2,7 @@
 // a JavaScript package with installed dependencies (a real package and a local one with a bin
 // link) and a Python project with a virtual environment, each with a passing and a failing test.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -122,5 +122,25 @@ describe.each([
     const bash = await throughBash(root, command);
     expect(bash.exitCode).toBe(folder.exitCode);
     expect(bash.text.match(results)).toEqual(expected);
+  });
+});
+
+describe('a virtual environment in the copy', () => {
+  it('is the copy\'s own through its scripts and activate, so nothing is installed into the workspace\'s', async () => {
+    const root = pythonProject();
+    // as pip writes a console script: its interpreter line names the environment by its absolute path
+    write(
+      root,
+      '.venv/bin/mark',
+      `#!${path.join(root, '.venv/bin/python')}\nimport pathlib, sys\npathlib.Path(sys.prefix, 'installed.txt').write_text('x')\nprint(sys.prefix)\n`,
+      0o755,
+    );
+    const bash = await throughBash(root, `.venv/bin/mark && bash -c '. .venv/bin/activate && python -c "import sys; print(sys.prefix)"'`);
+    expect(bash.exitCode).toBe(0);
+    const prefixes = bash.text.split('\n').slice(0, 2);
+    expect(prefixes).toHaveLength(2);
+    for (const prefix of prefixes) expect(prefix.startsWith(root)).toBe(false);
+    expect(prefixes[0]).toBe(prefixes[1]);
+    expect(existsSync(path.join(root, '.venv/installed.txt'))).toBe(false);
   });
 });
