@@ -115,11 +115,14 @@ function someNames(names: string[], total: number): string {
 }
 
 /**
- * The scripts of the Python environments in a walk (the files directly in `bin` or `Scripts`
- * beside a `pyvenv.cfg`): they name the environment by its absolute path (interpreter lines,
- * `activate`), which in the copy must be the copy's own, or a program run through them would
- * work in the workspace's environment (`pip install` would install there).
+ * The files of the Python environments in a walk that name the workspace by its absolute path:
+ * the scripts directly in `bin` or `Scripts` beside a `pyvenv.cfg` (interpreter lines,
+ * `activate`) and the path files and finders of editable installs in `site-packages`. In the
+ * copy they must name the copy, or a program run through them would work in the workspace's
+ * environment (`pip install` would install there) or import the workspace's sources.
  */
+const SITE_PACKAGES = /^(?:lib\/python[^/]*|Lib)\/site-packages$/;
+
 function environmentScripts(walk: WalkResult): (rel: string) => boolean {
   const environments: string[] = [];
   for (const { paths } of walk.chunks) {
@@ -130,9 +133,15 @@ function environmentScripts(walk: WalkResult): (rel: string) => boolean {
   }
   if (!environments.length) return () => false;
   const folders = new Set(environments.flatMap((e) => (e ? [`${e}/bin`, `${e}/Scripts`] : ['bin', 'Scripts'])));
+  const prefixes = environments.map((e) => (e ? `${e}/` : ''));
   return (rel) => {
     const slash = rel.lastIndexOf('/');
-    return slash > 0 && folders.has(rel.slice(0, slash));
+    if (slash <= 0) return false;
+    if (folders.has(rel.slice(0, slash))) return true;
+    // an editable install's path file or finder leads to the project's sources by absolute path
+    const name = rel.slice(slash + 1);
+    if (!name.endsWith('.pth') && !name.startsWith('__editable__')) return false;
+    return prefixes.some((p) => rel.startsWith(p) && SITE_PACKAGES.test(rel.slice(p.length, slash)));
   };
 }
 

@@ -55,13 +55,17 @@ test('reads its binary fixture', () => assert.deepStrictEqual([...fs.readFileSyn
   return root;
 }
 
+function sitePackages(root: string): string {
+  const lib = spawnSync(path.join(root, '.venv/bin/python'), ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], { encoding: 'utf8' });
+  return lib.stdout.trim();
+}
+
 function pythonProject(): string {
   const root = mkdtempSync(path.join(base, 'py-'));
   const venv = spawnSync('python3', ['-m', 'venv', '--without-pip', path.join(root, '.venv')], { encoding: 'utf8' });
   expect(venv.status, venv.stderr).toBe(0);
-  const lib = spawnSync(path.join(root, '.venv/bin/python'), ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], { encoding: 'utf8' });
   // a package installed into the environment, not part of the project's own files
-  write(lib.stdout.trim(), 'textkit/__init__.py', 'def slug(text):\n    return "-".join(text.lower().split())\n');
+  write(sitePackages(root), 'textkit/__init__.py', 'def slug(text):\n    return "-".join(text.lower().split())\n');
   write(root, 'data/blob.bin', BLOB);
   write(
     root,
@@ -135,12 +139,18 @@ describe('a virtual environment in the copy', () => {
       `#!${path.join(root, '.venv/bin/python')}\nimport pathlib, sys\npathlib.Path(sys.prefix, 'installed.txt').write_text('x')\nprint(sys.prefix)\n`,
       0o755,
     );
-    const bash = await throughBash(root, `.venv/bin/mark && bash -c '. .venv/bin/activate && python -c "import sys; print(sys.prefix)"'`);
+    // an editable install of the project's own package
+    write(root, 'src/demo_pkg/__init__.py', '');
+    write(sitePackages(root), '__editable__.demo_pkg-0.1.pth', `${path.join(root, 'src')}\n`);
+    const bash = await throughBash(
+      root,
+      `.venv/bin/mark && bash -c '. .venv/bin/activate && python -c "import sys, demo_pkg; print(sys.prefix); print(demo_pkg.__file__)"'`,
+    );
     expect(bash.exitCode).toBe(0);
-    const prefixes = bash.text.split('\n').slice(0, 2);
-    expect(prefixes).toHaveLength(2);
-    for (const prefix of prefixes) expect(prefix.startsWith(root)).toBe(false);
-    expect(prefixes[0]).toBe(prefixes[1]);
+    const [prefix, activated, imported] = bash.text.split('\n');
+    expect(activated).toBe(prefix);
+    for (const seen of [prefix, imported]) expect(seen!.startsWith(root)).toBe(false);
+    expect(imported!.endsWith(path.join('src', 'demo_pkg', '__init__.py'))).toBe(true);
     expect(existsSync(path.join(root, '.venv/installed.txt'))).toBe(false);
   });
 });
