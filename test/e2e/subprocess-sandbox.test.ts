@@ -174,6 +174,8 @@ describe('run and copy-back', () => {
     expect(existsSync(path.join(root, 'evil.txt'))).toBe(false);
     expect(existsSync(path.join(path.dirname(root), 'evil.txt'))).toBe(false);
     for (const name of notCopied) expect(result.notCopiedBack).toContain(name);
+    // the link is left out of the copy, and the command is told
+    expect(result.notices?.[0]).toContain('1 个链接指向包含工作区的文件夹，未复制（up）');
   });
 
   it('leaves an existing .git folder untouched, also when a link inside the workspace leads there', async () => {
