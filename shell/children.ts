@@ -73,35 +73,47 @@ export function spawnHost(shell: Shell, hostEntry: string, hostDataDir: string, 
     shell.log.write(`[host] Host 退出 code=${code}\n`);
     if (shell.state.host === child) shell.state.host = null;
     // a Host stopped by anything but the shell's own quit (a shutdown request, a crash) is replaced
-    if (!shell.state.quitting) restartHostGuarded(shell, hostEntry, hostDataDir, dataDir);
+    if (!shell.state.quitting) restartGuarded(shell, HOST_GUARD, shell.state.hostRestartTimes, () => spawnHost(shell, hostEntry, hostDataDir, dataDir));
   });
 }
 
-/**
- * Drops the restart times that lie 60 s or more in the past; true when another restart is within
- * the limit, and then records it.
- */
-function takeRestart(times: number[], now: number): boolean {
-  const recent = times.filter((t) => now - t < RESTART_WINDOW_MS);
-  times.splice(0, times.length, ...recent);
-  if (times.length >= RESTART_LIMIT) return false;
-  times.push(now);
-  return true;
+/** What the log and the error box say of one child when its restarts stop. */
+interface RestartGuard {
+  tag: '[host]' | '[web]';
+  stopLine: string;
+  boxTitle: string;
+  boxText: string;
 }
 
-/** At most three restarts within any 60 s; the fourth abnormal exit brings the error box. */
-export function restartHostGuarded(shell: Shell, hostEntry: string, hostDataDir: string, dataDir: string, now = Date.now()): void {
-  const times = shell.state.hostRestartTimes;
-  if (!takeRestart(times, now)) {
-    shell.log.write('[host] 60s 内异常退出已达 3 次，停止自动重启（spec §5.2）\n');
-    shell.platform.showErrorBox(
-      'Velmora Host 故障',
-      'Host 进程在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。',
-    );
+const HOST_GUARD: RestartGuard = {
+  tag: '[host]',
+  stopLine: '[host] 60s 内异常退出已达 3 次，停止自动重启（spec §5.2）\n',
+  boxTitle: 'Velmora Host 故障',
+  boxText: 'Host 进程在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。',
+};
+
+const WEB_GUARD: RestartGuard = {
+  tag: '[web]',
+  stopLine: '[web] 60s 内异常退出已达 3 次，停止自动重启\n',
+  boxTitle: 'Velmora 内嵌服务故障',
+  boxText: '内嵌服务在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。',
+};
+
+/**
+ * At most three restarts within any 60 s: `times` drops the restarts 60 s or more in the past and
+ * records this one, then `respawn` runs; the exit past the limit brings the error box instead.
+ */
+function restartGuarded(shell: Shell, guard: RestartGuard, times: number[], respawn: () => void, now = Date.now()): void {
+  const recent = times.filter((t) => now - t < RESTART_WINDOW_MS);
+  times.splice(0, times.length, ...recent);
+  if (times.length >= RESTART_LIMIT) {
+    shell.log.write(guard.stopLine);
+    shell.platform.showErrorBox(guard.boxTitle, guard.boxText);
     return;
   }
-  shell.log.write(`[host] 异常退出，自动重启（第 ${times.length}/3 次）\n`);
-  spawnHost(shell, hostEntry, hostDataDir, dataDir);
+  times.push(now);
+  shell.log.write(`${guard.tag} 异常退出，自动重启（第 ${times.length}/3 次）\n`);
+  respawn();
 }
 
 export async function ensureHostProcess(shell: Shell, dataDir: string): Promise<void> {
@@ -189,23 +201,8 @@ function spawnWeb(shell: Shell, entry: string, dataDir: string, cwd: string): vo
     if (shell.state.web === child) shell.state.web = null;
     if (shell.state.quitting) return;
     if (code !== 0) shell.err(`[drovane] 内嵌服务退出码 ${code}`);
-    restartWebGuarded(shell, entry, dataDir, cwd);
+    restartGuarded(shell, WEB_GUARD, shell.state.webRestartTimes, () => spawnWeb(shell, entry, dataDir, cwd));
   });
-}
-
-/** The Host's limit for the web server: at most three restarts within any 60 s, then the error box. */
-export function restartWebGuarded(shell: Shell, entry: string, dataDir: string, cwd: string, now = Date.now()): void {
-  const times = shell.state.webRestartTimes;
-  if (!takeRestart(times, now)) {
-    shell.log.write('[web] 60s 内异常退出已达 3 次，停止自动重启\n');
-    shell.platform.showErrorBox(
-      'Velmora 内嵌服务故障',
-      '内嵌服务在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。',
-    );
-    return;
-  }
-  shell.log.write(`[web] 异常退出，自动重启（第 ${times.length}/3 次）\n`);
-  spawnWeb(shell, entry, dataDir, cwd);
 }
 
 /** Returns once the address answers with success or 404; exits the app with code 1 at the deadline. */
