@@ -2,16 +2,18 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnvironment } from '../core/util/child-env';
-import { signalGroup, trackChild, type ChildTracking } from './child-groups';
+import { processSignalable, processStartMark, signalGroup, trackChild, type ChildTracking } from './child-groups';
 import { resolveInsideSync } from '../core/util/confine';
+import { sha256Hex } from '../core/util/ids';
 import type { SandboxCommand, SandboxExecutor, SandboxRunResult } from '../core/tools/types';
 import { copyBack } from './sandbox-copy-back';
 import { COPY_PREFIX, SandboxCopy, type CopyLimits, type CopyReview } from './sandbox-mirror';
+import { removeTree } from './sandbox-workers';
 
 export { SNAPSHOT_MAX_BYTES, SNAPSHOT_MAX_FILES, SNAPSHOT_MAX_FILE_BYTES, SNAPSHOT_SKIP_DIRS } from './sandbox-mirror';
 export {
@@ -210,6 +212,30 @@ interface Held {
   tracking: ChildTracking;
 }
 
+/** The owner part of a copy's name: the process id and a digest of its start (a later process with the same id differs). */
+function ownerMark(pid: number): string {
+  const start = processStartMark(pid);
+  return `${pid}-${start === null ? 'x' : sha256Hex(start).slice(0, 8)}`;
+}
+
+const OWNED_COPY = new RegExp(`^${COPY_PREFIX}(\\d+)-([0-9a-fx]+)-[0-9a-f]+$`);
+
+/**
+ * Removes the copies in the temporary folder whose process is gone: a copy outlives its run, so
+ * a process that was killed leaves its copies behind.
+ */
+async function reapLeftCopies(): Promise<void> {
+  const names = await readdir(tmpdir()).catch(() => [] as string[]);
+  for (const name of names) {
+    const owner = OWNED_COPY.exec(name);
+    if (!owner) continue;
+    const pid = Number(owner[1]);
+    if (pid === process.pid) continue;
+    const alive = processSignalable(pid) && (owner[2] === 'x' || ownerMark(pid) === `${pid}-${owner[2]}`);
+    if (!alive) void removeTree(path.join(tmpdir(), name)).catch(() => undefined);
+  }
+}
+
 /**
  * The copies of one executor: one per workspace and run in flight, kept between runs (so that
  * a run only brings its copy up to date) and removed when unused for `COPY_IDLE_MS`.
@@ -219,6 +245,7 @@ class CopyPool {
   private readonly removing = new Set<Promise<void>>();
   private sweeper: NodeJS.Timeout | undefined;
   private disposed = false;
+  private reaped = false;
 
   constructor(private readonly limits: CopyLimits | undefined) {}
 
@@ -227,7 +254,11 @@ class CopyPool {
       const i = this.idle.findIndex((h) => h.copy.workspaceRoot === root);
       if (i >= 0) return this.idle.splice(i, 1)[0]!;
     }
-    const dir = path.join(tmpdir(), `${COPY_PREFIX}${randomBytes(8).toString('hex')}`);
+    if (!this.reaped) {
+      this.reaped = true;
+      await reapLeftCopies();
+    }
+    const dir = path.join(tmpdir(), `${COPY_PREFIX}${ownerMark(process.pid)}-${randomBytes(8).toString('hex')}`);
     // The copy is tracked before it exists, so that a crash at any point leaves it on record.
     const tracking = trackChild({ kind: 'sandbox', tempDir: dir });
     const copy = new SandboxCopy(dir, root, this.limits);

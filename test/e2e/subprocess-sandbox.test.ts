@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -132,6 +132,20 @@ describe('the copy of the workspace', () => {
     await runIn('true', {}, sandbox);
     const { result } = await runIn('find . -path "*fw-sandbox-*" | wc -l', {}, sandbox);
     expect(result.outputText.trim()).toBe('0');
+  });
+
+  it('removes the copies that a process which is gone left behind, and no other', async () => {
+    const gone = spawnSync('true').pid;
+    const left = [`fw-sandbox-${gone}-x-0a1b`, `fw-sandbox-${process.ppid}-deadbeef-0a1c`].map((n) => path.join(sandboxTmp, n));
+    const live = path.join(sandboxTmp, `fw-sandbox-${process.ppid}-x-0a1d`);
+    for (const dir of [...left, live]) {
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, 'f.txt'), 'x');
+    }
+    await runIn('true');
+    await expect.poll(() => left.filter((d) => existsSync(d))).toEqual([]);
+    expect(existsSync(live)).toBe(true);
+    rmSync(live, { recursive: true });
   });
 
   it('gives runs that overlap a copy each', async () => {
