@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { ModelDescriptor, ModelStreamEvent, StreamFn } from '../../adapters/model-stream';
@@ -15,9 +15,13 @@ import {
   type CompactionRecordStore,
 } from './compaction';
 import { estimateTokens, textTokens } from './run-utils';
-import { deliverCall, runnerFixture, waitIdle, type RunnerFixture } from './runner-testing';
-import { startFakeRelay, type FakeRelay, type RelayScript } from '../../../test/fixtures/fake-relay';
+import { deliverCall, relayForRunnerTests, runnerFixture, waitIdle, type RunnerFixture } from './runner-testing';
+import type { RelayScript } from '../../../test/fixtures/fake-relay';
 import type { TranscriptMessage } from './transcript';
+
+// the runner tests at the end of the file talk to this relay
+let fx: RunnerFixture | undefined;
+const relay = await relayForRunnerTests(() => fx);
 
 /** A message of `tokens` estimated tokens. */
 function msg(i: number, tokens = 100, seq?: number): TranscriptMessage {
@@ -302,17 +306,6 @@ describe('buildCompactionTransform over the stored record', () => {
 });
 
 describe('the runner against the fake relay', () => {
-  let relay: FakeRelay;
-  let fx: RunnerFixture | undefined;
-  beforeAll(async () => {
-    relay = await startFakeRelay();
-  });
-  afterAll(() => relay.close());
-  afterEach(() => {
-    relay.reset();
-    fx?.cleanup();
-  });
-
   const deliver = (id: string) => deliverCall(id);
   type Body = { messages: { role: string; content: unknown }[]; tools?: unknown };
   const bodies = () => relay.chatRequests().map((r) => r.body as Body);

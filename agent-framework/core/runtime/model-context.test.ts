@@ -2,27 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
+import { describe, expect, it } from 'vitest';
 import { readTool, writeTool, editTool } from '../tools/builtin';
 import { taskBlockTool, taskDeliverTool } from '../tools/builtin-task';
 import { readOnlyDenyRules } from '../subagents/child-session';
 import { subagentTools } from '../subagents/tools';
 import { dataValue, environmentFacts, environmentSection, gitStateText, permissionModeOf, readGitState, RUN_CONTEXT_HEADER, toolGuidance } from './model-context';
 import { INSTRUCTIONS_MAX_CHARS, projectInstructions } from './project-instructions';
-import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, relayForRunnerTests, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
 
-let relay: FakeRelay;
 let fx: RunnerFixture;
-
-beforeAll(async () => {
-  relay = await startFakeRelay();
-});
-afterAll(() => relay.close());
-afterEach(() => {
-  relay.reset();
-  fx?.cleanup();
-});
+const relay = await relayForRunnerTests(() => fx);
 
 type Msg = { role: string; content: unknown };
 const requests = () => relay.chatRequests().map((r) => (r.body as { messages: Msg[] }).messages);

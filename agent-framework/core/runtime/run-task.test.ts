@@ -2,22 +2,12 @@
 // in its event; an action that failed and later succeeded is not named.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
+import { describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../task/types';
-import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, relayForRunnerTests, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
 
-let relay: FakeRelay;
 let fx: RunnerFixture;
-
-beforeAll(async () => {
-  relay = await startFakeRelay();
-});
-afterAll(() => relay.close());
-afterEach(() => {
-  relay.reset();
-  fx?.cleanup();
-});
+const relay = await relayForRunnerTests(() => fx);
 
 describe('a delivery with failed actions', () => {
   it('is delivered and names the actions that failed and were not made good', async () => {

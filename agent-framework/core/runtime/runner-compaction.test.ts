@@ -1,24 +1,14 @@
 // Automatic compaction in the middle of a run, against the fake relay and a real project database:
 // the anchor among the run's own messages, the note of the attachments already read, and a
 // trigger that counts what is really sent.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
+import { describe, expect, it } from 'vitest';
+import { startFakeRelay } from '../../../test/fixtures/fake-relay';
 import { createAttachmentTools } from '../tools/attachments';
 import type { AttachmentProvider, ExtractedDocument } from '../tools/types';
-import { deliverCall, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, relayForRunnerTests, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
 
-let relay: FakeRelay;
 let fx: RunnerFixture | undefined;
-
-beforeAll(async () => {
-  relay = await startFakeRelay();
-});
-afterAll(() => relay.close());
-afterEach(() => {
-  relay.reset();
-  fx?.cleanup();
-  fx = undefined;
-});
+const relay = await relayForRunnerTests(() => fx);
 
 type Body = { messages: { role: string; content: unknown }[] };
 const bodies = () => relay.chatRequests().map((r) => r.body as Body);

@@ -1,20 +1,10 @@
 // What later runs see of the stored conversation, against the fake relay and a real project
 // database: the order the model saw, tool calls as the model wrote them, and a fixed system text.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
-import { deliverCall, runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from './runner-testing';
+import { describe, expect, it } from 'vitest';
+import { deliverCall, relayForRunnerTests, runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from './runner-testing';
 
-let relay: FakeRelay;
 let fx: RunnerFixture;
-
-beforeAll(async () => {
-  relay = await startFakeRelay();
-});
-afterAll(() => relay.close());
-afterEach(() => {
-  relay.reset();
-  fx?.cleanup();
-});
+const relay = await relayForRunnerTests(() => fx);
 
 type Msg = { role: string; content: unknown; tool_calls?: { function: { name: string; arguments: string } }[] };
 const requests = () => relay.chatRequests().map((r) => (r.body as { messages: Msg[] }).messages);

@@ -1,7 +1,7 @@
 // Runner paths beside the main road: manual compaction, retries after a model failure, a tool
 // table without the delivery declaration, and the framework's own lease-recovery timer.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay, type RelayScript } from '../../../test/fixtures/fake-relay';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RelayScript } from '../../../test/fixtures/fake-relay';
 import { createSqliteEventLog } from '../events/sqlite-event-log';
 import { createSqliteSessionStore } from '../session/sqlite-store';
 import { messageRecord, sessionRecord, tempDir } from '../session/testing';
@@ -10,20 +10,10 @@ import { manualClock } from '../util/clock';
 import { getSingleton } from '../util/registry';
 import { LEASE_TIMER_KEY, startLeaseRecovery, stopLeaseRecovery } from './recovery';
 import { RETRY_PLACEHOLDER_TEXT } from './runner';
-import { deliverCall, runnerFixture, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, relayForRunnerTests, runnerFixture, waitIdle, type RunnerFixture } from './runner-testing';
 
-let relay: FakeRelay;
 let fx: RunnerFixture | undefined;
-
-beforeAll(async () => {
-  relay = await startFakeRelay();
-});
-afterAll(() => relay.close());
-afterEach(() => {
-  relay.reset();
-  fx?.cleanup();
-  fx = undefined;
-});
+const relay = await relayForRunnerTests(() => fx);
 
 const deliver = (id: string) => deliverCall(id);
 type Body = { messages: { role: string; content: unknown }[]; tools?: { function: { name: string } }[] };

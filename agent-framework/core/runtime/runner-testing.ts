@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach } from 'vitest';
+import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
 import { createOpenAiModelProvider } from '../../adapters/openai-provider';
 import { createAgentRuntime, type AgentRuntime, type AgentRuntimePreset } from '../../server';
 import { createSqliteSessionStore } from '../session/sqlite-store';
@@ -50,6 +52,20 @@ export function runnerFixture(
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The fake relay for a file of runner tests, reset after each test and closed after the last; the
+ * fixture `current` returns is removed after each test.
+ */
+export async function relayForRunnerTests(current: () => RunnerFixture | undefined): Promise<FakeRelay> {
+  const relay = await startFakeRelay();
+  afterAll(() => relay.close());
+  afterEach(() => {
+    relay.reset();
+    current()?.cleanup();
+  });
+  return relay;
 }
 
 export async function waitFor<T>(probe: () => T | undefined | null | false, what = 'condition', timeoutMs = 10_000): Promise<T> {

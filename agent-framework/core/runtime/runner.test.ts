@@ -1,25 +1,15 @@
 import { z } from 'zod';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
+import { describe, expect, it } from 'vitest';
 import { readRevisionLog } from '../../adapters/fs-workspace';
 import type { SessionEvent } from '../session/types';
 import type { TaskRecord } from '../task/types';
 import { defaultRunnerTools, isSessionActive, isSessionAwaitingPermission, listActiveSessions } from './runner';
-import { deliverCall, runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from './runner-testing';
+import { deliverCall, relayForRunnerTests, runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from './runner-testing';
 
-let relay: FakeRelay;
 let fx: RunnerFixture;
-
-beforeAll(async () => {
-  relay = await startFakeRelay();
-});
-afterAll(() => relay.close());
-afterEach(() => {
-  relay.reset();
-  fx?.cleanup();
-});
+const relay = await relayForRunnerTests(() => fx);
 
 const deliver = (id: string, verification: string[]) => deliverCall(id, '写好了问候文件', verification);
 
