@@ -4,6 +4,7 @@
 // the server's event loop stays free meanwhile.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { singleton } from '../core/util/registry';
 
 /** Kinds of entries a walk reports. */
 export const KIND_FILE = 0;
@@ -274,12 +275,9 @@ class Pool {
   }
 }
 
-let pool: Pool | undefined;
-let remover: Pool | undefined;
-
+/** The process's workers, shared by every sandbox (also when this module is loaded twice). */
 function workers(): Pool {
-  if (!pool) pool = new Pool(Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))));
-  return pool;
+  return singleton('__velmoraSandboxWorkers', () => new Pool(Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)))));
 }
 
 /**
@@ -348,6 +346,5 @@ export async function prepareTree(step: PrepareStep): Promise<CopyOutcome[]> {
  * and must not hold up the walks of other runs.
  */
 export async function removeTree(dir: string): Promise<void> {
-  remover ??= new Pool(1);
-  await remover.call(0, { op: 'prepare', remove: [dir], mkdir: [], links: [] });
+  await singleton('__velmoraSandboxRemover', () => new Pool(1)).call(0, { op: 'prepare', remove: [dir], mkdir: [], links: [] });
 }
