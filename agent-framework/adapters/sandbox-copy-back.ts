@@ -8,7 +8,7 @@ import { resolveInside } from '../core/util/confine';
 import { repositoryPathRefusal } from '../core/util/repository-layout';
 import type { SandboxArtifact } from '../core/tools/types';
 import { KIND_FILE } from './sandbox-workers';
-import type { CopyReview, SandboxCopy } from './sandbox-mirror';
+import type { CopyReview, SandboxCopy } from './sandbox-copy';
 
 /** Folders the copy-back never writes into, at any depth: repositories, dependencies, caches. */
 export const COPY_BACK_SKIP_DIRS: ReadonlySet<string> = new Set([

@@ -12,10 +12,10 @@ import { resolveInsideSync } from '../core/util/confine';
 import { sha256Hex } from '../core/util/ids';
 import type { SandboxCommand, SandboxExecutor, SandboxRunResult } from '../core/tools/types';
 import { copyBack } from './sandbox-copy-back';
-import { COPY_PREFIX, SandboxCopy, type CopyLimits, type CopyReview } from './sandbox-mirror';
+import { COPY_PREFIX, SandboxCopy, type CopyLimits, type CopyReview } from './sandbox-copy';
 import { removeTree } from './sandbox-workers';
 
-export { SNAPSHOT_MAX_BYTES, SNAPSHOT_MAX_FILES, SNAPSHOT_MAX_FILE_BYTES, SNAPSHOT_SKIP_DIRS } from './sandbox-mirror';
+export { SNAPSHOT_MAX_BYTES, SNAPSHOT_MAX_FILES, SNAPSHOT_MAX_FILE_BYTES, SNAPSHOT_SKIP_DIRS } from './sandbox-copy';
 export {
   ARTIFACT_MAX_PATHS,
   ARTIFACT_SKIP_DIRS,

@@ -30,6 +30,7 @@ export const SNAPSHOT_MAX_BYTES = 8 * 1024 * 1024 * 1024;
 export const SNAPSHOT_MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Folders never copied, at any depth: the product's own isolated copies of the project. */
 export const SNAPSHOT_SKIP_DIRS: ReadonlySet<string> = new Set(['.velmora-worktrees']);
+
 export interface CopyLimits {
   maxEntries: number;
   maxBytes: number;
