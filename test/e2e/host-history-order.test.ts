@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deliverCall } from '../../agent-framework/core/runtime/runner-testing';
+import { expectQueuedPromptHistory, queuedPromptScript, type ChatMessage } from '../../agent-framework/core/runtime/runner-testing';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
 import { client, readEvents, spawnHost, stopHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
 
@@ -24,9 +24,6 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-type Msg = { role: string; content: unknown; tool_calls?: { function: { name: string } }[] };
-const tag = (m: Msg) => (m.role === 'tool' ? 't' : m.role === 'assistant' ? `a:${m.tool_calls?.[0]?.function.name ?? String(m.content)}` : `${m.role[0]}:${String(m.content)}`);
-
 describe('the history a later run sees through the Host', () => {
   it('keeps a queued prompt after the answers of the run it waited for', async () => {
     const hostDir = path.join(dir, 'host');
@@ -38,15 +35,7 @@ describe('the history a later run sees through the Host', () => {
     const summaries = (n: number) =>
       readEvents(hs, `sessionId=${sessionId}&since=0`, (evs) => evs.filter((e) => e.data.type === 'session.summary').length >= n);
 
-    relay.script(
-      [{ delay: 500 }, { text: '慢' }],
-      [deliverCall('call_d1', 'A')],
-      [{ text: 'A 完成' }],
-      [deliverCall('call_d2', 'B')],
-      [{ text: 'B 完成' }],
-      [deliverCall('call_d3', 'C')],
-      [{ text: 'C 完成' }],
-    );
+    relay.script(...queuedPromptScript(500));
     const prompt = (n: number, text: string) => call('POST', '/v1/commands/prompt', { sessionId, text, requestId: `req-host-order-${n}` });
     expect((await prompt(1, '第一条')).status).toBe(200);
     await waitFor(() => (relay.chatRequests().length > 0 ? true : undefined), 20_000, 'the slow first turn');
@@ -56,11 +45,6 @@ describe('the history a later run sees through the Host', () => {
     expect((await prompt(3, '第三条')).status).toBe(200);
     await summaries(3);
 
-    const all = relay.chatRequests().map((r) => (r.body as { messages: Msg[] }).messages);
-    expect(all).toHaveLength(7);
-    const run1 = ['u:第一条', 'a:慢', 'a:task_deliver', 't', 'a:A 完成'];
-    expect(all[3]!.slice(1, -1).map(tag)).toEqual([...run1, 'u:第二条']);
-    expect(all[5]!.slice(1, -1).map(tag)).toEqual([...run1, 'u:第二条', 'a:task_deliver', 't', 'a:B 完成', 'u:第三条']);
-    for (let i = 1; i < all.length; i++) expect(all[i]!.slice(0, all[i - 1]!.length - 1)).toEqual(all[i - 1]!.slice(0, -1));
+    expectQueuedPromptHistory(relay.chatRequests().map((r) => (r.body as { messages: ChatMessage[] }).messages));
   });
 });

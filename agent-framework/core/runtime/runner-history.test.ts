@@ -1,34 +1,28 @@
 // What later runs see of the stored conversation, against the fake relay and a real project
 // database: the order the model saw, tool calls as the model wrote them, and a fixed system text.
 import { describe, expect, it } from 'vitest';
-import { deliverCall, relayForRunnerTests, runnerFixture, toolCall, waitFor, waitIdle, type RunnerFixture } from './runner-testing';
+import {
+  deliverCall,
+  expectQueuedPromptHistory,
+  queuedPromptScript,
+  relayForRunnerTests,
+  runnerFixture,
+  waitFor,
+  waitIdle,
+  type ChatMessage,
+  type RunnerFixture,
+} from './runner-testing';
 
 let fx: RunnerFixture;
 const relay = await relayForRunnerTests(() => fx);
 
-type Msg = { role: string; content: unknown; tool_calls?: { function: { name: string; arguments: string } }[] };
-const requests = () => relay.chatRequests().map((r) => (r.body as { messages: Msg[] }).messages);
-
-/** A message as a short tag: `u:text`, `a:text`, `a:tool` for a call, `t` for a tool result. */
-function tag(m: Msg): string {
-  if (m.role === 'tool') return 't';
-  if (m.role === 'assistant') return `a:${m.tool_calls?.[0]?.function.name ?? String(m.content)}`;
-  return `${m.role[0]}:${String(m.content)}`;
-}
+const requests = () => relay.chatRequests().map((r) => (r.body as { messages: ChatMessage[] }).messages);
 
 describe('the history later runs see', () => {
   it('keeps a prompt queued behind a live run after that run\'s answers, as its own run saw it', async () => {
     fx = runnerFixture(relay.baseUrl);
     const session = await fx.newSession();
-    relay.script(
-      [{ delay: 400 }, { text: '慢' }],
-      [deliverCall('call_d1', 'A')],
-      [{ text: 'A 完成' }],
-      [deliverCall('call_d2', 'B')],
-      [{ text: 'B 完成' }],
-      [deliverCall('call_d3', 'C')],
-      [{ text: 'C 完成' }],
-    );
+    relay.script(...queuedPromptScript(400));
     await fx.runtime.runner.prompt(session.id, { requestId: 'req-order-0001', text: '第一条' });
     await waitFor(() => relay.chatRequests().length > 0, 'the slow first turn');
     expect(await fx.runtime.runner.prompt(session.id, { requestId: 'req-order-0002', text: '第二条' })).toMatchObject({ queued: true });
@@ -36,14 +30,7 @@ describe('the history later runs see', () => {
     await fx.runtime.runner.prompt(session.id, { requestId: 'req-order-0003', text: '第三条' });
     await waitIdle(fx.store, session.id);
 
-    const all = requests();
-    expect(all).toHaveLength(7);
-    const history = (i: number) => all[i]!.slice(1, -1).map(tag);
-    const run1 = ['u:第一条', 'a:慢', 'a:task_deliver', 't', 'a:A 完成'];
-    expect(history(3)).toEqual([...run1, 'u:第二条']);
-    expect(history(5)).toEqual([...run1, 'u:第二条', 'a:task_deliver', 't', 'a:B 完成', 'u:第三条']);
-    // every request starts with the whole previous one but for its closing context message
-    for (let i = 1; i < all.length; i++) expect(all[i]!.slice(0, all[i - 1]!.length - 1)).toEqual(all[i - 1]!.slice(0, -1));
+    expectQueuedPromptHistory(requests());
   });
 
   it('replays tool calls with the arguments as the model wrote them', async () => {
@@ -64,7 +51,7 @@ describe('the history later runs see', () => {
 
     const all = requests();
     expect(all).toHaveLength(5);
-    const args = (messages: Msg[]) => messages.flatMap((m) => m.tool_calls ?? []).find((c) => c.function.name === 'read')?.function.arguments;
+    const args = (messages: ChatMessage[]) => messages.flatMap((m) => m.tool_calls ?? []).find((c) => c.function.name === 'read')?.function.arguments;
     expect(args(all[1]!)).toBe(written);
     expect(args(all[3]!)).toBe(written);
     expect(all[3]!.slice(0, all[2]!.length - 1)).toEqual(all[2]!.slice(0, -1));

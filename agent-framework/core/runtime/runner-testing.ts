@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach } from 'vitest';
-import { startFakeRelay, type FakeRelay } from '../../../test/fixtures/fake-relay';
+import { afterAll, afterEach, expect } from 'vitest';
+import { startFakeRelay, type FakeRelay, type RelayScript } from '../../../test/fixtures/fake-relay';
 import { createOpenAiModelProvider } from '../../adapters/openai-provider';
 import { createAgentRuntime, type AgentRuntime, type AgentRuntimePreset } from '../../server';
 import { createSqliteSessionStore } from '../session/sqlite-store';
@@ -93,3 +93,43 @@ export const toolCall = (id: string, name: string, args: unknown, index = 0) => 
 /** A `task_deliver` call that declares the goal passed. */
 export const deliverCall = (id: string, summary = '完成', verification = ['看过']) =>
   toolCall(id, 'task_deliver', { summary, verification, remaining: [], criteria: [{ id: 'goal_achieved', status: 'passed' }] });
+
+/** A message of a chat request as the fake relay recorded it. */
+export type ChatMessage = { role: string; content: unknown; tool_calls?: { function: { name: string; arguments: string } }[] };
+
+/** A message as a short tag: `u:text`, `a:text`, `a:tool` for a call, `t` for a tool result. */
+function messageTag(m: ChatMessage): string {
+  if (m.role === 'tool') return 't';
+  if (m.role === 'assistant') return `a:${m.tool_calls?.[0]?.function.name ?? String(m.content)}`;
+  return `${m.role[0]}:${String(m.content)}`;
+}
+
+/**
+ * The relay's answers for three prompts "第一条", "第二条", "第三条", where the second is sent while
+ * the first run's opening turn is held for `delayMs`.
+ */
+export function queuedPromptScript(delayMs: number): RelayScript[] {
+  return [
+    [{ delay: delayMs }, { text: '慢' }],
+    [deliverCall('call_d1', 'A')],
+    [{ text: 'A 完成' }],
+    [deliverCall('call_d2', 'B')],
+    [{ text: 'B 完成' }],
+    [deliverCall('call_d3', 'C')],
+    [{ text: 'C 完成' }],
+  ];
+}
+
+/**
+ * The requests of `queuedPromptScript`: the queued prompt comes after the answers of the run it
+ * waited for, in its own run and every later one, and each request starts with the whole previous
+ * one but for its closing context message.
+ */
+export function expectQueuedPromptHistory(all: ChatMessage[][]): void {
+  expect(all).toHaveLength(7);
+  const history = (i: number) => all[i]!.slice(1, -1).map(messageTag);
+  const run1 = ['u:第一条', 'a:慢', 'a:task_deliver', 't', 'a:A 完成'];
+  expect(history(3)).toEqual([...run1, 'u:第二条']);
+  expect(history(5)).toEqual([...run1, 'u:第二条', 'a:task_deliver', 't', 'a:B 完成', 'u:第三条']);
+  for (let i = 1; i < all.length; i++) expect(all[i]!.slice(0, all[i - 1]!.length - 1)).toEqual(all[i - 1]!.slice(0, -1));
+}
