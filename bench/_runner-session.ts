@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setEnv } from '../test/fixtures/env';
 import { startFakeRelay, type RelayScript } from '../test/fixtures/fake-relay';
 import { waitIdle } from '../agent-framework/core/runtime/runner-testing';
 
@@ -96,18 +97,17 @@ export async function measureWorkingSession(contextWindow = 38_000): Promise<Ses
       return undefined;
     },
   });
-  const saved = Object.fromEntries(['VELMORA_DATA_DIR', 'VELMORA_WORKSPACE', 'HOME', 'RELAY_URL', 'VELMORA_CONTEXT_WINDOW', 'OPENAI_API_KEY'].map((k) => [k, process.env[k]]));
   const project = path.join(tmp, 'project');
   mkdirSync(project, { recursive: true });
   workspace(project);
-  Object.assign(process.env, {
+  const restoreEnv = setEnv({
     VELMORA_DATA_DIR: path.join(tmp, 'data'),
     VELMORA_WORKSPACE: project,
     HOME: path.join(tmp, 'home'),
     RELAY_URL: relay.baseUrl,
     VELMORA_CONTEXT_WINDOW: String(contextWindow),
+    OPENAI_API_KEY: undefined,
   });
-  delete process.env.OPENAI_API_KEY;
   const rt = await import('../lib/runtime');
   const projects = await import('../lib/projects');
   const { selectSkill } = await import('../lib/skills');
@@ -163,10 +163,7 @@ export async function measureWorkingSession(contextWindow = 38_000): Promise<Ses
   } finally {
     await rt.gracefulShutdown();
     await relay.close();
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    restoreEnv();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setEnv } from '@/test/fixtures/env';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { deliverCall, waitFor, waitIdle } from '@/agent-framework/core/runtime/runner-testing';
 import { createSqliteEventLog } from '@/agent-framework/core/events/sqlite-event-log';
@@ -20,8 +21,7 @@ type SettingsModule = typeof import('./settings');
 const tmp = mkdtempSync(path.join(tmpdir(), 'velmora-runtime-'));
 const dataDir = path.join(tmp, 'data');
 const defaultRoot = path.join(tmp, 'default-ws');
-const ENV = ['VELMORA_DATA_DIR', 'VELMORA_WORKSPACE', 'HOME', 'RELAY_URL', 'VELMORA_FALLBACK_BASE_URL', 'DROVANE_FALLBACK_BASE_URL', 'OPENAI_API_KEY'];
-const saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
+let restoreEnv: (() => void) | undefined;
 let relay: FakeRelay;
 let rt: RuntimeModule;
 let projects: ProjectsModule;
@@ -35,11 +35,15 @@ function folder(name: string): string {
 
 beforeAll(async () => {
   relay = await startFakeRelay();
-  for (const k of ENV) delete process.env[k];
-  process.env.VELMORA_DATA_DIR = dataDir;
-  process.env.VELMORA_WORKSPACE = defaultRoot;
-  process.env.HOME = folder('home');
-  process.env.RELAY_URL = relay.baseUrl;
+  restoreEnv = setEnv({
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_WORKSPACE: defaultRoot,
+    HOME: folder('home'),
+    RELAY_URL: relay.baseUrl,
+    VELMORA_FALLBACK_BASE_URL: undefined,
+    DROVANE_FALLBACK_BASE_URL: undefined,
+    OPENAI_API_KEY: undefined,
+  });
   rt = await import('./runtime');
   projects = await import('./projects');
   settings = await import('./settings');
@@ -50,10 +54,7 @@ afterEach(() => relay.reset());
 afterAll(async () => {
   await rt.gracefulShutdown();
   await relay.close();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv?.();
   rmSync(tmp, { recursive: true, force: true });
 });
 
