@@ -154,18 +154,18 @@ export function openWorktreesDb(dataDir: string): Database.Database {
 }
 
 /**
- * Keeps one connection per data directory in `pool`, opening it with `schema` on first use. The
- * file's tables of every kind are made together, so a file either kind of caller made is current:
+ * Keeps one connection per data directory in `pool`, making the file's tables on first use. The
+ * tables of every kind are made together, so a file either kind of caller made is current:
  * opening it again writes nothing and takes no write lock. When a neighbour holds the lock while
  * something is missing, the opening fails at once (retryable) and the next one tries again.
  */
-export function keptWorktreesDb(pool: Map<string, Database.Database>, dataDir: string, schema: string): Database.Database {
+export function keptWorktreesDb(pool: Map<string, Database.Database>, dataDir: string): Database.Database {
   const key = path.resolve(dataDir);
   const kept = pool.get(key);
   if (kept?.open) return kept;
   const db = openWorktreesDb(key);
   try {
-    ensureSchema(db, `${SCHEMA}\n${schema}`);
+    ensureSchema(db, SCHEMA);
   } catch (err) {
     db.close();
     throw err;
@@ -187,7 +187,7 @@ const migrated = new WeakSet<Database.Database>();
 
 /** The process's connection to the workspace records of `dataDir`; throws when it cannot be opened. */
 export function getDb(dataDir: string): Database.Database {
-  const db = keptWorktreesDb(connections, dataDir, SCHEMA);
+  const db = keptWorktreesDb(connections, dataDir);
   if (!migrated.has(db)) {
     moveInlineAttempts(db);
     migrated.add(db);

@@ -34,19 +34,10 @@ export async function runGit(cwd: string, args: string[], signal?: AbortSignal):
   return { ok: false, stdout: exit.stdout, stderr: exit.stderr || exit.error.message || 'git 失败' };
 }
 
-const MAPPING_SCHEMA = `
-CREATE TABLE IF NOT EXISTS worktrees (
-  session_id TEXT PRIMARY KEY,
-  project_path TEXT NOT NULL,
-  path TEXT NOT NULL,
-  branch TEXT NOT NULL,
-  created_at TEXT NOT NULL
-)`;
-
 const mappingConnections = singleton('__velmoraWorktreeDbs', () => new Map<string, Database.Database>());
 
 function mappingDb(dataDir: string): Database.Database {
-  return keptWorktreesDb(mappingConnections, dataDir, MAPPING_SCHEMA);
+  return keptWorktreesDb(mappingConnections, dataDir);
 }
 
 /** Closes and forgets the kept mapping connection of `dataDir`. */
