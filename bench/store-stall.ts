@@ -1,6 +1,6 @@
 // A neighbour stopped inside its write transaction for 6 s, on each of the five databases (the
-// project database, attachments.db, audit.db, worktrees.db, deliveries.db), with the built web
-// server and the Host running. Meanwhile each process is probed every 10 ms (its longest answer
+// project database both servers share, attachments.db, audit.db, worktrees.db, deliveries.db),
+// with the built web server and the Host running. Meanwhile each process is probed every 10 ms (its longest answer
 // beyond the floor is how long its event loop was held) and sent the requests that use that
 // database: prompts (the time until each is refused), uploads, permission replies (whose audit
 // rows are counted once the lock is free), the file tree, the diff and the deliveries.
@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { startFakeRelay } from '../test/fixtures/fake-relay';
 import { spawnHost, waitForHandshake, type Handshake } from '../test/e2e/host-helpers';
 import { ensureNextBuild, repoRoot, startWebServer, type WebServer } from '../test/e2e/next-build';
+import { closeDb as closeWorkspaceDb, getDb as workspaceDb } from '../lib/workspaces/workspace-service';
 
 const STALL_MS = 6_000;
 const PROBE_EVERY_MS = 10;
@@ -31,9 +32,11 @@ function stall(file: string): Promise<{ release(): Promise<void> }> {
     const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', holderScript, file], { cwd: repoRoot, stdio: 'pipe' });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     let out = '';
+    let stopped = false;
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (!out.includes('LOCKED')) return;
+      if (stopped || !out.includes('LOCKED')) return;
+      stopped = true;
       child.kill('SIGSTOP');
       resolve({
         release: async () => {
@@ -103,13 +106,17 @@ async function main(): Promise<void> {
   let hs: Handshake | undefined;
   try {
     hs = await waitForHandshake(hostDir, host, since);
+    process.stderr.write('[store-stall] servers up\n');
     const auth = { authorization: `Bearer ${hs.token}` };
     const hostUrl = `http://127.0.0.1:${hs.port}`;
     const webSession = ((await (await fetch(`${web.url}/api/sessions`, json({ requestId: 'bench-stall-web' }))).json()) as { id: string }).id;
-    const hostSession = ((await (await fetch(`${hostUrl}/v1/commands/session`, json({}, auth))).json()) as { sessionId: string }).sessionId;
+    // a session of the shared project that the Host is sent prompts for
+    const hostSession = ((await (await fetch(`${web.url}/api/sessions`, json({ requestId: 'bench-stall-host' }))).json()) as { id: string }).id;
     // every database exists and is current before the first stall
     await timed(`${web.url}/api/sessions/__draft__/attachments`, { method: 'GET' });
     await timed(`${web.url}/api/settings/audit`, { method: 'GET' });
+    workspaceDb(dataDir);
+    closeWorkspaceDb(dataDir);
     await timed(`${web.url}/api/fs/tree?sessionId=${webSession}`, { method: 'GET' });
     await timed(`${web.url}/api/deliveries?sessionId=${webSession}`, { method: 'GET' });
 
@@ -121,7 +128,6 @@ async function main(): Promise<void> {
 
     const files: Array<[string, string]> = [
       ['project', path.join(dataDir, 'ovrin.db')],
-      ['host-project', path.join(hostDir, 'ovrin.db')],
       ['attachments', path.join(dataDir, 'attachments.db')],
       ['audit', path.join(dataDir, 'audit.db')],
       ['worktrees', path.join(dataDir, 'worktrees.db')],
@@ -129,6 +135,7 @@ async function main(): Promise<void> {
     ];
     for (const [name, file] of files) {
       round_++;
+      process.stderr.write(`[store-stall] ${name}\n`);
       // the floor of each process's probe, with nothing held
       const calm = [probe(`${web.url}/icon.png`), probe(`${hostUrl}/health`)];
       await sleep(500);
@@ -143,14 +150,13 @@ async function main(): Promise<void> {
       if (name === 'project') {
         for (let i = 0; i < WEB_PROMPTS; i++) {
           const request = timed(`${web.url}/api/sessions/${webSession}/prompt`, json({ requestId: `bench-stall-${round_}-${i}`, text: '你好' }));
-          work.push(request.then((r) => r.status === 503 && refusals.web.push(r.ms)));
+          work.push(request.then((r) => (r.status === 503 && refusals.web.push(r.ms), r)));
         }
-        work.push(timed(`${web.url}/api/sessions/${webSession}/messages`, { method: 'GET' }));
-      } else if (name === 'host-project') {
         for (let i = 0; i < HOST_PROMPTS; i++) {
           const request = timed(`${hostUrl}/v1/commands/prompt`, json({ sessionId: hostSession, requestId: `bench-hstall-${round_}-${i}`, text: '你好' }, auth));
-          work.push(request.then((r) => r.status === 503 && refusals.host.push(r.ms)));
+          work.push(request.then((r) => (r.status === 503 && refusals.host.push(r.ms), r)));
         }
+        work.push(timed(`${web.url}/api/sessions/${webSession}/messages`, { method: 'GET' }));
         work.push(timed(`${hostUrl}/v1/sessions/${hostSession}/messages`, { method: 'GET', headers: auth }));
       } else if (name === 'attachments') {
         for (let i = 0; i < UPLOADS; i++) {
@@ -166,9 +172,12 @@ async function main(): Promise<void> {
         for (const route of ['fs/tree', 'git/diff', 'deliveries']) work.push(timed(`${web.url}/api/${route}?sessionId=${webSession}`, { method: 'GET' }));
         work.push(timed(`${hostUrl}/v1/sessions/${hostSession}/worktree`, { method: 'GET', headers: auth }));
       }
-      await Promise.allSettled(work);
+      const settled = await Promise.allSettled(work);
+      const answers = settled.map((r) => (r.status === 'fulfilled' && r.value && typeof r.value === 'object' ? (r.value as { status: number }).status : 'failed'));
+      process.stderr.write(`[store-stall]   answers ${answers.join(' ')}\n`);
       await sleep(Math.max(0, STALL_MS - (performance.now() - stalledAt)));
       const [webTimes, hostTimes] = await Promise.all(probes.map((p) => p.stop()));
+      process.stderr.write(`[store-stall]   probe web ${round(Math.max(...webTimes!))} host ${round(Math.max(...hostTimes!))}\n`);
       longest.web = Math.max(longest.web, Math.max(...webTimes!) - floors.web.at(-1)!);
       longest.host = Math.max(longest.host, Math.max(...hostTimes!) - floors.host.at(-1)!);
       await holder.release();

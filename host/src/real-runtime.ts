@@ -3,13 +3,14 @@
 import type { Readable } from 'node:stream';
 import type { FrameworkSession, PromptInput, PromptReceipt, SessionStore } from '@/agent-framework/core/session/types';
 import type { TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
+import { transactionWhenFree } from '@/agent-framework/core/util/tx';
 import { resolveAttachmentRefs, type AttachmentScopeFor } from '@/lib/attachments/contract';
 import { startExtraction } from '@/lib/attachments/queue';
 import type { SqliteAttachmentStore } from '@/lib/attachments/store';
 import type { Project } from '@/lib/projects';
 import type { AgentRuntime } from '@/lib/runtime';
 import { withSessionCredential } from '@/lib/request-cookie';
-import { isUntitled, provisionalTitle, retitleInBackground } from '@/lib/sessions/session-title';
+import { isUntitled, PROVISIONAL_TITLE_WAIT_MS, provisionalTitle, retitleInBackground } from '@/lib/sessions/session-title';
 import type { RewindInput, RewindOutcome, RewindRuntime } from '@/lib/rewind-flow';
 import { projectSessionItems } from '@/lib/sessions/session-list';
 import { isWorkflowError, translateStoreError } from '@/lib/workflow-error';
@@ -100,7 +101,7 @@ async function firstPromptTitle(runtime: FaceRuntime, sessionId: string, prompt:
     if (prompt.requestId && runtime.store.workflow?.findPrompt(sessionId, prompt.requestId)) return null;
     if (!isUntitled(runtime.store.getSession(sessionId))) return null;
     const title = provisionalTitle(prompt.text ?? '', prompt.attachmentRefs?.[0]?.name, (prompt.images?.length ?? 0) > 0);
-    if (title !== null) await runtime.store.updateSession(sessionId, { title });
+    if (title !== null) await transactionWhenFree(runtime.store, () => runtime.store.updateSession(sessionId, { title }), PROVISIONAL_TITLE_WAIT_MS);
     return title;
   } catch {
     return null;

@@ -4,13 +4,14 @@ import { MAX_ATTACHMENT_REFS } from '@/agent-framework/core/runtime/attachment-r
 import type { PromptInput, PromptReceipt, StoredRunView } from '@/agent-framework/core/session/types';
 import type { AttachmentRef, ModelRef } from '@/agent-framework/core/tools/types';
 import { REQUEST_ID_PATTERN } from '@/agent-framework/core/util/ids';
+import { transactionWhenFree } from '@/agent-framework/core/util/tx';
 import { attachmentScopeFor, resolveAttachmentRefs } from '../attachments/scope';
 import type { AttachmentScope } from '../attachments/contract';
 import { resolveModel } from '../relay';
 import { withRequestCookie } from '../request-cookie';
 import { sessionRuntime, workspaceRootForSession, type AgentRuntime } from '../runtime';
 import { commandRequestId } from './session-creation';
-import { isUntitled, provisionalTitle, retitleInBackground } from './session-title';
+import { isUntitled, PROVISIONAL_TITLE_WAIT_MS, provisionalTitle, retitleInBackground } from './session-title';
 import { selectSkill } from '../skills';
 import { rethrowWorkflowError, translateStoreError, workflowError } from '../workflow-error';
 
@@ -184,7 +185,8 @@ export async function sendPrompt(sessionId: string, body: Body, cookie: string |
   try {
     if (isUntitled(runtime.store.getSession(sessionId))) {
       provisional = provisionalTitle(text, refs[0]?.name, images.length > 0);
-      if (provisional !== null) await runtime.store.updateSession(sessionId, { title: provisional });
+      const title = provisional;
+      if (title !== null) await transactionWhenFree(runtime.store, () => runtime.store.updateSession(sessionId, { title }), PROVISIONAL_TITLE_WAIT_MS);
     }
   } catch {
     provisional = null;

@@ -8,6 +8,11 @@ import type { AgentRuntime } from '../runtime';
 export const UNTITLED = '新会话';
 export const IMAGE_ONLY_TITLE = '[图片消息]';
 export const TITLE_MAX_CHARS = 30;
+/**
+ * How long a first prompt's provisional title waits, without blocking, for a neighbour's write
+ * lock; past it the prompt goes on untitled (its own wait follows).
+ */
+export const PROVISIONAL_TITLE_WAIT_MS = 10;
 const TITLE_INPUT_CHARS = 2000;
 
 export const TITLE_SYSTEM_PROMPT =

@@ -8,7 +8,7 @@ import type { EventLog, SessionEvent } from '../events/types';
 import { newMessageId, newPartId } from '../session/ids';
 import type { FrameworkSession, MessageRecord, PartRecord, SessionStore } from '../session/types';
 import { isoNow, type Clock } from '../util/clock';
-import { BRIEF_BUSY_WAIT_MS, isDatabaseBusy, retryWhileBusy } from '../util/tx';
+import { isDatabaseBusy, retryWhileBusy, TRY_BUSY_WAIT_MS } from '../util/tx';
 import type { TranscriptMessage } from './transcript';
 
 /** Longest time a streamed delta waits to be stored with the ones after it. */
@@ -17,9 +17,9 @@ const DELTA_FLUSH_MS = 16;
  * How long a run's write that can wait asks for the write lock before it waits without blocking
  * the event loop and tries again.
  */
-export const RUN_BUSY_WAIT_MS = BRIEF_BUSY_WAIT_MS;
+export const RUN_BUSY_WAIT_MS = TRY_BUSY_WAIT_MS;
 /** How long a prompt waits, without blocking, to be stored before it is refused (503, retryable). */
-export const PROMPT_BUSY_WAIT_MS = 250;
+export const PROMPT_BUSY_WAIT_MS = 180;
 const RETRY_FIRST_MS = 25;
 const RETRY_MAX_MS = 500;
 

@@ -2,7 +2,7 @@
 // (its journal mode and its tables), so opening it writes nothing and takes no write lock, and
 // never waits for a neighbour that holds the lock. What is missing is made with a brief wait.
 import type Database from 'better-sqlite3';
-import { BRIEF_BUSY_WAIT_MS, immediate } from './tx';
+import { BRIEF_BUSY_WAIT_MS, immediate, TRY_BUSY_WAIT_MS } from './tx';
 
 const CREATED_OBJECT = /CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX)\s+IF\s+NOT\s+EXISTS\s+["`[]?(\w+)/gi;
 
@@ -16,12 +16,12 @@ export function missingSchemaObjects(db: Database.Database, ddl: string): string
 
 /**
  * Runs `ddl` (statements of the IF NOT EXISTS kind) when the file lacks anything it creates; a
- * current file is left unwritten. Making what is missing waits only briefly for the write lock:
+ * current file is left unwritten. Making what is missing waits only a moment for the write lock:
  * past that `DatabaseBusyError` is thrown with nothing made, and a later opening tries again.
  */
 export function ensureSchema(db: Database.Database, ddl: string): void {
   if (missingSchemaObjects(db, ddl).length === 0) return;
-  immediate(db, () => db.exec(ddl), { busyWaitMs: BRIEF_BUSY_WAIT_MS });
+  immediate(db, () => db.exec(ddl), { busyWaitMs: TRY_BUSY_WAIT_MS });
 }
 
 /**

@@ -30,6 +30,11 @@ export function isDatabaseBusy(err: unknown): err is DatabaseBusyError {
  * (`retryWhileBusy`, `immediateWhenFree`).
  */
 export const BRIEF_BUSY_WAIT_MS = 10;
+/**
+ * The wait of each try of a write that waits between tries: none, so that many writers waiting at
+ * once leave the event loop free; the pauses between tries do all the waiting.
+ */
+export const TRY_BUSY_WAIT_MS = 0;
 const RETRY_FIRST_MS = 5;
 const RETRY_MAX_MS = 100;
 
@@ -62,7 +67,19 @@ export async function retryWhileBusy<T>(attempt: () => T, waitMs?: number): Prom
  * loop, for at most `waitMs`, then `DatabaseBusyError` is thrown before `fn` ran.
  */
 export function immediateWhenFree<T>(db: Database.Database, fn: () => T, waitMs?: number): Promise<T> {
-  return retryWhileBusy(() => immediate(db, fn, { busyWaitMs: BRIEF_BUSY_WAIT_MS }), waitMs);
+  return retryWhileBusy(() => immediate(db, fn, { busyWaitMs: TRY_BUSY_WAIT_MS }), waitMs);
+}
+
+/**
+ * A store's `transaction` for a caller that can wait: the write lock is waited for without
+ * holding the event loop, for at most `waitMs`, then `DatabaseBusyError` is thrown before `fn` ran.
+ */
+export function transactionWhenFree<T>(
+  store: { transaction<R>(fn: () => R, options?: ImmediateOptions): R },
+  fn: () => T,
+  waitMs?: number,
+): Promise<T> {
+  return retryWhileBusy(() => store.transaction(fn, { busyWaitMs: TRY_BUSY_WAIT_MS }), waitMs);
 }
 
 /** Connections that are inside a read transaction of `readTransaction`. */
