@@ -223,6 +223,8 @@ interface Tally {
   refusals: Map<string, number>;
   wrongs: string[];
   missedWhereGit: string[];
+  /** Sections the engine applies exactly and `git apply` does not. */
+  beyondGit: string[];
 }
 
 const name = (s: Section) => `${path.basename(path.dirname(s.repo))} ${s.base ? `${s.to.slice(0, 10)}@${s.base.slice(0, 10)}` : `${s.from.slice(0, 10)}..${s.to.slice(0, 10)}`} ${s.paths.join(',')}`;
@@ -235,6 +237,7 @@ async function evaluate(list: Section[], scratchRoot: string): Promise<Tally> {
     refusals: new Map(),
     wrongs: [],
     missedWhereGit: [],
+    beyondGit: [],
   };
   let k = 0;
   for (const s of list) {
@@ -248,6 +251,7 @@ async function evaluate(list: Section[], scratchRoot: string): Promise<Tally> {
     const kind = kindOf(s.text);
     if (e.outcome === 'refused') t.refusals.set(kind, (t.refusals.get(kind) ?? 0) + 1);
     if (e.outcome === 'wrong') t.wrongs.push(`${name(s)}: ${e.reason}`);
+    if (e.outcome === 'exact' && g !== 'exact') t.beyondGit.push(`${name(s)} (git ${g})`);
     if (g === 'exact' && kind !== 'deletion') {
       t.gitExactNoDelete++;
       if (e.outcome === 'exact') t.engineWhereGit++;
@@ -279,6 +283,8 @@ for (const line of own.missedWhereGit.slice(0, 20)) console.error(`[patch-corpus
 console.error(`[patch-corpus] engine refusals by kind: ${JSON.stringify(Object.fromEntries(own.refusals))}`);
 for (const line of moved.wrongs.slice(0, 20)) console.error(`[patch-corpus] moved base wrong: ${line}`);
 for (const line of moved.missedWhereGit.slice(0, 20)) console.error(`[patch-corpus] moved base refused where git applies: ${line}`);
+for (const line of moved.beyondGit.slice(0, 20)) console.error(`[patch-corpus] moved base exact where git is not: ${line}`);
+console.error(`[patch-corpus] moved base: ${moved.missedWhereGit.length} sections git applies exactly and the engine does not, ${moved.beyondGit.length} the other way`);
 const { counts } = own;
 console.log(`patch_sections: ${total}`);
 console.log(`patch_exact_ratio: ${ratio(counts.engine.exact, total)}`);

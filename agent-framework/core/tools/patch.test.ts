@@ -149,6 +149,13 @@ describe('applyFilePatch', () => {
       else expect(!r.ok && r.error).toContain(outcome);
     });
 
+    it('places a hunk that starts the file only at its start', () => {
+      const top = '--- a/f.js\n+++ b/f.js\n@@ -1,2 +1,3 @@\n+// header\n /*!\n  * lib\n';
+      expect(apply('/*!\n * lib\n */\n', top)).toMatchObject({ ok: true, content: '// header\n/*!\n * lib\n */\n' });
+      // The file gained a first line since: the hunk would no longer start it.
+      expect(apply('// header\n/*!\n * lib\n */\n', top)).toMatchObject({ ok: false, error: expect.stringContaining('第 1 个 hunk 无法应用') });
+    });
+
     it('looks for the hunk above where the hunk below moved, so a repeated context is placed by its neighbour', () => {
       // The upper hunk's lines stand twice in the file; the lower hunk's once, 30 lines lower than stated.
       const other = ['function c() {', '  four();', '}'];

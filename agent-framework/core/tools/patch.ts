@@ -161,7 +161,8 @@ function matchesAt(file: Lines, hunk: Hunk, expected: string[], index: number, l
 }
 
 /**
- * Where the hunk goes. Nearest first: within the drift window of its stated line, the first
+ * Where the hunk goes. A hunk that starts the file (its change on the first line, no context
+ * before it) goes only there. Otherwise nearest first: within the drift window of its stated line, the first
  * match in the order ideal, +1, −1, +2, … is taken; then the same window moved by the `shift`
  * of the hunk below. Failing both, the expected lines are taken wherever they stand exactly
  * once in the whole file, above `bound`; two or more places refuse. Each search tries exact
@@ -170,6 +171,11 @@ function matchesAt(file: Lines, hunk: Hunk, expected: string[], index: number, l
 function findPlace(file: Lines, hunk: Hunk, expected: string[], shift: number, bound: number): Place {
   const { lines } = file;
   if (expected.length === 0) return { ok: true, index: Math.min(Math.max(hunk.oldStart, 0), lines.length), loose: false };
+  // A hunk of the first line without context before its change starts the file: there or nowhere.
+  if (hunk.oldStart <= 1 && hunk.segments[0]?.kind !== 'context') {
+    for (const loose of [false, true]) if (matchesAt(file, hunk, expected, 0, loose)) return { ok: true, index: 0, loose };
+    return { ok: false, found: 0 };
+  }
   const ideal = hunk.oldStart - 1;
   const windows: { center: number; limit: number }[] = [{ center: ideal, limit: lines.length }];
   if (shift !== 0) windows.push({ center: ideal + shift, limit: bound });
