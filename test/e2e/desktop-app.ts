@@ -1,12 +1,12 @@
 // The desktop app as `npm start` runs it from this checkout (scripts/start.ts: verifier, Host,
 // web server, window), in a user-data folder of its own, on a free port, against a fake relay.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { waitFor } from './host-helpers';
-import { childEnv, ensureNextBuild, freePort, repoRoot } from './next-build';
+import { ensureNextBuild, freePort, repoRoot, spawnFromCheckout } from './next-build';
 
 export interface DesktopApp {
   child: ChildProcess;
@@ -62,16 +62,13 @@ function environ(pid: number): Record<string, string> {
 export async function startDesktopApp(userData: string, env: Record<string, string | undefined>, args: string[] = []): Promise<DesktopApp> {
   fs.mkdirSync(userData, { recursive: true });
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts/start.ts'), ...args], {
-    cwd: repoRoot,
-    env: childEnv({ VELMORA_USER_DATA_DIR: userData, VELMORA_WEB_PORT: String(port), HOME: userData, DISPLAY: undefined, ...env }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
+  const { child, output, exited } = spawnFromCheckout('scripts/start.ts', args, {
+    VELMORA_USER_DATA_DIR: userData,
+    VELMORA_WEB_PORT: String(port),
+    HOME: userData,
+    DISPLAY: undefined,
+    ...env,
   });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const webUrl = `http://127.0.0.1:${port}`;
   const dataDir = path.join(userData, 'data');
   const hostDir = path.join(dataDir, 'host');
@@ -81,7 +78,7 @@ export async function startDesktopApp(userData: string, env: Record<string, stri
     dataDir,
     hostDir,
     webUrl,
-    output: () => out,
+    output,
     exited,
     async api(method, route, body) {
       const res = await fetch(`${webUrl}${route}`, {
@@ -134,7 +131,7 @@ export async function startDesktopApp(userData: string, env: Record<string, stri
       clearTimeout(timer);
     },
   };
-  await waitFor(() => (out.includes('[velmora] 按 Ctrl-C 停止') || child.exitCode !== null ? true : undefined), 90_000, 'the app to start');
-  expect(child.exitCode, out).toBeNull();
+  await waitFor(() => (output().includes('[velmora] 按 Ctrl-C 停止') || child.exitCode !== null ? true : undefined), 90_000, 'the app to start');
+  expect(child.exitCode, output()).toBeNull();
   return app;
 }

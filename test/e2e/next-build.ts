@@ -89,6 +89,31 @@ export function childEnv(env: Record<string, string | undefined>): NodeJS.Proces
   return clean;
 }
 
+export interface CheckoutChild {
+  child: ChildProcess;
+  /** Its stdout and stderr together, as they came. */
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Runs a script of this checkout through tsx with `childEnv(env)`, in a process group of its own
+ * as a terminal gives the app it runs; its output is collected.
+ */
+export function spawnFromCheckout(script: string, args: string[], env: Record<string, string | undefined>): CheckoutChild {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, script), ...args], {
+    cwd: repoRoot,
+    env: childEnv(env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
 /** Starts the built standalone server on 127.0.0.1 and waits until it answers. */
 export async function startWebServer(env: Record<string, string | undefined>, port?: number): Promise<WebServer> {
   const chosen = port ?? (await freePort());

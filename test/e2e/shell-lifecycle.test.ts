@@ -13,7 +13,7 @@ import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { startFakeSso, type FakeSso } from '@/test/fixtures/fake-sso';
 import { findChromium } from '@/shell/verifier/browser';
 import { waitFor } from './host-helpers';
-import { childEnv, ensureNextBuild, freePort, repoRoot } from './next-build';
+import { childEnv, ensureNextBuild, freePort, repoRoot, spawnFromCheckout } from './next-build';
 
 const hasChromium = findChromium() !== null;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-e2e-'));
@@ -55,35 +55,21 @@ async function startShell(name: string, env: Record<string, string> = {}, hostEn
   fs.mkdirSync(userData, { recursive: true });
   before?.(userData);
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'shell/index.ts'), '--headless', '--web-entry', webEntry, '--host-entry', hostEntry],
-    {
-      cwd: repoRoot,
-      env: childEnv({
-        VELMORA_USER_DATA_DIR: userData,
-        VELMORA_WEB_PORT: String(port),
-        RELAY_URL: relay.baseUrl,
-        OPENAI_BASE_URL: relay.baseUrl,
-        AUTH_SSO_URL: sso.url,
-        VELMORA_CHROMIUM_FLAGS: `--remote-debugging-port=0 --no-proxy-server --host-resolver-rules=${sso.resolverRules}`,
-        HOME: userData,
-        DISPLAY: undefined,
-        ...env,
-      }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // a process group of its own, as a terminal gives the app it runs
-      detached: true,
-    },
-  );
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const run = { child, userData, webUrl: `http://127.0.0.1:${port}`, output: () => out, exited };
+  const { child, output, exited } = spawnFromCheckout('shell/index.ts', ['--headless', '--web-entry', webEntry, '--host-entry', hostEntry], {
+    VELMORA_USER_DATA_DIR: userData,
+    VELMORA_WEB_PORT: String(port),
+    RELAY_URL: relay.baseUrl,
+    OPENAI_BASE_URL: relay.baseUrl,
+    AUTH_SSO_URL: sso.url,
+    VELMORA_CHROMIUM_FLAGS: `--remote-debugging-port=0 --no-proxy-server --host-resolver-rules=${sso.resolverRules}`,
+    HOME: userData,
+    DISPLAY: undefined,
+    ...env,
+  });
+  const run = { child, userData, webUrl: `http://127.0.0.1:${port}`, output, exited };
   started.push(run);
-  await waitFor(() => (out.includes('[velmora] 按 Ctrl-C 停止') ? true : child.exitCode !== null ? true : undefined), 90_000, 'shell ready');
-  expect(child.exitCode, out).toBeNull();
+  await waitFor(() => (output().includes('[velmora] 按 Ctrl-C 停止') ? true : child.exitCode !== null ? true : undefined), 90_000, 'shell ready');
+  expect(child.exitCode, output()).toBeNull();
   return run;
 }
 
