@@ -47,7 +47,7 @@ const timed = <T>(fn: () => T): { value: T; ms: number } => {
 };
 
 describe('a neighbour stopped while it holds the write lock', () => {
-  it('blocks no read, fails no run and drops no event; a web write fails fast and retryable', async () => {
+  it('blocks no read, fails no run and drops no event; prompts wait without blocking and are refused as retryable', async () => {
     const fx = runnerFixture(relay.baseUrl);
     try {
       const session = await fx.newSession();
