@@ -60,7 +60,7 @@ export async function sessionSystemText(
 ): Promise<string> {
   const root = env.opts.workspaceRoot?.();
   const known = { permissionMode: permissionModeOf(session.permission ?? []), shellInCopy: toolNames.has('bash') };
-  const project = await (instructions ?? projectInstructions(env.opts.workspaceFor()).catch(() => null));
+  const project = await (instructions ?? readInstructions(env.opts.workspaceFor()));
   return systemText([
     BASE_SYSTEM_PROMPT,
     environmentSection(environmentFacts(root, env.clock.now(), await isolationOf(env, session), known)),
