@@ -4,14 +4,14 @@
 // beyond the floor is how long its event loop was held) and sent the requests that use that
 // database: prompts (the time until each is refused), uploads, permission replies (whose audit
 // rows are counted once the lock is free), the file tree, the diff and the deliveries.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startFakeRelay } from '../test/fixtures/fake-relay';
 import { spawnHost, waitForHandshake, type Handshake } from '../test/e2e/host-helpers';
-import { ensureNextBuild, repoRoot, startWebServer, type WebServer } from '../test/e2e/next-build';
+import { frozenLockHolder } from '../test/e2e/lock-holder';
+import { ensureNextBuild, startWebServer, type WebServer } from '../test/e2e/next-build';
 import { closeDb as closeWorkspaceDb, getDb as workspaceDb } from '../lib/workspaces/workspace-service';
 
 const STALL_MS = 6_000;
@@ -20,35 +20,10 @@ const WEB_PROMPTS = 10;
 const HOST_PROMPTS = 3;
 const UPLOADS = 4;
 const REPLIES = 3;
-const holderScript = path.join(repoRoot, 'test/e2e/fixtures/store-lock-holder.ts');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const round = (x: number) => Math.round(x * 10) / 10;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Takes the write lock of `file` in a process of its own and stops that process with it held. */
-function stall(file: string): Promise<{ release(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', holderScript, file], { cwd: repoRoot, stdio: 'pipe' });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let out = '';
-    let stopped = false;
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (stopped || !out.includes('LOCKED')) return;
-      stopped = true;
-      child.kill('SIGSTOP');
-      resolve({
-        release: async () => {
-          child.kill('SIGCONT');
-          child.stdin.write('commit\n');
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`lock holder exited ${code}`)));
-  });
-}
 
 /** Probes `url` every 10 ms until stopped; the answer times. */
 function probe(url: string, headers: Record<string, string> = {}): { stop(): Promise<number[]> } {
@@ -143,7 +118,7 @@ async function main(): Promise<void> {
       floors.web.push(median(calmWeb!));
       floors.host.push(median(calmHost!));
 
-      const holder = await stall(file);
+      const holder = await frozenLockHolder(file);
       const stalledAt = performance.now();
       const probes = [probe(`${web.url}/icon.png`), probe(`${hostUrl}/health`)];
       const work: Promise<unknown>[] = [];

@@ -2,8 +2,9 @@
 // what this process does meanwhile.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const repo = path.resolve(__dirname, '../..');
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const holderScript = path.join(repo, 'test/e2e/fixtures/store-lock-holder.ts');
 
 export interface FrozenHolder {
@@ -29,11 +30,13 @@ export function frozenLockHolder(target: string): Promise<FrozenHolder> {
     started.push(child);
     let err = '';
     let out = '';
+    let stopped = false;
     child.stderr.on('data', (d) => (err += d));
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (!out.includes('LOCKED') || child.killed) return;
+      if (stopped || !out.includes('LOCKED')) return;
+      stopped = true;
       child.kill('SIGSTOP');
       resolve({
         child,
