@@ -103,8 +103,8 @@ export async function finishInterruptedAdvance(run: IntegrationRun): Promise<Rec
   }
   const { fullTarget, from, to } = intent;
   const step = `${fullTarget}（${short(from)}..${short(to)}）`;
-  const done = (detail: string, ok = true): RecoveryOutcome => {
-    run.note('advance-recovered', ok, detail);
+  const done = (detail: string): RecoveryOutcome => {
+    run.note('advance-recovered', true, detail);
     clearAdvanceIntent(run.repo);
     return { ok: true };
   };
