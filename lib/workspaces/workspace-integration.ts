@@ -265,8 +265,7 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   }
   run.note('merge', true, message);
 
-  // The snapshot reads HEAD too: the merge commit is its head, read once.
-  // The merge leaves the detached worktree's HEAD file holding the merge commit.
+  // The merge commit is the snapshot's head: the merge leaves it in the detached worktree's HEAD file.
   const snapshot = await snapshotWorktree(folder, detachedHead(folder));
   let mergeCommit = snapshot?.headCommit ?? '';
   if (!snapshot) {
