@@ -6,8 +6,6 @@ import { childEnvironment } from '@/agent-framework/core/util/child-env';
 import { onPath } from '@/agent-framework/core/util/on-path';
 import type { MessageBox } from './types';
 
-export { onPath };
-
 function run(file: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
     execFile(file, args, { env: childEnvironment(process.env), encoding: 'utf8' }, (err, stdout) => {

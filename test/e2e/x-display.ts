@@ -2,7 +2,7 @@
 // which `npm test` installs when it can), else the display the tests run on. Keys and clicks go
 // through `xdotool` (Debian's `xdotool`), as a person's would.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { onPath } from '../../shell/platform/desktop-tools';
+import { onPath } from '../../agent-framework/core/util/on-path';
 
 export interface XDisplay {
   /** ":N" */
