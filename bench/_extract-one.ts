@@ -28,6 +28,20 @@ function stallMeter(): { stop(): Promise<number> } {
   };
 }
 
+/**
+ * The process's peak resident memory in MiB: /proc's high-water mark, which starts afresh with
+ * this program (the rusage figure keeps the parent's size at the fork), else the rusage figure.
+ */
+function peakRssMb(): number {
+  try {
+    const kb = /VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kb) return Number(kb) / 1024;
+  } catch {
+    /* not Linux */
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
 const [file, filename] = process.argv.slice(2);
 const bytes = fs.readFileSync(file!);
 // The modules a first extraction would load are loaded before the meter starts, as in a server
@@ -43,7 +57,7 @@ console.log(
   JSON.stringify({
     seconds,
     stallMs,
-    peakMb: process.resourceUsage().maxRSS / 1024,
+    peakMb: peakRssMb(),
     ok: result.ok,
     message: result.ok ? '' : result.message,
   }),

@@ -1,18 +1,21 @@
-// Extraction of each attachment format at its size limit as the web process runs it, with the
-// event loop's longest stall and the process's peak memory (its worker threads included)
-// meanwhile: a 300-page PDF of about 25 MiB (against raw pdfjs-dist text extraction of the same
-// file in the same run), a large Word document, a deck whose slides inflate past what its
-// directory declares, a 20 MiB workbook, a small workbook whose one long shared string fills
-// thousands of cells, a 20 MiB CSV and TSV, a 2 MiB text file, and a Word file and a deck whose
-// parts inflate to what the ZIP guards let through. PDF line ends are compared with pdftotext (poppler-utils) on
-// report-like pages and on the PDFs the machine's documentation holds. The inputs are generated
-// into a temporary folder and removed afterwards.
+// Each attachment format at its size limit: a 300-page PDF of about 25 MiB (against raw
+// pdfjs-dist text extraction of the same file in the same run), a Word document and a deck filled
+// with pictures, a deck whose slides inflate past what its directory declares, a 20 MiB workbook,
+// a small workbook whose one long shared string fills thousands of cells, a 20 MiB CSV and TSV,
+// a 2 MiB text file, and a Word file and a deck whose parts inflate to what the ZIP guards let
+// through. Each is extracted in a fresh process as the web process runs it (its time, the event
+// loop's longest stall, the peak memory with the worker threads), then uploaded to the standalone
+// web server (that process's peak memory with its workers, and its loop meanwhile). PDF line
+// ends are compared with pdftotext (poppler-utils) on report-like pages and on the PDFs the
+// machine's documentation holds. The inputs are generated into a temporary folder and removed
+// afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { uploadThroughWeb } from './_attachments-web';
 import ExcelJS from 'exceljs';
 import { extractDocument } from '../lib/attachments/extract';
 import { presentation, wordDocument, type Slide, type WordBlock } from '../test/fixtures/documents/office-writer';
@@ -80,7 +83,7 @@ function bigDocx(): Buffer {
     blocks.push({ rows: Array.from({ length: 12 }, (_, r) => [`项目 ${r}`, prose(4, s * 31 + r), String(s * r)]) });
   }
   const text = wordDocument(blocks);
-  return wordDocument(blocks, { extra: pictures('word/media', 20 * MB - text.length - 4096) });
+  return wordDocument(blocks, { extra: pictures('word/media', 20 * MB - text.length - 65_536) });
 }
 
 function bigPptx(): Buffer {
@@ -89,7 +92,7 @@ function bigPptx(): Buffer {
     notes: prose(80, s),
   }));
   const text = presentation(slides, { lieAboutSize: true });
-  return presentation(slides, { lieAboutSize: true, embedded: pictures('ppt/media', 20 * MB - text.length - 4096) });
+  return presentation(slides, { lieAboutSize: true, embedded: pictures('ppt/media', 20 * MB - text.length - 65_536) });
 }
 
 /** Delimited records up to `limit` bytes: quoted fields with delimiters, doubled quotes and Chinese text. */
@@ -145,7 +148,7 @@ async function bigWorkbook(file: string): Promise<void> {
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: false });
   for (let s = 0; s < 7; s++) {
     const ws = wb.addWorksheet(`S${s + 1}`);
-    for (let r = 1; r <= 60_000; r++) {
+    for (let r = 1; r <= 58_000; r++) {
       ws.addRow([r, `name ${r} ${(r * 7919).toString(36)}`, (r * 37) % 1000, `text cell value ${r * 7}`, new Date(1_700_000_000_000 + r * 1000), r % 3 === 0 ? 'yes' : 'no']).commit();
     }
     ws.commit();
@@ -264,41 +267,63 @@ async function pdfLinesAgainstPdftotext(): Promise<void> {
   console.log(`pdf_word_recall: ${(sum.found / Math.max(1, sum.words)).toFixed(3)}`);
 }
 
-try {
-  const runs: Run[] = [];
-  const only = process.env.VELMORA_BENCH_FORMATS?.split(',');
-  const wanted = (name: string) => !only || only.includes(name);
-  if (wanted('pdf')) {
-    const pdf = bigPdf();
-    const raw = await rawPdfjs(pdf);
-    const pdfRun = measure('pdf', 'big.pdf', pdf);
-    runs.push(pdfRun);
-    console.log(`pdf_300p_s: ${pdfRun.seconds.toFixed(2)}`);
-    console.log(`pdf_extract_ratio: ${(pdfRun.seconds / raw).toFixed(2)}`);
-  }
-  if (wanted('docx')) runs.push(measure('docx', 'big.docx', bigDocx()));
-  if (wanted('pptx')) runs.push(measure('pptx', 'big.pptx', bigPptx()));
-  if (wanted('xlsx')) {
-    const xlsxFile = path.join(tmp, 'big.xlsx');
-    await bigWorkbook(xlsxFile);
-    const xlsx = measure('xlsx', 'big.xlsx', fs.readFileSync(xlsxFile));
-    runs.push(xlsx);
-    console.log(`xlsx_20mb_s: ${xlsx.seconds.toFixed(2)}`);
-    // Against a process that extracted a one-line text.
-    console.log(`xlsx_rss_mb: ${(xlsx.peakMb - measure('baseline', 'one.txt', Buffer.from('one line\n')).peakMb).toFixed(0)}`);
-    runs.push(measure('xlsx_shared_string', 'poc-shared-strings.xlsx', sharedStringBomb()));
-  }
-  if (wanted('csv')) {
-    runs.push(measure('csv', 'big.csv', bigDelimited(20 * MB, ',')));
-    runs.push(measure('tsv', 'big.tsv', bigDelimited(20 * MB, '\t')));
-  }
-  if (wanted('text')) runs.push(measure('text', 'big.txt', bigText(2 * MB)));
-  if (wanted('docx_bomb')) runs.push(measure('docx_bomb', 'big-docx.docx', wordBomb(), 'refused'));
-  if (wanted('pptx_bomb')) runs.push(measure('pptx_bomb', 'big-deck.pptx', deckBomb()));
+interface Input {
+  name: string;
+  filename: string;
+  bytes: Buffer;
+  expect: 'ok' | 'refused';
+}
 
+try {
+  const only = process.env.VELMORA_BENCH_FORMATS?.split(',');
+  const inputs: Input[] = [];
+  const add = async (name: string, filename: string, make: () => Buffer | Promise<Buffer>, expect: Input['expect'] = 'ok') => {
+    if (!only || only.includes(name)) inputs.push({ name, filename, bytes: await make(), expect });
+  };
+  await add('pdf', 'big.pdf', bigPdf);
+  await add('docx', 'big.docx', bigDocx);
+  await add('pptx', 'big.pptx', bigPptx);
+  await add('xlsx', 'big.xlsx', async () => {
+    const file = path.join(tmp, 'big.xlsx');
+    await bigWorkbook(file);
+    return fs.readFileSync(file);
+  });
+  await add('xlsx_shared_string', 'poc-shared-strings.xlsx', sharedStringBomb);
+  await add('csv', 'big.csv', () => bigDelimited(20 * MB, ','));
+  await add('tsv', 'big.tsv', () => bigDelimited(20 * MB, '\t'));
+  await add('text', 'big.txt', () => bigText(2 * MB));
+  await add('docx_bomb', 'big-docx.docx', wordBomb, 'refused');
+  await add('pptx_bomb', 'big-deck.pptx', deckBomb);
+
+  const runs: Run[] = [];
+  for (const input of inputs) {
+    const run = measure(input.name, input.filename, input.bytes, input.expect);
+    runs.push(run);
+    if (input.name === 'pdf') {
+      console.log(`pdf_300p_s: ${run.seconds.toFixed(2)}`);
+      console.log(`pdf_extract_ratio: ${(run.seconds / (await rawPdfjs(input.bytes))).toFixed(2)}`);
+    } else if (input.name === 'xlsx') {
+      console.log(`xlsx_20mb_s: ${run.seconds.toFixed(2)}`);
+      // Against a process that extracted a one-line text.
+      console.log(`xlsx_rss_mb: ${(run.peakMb - measure('baseline', 'one.txt', Buffer.from('one line\n')).peakMb).toFixed(0)}`);
+    }
+  }
   console.log(`extract_loop_stall_ms: ${Math.max(...runs.map((r) => r.stallMs)).toFixed(1)}`);
-  console.log(`extract_peak_rss_mb: ${Math.max(...runs.map((r) => r.peakMb)).toFixed(0)}`);
-  if (wanted('pdf')) await pdfLinesAgainstPdftotext();
+
+  // The same files uploaded to the standalone web server: its peak memory with the workers, and
+  // its loop during the upload request (which holds the inline text and CSV extraction) and the
+  // queued extraction after it.
+  const peaks: number[] = [];
+  for (const input of inputs) {
+    const web = await uploadThroughWeb(input.filename, input.bytes);
+    if ((web.status === 'ready') !== (input.expect === 'ok')) throw new Error(`${input.name}: the web server ended it ${web.status}`);
+    console.log(`web_upload_loop_stall_ms_${input.name}: ${web.uploadStallMs.toFixed(1)}`);
+    console.log(`web_extract_loop_stall_ms_${input.name}: ${web.extractStallMs.toFixed(1)}`);
+    console.log(`extract_peak_rss_mb_web_${input.name}: ${web.peakMb.toFixed(0)}`);
+    peaks.push(web.peakMb);
+  }
+  console.log(`extract_peak_rss_mb: ${Math.max(...peaks).toFixed(0)}`);
+  if (!only || only.includes('pdf')) await pdfLinesAgainstPdftotext();
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

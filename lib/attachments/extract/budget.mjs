@@ -1,6 +1,7 @@
 // What an extraction worker may send back: a character budget counted where the text is made, so
-// no document larger than the finishing step can keep ever leaves the worker; and the failure
-// value the workers raise, which the main thread turns into an ExtractionFailure.
+// no document larger than the finishing step can keep ever leaves the worker; the message of a
+// finished draft; and the failure value the workers raise, which the main thread turns into an
+// ExtractionFailure.
 
 export class TextBudget {
   constructor(maxChars) {
@@ -35,4 +36,19 @@ export function failureMessage(err) {
     return { type: 'failure', code: err.code, message: err.message };
   }
   throw err;
+}
+
+/**
+ * The message of a finished draft ({title?, sections, warnings}): the sections' texts travel as
+ * one string with their lengths. Received as thousands of small strings, a document of two
+ * million characters costs the receiving thread long young-generation collections; one large
+ * string is never moved.
+ */
+export function draftMessage(draft) {
+  return {
+    type: 'done',
+    draft: { ...draft, sections: draft.sections.map(({ id, locator }) => ({ id, locator })) },
+    texts: draft.sections.map((s) => s.text).join(''),
+    lengths: draft.sections.map((s) => s.text.length),
+  };
 }

@@ -4,33 +4,14 @@ import { EXTRACTION_LIMITS, EXTRACTION_VERSION } from '@/agent-framework/core/ru
 import type { ExtractedDocument, ExtractedSection, SectionLocator } from '@/agent-framework/core/tools/types';
 import type { AttachmentExtractionSummary } from '../contract';
 import { noExtractableText } from './errors';
+import { splitLines } from './split.mjs';
 
 export const SECTION_SPLIT_CHARS = Math.floor(EXTRACTION_LIMITS.maxSectionChars / 2);
 const MAX_WARNING_CHARS = 1000;
 
 /** One section, or pieces of at most SECTION_SPLIT_CHARS cut at line feeds, ids "<id>#n". */
 export function splitSection(text: string, locator: SectionLocator, id: string, limit = SECTION_SPLIT_CHARS): ExtractedSection[] {
-  if (text.length <= limit) return [{ id, locator, text }];
-  const groups: string[][] = [];
-  let current: string[] = [];
-  let count = 0;
-  const close = () => {
-    if (current.length > 0) groups.push(current);
-    current = [];
-    count = 0;
-  };
-  for (const line of text.split('\n')) {
-    if (line.length > limit) {
-      close();
-      for (let at = 0; at < line.length; at += limit) groups.push([line.slice(at, at + limit)]);
-      continue;
-    }
-    if (current.length > 0 && count + line.length + 1 > limit) close();
-    current.push(line);
-    count += line.length + 1;
-  }
-  close();
-  return groups.map((lines, i) => ({ id: `${id}#${i + 1}`, locator, text: lines.join('\n') }));
+  return splitLines(text, locator, id, limit);
 }
 
 export function normalizeWarnings(warnings: readonly string[] | undefined): string[] {

@@ -1,7 +1,7 @@
 // Reads a Word document or a PowerPoint presentation off the main thread and posts back only the
 // finished draft, its text held to the character budget the caller gives.
 import { parentPort, workerData } from 'node:worker_threads';
-import { TextBudget, failureMessage } from './budget.mjs';
+import { TextBudget, draftMessage, failureMessage } from './budget.mjs';
 
 async function main() {
   const { format, bytes, maxChars } = workerData;
@@ -12,7 +12,7 @@ async function main() {
       format === 'docx'
         ? await (await import('./docx-read.mjs')).readWordDocument(data, budget)
         : (await import('./pptx-read.mjs')).readPresentation(data, budget);
-    parentPort.postMessage({ type: 'done', draft });
+    parentPort.postMessage(draftMessage(draft));
   } catch (err) {
     parentPort.postMessage(failureMessage(err));
   }

@@ -5,7 +5,7 @@ import { ATTACHMENT_LIMITS } from '../limits';
 import { corruptedDocument, noExtractableText, toExtractionFailure } from './errors';
 import { finalizeDocument, pageRanges, splitSection } from './finalize';
 import type { ExtractionInput } from './types';
-import { WORKER_TEXT_BUDGET, runWorker } from './worker-run';
+import { WORKER_TEXT_BUDGET, runWorker, workerCopy } from './worker-run';
 
 export const PDF_TIME_LIMIT_MS = 90_000;
 /** Heap ceiling of the PDF worker in MiB: text extraction of a 300-page file at the size limit needs far less. */
@@ -61,7 +61,7 @@ type WorkerMessage =
 export async function extractPdf(input: ExtractionInput): Promise<ExtractedDocument> {
   const startedAt = Date.now();
   const maxPages = ATTACHMENT_LIMITS.maxPdfPages;
-  const copy = new Uint8Array(input.bytes).buffer;
+  const copy = await workerCopy(input.bytes);
   const sections: ExtractedSection[] = [];
   const blank: number[] = [];
   const failed: number[] = [];

@@ -10,5 +10,6 @@ export declare function readTextDraft(
   bytes: Uint8Array,
   filename: string,
   delimiter: string | undefined,
+  splitChars: number,
   budget?: TextBudget,
 ): { title: string; sections: ExtractedSection[]; warnings: string[] };

@@ -1,6 +1,7 @@
 // Plain text in runs of 200 lines, and CSV/TSV in runs of 200 records, before finishing. Plain
 // JavaScript so that the text worker (text-worker.mjs) and the main thread read alike.
 import { extractionFailure } from './budget.mjs';
+import { splitLines } from './split.mjs';
 
 export const TEXT_READ_LIMIT_BYTES = 12_582_912;
 export const LINES_PER_SECTION = 200;
@@ -36,10 +37,10 @@ export function decodeTextInput(bytes) {
 }
 
 /**
- * Runs of 200 lines each, blank runs left out, ids "<prefix><first line>"; their text is held to
- * `budget` (a TextBudget) when one is given. Splitting long runs is left to finishing.
+ * Runs of 200 lines each, blank runs left out, ids "<prefix><first line>", long runs split into
+ * pieces of at most `splitChars`; their text is held to `budget` (a TextBudget) when one is given.
  */
-function runsOf(lines, prefix, budget) {
+function runsOf(lines, prefix, splitChars, budget) {
   const sections = [];
   for (let start = 0; start < lines.length; start += LINES_PER_SECTION) {
     if (budget?.spent) break;
@@ -47,7 +48,10 @@ function runsOf(lines, prefix, budget) {
     const joined = run.join('\n');
     if (!joined.trim()) continue;
     const first = start + 1;
-    sections.push({ id: `${prefix}${first}`, locator: { lineStart: first, lineEnd: start + run.length }, text: budget ? budget.take(joined) : joined });
+    for (const piece of splitLines(joined, { lineStart: first, lineEnd: start + run.length }, `${prefix}${first}`, splitChars)) {
+      if (budget?.spent) break;
+      sections.push(budget ? { ...piece, text: budget.take(piece.text) } : piece);
+    }
   }
   return sections;
 }
@@ -97,14 +101,14 @@ export function parseDelimited(text, delimiter) {
 }
 
 /**
- * The draft of a text file ({title, sections, warnings}, sections not yet split): plain text
- * without `delimiter`, CSV or TSV with it.
+ * The draft of a text file ({title, sections, warnings}): plain text without `delimiter`, CSV or
+ * TSV with it.
  */
-export function readTextDraft(bytes, filename, delimiter, budget) {
+export function readTextDraft(bytes, filename, delimiter, splitChars, budget) {
   const { text, warnings } = decodeTextInput(bytes);
   if (!delimiter) {
     const lines = text.split(/\r\n|\r|\n/);
-    const sections = runsOf(lines, 'l', budget);
+    const sections = runsOf(lines, 'l', splitChars, budget);
     if (lines.length > LINES_PER_SECTION) warnings.push(`文件共 ${lines.length} 行，请按行号区间读取需要的部分。`);
     return { title: filename, sections, warnings };
   }
@@ -113,6 +117,7 @@ export function readTextDraft(bytes, filename, delimiter, budget) {
   const sections = runsOf(
     records.map((r) => r.join('\t')),
     'r',
+    splitChars,
     budget,
   );
   if (records.length > LINES_PER_SECTION) {

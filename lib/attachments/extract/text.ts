@@ -3,9 +3,9 @@
 // never holds its event loop; only the finished draft, held to the character budget, comes back.
 import type { ExtractedDocument } from '@/agent-framework/core/tools/types';
 import { DEFAULT_MESSAGES } from './errors';
-import { finalizeDocument } from './finalize';
+import { SECTION_SPLIT_CHARS, finalizeDocument } from './finalize';
 import type { ExtractionInput } from './types';
-import { WORKER_TEXT_BUDGET, draftFromWorker } from './worker-run';
+import { WORKER_TEXT_BUDGET, draftFromWorker, workerCopy } from './worker-run';
 import { readTextDraft } from './text-read.mjs';
 
 export { CSV_MAX_RECORDS, LINES_PER_SECTION, TEXT_READ_LIMIT_BYTES, decodeTextInput, parseDelimited } from './text-read.mjs';
@@ -16,15 +16,15 @@ const TEXT_WORKER = new URL('./text-worker.mjs', import.meta.url);
 
 /** The document of a text file, read on the calling thread. */
 export function extractTextDocument(input: ExtractionInput): ExtractedDocument {
-  return finalizeDocument({ attachmentId: input.attachmentId, ...readTextDraft(input.bytes, input.filename, input.delimiter) });
+  return finalizeDocument({ attachmentId: input.attachmentId, ...readTextDraft(input.bytes, input.filename, input.delimiter, SECTION_SPLIT_CHARS) });
 }
 
 /** The same document, read in the text worker. */
 export async function extractTextInWorker(input: ExtractionInput): Promise<ExtractedDocument> {
-  const copy = new Uint8Array(input.bytes).buffer;
+  const copy = await workerCopy(input.bytes);
   const draft = await draftFromWorker(
     TEXT_WORKER,
-    { bytes: copy, filename: input.filename, delimiter: input.delimiter, maxChars: WORKER_TEXT_BUDGET },
+    { bytes: copy, filename: input.filename, delimiter: input.delimiter, splitChars: SECTION_SPLIT_CHARS, maxChars: WORKER_TEXT_BUDGET },
     { maxHeapMb: TEXT_HEAP_MB, timeLimitMs: TEXT_TIME_LIMIT_MS, transfer: [copy] },
     DEFAULT_MESSAGES.corrupted,
   );

@@ -81,11 +81,40 @@ export function runWorker(
   });
 }
 
+const COPY_SLICE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * A copy of the bytes to hand over to a worker, made in slices with the event loop served between
+ * them: copying a 25 MiB file at once holds the loop for about 10 ms.
+ */
+export async function workerCopy(bytes: Uint8Array): Promise<ArrayBuffer> {
+  const copy = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += COPY_SLICE_BYTES) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    copy.set(bytes.subarray(at, at + COPY_SLICE_BYTES), at);
+  }
+  return copy.buffer;
+}
+
 /** What a document worker hands back: the sections before finishing, and its warnings. */
 export interface WorkerDraft {
   title?: string;
   sections: ExtractedSection[];
   warnings: string[];
+}
+
+/** The draft of a worker's {type: 'done'} message (draftMessage of budget.mjs): each section's text cut from the one string. */
+function unpackDraft(message: { [k: string]: unknown }): WorkerDraft {
+  const draft = message.draft as { title?: string; sections: Array<Omit<ExtractedSection, 'text'>>; warnings: string[] };
+  const texts = String(message.texts ?? '');
+  const lengths = Array.isArray(message.lengths) ? (message.lengths as number[]) : [];
+  let at = 0;
+  const sections = draft.sections.map((section, i) => {
+    const text = texts.slice(at, at + (lengths[i] ?? 0));
+    at += lengths[i] ?? 0;
+    return { ...section, text };
+  });
+  return { ...draft, sections };
 }
 
 /** The user's message for a worker stopped by its limits. */
@@ -110,7 +139,7 @@ export async function draftFromWorker(file: URL, data: Record<string, unknown>, 
       file,
       data,
       (message) => {
-        if (message.type === 'done') draft = message.draft as WorkerDraft;
+        if (message.type === 'done') draft = unpackDraft(message);
         else if (message.type === 'failure') {
           failure = new ExtractionFailure(message.code as ExtractionCode, String(message.message));
           return 'stop';

@@ -5,7 +5,7 @@ import type { ExtractedDocument, ExtractedSection } from '@/agent-framework/core
 import { ExtractionFailure, corruptedDocument, type ExtractionCode } from './errors';
 import { finalizeDocument, splitSection } from './finalize';
 import type { ExtractionInput } from './types';
-import { WorkerLimitError, runWorker, workerLimitFailure } from './worker-run';
+import { WorkerLimitError, runWorker, workerCopy, workerLimitFailure } from './worker-run';
 import { FORMULA, HYPERLINK, LOAD_FAILED, cellValueText as cellTextAndFlags } from './xlsx-read.mjs';
 
 export const XLSX_LIMITS = Object.freeze({
@@ -141,7 +141,7 @@ export async function extractXlsx(input: ExtractionInput): Promise<ExtractedDocu
     return false;
   };
 
-  const copy = new Uint8Array(input.bytes).buffer;
+  const copy = await workerCopy(input.bytes);
   try {
     await runWorker(
       XLSX_WORKER,

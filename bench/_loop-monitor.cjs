@@ -1,0 +1,26 @@
+// Loaded into the web server by the attachment benchmark (NODE_OPTIONS=--require): the event
+// loop's longest stall since the last SIGUSR2, written as JSON to VELMORA_BENCH_LOOP_FILE every
+// 50 ms. A stall is the gap between the ticks of a 5 ms timer beyond its period.
+const fs = require('node:fs');
+
+const file = process.env.VELMORA_BENCH_LOOP_FILE;
+if (file) {
+  const TICK_MS = 5;
+  let last = performance.now();
+  let max = 0;
+  setInterval(() => {
+    const now = performance.now();
+    max = Math.max(max, now - last - TICK_MS);
+    last = now;
+  }, TICK_MS).unref();
+  // Written beside and renamed, so a reader never sees half a file.
+  const write = () => {
+    fs.writeFileSync(`${file}.tmp`, JSON.stringify({ max }));
+    fs.renameSync(`${file}.tmp`, file);
+  };
+  setInterval(write, 50).unref();
+  process.on('SIGUSR2', () => {
+    max = 0;
+    write();
+  });
+}
