@@ -397,7 +397,7 @@ export class SessionRunner {
    */
   private abandonRun(sessionId: string): void {
     releaseLease(sessionId, this.owner);
-    // what still waits to be written belongs before the end that could not be stored
+    // writes of the run still waiting are dropped, so none lands after the recovery's events
     this.events.markLost(sessionId);
     const retry = async () => {
       if (!isLeaseReleased(sessionId, this.owner)) return;
