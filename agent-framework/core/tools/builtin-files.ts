@@ -16,6 +16,8 @@ export const GLOB_MAX_RESULTS = 500;
 export const GREP_MAX_MATCHES = 200;
 export const GREP_MAX_LINE_CHARS = 300;
 export const GREP_MAX_FILE_BYTES = 1024 * 1024;
+/** Files the search in this process reads ahead of the one it searches. */
+const GREP_READS_AHEAD = 16;
 
 const pathArg = z.string().min(1).max(4096).describe('工作区内的相对路径');
 
@@ -323,9 +325,21 @@ export function createGrepTool(limits: { fileTimeLimitMs?: number; ripgrep?: str
       } else {
         // The expression runs in a worker: a pattern that backtracks without end cannot stall this process.
         const search = startLineSearch(args.pattern, flags, { fileTimeLimitMs: limits.fileTimeLimitMs, signal: ctx.abort });
+        // Reads run ahead of the search, a few at a time, each waited for in order.
+        const reads: Promise<Awaited<ReturnType<WorkspaceFiles['read']>>>[] = [];
+        const readAhead = (k: number) => {
+          while (reads.length < Math.min(entries.length, k + GREP_READS_AHEAD)) {
+            const read = ctx.workspace.read(entries[reads.length]!.entry.path);
+            read.catch(() => undefined); // a read left behind when the search stops early fails no one
+            reads.push(read);
+          }
+        };
         try {
-          for (const { entry } of entries) {
-            const file = await ctx.workspace.read(entry.path);
+          for (let k = 0; k < entries.length; k++) {
+            readAhead(k);
+            const { entry } = entries[k]!;
+            const file = await reads[k]!;
+            reads[k] = Promise.resolve(null);
             if (!file) continue;
             const matched = await search.lines(file.content);
             if (!matched.length) continue;
