@@ -29,7 +29,7 @@ export function isDatabaseBusy(err: unknown): err is DatabaseBusyError {
  * neighbour's ordinary commit. A write that can wait longer gives the loop back between tries
  * (`retryWhileBusy`, `immediateWhenFree`).
  */
-export const BRIEF_BUSY_WAIT_MS = 10;
+export const BRIEF_BUSY_WAIT_MS = 20;
 /**
  * The wait of each try of a write that waits between tries: none, so that many writers waiting at
  * once leave the event loop free; the pauses between tries do all the waiting.
