@@ -8,13 +8,16 @@ import { DesktopTools } from './desktop-tools';
 import { waitFor } from '@/test/e2e/host-helpers';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-tools-'));
-const log = path.join(tmp, 'zenity.log');
+const bin = path.join(tmp, 'bin');
+const calls = path.join(tmp, 'calls');
 const savedPath = process.env.PATH;
 
 beforeAll(() => {
-  // one argument a line, a blank line after each call; answers "yes" to a question
-  fs.writeFileSync(path.join(tmp, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" | tr '\\n' '\\036' >> ${JSON.stringify(log)}; printf '\\n' >> ${JSON.stringify(log)}; done\nprintf '\\n' >> ${JSON.stringify(log)}\nexit 0\n`, { mode: 0o755 });
-  process.env.PATH = `${tmp}${path.delimiter}${savedPath ?? ''}`;
+  fs.mkdirSync(bin);
+  fs.mkdirSync(calls);
+  // each call's arguments, NUL-separated, put in place whole by a rename; answers "yes" to a question
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\0' "$@" > ${JSON.stringify(calls)}/.$$ && mv ${JSON.stringify(calls)}/.$$ ${JSON.stringify(calls)}/$$\nexit 0\n`, { mode: 0o755 });
+  process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
 });
 
 afterAll(() => {
@@ -22,11 +25,11 @@ afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const calls = (): string[][] =>
-  (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '')
-    .split('\n\n')
-    .filter(Boolean)
-    .map((call) => call.split('\n').filter(Boolean).map((a) => a.replace(/\x1e$/, '').replace(/\x1e/g, '\n')));
+const recorded = (): string[][] =>
+  fs
+    .readdirSync(calls)
+    .filter((name) => !name.startsWith('.'))
+    .map((name) => fs.readFileSync(path.join(calls, name), 'utf8').split('\0').slice(0, -1));
 
 describe('zenity dialogs', () => {
   const tools = new DesktopTools(true, () => undefined);
@@ -34,7 +37,7 @@ describe('zenity dialogs', () => {
   it('shows the error box text as plain text, angle brackets and both lines kept', async () => {
     const text = 'Host 进程在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。';
     tools.showErrorBox('Velmora Host 故障', text);
-    const call = await waitFor(() => calls().find((c) => c.includes('--error')), 5000, 'the error box');
+    const call = await waitFor(() => recorded().find((c) => c.includes('--error')), 5000, 'the error box');
     expect(call).toContain('--no-markup');
     expect(call).toContain(`--text=${text}`);
   });
@@ -42,7 +45,7 @@ describe('zenity dialogs', () => {
   it('asks questions as plain text too', async () => {
     const answer = await tools.showMessageBox({ message: '<b>不是标记</b>', detail: '细节', buttons: ['取消', '确定'], cancelId: 0, defaultId: 1 });
     expect(answer).toBe(1);
-    const call = calls().find((c) => c.includes('--question'))!;
+    const call = recorded().find((c) => c.includes('--question'))!;
     expect(call).toContain('--no-markup');
     expect(call).toContain('--text=<b>不是标记</b>\n\n细节');
   });
