@@ -94,6 +94,8 @@ async function integrateHeld(db: ReturnType<typeof getDb>, dataDir: string, work
   // A discard that ran while this call waited took the record with it.
   if (!record) return { ok: false, reason: 'record-not-found' };
   if (!passesGate(record)) return { ok: false, reason: 'bad-state', record };
+  // the round's folder once made: a record gone meanwhile removes just that, and makes no folder again
+  let folder: string | null = null;
   try {
     const targetRef = options.targetRef ?? record.targetRef;
     const attempt: IntegrationAttempt = {
@@ -108,7 +110,7 @@ async function integrateHeld(db: ReturnType<typeof getDb>, dataDir: string, work
     }
     const repo = repoRootOfRecord(record);
     const run = new IntegrationRun(db, dataDir, record, attempt, repo, options.signal);
-    const folder = integrationWorktreePath(record);
+    folder = integrationWorktreePath(record);
     // A round of the earlier layout left inside the repository goes with it.
     const legacy = legacyIntegrationPath(record);
     if (legacy !== folder && fs.existsSync(legacy)) await git(repo, ['worktree', 'remove', '--force', '--force', legacy]);
@@ -120,7 +122,7 @@ async function integrateHeld(db: ReturnType<typeof getDb>, dataDir: string, work
     }
   } catch (err) {
     if (!(err instanceof WorkspaceRecordGone)) throw err;
-    await git(repoRootOfRecord(record), ['worktree', 'remove', '--force', '--force', integrationWorktreePath(record)]);
+    if (folder) await git(repoRootOfRecord(record), ['worktree', 'remove', '--force', '--force', folder]);
     return { ok: false, reason: 'record-not-found' };
   }
 }
