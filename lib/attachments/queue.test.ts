@@ -30,7 +30,7 @@ describe('extraction queue', () => {
     const save = store.saveExtractedDocument.bind(store);
     vi.spyOn(store, 'saveExtractedDocument').mockImplementation((digest, entry) => {
       if (digest === first.sha256) throw new Error('disk full');
-      save(digest, entry);
+      return save(digest, entry);
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     enqueueExtraction(store, first.id);

@@ -78,7 +78,7 @@ export async function runExtraction(store: SqliteAttachmentStore, attachmentId: 
   }
   const result = await extractDocument({ attachmentId, filename: record.filename, bytes });
   if (result.ok) {
-    store.saveExtractedDocument(record.sha256, { extractorVersion: EXTRACTOR_VERSION, document: result.document });
+    await store.saveExtractedDocument(record.sha256, { extractorVersion: EXTRACTOR_VERSION, document: result.document });
     await update(store, attachmentId, { status: 'ready', extraction: extractionSummary(result.document), error: undefined });
   } else {
     await update(store, attachmentId, {

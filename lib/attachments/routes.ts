@@ -75,16 +75,14 @@ export async function uploadAttachment(req: Request, sessionId: string, scopeFor
   if (!content.ok) return refusal(422, content.message, content.code);
 
   // a neighbour's write lock is waited for without holding the server; past the wait, a retryable 503
-  const stored = await scope.store.whenWritable(() =>
-    scope.store.put({
-      sessionId: scope.sessionId,
-      filename: name,
-      kind,
-      bytes,
-      mediaType: content.mediaType,
-      sniffedMediaType: content.mediaType,
-    }),
-  );
+  const stored = await scope.store.putWhenWritable({
+    sessionId: scope.sessionId,
+    filename: name,
+    kind,
+    bytes,
+    mediaType: content.mediaType,
+    sniffedMediaType: content.mediaType,
+  });
   await startExtraction(scope.store, stored.id, name);
   const record = scope.store.get(stored.id) ?? stored;
   return Response.json({ ok: true, attachment: toPublicAttachment(record) });

@@ -79,13 +79,13 @@ describe('attachmentProviderFor', () => {
     expect(await provider.read(ready.id, { sessionId: 'ses_other' })).toBeNull();
 
     const document = { version: 1, attachmentId: ready.id, sections: [{ id: 'l1', locator: { lineStart: 1, lineEnd: 1 }, text: 'same content' }], warnings: [] };
-    s.store.saveExtractedDocument(ready.sha256, { extractorVersion: 1, document });
+    await s.store.saveExtractedDocument(ready.sha256, { extractorVersion: 1, document });
     expect((await provider.extract(ready.id, { sessionId: id }))?.attachmentId).toBe(ready.id);
     expect((await provider.extract(twin.id, { sessionId: id }))?.attachmentId).toBe(twin.id);
     expect(await provider.extract(processing.id, { sessionId: id })).toBeNull();
-    s.store.saveExtractedDocument(ready.sha256, { extractorVersion: 0, document });
+    await s.store.saveExtractedDocument(ready.sha256, { extractorVersion: 0, document });
     expect(await provider.extract(ready.id, { sessionId: id })).toBeNull();
-    s.store.saveExtractedDocument(ready.sha256, { extractorVersion: 1, document: { ...document, sections: 'x' } });
+    await s.store.saveExtractedDocument(ready.sha256, { extractorVersion: 1, document: { ...document, sections: 'x' } });
     expect(await provider.extract(ready.id, { sessionId: id })).toBeNull();
     fs.rmSync(s.store.blobPath(ready.sha256));
     expect(await provider.read(ready.id, { sessionId: id })).toBeNull();

@@ -55,10 +55,10 @@ describe('SqliteAttachmentStore', () => {
     expect(store.blobExists(a.id)).toBe(true);
   });
 
-  it('keeps the blob and its cache file until the last record of the content is deleted', () => {
+  it('keeps the blob and its cache file until the last record of the content is deleted', async () => {
     const a = put('shared');
     const b = put('shared');
-    store.saveExtractedDocument(a.sha256, { extractorVersion: 1, document: { x: 1 } });
+    await store.saveExtractedDocument(a.sha256, { extractorVersion: 1, document: { x: 1 } });
     expect(store.deleteUnbound(a.id)).toBe(true);
     expect(fs.existsSync(store.blobPath(a.sha256))).toBe(true);
     expect(store.loadExtractedDocument(a.sha256)).toEqual({ extractorVersion: 1, document: { x: 1 } });

@@ -9,7 +9,8 @@ import { newAttachmentId, sha256Hex } from '@/agent-framework/core/util/ids';
 import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { immediateWhenFree } from '@/agent-framework/core/util/tx';
-import { writeFileAtomicSync } from '@/lib/atomic-file';
+import { createHash } from 'node:crypto';
+import { writeFileAtomic, writeFileAtomicSync } from '@/lib/atomic-file';
 import { DRAFT_SESSION_ID } from './contract';
 import type {
   AttachmentError,
@@ -151,6 +152,37 @@ function writeInShard(file: string, data: string | Uint8Array): void {
   }
 }
 
+/** `writeInShard` without holding the event loop: the bytes go to the disk in the background. */
+async function writeInShardAsync(file: string, data: string | Uint8Array): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await writeFileAtomic(file, data, { mode: 0o600 });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 3) throw err;
+    }
+  }
+}
+
+const fileExists = (file: string): Promise<boolean> =>
+  fs.promises.access(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Bytes hashed in one turn of the event loop; an upload of 25 MiB takes about two dozen turns. */
+const HASH_SLICE_BYTES = 1024 * 1024;
+
+/** The SHA-256 of `bytes` in lower-case hex, fed in slices with a turn of the event loop between them. */
+async function sha256InSlices(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
+    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(at, at + HASH_SLICE_BYTES));
+  }
+  return hash.digest('hex');
+}
+
 export class SqliteAttachmentStore implements AttachmentStore {
   readonly dataDir: string;
   readonly attachmentsDir: string;
@@ -230,6 +262,29 @@ export class SqliteAttachmentStore implements AttachmentStore {
     const bytes = Buffer.from(input.bytes.buffer, input.bytes.byteOffset, input.bytes.byteLength);
     const digest = sha256Hex(bytes);
     this.ensureBlob(digest, bytes);
+    const record = this.insertRecord(input, digest, bytes.length);
+    // The other process may have released this content between the write and the insert.
+    this.ensureBlob(digest, bytes);
+    return record;
+  }
+
+  /**
+   * `put` for an upload as large as the limits allow, without holding the event loop: the bytes
+   * are hashed in slices and their blob written in the background, then the row is inserted once
+   * the write lock is free (waited for as `whenWritable` does, for at most `waitMs`).
+   */
+  async putWhenWritable(input: AttachmentPutInput, waitMs: number = BUSY_TIMEOUT_MS): Promise<AttachmentRecord> {
+    const digest = await sha256InSlices(input.bytes);
+    const file = this.blobPath(digest);
+    if (!(await fileExists(file))) await writeInShardAsync(file, input.bytes);
+    const record = await this.whenWritable(() => this.insertRecord(input, digest, input.bytes.byteLength), waitMs);
+    // The other process may have released this content between the write and the insert.
+    if (!(await fileExists(file))) await writeInShardAsync(file, input.bytes);
+    return record;
+  }
+
+  /** Inserts the row of a record whose blob stands under `digest`. */
+  private insertRecord(input: AttachmentPutInput, digest: string, size: number): AttachmentRecord {
     const now = this.now();
     const record: AttachmentRecord = {
       id: newAttachmentId(),
@@ -237,7 +292,7 @@ export class SqliteAttachmentStore implements AttachmentStore {
       userId: input.userId ?? '',
       filename: input.filename,
       mediaType: input.sniffedMediaType ?? input.mediaType,
-      size: bytes.length,
+      size,
       sha256: digest,
       kind: input.kind,
       status: input.status ?? 'processing',
@@ -265,8 +320,6 @@ export class SqliteAttachmentStore implements AttachmentStore {
         record.updatedAt,
         record.expiresAt,
       );
-    // The other process may have released this content between the write and the insert.
-    this.ensureBlob(digest, bytes);
     return record;
   }
 
@@ -435,8 +488,9 @@ export class SqliteAttachmentStore implements AttachmentStore {
     return { rows: n, blobs, bytes };
   }
 
-  saveExtractedDocument(digest: string, entry: unknown): void {
-    writeInShard(this.extractedDocumentPath(digest), JSON.stringify(entry));
+  /** Writes the cache file of a content (a document of megabytes) without holding the event loop. */
+  async saveExtractedDocument(digest: string, entry: unknown): Promise<void> {
+    await writeInShardAsync(this.extractedDocumentPath(digest), JSON.stringify(entry));
   }
 
   loadExtractedDocument(digest: string): unknown {

@@ -79,8 +79,24 @@ function parseHead(block: Buffer): PartHead | null {
   return { field, filename: parameter(disposition, 'filename'), type };
 }
 
-function concat(chunks: Buffer[]): Uint8Array {
-  return new Uint8Array(Buffer.concat(chunks));
+/** Bytes copied in one turn of the event loop while a file part is put together. */
+const COPY_SLICE_BYTES = 4 * 1024 * 1024;
+
+/** The chunks in one array, copied a few MiB at a time with a turn of the event loop between. */
+async function concatInSlices(chunks: Buffer[], size: number): Promise<Uint8Array> {
+  const out = new Uint8Array(size);
+  let at = 0;
+  let sinceYield = 0;
+  for (const chunk of chunks) {
+    if (sinceYield >= COPY_SLICE_BYTES) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    out.set(chunk, at);
+    at += chunk.length;
+    sinceYield += chunk.length;
+  }
+  return out;
 }
 
 /**
@@ -171,7 +187,7 @@ export async function readSingleFileForm(
       }
       if (head.filename === null && size > limits.maxFieldBytes) return await refuse('malformed');
       if (head.filename !== null) {
-        form.file = { field: head.field, name: head.filename, type: head.type, bytes: concat(chunks) };
+        form.file = { field: head.field, name: head.filename, type: head.type, bytes: await concatInSlices(chunks, size) };
       } else if (!form.fields.has(head.field)) {
         form.fields.set(head.field, Buffer.concat(chunks).toString('utf8'));
       }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -256,6 +257,48 @@ describe('upload, list, receipt, download and delete', () => {
     expect(await remove(sessionId, fresh.body.attachment.attachmentId)).toEqual({ status: 200, body: { ok: true } });
     const listed = await list.GET(apiRequest('GET', `/api/sessions/${sessionId}/attachments`), params({ id: sessionId }));
     expect(((await listed.json()) as { scope: string; attachments: unknown[] })).toMatchObject({ scope: 'session', attachments: [{ attachmentId: id }] });
+  });
+});
+
+describe('an upload at the size limit', () => {
+  /** A request whose multipart body is handed over in 64 KiB chunks; `onEnd` runs once the last is. */
+  function streamedUpload(name: string, bytes: Uint8Array, onEnd: () => void): Request {
+    const boundary = 'velmora-large-upload';
+    const whole = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.enqueue(whole.subarray(at, (at += 64 * 1024)));
+        if (at < whole.length) return;
+        controller.close();
+        onEnd();
+      },
+    });
+    const init = { method: 'POST', body, duplex: 'half', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+    return new Request(`${API_ORIGIN}/api/sessions/${DRAFT}/attachments`, init as RequestInit);
+  }
+
+  it('lets a timer due while the body is parsed, hashed and stored run before the answer, and stores the content once', async () => {
+    // The largest old Excel file: stored as it is, so only the upload's own work is measured.
+    const bytes = Buffer.concat([OLE, Buffer.alloc(20 * MIB - OLE.length, 7)]);
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    let timerRan = false;
+    const res = await list.POST(streamedUpload('large.xls', bytes, () => setTimeout(() => (timerRan = true), 0)), params({ id: DRAFT }));
+    expect(timerRan).toBe(true);
+    expect(((await res.json()) as Record<string, any>).attachment).toMatchObject({ size: 20 * MIB, sha256: digest, status: 'ready' });
+    const blob = stores.attachmentStoreFor(env.dataDir).blobPath(digest);
+    expect(fs.readFileSync(blob).equals(bytes)).toBe(true);
+
+    // The same content again: a second record, and the blob standing is not written again.
+    const before = fs.statSync(blob);
+    const twin = await list.POST(streamedUpload('copy.xls', bytes, () => undefined), params({ id: DRAFT }));
+    expect(((await twin.json()) as Record<string, any>).attachment).toMatchObject({ filename: 'copy.xls', sha256: digest });
+    expect(fs.statSync(blob)).toMatchObject({ ino: before.ino, mtimeMs: before.mtimeMs });
+    expect(fs.readdirSync(path.dirname(blob))).toEqual([digest]);
   });
 });
 
