@@ -1,15 +1,16 @@
 // A project's attachments: the SQLite index attachments.db, the blobs stored once per content
 // and the extraction cache beside them, all in the project's data directory.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { newAttachmentId, sha256Hex } from '@/agent-framework/core/util/ids';
 import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { immediateWhenFree } from '@/agent-framework/core/util/tx';
-import { createHash } from 'node:crypto';
 import { writeFileAtomic, writeFileAtomicSync } from '@/lib/atomic-file';
 import { DRAFT_SESSION_ID } from './contract';
 import type {
@@ -177,7 +178,7 @@ const HASH_SLICE_BYTES = 1024 * 1024;
 async function sha256InSlices(bytes: Uint8Array): Promise<string> {
   const hash = createHash('sha256');
   for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
-    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (at > 0) await nextTurn();
     hash.update(bytes.subarray(at, at + HASH_SLICE_BYTES));
   }
   return hash.digest('hex');

@@ -1,6 +1,7 @@
 // A bounded reader of a multipart/form-data upload that carries one file: it reads the stream
 // part by part and stops at the first part past what it takes (a second file, too many parts,
 // an over-long field or header block), cancelling the rest of the body unread.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface UploadedFile {
   /** The form field's name. */
@@ -90,7 +91,7 @@ async function concatInSlices(chunks: Buffer[], size: number): Promise<Uint8Arra
   for (const chunk of chunks) {
     if (sinceYield >= COPY_SLICE_BYTES) {
       sinceYield = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     out.set(chunk, at);
     at += chunk.length;
