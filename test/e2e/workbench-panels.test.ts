@@ -170,6 +170,15 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
     fs.rmSync(path.join(env.workspace, 'site'), { recursive: true, force: true });
   }, 90_000);
 
+  // git's checkout removes a file before it writes it again: a read meanwhile finds none
+  const readOrNone = (file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  };
+
   it('lists new untracked files, rolls back to a checkpoint after the confirm dialog, and undoes the rollback', async () => {
     const sid = await newSession('回滚');
     fs.writeFileSync(path.join(env.workspace, 'b.txt'), '检查点时的内容\n');
@@ -195,7 +204,7 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
       await confirm.waitFor();
       expect(await confirm.innerText()).toMatch(/^硬回滚到 [0-9a-f]{7}？之后的所有提交与未跟踪文件将被丢弃。/);
       await confirm.locator('[data-confirm-ok]').click();
-      await until(() => (fs.readFileSync(path.join(env.workspace, 'b.txt'), 'utf8') === '检查点时的内容\n' ? true : undefined), 'the rollback');
+      await until(() => (readOrNone(path.join(env.workspace, 'b.txt')) === '检查点时的内容\n' ? true : undefined), 'the rollback');
       expect(fs.existsSync(path.join(env.workspace, '新文件.txt'))).toBe(false);
       await until(async () => ((await page.locator('[data-checkpoints]').count()) === 0 ? true : undefined), 'the list to close');
       // The state before the rollback is offered back, kept by a ref of ours after the branch moved back.
@@ -216,7 +225,7 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
       await confirm.waitFor();
       expect(await confirm.innerText()).toMatch(/^撤销回滚：回到回滚前的状态 [0-9a-f]{7}？/);
       await confirm.locator('[data-confirm-ok]').click();
-      await until(() => (fs.readFileSync(path.join(env.workspace, 'b.txt'), 'utf8') === '之后的改动\n' ? true : undefined), 'the undo');
+      await until(() => (readOrNone(path.join(env.workspace, 'b.txt')) === '之后的改动\n' ? true : undefined), 'the undo');
       expect(fs.readFileSync(path.join(env.workspace, '新文件.txt'), 'utf8')).toBe('未跟踪\n两行\n');
       // The undo was itself a rollback: the state it left is what the offer now names.
       await until(
