@@ -129,25 +129,10 @@ export async function openChecked(abs: string, create: boolean): Promise<Checked
   if (!create && !(await lstat(path.dirname(abs)).catch(() => null))) return 'missing';
   const dir = await holdFolder(path.dirname(abs), create);
   if (dir === null) return null;
-  const at = under(dir, path.basename(abs));
-  const flags = constants.O_RDWR | NOFOLLOW;
   try {
-    let fh: FileHandle;
-    let created = false;
-    try {
-      fh = await open(at, flags);
-    } catch (err) {
-      if (code(err) === 'ELOOP') return null;
-      if (code(err) !== 'ENOENT') throw err;
-      if (!create) return 'missing';
-      try {
-        fh = await open(at, flags | constants.O_CREAT | constants.O_EXCL, 0o666);
-        created = true;
-      } catch (again) {
-        if (code(again) === 'ELOOP' || code(again) === 'EEXIST') return null;
-        throw again;
-      }
-    }
+    const opened = await openOrCreate(under(dir, path.basename(abs)), create, ['ELOOP', 'EEXIST']);
+    if (opened === null || opened === 'missing') return opened;
+    const { fh, created } = opened;
     if (!(await fh.stat()).isFile()) {
       await fh.close();
       throw Object.assign(new Error(`EISDIR: not a regular file, open '${abs}'`), { code: 'EISDIR' });
@@ -158,27 +143,36 @@ export async function openChecked(abs: string, create: boolean): Promise<Checked
   }
 }
 
-async function openCheckedByPath(abs: string, create: boolean): Promise<CheckedFile | null | 'missing'> {
-  const dir = path.dirname(abs);
-  if (create) await mkdir(dir, { recursive: true });
-  if ((await realpath(dir).catch(() => null)) !== dir) return null;
+/**
+ * Opens `target` read-write without following a link at its last step, or creates it new when
+ * `create`: null for a link there, or for a creation that met one of `raced` (something came or
+ * went meanwhile); "missing" for an absent file not to be created.
+ */
+async function openOrCreate(target: string, create: boolean, raced: readonly string[]): Promise<CheckedFile | null | 'missing'> {
   const flags = constants.O_RDWR | NOFOLLOW;
-  let fh: FileHandle;
-  let created = false;
   try {
-    fh = await open(abs, flags);
+    return { fh: await open(target, flags), created: false };
   } catch (err) {
     if (code(err) === 'ELOOP') return null;
     if (code(err) !== 'ENOENT') throw err;
     if (!create) return 'missing';
-    try {
-      fh = await open(abs, flags | constants.O_CREAT | constants.O_EXCL, 0o666);
-      created = true;
-    } catch (again) {
-      if (code(again) === 'ELOOP' || code(again) === 'EEXIST' || code(again) === 'ENOENT') return null;
-      throw again;
-    }
   }
+  try {
+    return { fh: await open(target, flags | constants.O_CREAT | constants.O_EXCL, 0o666), created: true };
+  } catch (err) {
+    if (raced.includes(code(err) ?? '')) return null;
+    throw err;
+  }
+}
+
+async function openCheckedByPath(abs: string, create: boolean): Promise<CheckedFile | null | 'missing'> {
+  const dir = path.dirname(abs);
+  if (create) await mkdir(dir, { recursive: true });
+  if ((await realpath(dir).catch(() => null)) !== dir) return null;
+  // a folder swapped away between the check and the creation is one more refusal here
+  const opened = await openOrCreate(abs, create, ['ELOOP', 'EEXIST', 'ENOENT']);
+  if (opened === null || opened === 'missing') return opened;
+  const { fh, created } = opened;
   const check = await stillChecked(fh, abs);
   if (!check.ok || !check.isFile) {
     await fh.close();
