@@ -85,7 +85,7 @@ export function mergeFailoverEntries(entries: unknown[], stored: StoredEndpoint[
       if (modelId) out.modelId = modelId;
       if (apiKey) out.apiKey = apiKey;
       else if (baseUrl !== '' && keyRef !== '') {
-        const j = stored.findIndex((s, k) => !claimed.has(k) && s.keyRef === keyRef && s.endpoint.apiKey !== undefined && sameAddress(baseUrl, s.endpoint.baseUrl));
+        const j = stored.findIndex((s, k) => !claimed.has(k) && s.keyRef === keyRef && sameAddress(baseUrl, s.endpoint.baseUrl));
         if (j >= 0) {
           claimed.add(j);
           out.apiKey = stored[j]!.endpoint.apiKey;
