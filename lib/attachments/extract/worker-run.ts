@@ -101,11 +101,13 @@ export interface WorkerDraft {
   title?: string;
   sections: ExtractedSection[];
   warnings: string[];
+  /** The refusal when nothing readable is left: what the file was found to hold. */
+  emptyMessage?: string;
 }
 
 /** The draft of a worker's {type: 'done'} message (draftMessage of budget.mjs): each section's text cut from the one string. */
 function unpackDraft(message: { [k: string]: unknown }): WorkerDraft {
-  const draft = message.draft as { title?: string; sections: Array<Omit<ExtractedSection, 'text'>>; warnings: string[] };
+  const draft = message.draft as Omit<WorkerDraft, 'sections'> & { sections: Array<Omit<ExtractedSection, 'text'>> };
   const texts = String(message.texts ?? '');
   const lengths = Array.isArray(message.lengths) ? (message.lengths as number[]) : [];
   let at = 0;
