@@ -1,6 +1,8 @@
 // Reads the text layer of a PDF off the main thread and posts it back page by page, so a long
 // document never stalls the web process's event loop; the text it sends is held to the caller's
 // character budget. Line building happens on the caller's side.
+// First: the parent's time limit counts this thread's CPU time from here.
+import './thread-clock.mjs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';

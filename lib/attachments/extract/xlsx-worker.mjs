@@ -3,6 +3,8 @@
 // non-empty cells of columns 1..maxColumns in batches. The character budget is counted here, on
 // the texts as they are made, so a workbook whose few bytes expand to gigabytes of cell text
 // (one long shared string used by thousands of cells) never sends more than the budget.
+// First: the parent's time limit counts this thread's CPU time from here.
+import './thread-clock.mjs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
