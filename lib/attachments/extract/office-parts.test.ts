@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zipFiles } from '@/test/fixtures/documents/zip-writer';
 import { wordDocument } from '@/test/fixtures/documents/office-writer';
+import { checkContentAgainstFormat, formatForFilename } from '../limits';
 import { extractDocument } from './index';
 import { readZipEntries, zipDirectory } from './zip.mjs';
 
@@ -20,9 +21,9 @@ function entries(bytes: Buffer): Map<string, Buffer> {
   return read.files;
 }
 
-/** The package with every entry written again under `rename(name)`. */
-const renamed = (bytes: Buffer, rename: (name: string) => string): Buffer =>
-  zipFiles([...entries(bytes)].map(([name, data]): [string, Uint8Array] => [rename(name), data]));
+/** The package with every entry written again under `rename(name)`, its text passed through `rewrite`. */
+const renamed = (bytes: Buffer, rename: (name: string) => string, rewrite: (text: string) => string = (t) => t): Buffer =>
+  zipFiles([...entries(bytes)].map(([name, data]): [string, string | Uint8Array] => [rename(name), name.endsWith('.xml') || name.endsWith('.rels') ? rewrite(data.toString('utf8')) : data]));
 
 async function texts(filename: string, bytes?: Uint8Array): Promise<string[]> {
   const r = await extract(filename, bytes);
@@ -42,13 +43,16 @@ describe('parts found through the relationships', () => {
     expect(await texts('lowered.xlsx', lowered)).toEqual(r.document.sections.map((s) => s.text));
   });
 
+  const keep = (t: string) => t;
   it.each([
-    ['a workbook whose folders are capitalised', 'book.xlsx', (n: string) => n.replace(/^xl\/worksheets\/sheet/, 'xl/Worksheets/Sheet').replace(/^xl\/workbook\.xml$/, 'XL/Workbook.xml')],
-    ['a Word file whose main part is word/Document.xml', 'report.docx', (n: string) => n.replace('word/document.xml', 'word/Document.xml')],
-    ['a deck whose slides are ppt/Slides/Slide<n>.xml', 'deck.pptx', (n: string) => n.replace(/^ppt\/slides\/slide/, 'ppt/Slides/Slide')],
-  ])('reads %s as the original', async (_label, file, rename) => {
+    ['a workbook whose folders are capitalised', 'book.xlsx', (n: string) => n.replace(/^xl\/worksheets\/sheet/, 'xl/Worksheets/Sheet').replace(/^xl\/workbook\.xml$/, 'XL/Workbook.xml'), keep],
+    ['a workbook kept in another folder, named by its relationships', 'book.xlsx', (n: string) => n.replace(/^xl\//, 'excel/'), (t: string) => t.replace(/(["/])xl\//g, '$1excel/')],
+    ['a Word file whose main part is word/Document.xml', 'report.docx', (n: string) => n.replace('word/document.xml', 'word/Document.xml'), keep],
+    ['a deck whose slides are ppt/Slides/Slide<n>.xml', 'deck.pptx', (n: string) => n.replace(/^ppt\/slides\/slide/, 'ppt/Slides/Slide'), keep],
+  ])('reads %s as the original', async (_label, file, rename, rewrite) => {
     const original = await texts(file);
-    const bytes = renamed(fixture(file), rename);
+    const bytes = renamed(fixture(file), rename, rewrite);
+    expect(checkContentAgainstFormat(formatForFilename(file)!, bytes)).toMatchObject({ ok: true });
     expect([...entries(bytes).keys()]).not.toEqual([...entries(fixture(file)).keys()]);
     expect(await texts(file, bytes)).toEqual(original);
   });
