@@ -4,19 +4,27 @@
 // deck holds one slide's inflated bytes at a time, however far its slides inflate.
 import { extractionFailure } from './budget.mjs';
 import { PackageParts, relationshipTarget, relsPathOf, resolveTarget } from './relationships.mjs';
-import { countExternalTargets, decodeUtf8Text, xmlAttribute, xmlElementInners, xmlElementTexts } from './xml.mjs';
+import { countExternalTargets, decodeUtf8Text, eachXmlElementInner, xmlAttribute, xmlElementTexts } from './xml.mjs';
 import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip.mjs';
 
 export const MAX_SLIDES = 500;
 const SLIDE_PART = /^ppt\/slides\/slide(\d+)\.xml$/i;
 
-/** The non-blank text lines of a slide or notes part. */
-export function slideParagraphs(xml) {
+/**
+ * The non-blank text lines of a slide or notes part, taken until they hold `maxChars` characters:
+ * a slide that inflates to tens of megabytes is never held as a list of all its lines once the
+ * document's budget cannot keep them.
+ */
+export function slideParagraphs(xml, maxChars = Infinity) {
   const out = [];
-  for (const p of xmlElementInners(xml, 'p')) {
+  let taken = 0;
+  for (const p of eachXmlElementInner(xml, 'p')) {
     for (const piece of p.split(/<a:br\s*\/?>/)) {
+      if (taken >= maxChars) return out;
       const text = xmlElementTexts(piece, 't').join('').trimEnd();
-      if (text.trim()) out.push(text);
+      if (!text.trim()) continue;
+      out.push(text);
+      taken += text.length + 1;
     }
   }
   return out;
@@ -75,7 +83,7 @@ function slideOrder(deck) {
   return slides.length > 0 ? { slides, fallback: false } : { slides: fallbackList, fallback: true };
 }
 
-function notesOf(deck, slidePath) {
+function notesOf(deck, slidePath, maxChars) {
   const own = deck.parts.name(slidePath) ?? slidePath;
   const folder = own.slice(0, own.lastIndexOf('/'));
   const rels = deck.get(relsPathOf(own));
@@ -86,7 +94,7 @@ function notesOf(deck, slidePath) {
     const id = xmlAttribute(m[0], 'Id');
     const target = id ? relationshipTarget(relsXml, id) : null;
     const notes = target ? deck.get(resolveTarget(folder, target)) : undefined;
-    return notes ? slideParagraphs(decodeUtf8Text(notes)) : [];
+    return notes ? slideParagraphs(decodeUtf8Text(notes), maxChars) : [];
   }
   return [];
 }
@@ -112,7 +120,9 @@ export function readPresentation(bytes, budget) {
   order.slides.slice(0, MAX_SLIDES).forEach((slidePath, index) => {
     const n = index + 1;
     const part = deck.get(slidePath);
-    const lines = part ? [...slideParagraphs(decodeUtf8Text(part)), ...notesOf(deck, slidePath).map((t) => `（备注）${t}`)] : [];
+    // Past the budget a slide's text cannot be kept: its first line tells whether it is blank.
+    const room = budget.spent ? 1 : budget.max - budget.used;
+    const lines = part ? [...slideParagraphs(decodeUtf8Text(part), room), ...notesOf(deck, slidePath, room).map((t) => `（备注）${t}`)] : [];
     if (lines.length === 0) blank.push(n);
     else if (!budget.spent) sections.push({ id: `s${n}`, locator: { slide: n }, text: budget.take(lines.join('\n')) });
   });
