@@ -27,6 +27,8 @@ export const POLL_VISIBLE_MS = 10_000;
 export const POLL_HIDDEN_MS = 60_000;
 const NOT_WAITING = '任务已不在等待状态，无需继续';
 const RESUME_FAILED = '继续失败，请重试';
+const CREATE_FAILED = '新建会话失败，请重试';
+const RENAME_FAILED = '重命名失败，请重试';
 const NO_ISOLATION = '隔离副本未启用（当前项目不是 git 仓库），本次会话直接在主工作区进行。';
 
 /** What the list takes from the page it sits in. */
@@ -207,7 +209,8 @@ export function useSessionList(options: SessionListOptions): SessionList {
     let created: SessionListItem & { isolation?: { enabled?: boolean; reason?: string } & Record<string, unknown> };
     try {
       created = (await apiClient.createSession('default', undefined, opts.current.isolateNew)) as typeof created;
-    } catch {
+    } catch (err) {
+      opts.current.showToast(errorText(err, CREATE_FAILED));
       return null;
     }
     if (!created || typeof created.id !== 'string') return null;
@@ -228,7 +231,7 @@ export function useSessionList(options: SessionListOptions): SessionList {
   const renameSession = useCallback((id: string, title: string) => {
     apiClient.renameSession(id, title).then(
       () => setSessions((list) => patchItem(list, id, (s) => ({ ...s, title }))),
-      () => undefined,
+      (err: unknown) => opts.current.showToast(errorText(err, RENAME_FAILED)),
     );
   }, []);
 
