@@ -1,0 +1,106 @@
+// The built web server beside a real Host with the data directory on a small tmpfs of its own,
+// which is then filled to the last byte: a prompt (the Host's road), creating a session and
+// renaming one (the web process's) each answer a retryable 503 that says in Chinese that the disk
+// is full, which is what the page's client reads out; once space returns the same requests go
+// through. Mounting needs root: elsewhere the test says so and skips.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiErrorFrom } from '@/app/_data/api-request';
+import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
+import { waitFor } from './host-helpers';
+import { webBesideHost } from './web-beside-host';
+
+const stack = webBesideHost('velmora-disk-full-');
+let mounted = false;
+let whyNot = '';
+
+beforeAll(async () => {
+  fs.mkdirSync(stack.dataDir, { recursive: true });
+  if (process.getuid?.() !== 0) whyNot = 'mounting a tmpfs for the data directory needs root';
+  else {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m,mode=0700', 'tmpfs', stack.dataDir], { stdio: 'pipe' });
+      mounted = true;
+    } catch (err) {
+      whyNot = `tmpfs could not be mounted: ${err instanceof Error ? err.message : String(err)}`;
+    }
+  }
+  if (mounted) await stack.start();
+}, 300_000);
+
+afterAll(async () => {
+  if (mounted) {
+    await stack.web.stop();
+    await stack.stopHost();
+    execFileSync('umount', ['-l', stack.dataDir], { stdio: 'pipe' });
+  }
+  await stack.close();
+});
+
+async function call(method: string, target: string, body?: unknown) {
+  const res = await fetch(`${stack.web.url}${target}`, {
+    method,
+    headers: body !== undefined ? { 'content-type': 'application/json' } : {},
+    ...bodyInit(body),
+    signal: AbortSignal.timeout(25_000),
+  });
+  return readAnswer(res);
+}
+
+/** Writes a file until the file system has not one byte left; returns its path. */
+function fillDisk(dir: string): string {
+  const file = path.join(dir, 'filler.bin');
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (const size of [1 << 20, 1 << 12, 1]) {
+      const chunk = Buffer.alloc(size, 7);
+      try {
+        for (;;) fs.writeSync(fd, chunk);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
+}
+
+describe('a full disk under the data directory', () => {
+  it('answers a prompt, a new session and a rename with a retryable 503 that says so, and serves them once space returns', async (ctx) => {
+    if (!mounted) return ctx.skip(whyNot);
+    const created = await call('POST', '/api/sessions', { requestId: 'disk-full-session' });
+    expect(created.status).toBe(200);
+    const id = created.json.id as string;
+    expect((await call('POST', `/api/sessions/${id}/prompt`, { requestId: 'disk-full-warm', text: '你好' })).status).toBe(200);
+    await waitFor(async () => {
+      const history = await call('GET', `/api/sessions/${id}/messages?view=window&limit=50`);
+      const runs = (history.json.runs ?? []) as { status: string }[];
+      return runs.length > 0 && runs.every((r) => r.status === 'completed') ? true : undefined;
+    }, 30_000, 'the first run to settle');
+
+    const filler = fillDisk(stack.dataDir);
+    const requests: Array<[string, string, string, unknown]> = [
+      ['prompt', 'POST', `/api/sessions/${id}/prompt`, { requestId: 'disk-full-prompt', text: '磁盘满时的消息' }],
+      ['creation', 'POST', '/api/sessions', { requestId: 'disk-full-second' }],
+      ['rename', 'PATCH', `/api/sessions/${id}`, { title: '新的名字' }],
+    ];
+    for (const [name, method, target, body] of requests) {
+      const refused = await call(method, target, body);
+      expect({ name, status: refused.status, detail: refused.json?.detail }).toMatchObject({
+        name,
+        status: 503,
+        detail: { code: 'RESOURCE_UNAVAILABLE', retryable: true },
+      });
+      // what the page shows of it
+      expect(apiErrorFrom(refused.status, refused.json).message).toMatch(/磁盘已满/);
+    }
+
+    fs.rmSync(filler);
+    for (const [name, method, target, body] of requests) {
+      expect({ name, status: (await call(method, target, body)).status }).toEqual({ name, status: 200 });
+    }
+  }, 120_000);
+});
