@@ -2,7 +2,7 @@
 // The page's session list: loads and polls it, marks runs that ended in the background, restores
 // the last open session once per visit, and carries out every action on sessions.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { apiClient } from '@/app/_data/api-client';
+import { ApiError, apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, readPref, removePref, writePref } from '@/app/_data/preferences';
 import type { SessionListItem } from '@/lib/sessions/session-list';
 import type { TaskActionId } from '@/lib/sessions/task-presentation';
@@ -49,6 +49,8 @@ export interface SessionListOptions {
 
 export interface SessionList {
   sessions: SessionListItem[];
+  /** Why the list could not be read, as the server said it (a damaged database named); null when it was. */
+  listProblem: string | null;
   openSession: string | null;
   activity: ActivityMap;
   permissionMode: PermissionMode;
@@ -93,6 +95,7 @@ function focusComposerOf(sessionId: string): void {
 
 export function useSessionList(options: SessionListOptions): SessionList {
   const [sessions, setSessions] = useState<SessionListItem[]>([]);
+  const [listProblem, setListProblem] = useState<string | null>(null);
   const [openSession, setOpenSession] = useState<string | null>(null);
   const [activity, setActivity] = useState<Record<string, BackgroundActivity>>({});
   const [permissionMode, setPermissionMode] = useState<PermissionMode>('default');
@@ -125,9 +128,12 @@ export function useSessionList(options: SessionListOptions): SessionList {
     let list: SessionListItem[];
     try {
       list = await apiClient.listSessions();
-    } catch {
+    } catch (err) {
+      // the server's own refusal is shown; a request that got no answer changes nothing
+      if (err instanceof ApiError && err.code !== undefined) setListProblem(err.message);
       return;
     }
+    setListProblem(null);
     if (Array.isArray(list)) takeIn(list);
   }, [takeIn]);
 
@@ -387,6 +393,7 @@ export function useSessionList(options: SessionListOptions): SessionList {
 
   return {
     sessions,
+    listProblem,
     openSession,
     activity,
     permissionMode,
