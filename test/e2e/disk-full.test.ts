@@ -10,9 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiErrorFrom } from '@/app/_data/api-request';
 import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
 import { waitFor } from './host-helpers';
+import type { WebServer } from './next-build';
 import { webBesideHost } from './web-beside-host';
 
-const stack = webBesideHost('velmora-disk-full-');
+const stack = webBesideHost('velmora-disk-full-', { local: true });
 let mounted = false;
 let whyNot = '';
 
@@ -33,14 +34,15 @@ beforeAll(async () => {
 afterAll(async () => {
   if (mounted) {
     await stack.web.stop();
+    await stack.local.stop();
     await stack.stopHost();
     execFileSync('umount', ['-l', stack.dataDir], { stdio: 'pipe' });
   }
   await stack.close();
 });
 
-async function call(method: string, target: string, body?: unknown) {
-  const res = await fetch(`${stack.web.url}${target}`, {
+async function call(server: WebServer, method: string, target: string, body?: unknown) {
+  const res = await fetch(`${server.url}${target}`, {
     method,
     headers: body !== undefined ? { 'content-type': 'application/json' } : {},
     ...bodyInit(body),
@@ -68,39 +70,53 @@ function fillDisk(dir: string): string {
   return file;
 }
 
+/** A session of `server` whose first run has settled, so nothing of it writes while the disk fills. */
+async function settledSession(server: WebServer, tag: string): Promise<string> {
+  const created = await call(server, 'POST', '/api/sessions', { requestId: `disk-full-${tag}` });
+  expect(created.status).toBe(200);
+  const id = created.json.id as string;
+  expect((await call(server, 'POST', `/api/sessions/${id}/prompt`, { requestId: `disk-full-${tag}-warm`, text: '你好' })).status).toBe(200);
+  await waitFor(async () => {
+    const history = await call(server, 'GET', `/api/sessions/${id}/messages?view=window&limit=50`);
+    const runs = (history.json.runs ?? []) as { status: string }[];
+    return runs.length > 0 && runs.every((r) => r.status === 'completed') ? true : undefined;
+  }, 30_000, 'the first run to settle');
+  return id;
+}
+
 describe('a full disk under the data directory', () => {
   it('answers a prompt, a new session and a rename with a retryable 503 that says so, and serves them once space returns', async (ctx) => {
     if (!mounted) return ctx.skip(whyNot);
-    const created = await call('POST', '/api/sessions', { requestId: 'disk-full-session' });
-    expect(created.status).toBe(200);
-    const id = created.json.id as string;
-    expect((await call('POST', `/api/sessions/${id}/prompt`, { requestId: 'disk-full-warm', text: '你好' })).status).toBe(200);
-    await waitFor(async () => {
-      const history = await call('GET', `/api/sessions/${id}/messages?view=window&limit=50`);
-      const runs = (history.json.runs ?? []) as { status: string }[];
-      return runs.length > 0 && runs.every((r) => r.status === 'completed') ? true : undefined;
-    }, 30_000, 'the first run to settle');
+    // the prompt goes to the Host through the armed server, and runs in the web process without the gateway
+    const servers = [
+      { road: 'Host', server: stack.web, id: await settledSession(stack.web, 'armed') },
+      { road: 'web', server: stack.local, id: await settledSession(stack.local, 'local') },
+    ];
+    const requests = ({ road, id }: { road: string; id: string }): Array<[string, string, string, unknown]> => [
+      [`${road} prompt`, 'POST', `/api/sessions/${id}/prompt`, { requestId: `disk-full-${road}-prompt`, text: '磁盘满时的消息' }],
+      [`${road} creation`, 'POST', '/api/sessions', { requestId: `disk-full-${road}-second` }],
+      [`${road} rename`, 'PATCH', `/api/sessions/${id}`, { title: '新的名字' }],
+    ];
 
     const filler = fillDisk(stack.dataDir);
-    const requests: Array<[string, string, string, unknown]> = [
-      ['prompt', 'POST', `/api/sessions/${id}/prompt`, { requestId: 'disk-full-prompt', text: '磁盘满时的消息' }],
-      ['creation', 'POST', '/api/sessions', { requestId: 'disk-full-second' }],
-      ['rename', 'PATCH', `/api/sessions/${id}`, { title: '新的名字' }],
-    ];
-    for (const [name, method, target, body] of requests) {
-      const refused = await call(method, target, body);
-      expect({ name, status: refused.status, detail: refused.json?.detail }).toMatchObject({
-        name,
-        status: 503,
-        detail: { code: 'RESOURCE_UNAVAILABLE', retryable: true },
-      });
-      // what the page shows of it
-      expect(apiErrorFrom(refused.status, refused.json).message).toMatch(/磁盘已满/);
+    for (const at of servers) {
+      for (const [name, method, target, body] of requests(at)) {
+        const refused = await call(at.server, method, target, body);
+        expect({ name, status: refused.status, detail: refused.json?.detail }).toMatchObject({
+          name,
+          status: 503,
+          detail: { code: 'RESOURCE_UNAVAILABLE', retryable: true },
+        });
+        // what the page shows of it
+        expect(apiErrorFrom(refused.status, refused.json).message).toMatch(/磁盘已满/);
+      }
     }
 
     fs.rmSync(filler);
-    for (const [name, method, target, body] of requests) {
-      expect({ name, status: (await call(method, target, body)).status }).toEqual({ name, status: 200 });
+    for (const at of servers) {
+      for (const [name, method, target, body] of requests(at)) {
+        expect({ name, status: (await call(at.server, method, target, body)).status }).toEqual({ name, status: 200 });
+      }
     }
   }, 120_000);
 });
