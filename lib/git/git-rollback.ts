@@ -3,6 +3,7 @@
 // a snapshot commit that no branch holds, then the working tree, the index and the branch are put
 // where the target says. Only files the snapshot holds are ever removed or overwritten: files git
 // ignores stay where they are (one the target would overwrite is taken into the snapshot first).
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { findRepository, gitEnvironment } from '@/agent-framework/core/tools/git-repository';
@@ -92,7 +93,7 @@ export type Taken = { ok: true; top: string; scratch: string } & Snapshot;
 export async function takeSnapshot(root: string, message: string, targetTree: string): Promise<Taken | { ok: false; error: string }> {
   const where = await place(root);
   if (!where.ok) return where;
-  const scratch = path.join(where.gitDir, 'velmora-rollback.index');
+  const scratch = path.join(where.gitDir, `velmora-rollback-${randomUUID()}.index`);
   const taken = await snapshotWith(where.top, where.gitDir, scratch, message, targetTree);
   if (!taken.ok) fs.rmSync(scratch, { force: true });
   return taken;
@@ -118,7 +119,7 @@ async function snapshotWith(top: string, gitDir: string, scratch: string, messag
   if (!treeFiles.ok) return treeFiles;
   const endangeredPaths = endangered(top, lines0(treeFiles.out), new Set(lines0(held.out)));
   for (let i = 0; i < endangeredPaths.length; i += CHUNK) {
-    const forced = await git(top, ['add', '-f', '--', ...endangeredPaths.slice(i, i + CHUNK)], { ...on, write: true });
+    const forced = await git(top, ['--literal-pathspecs', 'add', '-f', '--', ...endangeredPaths.slice(i, i + CHUNK)], { ...on, write: true });
     if (!forced.ok) return forced;
   }
   const ignored = await git(top, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory'], on);
