@@ -1,21 +1,23 @@
 // The built web server beside a real Host with the data directory on a small tmpfs of its own,
 // which is then filled to the last byte: a prompt (the Host's road), creating a session and
 // renaming one (the web process's) each answer a retryable 503 that says in Chinese that the disk
-// is full, which is what the page's client reads out; once space returns the same requests go
-// through. Mounting needs root: elsewhere the test says so and skips.
+// is full, which the page shows; once space returns the same requests go through. Mounting needs root: elsewhere the test says so and skips.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiErrorFrom } from '@/app/_data/api-request';
 import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
 import { waitFor } from './host-helpers';
 import type { WebServer } from './next-build';
+import { chromiumMissing, launchChromium, signIn } from './workbench-helpers';
 import { webBesideHost } from './web-beside-host';
 
 const stack = webBesideHost('velmora-disk-full-', { local: true });
 let mounted = false;
 let whyNot = '';
+let browser: Browser | null = null;
 
 beforeAll(async () => {
   fs.mkdirSync(stack.dataDir, { recursive: true });
@@ -32,6 +34,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
+  await browser?.close();
   if (mounted) {
     await stack.web.stop();
     await stack.local.stop();
@@ -98,7 +101,20 @@ describe('a full disk under the data directory', () => {
       [`${road} rename`, 'PATCH', `/api/sessions/${id}`, { title: '新的名字' }],
     ];
 
+    // the page, signed in while there is room for it
+    browser = chromiumMissing ? null : await launchChromium();
+    const page = browser ? await browser.newPage() : null;
+    if (page) {
+      await signIn(page, stack.local.url);
+      await page.goto(stack.local.url);
+      await page.getByRole('button', { name: /新建任务/ }).and(page.locator(':enabled')).waitFor({ timeout: 20_000 });
+    }
+
     const filler = fillDisk(stack.dataDir);
+    if (page) {
+      await page.getByRole('button', { name: /新建任务/ }).click();
+      await page.locator('[data-page-toast]', { hasText: '磁盘已满' }).waitFor({ timeout: 10_000 });
+    }
     for (const at of servers) {
       for (const [name, method, target, body] of requests(at)) {
         const refused = await call(at.server, method, target, body);
