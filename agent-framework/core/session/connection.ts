@@ -68,10 +68,11 @@ export function openProjectConnection(file: string): Database.Database {
   preparePrivateDatabase(file);
   const db = new Database(file, { timeout: processBusyTimeoutMs() });
   try {
+    // checked before anything is set: a damaged file is not even switched to WAL
+    checkOnce(db, file);
     db.pragma('journal_mode = WAL');
     followProcessBusyTimeout(db);
     db.pragma('synchronous = NORMAL');
-    checkOnce(db, file);
   } catch (err) {
     db.close();
     throw asDamaged(err, file);
