@@ -83,7 +83,7 @@ function endangered(top: string, treeFiles: string[], held: Set<string>): string
   return [...out];
 }
 
-export type Taken = { ok: true; top: string; scratch: string } & Snapshot;
+export type Taken = { ok: true; top: string; gitDir: string; scratch: string } & Snapshot;
 
 /**
  * Keeps the present state as a snapshot commit (no branch moves), ready to go to `targetTree`:
@@ -132,7 +132,7 @@ async function snapshotWith(top: string, gitDir: string, scratch: string, messag
   const commit = await git(top, ['commit-tree', worktreeTree.out.trim(), '-p', base, '-p', indexCommit.out.trim(), '-m', message]);
   if (!commit.ok) return commit;
   const leftAlone = ignored.ok ? lines0(ignored.out).slice(0, LEFT_ALONE_LIMIT) : [];
-  return { ok: true, top, scratch, commit: commit.out.trim(), head: base, leftAlone };
+  return { ok: true, top, gitDir, scratch, commit: commit.out.trim(), head: base, leftAlone };
 }
 
 function removeEmptyParents(top: string, rel: string): void {
@@ -145,12 +145,16 @@ function removeEmptyParents(top: string, rel: string): void {
   }
 }
 
+/** What a merge, cherry-pick or revert under way leaves, which a hard reset forgets too. */
+const OPERATION_STATE = ['MERGE_HEAD', 'MERGE_MSG', 'MERGE_MODE', 'AUTO_MERGE', 'CHERRY_PICK_HEAD', 'REVERT_HEAD'];
+
 /**
  * Puts the work tree of a fresh snapshot at `target`: files the snapshot holds and the target
  * lacks are removed (as a clean would, so not those the target's own rules ignore), the
- * target's files written, the index set to the target's index and the branch moved to its head.
+ * target's files written, the index set to the target's index and the branch moved to its head;
+ * a merge or pick under way is forgotten, as a hard reset forgets it.
  */
-export async function goToState(taken: { top: string; scratch: string; head: string }, target: TargetState, reflog: string): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function goToState(taken: { top: string; gitDir: string; scratch: string; head: string }, target: TargetState, reflog: string): Promise<{ ok: true } | { ok: false; error: string }> {
   const { top, scratch } = taken;
   const on = { indexFile: scratch };
   try {
@@ -192,6 +196,7 @@ export async function goToState(taken: { top: string; scratch: string; head: str
     await git(top, ['update-index', '-q', '--refresh']);
     const branch = await git(top, ['update-ref', '-m', reflog, 'HEAD', target.head, taken.head], { write: true });
     if (!branch.ok) return branch;
+    for (const name of OPERATION_STATE) fs.rmSync(path.join(taken.gitDir, name), { force: true });
     return { ok: true };
   } finally {
     fs.rmSync(scratch, { force: true });

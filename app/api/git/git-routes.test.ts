@@ -249,6 +249,23 @@ describe('checkpoints', () => {
     expect(git(repo, 'cat-file', '-t', backup)).toBe('commit');
   });
 
+  it('forgets a merge under way, as a hard reset does', async () => {
+    const repo = newRepo('merging');
+    use(repo);
+    write(repo, 'a.txt', 'checkpoint\n');
+    const cp = await create();
+    git(repo, 'checkout', '-q', '-b', 'other');
+    write(repo, 'other.txt', 'from other\n');
+    git(repo, 'add', 'other.txt');
+    git(repo, 'commit', '-q', '-m', 'other');
+    git(repo, 'checkout', '-q', 'main');
+    git(repo, 'merge', '-q', '--no-ff', '--no-commit', 'other');
+    expect(fs.existsSync(path.join(repo, '.git', 'MERGE_HEAD'))).toBe(true);
+    expect((await restore({ hash: cp.body.hash })).status).toBe(200);
+    expect(fs.existsSync(path.join(repo, '.git', 'MERGE_HEAD'))).toBe(false);
+    expect(fs.existsSync(path.join(repo, 'other.txt'))).toBe(false);
+  });
+
   it('refuses a restore while a run of the session is live, losing nothing', async () => {
     const repo = newRepo('live');
     use(repo);
