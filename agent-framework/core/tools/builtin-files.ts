@@ -6,6 +6,7 @@ import { normalizeRelativePath } from '../permission/rules';
 import { isInsideGitFolder, repositoryPathRefusal } from '../util/repository-layout';
 import { findRipgrep, ripgrepLines, ripgrepTree, toRipgrepPattern } from './grep-rg';
 import { startLineSearch } from './grep-search';
+import { withoutCr } from './line-endings';
 import { notUtf8Refusal } from './patch';
 import type { ToolContract, ToolDef, WorkspaceFileEntry, WorkspaceFiles } from './types';
 
@@ -82,28 +83,70 @@ const readParams = z.object({
   limit: z.number().int().min(1).max(20000).optional().describe('最多读取的行数'),
 });
 
+/** Lines a ranged read of a file too large to read whole gives when no limit is named. */
+export const LARGE_FILE_READ_LINES = 2000;
+
+/** Lines as `read` shows them: each with its number, without the carriage return of a CRLF ending. */
+function numberedLines(lines: { text: string; bytes?: number }[], first: number): string {
+  return lines
+    .map((l, i) => `${first + i}: ${withoutCr(l.text)}${l.bytes === undefined ? '' : `…（此行共 ${l.bytes} 字节，只显示开头）`}`)
+    .join('\n');
+}
+
+/** What `read` says of the part it shows, when it is not the whole file. */
+function rangeNote(first: number, shown: number, total: number): string | null {
+  if (total === 0) return '（文件为空，共 0 行）';
+  if (shown === 0) return `（文件共 ${total} 行，offset ${first} 已超出末尾）`;
+  const last = first + shown - 1;
+  if (first === 1 && last === total) return null;
+  return `（第 ${first}${last > first ? `-${last}` : ''} 行，共 ${total} 行${last < total ? `；接着读用 offset: ${last + 1}` : ''}）`;
+}
+
+const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+
 export const readTool: ToolDef<typeof readParams> = {
   id: 'read',
   label: '读取文件',
   description:
-    '读取工作区内一个文本文件，每行前标出行号（如 "12: "，便于引用 路径:行号；行号不属于文件内容，edit 与 apply_patch 里不要带上）；可用 offset 与 limit 只读其中几行。',
+    '读取工作区内一个文本文件，每行前标出行号（如 "12: "，便于引用 路径:行号；行号不属于文件内容，edit 与 apply_patch 里不要带上）；可用 offset 与 limit 只读其中几行，过大的文件只能这样分段读取。',
   parameters: readParams,
   contract: READ_CONTRACT,
   permission: (args) => ({ permission: 'read', patterns: [args.path] }),
   async execute(args, ctx) {
     await refuseGitPath(args.path, ctx.workspace, { reading: true });
+    const first = args.offset ?? 1;
     const file = await ctx.workspace.read(args.path);
-    if (!file) throw new Error(`文件不存在：${args.path}`);
-    const lines = file.content.split('\n');
-    // the line break that ends the file opens no line of its own
-    const last = file.content.endsWith('\n') ? lines.length - 1 : lines.length;
-    const start = (args.offset ?? 1) - 1;
-    const end = args.limit !== undefined ? Math.min(last, start + args.limit) : last;
-    const output = lines
-      .slice(start, end)
-      .map((line, i) => `${start + i + 1}: ${line}`)
-      .join('\n');
-    return { title: `read：${args.path}`, output, metadata: { path: args.path, totalLines: lines.length } };
+    let shown: { text: string; bytes?: number }[];
+    let total: number;
+    if (file) {
+      const lines = file.content === '' ? [] : file.content.split('\n');
+      // the line break that ends the file opens no line of its own
+      if (file.content.endsWith('\n')) lines.pop();
+      total = lines.length;
+      const end = args.limit !== undefined ? Math.min(total, first - 1 + args.limit) : total;
+      shown = lines.slice(first - 1, end).map((text) => ({ text }));
+    } else {
+      // Not read whole: missing, refused, or too large, which a ranged read still reaches.
+      const ranged = args.offset !== undefined || args.limit !== undefined;
+      const range = { offset: first, limit: ranged ? (args.limit ?? LARGE_FILE_READ_LINES) : 0 };
+      const part = ctx.workspace.readLines ? await ctx.workspace.readLines(args.path, range) : null;
+      if (!part) throw new Error(`文件不存在：${args.path}`);
+      if (!ranged) {
+        throw new Error(
+          `文件过大，不能整体读取：${args.path}（${mib(part.bytes)} MiB，共 ${part.totalLines} 行）。请用 offset 与 limit 分段读取，如 offset: 1, limit: ${LARGE_FILE_READ_LINES}`,
+        );
+      }
+      shown = part.lines;
+      total = part.totalLines;
+    }
+    const note = rangeNote(first, shown.length, total);
+    const body = numberedLines(shown, first);
+    const output = note === null ? body : body === '' ? note : `${body}\n${note}`;
+    return {
+      title: `read：${args.path}`,
+      output,
+      metadata: { path: args.path, totalLines: total, startLine: first, endLine: first + shown.length - 1 },
+    };
   },
 };
 
@@ -147,11 +190,45 @@ function hasLineNumbers(text: string): boolean {
   return lines.length > 0 && lines.every((l) => /^\s*\d+: /.test(l));
 }
 
+/** Lines of the changed region an edit's result shows at most. */
+export const EDIT_REGION_MAX_LINES = 80;
+
+/**
+ * The file around a change as the diff shows it: each hunk's new side (the changed lines with
+ * the context around them), numbered as in the file after the change, hunks apart by "…".
+ */
+export function changedRegion(diff: string): string | null {
+  const out: string[] = [];
+  let line = 0;
+  let inHunk = false;
+  let lines = 0;
+  for (const raw of diff.split('\n')) {
+    const header = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/.exec(raw);
+    if (header) {
+      if (out.length) out.push('…');
+      line = Number(header[1]);
+      inHunk = true;
+    } else if (inHunk && (raw.startsWith('+') || raw.startsWith(' '))) {
+      if (++lines <= EDIT_REGION_MAX_LINES) out.push(`${line}: ${withoutCr(raw.slice(1))}`);
+      line++;
+    }
+  }
+  if (lines === 0) return null;
+  if (lines > EDIT_REGION_MAX_LINES) out.push(`…（修改处共 ${lines} 行，只列出前 ${EDIT_REGION_MAX_LINES} 行）`);
+  return out.join('\n');
+}
+
 const editParams = z.object({
   path: pathArg,
   oldText: z.string().describe('要替换的原文：文件里的真实文本，不带 read 输出的行号；必须在文件中恰好出现一次'),
   newText: z.string().describe('替换后的新文本'),
 });
+
+function editedOutput(p: string, revisionId: string, diff: string): string {
+  const done = `已修改 ${p}（版本 ${revisionId}）`;
+  const region = changedRegion(diff);
+  return region === null ? done : `${done}。修改处（修改后的行号）：\n${region}`;
+}
 
 export const editTool: ToolDef<typeof editParams> = {
   id: 'edit',
@@ -176,7 +253,7 @@ export const editTool: ToolDef<typeof editParams> = {
     await ctx.emitFileEdited({ path: args.path, revisionId: result.revisionId, diff: result.diff });
     return {
       title: `edit：${args.path}`,
-      output: `已修改 ${args.path}（版本 ${result.revisionId}）`,
+      output: editedOutput(args.path, result.revisionId, result.diff),
       metadata: { path: args.path, revisionId: result.revisionId, diff: result.diff },
     };
   },
