@@ -41,7 +41,7 @@ async function grepAgainstRipgrep(): Promise<void> {
   const { tmpdir } = await import('node:os');
   const path = await import('node:path');
   const { createFsWorkspaceFiles } = await import('../agent-framework/adapters/fs-workspace');
-  const { createGrepTool } = await import('../agent-framework/core/tools/builtin-files');
+  const { createGrepTool } = await import('../agent-framework/core/tools/builtin-grep');
   const { findRipgrep } = await import('../agent-framework/core/tools/grep-rg');
 
   if (!findRipgrep() && process.getuid?.() === 0) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFsWorkspaceFiles } from '../../adapters/fs-workspace';
-import { createGrepTool, GREP_MAX_FILE_BYTES } from './builtin-files';
+import { createGrepTool, GREP_MAX_FILE_BYTES } from './builtin-grep';
 import { findRipgrep, toRipgrepPattern } from './grep-rg';
 import type { ToolContext, WorkspaceFiles } from './types';
 
