@@ -4,7 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { isInsideGitFolder } from '../util/repository-layout';
 import { folderOf, globMatcher, READ_CONTRACT, underFolder } from './file-scope';
-import { findRipgrep, ripgrepLines, ripgrepTree, toRipgrepPattern } from './grep-rg';
+import { findRipgrep, ripgrepHasPcre2, ripgrepLines, ripgrepTree, toRipgrepPattern } from './grep-rg';
 import { startLineSearch } from './grep-search';
 import type { ToolDef, WorkspaceFileEntry, WorkspaceFiles } from './types';
 
@@ -26,22 +26,24 @@ type LineHits = Map<string, { line: number; text: string }[]>;
 
 /**
  * The fast road of a search, when ripgrep is there (`program`, or `rg` on the search path when
- * undefined), the workspace is a folder and the expression means the same in ripgrep
- * (case-sensitive; see `toRipgrepPattern`): ripgrep starts on the folder at once. Null when the
- * road is closed.
+ * undefined), the workspace is a folder and the expression means the same in ripgrep (see
+ * `toRipgrepPattern`; look-arounds and back-references when ripgrep has PCRE2): ripgrep starts
+ * on the folder at once. Null when the road is closed.
  */
 async function startRipgrep(
   pattern: string,
-  flags: string,
+  ignoreCase: boolean,
   folder: string,
   ctx: { workspace: WorkspaceFiles; abort?: AbortSignal },
   program: string | null | undefined,
 ) {
-  const rgPattern = flags === '' ? toRipgrepPattern(pattern) : null;
-  const rg = rgPattern === null ? null : program === undefined ? findRipgrep() : program;
+  const rg = program === undefined ? findRipgrep() : program;
   const realPath = ctx.workspace.realPath?.bind(ctx.workspace);
-  const root = rg && realPath ? await realPath('.') : null;
-  if (!rg || !root || !realPath) return null;
+  if (!rg || !realPath) return null;
+  let rgPattern = toRipgrepPattern(pattern, { ignoreCase });
+  if (rgPattern === null && (await ripgrepHasPcre2(rg))) rgPattern = toRipgrepPattern(pattern, { ignoreCase, pcre2: true });
+  const root = rgPattern ? await realPath('.') : null;
+  if (!rgPattern || !root) return null;
   const tree = ripgrepTree(rg, root, folder, rgPattern!, GREP_MAX_FILE_BYTES, ctx.abort);
 
   /** Keeps a file only when its real path still lies inside the workspace and outside `.git`, as a read through the workspace finds it. */
@@ -102,7 +104,7 @@ export function createGrepTool(limits: { fileTimeLimitMs?: number; ripgrep?: str
       }
       const scope = args.pathPattern ?? args.scope;
       const inScope = scope ? globMatcher(scope) : () => true;
-      const ripgrep = await startRipgrep(args.pattern, flags, folder, ctx, limits.ripgrep);
+      const ripgrep = await startRipgrep(args.pattern, flags === 'i', folder, ctx, limits.ripgrep);
       const byPath = (a: { entry: WorkspaceFileEntry }, b: { entry: WorkspaceFileEntry }) =>
         a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0;
       const chosen = (list: WorkspaceFileEntry[]) =>
