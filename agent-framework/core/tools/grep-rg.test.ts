@@ -141,4 +141,15 @@ describe.skipIf(!rg)('grep through ripgrep', () => {
     expect(await run({ pattern: 'function foo\\(' })).toBe('没有匹配的内容');
     expect(await run({ pattern: 'FOO AT', ignoreCase: true })).toContain('a/b.txt:1: foo at a/b');
   });
+
+  it('searches look-arounds in this process when ripgrep was built without PCRE2', async () => {
+    // ripgrep as it is, except that it says it has no PCRE2, as a build without it does
+    const plainRg = path.join(base, 'rg-without-pcre2');
+    writeFileSync(plainRg, `#!/bin/sh\n[ "$1" = --pcre2-version ] && exit 1\nexec ${JSON.stringify(rg)} "$@"\n`, { mode: 0o755 });
+    const args = { pattern: 'foo(?!bar)' };
+    const { workspace, reads } = counted(root);
+    const result = await createGrepTool({ ripgrep: plainRg }).execute(args, context(workspace));
+    expect(reads()).toBeGreaterThan(0);
+    expect(result).toEqual(await createGrepTool({ ripgrep: null }).execute(args, context(createFsWorkspaceFiles({ root }))));
+  });
 });
