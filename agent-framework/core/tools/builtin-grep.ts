@@ -6,6 +6,7 @@ import { isInsideGitFolder } from '../util/repository-layout';
 import { folderOf, globMatcher, READ_CONTRACT, underFolder } from './file-scope';
 import { findRipgrep, ripgrepHasPcre2, ripgrepLines, ripgrepTree, toRipgrepPattern } from './grep-rg';
 import { startLineSearch } from './grep-search';
+import { withoutCr } from './line-endings';
 import type { ToolDef, WorkspaceFileEntry, WorkspaceFiles } from './types';
 
 export const GREP_MAX_MATCHES = 200;
@@ -119,9 +120,11 @@ export function createGrepTool(limits: { fileTimeLimitMs?: number; ripgrep?: str
         : chosen((await ctx.workspace.list()).filter((e) => e.bytes <= GREP_MAX_FILE_BYTES));
       const hits: string[] = [];
       let total = 0;
-      const add = (file: string, lineNo: number, text: string) => {
+      const add = (file: string, lineNo: number, found: string) => {
         total++;
         if (hits.length < GREP_MAX_MATCHES) {
+          // shown as read shows it: without the carriage return of a CRLF ending
+          const text = withoutCr(found);
           const line = text.length > GREP_MAX_LINE_CHARS ? `${text.slice(0, GREP_MAX_LINE_CHARS)}…` : text;
           hits.push(`${file.replace(/\\/g, '/')}:${lineNo}: ${line}`);
         }

@@ -132,8 +132,8 @@ describe.skipIf(!rg)('grep through ripgrep', () => {
     const run = async (args: Record<string, unknown>) => (await tool.execute(args as never, context(createFsWorkspaceFiles({ root })))).output;
     expect((await run({ pattern: 'foo at' })).split('\n')).toEqual(['a-b/x.txt:1: foo at a-b', 'a/b.txt:1: foo at a/b']);
     expect((await run({ pattern: 'foo', path: 'linked' })).split('\n')).toEqual([
-      'linked/app.ts:1: export function fooBar(a: A) {\r',
-      'linked/app.ts:3:   return foofoo(x) + 42;\r',
+      'linked/app.ts:1: export function fooBar(a: A) {',
+      'linked/app.ts:3:   return foofoo(x) + 42;',
       'linked/util.py:1: def foo_bar(x):',
     ]);
     expect(await run({ pattern: 'TODO', pathPattern: 'src/*.py' })).toBe('src/util.py:2:     return x.y  # TODO tidy');
