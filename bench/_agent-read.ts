@@ -6,32 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { stallMeter } from './_stall-meter';
 import { createAttachmentTools } from '../agent-framework/core/tools/attachments';
 import type { ToolContext } from '../agent-framework/core/tools/types';
 import { EXTRACTOR_VERSION, extractDocument, extractionSummary } from '../lib/attachments/extract';
 import { attachmentProviderFor } from '../lib/attachments/scope';
 import { attachmentStoreFor } from '../lib/attachments/store';
 
-const TICK_MS = 5;
 const SESSION = 'ses_bench_read';
-
-function stallMeter(): { stop(): Promise<number> } {
-  let last = performance.now();
-  let max = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    max = Math.max(max, now - last - TICK_MS);
-    last = now;
-  }, TICK_MS);
-  return {
-    async stop() {
-      await new Promise((r) => setTimeout(r, 4 * TICK_MS));
-      clearInterval(timer);
-      return max;
-    },
-  };
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-read-'));
 try {

@@ -3,9 +3,9 @@
 // checked; pictures and embedded objects are never inflated.
 import { extractionFailure } from './budget.mjs';
 import { NOTE_ID_PREFIX, splitRenderedNotes, surroundingRuns } from './docx-notes.mjs';
-import { PackageParts, relsPathOf } from './relationships.mjs';
+import { PackageParts, relsPathOf, zipPartReader } from './relationships.mjs';
 import { countExternalTargets, decodeXmlEntities } from './xml.mjs';
-import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip.mjs';
+import { inspectZip } from './zip.mjs';
 
 const SECTION_MAX_CHARS = 8000;
 const SECTION_MAX_BLOCKS = 120;
@@ -105,16 +105,7 @@ function packageWarnings(parts, mainPart, readText) {
  */
 function packageReader(bytes, entries) {
   const skipped = (name) => SKIPPED_PARTS.some((p) => name.toLowerCase().startsWith(p));
-  let inflated = 0;
-  const parts = new PackageParts(entries, (name) => {
-    if (skipped(name)) return undefined;
-    const read = readZipEntries(bytes, [name]);
-    if (!read.ok) throw extractionFailure(read.code, read.message);
-    const data = read.files.get(name);
-    inflated += data?.length ?? 0;
-    if (inflated > ZIP_LIMITS.maxUncompressedTotal) throw extractionFailure('corrupted', '压缩容器实际解压总量超过 512MB，已拒绝解析。');
-    return data;
-  });
+  const parts = new PackageParts(entries, zipPartReader(bytes, { skip: skipped }));
   const exists = (name) => {
     const own = parts.name(name);
     return own !== null && !skipped(own);

@@ -3,9 +3,9 @@
 // relationship parts are read first; slides and notes one at a time as their turn comes, so a
 // deck holds one slide's inflated bytes at a time, however far its slides inflate.
 import { extractionFailure } from './budget.mjs';
-import { PackageParts, relationshipTarget, relsPathOf, resolveTarget } from './relationships.mjs';
+import { PackageParts, relationshipTarget, relsPathOf, resolveTarget, zipPartReader } from './relationships.mjs';
 import { countExternalTargets, decodeUtf8Text, eachXmlElementInner, xmlAttribute, xmlElementTexts } from './xml.mjs';
-import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip.mjs';
+import { inspectZip } from './zip.mjs';
 
 export const MAX_SLIDES = 500;
 const SLIDE_PART = /^ppt\/slides\/slide(\d+)\.xml$/i;
@@ -36,15 +36,7 @@ export function slideParagraphs(xml, maxChars = Infinity) {
  * notes inflated on each `get`, their actual bytes counted against the container's limit.
  */
 function deckParts(bytes, entries) {
-  let inflated = 0;
-  const parts = new PackageParts(entries, (name) => {
-    const got = readZipEntries(bytes, [name]);
-    if (!got.ok) throw extractionFailure(got.code, got.message);
-    const data = got.files.get(name);
-    inflated += data?.length ?? 0;
-    if (inflated > ZIP_LIMITS.maxUncompressedTotal) throw extractionFailure('corrupted', '压缩容器实际解压总量超过 512MB，已拒绝解析。');
-    return data;
-  });
+  const parts = new PackageParts(entries, zipPartReader(bytes));
   const presentation = parts.mainPart('ppt/presentation.xml');
   const relsName = presentation ? parts.name(relsPathOf(presentation)) : null;
   const slideRels = parts.names().filter((name) => /^ppt\/(?:slides|notesslides)\/_rels\/[^/]+\.rels$/i.test(name));

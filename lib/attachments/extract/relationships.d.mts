@@ -22,4 +22,7 @@ export declare class PackageParts {
   related(part: string, kind: string): string[];
   mainPart(fallback: string): string | null;
 }
-export declare function zipPartReader(bytes: Uint8Array, options?: ZipOptions): (name: string) => Uint8Array | undefined;
+export declare function zipPartReader(
+  bytes: Uint8Array,
+  options?: { skip?: (name: string) => boolean; zip?: ZipOptions },
+): (name: string) => Uint8Array | undefined;

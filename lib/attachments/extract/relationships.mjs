@@ -3,7 +3,7 @@
 // relationships, with part names compared without regard to case.
 import { extractionFailure } from './budget.mjs';
 import { decodeUtf8Text, xmlAttribute } from './xml.mjs';
-import { readZipEntries } from './zip.mjs';
+import { ZIP_LIMITS, readZipEntries } from './zip.mjs';
 
 /** The target of relationship `id`, or null (also for an external one). */
 export function relationshipTarget(relsXml, id) {
@@ -119,11 +119,20 @@ export class PackageParts {
   }
 }
 
-/** `readEntry` for PackageParts: one entry of `bytes` inflated by the guarded reader; its refusal is raised. */
-export function zipPartReader(bytes, options) {
+/**
+ * `readEntry` for PackageParts over `bytes`: each entry inflated by the guarded reader when it is
+ * asked for (its refusal raised), the bytes actually inflated counted against the container's
+ * limit; entries that `skip` names are never read.
+ */
+export function zipPartReader(bytes, options = {}) {
+  let inflated = 0;
   return (name) => {
-    const read = readZipEntries(bytes, [name], options);
+    if (options.skip?.(name)) return undefined;
+    const read = readZipEntries(bytes, [name], options.zip);
     if (!read.ok) throw extractionFailure(read.code, read.message);
-    return read.files.get(name);
+    const data = read.files.get(name);
+    inflated += data?.length ?? 0;
+    if (inflated > ZIP_LIMITS.maxUncompressedTotal) throw extractionFailure('corrupted', '压缩容器实际解压总量超过 512MB，已拒绝解析。');
+    return data;
   };
 }

@@ -46,7 +46,7 @@ export function cellValueText(value) {
  * case or folder.
  */
 export function workbookPackage(bytes, entries) {
-  const parts = new PackageParts(entries, zipPartReader(bytes, { streamed: streamedWorksheet }));
+  const parts = new PackageParts(entries, zipPartReader(bytes, { zip: { streamed: streamedWorksheet } }));
   const workbook = parts.mainPart('xl/workbook.xml');
   const xml = workbook ? parts.text(workbook) : null;
   if (!xml) throw extractionFailure('corrupted', LOAD_FAILED);
