@@ -34,7 +34,8 @@ export function wordParagraphs(xml) {
     else if (m[2] === 'tab') current += '\t';
     else if (m[2]) current += '\n';
     else if (m[3] === 'p') close();
-    else current += ' ';
+    // A table cell's paragraphs close before it ends; only text left open is set apart.
+    else if (current) current += ' ';
   }
   close();
   return out;

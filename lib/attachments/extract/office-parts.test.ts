@@ -61,7 +61,7 @@ describe('parts found through the relationships', () => {
 describe('Word headers, footers, notes and comments', () => {
   it.each([
     ['doc-odd-even-hdrs.docx', ['First Page.\nSecond Page.', '页眉\nOdd page header.\nEven page header.']],
-    ['blk-paras-and-tables.docx', [expect.stringContaining('Lorem ipsum'), '页眉\nLeft-side\n Right-side', '页脚\nCopyright\n Page-number']],
+    ['blk-paras-and-tables.docx', [expect.stringContaining('Lorem ipsum'), '页眉\nLeft-side\nRight-side', '页脚\nCopyright\nPage-number']],
     ['footnotes.docx', ['Eto ochen prostoy[1] text so snoskoy', '脚注\n[1] snoska']],
     ['endnotes.docx', [expect.not.stringContaining('XXX'), '尾注\n[1] XXX']],
     [
