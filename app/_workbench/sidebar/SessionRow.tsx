@@ -2,7 +2,7 @@
 // One session of the sidebar: title, unread count, background marker, status line and its menu.
 import { memo, useEffect, useRef, useState } from 'react';
 import type { SessionListItem } from '@/lib/sessions/session-list';
-import { presentTask, sessionListOutcome } from '@/lib/sessions/task-presentation';
+import { foldTaskState, presentTask, sessionListOutcome } from '@/lib/sessions/task-presentation';
 import { PinGlyph } from '../parts/glyphs';
 import { requestConfirm } from '../page/confirm-store';
 import type { BackgroundActivity } from './session-list-logic';
@@ -43,9 +43,10 @@ function SessionRowView(props: SessionRowProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuBox = useRef<HTMLDivElement>(null);
-  const outcome = sessionListOutcome(item);
+  const task = foldTaskState(item.task ?? null, { awaitingPermission: item.awaitingPermission });
+  const outcome = sessionListOutcome({ ...item, task });
   const style = SESSION_OUTCOME_STYLE[outcome];
-  const label = item.task ? presentTask(item.task).label : style.label;
+  const label = task ? presentTask(task).label : style.label;
   const title = item.title || '未命名任务';
   const modelId = item.model?.modelId;
   const unread = item.readState?.unreadCount ?? 0;
