@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, dispatchPageEvent, readPref, writePref, type TaskLayoutTab } from '@/app/_data/preferences';
-import { deriveTaskPresentation, isPreviewable, presentTask, sessionStatusFor, type TaskView } from '@/lib/sessions/task-presentation';
+import { deriveTaskPresentation, foldTaskState, isPreviewable, presentTask, sessionStatusFor, type TaskView } from '@/lib/sessions/task-presentation';
 import { Icon, type IconName } from '@/components/ui/Icon';
 import { ConversationView } from '../conversation/ConversationView';
 import type { WorktreeNotice } from '../conversation/banners';
@@ -19,6 +19,7 @@ import { useSessionList } from '../sidebar/use-session-list';
 import { useTaskNotifications } from '../task/use-task-notifications';
 import { AccountMenu } from './AccountMenu';
 import { ComputerUseBanner } from '../task/ComputerUseBanner';
+import { ServerGoneBanner } from './ServerGoneBanner';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ProjectSwitcher } from '../sidebar/ProjectSwitcher';
 import { useWorkbenchShortcuts, usePlatform } from './use-shortcuts';
@@ -147,10 +148,14 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
   }, [toast]);
 
   // ---- derived values ----
-  const taskView = snapshot.task ? presentTask(snapshot.task) : null;
+  // the one fold every place that shows the task reads: header, cards, status line, side panel
+  const awaitingPermission = conn.pending !== null;
+  const task = useMemo(() => foldTaskState(snapshot.task, { awaitingPermission, sessionStatus }), [snapshot.task, awaitingPermission, sessionStatus]);
+  const shown = useMemo(() => (task === snapshot.task ? snapshot : { ...snapshot, task }), [snapshot, task]);
+  const taskView = task ? presentTask(task) : null;
   const presentation = deriveTaskPresentation({
     sessionId: openSession,
-    sessionStatus: sessionStatusFor(sessionStatus, snapshot.task),
+    sessionStatus: sessionStatusFor(sessionStatus, task),
     permissionRequest: conn.pending ? { id: conn.pending.id, permission: conn.pending.permission } : null,
     editedPaths: [...snapshot.editedPaths],
     previewablePaths: snapshot.editedPaths.filter((p) => isPreviewable(p)),
@@ -254,7 +259,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       editedPaths={snapshot.editedPaths}
       artifactPaths={artifactPaths(snapshot)}
       summary={snapshot.summary}
-      task={snapshot.task}
+      task={task}
       initialTab={layout.tab}
       initialTabExplicit={layout.tabExplicit}
       onTabChange={(tab, explicit) => updateLayout(explicit ? { tab, tabExplicit: true } : { tab })}
@@ -279,6 +284,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
         跳到输入框
       </button>
       <ComputerUseBanner />
+      <ServerGoneBanner />
       <header data-drag-region="" className="flex h-12 shrink-0 items-center border-b border-line">
         <div className="flex h-full shrink-0 items-center" style={{ width: leftBlockWidth, paddingLeft: bridge && platform.mac ? 100 : 12 }}>
           <BarToggle label={page.sidebarShown ? '收起会话栏' : '展开会话栏'} icon="menu" expanded={page.sidebarShown} onClick={toggleSidebar} />
@@ -323,7 +329,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
           <ConversationView
             key={openSession ?? ''}
             slots={slots}
-            data={snapshot}
+            data={shown}
             historyState={conn.historyState}
             onLoadMore={conn.loadOlder}
             onLoadNewer={conn.loadNewer}
