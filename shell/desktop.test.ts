@@ -70,9 +70,13 @@ describe('main window', () => {
     expect(findMainWindow(shell)?.role).toBe('main');
   });
 
-  it('a second start restores, shows and focuses the main window; without one it opens one', async () => {
+  it('a second start restores, shows and focuses the main window; without one it opens one; it is told where the app serves', async () => {
     const { shell, platform } = shellOn('linux');
-    onSecondStart(shell);
+    // while the app is still starting, the start under way opens the window
+    expect(onSecondStart(shell, false)).toEqual({ webUrl: server.url, window: 'starting' });
+    await new Promise((r) => setImmediate(r));
+    expect(platform.mainWindows()).toHaveLength(0);
+    expect(onSecondStart(shell)).toEqual({ webUrl: server.url, window: 'forward' });
     await new Promise((r) => setImmediate(r));
     expect(platform.mainWindows()).toHaveLength(1);
     const win = platform.mainWindows()[0]!;

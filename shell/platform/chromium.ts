@@ -27,6 +27,8 @@ export interface ChromiumOptions {
   flags: string[];
   openExternal(url: string): void;
   onAllClosed(): void;
+  /** DevTools may open (a development start); otherwise any DevTools window is closed. */
+  devtools?: boolean;
 }
 
 type Handler = (win: PlatformWindow | null) => unknown;
@@ -95,7 +97,7 @@ export class ChromiumWindows {
     ctx.on('page', (page) => void this.newPage(ctx, page));
     const browser = ctx.browser();
     if (!browser) throw new Error('Chromium 未提供浏览器会话');
-    const guard = new NavigationGuard(await browser.newBrowserCDPSession(), { openExternal: (url) => this.options.openExternal(url) });
+    const guard = new NavigationGuard(await browser.newBrowserCDPSession(), { openExternal: (url) => this.options.openExternal(url), devtools: this.options.devtools === true });
     await guard.start();
     return { ctx, guard };
   }
@@ -252,7 +254,7 @@ export class ChromiumWindows {
       if (!handler) throw new Error(`velmoraNative: 未知请求 ${String(call.channel)}`);
       return (await handler(win)) ?? null;
     });
-    await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [], browserKeys: options.browserKeys ?? [] }));
+    await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [], browserKeys: options.browserKeys ?? [], fullKeys: options.fullKeys ?? [] }));
   }
 
   async cookies(name: string): Promise<StoredCookie[]> {

@@ -41,6 +41,21 @@ const reports = (kind: string) => sites.reports.filter((r) => r.kind === kind);
 const report = (kind: string, what = kind) => waitFor(() => reports(kind)[0], 10_000, `the page's report "${what}"`);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const browserWindows = () => x.windows('chromium');
+
+/** The browser's page targets (each tab or window a page shows in), from its DevTools port. */
+async function pageTargets(): Promise<string[]> {
+  const port = fs.readFileSync(path.join(userData, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
+  return list.filter((t) => t.type === 'page').map((t) => t.url);
+}
+
+/** One window and one page target, and so they stay a while. */
+async function stillOneWindow(what: string): Promise<void> {
+  await waitFor(async () => (browserWindows().length === 1 && (await pageTargets()).length === 1 ? true : undefined), 10_000, `one window after ${what}`);
+  await pause(2500);
+  expect(browserWindows(), what).toHaveLength(1);
+  expect(await pageTargets(), what).toHaveLength(1);
+}
 let ready: Ready;
 
 /** A click where a person would click the element the page reported. */
@@ -48,6 +63,8 @@ function click(id: string): void {
   const r = ready.rects[id]!;
   const left = ready.screenX + ready.outerWidth - ready.innerWidth;
   const top = ready.screenY + ready.outerHeight - ready.innerHeight;
+  // away first: a synced move to where the pointer already is waits for a motion that never comes
+  x.xdotool('mousemove', '0', '0');
   x.xdotool('mousemove', '--sync', String(left + r.x), String(top + r.y), 'click', '1');
 }
 const key = (keys: string) => x.xdotool('key', keys);
@@ -60,7 +77,8 @@ beforeAll(async () => {
   const prefs = preferencesPath(path.join(userData, 'chromium'));
   fs.mkdirSync(path.dirname(prefs), { recursive: true });
   fs.writeFileSync(prefs, JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: '用户' } }));
-  running = startShellOnDisplay({ display: x.display, userData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl });
+  // a DevTools port for the test to count the browser's page targets
+  running = startShellOnDisplay({ display: x.display, userData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl, env: { VELMORA_CHROMIUM_FLAGS: '--remote-debugging-port=0' } });
   shell = running.child;
   exited = running.exited;
   opened = running.openedLog;
@@ -148,6 +166,30 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(reports('key').slice(before).map((k) => `${k.shift ? 'shift+' : ''}${String(k.key)}`)).toEqual(['t', 'h', 'shift+t', 'n']);
     await pause(1500);
     expect(browserWindows()).toHaveLength(1);
+    expect(reports('ready')).toHaveLength(1);
+    expect(shell.exitCode).toBeNull();
+  });
+
+  it.each([
+    ['F1 (help)', 'F1'],
+    ['the task manager', 'shift+Escape'],
+    ['the app menu', 'F10'],
+    ['the home page', 'alt+Home'],
+    ['DevTools', 'F12'],
+    ['DevTools (Ctrl+Shift+I)', 'ctrl+shift+i'],
+    ['the element picker', 'ctrl+shift+c'],
+    ['the console', 'ctrl+shift+j'],
+  ])("%s: the key opens nothing on the app's profile outside a development start", async (what, combo) => {
+    click('plain');
+    key(combo);
+    await stillOneWindow(combo);
+    key('Escape');
+    expect(reports('ready')).toHaveLength(1);
+  });
+
+  it('links the app cannot hand out (file:, ssh:, javascript:), in a new window or in place, leave no window or target behind', async () => {
+    for (const id of ['file-link', 'ssh-link', 'js-link', 'file-here', 'file-link', 'ssh-link']) click(id);
+    await stillOneWindow('six clicks on such links');
     expect(reports('ready')).toHaveLength(1);
     expect(shell.exitCode).toBeNull();
   });
