@@ -286,6 +286,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       <ComputerUseBanner />
       <ServerGoneBanner />
       <header data-drag-region="" className="flex h-12 shrink-0 items-center border-b border-line">
+        <h1 className="sr-only">Velmora 工作台</h1>
         <div className="flex h-full shrink-0 items-center" style={{ width: leftBlockWidth, paddingLeft: bridge && platform.mac ? 100 : 12 }}>
           <BarToggle label={page.sidebarShown ? '收起会话栏' : '展开会话栏'} icon="menu" expanded={page.sidebarShown} onClick={toggleSidebar} />
         </div>
