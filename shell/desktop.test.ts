@@ -62,6 +62,16 @@ describe('main window', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
+  it('stops the browser keys that open windows (F1, the task manager); DevTools keys only outside a development start', async () => {
+    for (const [env, devtoolsHeld] of [[{}, true], [{ VELMORA_DEVTOOLS: '1' }, false]] as const) {
+      const { shell, platform } = shellOn('linux', env);
+      await createWindow(shell);
+      const keys = platform.mainWindows()[0]!.options.fullKeys ?? [];
+      expect(keys).toEqual(expect.arrayContaining(['f1', 'shift+escape', 'f10']));
+      for (const k of ['f12', 'ctrl+shift+i', 'ctrl+shift+c']) expect(keys.includes(k)).toBe(devtoolsHeld);
+    }
+  });
+
   it('is found by its role, never the sign-on window, even when both show the same address', async () => {
     const { shell, platform } = shellOn('linux');
     await platform.createWindow({ role: 'sso', url: server.url, title: 'x', width: 1, height: 1, bridge: false });

@@ -187,9 +187,9 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(reports('ready')).toHaveLength(1);
   });
 
-  it('links the app cannot hand out (file:, ssh:, javascript:), in a new window or in place, leave no window or target behind', async () => {
-    for (const id of ['file-link', 'ssh-link', 'js-link', 'file-here', 'file-link', 'ssh-link']) click(id);
-    await stillOneWindow('six clicks on such links');
+  it('links the app cannot hand out (file:, ssh:, javascript:), in a new window or in place, and six target=_blank clicks leave no window or target behind', async () => {
+    for (const id of ['file-link', 'outside-link', 'ssh-link', 'outside-link', 'js-link', 'outside-link', 'file-here']) click(id);
+    await stillOneWindow('such clicks');
     expect(reports('ready')).toHaveLength(1);
     expect(shell.exitCode).toBeNull();
   });
