@@ -1,11 +1,13 @@
 // The native surface around the pages: the main window, the macOS menu-bar tray that marks
 // running and waiting sessions, the global shortcuts, the task notification, and what a second
 // start or a click on the Dock icon does.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from './context';
 import type { KeyDown, PlatformWindow, RunningInstance } from './platform/types';
-import { webTokenCookies, webTokenHeaders } from './web-token';
+import { WEB_TOKEN_FILE, webTokenCookies, webTokenHeaders } from './web-token';
+import { tokenAddress } from '@/lib/web/web-token';
 
 export const TRAY_POLL_MS = 5000;
 const TRAY_FETCH_MS = 3000;
@@ -185,11 +187,23 @@ export function onSecondStart(shell: Shell, up = true): RunningInstance {
   return { webUrl, window: 'forward' };
 }
 
-/** What a second start prints before it exits with code 0. */
+/**
+ * What a second start prints before it exits with code 0. Without a window the address carries
+ * the running app's secret, read from its file here (the running app never sends it).
+ */
 export function secondStartLine(running: RunningInstance | null, userData: string): string {
   if (!running) return `[velmora] 应用已在运行（用户数据文件夹 ${userData}），本次启动退出`;
   if (running.window === 'starting') return `[velmora] 应用正在启动，稍后在 ${running.webUrl} 可用；本次启动退出`;
-  if (running.window === 'none') return `[velmora] 应用已在运行：${running.webUrl}（没有桌面窗口，请在浏览器中打开）；本次启动退出`;
+  if (running.window === 'none') {
+    let token = '';
+    try {
+      token = fs.readFileSync(path.join(userData, WEB_TOKEN_FILE), 'utf8').trim();
+    } catch {
+      // no secret written: the plain address
+    }
+    const address = token ? tokenAddress(running.webUrl, token) : running.webUrl;
+    return `[velmora] 应用已在运行：${address}（没有桌面窗口，请在浏览器中打开）；本次启动退出`;
+  }
   return `[velmora] 应用已在运行：${running.webUrl}，已把它的窗口带到前面；本次启动退出`;
 }
 
