@@ -320,50 +320,49 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       </header>
 
       <div className="relative flex min-h-0 flex-1">
-        {page.mode === 'desktop' && page.sidebarOpen && (
-          <>
-            {sidebar}
+        {page.mode === 'desktop' && page.sidebarOpen && sidebar}
+        {/* the splitters beside the conversation belong to the main landmark, so no control lies outside every landmark */}
+        <main className="flex min-h-0 min-w-0 flex-1">
+          {page.mode === 'desktop' && page.sidebarOpen && (
             <VerticalSplitter label="调整会话栏宽度" value={page.sidebarWidth} min={200} max={page.maxSidebar} direction={1} onReset={() => page.setSidebarWidth(SIDEBAR_DEFAULT)} onChange={page.setSidebarWidth} />
-          </>
-        )}
-        <main className="flex min-h-0 min-w-0 flex-1 flex-col">
-          <ConversationView
-            key={openSession ?? ''}
-            slots={slots}
-            data={shown}
-            historyState={conn.historyState}
-            onLoadMore={conn.loadOlder}
-            onLoadNewer={conn.loadNewer}
-            onLoadLatest={conn.loadLatest}
-            onReadingHistory={conn.setReadingHistory}
-            status={sessionStatus}
-            pending={conn.pending}
-            sessionId={openSession}
-            connState={conn.connState}
-            selectedModel={selectedModel}
-            onSelectModel={setSelectedModel}
-            onSend={sendFlow.sendMessage}
-            onReply={conn.reply}
-            recoveryBlocked={recoveryBlock !== null && recoveryBlock === openSession}
-            onOpenChildSession={openChild}
-            taskView={taskView}
-            stalled={stalled}
-            onAbort={sessionList.abort}
-            onOpenFile={openFile}
-            onOpenPreview={openPreview}
-            onOpenArtifact={() => openTab('preview')}
-            echo={sendFlow.echo}
-            wtNotice={wtNotice}
-            memoryTrace={conn.memoryTrace}
-            permissionMode={sessionList.permissionMode}
-            onCyclePermissionMode={openSession ? sessionList.cyclePermissionMode : undefined}
-            onTaskAction={sessionList.taskAction}
-            onResolveRecovery={sessionList.resolveRecovery}
-            onRewind={sessionList.rewind}
-          />
-        </main>
-        {page.placement === 'side' && (
-          <>
+          )}
+          <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+            <ConversationView
+              key={openSession ?? ''}
+              slots={slots}
+              data={shown}
+              historyState={conn.historyState}
+              onLoadMore={conn.loadOlder}
+              onLoadNewer={conn.loadNewer}
+              onLoadLatest={conn.loadLatest}
+              onReadingHistory={conn.setReadingHistory}
+              status={sessionStatus}
+              pending={conn.pending}
+              sessionId={openSession}
+              connState={conn.connState}
+              selectedModel={selectedModel}
+              onSelectModel={setSelectedModel}
+              onSend={sendFlow.sendMessage}
+              onReply={conn.reply}
+              recoveryBlocked={recoveryBlock !== null && recoveryBlock === openSession}
+              onOpenChildSession={openChild}
+              taskView={taskView}
+              stalled={stalled}
+              onAbort={sessionList.abort}
+              onOpenFile={openFile}
+              onOpenPreview={openPreview}
+              onOpenArtifact={() => openTab('preview')}
+              echo={sendFlow.echo}
+              wtNotice={wtNotice}
+              memoryTrace={conn.memoryTrace}
+              permissionMode={sessionList.permissionMode}
+              onCyclePermissionMode={openSession ? sessionList.cyclePermissionMode : undefined}
+              onTaskAction={sessionList.taskAction}
+              onResolveRecovery={sessionList.resolveRecovery}
+              onRewind={sessionList.rewind}
+            />
+          </div>
+          {page.placement === 'side' && (
             <VerticalSplitter
               label="调整右侧工作区宽度"
               value={layout.width}
@@ -374,10 +373,12 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
               onChange={(width) => updateLayout({ width })}
               onDragChange={setDragging}
             />
-            <div className="min-h-0 shrink-0" style={{ width: layout.width }}>
-              {sidePanel}
-            </div>
-          </>
+          )}
+        </main>
+        {page.placement === 'side' && (
+          <div className="min-h-0 shrink-0" style={{ width: layout.width }}>
+            {sidePanel}
+          </div>
         )}
 
         {page.mode !== 'desktop' && page.overlay === 'sidebar' && (
