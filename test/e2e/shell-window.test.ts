@@ -217,3 +217,20 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(running.output()).toContain('[velmora] 优雅收尾完成');
   }, 30_000);
 });
+
+describe.skipIf(skip)('the desktop window in a development start (--devtools)', () => {
+  it('F12 opens DevTools', async () => {
+    const devData = path.join(tmp, 'dev-user');
+    const dev = startShellOnDisplay({ display: x.display, userData: devData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl, env: { VELMORA_DEVTOOLS: '1' } });
+    try {
+      const before = reports('ready').length;
+      await waitFor(() => (reports('ready').length > before ? true : undefined), 60_000, 'the development window');
+      const windows = browserWindows().length;
+      // the development window is the newest one; its page has the focus
+      x.xdotool('key', 'F12');
+      await waitFor(() => (browserWindows().length > windows ? true : undefined), 15_000, 'a DevTools window');
+    } finally {
+      await dev.quit();
+    }
+  }, 90_000);
+});
