@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '@/shell/verifier/browser';
 import { preferencesPath } from '@/shell/platform/chromium-profile';
+import { BLANK_WINDOW_MS } from '@/shell/platform/chromium-guard';
 import { STATIC_CHUNKS, startWindowSites, type Report, type WindowSites } from '@/test/fixtures/window-site';
 import { waitFor } from './host-helpers';
 import { startShellOnDisplay, type ShellOnDisplay } from './shell-on-display';
@@ -49,10 +50,10 @@ async function pageTargets(): Promise<string[]> {
   return list.filter((t) => t.type === 'page').map((t) => t.url);
 }
 
-/** One window and one page target, and so they stay a while. */
-async function stillOneWindow(what: string): Promise<void> {
+/** One window and one page target, and so they stay `settleMs` (past the guard's closing of blank windows). */
+async function stillOneWindow(what: string, settleMs = 2000): Promise<void> {
   await waitFor(async () => (browserWindows().length === 1 && (await pageTargets()).length === 1 ? true : undefined), 10_000, `one window after ${what}`);
-  await pause(2500);
+  await pause(settleMs);
   expect(browserWindows(), what).toHaveLength(1);
   expect(await pageTargets(), what).toHaveLength(1);
 }
@@ -189,7 +190,7 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
 
   it('links the app cannot hand out (file:, ssh:, javascript:), in a new window or in place, and six target=_blank clicks leave no window or target behind', async () => {
     for (const id of ['file-link', 'outside-link', 'ssh-link', 'outside-link', 'js-link', 'outside-link', 'file-here']) click(id);
-    await stillOneWindow('such clicks');
+    await stillOneWindow('such clicks', BLANK_WINDOW_MS + 2000);
     expect(reports('ready')).toHaveLength(1);
     expect(shell.exitCode).toBeNull();
   });
