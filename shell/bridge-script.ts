@@ -53,6 +53,8 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     let url;
     try { url = new URL(a.getAttribute('href'), document.baseURI); } catch { e.preventDefault(); return; }
     if (HANDED.has(url.protocol)) return;
+    // a download (a data: attachment, say) saves a file and opens no window
+    if (a.hasAttribute('download') && url.protocol !== 'javascript:') return;
     if (url.protocol === 'javascript:' && !(a.target && a.target !== '_self') && e.type === 'click' && !(e.ctrlKey || e.metaKey || e.shiftKey)) return;
     e.preventDefault();
   };
