@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveFrameworkVendorDirs } from './parser';
 import { renameWasmImports } from './wasm-imports';
 
-const imports = (bytes: Uint8Array) => WebAssembly.Module.imports(new WebAssembly.Module(bytes)).map((i) => `${i.module}.${i.name}:${i.kind}`);
+const imports = (bytes: Uint8Array) => WebAssembly.Module.imports(new WebAssembly.Module(bytes as Uint8Array<ArrayBuffer>)).map((i) => `${i.module}.${i.name}:${i.kind}`);
 
 describe('renameWasmImports', () => {
   const bash = new Uint8Array(readFileSync(path.join(resolveFrameworkVendorDirs().grammar, 'tree-sitter-bash.wasm')));
@@ -16,7 +16,8 @@ describe('renameWasmImports', () => {
     expect(before).toContain('env.isalpha:function');
     expect(after).not.toContain('env.isalpha:function');
     expect(after).toEqual(before.map((i) => i.replace('env.isalpha:', 'env.iswalpha:').replace('env.__assert_fail:', 'env.abort:')));
-    expect(WebAssembly.Module.exports(new WebAssembly.Module(renamed))).toEqual(WebAssembly.Module.exports(new WebAssembly.Module(bash)));
+    const exportsOf = (b: Uint8Array) => WebAssembly.Module.exports(new WebAssembly.Module(b as Uint8Array<ArrayBuffer>));
+    expect(exportsOf(renamed)).toEqual(exportsOf(bash));
   });
 
   it('gives the module itself back when it imports none of the names', () => {
