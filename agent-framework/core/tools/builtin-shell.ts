@@ -65,7 +65,8 @@ export const bashTool: ToolDef<typeof bashParams> = {
   id: 'bash',
   label: '运行命令',
   description:
-    '在隔离沙箱中运行一条命令（工作区文件的副本）。命令新建的文件会复制回工作区；对已有文件的修改不会写回，修改文件请用 edit、write 或 apply_patch。',
+    '在隔离沙箱中运行一条 bash 命令行（工作区文件的副本）。命令新建的文件会复制回工作区；对已有文件的修改不会写回，修改文件请用 edit、write 或 apply_patch。' +
+    '命令退出时留在后台的进程会随之结束：需要一直运行的服务或监视进程请用 terminal_start。',
   parameters: bashParams,
   contract: { effect: ['workspace', 'system'], retrySafety: 'never' },
   executionMode: 'sequential',
