@@ -415,7 +415,9 @@ function buildAdapted(
     if (failureCut) {
       // a failure trim has no marker of its own that names the whole text
       const where = outputPath ? `；全文在 workspace 文件 ${outputPath}` : '';
-      text = withFooter(text, `（输出已裁剪：保留 ${failureCut.keptLines} / ${failureCut.totalLines} 行${where}）`);
+      const { keptLines, totalLines } = failureCut;
+      const kept = keptLines === totalLines ? `共 ${totalLines} 行，保留头尾` : `保留 ${keptLines} / ${totalLines} 行`;
+      text = withFooter(text, `（输出已裁剪：${kept}${where}）`);
     }
     text = withFooter(text, footer);
     const details: Record<string, unknown> = { title: result.title, ...metadata };

@@ -315,6 +315,7 @@ describe('bash', () => {
     ['echo "a;b" > out.txt', { program: 'bash', args: ['-c', 'echo "a;b" > out.txt'] }],
     ['./scripts/build.sh', { program: './scripts/build.sh', args: [] }],
     ['timeout 5 npm test', { program: 'timeout', args: ['5', 'npm', 'test'] }],
+    ['timeout "$SECS" npm test', { program: 'bash', args: ['-c', 'timeout "$SECS" npm test'] }],
     // words bash expands, and built-ins, need the shell
     ['ls *.txt', { program: 'bash', args: ['-c', 'ls *.txt'] }],
     ['echo ~/x', { program: 'bash', args: ['-c', 'echo ~/x'] }],

@@ -103,14 +103,20 @@ function wrapped(
   let i = 0;
   let operands = opts.operands ?? 0;
   while (i < args.length) {
-    const word = args[i]!;
-    if (word.value === null) return dynamic(program, word);
-    const v = word.value;
+    const v = args[i]!.value;
+    if (v === null) {
+      // a duration or the like may come from a variable; the program may not
+      if (operands === 0) break;
+      operands--;
+      i++;
+      continue;
+    }
     if (v === '--') {
       i++;
       break;
     }
-    if (v.startsWith('-') && v.length > 1) {
+    // (`env -` is `env -i`)
+    if (v.startsWith('-')) {
       const option = v.startsWith('--') ? v.split('=')[0]! : v.slice(0, 2);
       if (opts.refuse?.has(option)) return `${program} 的选项 ${option} 会让命令无法核对允许列表`;
       // an option that takes a value, written apart from it
@@ -150,24 +156,30 @@ function findRefusal(args: ShellWord[], scope: Scope): string | null {
   return null;
 }
 
-/** The command text of `bash -c TEXT` is itself a command line, read and checked as one. */
+/**
+ * The command text of `bash -c TEXT` is itself a command line, read and checked as one. The
+ * options come first; `-c`, alone or among others (`-ec`), makes the first operand that text.
+ */
 function shellRefusal(args: ShellWord[], scope: Scope, program: string): string | null {
+  let commandText = false;
   for (let i = 0; i < args.length; i++) {
-    const v = args[i]!.value;
-    if (v === null) return null;
-    if (v === '--' || !v.startsWith('-') || v.startsWith('--')) {
-      if (v.startsWith('--')) continue;
-      // a script file of the project (or nothing): no command text
-      return null;
+    const word = args[i]!;
+    const v = word.value;
+    const operand = v === null || v === '-' || !/^[-+]/.test(v);
+    if (v === '--') {
+      const next = args[i + 1];
+      if (!next || !commandText) return null;
+      return next.value === null ? dynamic(program, next) : nestedRefusal(next.value, scope);
     }
-    if (!/^-[a-zA-Z]*c[a-zA-Z]*$/.test(v)) {
-      if (v === '-o' || v === '-O') i++;
-      continue;
+    if (operand) {
+      // a script of the project (or a dynamic one) runs as a file: only a command text is read here
+      if (!commandText) return null;
+      return v === null ? dynamic(program, word) : nestedRefusal(v, scope);
     }
-    const text = args.slice(i + 1).find((w) => w.value === null || !w.value.startsWith('-') || w.value === '-');
-    if (!text) return null;
-    if (text.value === null) return dynamic(program, text);
-    return nestedRefusal(text.value, scope);
+    if (v.startsWith('--')) continue;
+    if (/^-[a-zA-Z]*c[a-zA-Z]*$/.test(v)) commandText = true;
+    // the options that take a value: `-o pipefail`, `-O extglob`
+    if (/^[-+][oO]$/.test(v)) i++;
   }
   return null;
 }
