@@ -350,6 +350,18 @@ describe('bash', () => {
   });
 
   it.each([
+    'for curl in a b; do echo "$curl"; done',
+    '[[ -x nc ]] || echo none',
+    "cat <<'EOF'\nreboot now\nEOF",
+    'echo $((reboot + 1))',
+    'case nc in nc) echo matched;; esac',
+    'wget() { echo stand-in; }; wget',
+    'echo curl wget',
+  ])('lets %j run: the words that name programs there are no commands', async (command) => {
+    expect(await toSandboxCommand(command)).toMatchObject({ program: expect.any(String) });
+  });
+
+  it.each([
     ['$CMD x', '命令名不是固定的文字，无法核对允许列表：$CMD'],
     ['timeout 5 "$TOOL"', 'timeout 要运行的命令不是固定的文字，无法核对允许列表："$TOOL"'],
     ['bash -c "$SCRIPT"', 'bash 要运行的命令不是固定的文字，无法核对允许列表："$SCRIPT"'],
