@@ -50,7 +50,12 @@ let pending: Promise<ReadShellLine> | undefined;
 /** The reader of command lines, once the grammar is loaded (once per process). */
 export function shellReader(): Promise<ReadShellLine> {
   if (!pending) {
-    pending = loadLanguage(BASH_WASM, { renameImports: IMPORT_RENAMES }).then((language) => (text: string) => readWith(language, text));
+    pending = loadLanguage(BASH_WASM, { renameImports: IMPORT_RENAMES }).then(async (language) => {
+      // A parse in the same task as the grammar's load holds the thread up for a second or more
+      // (measured here), one after the next turn of the loop does not.
+      await new Promise((resolve) => setImmediate(resolve));
+      return (text: string) => readWith(language, text);
+    });
     // a failed load is tried again by the next caller
     pending.catch(() => (pending = undefined));
   }
