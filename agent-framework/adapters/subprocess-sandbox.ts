@@ -233,6 +233,7 @@ function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTrackin
   });
 }
 
+const SERVER_HINT = '需要一直运行的服务或监视进程请用 terminal_start 启动，用 terminal_read 查看输出、terminal_kill 结束';
 /** Names at most this many leftover processes. */
 const LEFTOVERS_NAMED = 5;
 
@@ -244,7 +245,7 @@ function leftoverNotice(leftovers: GroupMember[]): string {
   const more = leftovers.length > LEFTOVERS_NAMED ? ` 等 ${leftovers.length} 个` : '';
   return (
     `命令退出时仍在后台运行的进程已随命令结束：${names}${more}。` +
-    '需要一直运行的服务或监视进程请用 terminal_start 启动，用 terminal_read 查看输出、terminal_kill 结束'
+    SERVER_HINT
   );
 }
 
@@ -416,7 +417,7 @@ export function createSubprocessSandbox(options: SubprocessSandboxOptions = {}):
         if (exit.leftovers.length) notices.push(leftoverNotice(exit.leftovers));
         if (exit.timedOut) {
           const ms = command.timeoutMs && command.timeoutMs > 0 ? command.timeoutMs : DEFAULT_TIMEOUT_MS;
-          notices.push(`命令超时（${ms} ms），已终止；沙箱中的文件未复制回工作区`);
+          notices.push(`命令超时（${ms} ms），已终止；沙箱中的文件未复制回工作区。${SERVER_HINT}`);
           return {
             ok: false,
             outcome: 'failed',

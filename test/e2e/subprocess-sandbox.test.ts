@@ -283,7 +283,7 @@ describe('failures and limits', () => {
     const { result } = await runIn('echo started; echo late > late.txt; sleep 30 & echo $! >&2; wait', { timeoutMs: 300 });
     expect(result).toMatchObject({ ok: false, outcome: 'failed', exitCode: null, timedOut: true, artifacts: [] });
     expect(result.outputText).toContain('started');
-    expect(result.notices).toContain('命令超时（300 ms），已终止；沙箱中的文件未复制回工作区');
+    expect(result.notices?.join('\n')).toMatch(/命令超时（300 ms），已终止；沙箱中的文件未复制回工作区。.*terminal_start/);
     const pid = Number(/^(\d+)$/m.exec(result.outputText)?.[1]);
     expect(pid).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 100));
