@@ -243,10 +243,7 @@ function leftoverNotice(leftovers: GroupMember[]): string {
     .map((m) => `${m.command.length > 80 ? `${m.command.slice(0, 80)}…` : m.command || '?'}（pid ${m.pid}）`)
     .join('、');
   const more = leftovers.length > LEFTOVERS_NAMED ? ` 等 ${leftovers.length} 个` : '';
-  return (
-    `命令退出时仍在后台运行的进程已随命令结束：${names}${more}。` +
-    SERVER_HINT
-  );
+  return `命令退出时仍在后台运行的进程已随命令结束：${names}${more}。${SERVER_HINT}`;
 }
 
 interface Held {
