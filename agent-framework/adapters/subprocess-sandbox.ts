@@ -38,6 +38,9 @@ export const UNIX_PROGRAMS: ReadonlySet<string> = new Set([
   'tr', 'xargs', 'diff', 'touch', 'mkdir', 'rm', 'rmdir', 'cp', 'mv', 'env', 'which', 'tee', 'chmod', 'date',
   'echo', 'printf', 'test', 'basename', 'dirname', 'realpath', 'tar', 'gzip', 'gunzip', 'file', 'du', 'df',
   'ln', 'sleep', 'pwd', 'true', 'false', 'seq', 'yes', 'patch', 'less', 'more', 'stat', 'md5sum', 'sha256sum',
+  // process helpers (Windows has a `timeout` of its own that only waits) and more text tools
+  'timeout', 'nice', 'nohup', 'stdbuf', 'printenv', 'comm', 'paste', 'join', 'fold', 'rev', 'tac', 'split', 'shuf',
+  'expr', 'readlink', 'mktemp', 'base64', 'od', 'sha1sum', 'uname', 'whoami', 'id', 'cmp', 'nl',
 ]);
 
 /** Absolute path of `relative` under `root`; throws when it is neither `root` nor below it. */
