@@ -17,15 +17,23 @@ export function stripTerminalControls(text: string): string {
   let out = text.replace(STRING_SEQUENCE, '').replace(CSI, '').replace(SHORT_ESCAPE, '');
   out = out.replace(/\r+\n/g, '\n');
   if (out.includes('\r')) out = out.split('\n').map(overwrittenLine).join('\n');
-  if (out.includes('\b')) {
-    let prev: string;
-    do {
-      prev = out;
-      out = out.replace(/[^\n\b]\x08/g, '');
-    } while (out !== prev);
-    out = out.replace(/\x08/g, '');
-  }
+  if (out.includes('\b')) out = backspaced(out);
   return out.replace(CONTROL, '');
+}
+
+/** Each backspace takes back the character before it on its line, in one pass. */
+function backspaced(text: string): string {
+  const kept: string[] = [];
+  let lineStart = 0;
+  for (const ch of text) {
+    if (ch === '\b') {
+      if (kept.length > lineStart) kept.pop();
+    } else {
+      kept.push(ch);
+      if (ch === '\n') lineStart = kept.length;
+    }
+  }
+  return kept.join('');
 }
 
 /** A line with carriage returns: what the last write over its start left (a progress bar's final state). */
