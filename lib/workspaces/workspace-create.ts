@@ -4,7 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import { singleton } from '@/agent-framework/core/util/registry';
-import { immediate } from '@/agent-framework/core/util/tx';
+import { isDatabaseBusy } from '@/agent-framework/core/util/tx';
 import {
   clearAttempts,
   deleteRecord,
@@ -18,6 +18,7 @@ import {
   listContainsPath,
   repoRootOfRecord,
   upsertRecord,
+  whenRecordsWritable,
   WORKSPACE_CONTAINER,
   type GitResult,
   type WorkspaceRecord,
@@ -115,7 +116,7 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
     revision: (existing?.revision ?? 0) + 1,
     times: { createdAt: existing?.times?.createdAt ?? new Date().toISOString() },
   };
-  immediate(db, () => {
+  await whenRecordsWritable(db, () => {
     upsertRecord(db, record);
     clearAttempts(db, workspaceId);
   });
@@ -144,17 +145,17 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
     revision: record.revision + 1,
     times: { ...record.times, readyAt: new Date().toISOString() },
   };
-  upsertRecord(db, ready);
+  await whenRecordsWritable(db, () => upsertRecord(db, ready));
   return { ok: true, record: ready };
 }
 
 /** Stores a failed creation on the record (or on a placeholder of that id) and returns it as read back. */
-export function failWorkspace(
+export async function failWorkspace(
   db: Database.Database,
   workspaceId: string,
   record: WorkspaceRecord | undefined,
   reason: string,
-): { ok: false; reason: string; record?: WorkspaceRecord } {
+): Promise<{ ok: false; reason: string; record?: WorkspaceRecord }> {
   const base: WorkspaceRecord = record ?? {
     workspaceId,
     projectId: '',
@@ -171,7 +172,7 @@ export function failWorkspace(
     revision: 0,
     times: { createdAt: new Date().toISOString() },
   };
-  upsertRecord(db, { ...base, state: 'failed', failureReason: reason, revision: base.revision + 1 });
+  await whenRecordsWritable(db, () => upsertRecord(db, { ...base, state: 'failed', failureReason: reason, revision: base.revision + 1 }));
   return { ok: false, reason, record: getRecord(db, workspaceId) };
 }
 
@@ -249,7 +250,7 @@ export async function adoptWorkspace(dataDir: string, sessionId: string): Promis
     revision: (existing?.revision ?? 0) + 1,
     times: { createdAt: row.created_at },
   };
-  upsertRecord(db, record);
+  await whenRecordsWritable(db, () => upsertRecord(db, record));
   return record;
 }
 
@@ -282,7 +283,7 @@ async function deleteUnlocked(
   const record = getRecord(db, workspaceId);
   if (!record) return { ok: false, failures: ['record-not-found'] };
   const before = record.state;
-  upsertRecord(db, { ...record, state: 'deleting', activeOperation: 'delete', revision: record.revision + 1 });
+  await whenRecordsWritable(db, () => upsertRecord(db, { ...record, state: 'deleting', activeOperation: 'delete', revision: record.revision + 1 }));
 
   if (!options.discardUnintegrated && before !== 'integrated' && before !== 'archived' && exists(record.path)) {
     const status = await git(record.path, ['status', '--porcelain']);
@@ -303,8 +304,10 @@ async function deleteUnlocked(
     if (!branchGone.ok) failures.push(cut(`branch-delete: ${firstLine(branchGone.stderr)}`, 120));
   } else failures.push('branch-delete: 非会话分支');
   try {
-    deleteRecord(db, workspaceId);
-  } catch {
+    await whenRecordsWritable(db, () => deleteRecord(db, workspaceId));
+  } catch (err) {
+    // a neighbour that keeps the file locked: retryable, the record stays in deleting
+    if (isDatabaseBusy(err)) throw err;
     failures.push('record-delete');
   }
   dropWorktreesBesideIfEmpty(repo);

@@ -22,7 +22,7 @@ async function workspace(sessionId = 's1', files: Record<string, string> = { 'fe
   const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: fx.repo, sessionId });
   if (!made.ok) throw new Error(made.reason);
   if (Object.keys(files).length) fx.commit(made.record.path, files, `work of ${sessionId}`);
-  return markReadyForReview(fx.dataDir, made.record.workspaceId)!;
+  return (await markReadyForReview(fx.dataDir, made.record.workspaceId))!;
 }
 
 const read = (id = 'ws_s1') => getRecordWithAttempts(getDb(fx.dataDir), id)!;

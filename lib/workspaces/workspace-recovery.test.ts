@@ -35,7 +35,7 @@ async function workspace(sessionId = 's1', files: Record<string, string> = { 'fe
   const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: fx.repo, sessionId });
   if (!made.ok) throw new Error(made.reason);
   fx.commit(made.record.path, files, `work of ${sessionId}`);
-  return markReadyForReview(fx.dataDir, made.record.workspaceId)!;
+  return (await markReadyForReview(fx.dataDir, made.record.workspaceId))!;
 }
 
 const read = (id = 'ws_s1') => getRecordWithAttempts(getDb(fx.dataDir), id)!;
@@ -210,7 +210,7 @@ describe('a fast-forward that moves a submodule pointer', () => {
     // The session moves the pointer without checking the submodule out in its worktree.
     sh(made.record.path, 'update-index', '--cacheinfo', `160000,${v2},vendor/lib`);
     sh(made.record.path, 'commit', '-q', '-m', 'vendor lib to v2');
-    markReadyForReview(fx.dataDir, made.record.workspaceId);
+    await markReadyForReview(fx.dataDir, made.record.workspaceId);
     expect((await integrate()).ok, read().failureReason).toBe(true);
 
     expect(sh(path.join(fx.repo, 'vendor/lib'), 'rev-parse', 'HEAD')).toBe(v2);

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { ensureSchema, preferWal } from '@/agent-framework/core/util/db-open';
-import { immediate } from '@/agent-framework/core/util/tx';
+import { immediate, immediateWhenFree } from '@/agent-framework/core/util/tx';
+import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { git } from './workspace-git';
 
 export type WorkspaceState =
@@ -139,12 +140,16 @@ CREATE TABLE IF NOT EXISTS worktrees (
 );
 `;
 
-/** Opens `<dataDir>/worktrees.db` with WAL and a 5000 ms busy timeout, creating it when missing. */
+/**
+ * Opens `<dataDir>/worktrees.db` with WAL, creating it when missing. Its busy timeout is the
+ * process's (5000 ms; the servers' brief one there), so a write that meets a neighbour's lock
+ * never holds a server's event loop: writes wait between tries with `whenRecordsWritable`.
+ */
 export function openWorktreesDb(dataDir: string): Database.Database {
   preparePrivateDatabase(path.join(dataDir, WORKTREES_DB));
   const db = new Database(path.join(dataDir, WORKTREES_DB));
   try {
-    db.pragma('busy_timeout = 5000');
+    followProcessBusyTimeout(db);
     preferWal(db);
     return db;
   } catch (err) {
@@ -179,6 +184,19 @@ export function closeKeptWorktreesDb(pool: Map<string, Database.Database>, dataD
   const key = path.resolve(dataDir);
   pool.get(key)?.close();
   pool.delete(key);
+}
+
+/** How long a write to `worktrees.db` waits for a neighbour's write lock before it is refused (503, retryable). */
+export const RECORD_WRITE_WAIT_MS = BUSY_TIMEOUT_MS;
+const RECORDS_STORE = '工作区记录库（worktrees.db）';
+
+/**
+ * Runs `fn` (writes to `worktrees.db`) in one transaction whose write lock is waited for between
+ * tries, without holding the event loop, for at most `RECORD_WRITE_WAIT_MS`; past that
+ * `DatabaseBusyError` (503, retryable) is thrown before anything of `fn` ran.
+ */
+export function whenRecordsWritable<T>(db: Database.Database, fn: () => T): Promise<T> {
+  return immediateWhenFree(db, fn, RECORD_WRITE_WAIT_MS, RECORDS_STORE);
 }
 
 const connections = singleton('__velmoraWorkspaceDbs', () => new Map<string, Database.Database>());

@@ -104,7 +104,7 @@ async function workspace(f: RepoFixture, sessionId: string, check = 'sleep 0.3',
   if (!made.ok) throw new Error(made.reason);
   const plan = { version: 'race', checks: [{ id: 'check', command: check }] };
   f.commit(made.record.path, { [`${sessionId}.txt`]: `${sessionId}\n`, '.velmora/verification.json': JSON.stringify(plan), ...files });
-  markReadyForReview(f.dataDir, made.record.workspaceId);
+  await markReadyForReview(f.dataDir, made.record.workspaceId);
   return made.record.workspaceId;
 }
 
