@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { workflowError } from './workflow-error';
 import { dataDirFor as processDataDirFor, registeredProjects as processRegisteredProjects, type Project } from './projects';
 import { WORKTREE_DIR, worktreeForSession as processWorktreeForSession, type WorktreeMapping } from './workspaces/worktree';
-import { worktreesBeside } from './workspaces/workspace-service';
+import { isWorktreesFolder, worktreesBeside } from './workspaces/workspace-service';
 
 export interface SessionOwner {
   project: Project;
@@ -134,8 +134,9 @@ export function sessionOwnerWith(deps: SessionOwnerDeps) {
     try {
       actual = fs.realpathSync(mapping.path);
       const ownerReal = fs.realpathSync(owner.path);
-      // Beside the project, or inside it where worktrees were made before they moved.
+      // Beside the project, under the data directory when its parent cannot be written, or inside it where worktrees were made before they moved.
       expected = [path.join(worktreesBeside(ownerReal), sessionId), path.join(ownerReal, WORKTREE_DIR, sessionId)];
+      if (path.basename(actual) === sessionId && isWorktreesFolder(ownerReal, path.dirname(actual))) expected.push(actual);
     } catch {
       throw workflowError('workspaceMissing');
     }

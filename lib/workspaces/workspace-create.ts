@@ -8,8 +8,7 @@ import { isDatabaseBusy } from '@/agent-framework/core/util/tx';
 import {
   clearAttempts,
   deleteRecord,
-  dropWorktreesBesideIfEmpty,
-  ensureWorktreesBeside,
+  dropWorktreesFolderIfEmpty,
   firstLine,
   getDb,
   getRecord,
@@ -19,11 +18,16 @@ import {
   repoRootOfRecord,
   upsertRecord,
   whenRecordsWritable,
+  integrationWorktreePlaces,
+  worktreesBeside,
+  worktreesFolderFor,
+  worktreesInDataDir,
   WORKSPACE_CONTAINER,
   type GitResult,
   type WorkspaceRecord,
 } from './workspace-service';
 import { withWorkspaceOperationLock, WORKSPACE_LOCK_WAIT_MS } from './workspace-locks';
+import { removeIntegrationWorktree } from './workspace-journal';
 
 export { WORKSPACE_CONTAINER } from './workspace-service';
 export const WORKSPACE_BRANCH_PREFIX = 'velmora/wt/';
@@ -97,9 +101,12 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   if (!resolved.ok || baseCommit === '') return failWorkspace(db, workspaceId, existing, `base-ref-invalid: ${ref}`);
   const targetRef = read ? targetOf({ ok: true, stdout: name!, stderr: '' }, baseCommit) : await checkoutTarget(repo, baseCommit);
 
-  // Beside the repository where its parent lets that folder be made, else the older place inside it.
-  const beside = ensureWorktreesBeside(repo);
-  const worktreePath = beside ? path.join(beside, sessionId) : path.join(repo, WORKSPACE_CONTAINER, sessionId);
+  // Beside the repository where its parent lets that folder be made, else under the data directory.
+  const folder = worktreesFolderFor(repo, dataDir);
+  if (!folder) {
+    return failWorkspace(db, workspaceId, existing, `worktree-place-unwritable: 项目旁无法建立隔离副本目录（${worktreesBeside(repo)} 不可写），数据目录下也没有可用位置`);
+  }
+  const worktreePath = path.join(folder, sessionId);
   const record: WorkspaceRecord = {
     workspaceId,
     projectId,
@@ -110,6 +117,7 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
     baseCommit,
     targetRef,
     path: worktreePath,
+    ...(folder !== worktreesBeside(repo) ? { repoPath: repo } : {}),
     branch,
     startingState,
     state: 'creating',
@@ -122,10 +130,6 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   });
   ensureContainerExcluded(repo);
 
-  // The container must not lead out of the repository through a link.
-  if (!beside && resolveInsideSync(repo, path.join(WORKSPACE_CONTAINER, sessionId)) === null) {
-    return failWorkspace(db, workspaceId, record, 'git-worktree-add-failed: 路径越出工作区');
-  }
   const branchExists = branchRead.ok;
   const added = await git(
     repo,
@@ -270,13 +274,14 @@ export async function deleteWorkspace(
   const db = getDb(dataDir);
   const first = getRecord(db, workspaceId);
   if (!first) return { ok: false, failures: ['record-not-found'] };
-  if (!first.sessionId || !first.path) return deleteUnlocked(db, workspaceId, options);
-  const done = await withWorkspaceOperationLock(first, '丢弃', () => deleteUnlocked(db, workspaceId, options), options.lockWaitMs ?? WORKSPACE_LOCK_WAIT_MS);
+  if (!first.sessionId || !first.path) return deleteUnlocked(db, dataDir, workspaceId, options);
+  const done = await withWorkspaceOperationLock(first, '丢弃', () => deleteUnlocked(db, dataDir, workspaceId, options), options.lockWaitMs ?? WORKSPACE_LOCK_WAIT_MS);
   return done.ok ? done.value : { ok: false, failures: [`integration-running: 该工作区有整合进行中（${done.holder}），未丢弃`] };
 }
 
 async function deleteUnlocked(
   db: Database.Database,
+  dataDir: string,
   workspaceId: string,
   options: { discardUnintegrated?: boolean },
 ): Promise<{ ok: boolean; failures: string[] }> {
@@ -299,6 +304,15 @@ async function deleteUnlocked(
     const removed = await git(repo, ['worktree', 'remove', '--force', record.path]);
     if (!removed.ok) failures.push(cut(`worktree-remove: ${firstLine(removed.stderr)}`, 120));
   } else failures.push('worktree-remove: 非会话工作区路径');
+  // A round a crash interrupted leaves its integration worktree, registered with git, behind.
+  if (record.sessionId) {
+    const listing = await git(repo, ['worktree', 'list', '--porcelain']);
+    for (const place of integrationWorktreePlaces(repo, dataDir, record.sessionId)) {
+      if (!exists(place) && !(listing.ok && listContainsPath(listing.stdout, place))) continue;
+      const removed = await removeIntegrationWorktree(repo, place);
+      if (!removed.ok && exists(place)) failures.push(cut(`integration-worktree-remove: ${firstLine(removed.stderr)}`, 120));
+    }
+  }
   if (record.branch.startsWith('velmora/')) {
     const branchGone = await git(repo, ['branch', '-D', record.branch]);
     if (!branchGone.ok) failures.push(cut(`branch-delete: ${firstLine(branchGone.stderr)}`, 120));
@@ -310,7 +324,7 @@ async function deleteUnlocked(
     if (isDatabaseBusy(err)) throw err;
     failures.push('record-delete');
   }
-  dropWorktreesBesideIfEmpty(repo);
+  for (const folder of new Set([path.dirname(record.path), worktreesBeside(repo), worktreesInDataDir(dataDir, repo)])) dropWorktreesFolderIfEmpty(repo, folder);
   return { ok: failures.length === 0, failures };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import { keyedQueue } from '@/agent-framework/core/util/keyed-queue';
 import {
-  ensureWorktreesBeside,
+  worktreesFolderFor,
   firstLine,
   getDb,
   getRecord,
@@ -59,11 +59,13 @@ const newAttemptId = (): string =>
     .toString(16)
     .padStart(6, '0')}`;
 
-/** Where a round of the workspace merges: beside the repository with the session worktrees, or (older) inside it. */
-export function integrationWorktreePath(record: WorkspaceRecord): string {
-  const repo = repoRootOfRecord(record);
-  const beside = ensureWorktreesBeside(repo);
-  return beside ? path.join(beside, `integration.${record.sessionId}`) : legacyIntegrationPath(record);
+/**
+ * Where a round of the workspace merges: with the session worktrees, beside the repository or
+ * (its parent cannot be written) under the data directory; else (older) inside it.
+ */
+export function integrationWorktreePath(record: WorkspaceRecord, dataDir: string): string {
+  const folder = worktreesFolderFor(repoRootOfRecord(record), dataDir);
+  return folder ? path.join(folder, `integration.${record.sessionId}`) : legacyIntegrationPath(record);
 }
 
 const legacyIntegrationPath = (record: WorkspaceRecord): string =>
@@ -110,7 +112,7 @@ async function integrateHeld(db: ReturnType<typeof getDb>, dataDir: string, work
     }
     const repo = repoRootOfRecord(record);
     const run = new IntegrationRun(db, dataDir, record, attempt, repo, options.signal);
-    folder = integrationWorktreePath(record);
+    folder = integrationWorktreePath(record, dataDir);
     // A round of the earlier layout left inside the repository goes with it.
     const legacy = legacyIntegrationPath(record);
     if (legacy !== folder && fs.existsSync(legacy)) await git(repo, ['worktree', 'remove', '--force', '--force', legacy]);

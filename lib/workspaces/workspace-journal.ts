@@ -145,21 +145,29 @@ export class IntegrationRun {
     return list.ok ? list.stdout : undefined;
   }
 
-  /**
-   * Removes the integration worktree, also one left locked by an interrupted add or half removed
-   * by an interrupted removal: a folder git still has registered there is ours, so when git cannot
-   * remove it the folder is deleted and its registration then cleared. A folder git does not know
-   * is left as it is.
-   */
-  private async removeIntegrationWorktree(worktreePath: string): Promise<GitResult> {
-    const removed = await this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
-    if (removed.ok || !fs.existsSync(worktreePath)) return removed;
-    const list = await this.listing();
-    const ours = isWorktreesFolder(this.repo, path.dirname(worktreePath)) && /^(\.integration-|integration\.)/.test(path.basename(worktreePath));
-    if (list === undefined || !ours || !listContainsPath(list, worktreePath)) return removed;
-    fs.rmSync(worktreePath, { recursive: true, force: true });
-    return this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
+  private removeIntegrationWorktree(worktreePath: string): Promise<GitResult> {
+    return removeIntegrationWorktree(this.repo, worktreePath, (cwd, args) => this.git(cwd, args));
   }
+}
+
+/**
+ * Removes an integration worktree, also one left locked by an interrupted add or half removed by
+ * an interrupted removal: a folder git still has registered there is ours, so when git cannot
+ * remove it the folder is deleted and its registration then cleared. A folder git does not know
+ * is left as it is.
+ */
+export async function removeIntegrationWorktree(
+  repo: string,
+  worktreePath: string,
+  run: (cwd: string, args: string[]) => Promise<GitResult> = git,
+): Promise<GitResult> {
+  const removed = await run(repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
+  if (removed.ok || !fs.existsSync(worktreePath)) return removed;
+  const list = await run(repo, ['worktree', 'list', '--porcelain']);
+  const ours = isWorktreesFolder(repo, path.dirname(worktreePath)) && /^(\.integration-|integration\.)/.test(path.basename(worktreePath));
+  if (!list.ok || !ours || !listContainsPath(list.stdout, worktreePath)) return removed;
+  fs.rmSync(worktreePath, { recursive: true, force: true });
+  return run(repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
 }
 
 /** Stores a refused attempt outside a run's journal machinery; `activeOperation` is left as it was. */

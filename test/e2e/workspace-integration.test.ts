@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb, getDb, getRecord, getRecordWithAttempts } from '@/lib/workspaces/workspace-service';
+import { closeDb, getDb, getRecord, getRecordWithAttempts, worktreesBeside } from '@/lib/workspaces/workspace-service';
 import { createWorkspace, deleteWorkspace } from '@/lib/workspaces/workspace-create';
 import { markReadyForReview } from '@/lib/workspaces/workspace-review';
 import { integrateWorkspace } from '@/lib/workspaces/workspace-integration';
@@ -204,6 +204,25 @@ describe('kill -9 of the integrating process', () => {
     strays.push(pid);
     process.kill(child.pid!, 'SIGKILL');
     await until(() => !alive(pid), 'the check command to end', 10_000);
+  });
+
+  it('while it verifies: a discard afterwards removes the integration worktree of its round with the workspace', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const started = path.join(f.tmp, 'started');
+    const id = await workspace(f, 'sa', `touch ${JSON.stringify(started)}; exec sleep 60`);
+    const { child, outcome } = startWorker('integrate', f.dataDir, id, f.head());
+    strays.push(-child.pid!);
+    await until(() => fs.existsSync(started), 'the round to verify');
+    process.kill(-child.pid!, 'SIGKILL');
+    await outcome.catch(() => undefined);
+    expect(sh(f.repo, 'worktree', 'list', '--porcelain')).toContain(path.join(worktreesBeside(f.repo), 'integration.sa'));
+
+    const actions = workspaceActionsWith({ dataDir: f.dataDir, getDeliveryForSession: () => null, getActiveAttempt: () => null, removeWorktree: async () => undefined });
+    expect(await actions.discardSessionWorkspace('sa')).toMatchObject({ ok: true, status: 200 });
+    expect(sh(f.repo, 'worktree', 'list', '--porcelain')).not.toMatch(/integration[.-]sa/);
+    expect(fs.existsSync(worktreesBeside(f.repo))).toBe(false);
+    expect(getRecord(getDb(f.dataDir), id)).toBeUndefined();
   });
 
   /** A round killed while its fast-forward writes the checkout's files (a filter that takes its time per file holds it open). */
