@@ -240,21 +240,41 @@ describe('kill -9 of the integrating process', () => {
     return { id, expected, slow };
   }
 
-  it('in the middle of the fast-forward, with a file of the user changed since: left alone and the user told, finished once it is back', async () => {
+  it('in the middle of the fast-forward, with a file of the user outside the step changed since: finished, the change kept', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const { id, expected, slow } = await killedMidCheckout(f);
+    fs.appendFileSync(path.join(f.repo, 'README.md'), 'mine\n');
+    fs.writeFileSync(path.join(f.repo, 'notes.txt'), 'untracked\n');
+    const anchor = getRecord(getDb(f.dataDir), id)!.integrationCommit!;
+
+    const retry = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
+    expect(retry.ok, retry.ok ? '' : retry.record?.failureReason).toBe(true);
+    expect(f.head()).toBe(anchor);
+    expect(fs.readFileSync(path.join(f.repo, 'README.md'), 'utf8')).toBe('base\nmine\n');
+    expect(sh(f.repo, 'status', '--porcelain').split('\n')).toEqual(['M README.md', '?? notes.txt']);
+    for (const [name, text] of Object.entries(slow)) expect(fs.readFileSync(path.join(f.repo, name), 'utf8')).toBe(text);
+  });
+
+  it("in the middle of the fast-forward, with one of the step's files changed by the user: left alone, only that file named with how to put it back", async () => {
     fx = makeRepo('velmora-e2e-ws-');
     const f = fx;
     const { id, expected } = await killedMidCheckout(f);
     fs.appendFileSync(path.join(f.repo, 'README.md'), 'mine\n');
+    fs.writeFileSync(path.join(f.repo, 'f3.slow'), 'my own f3\n');
     const refused = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
     expect(refused).toMatchObject({ ok: false, reason: 'advance-interrupted' });
-    expect(refused.record?.failureReason).toMatch(/README\.md.*git stash -u/);
-    expect(fs.readFileSync(path.join(f.repo, 'README.md'), 'utf8')).toBe('base\nmine\n');
+    const message = refused.record?.failureReason ?? '';
+    expect(message).toMatch(/属于该推进的文件有其他改动（f3\.slow）.*删除该推进新增的 f3\.slow/);
+    expect(message).not.toMatch(/README|stash/);
+    expect(fs.readFileSync(path.join(f.repo, 'f3.slow'), 'utf8')).toBe('my own f3\n');
     expect(f.head()).toBe(expected);
 
-    fs.writeFileSync(path.join(f.repo, 'README.md'), 'base\n');
+    // doing what it says finishes the step, the other change kept
+    fs.rmSync(path.join(f.repo, 'f3.slow'));
     const retry = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
     expect(retry.ok, retry.ok ? '' : retry.record?.failureReason).toBe(true);
-    expect(sh(f.repo, 'status', '--porcelain')).toBe('');
+    expect(sh(f.repo, 'status', '--porcelain')).toBe('M README.md');
   });
 
   it('in the middle of the fast-forward is finished by the retry, the checkout complete and clean', async () => {
