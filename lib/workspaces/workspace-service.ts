@@ -153,6 +153,8 @@ export function openWorktreesDb(dataDir: string): Database.Database {
   try {
     followProcessBusyTimeout(db);
     preferWal(db);
+    // In WAL a commit survives the process; only a power loss can take the last ones back.
+    db.pragma('synchronous = NORMAL');
     return db;
   } catch (err) {
     db.close();
