@@ -1,10 +1,12 @@
 // Dev-server instances of workspaces: started on the workspace's port through the terminal manager,
 // probed until they answer, reused for the same snapshot, stopped after use.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { TERMINAL_RUNNING, type TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
 import { allocateWorkspacePort } from '../workspaces/workspace-create';
-import { getDbWith, nowIso, parseJsonObject, prefixedId, whenDeliveriesWritable } from './delivery';
+import { deliveryDataDir, getDb, getDbWith, nowIso, parseJsonObject, prefixedId, whenDeliveriesWritable } from './delivery';
 
 export type ServiceStatus = 'starting' | 'running' | 'unhealthy' | 'stopped';
 
@@ -207,11 +209,22 @@ export async function stopServiceInstance(id: string, deps: Pick<ServiceInstance
   return { ok: true };
 }
 
-/** Stops every server this process started for the workspace (its workspace is being discarded). */
-export async function stopWorkspaceServices(workspaceId: string, deps: Pick<ServiceInstanceDeps, 'stopSpawned'>): Promise<void> {
-  for (const instance of listServiceInstances(workspaceId)) {
-    if (instance.owned && instance.status !== 'stopped') await stopServiceInstance(instance.id, deps);
-  }
+/** The servers this process started for the workspace and has not stopped; none without a deliveries file or table. */
+function liveInstances(workspaceId: string): ServiceInstance[] {
+  if (!fs.existsSync(path.join(deliveryDataDir(), 'deliveries.db'))) return [];
+  const known = getDb().prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'service_instances'").get();
+  return known ? listServiceInstances(workspaceId).filter((i) => i.owned && i.status !== 'stopped') : [];
+}
+
+/**
+ * Stops every server this process started for the workspace (its workspace is being discarded).
+ * `deps` is asked for only when there is one to stop.
+ */
+export async function stopWorkspaceServices(workspaceId: string, deps: () => Pick<ServiceInstanceDeps, 'stopSpawned'>): Promise<void> {
+  const live = liveInstances(workspaceId);
+  if (live.length === 0) return;
+  const given = deps();
+  for (const instance of live) await stopServiceInstance(instance.id, given);
 }
 
 function identityOf(body: string, status: number): string {

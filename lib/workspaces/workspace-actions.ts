@@ -148,7 +148,7 @@ const processActions = workspaceActionsWith({
   getDeliveryForSession: (id) => getDeliveryForSession(id),
   getActiveAttempt: (id) => getActiveAttempt(id),
   removeWorktree: (id) => processRemoveWorktree(id),
-  stopServices: (workspaceId) => stopWorkspaceServices(workspaceId, serviceInstanceDeps(terminalManager())),
+  stopServices: (workspaceId) => stopWorkspaceServices(workspaceId, () => serviceInstanceDeps(terminalManager())),
 });
 
 export const mergeSessionWorkspace = (sessionId: string, options?: MergeOptions): Promise<WorkspaceActionResult> =>

@@ -158,7 +158,7 @@ describe('dev-server instances', () => {
 
     const running = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app}`, preferredPort: port }, deps);
     expect(running.ok).toBe(true);
-    await stopWorkspaceServices(workspaceId, deps);
+    await stopWorkspaceServices(workspaceId, () => deps);
     expect(getServiceInstance(running.instance.id)?.status).toBe('stopped');
     expect(await eventually(async () => !(await answers(port)))).toBe(true);
   });
