@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { makeRepo, sh, type RepoFixture } from '../test/fixtures/workspace-repo';
 import { apiRequest, params, webRouteEnv } from '../test/fixtures/web-routes';
 import { ensureNextBuild, startWebServer } from '../test/e2e/next-build';
+import { testWebToken } from '../test/fixtures/web-token';
 import { closeDb, getDb, workspaceRecordForSession } from '../lib/workspaces/workspace-service';
 import { createWorkspace } from '../lib/workspaces/workspace-create';
 import { snapshotWorktree } from '../lib/workspaces/workspace-review';
@@ -239,6 +240,8 @@ async function lookup(fx: RepoFixture): Promise<void> {
   console.log(`workspace_lookup_5k_ms: ${median(times).toFixed(2)}`);
 }
 
+// The route handlers called in this process and the built server ask for the launch secret.
+testWebToken();
 // Names given on the command line run those parts alone.
 const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
