@@ -261,6 +261,21 @@ export async function adoptWorkspace(dataDir: string, sessionId: string): Promis
 const cut = (text: string, max: number): string => text.slice(0, max);
 
 /**
+ * Whether git may have an integration worktree of the session registered: its administrative
+ * folder (named for the worktree) is there, or the repository's own layout cannot tell.
+ */
+function mayHaveIntegrationWorktree(repo: string, sessionId: string): boolean {
+  try {
+    if (!fs.statSync(path.join(repo, '.git')).isDirectory()) return true;
+    const admin = path.join(repo, '.git', 'worktrees');
+    if (!fs.existsSync(admin)) return false;
+    return fs.readdirSync(admin).some((name) => name.startsWith(`integration.${sessionId}`) || name.startsWith(`.integration-${sessionId}`));
+  } catch {
+    return true;
+  }
+}
+
+/**
  * Removes the workspace's worktree, branch and record. Uncommitted changes refuse the deletion
  * unless `discardUnintegrated` is set (or the record was integrated or archived); the record is
  * then left in deleting. It waits for a running integration of the workspace (in any process)
@@ -305,7 +320,7 @@ async function deleteUnlocked(
     if (!removed.ok) failures.push(cut(`worktree-remove: ${firstLine(removed.stderr)}`, 120));
   } else failures.push('worktree-remove: 非会话工作区路径');
   // A round a crash interrupted leaves its integration worktree, registered with git, behind.
-  if (record.sessionId) {
+  if (record.sessionId && mayHaveIntegrationWorktree(repo, record.sessionId)) {
     const listing = await git(repo, ['worktree', 'list', '--porcelain']);
     for (const place of integrationWorktreePlaces(repo, dataDir, record.sessionId)) {
       if (!exists(place) && !(listing.ok && listContainsPath(listing.stdout, place))) continue;
