@@ -164,19 +164,25 @@ describe('worktrees.db and deliveries.db held by a stopped neighbour', () => {
 
   it('answers a retryable 503 when the wait is up, serves other requests meanwhile, and a retry succeeds', async () => {
     const owner = await isolated('stall-iso-owner');
+    const doomed = await isolated('stall-iso-doomed');
     expect((await begin(owner.body.id)).status).toBe(200);
     const holders = await Promise.all([frozenLockHolder(worktreesDb()), frozenLockHolder(deliveriesDb())]);
     const finished: string[] = [];
     const creation = isolated('stall-iso-refused').then((r) => (finished.push('creation'), r));
+    const removal = discard(doomed.body.id).then((r) => (finished.push('discard'), r));
     const attempt = begin(owner.body.id).then((r) => (finished.push('attempt'), r));
     const list = await answer(await sessions.GET(apiRequest('GET', '/api/sessions')));
     finished.push('list');
     expect(list.status).toBe(200);
     const refused = { status: 503, body: { detail: { code: 'RESOURCE_UNAVAILABLE', retryable: true } } };
     expect(await creation).toMatchObject(refused);
+    expect(await removal).toMatchObject(refused);
     expect(await attempt).toMatchObject(refused);
     expect(finished[0]).toBe('list');
     for (const h of holders) await h.release();
+
+    expect(await discard(doomed.body.id)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(fs.existsSync(doomed.body.isolation.path)).toBe(false);
 
     const retried = await isolated('stall-iso-refused');
     expect(retried).toMatchObject({ status: 200, body: { isolation: { enabled: true } } });
