@@ -96,6 +96,11 @@ export function PermissionCard({
         <span className="min-w-0 font-mono text-sm font-bold break-all">{subject}</span>
       </div>
       <p className="mt-1.5 text-xs text-ink-2">{request.permission === 'bash' ? BASH_PERMISSION_NOTE : GENERIC_PERMISSION_NOTE}</p>
+      {typeof request.metadata?.notice === 'string' && (
+        <p data-permission-notice className="mt-1.5 text-xs font-bold text-danger">
+          {request.metadata.notice}
+        </p>
+      )}
       <div className="mt-2 flex flex-wrap items-center gap-2">
         <Input
           size="sm"
