@@ -224,6 +224,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
   const sidebar = (
     <slots.SessionSidebar
       sessions={sessionList.sessions}
+      listProblem={sessionList.listProblem}
       activeId={openSession}
       top={<ProjectSwitcher onActiveChange={setProjectName} />}
       bottom={<AccountMenu />}
