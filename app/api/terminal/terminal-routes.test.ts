@@ -3,7 +3,6 @@ import type { TerminalSessionInfo, TerminalStreamFrame } from '@/agent-framework
 import type { ShellProbe } from '@/lib/terminals/terminal-shells';
 import { sseBlocks, sseData } from '@/test/fixtures/sse-blocks';
 import { apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
-import { TERMINAL_BATCH_MAX_BYTES } from '@/lib/terminals/terminal-stream';
 
 let env: WebRouteEnv;
 let terminals: typeof import('./route');
@@ -21,6 +20,7 @@ let detectShellsWith: typeof import('@/lib/terminals/terminal-shells').detectShe
 let shellLaunchCommand: typeof import('@/lib/terminals/terminal-shells').shellLaunchCommand;
 let readAfter: typeof import('@/lib/terminals/terminal-source').readAfter;
 let nextPollDelay: typeof import('@/lib/terminals/terminal-stream').nextPollDelay;
+let TERMINAL_BATCH_MAX_BYTES: number;
 
 async function json(res: Response) {
   return { status: res.status, body: (await res.json()) as any };
@@ -51,7 +51,7 @@ beforeAll(async () => {
   env = await webRouteEnv();
   ({ detectShellsWith, shellLaunchCommand } = await import('@/lib/terminals/terminal-shells'));
   ({ readAfter } = await import('@/lib/terminals/terminal-source'));
-  ({ nextPollDelay } = await import('@/lib/terminals/terminal-stream'));
+  ({ nextPollDelay, TERMINAL_BATCH_MAX_BYTES } = await import('@/lib/terminals/terminal-stream'));
   terminals = await import('./route');
   one = await import('./[id]/route');
   input = await import('./[id]/input/route');
