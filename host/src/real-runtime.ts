@@ -133,7 +133,7 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
       const runtime = await deps.sessionRuntime(sessionId);
       try {
         const found = runtime.store.workflow?.findPrompt(sessionId, requestId);
-        return found ? { found: true, receipt: found.receipt, input: found.input } : { found: false };
+        return found ? { found: true, receipt: { ...found.receipt, status: found.status }, input: found.input } : { found: false };
       } catch {
         return { found: false };
       }

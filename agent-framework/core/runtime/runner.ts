@@ -171,7 +171,8 @@ export class SessionRunner {
     this.pendingInternal.delete(sessionId);
     if (live) {
       try {
-        this.store.clearQueuedPrompts(sessionId);
+        // the prompts queued behind it are cancelled with it: marked so on the page, left out of the history
+        for (const ev of this.store.clearQueuedPrompts(sessionId) ?? []) notifyEventLogListeners(ev);
       } catch {
         /* the live run still stops */
       }

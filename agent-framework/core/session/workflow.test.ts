@@ -68,7 +68,7 @@ describe('accepting prompts: request-id rules', () => {
     ]);
     expect(first.events[0]!.data).toMatchObject({ message: { messageSeq: 1 } });
     const again = accept('req-00001');
-    expect(again).toEqual({ receipt: first.receipt, events: [] });
+    expect(again).toEqual({ receipt: { ...first.receipt, status: 'queued' }, events: [] });
     expect(store.getMessages('s1')).toHaveLength(1);
     expect(store.workflow.workflowRuns('s1')).toHaveLength(1);
   });
