@@ -33,6 +33,7 @@ export interface FaceRuntime {
     resumeTask(sessionId: string): Promise<boolean>;
     compactSession(sessionId: string): Promise<unknown>;
     replyPermission(sessionId: string, requestId: string, reply: never, feedback?: string): boolean | Promise<boolean>;
+    permissionAnswer?(sessionId: string, requestId: string): { reply: string; message: string } | null;
   };
   store: SessionStore;
   eventLog: RewindRuntime['eventLog'];
@@ -351,7 +352,9 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
 
     async replyPermission(sessionId, requestId, reply, feedback) {
       const { runner } = await deps.sessionRuntime(sessionId);
-      return runner.replyPermission(sessionId, requestId, reply as never, feedback);
+      if (runner.replyPermission(sessionId, requestId, reply as never, feedback)) return { handled: true };
+      const answered = runner.permissionAnswer?.(sessionId, requestId) ?? null;
+      return answered ? { handled: false, answered: { reply: answered.reply }, message: answered.message } : { handled: false };
     },
 
     async messages(sessionId) {

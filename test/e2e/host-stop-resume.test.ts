@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deliverCall, type ChatMessage } from '../../agent-framework/core/runtime/runner-testing';
-import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
+import { startFakeRelay, type FakeRelay, type RelayScript } from '../fixtures/fake-relay';
 import type { SseFrame } from '../fixtures/sse-blocks';
 import { client, readEvents, spawnHost, stopHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
 
@@ -109,7 +109,7 @@ describe('a Host killed outright with a run and a queued prompt', () => {
     expect(retry.json).toMatchObject({ disposition: 'started', status: 'recovery_required' });
 
     // resuming continues the task, then the queue goes on: the queued prompt runs, then a new one
-    const answer = (n: number, text: string) => [[deliverCall(`call_d${n}`, text)], [{ text: `${text} 完成` }]] as const;
+    const answer = (n: number, text: string): RelayScript[] => [[deliverCall(`call_d${n}`, text)], [{ text: `${text} 完成` }]];
     relay.script(...answer(1, 'A'), ...answer(2, 'B'), ...answer(3, 'C'));
     expect((await second.call('POST', '/v1/commands/task', { sessionId, action: 'resume' })).status).toBe(200);
     const completed = (n: number) => (f: SseFrame[]) => f.filter((e) => e.data.type === 'session.summary' && e.data.data.kind === 'completed').length >= n;

@@ -25,6 +25,7 @@ import { ABORTED_TEXT, type AttemptOutcome, type LiveRun, type RunEnv, type RunS
 import { describedTools, offeredToolDefs, sessionSystemText } from './fixed-context';
 import { historyTranscript } from './runner-context';
 import { isSessionActive, markEnded, markLive } from './runner-live';
+import { storedPermissionAnswer, type PermissionAnswer } from './permission-answers';
 import { collectStreamText } from './run-utils';
 import type { TranscriptMessage } from './transcript';
 
@@ -290,6 +291,15 @@ export class SessionRunner {
       return false;
     }
     return engine.reply(requestId, reply, feedback);
+  }
+
+  /** How an ask that no run waits for was answered, or null when it never was. */
+  permissionAnswer(sessionId: string, requestId: string): PermissionAnswer | null {
+    try {
+      return storedPermissionAnswer(this.opts.eventLog, sessionId, requestId);
+    } catch {
+      return null;
+    }
   }
 
   /** Runs one attempt of a child session and resolves with its outcome. */
