@@ -217,7 +217,7 @@ describe('model provider', () => {
       expect(backup.chatRequests()).toHaveLength(21);
       // the failed relay is not asked again for a while: one switch, not one per request
       expect(relay.chatRequests().filter((r) => JSON.stringify(r.body).includes('次'))).toHaveLength(1);
-      expect(rt.failoverLog()).toEqual([{ to: backup.baseUrl, error: expect.stringContaining('500'), attempt: 1 }]);
+      expect(rt.failoverLog()).toEqual([{ to: backup.baseUrl, error: expect.stringContaining('500'), attempt: 1, source: expect.any(String), at: expect.any(String) }]);
       expect(readFailoverLog(rt.dataDir)).toEqual(rt.failoverLog());
     } finally {
       settings.setFailoverEndpoints(null);
