@@ -16,7 +16,7 @@ import type { TaskRecord } from '../task/types';
 import { isoNow, systemClock, type Clock } from '../util/clock';
 import { isDatabaseBusy } from '../util/tx';
 import { validateAttachmentRefs, validateAttachments } from './attachment-refs';
-import { buildCompactionTransform } from './compaction';
+import { buildCompactionTransform, type CompactionFailure } from './compaction';
 import { reclaimLease, type ReclaimInput } from './recovery';
 import { PROMPT_BUSY_WAIT_MS, RUN_BUSY_WAIT_MS, RunEvents } from './run-events';
 import { runSession } from './run-session';
@@ -256,7 +256,7 @@ export class SessionRunner {
     const tools = describedTools(offeredToolDefs(this.env, session, agent));
     const system = await sessionSystemText(this.env, session, agent, new Set(tools.map((t) => t.function.name)));
     let compacted: string | null = null;
-    let failure: string | null = null;
+    let failure: CompactionFailure | null = null;
     const transform = await buildCompactionTransform<TranscriptMessage>({
       option: { ...option, enabled: true },
       sessionId,
@@ -280,7 +280,8 @@ export class SessionRunner {
       this.events.recordCompaction(sessionId, session, compacted);
       return { ok: true };
     }
-    return { ok: false, reason: failure ? '摘要生成失败，上下文保持不变' : '对话还很短，无需压缩' };
+    // a summary no smaller than what it would fold means the conversation is still short
+    return { ok: false, reason: failure === 'summary-empty' ? '摘要生成失败，上下文保持不变' : '对话还很短，无需压缩' };
   }
 
   replyPermission(sessionId: string, requestId: string, reply: PermissionReply, feedback?: string): boolean {
