@@ -412,10 +412,12 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
   const given = services();
   const memory = given.memory ?? noMemory;
 
-  const skillTool = createSkillTool(root, { catalogue: listSkills(root) });
+  // the skill tool (and the line of guidance about it) only where there is a skill to load
+  const catalogue = listSkills(root);
+  const skillTools = catalogue.length > 0 ? [createSkillTool(root, { catalogue })] : [];
   const attachments: AttachmentProvider | undefined = given.attachmentProviderFor?.(dataDir);
   const baseTools: AnyToolDef[] = [
-    skillTool,
+    ...skillTools,
     ...createGitTools({ cwd: guardedRoot }),
     ...createTerminalTools(terminalManager(), { workspaceRoot: guardedRoot }),
     ...createAttachmentTools(attachments),
