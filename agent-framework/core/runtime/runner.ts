@@ -17,7 +17,8 @@ import { isoNow, systemClock, type Clock } from '../util/clock';
 import { isDatabaseBusy } from '../util/tx';
 import { validateAttachmentRefs, validateAttachments } from './attachment-refs';
 import { buildCompactionTransform, type CompactionFailure } from './compaction';
-import { reclaimLease, type ReclaimInput } from './recovery';
+import { closeChildSession, reclaimLease, type ReclaimInput } from './recovery';
+import { isSubagentTerminal } from '../subagents/records';
 import { PROMPT_BUSY_WAIT_MS, RUN_BUSY_WAIT_MS, RunEvents } from './run-events';
 import { runSession } from './run-session';
 import { ChildAttempts, wakeable } from './run-subagents';
@@ -218,7 +219,7 @@ export class SessionRunner {
         finalizeStore: this.store,
         clock: this.clock,
         ...(coordinator?.settleInterruptedChild
-          ? { settleChild: ((id: string) => coordinator.settleInterruptedChild!(id)) as ReclaimInput['settleChild'] }
+          ? { settleChild: ((id: string, known?: { sideEffect: boolean }) => coordinator.settleInterruptedChild!(id, known)) as ReclaimInput['settleChild'] }
           : {}),
       },
       sessionId,
@@ -231,6 +232,7 @@ export class SessionRunner {
    */
   async resumeTask(sessionId: string): Promise<boolean> {
     await this.reclaimAbandoned(sessionId);
+    await this.endLostChildren(sessionId);
     this.store.workflow.clearRecoveryRequired(sessionId);
     const task = this.store.task?.getActiveTask(sessionId) as TaskRecord | null | undefined;
     let resumed = false;
@@ -241,6 +243,29 @@ export class SessionRunner {
     }
     this.ensureDraining(sessionId);
     return resumed;
+  }
+
+  /**
+   * The children of a session that no live run carries any more (a restart lost them) are ended
+   * before the session goes on: one whose lease is left is reclaimed, one that never started or
+   * whose run left nothing is settled as interrupted; the parent's model reads their results.
+   */
+  private async endLostChildren(sessionId: string): Promise<void> {
+    const coordinator = this.opts.subagentCoordinator;
+    if (!coordinator?.endOrphanedChildren || !this.store.subagents) return;
+    try {
+      for (const child of this.store.subagents.listSubagents({ parentSessionId: sessionId })) {
+        if (!isSubagentTerminal(child.status)) await this.reclaimAbandoned(child.childId);
+      }
+      const now = this.clock.now();
+      const lost = await coordinator.endOrphanedChildren(
+        sessionId,
+        (id) => !isSessionActive(id) && leaseStatus(this.store.getSession(id), now) !== 'held',
+      );
+      for (const child of lost) closeChildSession(this.store, child.childId);
+    } catch {
+      /* the parent goes on; its children keep their records */
+    }
   }
 
   async compactSession(sessionId: string): Promise<{ ok: boolean; reason?: string }> {
