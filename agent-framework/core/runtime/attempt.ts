@@ -335,8 +335,8 @@ function runInstructions(run: RunState, workspace: ToolContext['workspace'], roo
 
 const gitStates = new WeakMap<RunState, Promise<GitState | null>>();
 
-/** The repository state at the start of the run, read once for all its attempts. */
-function runGitState(run: RunState, root: string): Promise<GitState | null> {
+/** The repository state at the start of the run, read once for all its attempts (begun as the run starts). */
+export function runGitState(run: RunState, root: string): Promise<GitState | null> {
   let state = gitStates.get(run);
   if (!state) {
     state = readGitState(root, run.controller.signal);

@@ -41,18 +41,22 @@ export function isOwnPath(file: string): boolean {
   return parts.slice(0, -1).every((p) => !FOREIGN_FOLDERS.has(p));
 }
 
-async function statKey(file: string): Promise<string> {
+async function statKey(file: string, withTime: boolean): Promise<string> {
   try {
     const s = await stat(file);
-    return `${s.mtimeMs}:${s.size}`;
+    return withTime ? `${s.ino}:${s.mtimeMs}:${s.size}` : `${s.size}`;
   } catch {
     return '-';
   }
 }
 
-/** What changes whenever git's idea of the files or the root folder changes: a few stats. */
+/**
+ * What changes whenever the files git tracks or the root folder change: two stats. The index is
+ * known by its size (an added or removed entry changes it), not its time, which every `git status`
+ * that refreshes it moves.
+ */
 async function keyOf(root: string, gitDir: string | null): Promise<string> {
-  const [rootKey, indexKey] = await Promise.all([statKey(root), gitDir ? statKey(path.join(gitDir, 'index')) : Promise.resolve('')]);
+  const [rootKey, indexKey] = await Promise.all([statKey(root, true), gitDir ? statKey(path.join(gitDir, 'index'), false) : Promise.resolve('')]);
   return `${rootKey}|${indexKey}`;
 }
 
