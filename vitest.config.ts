@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // the launch secret of the web server, and the clients of the tests carrying it
+    setupFiles: ['test/setup/web-token.ts'],
     // A test that fails is run once more before it counts as failed: browser and process tests
     // wait on real windows, children and signals, and under a fully loaded machine one of their
     // waits can run out. A fault that shows twice in a row still fails the run.

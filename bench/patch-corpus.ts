@@ -1,25 +1,24 @@
-// Patch engine against real histories: every per-file section of `git diff` between sampled
-// commits and their parents (and between releases) of local repository snapshots is applied to
-// the file's old state by the engine and by `git apply`, each in a temporary folder, and both
-// results are compared with the new state git recorded. On a moved base, the sections of sampled
-// commits are applied to the tree 50 commits before their parent, as a change is carried to an
-// older branch, and judged against git's clean 3-way merge of the file (sections without one
-// are left out). Repositories: the bare git folders named in PATCH_CORPUS_REPOS (separated by
-// ":"), else the snapshots under /work/.mirror.
+// Patch engine against real release histories: every per-file section of the diff between
+// consecutive releases of real npm packages is applied to the older release by the engine and
+// by `git apply`, each in a temporary folder, and both results are compared with the newer
+// release. On a moved base, the sections of a later pair of releases are applied to a release
+// `MOVED_BY` versions before the pair, as a change is carried to an older branch, and judged
+// against git's clean 3-way merge of the file (sections without one are left out). The releases
+// come from the npm registry (the stable versions published before a fixed date, so that every
+// machine measures the same corpus), downloaded once into node_modules/.cache.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFsWorkspaceFiles } from '../agent-framework/adapters/fs-workspace';
 import { commitPatches, parseUnifiedPatch, patchTarget } from '../agent-framework/core/tools/patch';
+import { releaseHistory, type ReleaseHistory } from './_npm-releases';
 
-const DEFAULT_REPOS = ['pallets+click', 'chalk+chalk', 'madler+zlib', 'honojs+hono', 'expressjs+express', 'kpdecker+jsdiff'].map(
-  (r) => `/work/.mirror/${r}/repo`,
-);
-const COMMITS_PER_REPO = Number(process.env.PATCH_CORPUS_COMMITS ?? 120);
-const MOVED_COMMITS_PER_REPO = Number(process.env.PATCH_CORPUS_MOVED_COMMITS ?? 400);
-const MOVED_BY = 50;
-const RELEASE_PAIRS = Number(process.env.PATCH_CORPUS_RELEASES ?? 4);
+/** Packages with readable sources and a long line of releases: JavaScript, TypeScript, Markdown and YAML, LF and CRLF files. */
+const PACKAGES = ['diff', 'commander', 'semver', 'express', 'minimatch', 'js-yaml', 'marked', 'qs', 'yargs', 'ws', 'acorn', 'markdown-it'];
+const RELEASES_PER_PACKAGE = Number(process.env.PATCH_CORPUS_RELEASES ?? 10);
+const PUBLISHED_BEFORE = '2025-01-01T00:00:00.000Z';
+const MOVED_BY = 2;
 const MAX_SECTION_CHARS = 400_000;
 
 type Outcome = 'exact' | 'refused' | 'wrong';
@@ -36,11 +35,19 @@ interface Section {
   expected?: Map<string, Buffer>;
 }
 
-const repos = (process.env.PATCH_CORPUS_REPOS?.split(':') ?? DEFAULT_REPOS).filter((r) => existsSync(r));
-if (repos.length === 0) {
-  console.error('[patch-corpus] no repository snapshot found; set PATCH_CORPUS_REPOS');
+const histories: ReleaseHistory[] = [];
+for (const name of PACKAGES) {
+  try {
+    histories.push(await releaseHistory(name, RELEASES_PER_PACKAGE, PUBLISHED_BEFORE));
+  } catch (err) {
+    console.error(`[patch-corpus] ${name}: ${(err as Error).message}`);
+  }
+}
+if (histories.length === 0) {
+  console.error('[patch-corpus] no package release could be had from the npm registry');
   process.exit(1);
 }
+const tag = (version: string) => `refs/tags/${version}`;
 
 function git(gitDir: string, args: string[]): Buffer {
   return execFileSync('git', ['--git-dir', gitDir, '-c', 'core.quotePath=true', ...args], { maxBuffer: 256 * 1024 * 1024 });
@@ -65,21 +72,6 @@ function sections(repo: string, from: string, to: string): Section[] {
     out.push({ repo, from, to, text: body, paths: paths.length ? paths : files.map(patchTarget) });
   });
   return out;
-}
-
-function sampledCommits(repo: string): string[] {
-  const all = git(repo, ['rev-list', '--no-merges', '--all']).toString().trim().split('\n').filter(Boolean);
-  const step = Math.max(1, Math.floor(all.length / COMMITS_PER_REPO));
-  return all.filter((_, i) => i % step === 0).slice(0, COMMITS_PER_REPO);
-}
-
-function releasePairs(repo: string): [string, string][] {
-  const tags = git(repo, ['tag', '--sort=creatordate']).toString().trim().split('\n').filter(Boolean);
-  const pairs: [string, string][] = [];
-  for (let i = tags.length - 1; i > 0 && pairs.length < RELEASE_PAIRS; i -= Math.max(1, Math.floor(tags.length / (RELEASE_PAIRS + 1)))) {
-    pairs.push([tags[i - 1]!, tags[i]!]);
-  }
-  return pairs;
 }
 
 /** One path's entry in a commit: mode and content, or null when absent. */
@@ -179,13 +171,8 @@ function kindOf(text: string): string {
 }
 
 const all: Section[] = [];
-for (const repo of repos) {
-  for (const c of sampledCommits(repo)) {
-    const parents = git(repo, ['rev-list', '--parents', '-n', '1', c]).toString().trim().split(' ').slice(1);
-    if (parents.length !== 1) continue;
-    all.push(...sections(repo, parents[0]!, c));
-  }
-  for (const [a, b] of releasePairs(repo)) all.push(...sections(repo, a, b));
+for (const h of histories) {
+  for (let i = 0; i + 1 < h.versions.length; i++) all.push(...sections(h.gitDir, tag(h.versions[i]!), tag(h.versions[i + 1]!)));
 }
 
 /** A section's edit carried to the tree `MOVED_BY` commits before its parent, with git's clean merge of the file. */
@@ -201,14 +188,12 @@ function movedSection(s: Section, base: string, scratch: string): Section | null
   return { ...s, base, expected: new Map([[p, merged.stdout]]) };
 }
 
-function movedSections(repo: string, scratch: string): Section[] {
-  const chain = git(repo, ['rev-list', '--first-parent', '--parents', 'HEAD']).toString().trim().split('\n').map((l) => l.split(' '));
-  const usable = chain.map((ids, i) => ({ ids, i })).filter(({ ids, i }) => ids.length === 2 && i + 1 + MOVED_BY < chain.length);
-  const step = Math.max(1, Math.floor(usable.length / MOVED_COMMITS_PER_REPO));
+/** The sections of each pair of consecutive releases, carried to the release `MOVED_BY` versions before the pair. */
+function movedSections(h: ReleaseHistory, scratch: string): Section[] {
   const out: Section[] = [];
-  for (const { ids, i } of usable.filter((_, k) => k % step === 0).slice(0, MOVED_COMMITS_PER_REPO)) {
-    const base = chain[i + 1 + MOVED_BY]![0]!;
-    for (const s of sections(repo, ids[1]!, ids[0]!)) {
+  for (let i = MOVED_BY; i + 1 < h.versions.length; i++) {
+    const base = tag(h.versions[i - MOVED_BY]!);
+    for (const s of sections(h.gitDir, tag(h.versions[i]!), tag(h.versions[i + 1]!))) {
       const moved = movedSection(s, base, scratch);
       if (moved) out.push(moved);
     }
@@ -227,7 +212,9 @@ interface Tally {
   beyondGit: string[];
 }
 
-const name = (s: Section) => `${path.basename(path.dirname(s.repo))} ${s.base ? `${s.to.slice(0, 10)}@${s.base.slice(0, 10)}` : `${s.from.slice(0, 10)}..${s.to.slice(0, 10)}`} ${s.paths.join(',')}`;
+const version = (ref: string) => ref.replace(/^refs\/tags\//, '');
+const name = (s: Section) =>
+  `${path.basename(s.repo).replace(/-[0-9a-f]{12}\.git$/, '')} ${s.base ? `${version(s.from)}..${version(s.to)}@${version(s.base)}` : `${version(s.from)}..${version(s.to)}`} ${s.paths.join(',')}`;
 
 async function evaluate(list: Section[], scratchRoot: string): Promise<Tally> {
   const t: Tally = {
@@ -270,7 +257,7 @@ try {
   own = await evaluate(all, scratchRoot);
   const mergeScratch = path.join(scratchRoot, 'merge');
   mkdirSync(mergeScratch);
-  for (const repo of repos) movedList.push(...movedSections(repo, mergeScratch));
+  for (const h of histories) movedList.push(...movedSections(h, mergeScratch));
   moved = await evaluate(movedList, scratchRoot);
 } finally {
   rmSync(scratchRoot, { recursive: true, force: true });

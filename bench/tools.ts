@@ -31,7 +31,8 @@ for (let i = 0; i < 15; i++) {
 samples.sort((a, b) => a - b);
 console.log(`trim_10mb_ms: ${samples[Math.floor(samples.length / 2)]!.toFixed(2)}`);
 
-// The grep tool over a generated tree of 10,000 source files, against ripgrep over the same tree.
+// The grep tool over a generated tree of 10,000 source files, against ripgrep over the same tree,
+// with case kept and with case ignored (`rg -i`).
 // Ripgrep is Debian's package, installed here with apt-get when missing and running as root.
 await grepAgainstRipgrep();
 
@@ -41,7 +42,7 @@ async function grepAgainstRipgrep(): Promise<void> {
   const { tmpdir } = await import('node:os');
   const path = await import('node:path');
   const { createFsWorkspaceFiles } = await import('../agent-framework/adapters/fs-workspace');
-  const { createGrepTool } = await import('../agent-framework/core/tools/builtin-files');
+  const { createGrepTool } = await import('../agent-framework/core/tools/builtin-grep');
   const { findRipgrep } = await import('../agent-framework/core/tools/grep-rg');
 
   if (!findRipgrep() && process.getuid?.() === 0) {
@@ -66,7 +67,6 @@ async function grepAgainstRipgrep(): Promise<void> {
       if (i % 50 === 0) lines.push(`  renderWidget(${i}, { title: "小部件 ${i}" });`);
       writeFileSync(path.join(dir, `file${i}.ts`), lines.join('\n') + '\n');
     }
-    const pattern = 'renderWidget\\(\\d+';
     const tool = createGrepTool();
     const ctx = { workspace: createFsWorkspaceFiles({ root }), abort: new AbortController().signal } as never;
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -80,19 +80,29 @@ async function grepAgainstRipgrep(): Promise<void> {
       }
       return median(samples);
     };
-    let matches = 0;
-    const toolMs = await time(async () => {
-      matches = ((await tool.execute({ pattern } as never, ctx)).metadata as { matches: number }).matches;
-    });
-    let rgLines = 0;
-    const rgMs = await time(() => {
-      const r = spawnSync(rg, ['--no-config', '-n', '--no-heading', '-e', pattern, '.'], { cwd: root, maxBuffer: 1 << 28 });
-      rgLines = r.stdout.toString().split('\n').filter(Boolean).length;
-    });
-    if (matches !== rgLines) throw new Error(`grep found ${matches} lines, ripgrep ${rgLines}`);
-    console.log(`grep_tree_ms: ${toolMs.toFixed(1)}`);
-    console.log(`rg_tree_ms: ${rgMs.toFixed(1)}`);
-    console.log(`grep_tree_vs_rg_ratio: ${(toolMs / rgMs).toFixed(2)}`);
+    /** The tool's search and ripgrep's over the tree: medians in ms, after checking both find the same lines. */
+    const compare = async (pattern: string, ignoreCase: boolean) => {
+      let matches = 0;
+      const toolMs = await time(async () => {
+        matches = ((await tool.execute({ pattern, ignoreCase } as never, ctx)).metadata as { matches: number }).matches;
+      });
+      let rgLines = 0;
+      const rgMs = await time(() => {
+        const args = ['--no-config', ...(ignoreCase ? ['-i'] : []), '-n', '--no-heading', '-e', pattern, '.'];
+        const r = spawnSync(rg, args, { cwd: root, maxBuffer: 1 << 28 });
+        rgLines = r.stdout.toString().split('\n').filter(Boolean).length;
+      });
+      if (matches !== rgLines) throw new Error(`grep found ${matches} lines for ${pattern}, ripgrep ${rgLines}`);
+      return { toolMs, rgMs };
+    };
+    const exact = await compare('renderWidget\\(\\d+', false);
+    console.log(`grep_tree_ms: ${exact.toolMs.toFixed(1)}`);
+    console.log(`rg_tree_ms: ${exact.rgMs.toFixed(1)}`);
+    console.log(`grep_tree_vs_rg_ratio: ${(exact.toolMs / exact.rgMs).toFixed(2)}`);
+    const folded = await compare('renderwidget\\(\\d+', true);
+    console.log(`grep_ci_tree_ms: ${folded.toolMs.toFixed(1)}`);
+    console.log(`rg_ci_tree_ms: ${folded.rgMs.toFixed(1)}`);
+    console.log(`grep_ci_vs_rg_ratio: ${(folded.toolMs / folded.rgMs).toFixed(2)}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

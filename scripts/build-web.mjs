@@ -17,12 +17,15 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const NEXT_DIR = path.join(root, '.next');
 export const STANDALONE_DIR = path.join(NEXT_DIR, 'standalone');
 export const STANDALONE_SERVER = path.join(STANDALONE_DIR, 'server.js');
+/** Next's own entry, started by ours (scripts/web-entry.mjs, copied as server.js). */
+const NEXT_ENTRY = 'next-server.js';
+const WEB_ENTRY = path.join(root, 'scripts', 'web-entry.mjs');
 const HASH_FILE = path.join(NEXT_DIR, 'velmora-sources.sha256');
 const LOCK_DIR = path.join(root, '.next-build.lock');
 const LOCK_WAIT_MS = 280_000;
 
 const SOURCE_DIRS = ['app', 'lib', 'agent-framework', 'components', 'public'];
-const SOURCE_FILES = ['next.config.ts', 'instrumentation.ts', 'tsconfig.json', 'tsconfig.next.json', 'package-lock.json', 'scripts/build-web.mjs'];
+const SOURCE_FILES = ['next.config.ts', 'instrumentation.ts', 'proxy.ts', 'tsconfig.json', 'tsconfig.next.json', 'package-lock.json', 'scripts/build-web.mjs', 'scripts/web-entry.mjs'];
 /** What the standalone server needs; everything else the tracer copied is removed. */
 const KEPT = new Set(['.next', 'node_modules', 'public', 'server.js', 'package.json']);
 
@@ -179,6 +182,8 @@ function finishStandalone() {
   const pubOut = path.join(STANDALONE_DIR, 'public');
   fs.rmSync(pubOut, { recursive: true, force: true });
   if (fs.existsSync(pub)) fs.cpSync(pub, pubOut, { recursive: true });
+  fs.renameSync(STANDALONE_SERVER, path.join(STANDALONE_DIR, NEXT_ENTRY));
+  fs.copyFileSync(WEB_ENTRY, STANDALONE_SERVER);
   finishWorkers();
 }
 

@@ -286,9 +286,11 @@ describe('web wait', () => {
 describe('quit sequence', () => {
   async function fakeServers(gracefulStatus = 200) {
     const got: string[] = [];
+    const tokens: string[] = [];
     const web = await listenOnLoopback(
       http.createServer((req, res) => {
         got.push(`web ${req.method} ${req.url}`);
+        tokens.push(String(req.headers['x-velmora-token']));
         if (req.url === '/api/shutdown/graceful') res.writeHead(gracefulStatus, { 'content-type': 'application/json' }).end('{"aborted":2,"checkpointed":3}');
         else res.writeHead(200).end('ok');
       }),
@@ -300,14 +302,22 @@ describe('quit sequence', () => {
       }),
     );
     servers.push(web, host);
-    return { got, web, host };
+    return { got, tokens, web, host };
   }
 
   it('graceful request, the Host asked to shut down and then killed, the web server terminated, exit code 0', async () => {
-    const { got, web, host } = await fakeServers();
-    const setup = setUp({ onFork: writesHandshake(host.port, 'tok-1'), childDiesOnSignal: false, canShowWindows: false }, { VELMORA_WEB_URL: web.url });
+    const { got, tokens, web, host } = await fakeServers();
+    const setup = setUp({ onFork: writesHandshake(host.port, 'tok-1'), childDiesOnSignal: false, canShowWindows: false }, { VELMORA_WEB_URL: web.url, VELMORA_WEB_TOKEN: 'inherited' });
     expect(await ready(setup.shell)).toBe(true);
     const [hostChild, webChild] = setup.platform.children;
+    // the launch secret: made by this start, in its file (0600, one line) and the web server's
+    // environment, carried by the shell's own requests and by the address printed for a browser
+    const file = path.join(setup.userData, 'web-token');
+    const secret = fs.readFileSync(file, 'utf8');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(webChild!.options.env.VELMORA_WEB_TOKEN).toBe(secret.trim());
+    expect(setup.lines.filter((l) => l.includes(`${web.url}/?token=${secret.trim()}`))).toHaveLength(1);
     setup.platform.quit();
     expect(setup.platform.exitCode).toBeNull();
     setup.platform.quit();
@@ -315,6 +325,7 @@ describe('quit sequence', () => {
     expect(setup.platform.exitCode).toBe(0);
     expect(setup.lines).toContain('[velmora] 优雅收尾完成：abort 2 会话 / checkpoint 3 库');
     expect(got.filter((g) => !g.startsWith('web GET'))).toEqual(['web POST /api/shutdown/graceful', 'host POST /v1/shutdown Bearer tok-1']);
+    expect(new Set(tokens)).toEqual(new Set([secret.trim()]));
     expect(hostChild!.signals).toEqual(['SIGTERM', 'SIGKILL']);
     expect(webChild!.signals).toEqual(['SIGTERM']);
     expect(setup.platform.callsOf('unregisterAllShortcuts')).toHaveLength(2);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { applyReleaseDefaults } from './release-defaults';
 import { resolveDataDir } from './data-dir';
+import { startWebToken, webTokenHeaders } from './web-token';
 import type { Shell } from './context';
 
 export const HANDSHAKE_POLLS = 50;
@@ -161,6 +162,7 @@ function webEnv(shell: Shell, dataDir: string): Record<string, string | undefine
     OVRIN_WORKSPACE: workspace,
     VELMORA_WORKSPACE: workspace,
     VELMORA_LOG_DIR: path.join(shell.userData, 'logs'),
+    VELMORA_WEB_TOKEN: shell.state.webToken,
   });
   return env;
 }
@@ -180,6 +182,7 @@ export async function ensureWebServer(shell: Shell): Promise<boolean> {
   const dataDir = resolveDataDir(shell.userData);
   const cwd = platform.os === 'win32' ? platform.resourcesDir() : shell.userData;
   fs.mkdirSync(shell.userData, { recursive: true });
+  startWebToken(shell);
   // Both children open the default project there, with or without a Host.
   fs.mkdirSync(workspaceFolder(shell.userData), { recursive: true });
   await ensureHostProcess(shell, dataDir);
@@ -210,7 +213,7 @@ export async function waitForWeb(shell: Shell, url: string, timeoutMs = 120_000)
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     try {
-      const res = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(2000) });
+      const res = await fetch(url, { cache: 'no-store', headers: webTokenHeaders(shell), signal: AbortSignal.timeout(2000) });
       await res.body?.cancel().catch(() => undefined);
       if (res.ok || res.status === 404) return true;
     } catch {

@@ -37,6 +37,8 @@ export interface ShellState {
   /** The sign-on window while it is being opened. */
   ssoOpening: Promise<void> | null;
   logPath: string;
+  /** The web server's launch secret for this start; empty until the shell starts the web server. */
+  webToken: string;
 }
 
 export interface Shell {
@@ -71,5 +73,6 @@ export function freshState(): ShellState {
     ssoWindow: null,
     ssoOpening: null,
     logPath: '',
+    webToken: '',
   };
 }

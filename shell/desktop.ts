@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from './context';
 import type { KeyDown, PlatformWindow } from './platform/types';
+import { webTokenCookies, webTokenHeaders } from './web-token';
 
 export const TRAY_POLL_MS = 5000;
 const TRAY_FETCH_MS = 3000;
@@ -39,6 +40,7 @@ export async function createWindow(shell: Shell): Promise<void> {
     minWidth: 960,
     minHeight: 600,
     bridge: true,
+    cookies: webTokenCookies(shell),
     pinnedOrigin: new URL(shell.config.webUrl).origin,
     heldKeys: ['w'],
     browserKeys: BROWSER_KEYS,
@@ -91,7 +93,7 @@ export async function pollTray(shell: Shell): Promise<void> {
   if (!tray) return;
   let list: unknown;
   try {
-    const res = await fetch(`${shell.config.webUrl}/api/sessions`, { cache: 'no-store', signal: AbortSignal.timeout(TRAY_FETCH_MS) });
+    const res = await fetch(`${shell.config.webUrl}/api/sessions`, { cache: 'no-store', headers: webTokenHeaders(shell), signal: AbortSignal.timeout(TRAY_FETCH_MS) });
     if (res.ok) list = await res.json();
     else {
       await res.body?.cancel().catch(() => undefined);
@@ -124,7 +126,7 @@ export function stopTrayPolling(shell: Shell): void {
 export function emergencyStop(shell: Shell): void {
   void fetch(`${shell.config.webUrl}/api/deliveries/computer-use`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...webTokenHeaders(shell) },
     body: JSON.stringify({ action: 'stop' }),
     cache: 'no-store',
     signal: AbortSignal.timeout(4000),

@@ -11,6 +11,7 @@ import { createTray, createWindow, onActivate, onSecondStart, registerGlobalShor
 import { registerBridgeHandlers } from './bridge';
 import { startCookieWatch } from './sso';
 import { ShellLog } from './log-file';
+import { browserAddress, webTokenHeaders } from './web-token';
 import type { Platform } from './platform/types';
 
 export const FIRST_UPDATE_CHECK_MS = 10_000;
@@ -80,7 +81,7 @@ export async function ready(shell: Shell): Promise<boolean> {
     registerGlobalShortcut(shell);
     startCookieWatch(shell);
   } else {
-    shell.out(`[velmora] 没有可用的显示器（DISPLAY / WAYLAND_DISPLAY 未设置），不打开桌面窗口；请在浏览器中打开 ${shell.config.webUrl}`);
+    shell.out(`[velmora] 没有可用的显示器（DISPLAY / WAYLAND_DISPLAY 未设置），不打开桌面窗口；请在浏览器中打开 ${browserAddress(shell)}`);
   }
   if (shell.updater?.configure()) setTimeout(() => void shell.updater?.check().catch(() => undefined), FIRST_UPDATE_CHECK_MS).unref();
   platform.onActivate(() => onActivate(shell));
@@ -108,7 +109,7 @@ async function gracefulRequest(shell: Shell): Promise<void> {
   try {
     const res = await fetch(`${shell.config.webUrl}/api/shutdown/graceful`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...webTokenHeaders(shell) },
       body: '{}',
       cache: 'no-store',
       signal: AbortSignal.timeout(GRACEFUL_TIMEOUT_MS),

@@ -5,9 +5,11 @@ import { chmod, lstat, readdir, readFile, readlink, realpath, rename, rm, stat, 
 import path from 'node:path';
 import { createTwoFilesPatch } from 'diff';
 import { ensureGitExcludes } from '../core/tools/git';
+import { replaceOnce } from '../core/tools/line-endings';
 import { isWithin, resolveInside, resolveInsideSync } from '../core/util/confine';
 import { isInsideGitFolder, repositoryPathRefusal } from '../core/util/repository-layout';
 import { inCheckedFolder, openChecked, openCheckedRead, readAllText, replaceText } from './checked-open';
+import { readLineRange } from './read-lines';
 import { withWorkspaceLock } from './workspace-lock';
 import { keyedQueue } from '../core/util/keyed-queue';
 import { singleton } from '../core/util/registry';
@@ -17,6 +19,7 @@ import type {
   WorkspaceFile,
   WorkspaceFileEntry,
   WorkspaceFiles,
+  WorkspaceLines,
   WorkspaceWriteInput,
   WorkspaceWriteResult,
 } from '../core/tools/types';
@@ -225,6 +228,18 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
   const root = path.resolve(options.root);
   const clock = options.clock ?? systemClock;
 
+  /**
+   * The file at `relPath` opened for reading, or null. The file tools never read the
+   * repository's own files, and what is read is what was checked: a folder swapped for a link
+   * meanwhile is refused, not followed.
+   */
+  async function openForRead(relPath: string) {
+    const abs = await resolveInside(root, relPath);
+    if (!abs) return null;
+    if (isInsideGitFolder(path.relative(await realOrSelf(root), abs))) return null;
+    return openCheckedRead(abs).catch(() => null);
+  }
+
   async function record(realRoot: string, relPath: string, before: string | null, after: string, summary: string): Promise<WorkspaceWriteResult> {
     const now = clock.now();
     const id = newRevisionId(now);
@@ -251,12 +266,7 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
     },
 
     async read(relPath: string): Promise<WorkspaceFile | null> {
-      const abs = await resolveInside(root, relPath);
-      if (!abs) return null;
-      // The file tools never read the repository's own files, and what is read is what was
-      // checked: a folder swapped for a link meanwhile is refused, not followed.
-      if (isInsideGitFolder(path.relative(await realOrSelf(root), abs))) return null;
-      const fh = await openCheckedRead(abs).catch(() => null);
+      const fh = await openForRead(relPath);
       if (!fh) return null;
       try {
         const info = await fh.stat();
@@ -266,6 +276,19 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
         // U+FFFD in the text may stand for bytes that were not UTF-8: tell when it does.
         const lossy = content.includes('\uFFFD') && !Buffer.from(content, 'utf8').equals(bytes);
         return lossy ? { path: relPath, content, lossy: true } : { path: relPath, content };
+      } catch {
+        return null;
+      } finally {
+        await fh.close();
+      }
+    },
+
+    async readLines(relPath: string, range: { offset: number; limit: number }): Promise<WorkspaceLines | null> {
+      const fh = await openForRead(relPath);
+      if (!fh) return null;
+      try {
+        if (!(await fh.stat()).isFile()) return null;
+        return await readLineRange(fh, range);
       } catch {
         return null;
       } finally {
@@ -369,10 +392,9 @@ export function createFsWorkspaceFiles(options: FsWorkspaceOptions): WorkspaceFi
         let after: string;
         try {
           before = await readAllText(opened.fh);
-          const at = before.indexOf(input.oldText);
-          if (at < 0) return { error: 'EDIT_TARGET_NOT_FOUND' };
-          if (before.indexOf(input.oldText, at + input.oldText.length) >= 0) return { error: 'EDIT_TARGET_AMBIGUOUS' };
-          after = before.slice(0, at) + input.newText + before.slice(at + input.oldText.length);
+          const replaced = replaceOnce(before, input.oldText, input.newText);
+          if ('error' in replaced) return replaced;
+          after = replaced.text;
           await replaceText(opened.fh, after);
         } finally {
           await opened.fh.close();
@@ -460,6 +482,7 @@ export function confineWorkspaceFiles(inner: WorkspaceFiles, writablePaths: Iter
   return {
     list: () => inner.list(),
     read: (p) => inner.read(p),
+    readLines: inner.readLines ? (p, range) => inner.readLines!(p, range) : undefined,
     exists: inner.exists ? (p) => inner.exists!(p) : undefined,
     realPath: inner.realPath ? (p) => inner.realPath!(p) : undefined,
     readLink: inner.readLink ? (p) => inner.readLink!(p) : undefined,

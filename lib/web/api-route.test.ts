@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { withoutWebToken } from '@/test/fixtures/web-token';
 import { apiRoute, callerRefusal, CALLER_REFUSED, serverPort } from './api-route';
+import { pageGate } from './page-gate';
+import { WEB_TOKEN_COOKIE, WEB_TOKEN_HEADER, WEB_TOKEN_REFUSED } from './web-token';
 
 const URL_BASE = 'http://127.0.0.1:3100/api/sessions';
 
@@ -61,5 +64,55 @@ describe('apiRoute', () => {
     const ok = await handler(make('POST', { 'content-type': 'application/json' }));
     expect(ok.status).toBe(200);
     expect(ran).toBe(1);
+  });
+});
+
+describe('the launch secret', () => {
+  const token = process.env.VELMORA_WEB_TOKEN!;
+  const handler = apiRoute(async () => Response.json({ ok: true }));
+  const preview = apiRoute(async () => Response.json({ ok: true }), { crossSite: () => true });
+  // [name, headers, status]
+  const cases: [string, Record<string, string>, number][] = [
+    ['the header', { [WEB_TOKEN_HEADER]: token }, 200],
+    ['the cookie among others', { cookie: `pelko_session=x; ${WEB_TOKEN_COOKIE}=${token}; y=1` }, 200],
+    ['neither', {}, 401],
+    ['a wrong header', { [WEB_TOKEN_HEADER]: `${token}x` }, 401],
+    ['an empty header', { [WEB_TOKEN_HEADER]: '' }, 401],
+    ['a cookie of another name', { cookie: `pelko_session=${token}` }, 401],
+    ['the secret in the address only', {}, 401],
+  ];
+
+  it.each(cases)('%s', async (name, headers, status) => {
+    const url = name === 'the secret in the address only' ? `${URL_BASE}?token=${token}` : URL_BASE;
+    const res = await handler(make('GET', withoutWebToken(headers), url));
+    expect(res.status).toBe(status);
+    if (status === 401) expect(await res.json()).toEqual({ error: WEB_TOKEN_REFUSED });
+  });
+
+  it('stays behind the caller guard, and a capability address stands in for it', async () => {
+    expect((await handler(make('GET', withoutWebToken({ host: 'evil.example:3100' })))).status).toBe(403);
+    expect((await preview(make('GET', withoutWebToken({ 'sec-fetch-site': 'cross-site' })))).status).toBe(200);
+    expect((await preview(make('POST', withoutWebToken({ 'content-type': 'application/json' })))).status).toBe(401);
+  });
+});
+
+describe('the page gate', () => {
+  const expected = 'page-secret';
+  const page = (url: string, headers: Record<string, string> = {}) => pageGate(new Request(url, { headers: withoutWebToken(headers) }), expected);
+
+  it('lets a page through with the cookie, and answers the short page without it', async () => {
+    expect(page('http://127.0.0.1:3100/settings', { cookie: `${WEB_TOKEN_COOKIE}=${expected}` })).toBeNull();
+    for (const refused of [page('http://127.0.0.1:3100/'), page('http://127.0.0.1:3100/login?token=wrong')]) {
+      expect(refused!.status).toBe(401);
+      expect(refused!.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await refused!.text()).toContain(WEB_TOKEN_REFUSED);
+    }
+  });
+
+  it('trades the secret in the address for the cookie and drops it from the address', () => {
+    const traded = page(`http://127.0.0.1:3100/settings?tab=mcp&token=${expected}`)!;
+    expect(traded.status).toBe(303);
+    expect(traded.headers.get('location')).toBe('http://127.0.0.1:3100/settings?tab=mcp');
+    expect(traded.headers.get('set-cookie')).toBe(`${WEB_TOKEN_COOKIE}=${expected}; Path=/; HttpOnly; SameSite=Strict`);
   });
 });

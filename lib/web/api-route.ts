@@ -1,8 +1,10 @@
-// The one wrapper of every `/api/` route handler: the caller guard first, then the handler.
-// The guard keeps other web pages and rebound DNS names away from routes that run commands,
-// write files, answer permissions or sign in.
+// The one wrapper of every `/api/` route handler: the caller guard first, then the launch secret,
+// then the handler. The guard keeps other web pages and rebound DNS names away from routes that
+// run commands, write files, answer permissions or sign in; the secret keeps away every local
+// caller that was not handed it (another account, another program of this one).
 
 import { boundedJsonRequest } from './body-limit';
+import { carriesWebToken, webTokenRefusal } from './web-token';
 import { installWebServices } from './web-services';
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -15,7 +17,7 @@ export interface ApiRouteOptions {
   multipart?: boolean;
   /**
    * GET requests this accepts may come from any site (a capability in their address stands for
-   * the caller's origin): only the Host header is checked for them.
+   * the caller's origin and for the launch secret): only the Host header is checked for them.
    */
   crossSite?: (req: Request) => boolean;
   /** Largest JSON body the route takes, in bytes (the Host's 1,000,000 unless given). */
@@ -75,8 +77,9 @@ export function callerRefusal(req: Request, options: ApiRouteOptions = {}, port 
 }
 
 /**
- * Wraps a route handler with the caller guard: a refused caller gets 403 and nothing runs. Before
- * the first handler runs, the web process's runtime services are installed.
+ * Wraps a route handler with the caller guard: a refused caller gets 403 and nothing runs; a
+ * caller without the launch secret gets 401. Before the first handler runs, the web process's
+ * runtime services are installed.
  */
 export function apiRoute<A extends unknown[]>(
   handler: (req: Request, ...rest: A) => Response | Promise<Response>,
@@ -84,6 +87,8 @@ export function apiRoute<A extends unknown[]>(
 ): (req: Request, ...rest: A) => Promise<Response> {
   return async (req: Request, ...rest: A) => {
     if (callerRefusal(req, options) !== null) return Response.json({ error: CALLER_REFUSED }, { status: 403 });
+    const capability = req.method.toUpperCase() === 'GET' && options.crossSite?.(req) === true;
+    if (!capability && !carriesWebToken(req)) return webTokenRefusal();
     installWebServices();
     // JSON bodies are read here once, within the limit and checked for nesting.
     if (WRITE_METHODS.has(req.method.toUpperCase()) && mediaType(req) === 'application/json') {

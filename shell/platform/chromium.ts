@@ -153,6 +153,7 @@ export class ChromiumWindows {
     if (this.options.headless) await page.setViewportSize({ width: options.width, height: options.height });
     else await this.placeOnScreen(win, options);
     if (options.bridge && options.pinnedOrigin) await this.armMainWindow(win, options, options.pinnedOrigin);
+    if (options.cookies?.length) await ctx.addCookies(options.cookies.map((c) => ({ ...c })));
     // the page loads on its own, as a window's page does; the window is there at once
     void page.goto(options.url).catch(() => undefined);
     return win;

@@ -31,6 +31,16 @@ export interface KeyDown {
   alt: boolean;
 }
 
+/** A cookie set on the window's profile before its first page loads. */
+export interface WindowCookie {
+  name: string;
+  value: string;
+  /** The address the cookie is for (its host and path). */
+  url: string;
+  httpOnly: boolean;
+  sameSite: 'Strict' | 'Lax';
+}
+
 export interface WindowOptions {
   role: WindowRole;
   url: string;
@@ -50,6 +60,8 @@ export interface WindowOptions {
   browserKeys?: readonly string[];
   /** Sees each held key before the page would. */
   onKeyDown?: (key: KeyDown) => void;
+  /** Set on the profile before the window's first page loads. */
+  cookies?: readonly WindowCookie[];
 }
 
 export interface PlatformWindow {

@@ -16,6 +16,7 @@ import { sseBatches } from '@/test/fixtures/sse-blocks';
 import { waitFor } from './host-helpers';
 import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
 import { git } from './workbench-browser';
+import { carryWebToken } from '@/test/fixtures/web-token';
 
 const repo = path.resolve(__dirname, '../..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-built-e2e-'));
@@ -285,7 +286,7 @@ describe('a previewed page in chromium', () => {
   let foreign: LoopbackListener;
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: findChromium()!, args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = carryWebToken(await chromium.launch({ executablePath: findChromium()!, args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'] }));
     // another web site (another host name, so another site) that tries to take a workspace file
     const page = (target: string) =>
       `<!doctype html><script src="${target}"></script><script>document.title = typeof window.leaked === 'string' ? window.leaked : 'nothing';</script>`;

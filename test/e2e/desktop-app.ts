@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { waitFor } from './host-helpers';
 import { ensureNextBuild, freePort, repoRoot, spawnFromCheckout } from './next-build';
+import { registerWebToken } from '../fixtures/web-token';
 
 export interface DesktopApp {
   child: ChildProcess;
@@ -14,6 +15,8 @@ export interface DesktopApp {
   dataDir: string;
   hostDir: string;
   webUrl: string;
+  /** The web server's launch secret, as the shell wrote it to <user data>/web-token (the tests' clients carry it). */
+  webToken(): string;
   output(): string;
   exited: Promise<number | null>;
   /** A JSON request to the web server; the body parsed where it parses. */
@@ -78,6 +81,7 @@ export async function startDesktopApp(userData: string, env: Record<string, stri
     dataDir,
     hostDir,
     webUrl,
+    webToken: () => fs.readFileSync(path.join(userData, 'web-token'), 'utf8').trim(),
     output,
     exited,
     async api(method, route, body) {
@@ -133,5 +137,6 @@ export async function startDesktopApp(userData: string, env: Record<string, stri
   };
   await waitFor(() => (output().includes('[velmora] 按 Ctrl-C 停止') || child.exitCode !== null ? true : undefined), 90_000, 'the app to start');
   expect(child.exitCode, output()).toBeNull();
+  registerWebToken(webUrl, app.webToken());
   return app;
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '@/shell/verifier/browser';
 import { DEFAULT_USER, startFakeAccount, type FakeAccount } from '@/test/fixtures/fake-account';
 import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
+import { carryWebToken } from '@/test/fixtures/web-token';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('[login-page] 跳过：未找到 chromium（apt-get install -y chromium，或设置 VELMORA_CHROMIUM_PATH）');
@@ -35,7 +36,7 @@ beforeAll(async () => {
     RELAY_URL: account.relayBaseUrl,
     MEMORY_API_URL: 'http://127.0.0.1:9',
   });
-  browser = await chromium.launch({ executablePath: chromiumPath!, args: BROWSER_ARGS });
+  browser = carryWebToken(await chromium.launch({ executablePath: chromiumPath!, args: BROWSER_ARGS }));
 }, 300_000);
 
 afterAll(async () => {

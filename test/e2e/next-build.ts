@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { registerWebToken, testWebToken } from '../fixtures/web-token';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const STANDALONE_DIR = path.join(repoRoot, '.next', 'standalone');
@@ -71,6 +72,8 @@ export interface WebServer {
   port: number;
   /** http://127.0.0.1:<port> */
   url: string;
+  /** Its launch secret (the tests' clients carry it to this origin). */
+  token: string;
   child: ChildProcess;
   output(): string;
   stop(): Promise<void>;
@@ -114,13 +117,20 @@ export function spawnFromCheckout(script: string, args: string[], env: Record<st
   return { child, output: () => out, exited };
 }
 
-/** Starts the built standalone server on 127.0.0.1 and waits until it answers. */
+const PRINTED_TOKEN = /\/\?token=([A-Za-z0-9_-]+)/;
+
+/**
+ * Starts the built standalone server on 127.0.0.1 and waits until it answers. Its launch secret
+ * is the test process's own unless `env` names `VELMORA_WEB_TOKEN` (undefined: the server makes
+ * its own, read from the address it prints).
+ */
 export async function startWebServer(env: Record<string, string | undefined>, port?: number): Promise<WebServer> {
   const chosen = port ?? (await freePort());
   if (!serverDir) throw new Error('ensureNextBuild() first');
+  const given = 'VELMORA_WEB_TOKEN' in env ? env.VELMORA_WEB_TOKEN : testWebToken();
   const child = spawn(process.execPath, [path.join(serverDir, 'server.js')], {
     cwd: serverDir,
-    env: childEnv({ NEXT_TELEMETRY_DISABLED: '1', NODE_ENV: 'production', ...env, PORT: String(chosen), HOSTNAME: '127.0.0.1' }),
+    env: childEnv({ NEXT_TELEMETRY_DISABLED: '1', NODE_ENV: 'production', ...env, VELMORA_WEB_TOKEN: given, PORT: String(chosen), HOSTNAME: '127.0.0.1' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -143,9 +153,12 @@ export async function startWebServer(env: Record<string, string | undefined>, po
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  const token = given ?? (await waitForPrintedToken(() => out, child));
+  registerWebToken(url, token);
   return {
     port: chosen,
     url,
+    token,
     child,
     output: () => out,
     stop: async () => {
@@ -157,4 +170,14 @@ export async function startWebServer(env: Record<string, string | undefined>, po
       }
     },
   };
+}
+
+async function waitForPrintedToken(output: () => string, child: ChildProcess): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const found = PRINTED_TOKEN.exec(output());
+    if (found) return decodeURIComponent(found[1]);
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`web server printed no address with its secret:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

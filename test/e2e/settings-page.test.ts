@@ -13,6 +13,7 @@ import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { startMcpHttpServer, type McpHttpFixture } from '@/test/fixtures/mcp-http-server';
 import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
 import { openTitledSession } from './workbench-helpers';
+import { carryWebToken } from '@/test/fixtures/web-token';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('[settings-page] 跳过：未找到 chromium（apt-get install -y chromium，或设置 VELMORA_CHROMIUM_PATH）');
@@ -63,7 +64,7 @@ beforeAll(async () => {
   Object.assign(process.env, env);
   await ensureNextBuild();
   web = await startWebServer({ ...env, VELMORA_LOG_DIR: path.join(tmp, 'logs') });
-  browser = await chromium.launch({ executablePath: chromiumPath!, args: BROWSER_ARGS });
+  browser = carryWebToken(await chromium.launch({ executablePath: chromiumPath!, args: BROWSER_ARGS }));
   context = await browser.newContext();
   page = await context.newPage();
   page.setDefaultTimeout(10_000);

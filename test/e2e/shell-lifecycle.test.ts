@@ -14,6 +14,7 @@ import { startFakeSso, type FakeSso } from '@/test/fixtures/fake-sso';
 import { findChromium } from '@/shell/verifier/browser';
 import { waitFor } from './host-helpers';
 import { childEnv, ensureNextBuild, freePort, repoRoot, spawnFromCheckout } from './next-build';
+import { registerWebToken } from '@/test/fixtures/web-token';
 
 const hasChromium = findChromium() !== null;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-e2e-'));
@@ -70,6 +71,7 @@ async function startShell(name: string, env: Record<string, string> = {}, hostEn
   started.push(run);
   await waitFor(() => (output().includes('[velmora] 按 Ctrl-C 停止') ? true : child.exitCode !== null ? true : undefined), 90_000, 'shell ready');
   expect(child.exitCode, output()).toBeNull();
+  registerWebToken(run.webUrl, fs.readFileSync(path.join(userData, 'web-token'), 'utf8').trim());
   return run;
 }
 
@@ -179,6 +181,20 @@ describe.skipIf(!hasChromium)('the desktop shell with the real Host', () => {
       VELMORA_DATA_DIR: path.join(run.userData, 'data'),
     });
     expect(run.output()).toMatch(/\[velmora\] verifier endpoint 127\.0\.0\.1:\d+/);
+  });
+
+  it("makes the web server's secret at start: its file (0600, one line), the web server's environment, the window's cookie", async () => {
+    const file = path.join(run.userData, 'web-token');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(environ(forks(run).web!).VELMORA_WEB_TOKEN).toBe(text.trim());
+    const cookie = (await page.context().cookies(run.webUrl)).find((c) => c.name === 'velmora_token');
+    expect(cookie).toMatchObject({ value: text.trim(), httpOnly: true, sameSite: 'Strict' });
+    // the window's first page was the app, not the page that says how to open it
+    const html = await page.content();
+    expect(html).toContain('/_next/static/');
+    expect(html).not.toContain('缺少本次启动的访问口令');
   });
 
   it('a prompt sent from the main page reaches the runner through the Host', async () => {

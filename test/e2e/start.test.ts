@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './host-helpers';
 import { childEnv, ensureNextBuild, freePort, repoRoot } from './next-build';
+import { withoutWebToken } from '../fixtures/web-token';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
 
@@ -37,7 +38,15 @@ describe('npm start', () => {
       expect(out).toContain(`[velmora] 网页服务：http://127.0.0.1:${port}`);
       const handshake = JSON.parse(fs.readFileSync(path.join(tmp, 'data', 'host', 'host.json'), 'utf8')) as { port: number };
 
-      const res = await fetch(`http://127.0.0.1:${port}/api/sessions`);
+      // no display: the address printed for a browser carries this start's secret, once
+      const token = fs.readFileSync(path.join(tmp, 'web-token'), 'utf8').trim();
+      expect(out.split(`http://127.0.0.1:${port}/?token=${token}`)).toHaveLength(2);
+      const refused = await fetch(`http://127.0.0.1:${port}/api/sessions`, { headers: withoutWebToken() });
+      expect(refused.status).toBe(401);
+      const traded = await fetch(`http://127.0.0.1:${port}/?token=${token}`, { redirect: 'manual', headers: withoutWebToken() });
+      expect([traded.status, traded.headers.get('location')]).toEqual([303, '/']);
+      const cookie = traded.headers.get('set-cookie')!.split(';')[0]!;
+      const res = await fetch(`http://127.0.0.1:${port}/api/sessions`, { headers: withoutWebToken({ cookie }) });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual([]);
 

@@ -10,6 +10,7 @@ import { findChromium } from '@/shell/verifier/browser';
 import { NodeEventSource, NodeUploadRequest } from '@/test/fixtures/browser-shims';
 import { startFakeRelay, type FakeRelay, type RelayScript } from '@/test/fixtures/fake-relay';
 import { ensureNextBuild, startWebServer, type WebServer } from './next-build';
+import { carryWebToken } from '@/test/fixtures/web-token';
 
 export const chromiumPath = findChromium();
 const BROWSER_ARGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -64,7 +65,7 @@ export async function startWorkbench(prefix: string, files: Record<string, strin
     ...extra,
   });
   const api = createApiClient({ baseUrl: web.url, eventSource: (url) => new NodeEventSource(url), uploadRequest: () => new NodeUploadRequest() });
-  const browser = await chromium.launch({ executablePath: chromiumPath!, args: BROWSER_ARGS });
+  const browser = carryWebToken(await chromium.launch({ executablePath: chromiumPath!, args: BROWSER_ARGS }));
   return {
     tmp,
     workspace,

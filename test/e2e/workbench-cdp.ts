@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { WEB_TOKEN_COOKIE } from '@/lib/web/web-token';
+import { testWebToken } from '@/test/fixtures/web-token';
 import { CHROMIUM_PATH } from './workbench-helpers';
 
 type Reply = { id?: number; result?: Record<string, unknown>; error?: { message: string }; method?: string; sessionId?: string };
@@ -82,6 +84,8 @@ export async function launchCdpChromium(): Promise<CdpBrowser> {
       await send('Page.enable', {}, sessionId);
       await send('Runtime.enable', {}, sessionId);
       if (init) await send('Page.addScriptToEvaluateOnNewDocument', { source: init }, sessionId);
+      // the launch secret of the test's web servers, as the app window's profile holds it
+      await send('Storage.setCookies', { cookies: [{ name: WEB_TOKEN_COOKIE, value: testWebToken(), url: 'http://127.0.0.1/', httpOnly: true, sameSite: 'Strict' }] });
       const tab = tabOf(targetId, sessionId);
       await tab.navigate(url);
       return tab;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '@/test/fixtures/fake-relay';
 import { ensureNextBuild, repoRoot, startWebServer, type WebServer } from './next-build';
+import { carryWebToken } from '@/test/fixtures/web-token';
 
 export const CHROMIUM_PATH = process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium';
 export const chromiumMissing = !fs.existsSync(CHROMIUM_PATH);
@@ -14,10 +15,11 @@ export const SHOTS_DIR = path.join(repoRoot, '.tmp', 'workbench-shots');
 
 export async function launchChromium(): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  return carryWebToken(browser);
 }
 
 export interface WorkbenchEnv {

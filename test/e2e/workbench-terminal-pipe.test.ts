@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBody, sendJson, startPanelHarness, type PanelHarness } from './panel-harness';
 import { repoRoot } from './next-build';
 import { chromiumPath, until } from './workbench-browser';
+import { carryWebToken } from '@/test/fixtures/web-token';
 
 if (!chromiumPath) console.warn('[workbench-terminal-pipe] 跳过：未找到 chromium（apt-get install -y chromium，或设置 VELMORA_CHROMIUM_PATH）');
 
@@ -45,7 +46,7 @@ beforeAll(async () => {
     }
     return url.pathname.startsWith('/api/') ? sendJson(res, { ok: true }) : false;
   });
-  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  browser = carryWebToken(await chromium.launch({ executablePath: chromiumPath, args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] }));
 }, 120_000);
 
 afterAll(async () => {

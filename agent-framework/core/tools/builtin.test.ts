@@ -117,11 +117,18 @@ describe('refused calls change nothing', () => {
 });
 
 describe('read, write and edit', () => {
-  it('reads a file whole or by lines, each line with its number', async () => {
-    const read = async (args: Record<string, unknown>) => (await call('read', { path: 'README.md', ...args })).content[0]!.text;
-    expect(await read({})).toBe('1: # Demo\n2: hello world');
-    expect(await read({ offset: 2, limit: 1 })).toBe('2: hello world');
-    expect(await read({ offset: 2, limit: 5 })).toBe('2: hello world');
+  it.each([
+    ['whole', {}, '1: # Demo\n2: hello world'],
+    ['a range inside the file', { offset: 2, limit: 1 }, '2: hello world\n（第 2 行，共 2 行）'],
+    ['a head that leaves lines out', { limit: 1 }, '1: # Demo\n（第 1 行，共 2 行；接着读用 offset: 2）'],
+    ['a range that runs past the end', { offset: 2, limit: 5 }, '2: hello world\n（第 2 行，共 2 行）'],
+    ['from past the end', { offset: 3 }, '（文件共 2 行，offset 3 已超出末尾）'],
+    ['a CRLF file, lines without their carriage return', { path: 'crlf.txt' }, '1: line one\n2: line two'],
+    ['an empty file', { path: 'empty.txt' }, '（文件为空，共 0 行）'],
+  ])('reads %s, each line with its number, and says which part it shows', async (_name, args, output) => {
+    await writeFile(path.join(root, 'crlf.txt'), 'line one\r\nline two\r\n');
+    await writeFile(path.join(root, 'empty.txt'), '');
+    expect((await call('read', { path: 'README.md', ...args })).content[0]!.text).toBe(output);
   });
 
   it('edits text as the file holds it, and says so when the text carries read\'s line numbers', async () => {
@@ -131,9 +138,45 @@ describe('read, write and edit', () => {
     expect(await readFile(path.join(root, 'README.md'), 'utf8')).toBe('# Demo\nhello there\n');
   });
 
-  it('does not read a file above the size limit', async () => {
-    await writeFile(path.join(root, 'huge.log'), Buffer.alloc(MAX_FILE_BYTES + 1, 97));
-    await expect(call('read', { path: 'huge.log' })).rejects.toThrow('文件不存在：huge.log');
+  it('edits several lines of a CRLF file with an LF old text and keeps CRLF throughout', async () => {
+    await writeFile(path.join(root, 'win.txt'), 'line one\r\nline two\r\nline three\r\n');
+    await call('edit', { path: 'win.txt', oldText: 'line one\nline two', newText: 'first\nsecond\nextra' });
+    expect(await readFile(path.join(root, 'win.txt'), 'utf8')).toBe('first\r\nsecond\r\nextra\r\nline three\r\n');
+  });
+
+  it('answers an edit with the changed region and the lines around it, numbered as the file now stands', async () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`);
+    await writeFile(path.join(root, 'long.txt'), `${lines.join('\n')}\n`);
+    const result = await call('edit', { path: 'long.txt', oldText: 'line 15\n', newText: 'fifteen\nfifteen and a half\n' });
+    const text = result.content[0]!.text;
+    expect(text).toMatch(/^已修改 long\.txt（版本 rev_\d+_[0-9a-z]{6}）。修改处（修改后的行号）：\n/);
+    expect(text.split('\n').slice(1)).toEqual([
+      '12: line 12',
+      '13: line 13',
+      '14: line 14',
+      '15: fifteen',
+      '16: fifteen and a half',
+      '17: line 16',
+      '18: line 17',
+      '19: line 18',
+    ]);
+  });
+
+  it('refuses to read a file above the size limit whole, saying how to read it, and reads any range of it', async () => {
+    // 60,000 lines of 100 bytes, the last one without its line break and far longer.
+    const body = `${'x'.repeat(99)}\n`.repeat(59_999) + '长'.repeat(5000);
+    await writeFile(path.join(root, 'huge.log'), body);
+    await expect(call('read', { path: 'huge.log' })).rejects.toThrow(
+      '文件过大，不能整体读取：huge.log（5.7 MiB，共 60000 行）。请用 offset 与 limit 分段读取，如 offset: 1, limit: 2000',
+    );
+    const tail = (await call('read', { path: 'huge.log', offset: 59_999 })).content[0]!.text.split('\n');
+    expect(tail[0]).toBe(`59999: ${'x'.repeat(99)}`);
+    // the long line is cut at a whole character and says how long it is
+    expect(tail[1]).toBe(`60000: ${'长'.repeat(1333)}…（此行共 15000 字节，只显示开头）`);
+    expect(tail[2]).toBe('（第 59999-60000 行，共 60000 行）');
+    const head = (await call('read', { path: 'huge.log', limit: 3 })).content[0]!.text.split('\n');
+    expect(head).toEqual([1, 2, 3].map((n) => `${n}: ${'x'.repeat(99)}`).concat('（第 1-3 行，共 60000 行；接着读用 offset: 4）'));
+    await expect(call('read', { path: 'gone.log', offset: 2 })).rejects.toThrow('文件不存在：gone.log');
   });
 
   it('writes a new file into new folders and announces the diff under the path as given', async () => {

@@ -2,14 +2,16 @@
 // declaration tools and the QA check.
 import { z } from 'zod';
 import { commitPatches, parseUnifiedPatch, patchTarget } from './patch';
-import { editTool, globTool, grepTool, readTool, refuseGitPath, writeTool } from './builtin-files';
+import { editTool, globTool, readTool, refuseGitPath, writeTool } from './builtin-files';
+import { grepTool } from './builtin-grep';
 import { bashTool } from './builtin-shell';
 import type { AnyToolDef, ToolDef } from './types';
 import { qaCheckTool } from '../task/qa-check';
 import { taskBlockTool, taskDeliverTool } from './builtin-task';
 import { webfetchTool, websearchTool } from './web';
 
-export { readTool, writeTool, editTool, globTool, grepTool } from './builtin-files';
+export { readTool, writeTool, editTool, globTool } from './builtin-files';
+export { grepTool } from './builtin-grep';
 export { taskDeliverTool, taskBlockTool } from './builtin-task';
 export { bashTool, toSandboxCommand, bashAlwaysPatterns, splitWords, ALLOWED_PROGRAMS } from './builtin-shell';
 

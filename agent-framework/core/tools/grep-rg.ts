@@ -1,137 +1,11 @@
 // The grep tool's fast road: ripgrep, when it is installed, searches the files the workspace
-// lists. Only expressions whose meaning is the same in ripgrep's engine as in JavaScript take
-// it: they are rewritten into the engine's syntax with each JavaScript class spelled out.
+// lists. Only expressions whose meaning is the same there as in JavaScript take it, rewritten
+// by `toRipgrepPattern` for ripgrep's own engine or for PCRE2.
 import { spawn } from 'node:child_process';
 import { onPath } from '../util/on-path';
+import type { RipgrepPattern } from './grep-rg-pattern';
 
-/** JavaScript's `\s`: ASCII white space, no-break spaces, the Unicode space separators, line and paragraph separators, BOM. */
-const JS_SPACE = '\\t\\n\\x{0B}\\x{0C}\\r\\x{20}\\x{A0}\\x{1680}\\x{2000}-\\x{200A}\\x{2028}\\x{2029}\\x{202F}\\x{205F}\\x{3000}\\x{FEFF}';
-const CLASS_ESCAPES: Record<string, string> = {
-  d: '0-9',
-  w: '0-9A-Za-z_',
-  s: JS_SPACE,
-  t: '\\t',
-  n: '\\n',
-  r: '\\r',
-  f: '\\x{0C}',
-  v: '\\x{0B}',
-};
-const NEGATED: Record<string, string> = { D: 'd', W: 'w', S: 's' };
-
-const hex = (ch: string) => `\\x{${ch.codePointAt(0)!.toString(16).toUpperCase()}}`;
-
-/** One character or escape of a class, in the engine's syntax; null when it has no sure meaning there. */
-function classAtom(src: string, i: number): { text: string; end: number; single: boolean } | null {
-  const ch = src[i]!;
-  if (ch !== '\\') return { text: hex(ch), end: i + 1, single: true };
-  const e = src[i + 1];
-  if (e === undefined) return null;
-  if (CLASS_ESCAPES[e] !== undefined) return { text: CLASS_ESCAPES[e]!, end: i + 2, single: 'tnrfv'.includes(e) };
-  const x = /^x([0-9a-fA-F]{2})/.exec(src.slice(i + 1)) ?? /^u([0-9a-fA-F]{4})/.exec(src.slice(i + 1));
-  if (x) {
-    const code = parseInt(x[1]!, 16);
-    if (code >= 0xd800 && code <= 0xdfff) return null;
-    return { text: `\\x{${x[1]!.toUpperCase()}}`, end: i + 1 + x[0].length, single: true };
-  }
-  if (/[\^$\\.*+?()[\]{}|/\-]/.test(e)) return { text: hex(e), end: i + 2, single: true };
-  return null;
-}
-
-/** A class `[...]` from `i` (at "["), or null. */
-function translateClass(src: string, i: number): { text: string; end: number } | null {
-  let j = i + 1;
-  let negated = false;
-  if (src[j] === '^') {
-    negated = true;
-    j++;
-  }
-  const parts: string[] = [];
-  let first = true;
-  while (j < src.length && src[j] !== ']') {
-    const e = src[j] === '\\' ? src[j + 1] : undefined;
-    if (e !== undefined && NEGATED[e]) return null; // a negated escape inside a class has no plain spelling
-    if (src[j] === '[' || (src[j] === '\\' && e === 'b')) return null;
-    const atom = classAtom(src, j);
-    if (!atom) return null;
-    j = atom.end;
-    if (src[j] === '-' && src[j + 1] !== undefined && src[j + 1] !== ']') {
-      const to = classAtom(src, j + 1);
-      if (!to || !atom.single || !to.single) return null;
-      parts.push(`${atom.text}-${to.text}`);
-      j = to.end;
-    } else parts.push(atom.text);
-    first = false;
-  }
-  if (src[j] !== ']' || first) return null; // unclosed, or `[]` / `[^]`, which mean other things here
-  return { text: `[${negated ? '^' : ''}${parts.join('')}]`, end: j + 1 };
-}
-
-/**
- * The expression in ripgrep's syntax with the same meaning on a line of text, or null when it
- * uses anything whose meaning differs or is unknown there (look-arounds, back-references,
- * Unicode escapes, named groups, flags). JavaScript's `.` stops at line ends only as its own
- * class says; `\b` is the ASCII word boundary it is in JavaScript.
- */
-export function toRipgrepPattern(src: string): string | null {
-  let out = '';
-  for (let i = 0; i < src.length; ) {
-    const ch = src[i]!;
-    const code = ch.charCodeAt(0);
-    if (code >= 0xd800 && code <= 0xdfff) return null;
-    if (ch === '\\') {
-      const e = src[i + 1];
-      if (e === undefined) return null;
-      if (e === 'b' || e === 'B') {
-        out += `(?-u:\\${e})`;
-        i += 2;
-      } else if (NEGATED[e]) {
-        out += `[^${CLASS_ESCAPES[NEGATED[e]]!}]`;
-        i += 2;
-      } else {
-        const atom = classAtom(src, i);
-        if (!atom) return null;
-        out += atom.single ? atom.text : `[${atom.text}]`;
-        i = atom.end;
-      }
-    } else if (ch === '[') {
-      const cls = translateClass(src, i);
-      if (!cls) return null;
-      out += cls.text;
-      i = cls.end;
-    } else if (ch === '.') {
-      out += '[^\\n\\r\\x{2028}\\x{2029}]';
-      i++;
-    } else if (ch === '(') {
-      if (src[i + 1] === '?') {
-        if (src[i + 2] !== ':') return null;
-        out += '(?:';
-        i += 3;
-      } else {
-        out += '(';
-        i++;
-      }
-    } else if (ch === '{') {
-      const q = /^\{\d+(,\d*)?\}/.exec(src.slice(i));
-      if (!q || out === '' || /[(|]$/.test(out)) return null;
-      out += q[0];
-      i += q[0].length;
-    } else if ('*+?'.includes(ch)) {
-      if (out === '' || /[(|]$/.test(out)) return null;
-      out += ch;
-      i++;
-    } else if (')|^$'.includes(ch)) {
-      out += ch;
-      i++;
-    } else if (ch === ']' || ch === '}') {
-      out += hex(ch);
-      i++;
-    } else {
-      out += /[A-Za-z0-9 _]/.test(ch) ? ch : hex(ch);
-      i++;
-    }
-  }
-  return out;
-}
+export { toRipgrepPattern, type RipgrepPattern } from './grep-rg-pattern';
 
 let ripgrep: string | null | undefined;
 
@@ -140,6 +14,21 @@ export function findRipgrep(): string | null {
   if (ripgrep === undefined) ripgrep = onPath(process.platform === 'win32' ? 'rg.exe' : 'rg');
   return ripgrep;
 }
+
+const withPcre2 = new Map<string, Promise<boolean>>();
+
+/** Whether the ripgrep program was built with PCRE2 (`-P`), asked once per program. */
+export function ripgrepHasPcre2(rg: string): Promise<boolean> {
+  let known = withPcre2.get(rg);
+  if (!known) {
+    known = collect(rg, ['--pcre2-version'], process.cwd(), undefined, true).then((out) => out !== null);
+    withPcre2.set(rg, known);
+  }
+  return known;
+}
+
+/** The arguments that give ripgrep the expression. */
+const patternArgs = (pattern: RipgrepPattern) => [...(pattern.pcre2 ? ['-P'] : []), '-e', pattern.source];
 
 /** Bytes of file names handed to one ripgrep run, well inside the system's argument limit. */
 const ARG_BYTES_PER_RUN = 256 * 1024;
@@ -152,7 +41,7 @@ const ARG_BYTES_PER_RUN = 256 * 1024;
 export async function ripgrepLines(
   rg: string,
   cwd: string,
-  pattern: string,
+  pattern: RipgrepPattern,
   files: readonly string[],
   signal?: AbortSignal,
 ): Promise<Map<string, { line: number; text: string }[]> | null> {
@@ -182,7 +71,7 @@ export function ripgrepTree(
   rg: string,
   cwd: string,
   folder: string,
-  pattern: string,
+  pattern: RipgrepPattern,
   maxBytes: number,
   signal?: AbortSignal,
 ): {
@@ -223,13 +112,13 @@ function collect(program: string, args: string[], cwd: string, signal?: AbortSig
 function runOnce(
   rg: string,
   cwd: string,
-  pattern: string,
+  pattern: RipgrepPattern,
   files: string[],
   hits: Map<string, { line: number; text: string }[]>,
   signal?: AbortSignal,
   walk: string[] = ['--no-config', '--no-ignore', '--hidden'],
 ): Promise<boolean> {
-  const args = [...walk, '--text', '--encoding', 'none', '--no-messages', '--null', '--with-filename', '--line-number', '--no-heading', '--color', 'never', '-e', pattern, '--', ...files];
+  const args = [...walk, '--text', '--encoding', 'none', '--no-messages', '--null', '--with-filename', '--line-number', '--no-heading', '--color', 'never', ...patternArgs(pattern), '--', ...files];
   return new Promise((resolve) => {
     const child = spawn(rg, args, { cwd, stdio: ['ignore', 'pipe', 'ignore'], signal });
     const chunks: Buffer[] = [];

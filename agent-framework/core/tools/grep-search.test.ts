@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGrepTool } from './builtin-files';
+import { createGrepTool } from './builtin-grep';
 import { GrepTimeoutError, startLineSearch } from './grep-search';
 import type { ToolContext } from './types';
 

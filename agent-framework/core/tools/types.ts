@@ -58,6 +58,16 @@ export interface WorkspaceFile {
   lossy?: true;
 }
 
+/** A range of lines of a file read piece by piece (`WorkspaceFiles.readLines`). */
+export interface WorkspaceLines {
+  /** The lines asked for, each without its LF; `bytes` (the whole line's length) is set on a line cut short. */
+  lines: { text: string; bytes?: number }[];
+  /** Lines of the whole file; a final line break opens no line. */
+  totalLines: number;
+  /** The file's size in bytes. */
+  bytes: number;
+}
+
 export interface WorkspaceWriteResult {
   revisionId: string;
   diff: string;
@@ -82,6 +92,12 @@ export interface WorkspaceFiles {
   read(path: string): Promise<WorkspaceFile | null>;
   write(input: WorkspaceWriteInput): Promise<WorkspaceWriteResult | null>;
   edit(input: WorkspaceEditInput): Promise<WorkspaceWriteResult | { error: string }>;
+  /**
+   * Lines `offset` (from 1) onwards of a regular file of any size, at most `limit` of them (0:
+   * none, only the counts), read without holding the whole file; a very long line is cut and the
+   * range may end early when its lines are very long. Null when refused or missing, as for `read`.
+   */
+  readLines?(path: string, range: { offset: number; limit: number }): Promise<WorkspaceLines | null>;
   /** True when a regular file exists at the path, even one too large to read. */
   exists?(path: string): Promise<boolean>;
   /** The real path the path leads to (links resolved), or null when refused: tells two names of one file apart. */
