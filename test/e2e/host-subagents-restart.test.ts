@@ -88,7 +88,10 @@ describe('a Host killed while a parent waits for its child', () => {
       ['failed', '子代理因服务重启中断'],
       ['failed', '子代理因服务重启中断'],
     ]);
-    const told = JSON.stringify((relay.chatRequests()[0]!.body as { messages: ChatMessage[] }).messages.at(-1));
+    const resumed = (relay.chatRequests()[0]!.body as { messages: ChatMessage[] }).messages;
+    // the interrupted run keeps the prompt it answered
+    expect(resumed[1]).toEqual({ role: 'user', content: '让子代理统计文件' });
+    const told = JSON.stringify(resumed.at(-1));
     for (const r of rows) expect(told).toContain(`${r.childId}（failed）：子代理因服务重启中断`);
     // neither child session is left waiting for recovery or input
     for (const r of rows) {
