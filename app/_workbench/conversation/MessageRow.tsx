@@ -11,7 +11,7 @@ import { requestConfirm } from '../page/confirm-store';
 import { groupAssistantParts } from './logic';
 import { SentAttachmentCard } from '../composer/SentAttachmentCard';
 
-export const CANCELLED_PROMPT_TEXT = '已随停止取消，未发送给模型';
+export const CANCELLED_PROMPT_TEXT = '已取消：这条消息没有发给模型';
 export const RESEND_LABEL = '重新发送';
 
 export const REWIND_CONFIRM = '保存并从此消息重新执行？此消息之后的全部消息将被删除。';
