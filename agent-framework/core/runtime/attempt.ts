@@ -333,14 +333,14 @@ function runInstructions(run: RunState, workspace: ToolContext['workspace'], roo
   return text;
 }
 
-const gitStates = new WeakMap<RunState, Promise<GitState | null>>();
+const gitStates = new WeakMap<RunState['spec'], Promise<GitState | null>>();
 
 /** The repository state at the start of the run, read once for all its attempts (begun as the run starts). */
-export function runGitState(run: RunState, root: string): Promise<GitState | null> {
-  let state = gitStates.get(run);
+export function runGitState(run: Pick<RunState, 'spec' | 'controller'>, root: string): Promise<GitState | null> {
+  let state = gitStates.get(run.spec);
   if (!state) {
     state = readGitState(root, run.controller.signal);
-    gitStates.set(run, state);
+    gitStates.set(run.spec, state);
   }
   return state;
 }

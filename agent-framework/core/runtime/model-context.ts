@@ -125,8 +125,8 @@ async function settingsKey(cwd: string, repo: GitRepository): Promise<string> {
   const files = [
     path.join(repo.workTree, '.git'),
     path.join(repo.gitDir, 'config'),
-    path.join(repo.gitDir, 'commondir'),
-    path.join(repo.gitDir, '..', '..', 'config'),
+    // a linked worktree's settings live in the main repository's folder
+    ...(path.basename(path.dirname(repo.gitDir)) === 'worktrees' ? [path.join(repo.gitDir, '..', '..', 'config')] : []),
     path.join(home, '.gitconfig'),
     path.join(xdg, 'git', 'config'),
     '/etc/gitconfig',

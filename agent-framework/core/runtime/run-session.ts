@@ -22,6 +22,9 @@ export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, 
     if (held) await finishRun(env, sessionId, held, 'cancelled');
     return;
   }
+  // the repository state is read beside the rest of the run's start, not after it
+  const root = env.opts.workspaceRoot?.();
+  if (root) void runGitState({ spec, controller: live.controller }, root);
   const registry = await env.registryFor(session);
   const agentName = stored?.input.agent || session.agent;
   let run!: RunState;
@@ -75,9 +78,6 @@ export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, 
     readDocs: new Map(),
   };
   live.state = run;
-  // the repository state is read beside the rest of the run's start, not after it
-  const root = env.opts.workspaceRoot?.();
-  if (root) void runGitState(run, root);
 
   const lease = startLeaseRenewal(env, sessionId, held);
   if (lease) run.renew = lease.stamp;
