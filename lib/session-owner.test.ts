@@ -104,16 +104,16 @@ describe('resolveSessionOwner refuses what it cannot prove', () => {
       '多个项目存在相同会话 id，已阻止操作，请先修复重复数据',
     ],
     [
-      'a corrupt database in another project',
+      'a corrupt database in another project, named',
       () => {
         seed(alpha, 'ses_a');
         fs.mkdirSync(projects.dataDirFor(beta), { recursive: true });
         fs.writeFileSync(path.join(projects.dataDirFor(beta), 'ovrin.db'), 'garbage'.repeat(1000));
         return 'ses_a';
       },
-      'RESOURCE_UNAVAILABLE',
+      'DATABASE_DAMAGED',
       503,
-      '无法核对会话归属：项目数据库不可读取，请恢复项目数据后重试',
+      expect.stringMatching(/^数据库文件已损坏：.*\/ovrin\.db（/) as unknown as string,
     ],
     [
       'a project folder that was deleted',

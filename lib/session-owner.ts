@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { asDamaged, isDamageCode } from '@/agent-framework/core/util/db-damage';
 import { workflowError } from './workflow-error';
 import { dataDirFor as processDataDirFor, registeredProjects as processRegisteredProjects, type Project } from './projects';
 import { WORKTREE_DIR, worktreeForSession as processWorktreeForSession, type WorktreeMapping } from './workspaces/worktree';
@@ -95,8 +96,9 @@ function ownerConnections() {
         conn.idle.refresh();
       }
       return conn.has.get(sessionId) !== undefined;
-    } catch {
+    } catch (err) {
       drop(file);
+      if (isDamageCode(err)) throw asDamaged(err, file);
       throw workflowError('ownershipUnreadable');
     }
   }

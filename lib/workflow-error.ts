@@ -55,6 +55,8 @@ export function withWorkflowErrors<A extends unknown[], R extends Response>(
       return await handler(...args);
     } catch (err) {
       if (isWorkflowError(err)) return workflowErrorResponse(err);
+      const stored = storeFailure(err);
+      if (stored) return workflowErrorResponse(stored);
       throw err;
     }
   };
@@ -100,6 +102,8 @@ export const WORKFLOW_ERRORS = {
   searchRewound: ['CONFLICT', true, '历史已回溯，请重新搜索'],
   searchUnsupported: ['RESOURCE_UNAVAILABLE', false, '当前会话库不支持搜索'],
   invalidTaskAction: ['INVALID_INPUT', false, 'action 只支持 resume / stop'],
+  databaseBusy: ['RESOURCE_UNAVAILABLE', true, '数据库正被另一个进程写入，请稍后重试'],
+  diskFull: ['RESOURCE_UNAVAILABLE', true, '磁盘已满，无法保存：请清理磁盘空间后重试'],
 } as const satisfies Record<string, Entry>;
 
 export type WorkflowErrorName = keyof typeof WORKFLOW_ERRORS;
@@ -108,6 +112,23 @@ export type WorkflowErrorName = keyof typeof WORKFLOW_ERRORS;
 export function workflowError(name: WorkflowErrorName): WorkflowError {
   const [code, retryable, message] = WORKFLOW_ERRORS[name];
   return new WorkflowError(code, message, WORKFLOW_ERROR_STATUS[code], retryable);
+}
+
+function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * The `WorkflowError` a failure of storage stands for: a database whose write lock stayed taken
+ * and a full disk (either retryable 503s); undefined for anything else.
+ */
+export function storeFailure(err: unknown): WorkflowError | undefined {
+  if (!(err instanceof Error) || isWorkflowError(err)) return undefined;
+  const code = sqliteCode(err);
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return workflowError('databaseBusy');
+  if (code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT') return workflowError('diskFull');
+  return undefined;
 }
 
 /** Which route met the store failure; `HISTORY_REVISION_CONFLICT` reads differently per route. */

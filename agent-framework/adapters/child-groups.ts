@@ -2,7 +2,7 @@
 // temporary folders, so that none outlives it: they are ended when the process exits, and an
 // observer (the Host) can record them on disk so that the next start ends what a crash left.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { singleton } from '../core/util/registry';
 
 export type ChildKind = 'sandbox' | 'terminal';
@@ -66,6 +66,58 @@ export function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether any process of group `pgid` still runs (never true on Windows, where there are no groups). */
+export function groupAlive(pgid: number): boolean {
+  if (process.platform === 'win32' || !Number.isInteger(pgid) || pgid <= 0) return false;
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface GroupMember {
+  pid: number;
+  /** Its command line, as far as it can be read. */
+  command: string;
+}
+
+/** The processes of group `pgid` that still run (zombies left out), by pid. */
+export function groupMembers(pgid: number): GroupMember[] {
+  if (!groupAlive(pgid)) return [];
+  const members: GroupMember[] = [];
+  if (process.platform === 'linux') {
+    let names: string[] = [];
+    try {
+      names = readdirSync('/proc');
+    } catch {
+      return [];
+    }
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      const fields = procStatFields(Number(name));
+      // state, parent, group: the third field after the command name
+      if (!fields || fields[2] !== String(pgid) || fields[0] === 'Z') continue;
+      let command = '';
+      try {
+        command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+      } catch {
+        // gone meanwhile
+      }
+      members.push({ pid: Number(name), command });
+    }
+  } else {
+    const r = spawnSync('ps', ['-A', '-o', 'pid=,pgid=,stat=,command='], { encoding: 'utf8' });
+    for (const line of (r.stdout ?? '').split('\n')) {
+      const m = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
+      if (!m || Number(m[2]) !== pgid || m[3]!.startsWith('Z')) continue;
+      members.push({ pid: Number(m[1]), command: m[4]!.trim() });
+    }
+  }
+  return members.sort((a, b) => a.pid - b.pid);
 }
 
 /**

@@ -4,6 +4,7 @@ import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { execGit, GIT_SAFETY_CONFIG, gitEnvironment } from '../core/tools/git-repository';
 import { resolveInside } from '../core/util/confine';
 import { repositoryPathRefusal } from '../core/util/repository-layout';
 import type { SandboxArtifact } from '../core/tools/types';
@@ -22,6 +23,9 @@ export const COPY_BACK_SKIP_DIRS: ReadonlySet<string> = new Set([
   '.turbo',
   '.cache',
 ]);
+/** A repository's index, at any depth. */
+const GIT_INDEX = /(?:^|\/)\.git\/index$/;
+const GIT_TIMEOUT_MS = 10_000;
 /** Top-level folders whose new files are copied back but not listed as artifacts. */
 export const ARTIFACT_SKIP_DIRS: ReadonlySet<string> = new Set(['.ovrin', 'dist', 'build', 'coverage']);
 export const ARTIFACT_MAX_PATHS = 50;
@@ -68,6 +72,33 @@ function skippedFolder(rel: string): string | null {
   return null;
 }
 
+/** The entries of a repository's index (mode, object, stage, path), without the stat data git refreshes. */
+async function indexEntries(gitDir: string): Promise<string | null> {
+  const args = [...GIT_SAFETY_CONFIG, '--git-dir', gitDir, '--work-tree', path.dirname(gitDir), 'ls-files', '--stage', '-z'];
+  const r = await execGit(path.dirname(gitDir), args, GIT_TIMEOUT_MS, { env: gitEnvironment() });
+  return r.ok ? r.stdout : null;
+}
+
+/**
+ * The changed `.git/index` files that hold the same entries as the workspace's: git rewrites its
+ * index whenever it refreshes the files' stat data (every `git status` in the copy does), which is
+ * git's own housekeeping and no change of the program's.
+ */
+async function refreshedIndexes(changed: string[], copy: SandboxCopy, workspaceRoot: string | undefined): Promise<Set<string>> {
+  const refreshed = new Set<string>();
+  if (!workspaceRoot) return refreshed;
+  for (const rel of changed) {
+    if (!GIT_INDEX.test(rel)) continue;
+    const dir = path.posix.dirname(rel);
+    const [inCopy, inWorkspace] = await Promise.all([
+      indexEntries(copy.pathOf(dir)),
+      indexEntries(path.join(workspaceRoot, ...dir.split('/'))),
+    ]);
+    if (inCopy !== null && inCopy === inWorkspace) refreshed.add(rel);
+  }
+  return refreshed;
+}
+
 /** Copies the run's new files into the workspace and lists them. */
 export async function copyBack(review: CopyReview, copy: SandboxCopy, workspaceRoot: string | undefined): Promise<CopyBackResult> {
   const notCopied: string[] = [];
@@ -78,7 +109,8 @@ export async function copyBack(review: CopyReview, copy: SandboxCopy, workspaceR
     named.add(name);
     if (notCopied.length < NOT_COPIED_MAX_NAMES) notCopied.push(name);
   };
-  for (const rel of [...review.changed].sort()) skip(skippedFolder(rel) ?? rel);
+  const refreshed = await refreshedIndexes(review.changed, copy, workspaceRoot);
+  for (const rel of [...review.changed].sort()) if (!refreshed.has(rel)) skip(skippedFolder(rel) ?? rel);
 
   const candidates: string[] = [];
   for (const rel of [...review.created, ...review.createdOther].sort()) {

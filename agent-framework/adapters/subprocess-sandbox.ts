@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnvironment } from '../core/util/child-env';
-import { processSignalable, processStartMark, signalGroup, trackChild, type ChildTracking } from './child-groups';
+import { groupMembers, processSignalable, processStartMark, signalGroup, trackChild, type ChildTracking, type GroupMember } from './child-groups';
 import { resolveInsideSync } from '../core/util/confine';
 import { sha256Hex } from '../core/util/ids';
 import type { SandboxCommand, SandboxExecutor, SandboxRunResult } from '../core/tools/types';
@@ -38,6 +38,9 @@ export const UNIX_PROGRAMS: ReadonlySet<string> = new Set([
   'tr', 'xargs', 'diff', 'touch', 'mkdir', 'rm', 'rmdir', 'cp', 'mv', 'env', 'which', 'tee', 'chmod', 'date',
   'echo', 'printf', 'test', 'basename', 'dirname', 'realpath', 'tar', 'gzip', 'gunzip', 'file', 'du', 'df',
   'ln', 'sleep', 'pwd', 'true', 'false', 'seq', 'yes', 'patch', 'less', 'more', 'stat', 'md5sum', 'sha256sum',
+  // process helpers (Windows has a `timeout` of its own that only waits) and more text tools
+  'timeout', 'nice', 'nohup', 'stdbuf', 'printenv', 'comm', 'paste', 'join', 'fold', 'rev', 'tac', 'split', 'shuf',
+  'expr', 'readlink', 'mktemp', 'base64', 'od', 'sha1sum', 'uname', 'whoami', 'id', 'cmp', 'nl',
 ]);
 
 /** Absolute path of `relative` under `root`; throws when it is neither `root` nor below it. */
@@ -131,7 +134,14 @@ interface Exit {
   output: string;
   timedOut: boolean;
   aborted: boolean;
+  /** Characters of output dropped from the start (the collected output is capped). */
+  droppedChars: number;
+  /** Processes of the command's group still running when the command itself exited (then ended). */
+  leftovers: GroupMember[];
 }
+
+/** How long the output is still read after the command exited, when something else holds its pipes. */
+const DRAIN_MS = 1_000;
 
 function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTracking): Promise<Exit> {
   const env = commandEnvironment(command.env ?? {});
@@ -139,17 +149,17 @@ function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTrackin
   const timeoutMs = command.timeoutMs && command.timeoutMs > 0 ? command.timeoutMs : DEFAULT_TIMEOUT_MS;
   return new Promise<Exit>((resolve, reject) => {
     if (command.signal?.aborted) {
-      resolve({ exitCode: null, output: '', timedOut: false, aborted: true });
+      resolve({ exitCode: null, output: '', timedOut: false, aborted: true, droppedChars: 0, leftovers: [] });
       return;
     }
     let output = '';
-    let truncated = false;
+    let droppedChars = 0;
     const append = (text: string) => {
       if (!text) return;
       output += text;
       if (output.length > OUTPUT_MAX_CHARS) {
+        droppedChars += output.length - OUTPUT_MAX_CHARS;
         output = output.slice(output.length - OUTPUT_MAX_CHARS);
-        truncated = true;
       }
     };
     const child = spawn(program, command.args ?? [], {
@@ -167,8 +177,12 @@ function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTrackin
 
     let timedOut = false;
     let aborted = false;
+    let exitCode: number | null = null;
+    let leftovers: GroupMember[] = [];
     let killTimer: NodeJS.Timeout | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
     const stop = () => {
+      if (killTimer) return;
       stopTree(child.pid, 'SIGTERM');
       killTimer = setTimeout(() => stopTree(child.pid, 'SIGKILL'), KILL_GRACE_MS);
       killTimer.unref();
@@ -186,6 +200,7 @@ function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTrackin
     const cleanup = () => {
       clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
+      if (drainTimer) clearTimeout(drainTimer);
       command.signal?.removeEventListener('abort', onAbort);
     };
 
@@ -195,16 +210,43 @@ function runProgram(command: SandboxCommand, cwd: string, tracking: ChildTrackin
         reject(new Error(`${err.message}.${startHint(command.program)}`));
       } else reject(err);
     });
-    child.once('close', (code) => {
+    // The call ends with the command itself: what it left running in the background (which
+    // holds the output pipes open) is ended now, and the output is read no longer than a
+    // moment after that.
+    child.once('exit', (code) => {
+      exitCode = code;
+      if (!timedOut && !aborted && child.pid) {
+        leftovers = groupMembers(child.pid);
+        if (leftovers.length) stop();
+      }
+      drainTimer = setTimeout(() => {
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+      }, leftovers.length ? KILL_GRACE_MS + DRAIN_MS : DRAIN_MS);
+      drainTimer.unref();
+    });
+    child.once('close', () => {
       cleanup();
       append(decoders.out.end());
       append(decoders.err.end());
       // A group member may outlive the leader; nothing keeps running in the folder that is removed next.
       stopTree(child.pid, 'SIGKILL');
-      if (truncated) output = `[输出超过 ${OUTPUT_MAX_CHARS} 字符，仅保留末尾部分]\n` + output;
-      resolve({ exitCode: timedOut || aborted ? null : code, output, timedOut, aborted });
+      resolve({ exitCode: timedOut || aborted ? null : exitCode, output, timedOut, aborted, droppedChars, leftovers });
     });
   });
+}
+
+const SERVER_HINT = '需要一直运行的服务或监视进程请用 terminal_start 启动，用 terminal_read 查看输出、terminal_kill 结束';
+/** Names at most this many leftover processes. */
+const LEFTOVERS_NAMED = 5;
+
+function leftoverNotice(leftovers: GroupMember[]): string {
+  const names = leftovers
+    .slice(0, LEFTOVERS_NAMED)
+    .map((m) => `${m.command.length > 80 ? `${m.command.slice(0, 80)}…` : m.command || '?'}（pid ${m.pid}）`)
+    .join('、');
+  const more = leftovers.length > LEFTOVERS_NAMED ? ` 等 ${leftovers.length} 个` : '';
+  return `命令退出时仍在后台运行的进程已随命令结束：${names}${more}。${SERVER_HINT}`;
 }
 
 interface Held {
@@ -371,17 +413,20 @@ export function createSubprocessSandbox(options: SubprocessSandboxOptions = {}):
         review = await copy.review();
         if (exit.aborted) throw aborted();
         const notices = notice ? [notice] : [];
+        if (exit.droppedChars) notices.push(`输出超过 ${OUTPUT_MAX_CHARS} 字符，开头的 ${exit.droppedChars} 字符未保留`);
+        if (exit.leftovers.length) notices.push(leftoverNotice(exit.leftovers));
         if (exit.timedOut) {
           const ms = command.timeoutMs && command.timeoutMs > 0 ? command.timeoutMs : DEFAULT_TIMEOUT_MS;
+          notices.push(`命令超时（${ms} ms），已终止；沙箱中的文件未复制回工作区。${SERVER_HINT}`);
           return {
             ok: false,
             outcome: 'failed',
             exitCode: null,
-            outputText: `${exit.output}${exit.output && !exit.output.endsWith('\n') ? '\n' : ''}[命令超时（${ms} ms），已终止；沙箱中的文件未复制回工作区]`,
+            outputText: exit.output,
             durationMs: 0,
             artifacts: [],
             timedOut: true,
-            ...(notices.length ? { notices } : {}),
+            notices,
           };
         }
         const back = await copyBack(review, copy, workspaceRoot);

@@ -9,6 +9,7 @@ import { createFixtureRuntime } from './runtime';
 import { credentialFor, startHostServer, type HostServer } from './server';
 import { endChildGroups } from '@/agent-framework/adapters/child-groups';
 import { setBusyTimeout, SERVER_BUSY_TIMEOUT_MS } from '@/agent-framework/core/session/connection';
+import { isDamagedDatabase } from '@/agent-framework/core/util/db-damage';
 import { reapLeftChildren, startChildJournal } from '@/lib/child-journal';
 import { ownStartMark, removeLock, takeLock, writeLock } from './lock';
 import type { RealRuntimeFace } from './types';
@@ -148,7 +149,12 @@ async function main(): Promise<void> {
       if (shuttingDown) break;
       try {
         assembly.runtimeFor(project.path);
-      } catch {
+      } catch (err) {
+        // a damaged database is named here; the other projects still start
+        if (isDamagedDatabase(err)) {
+          process.stderr.write(`[host] ${err.message}（${err.finding}）\n`);
+          continue;
+        }
         break;
       }
     }

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { REQUEST_ID_PATTERN } from '@/agent-framework/core/util/ids';
 import { MAX_ATTACHMENT_REFS } from '@/agent-framework/core/runtime/attachment-refs';
 import type { PromptInput } from '@/agent-framework/core/session/types';
-import { isWorkflowError } from '@/lib/workflow-error';
+import { isWorkflowError, storeFailure } from '@/lib/workflow-error';
 import { internal, isSessionMissing, MAX_BODY_BYTES, messageOf, nonEmptyText, send } from './route-kit';
 import { HostReplyError, type PromptExtras } from './types';
 
@@ -119,6 +119,8 @@ export function promptFailure(res: http.ServerResponse, err: unknown): void {
   } else if (isWorkflowError(err)) {
     promptRefusal(res, err.status, err.code, err.message, err.retryable);
   } else {
-    internal(res, message);
+    const stored = storeFailure(err);
+    if (stored) promptRefusal(res, stored.status, stored.code, stored.message, stored.retryable);
+    else internal(res, message);
   }
 }

@@ -190,8 +190,10 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
       for (const project of projects) {
         try {
           projectSessionItems(deps.projectStore(project.id), workspaceId ? { userId, workspaceId } : { userId }, project, items);
-        } catch {
-          /* a project that cannot be read adds what it gave so far */
+        } catch (err) {
+          // the one project asked for is answered with its failure (a damaged file named), never as empty;
+          // in the list of all, a project that cannot be read adds what it gave so far
+          if (projectId) throw err;
         }
       }
       const updated = (s: SessionListItem) => (typeof s.time?.updated === 'string' ? s.time.updated : '');

@@ -3,7 +3,7 @@
 import type http from 'node:http';
 import { BODY_TOO_DEEP, jsonNestingExceeds, MAX_BODY_BYTES, MAX_BODY_DEPTH } from '@/lib/web/json-body';
 import { readBodyText } from '@/lib/web/node-body';
-import { isWorkflowError } from '@/lib/workflow-error';
+import { isWorkflowError, storeFailure } from '@/lib/workflow-error';
 import { HostReplyError, type FixtureRuntime, type RealRuntimeFace } from './types';
 
 export { MAX_BODY_BYTES, MAX_BODY_DEPTH };
@@ -143,17 +143,19 @@ export function isSessionMissing(err: unknown): boolean {
 
 /**
  * Answers a failure of a session operation: an unknown session is 404 SESSION_NOT_FOUND,
- * another ownership failure keeps its code and status, anything else is 500.
+ * another ownership failure keeps its code and status, a storage failure (a held write lock, a
+ * full disk) is its retryable 503, anything else is 500.
  */
-export function sessionFailure(res: http.ServerResponse, err: unknown): void {
-  if (err instanceof HostReplyError) {
-    send(res, err.status, err.body);
+export function sessionFailure(res: http.ServerResponse, failure: unknown): void {
+  if (failure instanceof HostReplyError) {
+    send(res, failure.status, failure.body);
     return;
   }
-  if (isSessionMissing(err)) {
+  if (isSessionMissing(failure)) {
     send(res, 404, { error: 'SESSION_NOT_FOUND', message: '会话不存在' });
     return;
   }
+  const err = storeFailure(failure) ?? failure;
   if (isWorkflowError(err)) {
     send(res, err.status, {
       error: err.code,

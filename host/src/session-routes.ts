@@ -5,10 +5,8 @@ import { parsePromptBody, promptFailure, PROMPT_BODY_LIMIT } from './prompt-body
 import {
   hasFace,
   hasFixture,
-  internal,
   invalid,
   invalidSessionId,
-  messageOf,
   nonEmptyText,
   notFound,
   param,
@@ -105,7 +103,7 @@ export const SESSION_ROUTES: Route[] = [
         });
         send(res, 200, { sessions });
       } catch (err) {
-        internal(res, messageOf(err));
+        sessionFailure(res, err);
       }
     },
   },

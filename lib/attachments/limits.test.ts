@@ -129,6 +129,21 @@ describe('sniffMediaType', () => {
     expect(sniffMediaType(book)).toBe(EXCEL_MEDIA_TYPE);
   });
 
+  it('finds the main part whatever its case, or through the package relationships and content types', () => {
+    const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const moved = (mainType: string) =>
+      zipFiles([
+        ['[Content_Types].xml', `<Types><Override PartName="/excel/Book.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.${mainType}.main+xml"/></Types>`],
+        ['_rels/.rels', `<Relationships><Relationship Id="rId1" Type="${REL}/officeDocument" Target="excel/Book.xml"/></Relationships>`],
+        ['excel/Book.xml', '<workbook/>'],
+      ]);
+    expect(sniffMediaType(zipFiles([['XL/Workbook.xml', '<workbook/>']]))).toBe(EXCEL_MEDIA_TYPE);
+    expect(sniffMediaType(moved('sheet'))).toBe(EXCEL_MEDIA_TYPE);
+    expect(checkContentAgainstFormat(format('xlsx'), moved('template'))).toEqual({ ok: true, mediaType: EXCEL_MEDIA_TYPE });
+    // A main part of no Office kind leaves the archive a plain ZIP.
+    expect(sniffMediaType(moved('unknown'))).toBe('application/zip');
+  });
+
   it('accepts a character cut by the 64 KiB window only when the content goes on past it', () => {
     const cutAt = (total: number) => {
       const head = Buffer.alloc(65_535, 0x61);

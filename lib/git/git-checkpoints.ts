@@ -1,13 +1,14 @@
 // Checkpoints of the folder a session works in: ordinary commits whose subject carries a prefix,
 // listed, created before a task, and restored (after recording the current state, so a restore
-// can itself be undone: a ref of ours keeps that snapshot reachable once the branch has moved
-// back, until the next restore of the branch replaces it).
+// can itself be undone: a ref of ours alone keeps that snapshot, until the next restore of the
+// branch replaces it).
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSessionActive, listActiveSessions } from '@/agent-framework/core/runtime/runner-live';
 import { getActiveProject, projectStore } from '../projects';
 import { resolveSessionOwner } from '../session-owner';
 import { runGitRoute } from './git-route-runner';
+import { goToState, takeSnapshot, type TargetState } from './git-rollback';
 import { workspaceRootFor } from '../files/workspace-files';
 import { isWorkflowError, rethrowWorkflowError } from '../workflow-error';
 
@@ -75,12 +76,12 @@ async function step(root: string, args: string[], fallback: string, write = fals
 }
 
 export type CheckpointOutcome =
-  | { ok: true; hash: string; detail: string; full: string }
+  | { ok: true; hash: string; detail: string }
   | { ok: true; skipped: true; reason: string }
   | { ok: false; error: string };
 
-/** Stages everything and commits it as a checkpoint; `allowEmpty` commits a clean tree too. */
-export async function createCheckpoint(root: string, label: string, allowEmpty = false): Promise<CheckpointOutcome> {
+/** Stages everything and commits it as a checkpoint. */
+export async function createCheckpoint(root: string, label: string): Promise<CheckpointOutcome> {
   const fallback = '创建快照失败';
   const found = await step(root, ['rev-parse', '--git-dir'], fallback);
   if (!found.ok) return found;
@@ -88,19 +89,17 @@ export async function createCheckpoint(root: string, label: string, allowEmpty =
   if (!added.ok) return added;
   const status = await step(root, ['status', '--porcelain'], fallback);
   if (!status.ok) return status;
-  if (status.stdout === '' && !allowEmpty) return { ok: true, skipped: true, reason: NOTHING_TO_CHECKPOINT };
+  if (status.stdout === '') return { ok: true, skipped: true, reason: NOTHING_TO_CHECKPOINT };
   const commit = await step(
     root,
-    ['commit', '-m', `${CHECKPOINT_PREFIX}${label}`, '--allow-empty-message', '--no-verify', ...(allowEmpty ? ['--allow-empty'] : [])],
+    ['commit', '-m', `${CHECKPOINT_PREFIX}${label}`, '--allow-empty-message', '--no-verify'],
     fallback,
     true,
   );
   if (!commit.ok) return commit;
   const short = await step(root, ['rev-parse', '--short', 'HEAD'], fallback);
   if (!short.ok) return short;
-  const full = await step(root, ['rev-parse', 'HEAD'], fallback);
-  if (!full.ok) return full;
-  return { ok: true, hash: short.stdout, detail: commit.stdout.split('\n')[0] ?? '', full: full.stdout };
+  return { ok: true, hash: short.stdout, detail: commit.stdout.split('\n')[0] ?? '' };
 }
 
 // ---- Live runs ----
@@ -184,10 +183,26 @@ export async function createCheckpointResponse(body: Record<string, unknown>): P
 export const RESTORE_WHILE_RUNNING = '会话正在运行，请先停止再回滚';
 export const NOT_A_CHECKPOINT = '只能回滚到快照提交';
 
+/** Where a restore to `full` goes: a checkpoint's own state, or for the undo snapshot the state it kept. */
+async function targetOf(root: string, full: string): Promise<TargetState | null> {
+  const ref = await undoRef(root);
+  const kept = ref ? await runGitRoute(root, ['rev-parse', '--verify', '-q', `${ref}^{commit}`]) : null;
+  const tree = await runGitRoute(root, ['rev-parse', `${full}^{tree}`]);
+  if (!tree.ok) return null;
+  const own: TargetState = { head: full, worktreeTree: tree.stdout.trim(), indexTree: tree.stdout.trim() };
+  if (!kept?.ok || kept.stdout.trim() !== full) return own;
+  // The undo snapshot: the branch goes back to where it was, the index to what was staged.
+  const parents = await runGitRoute(root, ['rev-parse', `${full}^1`, `${full}^2^{tree}`]);
+  const [head, indexTree] = parents.ok ? parents.stdout.trim().split('\n') : [];
+  return head && indexTree ? { head, worktreeTree: own.worktreeTree, indexTree } : own;
+}
+
 /**
  * Moves the branch back to a checkpoint commit. Refused while a run works in the folder; the
- * current state (untracked files too) is first committed as a checkpoint, named in `backup` and
- * kept by the branch's undo ref, which a restore to it undoes the restore with.
+ * current state (untracked files and the index too) is first kept as a snapshot commit named in
+ * `backup`, held by the branch's undo ref only; a restore to it undoes the restore: the branch,
+ * the index and the working tree go back to what they were. Files git ignores are left where
+ * they are and named in `leftAlone`.
  */
 export async function restoreCheckpointResponse(body: Record<string, unknown>): Promise<Response> {
   const hash = typeof body.hash === 'string' ? body.hash.trim() : '';
@@ -201,18 +216,20 @@ export async function restoreCheckpointResponse(body: Record<string, unknown>): 
     if (!target.ok) return refuse(target.message || '回滚失败');
     const [full = '', ...subject] = target.stdout.trim().split('\0');
     if (!subject.join('\0').includes(CHECKPOINT_MARK)) return refuse(NOT_A_CHECKPOINT);
+    const state = await targetOf(root, full);
+    if (!state) return refuse('回滚失败');
 
-    const backup = await createCheckpoint(root, RESTORE_BACKUP_LABEL, true);
-    if (!backup.ok) return refuse(backup.error);
-    if ('skipped' in backup) return refuse('回滚失败');
+    const taken = await takeSnapshot(root, `${CHECKPOINT_PREFIX}${RESTORE_BACKUP_LABEL}`, state.worktreeTree);
+    if (!taken.ok) return refuse(taken.error);
     const ref = await undoRef(root);
-    const kept = ref ? await runGitRoute(root, ['update-ref', '-m', 'rollback', ref, backup.full], { write: true }) : null;
-    if (!kept?.ok) return refuse(kept?.message || '回滚失败');
-
-    const reset = await runGitRoute(root, ['reset', '--hard', full], { write: true });
-    if (!reset.ok) return refuse(reset.message || '回滚失败');
-    await runGitRoute(root, ['clean', '-fd'], { write: true });
-    return Response.json({ ok: true, hash, backup: backup.full });
+    const kept = ref ? await runGitRoute(root, ['update-ref', '-m', 'rollback', ref, taken.commit], { write: true }) : null;
+    if (!kept?.ok) {
+      fs.rmSync(taken.scratch, { force: true });
+      return refuse(kept?.message || '回滚失败');
+    }
+    const moved = await goToState(taken, state, `rollback: ${full}`);
+    if (!moved.ok) return refuse(moved.error);
+    return Response.json({ ok: true, hash, backup: taken.commit, leftAlone: taken.leftAlone });
   } catch (err) {
     rethrowWorkflowError(err);
     return refuse(err instanceof Error && err.message ? err.message : '回滚失败');

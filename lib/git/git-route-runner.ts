@@ -25,6 +25,8 @@ export interface GitRouteOptions {
   timeoutMs?: number;
   /** The run changes the repository (add, commit, reset): the configured content filters apply. */
   write?: boolean;
+  /** An index file of the caller's instead of the repository's own (`GIT_INDEX_FILE`). */
+  indexFile?: string;
 }
 
 /** Diff-like commands get the safety switches right after their name. */
@@ -40,7 +42,7 @@ const NOT_A_REPOSITORY = 'fatal: not a git repository (or any of the parent dire
 
 export async function runGitRoute(cwd: string, args: string[], options: GitRouteOptions = {}): Promise<GitRouteResult> {
   const shown = `git ${args.join(' ')}`;
-  const env = gitEnvironment();
+  const env = gitEnvironment(options.indexFile ? { GIT_INDEX_FILE: options.indexFile } : {});
   const found = await findRepository(cwd, { signal: options.signal, env });
   if (!found.ok) {
     const why =

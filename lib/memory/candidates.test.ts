@@ -229,8 +229,8 @@ describe('reviewMemoryCandidate', () => {
   it('approves with an edited (masked) statement, once', async () => {
     const p = project();
     const id = await pending(p.id);
-    expect(c.reviewMemoryCandidate(p.id, id, 'approve', '  改过的语句 api_key=sk-abcdefghijklmnopqrstu  ')).toMatchObject({ id, status: 'approved', statement: '改过的语句 api_key=[redacted]' });
-    expect(c.reviewMemoryCandidate(p.id, id, 'discard')).toBeNull();
+    expect(await c.reviewMemoryCandidate(p.id, id, 'approve', '  改过的语句 api_key=sk-abcdefghijklmnopqrstu  ')).toMatchObject({ id, status: 'approved', statement: '改过的语句 api_key=[redacted]' });
+    expect(await c.reviewMemoryCandidate(p.id, id, 'discard')).toBeNull();
   });
 
   it.each([
@@ -240,7 +240,7 @@ describe('reviewMemoryCandidate', () => {
   ])('refuses %s and leaves the candidate pending', async (_name, review) => {
     const p = project();
     const id = await pending(p.id);
-    expect(review(id, p.id)).toBeNull();
+    expect(await review(id, p.id)).toBeNull();
     expect(c.listMemoryCandidates(p.id)[0]?.status).toBe('pending');
   });
 });

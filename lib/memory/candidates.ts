@@ -16,6 +16,7 @@ import {
   type CandidateEvidence,
   type TranscriptLine,
 } from './candidate-extraction';
+import { immediateWhenFree } from '@/agent-framework/core/util/tx';
 import { isoNow, openMemoryDb } from './db';
 
 export { buildExtractionPrompt, parseCandidateOutput } from './candidate-extraction';
@@ -228,23 +229,41 @@ export function listMemoryCandidates(projectId: string, status?: CandidateStatus
   return rows.map(rowToCandidate);
 }
 
+/**
+ * How long a review waits for the project database's write lock (between tries, the event loop
+ * free); past it the review is refused as a retryable 503 with nothing changed.
+ */
+export const REVIEW_WAIT_MS = 1000;
+
 /** Approves or discards a pending candidate, optionally with an edited statement; null when refused. */
-export function reviewMemoryCandidate(projectId: string, id: number, action: 'approve' | 'discard', statement?: string | null): MemoryCandidate | null {
+export async function reviewMemoryCandidate(
+  projectId: string,
+  id: number,
+  action: 'approve' | 'discard',
+  statement?: string | null,
+  waitMs = REVIEW_WAIT_MS,
+): Promise<MemoryCandidate | null> {
   const db = openMemoryDb(projectId);
   const status: CandidateStatus = action === 'approve' ? 'approved' : 'discarded';
-  let changed: number;
+  let masked: string | undefined;
   if (typeof statement === 'string') {
     const edited = statementWithinLimits(statement);
     if (edited === null) return null;
-    const masked = redactSearchText(edited);
+    masked = redactSearchText(edited);
     if (statementWithinLimits(masked) === null) return null;
-    changed = db
-      .prepare(`UPDATE memory_candidates SET statement = ?, status = ? WHERE id = ? AND projectId = ? AND status = 'pending'`)
-      .run(masked, status, id, projectId).changes;
-  } else {
-    changed = db.prepare(`UPDATE memory_candidates SET status = ? WHERE id = ? AND projectId = ? AND status = 'pending'`).run(status, id, projectId).changes;
   }
-  if (changed === 0) return null;
-  const row = db.prepare('SELECT * FROM memory_candidates WHERE id = ?').get(id) as CandidateRow | undefined;
+  const row = await immediateWhenFree(
+    db,
+    () => {
+      const changed =
+        masked !== undefined
+          ? db
+              .prepare(`UPDATE memory_candidates SET statement = ?, status = ? WHERE id = ? AND projectId = ? AND status = 'pending'`)
+              .run(masked, status, id, projectId).changes
+          : db.prepare(`UPDATE memory_candidates SET status = ? WHERE id = ? AND projectId = ? AND status = 'pending'`).run(status, id, projectId).changes;
+      return changed === 0 ? undefined : (db.prepare('SELECT * FROM memory_candidates WHERE id = ?').get(id) as CandidateRow | undefined);
+    },
+    waitMs,
+  );
   return row ? rowToCandidate(row) : null;
 }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { ensureSchema } from '@/agent-framework/core/util/db-open';
+import { asDamaged, checkOnce } from '@/agent-framework/core/util/db-damage';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { dataDirFor } from '@/lib/projects';
 
@@ -113,10 +114,11 @@ export function openMemoryDb(projectId: string): Database.Database {
   try {
     // the wait of the process's other project connections: brief in the servers
     followProcessBusyTimeout(db);
+    checkOnce(db, file);
     prepareSchema(db);
   } catch (err) {
     db.close();
-    throw err;
+    throw asDamaged(err, file);
   }
   connections().set(file, db);
   return db;

@@ -95,7 +95,7 @@ export async function postCandidate(req: Request): Promise<Response> {
     return json({ error: 'VALIDATION', message: '需要 id 与 action(approve|discard)' }, 400);
   }
   const statement = typeof body.statement === 'string' ? body.statement : undefined;
-  const candidate = reviewMemoryCandidate(project.id, body.id, body.action, statement);
+  const candidate = await reviewMemoryCandidate(project.id, body.id, body.action, statement);
   if (!candidate) return json({ error: 'NOT_FOUND', message: '候选不存在或语句不合法' }, 404);
   return json({ ok: true, candidate });
 }

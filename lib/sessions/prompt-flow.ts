@@ -13,7 +13,7 @@ import { sessionRuntime, workspaceRootForSession, type AgentRuntime } from '../r
 import { commandRequestId } from './session-creation';
 import { isUntitled, PROVISIONAL_TITLE_WAIT_MS, provisionalTitle, retitleInBackground } from './session-title';
 import { selectSkill } from '../skills';
-import { rethrowWorkflowError, translateStoreError, workflowError } from '../workflow-error';
+import { rethrowWorkflowError, storeFailure, translateStoreError, workflowError } from '../workflow-error';
 
 export const EFFORTS = new Set(['off', 'minimal', 'low', 'medium', 'high']);
 export const MAX_IMAGE_URL_CHARS = 7_999_999;
@@ -125,7 +125,7 @@ async function runPrompt(runtime: AgentRuntime, sessionId: string, input: Prompt
     return await withRequestCookie(cookie, () => runtime.runner.prompt(sessionId, input));
   } catch (err) {
     rethrowWorkflowError(err);
-    const known = translateStoreError(err, 'prompt');
+    const known = translateStoreError(err, 'prompt') ?? storeFailure(err);
     if (known) throw known;
     const message = err instanceof Error && err.message ? err.message : SEND_FAILED;
     return plain(500, { error: message });

@@ -1,11 +1,13 @@
 // The web process's diagnostic log, web.log: a start-up block with the data folder and SQLite
-// probes, each request that failed without an answer, and each failure nothing caught. Logging
+// probes (a damaged project database named), each request that failed without an answer, and each failure nothing caught. Logging
 // never stops the process or a request: every failure of its own is swallowed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveDataDir, type Env } from '../runtime-constants';
 import { getSingleton, setSingleton, singleton } from '@/agent-framework/core/util/registry';
+import type BetterSqlite3 from 'better-sqlite3';
+import { damagedProjectDatabases } from './database-probe';
 
 /** web.log is moved to web.old.log once it grows past this many bytes. */
 export const WEB_LOG_ROTATE_BYTES = 5_242_880;
@@ -141,6 +143,13 @@ export function createWebLog(paths: WebLogPaths, options: WebLogOptions = {}): W
           lines.push('[probe] sqlite open: OK');
         } catch (err) {
           lines.push(`[probe] ${SQLITE_BINDING}: FAILED code=${codeOf(err)} msg=${messageOf(err)}`);
+        }
+        try {
+          for (const damaged of damagedProjectDatabases(paths.dataDir, Database as unknown as typeof BetterSqlite3)) {
+            lines.push(`[probe] database damaged: ${damaged.file} (${damaged.finding}) -> ${damaged.message}`);
+          }
+        } catch {
+          // the look at the databases is only a help
         }
       }
       write(lines.join('\n'));

@@ -283,7 +283,7 @@ describe('failures and limits', () => {
     const { result } = await runIn('echo started; echo late > late.txt; sleep 30 & echo $! >&2; wait', { timeoutMs: 300 });
     expect(result).toMatchObject({ ok: false, outcome: 'failed', exitCode: null, timedOut: true, artifacts: [] });
     expect(result.outputText).toContain('started');
-    expect(result.outputText).toContain('命令超时（300 ms）');
+    expect(result.notices?.join('\n')).toMatch(/命令超时（300 ms），已终止；沙箱中的文件未复制回工作区。.*terminal_start/);
     const pid = Number(/^(\d+)$/m.exec(result.outputText)?.[1]);
     expect(pid).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 100));
@@ -291,13 +291,20 @@ describe('failures and limits', () => {
     expect(existsSync(path.join(root, 'late.txt'))).toBe(false);
   });
 
-  it('ends a background child that the command left running when it exits', async () => {
-    const { result } = await runIn('sleep 30 > /dev/null 2>&1 & echo $!');
+  it.each([
+    ['with its output closed', 'sleep 30 > /dev/null 2>&1 & echo $!'],
+    // holds the output pipes open: the call still ends with the shell, not at the time-out
+    ['holding the output open', `node -e "setTimeout(()=>{},1e9)" & echo $!; echo made > made.txt`],
+  ])('ends a background child left running %s when the command exits, names it, and copies new files back', async (_how, script) => {
+    const { result } = await runIn(script, { timeoutMs: 60_000 });
     expect(result).toMatchObject({ ok: true, exitCode: 0 });
-    const pid = Number(result.outputText.trim());
+    const pid = Number(/^(\d+)$/m.exec(result.outputText)?.[1]);
     expect(pid).toBeGreaterThan(0);
+    expect(result.timedOut).toBeUndefined();
+    expect(result.notices?.join('\n')).toMatch(new RegExp(`已随命令结束：(sleep 30|node -e setTimeout[^（]*)（pid ${pid}）.*terminal_start`));
     for (let i = 0; i < 100 && processRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
     expect(processRunning(pid)).toBe(false);
+    if (script.includes('made.txt')) expect(readFileSync(path.join(root, 'made.txt'), 'utf8')).toBe('made\n');
   });
 
   it('stops on the abort signal', async () => {

@@ -205,11 +205,12 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
       expect(await confirm.innerText()).toMatch(/^硬回滚到 [0-9a-f]{7}？之后的所有提交与未跟踪文件将被丢弃。/);
       await confirm.locator('[data-confirm-ok]').click();
       await until(() => (readOrNone(path.join(env.workspace, 'b.txt')) === '检查点时的内容\n' ? true : undefined), 'the rollback');
-      expect(fs.existsSync(path.join(env.workspace, '新文件.txt'))).toBe(false);
       await until(async () => ((await page.locator('[data-checkpoints]').count()) === 0 ? true : undefined), 'the list to close');
-      // The state before the rollback is offered back, kept by a ref of ours after the branch moved back.
+      // The state before the rollback is offered back (once the rollback has answered), kept by a
+      // ref of ours after the branch moved back; the untracked file went with the rollback.
       const offer = page.locator('[data-rollback-undo]');
       await offer.waitFor();
+      expect(fs.existsSync(path.join(env.workspace, '新文件.txt'))).toBe(false);
       const snapshot = String(await offer.getAttribute('data-rollback-undo'));
       expect(git(env.workspace, 'for-each-ref', '--format=%(objectname)', 'refs/velmora/rollback-undo/').trim()).toBe(snapshot);
     } finally {
@@ -226,12 +227,12 @@ describe.skipIf(!chromiumPath)('the workbench side panel', () => {
       expect(await confirm.innerText()).toMatch(/^撤销回滚：回到回滚前的状态 [0-9a-f]{7}？/);
       await confirm.locator('[data-confirm-ok]').click();
       await until(() => (readOrNone(path.join(env.workspace, 'b.txt')) === '之后的改动\n' ? true : undefined), 'the undo');
-      expect(fs.readFileSync(path.join(env.workspace, '新文件.txt'), 'utf8')).toBe('未跟踪\n两行\n');
       // The undo was itself a rollback: the state it left is what the offer now names.
       await until(
         async () => ((await offer.getAttribute('data-rollback-undo')) === git(env.workspace, 'for-each-ref', '--format=%(objectname)', 'refs/velmora/rollback-undo/').trim() ? true : undefined),
         'the offer to follow the undo',
       );
+      expect(fs.readFileSync(path.join(env.workspace, '新文件.txt'), 'utf8')).toBe('未跟踪\n两行\n');
     } finally {
       await later.close();
     }

@@ -1,9 +1,11 @@
 // The syntax-tree parser of the repo map: its runtime, the grammars and one parser per grammar.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Parser from 'web-tree-sitter';
 import { packageFolder } from '../util/package-files';
 import { singleton } from '../util/registry';
 import { LANG_BY_EXT, type LangSpec } from './languages';
+import { renameWasmImports } from './wasm-imports';
 
 export interface WasmDirs {
   runtime: string;
@@ -59,13 +61,21 @@ function initRuntime(): Promise<void> {
   return state.init;
 }
 
+export interface LoadOptions {
+  /** C-library imports of the grammar linked to other functions of the runtime, by name. */
+  renameImports?: Readonly<Record<string, string>>;
+}
+
 /** The grammar's language, loaded once per grammar file (a failed load stays failed). */
-export function loadLanguage(wasm: string): Promise<Parser.Language> {
+export function loadLanguage(wasm: string, options: LoadOptions = {}): Promise<Parser.Language> {
   let pending = state.languages.get(wasm);
   if (!pending) {
     const file = path.join(currentDirs().grammar, wasm);
+    const renames = options.renameImports;
+    const source = async (): Promise<string | Uint8Array> =>
+      renames ? renameWasmImports(new Uint8Array(await readFile(file)), renames) : file;
     // Two grammars linked at once corrupt each other's symbols, so loads wait their turn.
-    pending = state.lastLoad.then(initRuntime).then(() => Parser.Language.load(file));
+    pending = state.lastLoad.then(initRuntime).then(source).then((s) => Parser.Language.load(s));
     state.lastLoad = pending.catch(() => undefined);
     state.languages.set(wasm, pending);
   }

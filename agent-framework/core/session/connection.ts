@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '../util/private-files';
 import { getSingleton, setSingleton, singleton } from '../util/registry';
 import { BRIEF_BUSY_WAIT_MS } from '../util/tx';
+import { asDamaged, checkOnce } from '../util/db-damage';
 
 export const BUSY_TIMEOUT_MS = 5000;
 /**
@@ -58,12 +59,23 @@ export function followProcessBusyTimeout(db: Database.Database): Database.Databa
   return db;
 }
 
-/** Opens a connection on the project database with the settings every connection uses. */
+/**
+ * Opens a connection on the project database with the settings every connection uses. A file
+ * that is not a database, or fails the quick check at this process's first opening of it, is
+ * refused with `DamagedDatabaseError` and left as it is.
+ */
 export function openProjectConnection(file: string): Database.Database {
   preparePrivateDatabase(file);
   const db = new Database(file, { timeout: processBusyTimeoutMs() });
-  db.pragma('journal_mode = WAL');
-  followProcessBusyTimeout(db);
-  db.pragma('synchronous = NORMAL');
+  try {
+    // checked before anything is set: a damaged file is not even switched to WAL
+    checkOnce(db, file);
+    db.pragma('journal_mode = WAL');
+    followProcessBusyTimeout(db);
+    db.pragma('synchronous = NORMAL');
+  } catch (err) {
+    db.close();
+    throw asDamaged(err, file);
+  }
   return db;
 }

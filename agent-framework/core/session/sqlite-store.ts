@@ -5,6 +5,7 @@ import { validateEventData } from '../events/schemas';
 import type { SessionEvent } from '../events/types';
 import { isoNow, systemClock, type Clock } from '../util/clock';
 import { immediate, readTransaction, type ImmediateOptions } from '../util/tx';
+import { asDamaged } from '../util/db-damage';
 import { openProjectConnection } from './connection';
 import { importLegacyRecords } from './legacy-import';
 import {
@@ -70,7 +71,7 @@ export function createSqliteSessionStore(options: SqliteSessionStoreOptions): Se
     migrate(db, now);
   } catch (err) {
     db.close();
-    throw err;
+    throw asDamaged(err, file);
   }
 
   const tx = <T>(fn: () => T, options?: ImmediateOptions): T => immediate(db, fn, options);

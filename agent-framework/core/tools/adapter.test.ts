@@ -11,6 +11,7 @@ import {
   closeJsonContainers,
   executionTable,
   FAILURE_MAX_CHARS,
+  FAILURE_TAIL_LINES,
   headTailChars,
   MAX_OUTPUT_BYTES,
   pruneFailureLog,
@@ -117,9 +118,10 @@ describe('pruneOutput', () => {
     const tailBytes = Buffer.byteLength(tail);
     expect(headBytes).toBeLessThanOrEqual(Math.floor(MAX_OUTPUT_BYTES * 0.6));
     expect(tailBytes).toBeLessThanOrEqual(Math.floor(MAX_OUTPUT_BYTES * 0.35));
-    // Longest fit: one more character would pass the share.
-    const nextHead = text.slice(0, head.length + [...text.slice(head.length, head.length + 2)][0]!.length);
-    expect(Buffer.byteLength(nextHead)).toBeGreaterThan(Math.floor(MAX_OUTPUT_BYTES * 0.6));
+    // Longest fit in whole lines: one more line would pass the share.
+    expect(head.endsWith('\n')).toBe(true);
+    expect(Buffer.byteLength(head + unit)).toBeGreaterThan(Math.floor(MAX_OUTPUT_BYTES * 0.6));
+    expect(text[text.length - tail.length - 1]).toBe('\n');
     const middle = text.slice(head.length, text.length - tail.length);
     expect(Number(match![1])).toBe(Buffer.byteLength(middle));
     expect(out.omittedBytes).toBe(Buffer.byteLength(middle));
@@ -145,14 +147,43 @@ describe('character and failure trims', () => {
     expect(headTailChars('short', 100)).toEqual({ text: 'short', trimmed: false, omittedBytes: 0 });
   });
 
-  it('keeps an error line with two lines of context and marks only the lines left out before it', () => {
+  it('keeps an error line with two lines of context and the last lines, marking the lines left out', () => {
     const lines = Array.from({ length: 300 }, (_, i) => `line ${i} ${'.'.repeat(25)}`);
     lines[150] = 'Error: boom';
-    const text = lines.join('\n');
+    const text = `${lines.join('\n')}\n`;
     expect(text.length).toBeGreaterThan(FAILURE_MAX_CHARS);
     const out = trimFailureOutput(text);
-    expect(out.text).toBe(['…[省略 148 行非错误输出]…', ...lines.slice(148, 153)].join('\n'));
-    expect(out).toMatchObject({ trimmed: true, keptLines: 5, totalLines: 300 });
+    // the last lines are where runners sum up; the blank line after the last is not one of them
+    expect(out.text).toBe(
+      ['…[省略 148 行非错误输出]…', ...lines.slice(148, 153), '…[省略 127 行非错误输出]…', ...lines.slice(280), ''].join('\n'),
+    );
+    expect(out).toMatchObject({ trimmed: true, keptLines: 26, totalLines: 301 });
+  });
+
+  it('keeps the last lines whole when the error lines alone pass the budget', () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? `error in step ${i}` : `detail ${i}`));
+    lines.push('Tests: 1000 failed, 2000 passed');
+    const out = trimFailureOutput(lines.join('\n'));
+    expect(out.text.length).toBeLessThanOrEqual(FAILURE_MAX_CHARS);
+    expect(out.text.endsWith(lines.slice(-FAILURE_TAIL_LINES).join('\n'))).toBe(true);
+    expect(out.text).toContain('字符，保留头尾]…');
+  });
+
+  it.each([
+    ['pruneOutput', (t: string) => pruneOutput(t).text, /\n\n…\[输出过长已裁剪[^\n]*\]…\n\n/],
+    ['headTailChars', (t: string) => headTailChars(t, 3000).text, /\n…\[省略 \d+ 字符，保留头尾\]…\n/],
+    ['trimFailureOutput', (t: string) => trimFailureOutput(t).text, /\n…\[省略 \d+ 字符，保留头尾\]…\n/],
+  ])('%s never cuts into a line', (_name, trim, marker) => {
+    // lines of uneven length, so that no share happens to end at a line break
+    const lines = Array.from({ length: 4000 }, (_, i) => `row ${i} ${'x'.repeat((i * 7) % 53)}`);
+    const text = lines.join('\n');
+    const out = trim(text);
+    const m = marker.exec(out)!;
+    expect(m).not.toBeNull();
+    const head = out.slice(0, m.index);
+    const tail = out.slice(m.index + m[0].length);
+    expect(text.startsWith(head) && head.endsWith('\n')).toBe(true);
+    expect(text.endsWith(tail) && text[text.length - tail.length - 1] === '\n').toBe(true);
   });
 
   it('joins separate runs with a marker between them', () => {
@@ -358,9 +389,31 @@ describe('adapted tools', () => {
       contextFor(workspace),
     );
     const result = await adapted.execute('c_fail', { text: '' });
-    expect(result.content[0]!.text).toBe(['…[省略 198 行非错误输出]…', ...lines.slice(198, 203)].join('\n'));
+    expect(result.content[0]!.text).toBe(
+      [
+        '…[省略 198 行非错误输出]…',
+        ...lines.slice(198, 203),
+        '…[省略 177 行非错误输出]…',
+        ...lines.slice(380),
+        '（输出已裁剪：保留 25 / 400 行；全文在 workspace 文件 .ovrin/outputs/ses_test/c_fail.log）',
+      ].join('\n'),
+    );
     expect(result.details).toMatchObject({ outcome: 'failed', truncated: true, outputPath: '.ovrin/outputs/ses_test/c_fail.log' });
     expect(await readFile(path.join(dir, '.ovrin/outputs/ses_test/c_fail.log'), 'utf8')).toBe(full);
+  });
+
+  it.each([
+    ['failed', { outcome: 'failed' }, 'x'.repeat(30) + '\n', 20_000],
+    ['succeeded', {}, 'y'.repeat(30) + '\n', 40_000],
+  ])('gives the closing lines of a %s run whole after the cut output, and spills them too', async (_kind, metadata, unit, size) => {
+    const output = unit.repeat(Math.ceil(size / unit.length));
+    const footer = '（退出码 3）\n（沙箱中对这些文件的修改未写回工作区：a.txt）';
+    const adapted = adaptTool(tool(async () => ({ title: 'sh', output, footer, metadata })), contextFor(workspace));
+    const result = await adapted.execute('c_foot', { text: '' });
+    const text = result.content[0]!.text;
+    expect(text.endsWith(`\n${footer}`)).toBe(true);
+    expect(text).toContain('全文在 workspace 文件 .ovrin/outputs/ses_test/c_foot.log');
+    expect(await readFile(path.join(dir, '.ovrin/outputs/ses_test/c_foot.log'), 'utf8')).toBe(output + footer);
   });
 
   it('leaves a failed run of 8000 characters whole even above the byte budget', async () => {
@@ -381,8 +434,9 @@ describe('adapted tools', () => {
       contextFor(workspace),
     );
     const error = await adapted.execute('c1', { text: '' }).catch((e: Error) => e);
-    // The error line and its two following lines; the lines after the last run get no marker.
-    expect((error as Error).message).toBe('TypeError: bad\n    frame 0\n    frame 1');
+    // The error line and its two following lines, and the last lines.
+    const frames = Array.from({ length: FAILURE_TAIL_LINES }, (_, i) => `    frame ${2000 - FAILURE_TAIL_LINES + i}`);
+    expect((error as Error).message).toBe(['TypeError: bad\n    frame 0\n    frame 1', '…[省略 1978 行非错误输出]…', ...frames].join('\n'));
   });
 
   it('computes the permission request from repaired, validated arguments', () => {

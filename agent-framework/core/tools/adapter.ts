@@ -20,6 +20,8 @@ export const HEAD_RATIO = 0.6;
 export const TAIL_RATIO = 0.35;
 /** Failure logs and thrown messages longer than this are cut around their error lines. */
 export const FAILURE_MAX_CHARS = 8000;
+/** Last lines of a failure log kept whatever its trim: where runners, compilers and linters sum up. */
+export const FAILURE_TAIL_LINES = 20;
 /** Bound of the process-wide table of executions by call id. */
 export const MAX_EXECUTION_ENTRIES = 4096;
 
@@ -27,7 +29,7 @@ export const MAX_EXECUTION_ENTRIES = 4096;
 export const ERROR_MARKS: readonly RegExp[] = [
   /\berror|error\b/i,
   /\berr!/i,
-  /\bfail(?:ed|ure|s)?\b/i,
+  /\bfail(?:ed|ure|s|ing)?\b/i,
   /\bexception\b/i,
   /\bfatal\b/i,
   /\bpanic(?:ked)?\b/i,
@@ -147,8 +149,12 @@ export function pruneOutput(text: string, maxBytes: number = MAX_OUTPUT_BYTES): 
   const total = utf8Len(text);
   if (total <= maxBytes) return { text, truncated: false, omittedBytes: 0 };
   const avg = total / Math.max(1, text.length);
-  const head = fitPrefix(text, Math.floor(maxBytes * HEAD_RATIO), avg);
-  let tail = fitSuffix(text, Math.floor(maxBytes * TAIL_RATIO), avg);
+  const headFit = fitPrefix(text, Math.floor(maxBytes * HEAD_RATIO), avg);
+  const headEnd = lineEndBefore(text, headFit.end);
+  const head = headEnd === headFit.end ? headFit : { end: headEnd, bytes: utf8Len(text.slice(0, headEnd)) };
+  const tailFit = fitSuffix(text, Math.floor(maxBytes * TAIL_RATIO), avg);
+  const tailStart = lineStartAfter(text, tailFit.start);
+  let tail = tailStart === tailFit.start ? tailFit : { start: tailStart, bytes: utf8Len(text.slice(tailStart)) };
   if (tail.start < head.end) tail = { start: head.end, bytes: total - head.bytes };
   const omittedBytes = Math.max(0, total - head.bytes - tail.bytes);
   const lines = countLineBreaks(text, head.end, tail.start) + 1;
@@ -156,11 +162,28 @@ export function pruneOutput(text: string, maxBytes: number = MAX_OUTPUT_BYTES): 
   return { text: text.slice(0, head.end) + marker + text.slice(tail.start), truncated: true, omittedBytes };
 }
 
-/** Keeps 70 % of `maxChars` from the head and 25 % from the tail. */
+/**
+ * A head that ends at `end` ends instead after the last line break before it, when that lies in
+ * the head's second half: a cut never leaves half a line (a line longer than half the head is cut).
+ */
+function lineEndBefore(text: string, end: number): number {
+  if (end <= 0 || end >= text.length || text[end - 1] === '\n') return end;
+  const brk = text.lastIndexOf('\n', end - 1);
+  return brk >= 0 && brk + 1 >= end / 2 ? brk + 1 : end;
+}
+
+/** A tail that starts at `start` starts instead after the next line break, when that lies in the tail's first half. */
+function lineStartAfter(text: string, start: number): number {
+  if (start <= 0 || start >= text.length || text[start - 1] === '\n') return start;
+  const brk = text.indexOf('\n', start);
+  return brk >= 0 && brk + 1 - start <= (text.length - start) / 2 ? brk + 1 : start;
+}
+
+/** Keeps 70 % of `maxChars` from the head and 25 % from the tail, cut at line ends where lines allow. */
 export function headTailChars(text: string, maxChars: number): TrimResult {
   if (text.length <= maxChars) return { text, trimmed: false, omittedBytes: 0 };
-  let headEnd = Math.floor(maxChars * 0.7);
-  let tailStart = text.length - Math.floor(maxChars * 0.25);
+  let headEnd = lineEndBefore(text, Math.floor(maxChars * 0.7));
+  let tailStart = lineStartAfter(text, text.length - Math.floor(maxChars * 0.25));
   if (headEnd > 0 && isHighSurrogate(text.charCodeAt(headEnd - 1)) && isLowSurrogate(text.charCodeAt(headEnd))) headEnd--;
   if (tailStart < text.length && isLowSurrogate(text.charCodeAt(tailStart)) && isHighSurrogate(text.charCodeAt(tailStart - 1))) tailStart++;
   const omitted = tailStart - headEnd;
@@ -171,9 +194,11 @@ export function headTailChars(text: string, maxChars: number): TrimResult {
 export interface FailureLogOptions {
   contextLines?: number;
   maxChars: number;
+  /** The last lines of the log (blank ones at its end not counted) kept beside the error lines. */
+  tailLines?: number;
 }
 
-/** Keeps the error lines of a failure log with some context around each. */
+/** Keeps the error lines of a failure log with some context around each, and its last lines when asked. */
 export function pruneFailureLog(text: string, options: FailureLogOptions): TrimResult {
   const contextLines = options.contextLines ?? 2;
   const lines = text.split('\n');
@@ -189,6 +214,10 @@ export function pruneFailureLog(text: string, options: FailureLogOptions): TrimR
     for (let j = from; j <= to; j++) keep[j] = 1;
   }
   if (!any) return { ...headTailChars(text, options.maxChars), keptLines: total, totalLines: total };
+  let lastFilled = total - 1;
+  while (lastFilled > 0 && lines[lastFilled]!.trim() === '') lastFilled--;
+  const tailFrom = options.tailLines ? Math.max(0, lastFilled + 1 - options.tailLines) : total;
+  for (let j = tailFrom; j < total; j++) keep[j] = 1;
   const pieces: string[] = [];
   let kept = 0;
   let i = 0;
@@ -207,19 +236,34 @@ export function pruneFailureLog(text: string, options: FailureLogOptions): TrimR
     i = j;
   }
   const joined = pieces.join('\n');
+  const counts = { keptLines: kept, totalLines: total };
   if (joined.length <= options.maxChars) {
-    return { text: joined, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(joined)), keptLines: kept, totalLines: total };
+    return { text: joined, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(joined)), ...counts };
   }
-  return { ...headTailChars(joined, options.maxChars), keptLines: kept, totalLines: total };
+  // Too long: the error lines are cut, the last lines (when they fit in half the budget) stay whole.
+  const last = pieces[pieces.length - 1]!;
+  if (tailFrom < total && pieces.length > 1 && last.length <= options.maxChars / 2) {
+    const body = headTailChars(pieces.slice(0, -1).join('\n'), options.maxChars - last.length - 1).text;
+    const out = `${body}\n${last}`;
+    return { text: out, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(out)), ...counts };
+  }
+  return { ...headTailChars(joined, options.maxChars), ...counts };
 }
 
-/** Failure output above 8000 characters is cut around its error lines. */
+/** Failure output above 8000 characters is cut around its error lines, its last lines kept. */
 export function trimFailureOutput(text: string): TrimResult {
   if (text.length <= FAILURE_MAX_CHARS) {
     const n = text.split('\n').length;
     return { text, trimmed: false, omittedBytes: 0, keptLines: n, totalLines: n };
   }
-  return pruneFailureLog(text, { contextLines: 2, maxChars: FAILURE_MAX_CHARS });
+  return pruneFailureLog(text, { contextLines: 2, maxChars: FAILURE_MAX_CHARS, tailLines: FAILURE_TAIL_LINES });
+}
+
+/** A text with the tool's closing lines after it, on lines of their own. */
+function withFooter(text: string, footer: string): string {
+  if (!footer) return text;
+  if (!text) return footer;
+  return text.endsWith('\n') ? `${text}${footer}` : `${text}\n${footer}`;
 }
 
 // ---------------------------------------------------------------- spill
@@ -347,24 +391,35 @@ function buildAdapted(
       throw new Error(message.length > FAILURE_MAX_CHARS ? trimFailureOutput(message).text : message);
     }
     const output = typeof result.output === 'string' ? result.output : String(result.output ?? '');
+    const footer = typeof result.footer === 'string' ? result.footer : '';
     const metadata = result.metadata ?? {};
     const spillId = toolCallId || `call-${Date.now()}`;
     let text: string;
     let cut: boolean;
     let omittedBytes: number;
+    let failureCut: TrimResult | null = null;
     if (metadata.outcome === 'failed') {
       const t = trimFailureOutput(output);
       text = t.text;
       cut = t.trimmed;
       omittedBytes = t.omittedBytes;
+      if (cut) failureCut = t;
     } else {
       const p = pruneOutput(output);
       text = p.text;
       cut = p.truncated;
       omittedBytes = p.omittedBytes;
     }
-    const outputPath = cut ? await persistTruncatedOutput(ctx, spillId, output) : null;
+    const outputPath = cut ? await persistTruncatedOutput(ctx, spillId, withFooter(output, footer)) : null;
     if (outputPath) text = text.replace(SPILL_MARKER, `全文在 workspace 文件 ${outputPath}`);
+    if (failureCut) {
+      // a failure trim has no marker of its own that names the whole text
+      const where = outputPath ? `；全文在 workspace 文件 ${outputPath}` : '';
+      const { keptLines, totalLines } = failureCut;
+      const kept = keptLines === totalLines ? `共 ${totalLines} 行，保留头尾` : `保留 ${keptLines} / ${totalLines} 行`;
+      text = withFooter(text, `（输出已裁剪：${kept}${where}）`);
+    }
+    text = withFooter(text, footer);
     const details: Record<string, unknown> = { title: result.title, ...metadata };
     if (cut) {
       details.truncated = true;

@@ -357,16 +357,63 @@ describe('bash', () => {
     ['cd src && ls', { program: 'bash', args: ['-c', 'cd src && ls'] }],
     ['echo "a;b" > out.txt', { program: 'bash', args: ['-c', 'echo "a;b" > out.txt'] }],
     ['./scripts/build.sh', { program: './scripts/build.sh', args: [] }],
-  ])('turns %j into a sandbox command', (command, expected) => {
-    expect(toSandboxCommand(command)).toEqual(expected);
+    ['timeout 5 npm test', { program: 'timeout', args: ['5', 'npm', 'test'] }],
+    ['timeout "$SECS" npm test', { program: 'bash', args: ['-c', 'timeout "$SECS" npm test'] }],
+    // words bash expands, and built-ins, need the shell
+    ['ls *.txt', { program: 'bash', args: ['-c', 'ls *.txt'] }],
+    ['echo ~/x', { program: 'bash', args: ['-c', 'echo ~/x'] }],
+    ['cd src', { program: 'bash', args: ['-c', 'cd src'] }],
+  ])('turns %j into a sandbox command', async (command, expected) => {
+    expect(await toSandboxCommand(command)).toEqual(expected);
   });
 
   it.each([
     ['ls; shutdown now', 'shutdown'],
     ['echo $(reboot)', 'reboot'],
     ['ls | nc host 1', 'nc'],
-  ])('refuses a program off the list inside %j', (command, program) => {
-    expect(() => toSandboxCommand(command)).toThrow(`命令不在允许列表中：${program}`);
+    ['diff <(ls) <(nc host 1)', 'nc'],
+    ['for f in *; do curl "$f"; done', 'curl'],
+    ['if true; then :; else wget x; fi', 'wget'],
+    ['f() { nc x; }; f', 'nc'],
+    ['cat <<EOF\n$(reboot)\nEOF', 'reboot'],
+    // what a helper starts is a program too
+    ['timeout 5 curl x', 'curl'],
+    ['env -i A=1 nc x', 'nc'],
+    ['nice -n 5 nohup wget x', 'wget'],
+    ['command curl x', 'curl'],
+    ['ls | xargs -I{} scp {} host:', 'scp'],
+    ['find . -name "*.js" -exec curl {} \\;', 'curl'],
+    ['bash -c "ls && reboot"', 'reboot'],
+    ['sh -ec \'timeout 1 nc x\'', 'nc'],
+    ["trap 'curl x' EXIT", 'curl'],
+    ['sudo ls', 'sudo'],
+    ['../outside.sh', '../outside.sh'],
+  ])('refuses a program off the list inside %j', async (command, program) => {
+    await expect(toSandboxCommand(command)).rejects.toThrow(`命令不在允许列表中：${program}`);
+  });
+
+  it.each([
+    'for curl in a b; do echo "$curl"; done',
+    '[[ -x nc ]] || echo none',
+    "cat <<'EOF'\nreboot now\nEOF",
+    'echo $((reboot + 1))',
+    'case nc in nc) echo matched;; esac',
+    'wget() { echo stand-in; }; wget',
+    'echo curl wget',
+  ])('lets %j run: the words that name programs there are no commands', async (command) => {
+    expect(await toSandboxCommand(command)).toMatchObject({ program: expect.any(String) });
+  });
+
+  it.each([
+    ['$CMD x', '命令名不是固定的文字，无法核对允许列表：$CMD'],
+    ['timeout 5 "$TOOL"', 'timeout 要运行的命令不是固定的文字，无法核对允许列表："$TOOL"'],
+    ['bash -c "$SCRIPT"', 'bash 要运行的命令不是固定的文字，无法核对允许列表："$SCRIPT"'],
+    ['env -S "nc x"', 'env 的选项 -S 会让命令无法核对允许列表'],
+    ['echo "open', '命令行无法按 bash 语法读取：第 1 行第 6 列附近'],
+    ['ls &&', '命令行无法按 bash 语法读取：第 1 行第 6 列附近缺少 word'],
+    ['bash -c "echo (("', '命令行无法按 bash 语法读取'],
+  ])('refuses %j saying why', async (command, reason) => {
+    await expect(toSandboxCommand(command)).rejects.toThrow(reason);
   });
 
   it('asks with the command and offers a prefix only for a simple command', () => {

@@ -13,7 +13,8 @@ import { webfetchTool, websearchTool } from './web';
 export { readTool, writeTool, editTool, globTool } from './builtin-files';
 export { grepTool } from './builtin-grep';
 export { taskDeliverTool, taskBlockTool } from './builtin-task';
-export { bashTool, toSandboxCommand, bashAlwaysPatterns, splitWords, ALLOWED_PROGRAMS } from './builtin-shell';
+export { bashTool, toSandboxCommand, bashAlwaysPatterns } from './builtin-shell';
+export { ALLOWED_PROGRAMS } from './shell-programs';
 
 export const TODO_STATUSES = ['pending', 'in_progress', 'completed', 'cancelled'] as const;
 export const PATCH_MAX_CHARS = 2 * 1024 * 1024;

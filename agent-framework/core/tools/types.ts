@@ -35,6 +35,11 @@ export interface ToolImage {
 export interface ToolResult {
   title: string;
   output: string;
+  /**
+   * The tool's own closing lines (status, notices) after the output: the model is given them
+   * whole, whatever cut the output takes.
+   */
+  footer?: string;
   metadata?: Record<string, unknown>;
   /** Images for a model that takes them (an MCP tool's image content). */
   images?: ToolImage[];

@@ -37,6 +37,8 @@ export interface SessionSidebarProps {
   top?: ReactNode;
   bottom?: ReactNode;
   sessions: readonly SessionListItem[];
+  /** Why the list could not be read (shown in place of an empty list); null when it was. */
+  listProblem?: string | null;
   activeId: string | null;
   activity: Readonly<Record<string, unknown>>;
   onNewSession(): void;

@@ -82,6 +82,8 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
   const [points, setPoints] = useState<GitCheckpoint[]>([]);
   // The snapshot taken before the last rollback, which "撤销回滚" restores.
   const [undo, setUndo] = useState<GitCheckpoint | null>(null);
+  // Files git ignores that the last rollback left where they were.
+  const [leftAlone, setLeftAlone] = useState<string[]>([]);
   const [pointsOpen, setPointsOpen] = useState(false);
   const [rollingBack, setRollingBack] = useState(false);
   const [deliveryOpen, setDeliveryOpen] = useState(false);
@@ -149,6 +151,7 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
     try {
       const reply = await apiClient.checkpointRestore(hash, sessionId);
       if (typeof reply.backup === 'string') setUndo({ hash: reply.backup, time: new Date().toISOString(), subject: '', checkpoint: true });
+      setLeftAlone(Array.isArray(reply.leftAlone) ? reply.leftAlone.filter((p: unknown): p is string => typeof p === 'string') : []);
       setPointsOpen(false);
       void loadDiff();
       void loadPoints();
@@ -220,6 +223,12 @@ export function ReviewPanel({ editedPaths = [], sessionId, summary, task, onOpen
         <div data-rollback-undo={undo.hash} className="flex items-center gap-2 border-b border-line px-3 py-1 text-xs">
           <span className="min-w-0 flex-1 truncate text-ink-2">
             回滚前的状态已存为快照 <span className="font-mono">{undo.hash.slice(0, 7)}</span>
+            {leftAlone.length > 0 && (
+              <span data-rollback-left-alone="" title={leftAlone.join('\n')}>
+                ；被 git 忽略的文件保持原样：{leftAlone.slice(0, 3).join('、')}
+                {leftAlone.length > 3 ? ` 等 ${leftAlone.length} 项` : ''}
+              </span>
+            )}
           </span>
           <button type="button" disabled={rollingBack} onClick={() => void undoRollback(undo)} className="shrink-0 rounded px-1.5 text-accent hover:bg-surface-2 disabled:opacity-40">
             撤销回滚

@@ -123,6 +123,11 @@ export function SessionSidebar(props: SessionSidebarProps) {
         </div>
       )}
       <div data-session-rows="" className="min-h-0 flex-1 overflow-y-auto px-1.5 pb-2">
+        {props.listProblem && (
+          <div role="alert" data-session-list-problem="" className="m-1.5 whitespace-pre-wrap break-all rounded-md border border-danger/40 bg-danger/10 p-2 text-xs text-danger">
+            {props.listProblem}
+          </div>
+        )}
         {view.kind === 'flat' ? (
           view.rows.length === 0 ? (
             <Empty text="没有匹配的会话。" />
@@ -130,7 +135,7 @@ export function SessionSidebar(props: SessionSidebarProps) {
             view.rows.map(row)
           )
         ) : view.groups.length === 0 ? (
-          <Empty text="还没有会话，新建一个开始。" />
+          !props.listProblem && <Empty text="还没有会话，新建一个开始。" />
         ) : (
           view.groups.map((group) => (
             <section key={group.key} data-session-group={group.key} className="mt-2">

@@ -2,7 +2,7 @@
 // The page's session list: loads and polls it, marks runs that ended in the background, restores
 // the last open session once per visit, and carries out every action on sessions.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { apiClient } from '@/app/_data/api-client';
+import { ApiError, apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, readPref, removePref, writePref } from '@/app/_data/preferences';
 import type { SessionListItem } from '@/lib/sessions/session-list';
 import type { TaskActionId } from '@/lib/sessions/task-presentation';
@@ -27,6 +27,8 @@ export const POLL_VISIBLE_MS = 10_000;
 export const POLL_HIDDEN_MS = 60_000;
 const NOT_WAITING = '任务已不在等待状态，无需继续';
 const RESUME_FAILED = '继续失败，请重试';
+const CREATE_FAILED = '新建会话失败，请重试';
+const RENAME_FAILED = '重命名失败，请重试';
 const NO_ISOLATION = '隔离副本未启用（当前项目不是 git 仓库），本次会话直接在主工作区进行。';
 
 /** What the list takes from the page it sits in. */
@@ -47,6 +49,8 @@ export interface SessionListOptions {
 
 export interface SessionList {
   sessions: SessionListItem[];
+  /** Why the list could not be read, as the server said it (a damaged database named); null when it was. */
+  listProblem: string | null;
   openSession: string | null;
   activity: ActivityMap;
   permissionMode: PermissionMode;
@@ -91,6 +95,7 @@ function focusComposerOf(sessionId: string): void {
 
 export function useSessionList(options: SessionListOptions): SessionList {
   const [sessions, setSessions] = useState<SessionListItem[]>([]);
+  const [listProblem, setListProblem] = useState<string | null>(null);
   const [openSession, setOpenSession] = useState<string | null>(null);
   const [activity, setActivity] = useState<Record<string, BackgroundActivity>>({});
   const [permissionMode, setPermissionMode] = useState<PermissionMode>('default');
@@ -123,9 +128,12 @@ export function useSessionList(options: SessionListOptions): SessionList {
     let list: SessionListItem[];
     try {
       list = await apiClient.listSessions();
-    } catch {
+    } catch (err) {
+      // the server's own refusal is shown; a request that got no answer changes nothing
+      if (err instanceof ApiError && err.code !== undefined) setListProblem(err.message);
       return;
     }
+    setListProblem(null);
     if (Array.isArray(list)) takeIn(list);
   }, [takeIn]);
 
@@ -207,7 +215,8 @@ export function useSessionList(options: SessionListOptions): SessionList {
     let created: SessionListItem & { isolation?: { enabled?: boolean; reason?: string } & Record<string, unknown> };
     try {
       created = (await apiClient.createSession('default', undefined, opts.current.isolateNew)) as typeof created;
-    } catch {
+    } catch (err) {
+      opts.current.showToast(errorText(err, CREATE_FAILED));
       return null;
     }
     if (!created || typeof created.id !== 'string') return null;
@@ -228,7 +237,7 @@ export function useSessionList(options: SessionListOptions): SessionList {
   const renameSession = useCallback((id: string, title: string) => {
     apiClient.renameSession(id, title).then(
       () => setSessions((list) => patchItem(list, id, (s) => ({ ...s, title }))),
-      () => undefined,
+      (err: unknown) => opts.current.showToast(errorText(err, RENAME_FAILED)),
     );
   }, []);
 
@@ -384,6 +393,7 @@ export function useSessionList(options: SessionListOptions): SessionList {
 
   return {
     sessions,
+    listProblem,
     openSession,
     activity,
     permissionMode,

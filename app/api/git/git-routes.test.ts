@@ -110,18 +110,20 @@ describe('checkpoints', () => {
     write(repo, 'later.txt', 'created after');
     write(repo, 'ignored.log', 'kept');
     const res = await restore({ hash: ` ${cp.body.hash} ` });
-    expect(res).toEqual({ status: 200, body: { ok: true, hash: cp.body.hash, backup: expect.stringMatching(/^[0-9a-f]{40}$/) } });
+    expect(res).toEqual({ status: 200, body: { ok: true, hash: cp.body.hash, backup: expect.stringMatching(/^[0-9a-f]{40}$/), leftAlone: ['ignored.log'] } });
     expect(git(repo, 'rev-parse', 'HEAD')).toBe(cpHash);
     expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('two\n');
     expect(fs.existsSync(path.join(repo, 'later.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(repo, 'ignored.log'), 'utf8')).toBe('kept');
 
-    // The recorded state holds the discarded work; restoring it undoes the restore.
+    // The recorded state holds the discarded work; restoring it undoes the restore, the branch
+    // going back to where it was.
     const backup = res.body.backup as string;
     expect(git(repo, 'log', '-1', '--format=%s', backup)).toBe('drovane-checkpoint: 回滚前快照');
     expect((await restore({ hash: backup })).status).toBe(200);
     expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('three\n');
     expect(fs.readFileSync(path.join(repo, 'later.txt'), 'utf8')).toBe('created after');
+    expect(git(repo, 'log', '-1', '--format=%s')).toBe('plain commit');
   });
 
   it('keeps the snapshot of the last restore reachable by a ref of its own and offers it in the list, until the next restore replaces it', async () => {
@@ -149,6 +151,119 @@ describe('checkpoints', () => {
     expect(fs.readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe('untracked work\n');
     expect(second).not.toBe(first);
     expect((await list()).body.undo.hash).toBe(second);
+  });
+
+  const read = (dir: string, rel: string) => (fs.existsSync(path.join(dir, rel)) ? fs.readFileSync(path.join(dir, rel), 'utf8') : null);
+
+  // Each case: a checkpoint, then what the user did after it (ending with an ignored file on
+  // disk), what the restore must leave and name, and what its undo must bring back.
+  it.each([
+    {
+      name: 'an ignore rule committed after the checkpoint',
+      after: (repo: string) => {
+        write(repo, '.gitignore', 'ignored.log\n.env\n');
+        git(repo, 'commit', '-qam', 'ignore .env');
+        write(repo, '.env', 'SECRET=1\n');
+      },
+      kept: '.env',
+      overwritten: null,
+    },
+    {
+      name: 'an untracked ignore file and the file it ignores',
+      after: (repo: string) => {
+        write(repo, 'sub/.gitignore', 'build.log\n');
+        write(repo, 'sub/build.log', 'log\n');
+      },
+      kept: 'sub/build.log',
+      overwritten: null,
+    },
+    {
+      name: 'an ignored file where the checkpoint has a tracked one',
+      after: (repo: string) => {
+        git(repo, 'rm', '-q', '--cached', 'a.txt');
+        write(repo, '.gitignore', 'ignored.log\na.txt\n');
+        git(repo, 'commit', '-qam', 'stop tracking a.txt');
+        write(repo, 'a.txt', 'mine\n');
+      },
+      kept: null,
+      overwritten: 'a.txt',
+    },
+  ])('never deletes a file it did not snapshot: $name', async ({ after, kept, overwritten }) => {
+    const repo = newRepo(`ignored-${kept ?? overwritten}`.replace(/[^a-z-]/gi, ''));
+    use(repo);
+    write(repo, 'a.txt', 'checkpoint\n');
+    const cp = await create();
+    after(repo);
+    const before = new Map([kept, overwritten].filter((p): p is string => p !== null).map((p) => [p, read(repo, p)]));
+    const status = git(repo, 'status', '--porcelain', '--ignored');
+
+    const res = await restore({ hash: cp.body.hash });
+    expect(res.status).toBe(200);
+    const backup = res.body.backup as string;
+    if (kept) {
+      // left where it is, and named
+      expect(read(repo, kept)).toBe(before.get(kept));
+      expect(res.body.leftAlone).toContain(kept);
+    }
+    if (overwritten) {
+      // the checkpoint's file is back; the user's is in the snapshot
+      expect(read(repo, overwritten)).toBe('checkpoint\n');
+      expect(git(repo, 'show', `${backup}:${overwritten}`)).toBe('mine');
+      expect(res.body.leftAlone).not.toContain(overwritten);
+    }
+
+    const undone = await restore({ hash: backup });
+    expect(undone.status).toBe(200);
+    for (const [rel, text] of before) expect(read(repo, rel)).toBe(text);
+    expect(git(repo, 'status', '--porcelain', '--ignored')).toBe(status);
+  });
+
+  it('undoes a restore to the very state before it: branch, staged and unstaged changes, untracked files', async () => {
+    const repo = newRepo('undo-index');
+    use(repo);
+    write(repo, 'a.txt', 'checkpoint\n');
+    const cp = await create();
+    git(repo, 'commit', '-q', '--allow-empty', '-m', 'after the checkpoint');
+    write(repo, 'a.txt', 'staged\n');
+    write(repo, 'new-staged.txt', 'added\n');
+    git(repo, 'add', 'a.txt', 'new-staged.txt');
+    write(repo, 'a.txt', 'staged and then changed\n');
+    write(repo, 'untracked.txt', 'loose\n');
+    git(repo, 'rm', '-q', '.gitignore');
+    const state = () => ({
+      head: git(repo, 'rev-parse', 'HEAD'),
+      status: git(repo, 'status', '--porcelain', '--untracked-files=all'),
+      staged: git(repo, 'diff', '--cached'),
+      unstaged: git(repo, 'diff'),
+      files: ['a.txt', 'new-staged.txt', 'untracked.txt', '.gitignore'].map((p) => read(repo, p)),
+    });
+    const before = state();
+
+    const backup = (await restore({ hash: cp.body.hash })).body.backup as string;
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+    expect((await restore({ hash: backup })).status).toBe(200);
+    expect(state()).toEqual(before);
+    // the snapshot stays off the branch, kept by the undo ref alone
+    expect(git(repo, 'log', '--format=%s', 'HEAD')).not.toContain('回滚前快照');
+    expect(git(repo, 'for-each-ref', '--contains', backup, '--format=%(refname)')).toBe('');
+    expect(git(repo, 'cat-file', '-t', backup)).toBe('commit');
+  });
+
+  it('forgets a merge under way, as a hard reset does', async () => {
+    const repo = newRepo('merging');
+    use(repo);
+    write(repo, 'a.txt', 'checkpoint\n');
+    const cp = await create();
+    git(repo, 'checkout', '-q', '-b', 'other');
+    write(repo, 'other.txt', 'from other\n');
+    git(repo, 'add', 'other.txt');
+    git(repo, 'commit', '-q', '-m', 'other');
+    git(repo, 'checkout', '-q', 'main');
+    git(repo, 'merge', '-q', '--no-ff', '--no-commit', 'other');
+    expect(fs.existsSync(path.join(repo, '.git', 'MERGE_HEAD'))).toBe(true);
+    expect((await restore({ hash: cp.body.hash })).status).toBe(200);
+    expect(fs.existsSync(path.join(repo, '.git', 'MERGE_HEAD'))).toBe(false);
+    expect(fs.existsSync(path.join(repo, 'other.txt'))).toBe(false);
   });
 
   it('refuses a restore while a run of the session is live, losing nothing', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeAccount, type FakeAccount } from '@/test/fixtures/fake-account';
 import { sessionRecord } from '@/agent-framework/core/session/testing';
 import { startMemoryTestEnv, type MemoryTestEnv } from '@/lib/memory/memory-testing';
+import { frozenLockHolder, killHolders } from '@/test/e2e/lock-holder';
 
 let env: MemoryTestEnv;
 let account: FakeAccount;
@@ -191,6 +192,29 @@ describe('/api/memory/candidates and /api/memory/outbox', () => {
     });
     expect(((await answer(await candidatesRoute.GET(call('GET', `/candidates?projectId=${projectId}&status=bogus`)))).body.candidates as unknown[]).length).toBeGreaterThanOrEqual(2);
   });
+
+  it('answers a review while another process holds the project database as a retryable 503, changing nothing', async () => {
+    await candidates.generateMemoryCandidates(
+      { projectId, sessionId: 's', transcript: [{ role: 'user', text: 'x' }], syncPolicy: 'manual' },
+      { callModel: async () => JSON.stringify([{ statement: '锁住时审阅的一条', kind: 'convention' }]) },
+    );
+    const id = candidates.listMemoryCandidates(projectId, 'pending')[0]!.id;
+    const { memoryDbPath } = await import('@/lib/memory/db');
+    const holder = await frozenLockHolder(memoryDbPath(projectId));
+    try {
+      for (const action of ['approve', 'discard']) {
+        const refused = await answer(await candidatesRoute.POST(call('POST', '/candidates', { projectId, id, action })));
+        expect(refused).toMatchObject({ status: 503, body: { detail: { code: 'RESOURCE_UNAVAILABLE', retryable: true } } });
+        expect(refused.body.error).toMatch(/另一个进程/);
+      }
+      expect(candidates.listMemoryCandidates(projectId).find((c) => c.id === id)?.status).toBe('pending');
+      await holder.release();
+    } finally {
+      killHolders();
+    }
+    const approved = await answer(await candidatesRoute.POST(call('POST', '/candidates', { projectId, id, action: 'approve' })));
+    expect(approved).toMatchObject({ status: 200, body: { candidate: { id, status: 'approved' } } });
+  }, 20_000);
 
   it('drains on demand, lists the rows, and retries only failed or unknown rows', async () => {
     env.connect(USER);

@@ -9,12 +9,16 @@ import { withWorkflowErrors } from '@/lib/workflow-error';
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';
 
-export const GET = apiRoute(async (req: Request) => {
-  const forwarded = await forwardToHost(req);
-  if (forwarded) return forwarded;
-  const all = new URL(req.url).searchParams.get('all') === '1';
-  return Response.json(await listSessionsInProcess(all));
-});
+// A project database that cannot be opened is answered as its envelope (a damaged file named),
+// never as an empty list.
+export const GET = apiRoute(
+  withWorkflowErrors(async (req: Request) => {
+    const forwarded = await forwardToHost(req);
+    if (forwarded) return forwarded;
+    const all = new URL(req.url).searchParams.get('all') === '1';
+    return Response.json(await listSessionsInProcess(all));
+  }),
+);
 
 export const POST = apiRoute(
   withWorkflowErrors(async (req: Request) => {

@@ -1,8 +1,9 @@
 import { apiRoute } from '@/lib/web/api-route';
 import { searchAllSessions } from '@/lib/sessions/session-search';
+import { withWorkflowErrors } from '@/lib/workflow-error';
 
 export const dynamic = 'force-dynamic';
 export const runtime = 'nodejs';
 
-// No wrapper: a failure of the active project's runtime is the server's plain 500.
-export const GET = apiRoute(async (req: Request) => Response.json(searchAllSessions(new URL(req.url).searchParams.get('q'))));
+// A project database that cannot be opened (a damaged file named) is answered as its envelope.
+export const GET = apiRoute(withWorkflowErrors(async (req: Request) => Response.json(searchAllSessions(new URL(req.url).searchParams.get('q')))));
