@@ -9,6 +9,7 @@ import path from 'node:path';
 import { deniesEveryPattern, MODE_PERMISSION, WRITE_PERMISSIONS } from '../permission/rules';
 import { GIT_EXCLUDED_PATHS, isRepository, openRepository, parseBranchHeader, runGit } from '../tools/git';
 import type { GitRepository } from '../tools/git-repository';
+import { watchedGitState } from './git-state-watch';
 import type { Ruleset } from '../tools/types';
 import { systemText } from './runner-context';
 import type { TranscriptMessage } from './transcript';
@@ -162,9 +163,27 @@ async function repositoryOf(cwd: string, signal?: AbortSignal): Promise<GitRepos
  * the repository's configuration from starting programs.
  */
 export async function readGitState(cwd: string, signal?: AbortSignal): Promise<GitState | null> {
+  let repo: GitRepository | null;
   try {
-    const repo = await repositoryOf(cwd, signal);
-    if (!repo) return null;
+    repo = await repositoryOf(cwd, signal);
+  } catch {
+    return null;
+  }
+  if (!repo) return null;
+  const watched = { gitDir: repo.gitDir, workTree: repo.workTree, ignoredFolders: () => ignoredFolders(repo) };
+  // kept between runs while nothing in the tree or the repository changed
+  return watchedGitState(cwd, watched, () => statusOf(cwd, repo, signal));
+}
+
+/** The folders git ignores whole, relative to the top of the work tree. */
+async function ignoredFolders(repo: GitRepository): Promise<string[]> {
+  const run = await runGit(repo.workTree, ['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', '-z'], 10_000, { repo });
+  if (run.code !== 0) return [];
+  return run.stdout.split('\0').filter((p) => p.endsWith('/') && !p.startsWith('../')).map((p) => p.slice(0, -1));
+}
+
+async function statusOf(cwd: string, repo: GitRepository, signal?: AbortSignal): Promise<GitState | null> {
+  try {
     // the agent's own spill folder and revision log are no change of the user's (nor for `git_status`)
     const own = GIT_EXCLUDED_PATHS.map((p) => `:(exclude)${p}`);
     // a read only: no refresh of the index behind the user's back (nor of its time)
