@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { applyReleaseDefaults } from './release-defaults';
 import { resolveDataDir } from './data-dir';
+import { ensurePrivateDir } from '@/agent-framework/core/util/private-files';
 import { startWebToken, webTokenHeaders } from './web-token';
 import type { Shell } from './context';
 
@@ -186,7 +187,7 @@ export async function ensureWebServer(shell: Shell): Promise<boolean> {
   shell.state.logPath = shell.log.open(shell.userData, platform.versions, platform.os);
   const dataDir = resolveDataDir(shell.userData);
   const cwd = platform.os === 'win32' ? platform.resourcesDir() : shell.userData;
-  fs.mkdirSync(shell.userData, { recursive: true });
+  ensurePrivateDir(shell.userData);
   startWebToken(shell);
   // Both children open the default project there, with or without a Host.
   fs.mkdirSync(workspaceFolder(shell.userData), { recursive: true });

@@ -3,6 +3,7 @@
 // main window and the desktop facilities, and on quit stops everything in order.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from '@/agent-framework/core/util/private-files';
 import { readShellConfig } from './config';
 import { freshState, type Shell, type ShellUpdater, type VerifierHandle } from './context';
 import { ensureVerifierServer, ensureWebServer, stopHostProcess, waitForWeb } from './children';
@@ -33,7 +34,7 @@ export function loadShell(options: ShellOptions): Shell {
   let userData = options.platform.appDataDir();
   if (chosen !== undefined && chosen !== '') {
     if (!path.isAbsolute(chosen)) throw new Error('VELMORA_USER_DATA_DIR must be absolute');
-    fs.mkdirSync(chosen, { recursive: true });
+    ensurePrivateDir(chosen);
     userData = chosen;
   }
   return {

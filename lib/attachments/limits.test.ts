@@ -56,6 +56,9 @@ describe('classifyUpload', () => {
     [{ name: 'a.pdf', type: 'image/png' }, 'a.pdf', 'pdf'],
     [{ name: `${'a'.repeat(251)}.txt` }, `${'a'.repeat(251)}.txt`, 'text'],
     [{ name: '  \u3000 x\u0001y.csv\ufeff ' }, 'xy.csv', 'csv'],
+    // bidirectional controls never reach a stored name: shown, it reads as it is stored
+    [{ name: 'report\u202Etxt.exe\u202C.md' }, 'reporttxt.exe.md', 'text'],
+    [{ name: '\u202Aa\u202B\u202D\u2066b\u2067\u2068\u2069\u200E\u200F\u061Cc.txt' }, 'abc.txt', 'text'],
   ])('accepts %j as %s', (input, name, id) => {
     const r = classifyUpload(input);
     expect(r.ok && { name: r.value.name, id: r.value.format.id, kind: r.value.kind }).toEqual({ name, id, kind: format(id).kind });

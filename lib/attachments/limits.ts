@@ -59,8 +59,10 @@ export function formatForMediaType(mediaType: string | null | undefined): Attach
 }
 
 // Blanks trimmed from the ends of a name: JavaScript's white space covers the Unicode space
-// separators, U+FEFF, U+2028 and U+2029.
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+// separators, U+FEFF, U+2028 and U+2029. Removed from it: control characters, and the
+// bidirectional controls (embeddings, overrides, isolates and marks) that would show a name in
+// another order than it is stored ("report\u202Etxt.exe" shown as "reportexe.txt").
+const CONTROL_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The last path piece without control characters and outer blanks, or null when nothing usable is left. */
 export function sanitizeFilename(raw: unknown): string | null {
