@@ -126,7 +126,7 @@ describe('/api/settings/failover', () => {
     try {
       expect(await putFailover({ endpoints: [] })).toEqual({
         status: 200,
-        body: { endpoints: [], failover: [{ from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1 }] },
+        body: { endpoints: [], failover: [{ from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1, at: expect.any(String) }] },
       });
     } finally {
       clearFailoverLog(runtime.dataDir);
