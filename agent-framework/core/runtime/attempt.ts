@@ -4,6 +4,7 @@ import type { ChatMessage, ThinkingLevel } from '../../adapters/model-stream';
 import { DEFAULT_MAX_TOKENS, THINKING_LEVELS } from '../../adapters/model-stream';
 import { noopSandboxExecutor } from '../../adapters/subprocess-sandbox';
 import { RejectedError } from '../permission/engine';
+import { noteReading, withReadNotice } from '../permission/read-ledger';
 import type { MessageEntry, PartRecord, PromptInput, ToolState } from '../session/types';
 import type { SubagentToolContext } from '../subagents/tools';
 import {
@@ -262,6 +263,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
           tokenScales(env).set(sessionId, transform.tokenScale());
         }
         const stored = recordLoopEvent(env, run, e);
+        if (e.type === 'tool_end' && e.result) noteReading(sessionId, e.call.function.name, e.call.function.arguments, extractResult(e.result).output);
         if (transform && e.type === 'tool_end' && e.result && e.call.function.name === READ_ATTACHMENT_TOOL) {
           const metadata = extractResult(e.result).metadata;
           return stored ? stored.then(() => noteAttachmentRead(env, run, metadata)) : noteAttachmentRead(env, run, metadata);
@@ -269,7 +271,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
         return stored;
       },
       beforeToolCall: async (call, tool, args) => {
-        const request = tool.permission?.(args) ?? null;
+        const request = withReadNotice(sessionId, tool.permission?.(args) ?? null);
         if (request) {
           try {
             await run.engine.ask({ ...request, tool: { callId: call.id } });

@@ -8,7 +8,7 @@ import type { HistoryPagerState } from '@/app/_data/history-pager';
 import type { ConversationSnapshot, EchoInput } from '@/app/_data/store-types';
 import type { ConnectionState } from '@/app/_data/types';
 import { useReadState } from '@/app/_data/use-read-state';
-import type { TaskPresentation } from '@/lib/sessions/task-presentation';
+import { waitingLabel, type TaskPresentation } from '@/lib/sessions/task-presentation';
 import { Icon } from '@/components/ui/Icon';
 import type { ChildSessionRef } from '../parts/change-cards';
 import { ArtifactRow, RunSummaryCard, TodoPlan } from '../parts/run-cards';
@@ -401,7 +401,7 @@ export function ConversationView(props: ConversationViewProps) {
               </button>
             </div>
           )}
-          <StatusRow running={running} tool={tool} toast={toast} />
+          <StatusRow running={running} tool={tool} toast={toast} waiting={waitingLabel(data.task ?? null, status)} />
           <Composer
             sessionId={sessionId}
             running={running}

@@ -140,6 +140,20 @@ describe('upload refusals, in check order', () => {
     expect(await upload(DRAFT, [{ name: 'small.txt', bytes: Buffer.from('x') }])).toEqual({ status: 409, body: { error: '每条消息最多 10 个附件', code: 'too_many' } });
   });
 
+  it('admits uploads sent at once one after another: five copies of one file give one attachment and four duplicates', async () => {
+    const id = await newSession();
+    const same = { name: 'same.md', bytes: Buffer.from('# same\n') };
+    const results = await Promise.all(Array.from({ length: 5 }, () => upload(id, [same])));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    for (const r of results.filter((r) => r.status === 409)) expect(r.body).toEqual({ error: '「same.md」已在附件列表中', code: 'duplicate' });
+    const store = stores.attachmentStoreFor(env.dataDir);
+    expect(store.list(id).map((r) => r.filename)).toEqual(['same.md']);
+    // Eleven different files at once: ten are admitted, the eleventh meets the per-message limit.
+    const many = await Promise.all(Array.from({ length: 11 }, (_, i) => upload(DRAFT, [{ name: `f${i}.md`, bytes: Buffer.from(`${i}\n`) }])));
+    expect(many.filter((r) => r.status === 200)).toHaveLength(10);
+    expect(many.filter((r) => r.status === 409).map((r) => r.body.code)).toEqual(['too_many']);
+  });
+
   it('answers an unknown session with the ownership envelope before reading the body', async () => {
     const res = await upload('ses_nobody', [{ name: 'a.txt', bytes: Buffer.from('a') }]);
     expect(res.status).toBe(404);
