@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
+import { asDamaged, checkOnce } from '@/agent-framework/core/util/db-damage';
 import { newAttachmentId, sha256Hex } from '@/agent-framework/core/util/ids';
 import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { singleton } from '@/agent-framework/core/util/registry';
@@ -127,12 +128,20 @@ export class SqliteAttachmentStore implements AttachmentStore {
     this.attachmentsDir = path.join(dataDir, 'attachments');
     this.now = options.now ?? Date.now;
     fs.mkdirSync(this.attachmentsDir, { recursive: true });
-    preparePrivateDatabase(path.join(dataDir, 'attachments.db'));
-    this.db = new Database(path.join(dataDir, 'attachments.db'));
-    this.db.pragma('journal_mode = WAL');
-    // 5000 ms, or the servers' brief wait: writes that can wait use `whenWritable`
-    followProcessBusyTimeout(this.db);
-    this.migrate();
+    const file = path.join(dataDir, 'attachments.db');
+    preparePrivateDatabase(file);
+    this.db = new Database(file);
+    try {
+      // a damaged file is named, and not even switched to WAL
+      checkOnce(this.db, file);
+      this.db.pragma('journal_mode = WAL');
+      // 5000 ms, or the servers' brief wait: writes that can wait use `whenWritable`
+      followProcessBusyTimeout(this.db);
+      this.migrate();
+    } catch (err) {
+      this.db.close();
+      throw asDamaged(err, file);
+    }
   }
 
   /** Creates the schema on first open; version 2 counts the extractions started per record. */

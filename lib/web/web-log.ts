@@ -8,7 +8,7 @@ import { resolveDataDir, type Env } from '../runtime-constants';
 import { getSingleton, setSingleton, singleton } from '@/agent-framework/core/util/registry';
 import { ensurePrivateDir, preparePrivateDatabase, PRIVATE_FILE_MODE, tightenPrivateFile } from '@/agent-framework/core/util/private-files';
 import type BetterSqlite3 from 'better-sqlite3';
-import { damagedProjectDatabases } from './database-probe';
+import { damagedDatabases } from './database-probe';
 
 /** web.log is moved to web.old.log once it grows past this many bytes. */
 export const WEB_LOG_ROTATE_BYTES = 5_242_880;
@@ -149,7 +149,7 @@ export function createWebLog(paths: WebLogPaths, options: WebLogOptions = {}): W
           lines.push(`[probe] ${SQLITE_BINDING}: FAILED code=${codeOf(err)} msg=${messageOf(err)}`);
         }
         try {
-          for (const damaged of damagedProjectDatabases(paths.dataDir, Database as unknown as typeof BetterSqlite3)) {
+          for (const damaged of damagedDatabases(paths.dataDir, Database as unknown as typeof BetterSqlite3)) {
             lines.push(`[probe] database damaged: ${damaged.file} (${damaged.finding}) -> ${damaged.message}`);
           }
         } catch {

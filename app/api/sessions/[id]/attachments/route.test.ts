@@ -274,6 +274,31 @@ describe('upload, list, receipt, download and delete', () => {
   });
 });
 
+describe('a damaged attachments.db', () => {
+  it('is named by the upload and the list, and left as it is', async () => {
+    const projects = await import('@/lib/projects');
+    const project = projects.addProject(env.folder('damaged-attachments'));
+    try {
+      const id = await newSession();
+      const file = path.join(projects.dataDirFor(project), 'attachments.db');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const junk = Buffer.alloc(8192, 0x41);
+      fs.writeFileSync(file, junk);
+      const listed = await list.GET(apiRequest('GET', `/api/sessions/${id}/attachments`), params({ id }));
+      const answers = [{ status: listed.status, body: (await listed.json()) as Record<string, any> }, await upload(id, [{ name: 'a.txt', bytes: Buffer.from('hello') }])];
+      for (const answer of answers) {
+        expect(answer.status).toBe(503);
+        expect(answer.body.detail).toMatchObject({ code: 'DATABASE_DAMAGED', retryable: false });
+        expect(answer.body.error).toContain(file);
+      }
+      expect(fs.readFileSync(file).equals(junk)).toBe(true);
+      expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    } finally {
+      projects.setActiveProject('default');
+    }
+  });
+});
+
 describe('an upload at the size limit', () => {
   /** A request whose multipart body is handed over in 64 KiB chunks; `onEnd` runs once the last is. */
   function streamedUpload(name: string, bytes: Uint8Array, onEnd: () => void): Request {
