@@ -121,7 +121,7 @@ describe('a long command on the Host road', () => {
     env.relay.script([{ delay: 21_000 }, { text: '摘要：讨论了模块结构。' }]);
     const started = Date.now();
     const compact = await call(compactRoute.POST, 'POST', id, '/compact', {});
-    expect(Date.now() - started).toBeGreaterThan(20_000);
+    expect(Date.now() - started, JSON.stringify(compact)).toBeGreaterThan(20_000);
     expect(compact).toEqual({ status: 200, body: { ok: true } });
   }, 90_000);
 });
