@@ -397,6 +397,7 @@ export {
   repoRootOfRecord,
   worktreesBeside,
   worktreesFolderFor,
+  noWorktreePlaceReason,
   worktreesInDataDir,
 } from './worktree-places';
 
