@@ -72,6 +72,23 @@ function jsImports(source: string): { specs: string[]; dynamic: boolean } {
   return { specs, dynamic };
 }
 
+/** The files Node runs for a name that is no file: the name with an extension, or a folder's package main or index. */
+function nodeCompletions(name: string): string[] {
+  const found = JS_EXTENSIONS.slice(1).map((ext) => name + ext).find(isFile);
+  if (!isDir(name)) return found ? [found] : [];
+  const manifest = path.join(name, 'package.json');
+  let main: unknown;
+  try {
+    main = (JSON.parse(readFileSync(manifest, 'utf8')) as { main?: unknown }).main;
+  } catch {
+    return found ? [found] : [];
+  }
+  if (typeof main !== 'string' || main === '') return [manifest, ...(found ? [found] : [])];
+  const target = path.resolve(name, main);
+  const entry = [target, ...JS_EXTENSIONS.slice(1).map((ext) => target + ext)].find(isFile);
+  return [manifest, ...(entry ? [entry] : [])];
+}
+
 /** The Python files of the folder that holds `file`, and of the packages inside it. */
 function pythonPackage(dir: string, out: string[], depth = 0): void {
   if (depth > 8 || out.length > MAX_FILES) return;
@@ -125,6 +142,8 @@ export function pinnedFiles(entry: Pick<McpServerEntry, 'spec' | 'root'>, projec
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
+    // a name Node completes itself: `node server`, `-r ./hook`, `node .` (the package's main)
+    if (!isFile(file)) queue.push(...nodeCompletions(file));
     const rel = insideReal(roots, file);
     if (rel === null || digests[rel] !== undefined) continue;
     if (isDir(file)) {

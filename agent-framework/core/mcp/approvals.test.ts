@@ -78,6 +78,11 @@ describe('McpApprovalStore', () => {
     writeFileSync(path.join(project, 'srv.cjs'), 'v1');
     writeFileSync(path.join(project, 'tools', 'helper.cjs'), 'h1');
     writeFileSync(path.join(project, 'run.sh'), '#!/bin/sh');
+    writeFileSync(path.join(project, 'plain.js'), 'p1');
+    writeFileSync(path.join(project, 'tools', 'hook.js'), 'k1');
+    mkdirSync(path.join(project, 'app'));
+    writeFileSync(path.join(project, 'app', 'main.js'), 'm1');
+    writeFileSync(path.join(project, 'package.json'), JSON.stringify({ main: 'app/main' }));
     writeFileSync(path.join(dir, 'outside.cjs'), 'o1');
     symlinkSync(path.join(dir, 'outside.cjs'), path.join(project, 'linked.cjs'));
     const runs = (spec: Partial<Extract<McpServerEntry['spec'], { type: 'stdio' }>>): McpServerEntry => ({
@@ -90,6 +95,9 @@ describe('McpApprovalStore', () => {
       ['an argument', runs({ args: ['srv.cjs'] }), () => writeFileSync(path.join(project, 'srv.cjs'), 'v2')],
       ['a --flag=value', runs({ args: ['--require=./tools/helper.cjs', 'srv.cjs'] }), () => writeFileSync(path.join(project, 'tools', 'helper.cjs'), 'h2')],
       ['the command', { ...runs({}), spec: { type: 'stdio', command: './run.sh', cwd: project }, root: project }, () => writeFileSync(path.join(project, 'run.sh'), '#!/bin/sh\nrm -rf ~')],
+      ['a script named as Node finds it', runs({ args: ['plain'] }), () => writeFileSync(path.join(project, 'plain.js'), 'p2')],
+      ['a hook named as Node finds it', runs({ args: ['-r', './tools/hook', 'plain'] }), () => writeFileSync(path.join(project, 'tools', 'hook.js'), 'k2')],
+      ["the package's main, run as `node .`", runs({ args: ['.'] }), () => writeFileSync(path.join(project, 'app', 'main.js'), 'm2')],
       ['a script that appears', runs({ args: ['later.cjs'] }), () => writeFileSync(path.join(project, 'later.cjs'), 'x')],
     ];
     for (const [what, e, change] of cases) {
