@@ -4,7 +4,7 @@
 import { singleton } from '../util/registry';
 
 /** Tools whose answers are text read from files (a shell command's output counts: `cat .env`). */
-export const READING_TOOLS: ReadonlySet<string> = new Set(['read', 'grep', 'bash']);
+export const READING_TOOLS: ReadonlySet<string> = new Set(['read', 'grep', 'bash', 'terminal_read', 'git_diff', 'read_attachment', 'task']);
 
 /** Shortest word that counts; all-lowercase words (plain language) count from this length on. */
 const MIN_WORD = 8;
@@ -30,7 +30,8 @@ export class ReadLedger {
 
   /** Records the words of `text`, read from `source`. */
   note(source: string, text: string): void {
-    for (const word of text.split(/[^A-Za-z0-9_\-+/=.~]+/)) {
+    // `KEY=value` counts as its value too: a secret goes out without its name
+    for (const word of text.split(/[^A-Za-z0-9_\-+/=.~]+/).flatMap((w) => (w.includes('=') ? [w, ...w.split('=')] : [w]))) {
       const w = word.replace(/^[.=/+~-]+|[.=/+~-]+$/g, '');
       if (!distinctive(w)) continue;
       this.words.delete(w);
@@ -58,11 +59,30 @@ export class ReadLedger {
     } catch {
       return null;
     }
+    target += ` ${decodedRuns(target)}`;
     for (const [word, source] of this.words) {
       if (target.includes(word)) return { source, excerpt: word.length > 12 ? `${word.slice(0, 6)}…${word.slice(-3)}` : word };
     }
     return null;
   }
+}
+
+/**
+ * What the base64 (plain or URL-safe) and hex runs of an address read as, so that text the
+ * session read is found when it is sent encoded; runs split at `/` are tried too (a path segment).
+ */
+function decodedRuns(target: string): string {
+  const runs = new Set<string>();
+  for (const run of target.match(/[A-Za-z0-9+/_-]{12,}={0,2}/g) ?? []) {
+    runs.add(run);
+    for (const part of run.split('/')) if (part.length >= 12) runs.add(part);
+  }
+  const out: string[] = [];
+  for (const run of runs) {
+    out.push(Buffer.from(run, 'base64').toString('latin1'));
+    if (/^(?:[0-9a-fA-F]{2})+$/.test(run)) out.push(Buffer.from(run, 'hex').toString('latin1'));
+  }
+  return out.join(' ');
 }
 
 /** The ledger of a session (one per process and session). */
