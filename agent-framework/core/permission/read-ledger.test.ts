@@ -4,7 +4,7 @@ import { noteReading, withReadNotice } from './read-ledger';
 const SECRET = 'sk-live-ABCDEF1234567890XYZ';
 const ENV_FILE = `# service keys\nAPI_KEY=${SECRET}\nDEBUG=1\n`;
 
-const fetchOf = (url: string) => ({ permission: 'webfetch', patterns: [url], metadata: { url } });
+const fetchOf = (url: string): { permission: string; patterns: string[]; metadata: Record<string, unknown> } => ({ permission: 'webfetch', patterns: [url], metadata: { url } });
 let sessions = 0;
 
 describe('read ledger', () => {
