@@ -174,7 +174,9 @@ export function pinnedFiles(entry: Pick<McpServerEntry, 'spec' | 'root'>, projec
       if (dynamic) unpinned.push(`${rel} 按运行时算出的名字加载模块`);
       for (const spec of specs) {
         const target = path.resolve(path.dirname(file), spec);
-        const found = JS_EXTENSIONS.map((ext) => target + ext).find(isFile);
+        // TypeScript sources are imported by their output's name (`./lib.js` for lib.ts)
+        const asSource = /\.[cm]?js$/.test(target) ? ['ts', 'tsx'].map((ext) => target.replace(/js$/, ext)) : [];
+        const found = [...JS_EXTENSIONS.map((ext) => target + ext), ...asSource].find(isFile);
         if (found) queue.push(found);
       }
     } else if (file.endsWith('.py')) {
