@@ -115,17 +115,17 @@ export function pinnedFiles(entry: Pick<McpServerEntry, 'spec' | 'root'>, projec
   const unpinned: string[] = [];
   const queue: string[] = [path.resolve(entry.root ?? cwd ?? process.cwd(), command)];
   const texts = [...(args ?? []), ...Object.values(env ?? {})].filter((t): t is string => typeof t === 'string' && t !== '');
-  for (const text of texts) {
-    const words = wordsOf(text);
-    words.forEach((word, i) => {
-      queue.push(path.resolve(startsIn, word));
-      // `python -m pkg.mod`: the module's file or package
-      if (words[i - 1] === '-m' && /^[A-Za-z_][\w.]*$/.test(word)) {
-        const mod = path.resolve(startsIn, word.replace(/\./g, '/'));
-        queue.push(`${mod}.py`, path.join(mod, '__init__.py'), path.join(mod, '__main__.py'));
-      }
-    });
-  }
+  // the words of all the arguments in a row: `-m` and its module are often two of them
+  const words = texts.flatMap(wordsOf);
+  words.forEach((word, i) => {
+    queue.push(path.resolve(startsIn, word));
+    // `python -m pkg.mod`: the module's file or package, and the whole top package (importing
+    // `a.b.c` runs `a/__init__.py`, and `..x` reaches across it)
+    if (words[i - 1] === '-m' && /^[A-Za-z_][\w.]*$/.test(word)) {
+      const mod = path.resolve(startsIn, word.replace(/\./g, '/'));
+      queue.push(`${mod}.py`, path.join(mod, '__init__.py'), path.join(mod, '__main__.py'), path.resolve(startsIn, word.split('.')[0]!));
+    }
+  });
   const runner = path.basename(command).replace(/\.(?:cmd|exe)$/i, '');
   if (PACKAGE_RUNNERS.has(runner) && insideReal(roots, startsIn) !== null) unpinned.push(`${runner} 运行项目自己的脚本`);
   for (const text of texts) {
