@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noteReading, withReadNotice } from './read-ledger';
+import { defaultActionFor } from './rules';
 
 const SECRET = 'sk-live-ABCDEF1234567890XYZ';
 const ENV_FILE = `# service keys\nAPI_KEY=${SECRET}\nDEBUG=1\n`;
@@ -46,5 +47,17 @@ describe('read ledger', () => {
       const request = fetchOf(url);
       expect(withReadNotice(session, request)).toBe(request);
     }
+  });
+
+  it('asks for a web search whose query carries what the session read; other searches go on', () => {
+    const session = `s${++sessions}`;
+    noteReading(session, 'read', JSON.stringify({ path: '.env' }), ENV_FILE);
+    const search = (query: string) => ({ permission: 'webfetch', patterns: [`search:${query}`], metadata: {} as Record<string, unknown> });
+    const leaking = withReadNotice(session, search(`what is ${SECRET}`))!;
+    expect(defaultActionFor('webfetch', leaking.patterns[0])).toBe('ask');
+    expect(leaking.metadata).toMatchObject({ readFrom: '.env', query: `what is ${SECRET}` });
+    const plain = search('vitest setupFiles');
+    expect(withReadNotice(session, plain)).toBe(plain);
+    expect(defaultActionFor('webfetch', plain.patterns[0])).toBe('allow');
   });
 });
