@@ -25,6 +25,16 @@ export const ERROR_MARKS: readonly RegExp[] = [
   /错误|失败|异常/,
 ];
 
+/**
+ * Lines in which a test runner counts its results ("26 failing", "Tests: 3 failed, 9 passed"):
+ * a failure trim keeps them (the last `SUMMARY_MAX_LINES` of them) wherever they stand, since
+ * not every runner sums up in its last lines.
+ */
+export const SUMMARY_MARKS: readonly RegExp[] = [/^\s*\d+ (?:passing|failing|pending)\b/, /\b\d+ (?:passed|failed)\b/i];
+const PASSED_MARK = /^\s*[✔✓√]/;
+const SUMMARY_MAX_LINES = 6;
+const SUMMARY_MAX_CHARS = 200;
+
 export interface TrimResult {
   text: string;
   trimmed: boolean;
@@ -163,13 +173,48 @@ function lineStartAfter(text: string, start: number): number {
 /** Keeps 70 % of `maxChars` from the head and 25 % from the tail, cut at line ends where lines allow. */
 export function headTailChars(text: string, maxChars: number): TrimResult {
   if (text.length <= maxChars) return { text, trimmed: false, omittedBytes: 0 };
+  const { headEnd, tailStart } = headTailCut(text, maxChars);
+  const out = `${text.slice(0, headEnd)}${omittedMarker(tailStart - headEnd)}${text.slice(tailStart)}`;
+  return { text: out, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(out)) };
+}
+
+/** Where the character trim ends its head and starts its tail. */
+function headTailCut(text: string, maxChars: number): { headEnd: number; tailStart: number } {
   let headEnd = lineEndBefore(text, Math.floor(maxChars * 0.7));
   let tailStart = lineStartAfter(text, text.length - Math.floor(maxChars * 0.25));
   if (headEnd > 0 && isHighSurrogate(text.charCodeAt(headEnd - 1)) && isLowSurrogate(text.charCodeAt(headEnd))) headEnd--;
   if (tailStart < text.length && isLowSurrogate(text.charCodeAt(tailStart)) && isHighSurrogate(text.charCodeAt(tailStart - 1))) tailStart++;
-  const omitted = tailStart - headEnd;
-  const out = `${text.slice(0, headEnd)}\n…[省略 ${omitted} 字符，保留头尾]…\n${text.slice(tailStart)}`;
-  return { text: out, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(out)) };
+  return { headEnd, tailStart: Math.max(headEnd, tailStart) };
+}
+
+const omittedMarker = (chars: number) => `\n…[省略 ${chars} 字符，保留头尾]…\n`;
+
+/** A line of the text, by where it starts. */
+interface PinnedLine {
+  at: number;
+  text: string;
+}
+
+/**
+ * The character trim of a text whose pinned lines stay whole and in their place when the cut
+ * would take them: each such line stands between the markers of what is left out around it.
+ */
+function headTailKeeping(text: string, maxChars: number, pinned: PinnedLine[]): string {
+  const lostIn = (cut: { headEnd: number; tailStart: number }) =>
+    pinned.filter((p) => p.at >= cut.headEnd && p.at < cut.tailStart);
+  if (text.length <= maxChars || lostIn(headTailCut(text, maxChars)).length === 0) return headTailChars(text, maxChars).text;
+  // room for the pinned lines and their markers
+  const reserved = pinned.reduce((n, p) => n + p.text.length + 1 + omittedMarker(text.length).length, 0);
+  const cut = headTailCut(text, Math.max(0, maxChars - reserved));
+  let out = text.slice(0, cut.headEnd);
+  let from = cut.headEnd;
+  for (const p of lostIn(cut)) {
+    if (p.at > from) out += omittedMarker(p.at - from);
+    out += `${p.text}\n`;
+    from = p.at + p.text.length + 1;
+  }
+  if (cut.tailStart > from) out += omittedMarker(cut.tailStart - from);
+  return out + text.slice(Math.max(from, cut.tailStart));
 }
 
 export interface FailureLogOptions {
@@ -188,7 +233,7 @@ export function pruneFailureLog(text: string, options: FailureLogOptions): TrimR
   let any = false;
   for (let i = 0; i < total; i++) {
     const line = lines[i]!;
-    if (!ERROR_MARKS.some((re) => re.test(line))) continue;
+    if (PASSED_MARK.test(line) || !ERROR_MARKS.some((re) => re.test(line))) continue;
     any = true;
     const from = Math.max(0, i - contextLines);
     const to = Math.min(total - 1, i + contextLines);
@@ -199,20 +244,36 @@ export function pruneFailureLog(text: string, options: FailureLogOptions): TrimR
   while (lastFilled > 0 && lines[lastFilled]!.trim() === '') lastFilled--;
   const tailFrom = options.tailLines ? Math.max(0, lastFilled + 1 - options.tailLines) : total;
   for (let j = tailFrom; j < total; j++) keep[j] = 1;
+  // with the last lines, the runner's counts wherever they stand
+  const summary = new Set<number>();
+  for (let j = tailFrom - 1; options.tailLines && j >= 0 && summary.size < SUMMARY_MAX_LINES; j--) {
+    const line = lines[j]!;
+    if (line.length <= SUMMARY_MAX_CHARS && SUMMARY_MARKS.some((re) => re.test(line))) summary.add(j);
+  }
+  for (const j of summary) keep[j] = 1;
   const pieces: string[] = [];
+  /** The summary lines, by where they stand in the pieces joined. */
+  const pinned: PinnedLine[] = [];
+  let at = 0;
   let kept = 0;
   let i = 0;
+  const push = (piece: string) => {
+    pieces.push(piece);
+    at += piece.length + 1;
+  };
   while (i < total) {
     if (!keep[i]) {
       let j = i;
       while (j < total && !keep[j]) j++;
-      if (j < total) pieces.push(`…[省略 ${j - i} 行非错误输出]…`);
+      if (j < total) push(`…[省略 ${j - i} 行非错误输出]…`);
       i = j;
       continue;
     }
     let j = i;
-    while (j < total && keep[j]) j++;
-    pieces.push(lines.slice(i, j).join('\n'));
+    for (let lineAt = at; j < total && keep[j]; lineAt += lines[j]!.length + 1, j++) {
+      if (summary.has(j)) pinned.push({ at: lineAt, text: lines[j]! });
+    }
+    push(lines.slice(i, j).join('\n'));
     kept += j - i;
     i = j;
   }
@@ -221,14 +282,17 @@ export function pruneFailureLog(text: string, options: FailureLogOptions): TrimR
   if (joined.length <= options.maxChars) {
     return { text: joined, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(joined)), ...counts };
   }
-  // Too long: the error lines are cut, the last lines (when they fit in half the budget) stay whole.
+  // Too long: the error lines are cut; the last lines (when they fit in half the budget) and the
+  // runner's counts stay whole.
   const last = pieces[pieces.length - 1]!;
+  let out: string;
   if (tailFrom < total && pieces.length > 1 && last.length <= options.maxChars / 2) {
-    const body = headTailChars(pieces.slice(0, -1).join('\n'), options.maxChars - last.length - 1).text;
-    const out = `${body}\n${last}`;
-    return { text: out, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(out)), ...counts };
+    const body = joined.slice(0, joined.length - last.length - 1);
+    out = `${headTailKeeping(body, options.maxChars - last.length - 1, pinned)}\n${last}`;
+  } else {
+    out = headTailKeeping(joined, options.maxChars, pinned);
   }
-  return { ...headTailChars(joined, options.maxChars), ...counts };
+  return { text: out, trimmed: true, omittedBytes: Math.max(0, utf8Len(text) - utf8Len(out)), ...counts };
 }
 
 /** Failure output above 8000 characters is cut around its error lines, its last lines kept. */
