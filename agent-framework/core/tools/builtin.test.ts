@@ -388,6 +388,11 @@ describe('bash', () => {
     ["trap 'curl x' EXIT", 'curl'],
     ['sudo ls', 'sudo'],
     ['../outside.sh', '../outside.sh'],
+    // arithmetic runs what it substitutes
+    ['(( $(nc x) > 1 ))', 'nc'],
+    ['cat <<EOF\n$(( $(curl x) + 1 ))\nEOF', 'curl'],
+    ['cat <<EOF\n$((ls); (curl x))\nEOF', 'curl'],
+    ['env A=$X nc x', 'nc'],
   ])('refuses a program off the list inside %j', async (command, program) => {
     await expect(toSandboxCommand(command)).rejects.toThrow(`命令不在允许列表中：${program}`);
   });
@@ -400,6 +405,9 @@ describe('bash', () => {
     'case nc in nc) echo matched;; esac',
     'wget() { echo stand-in; }; wget',
     'echo curl wget',
+    '(( reboot > 3 )) && echo many',
+    'python3 <<EOF\nprint($((reboot + 1)))\nEOF',
+    'env PATH="$PATH:node_modules/.bin" tsc --noEmit',
   ])('lets %j run: the words that name programs there are no commands', async (command) => {
     expect(await toSandboxCommand(command)).toMatchObject({ program: expect.any(String) });
   });
