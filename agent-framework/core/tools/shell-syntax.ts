@@ -112,14 +112,18 @@ function collectCommands(language: Parser.Language, node: Parser.SyntaxNode, out
     out.push(...again.line.commands);
     return null;
   }
-  if (node.type === 'command' && node.childForFieldName('name')?.firstNamedChild?.type !== 'arithmetic_expansion') {
-    out.push(commandOf(node));
-  }
+  if (node.type === 'command' && !isArithmeticCommand(node)) out.push(commandOf(node));
   for (const child of node.namedChildren) {
     const reason = collectCommands(language, child, out);
     if (reason) return reason;
   }
   return null;
+}
+
+/** `(( … ))`, which the grammar reads as a command named by an arithmetic expansion, as it reads `$((…)) x`. */
+function isArithmeticCommand(node: Parser.SyntaxNode): boolean {
+  const name = node.childForFieldName('name')?.firstNamedChild;
+  return name?.type === 'arithmetic_expansion' && name.text.startsWith('((');
 }
 
 /** `$((…))` whose parentheses inside balance, which bash takes for arithmetic, not a command substitution. */
