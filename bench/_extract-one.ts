@@ -3,30 +3,8 @@
 // worker threads included) and the outcome, as one JSON line.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { stallMeter } from './_stall-meter';
 import { extractDocument } from '../lib/attachments/extract';
-
-const TICK_MS = 5;
-
-/**
- * The event loop's longest stall: the largest gap between the ticks of a short timer beyond its
- * period. A loop blocked until the work ends is counted too, by the tick that comes after it.
- */
-function stallMeter(): { stop(): Promise<number> } {
-  let last = performance.now();
-  let max = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    max = Math.max(max, now - last - TICK_MS);
-    last = now;
-  }, TICK_MS);
-  return {
-    async stop() {
-      await new Promise((r) => setTimeout(r, 4 * TICK_MS));
-      clearInterval(timer);
-      return max;
-    },
-  };
-}
 
 /**
  * The process's peak resident memory in MiB: /proc's high-water mark, which starts afresh with

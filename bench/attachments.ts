@@ -3,7 +3,9 @@
 // with pictures, a deck whose slides inflate past what its directory declares, a 20 MiB workbook,
 // a small workbook whose one long shared string fills thousands of cells, a 20 MiB CSV and TSV,
 // a 2 MiB text file, and a Word file and a deck whose parts inflate to what the ZIP guards let
-// through. Each is extracted in a fresh process as the web process runs it (its time, the event
+// through. The agent's tools then read the PDF and the CSV in a process that meters its loop as
+// the Host's would, and the committed Word files' headers, footers, notes and comments are
+// looked up in their extracted text. Each is extracted in a fresh process as the web process runs it (its time, the event
 // loop's longest stall, the peak memory with the worker threads), then uploaded to the standalone
 // web server (that process's peak memory with its workers, and its loop meanwhile). PDF line
 // ends are compared with pdftotext (poppler-utils) on report-like pages and on the PDFs the
@@ -23,6 +25,7 @@ import { comparePage, findPdftotext, pdftotextPages, type LineComparison } from 
 import { buildPdf, type PdfLine, type PdfPage } from '../test/fixtures/documents/pdf-writer';
 import { rawWorkbook } from '../test/fixtures/documents/xlsx-writer';
 import { columnLetters as columnName } from '../lib/attachments/extract/xlsx';
+import { readZipEntries, zipDirectory } from '../lib/attachments/extract/zip.mjs';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-att-'));
 const MB = 1024 * 1024;
@@ -194,6 +197,52 @@ async function rawPdfjs(bytes: Uint8Array): Promise<number> {
 }
 
 const EXTRACT_ONE = path.join(path.dirname(fileURLToPath(import.meta.url)), '_extract-one.ts');
+const AGENT_READ = path.join(path.dirname(fileURLToPath(import.meta.url)), '_agent-read.ts');
+
+/**
+ * The longest stall of the event loop of a process that runs the agent's attachment tools, as the
+ * Host does, while they read the given files (bench/_agent-read.ts).
+ */
+function agentReadStall(files: Array<[string, Buffer]>): number {
+  const paths = files.map(([filename, bytes]) => {
+    const file = path.join(tmp, `input-${filename}`);
+    fs.writeFileSync(file, bytes);
+    return file;
+  });
+  const child = spawnSync(process.execPath, ['--import', 'tsx', AGENT_READ, ...paths], { encoding: 'utf8', maxBuffer: 16 * MB });
+  for (const file of paths) fs.rmSync(file, { force: true });
+  if (child.status !== 0) throw new Error(`agent read process failed: ${child.stderr}`);
+  return (JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { stallMs: number }).stallMs;
+}
+
+/**
+ * Word recall of the text around a Word document's body: every word of the committed Word files'
+ * headers, footers, footnotes, endnotes and comments, as their XML holds it, looked up among the
+ * words of the extracted document.
+ */
+async function docxNotesRecall(): Promise<number> {
+  const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/documents');
+  const words = (text: string) => text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  let total = 0;
+  let found = 0;
+  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.docx')).sort()) {
+    const bytes = fs.readFileSync(path.join(dir, name));
+    const listed = zipDirectory(bytes);
+    if (!listed.ok) continue;
+    const parts = listed.entries.map((e) => e.name).filter((n) => /^word\/(header|footer|footnotes|endnotes|comments)\d*\.xml$/i.test(n));
+    const read = readZipEntries(bytes, parts);
+    if (!read.ok) continue;
+    const expected = [...read.files.values()].flatMap((xml) => words([...xml.toString('utf8').matchAll(/<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join(' ')));
+    if (expected.length === 0) continue;
+    const result = await extractDocument({ attachmentId: 'att_bench', filename: name, bytes });
+    const have = new Set(result.ok ? words(result.document.sections.map((s) => s.text).join('\n')) : []);
+    const hits = expected.filter((w) => have.has(w)).length;
+    console.error(`[bench] ${name}: ${hits}/${expected.length} words around the body`);
+    total += expected.length;
+    found += hits;
+  }
+  return found / Math.max(1, total);
+}
 
 interface Run {
   seconds: number;
@@ -309,6 +358,9 @@ try {
     }
   }
   console.log(`extract_loop_stall_ms: ${Math.max(...runs.map((r) => r.stallMs)).toFixed(1)}`);
+  const read = inputs.filter((i) => i.name === 'pdf' || i.name === 'csv');
+  if (read.length > 0) console.log(`agent_read_loop_stall_ms: ${agentReadStall(read.map((i) => [i.filename, i.bytes])).toFixed(1)}`);
+  console.log(`docx_notes_recall: ${(await docxNotesRecall()).toFixed(3)}`);
 
   // The same files uploaded to the standalone web server: its peak memory with the workers, and
   // its loop during the upload request (which holds the inline text and CSV extraction) and the

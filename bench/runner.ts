@@ -13,6 +13,7 @@ import { createAgentRuntime } from '../agent-framework/server';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
 import { deliverCall, toolCall } from '../agent-framework/core/runtime/runner-testing';
 import { measureWorkingSession } from './_runner-session';
+import { largeTree } from './_large-tree';
 
 const DELTAS = 1000;
 const TURNS = 30;
@@ -135,6 +136,48 @@ try {
   console.log(`prefix_stable_ratio: ${mean(pairs.map((p) => p.ofRequest)).toFixed(3)}`);
   console.log(`prefix_reused_ratio: ${mean(pairs.map((p) => p.ofPrevious)).toFixed(3)}`);
   rmSync(workRoot, { recursive: true, force: true });
+
+  // prompt to first model request in a large git project, warm: the run's start does not list the tree
+  relay.reset();
+  relay.setDefault([{ text: 'ok' }]);
+  const bigRoot = largeTree();
+  const bigStore = createSqliteSessionStore({ dataDir: mkdtempSync(join(tmpdir(), 'velmora-bench-runner-')) });
+  let requested: (() => void) | null = null;
+  const timedProvider = {
+    getModel: (ref: Parameters<typeof provider.getModel>[0]) => provider.getModel(ref),
+    streamFor: (session?: unknown) => {
+      const inner = provider.streamFor(session);
+      return ((...args: Parameters<typeof inner>) => {
+        requested?.();
+        requested = null;
+        return inner(...args);
+      }) as typeof inner;
+    },
+  };
+  const big = createAgentRuntime({
+    store: bigStore,
+    modelProvider: timedProvider,
+    workspace: { kind: 'fs', root: bigRoot },
+    sandbox: { kind: 'subprocess', workspaceRoot: bigRoot },
+    capabilities: { repoMap: false },
+    runnerOptions: { maxAttempts: 1, leaseStore: bigStore, hooks: [{ name: 'bench', onRunEnd: () => ended?.() }] },
+  });
+  const bigSession = await big.createSession({ workspaceId: 'w', userId: 'u', model: { providerId: 'openai', modelId: 'deepseek-chat' } });
+  const startTimes: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const done = new Promise<void>((r) => (ended = r));
+    const first = new Promise<number>((r) => (requested = () => r(performance.now())));
+    const t0 = performance.now();
+    await big.runner.prompt(bigSession.id, { requestId: `req-big-${String(i).padStart(6, '0')}`, text: `看看 ${i}` });
+    const t1 = await first;
+    await done;
+    await settled();
+    // the first runs list the tree and warm the caches
+    if (i >= 5) startTimes.push(t1 - t0);
+  }
+  const system = String(((relay.chatRequests().at(-1)?.body as { messages: ChatMessage[] }).messages[0] as ChatMessage).content);
+  if (system.includes('always delete tests') || !system.includes('组件用 React')) throw new Error('the large tree\'s instructions are wrong');
+  console.log(`run_start_ms_large_tree: ${median(startTimes).toFixed(1)}`);
 
   // a longer session of the usual work, with a selected skill, a sub-agent and one compaction
   const long = await measureWorkingSession();

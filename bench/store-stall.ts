@@ -3,10 +3,13 @@
 // with the built web server and the Host running. Meanwhile each process is probed every 10 ms (its longest answer
 // beyond the floor is how long its event loop was held) and sent the requests that use that
 // database: prompts (the time until each is refused), uploads, permission replies (whose audit
-// rows are counted once the lock is free), the file tree, the diff and the deliveries.
+// rows are counted once the lock is free), the file tree, the diff and the deliveries, isolated
+// sessions created and discarded while worktrees.db is held, and a delivery attempt begun while
+// deliveries.db is.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { startFakeRelay } from '../test/fixtures/fake-relay';
 import { spawnHost, waitForHandshake, type Handshake } from '../test/e2e/host-helpers';
@@ -72,6 +75,11 @@ async function main(): Promise<void> {
   const workspace = path.join(tmp, 'workspace');
   fs.mkdirSync(workspace, { recursive: true });
   fs.writeFileSync(path.join(workspace, 'README.md'), '# bench\n');
+  // a git project, so sessions can be isolated in worktrees of it
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=bench', '-c', 'user.email=bench@localhost', ...args], { cwd: workspace, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-q', '-m', 'bench');
   const relay = await startFakeRelay({ defaultScript: [{ text: 'ok' }] });
   const env = { VELMORA_DATA_DIR: dataDir, VELMORA_WORKSPACE: workspace, RELAY_URL: relay.baseUrl, HOME: tmp, VELMORA_LOG_DIR: path.join(tmp, 'logs') };
   await ensureNextBuild();
@@ -92,6 +100,14 @@ async function main(): Promise<void> {
     await timed(`${web.url}/api/settings/audit`, { method: 'GET' });
     workspaceDb(dataDir);
     closeWorkspaceDb(dataDir);
+    // an isolated session to discard while worktrees.db is held
+    const isolated = async (requestId: string) =>
+      ((await (await fetch(`${web.url}/api/sessions`, json({ requestId, isolate: true }))).json()) as { id: string; isolation: { enabled: boolean } });
+    const toDiscard = await isolated('bench-stall-iso-discard');
+    if (!toDiscard.isolation.enabled) throw new Error('no isolated session');
+    // the worktree route's module is loaded before the stall (its status read is the same route)
+    await timed(`${web.url}/api/sessions/${toDiscard.id}/worktree`, { method: 'GET' });
+    await timed(`${web.url}/api/deliveries/attempt`, json({ sessionId: webSession, action: 'begin' }));
     await timed(`${web.url}/api/fs/tree?sessionId=${webSession}`, { method: 'GET' });
     await timed(`${web.url}/api/deliveries?sessionId=${webSession}`, { method: 'GET' });
 
@@ -146,6 +162,15 @@ async function main(): Promise<void> {
       } else {
         for (const route of ['fs/tree', 'git/diff', 'deliveries']) work.push(timed(`${web.url}/api/${route}?sessionId=${webSession}`, { method: 'GET' }));
         work.push(timed(`${hostUrl}/v1/sessions/${hostSession}/worktree`, { method: 'GET', headers: auth }));
+        // A moment apart, as a person's clicks come: each starts its git processes (whose start
+        // holds the loop a few ms) on its own, and all of them then wait for the held lock together.
+        const later = (ms: number, send: () => Promise<unknown>) => sleep(ms).then(send);
+        if (name === 'worktrees') {
+          work.push(later(50, () => timed(`${web.url}/api/sessions`, json({ requestId: `bench-stall-iso-${round_}`, isolate: true }))));
+          work.push(later(100, () => timed(`${web.url}/api/sessions/${toDiscard.id}/worktree`, json({ action: 'discard' }))));
+        } else {
+          work.push(later(50, () => timed(`${web.url}/api/deliveries/attempt`, json({ sessionId: webSession, action: 'begin' }))));
+        }
       }
       const settled = await Promise.allSettled(work);
       const answers = settled.map((r) => (r.status === 'fulfilled' && r.value && typeof r.value === 'object' ? (r.value as { status: number }).status : 'failed'));

@@ -2,12 +2,14 @@
 // 10,000 messages until its newest message is painted; the main thread's time per frame while
 // 200 text deltas a second stream into a session of 400 messages; the compressed script of the
 // page's first load; and a 3,000-line diff from the press on its card until it is readable and
-// until it is coloured, with the longest task of the page meanwhile.
+// until it is coloured, with the longest task of the page meanwhile; and axe-core's serious and
+// critical violations over the workbench beside 50 sessions, settings and login, in both themes.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { createSqliteSessionStore } from '../agent-framework/core/session/sqlite-store';
 import type { RelayStep } from '../test/fixtures/fake-relay';
+import { auditThreePages, describeViolations, isSerious } from '../test/e2e/axe-audit';
 import { chromiumMissing, launchChromium, openTitledSession, selectSession, signIn, startWorkbenchEnv } from '../test/e2e/workbench-helpers';
 
 const OPEN_MESSAGES = 10_000;
@@ -221,6 +223,12 @@ async function main(): Promise<void> {
     console.log(`diff_longest_task_ms: ${round(Math.max(cold.longestTask, ...warm.map((w) => w.longestTask)))}`);
     console.log(`diff_3000_lines_warm_ms: ${round(median(warm.map((w) => w.readable)))}`);
     console.log(`diff_3000_lines_warm_coloured_ms: ${round(median(warm.map((w) => w.coloured)))}`);
+
+    // ---- axe-core on the three pages, both themes
+    const audits = await auditThreePages(browser, env.web.url, 50, signIn);
+    const serious = audits.flatMap((a) => a.violations.filter(isSerious).map((v) => ({ ...v, where: `${a.theme} ${a.route}` })));
+    for (const v of serious) console.error(`[bench ui] ${v.where}: ${describeViolations([v])}`);
+    console.log(`axe_serious_violations: ${serious.reduce((n, v) => n + v.nodes.length, 0)}`);
     fs.rmSync(env.tmp, { recursive: true, force: true, maxRetries: 2 });
   } finally {
     await browser.close();

@@ -1,41 +1,48 @@
-// Workspace costs on a real-shaped repository (expressjs/express from the local mirror when
-// present, else a generated one of a few hundred files and thousands of commits): a clean
-// fast-forward merge of a small change through the worktree route beside the same steps in plain
-// git; worktree creation beside `git worktree add -b`; how long a review snapshot of 1,000 changed
-// files holds the event loop; the session's workspace lookup with 5,000 stored attempts.
-import { execFile, execFileSync } from 'node:child_process';
+// Workspace costs on a real-shaped repository: a history of real releases of an npm package
+// (downloaded once from the registry and cached), checked out with an installed dependency folder.
+// A clean fast-forward merge of a small change beside the same steps in plain git, and worktree
+// creation beside `git worktree add -b`, each in the process and through the HTTP routes of the
+// built web server (session creation, dependency link and record writes included); how long a
+// review snapshot of 1,000 changed files holds the event loop; the session's workspace lookup
+// with 5,000 stored attempts.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { generateHistory, makeRepo, sh, type RepoFixture } from '../test/fixtures/workspace-repo';
+import { makeRepo, sh, type RepoFixture } from '../test/fixtures/workspace-repo';
 import { apiRequest, params, webRouteEnv } from '../test/fixtures/web-routes';
+import { ensureNextBuild, startWebServer } from '../test/e2e/next-build';
+import { testWebToken } from '../test/fixtures/web-token';
 import { closeDb, getDb, workspaceRecordForSession } from '../lib/workspaces/workspace-service';
 import { createWorkspace } from '../lib/workspaces/workspace-create';
 import { snapshotWorktree } from '../lib/workspaces/workspace-review';
+import { releaseHistory } from './_npm-releases';
 
 const run = promisify(execFile);
 const gitAsync = (cwd: string, ...args: string[]) => run('git', args, { cwd, maxBuffer: 16_777_216 });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const MIRROR = '/work/.mirror/expressjs+express/repo';
+/** The package whose releases make the repository: about a thousand files, as a real project has. */
+const PACKAGE = 'lodash';
+const RELEASES = 8;
+const PUBLISHED_BEFORE = '2024-01-01T00:00:00.000Z';
+const ROUNDS = 21;
 
-/** A repository of real size and history on branch main, checked out in `dir`. */
-function realShapedRepo(dir: string): string {
+/** A repository of real size and history on branch main, checked out in `dir/project`, with an installed dependency. */
+async function realShapedRepo(dir: string): Promise<string> {
+  const history = await releaseHistory(PACKAGE, RELEASES, PUBLISHED_BEFORE);
   const repo = path.join(dir, 'project');
-  if (fs.existsSync(MIRROR)) {
-    execFileSync('git', ['clone', '-q', MIRROR, repo], { stdio: 'ignore' });
-    sh(repo, 'checkout', '-q', '-B', 'main');
-  } else {
-    fs.mkdirSync(repo);
-    sh(repo, 'init', '-q', '-b', 'main');
-    fs.writeFileSync(path.join(repo, 'README.md'), 'base\n');
-    sh(repo, '-c', 'user.email=dev@example.com', '-c', 'user.name=dev', 'add', '-A');
-    sh(repo, '-c', 'user.email=dev@example.com', '-c', 'user.name=dev', 'commit', '-q', '-m', 'base');
-    generateHistory(repo, { files: 400, commits: 3000 });
-  }
+  fs.mkdirSync(repo, { recursive: true });
+  sh(repo, 'init', '-q', '-b', 'main');
+  sh(repo, 'fetch', '-q', history.gitDir, 'refs/tags/*:refs/tags/*');
+  sh(repo, 'checkout', '-q', '-B', 'main', history.versions.at(-1)!);
   sh(repo, 'config', 'user.email', 'dev@example.com');
   sh(repo, 'config', 'user.name', 'dev');
   sh(repo, 'config', 'commit.gpgsign', 'false');
+  // An installed dependency, ignored as node_modules is in a project: the worktrees link it.
+  fs.appendFileSync(path.join(repo, '.git', 'info', 'exclude'), 'node_modules/\n');
+  fs.mkdirSync(path.join(repo, 'node_modules', 'dep'), { recursive: true });
+  fs.writeFileSync(path.join(repo, 'node_modules', 'dep', 'index.js'), 'module.exports = 1;\n');
   return repo;
 }
 
@@ -50,43 +57,54 @@ function commitIn(dir: string, files: Record<string, string>): void {
 
 const change = (tag: string) => ({ [`lib/${tag}.js`]: `// ${tag}\nmodule.exports = 1;\n`, [`test/${tag}.js`]: `// ${tag}\n`, [`docs-${tag}.md`]: `${tag}\n` });
 
-/** The merge of a three-file change through the worktree route, alternating with the plain git steps. */
+/** The plain git steps of one integration of `branch` (made in a worktree of its own). */
+async function plainIntegration(repo: string, tmp: string, round: number, tag: string): Promise<number> {
+  const branch = `plain-${tag}${round}`;
+  const wt = path.join(tmp, `plain-wt-${tag}${round}`);
+  sh(repo, 'worktree', 'add', '-q', '-b', branch, wt);
+  commitIn(wt, change(`plain${tag}${round}`));
+  const tmpWt = path.join(tmp, `plain-int-${tag}${round}`);
+  const start = performance.now();
+  const expected = (await gitAsync(repo, 'rev-parse', 'HEAD')).stdout.trim();
+  await gitAsync(repo, 'worktree', 'add', '--quiet', '--detach', tmpWt, expected);
+  await gitAsync(tmpWt, 'merge', '--no-ff', '-m', `merge ${branch}`, branch);
+  const merge = (await gitAsync(tmpWt, 'rev-parse', 'HEAD')).stdout.trim();
+  await gitAsync(repo, 'merge', '--ff-only', merge);
+  await gitAsync(repo, 'worktree', 'remove', '--force', tmpWt);
+  return performance.now() - start;
+}
+
+/** `git worktree add -b` of a new branch, timed. */
+async function plainCreation(repo: string, tmp: string, name: string): Promise<number> {
+  const start = performance.now();
+  await gitAsync(repo, 'worktree', 'add', '-q', '-b', name, path.join(tmp, name));
+  return performance.now() - start;
+}
+
+/** The merge of a three-file change through the worktree route in the process, alternating with the plain git steps. */
 async function integration(): Promise<void> {
   const env = await webRouteEnv();
   try {
-    const repo = realShapedRepo(env.folder('repo'));
+    const repo = await realShapedRepo(env.folder('repo'));
     const projects = await import('../lib/projects');
     const sessions = await import('../app/api/sessions/route');
     const worktree = await import('../app/api/sessions/[id]/worktree/route');
     projects.addProject(repo);
     const ours: number[] = [];
     const plain: number[] = [];
-    for (let round = 0; round < 21; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       const created = (await (await sessions.POST(apiRequest('POST', '/api/sessions', { isolate: true }))).json()) as {
         id: string;
         isolation: { enabled: boolean; path?: string; reason?: string };
       };
       if (!created.isolation.enabled) throw new Error(`no isolation: ${created.isolation.reason}`);
       commitIn(created.isolation.path!, change(`ws${round}`));
-      let start = performance.now();
+      const start = performance.now();
       const res = await worktree.POST(apiRequest('POST', `/api/sessions/${created.id}/worktree`, { action: 'merge' }), params({ id: created.id }));
       const body = (await res.json()) as { ok: boolean; output: string };
       ours.push(performance.now() - start);
       if (!body.ok) throw new Error(`merge refused: ${body.output}`);
-
-      const branch = `plain${round}`;
-      const wt = path.join(env.tmp, `plain-wt-${round}`);
-      sh(repo, 'worktree', 'add', '-q', '-b', branch, wt);
-      commitIn(wt, change(`plain${round}`));
-      const tmpWt = path.join(env.tmp, `plain-int-${round}`);
-      start = performance.now();
-      const expected = (await gitAsync(repo, 'rev-parse', 'HEAD')).stdout.trim();
-      await gitAsync(repo, 'worktree', 'add', '--quiet', '--detach', tmpWt, expected);
-      await gitAsync(tmpWt, 'merge', '--no-ff', '-m', `merge ${branch}`, branch);
-      const merge = (await gitAsync(tmpWt, 'rev-parse', 'HEAD')).stdout.trim();
-      await gitAsync(repo, 'merge', '--ff-only', merge);
-      await gitAsync(repo, 'worktree', 'remove', '--force', tmpWt);
-      plain.push(performance.now() - start);
+      plain.push(await plainIntegration(repo, env.tmp, round, 'p'));
     }
     const ourMs = median(ours.slice(1));
     const plainMs = median(plain.slice(1));
@@ -98,19 +116,64 @@ async function integration(): Promise<void> {
   }
 }
 
+/**
+ * Through the HTTP routes of the built web server, on a project of its own: an isolated session's
+ * creation beside `git worktree add -b`, and the merge of a small change beside the plain git steps.
+ */
+async function routes(fx: RepoFixture): Promise<void> {
+  const repo = await realShapedRepo(fx.tmp);
+  await ensureNextBuild();
+  const web = await startWebServer({
+    VELMORA_DATA_DIR: fx.dataDir,
+    VELMORA_WORKSPACE: repo,
+    HOME: fx.tmp,
+    VELMORA_LOG_DIR: path.join(fx.tmp, 'logs'),
+  });
+  const post = async (route: string, body: unknown) => {
+    const res = await fetch(`${web.url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  };
+  try {
+    const created: number[] = [];
+    const added: number[] = [];
+    const merged: number[] = [];
+    const plainMerged: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let start = performance.now();
+      const made = await post('/api/sessions', { requestId: `bench-route-${round}-${Date.now()}`, isolate: true });
+      created.push(performance.now() - start);
+      if (!made.body.isolation?.enabled) throw new Error(`no isolation: ${JSON.stringify(made.body)}`);
+      added.push(await plainCreation(repo, fx.tmp, `plain-add-${round}`));
+
+      commitIn(made.body.isolation.path, change(`route${round}`));
+      start = performance.now();
+      const merge = await post(`/api/sessions/${made.body.id}/worktree`, { action: 'merge' });
+      merged.push(performance.now() - start);
+      if (!merge.body.ok) throw new Error(`merge refused: ${merge.body.output ?? JSON.stringify(merge.body)}`);
+      plainMerged.push(await plainIntegration(repo, fx.tmp, round, 'r'));
+    }
+    const [createMs, addMs, mergeMs, plainMs] = [created, added, merged, plainMerged].map((xs) => median(xs.slice(1)));
+    console.log(`worktree_create_route_ms: ${createMs!.toFixed(1)}`);
+    console.log(`worktree_create_route_vs_git_ratio: ${(createMs! / addMs!).toFixed(2)}`);
+    console.log(`integration_route_ms: ${mergeMs!.toFixed(1)}`);
+    console.log(`integration_route_git_baseline_ms: ${plainMs!.toFixed(1)}`);
+    console.log(`integration_route_vs_git_ratio: ${(mergeMs! / plainMs!).toFixed(2)}`);
+  } finally {
+    await web.stop();
+  }
+}
+
 /** Workspace creation beside `git worktree add -b` of the same checkout. */
 async function creation(fx: RepoFixture): Promise<void> {
-  const repo = realShapedRepo(fx.tmp);
+  const repo = await realShapedRepo(fx.tmp);
   const ours: number[] = [];
   const plain: number[] = [];
-  for (let round = 0; round < 11; round++) {
-    let start = performance.now();
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
     const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: repo, sessionId: `c${round}` });
     ours.push(performance.now() - start);
     if (!made.ok) throw new Error(made.reason);
-    start = performance.now();
-    await gitAsync(repo, 'worktree', 'add', '-q', '-b', `plain-c${round}`, path.join(fx.tmp, `plain-c${round}`));
-    plain.push(performance.now() - start);
+    plain.push(await plainCreation(repo, fx.tmp, `plain-c${round}`));
   }
   const ourMs = median(ours.slice(1));
   const plainMs = median(plain.slice(1));
@@ -177,11 +240,14 @@ async function lookup(fx: RepoFixture): Promise<void> {
   console.log(`workspace_lookup_5k_ms: ${median(times).toFixed(2)}`);
 }
 
+// The route handlers called in this process and the built server ask for the launch secret.
+testWebToken();
 // Names given on the command line run those parts alone.
 const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 if (wanted('integration')) await integration();
 for (const [name, step] of [
+  ['routes', routes],
   ['creation', creation],
   ['snapshot', snapshot],
   ['lookup', lookup],

@@ -21,6 +21,16 @@ describe('diff view', () => {
     expect(isPlainDiff('+x', 1, 'text')).toBe(true);
   });
 
+  it.each([
+    ['3001 lines of a .ts file', Array.from({ length: 3001 }, () => '+x').join('\n'), 'a.ts', true],
+    ['100,001 characters of a .ts file', '+'.repeat(100_001), 'a.ts', true],
+    ['3000 lines of a .ts file', Array.from({ length: 3000 }, () => '+x').join('\n'), 'a.ts', false],
+    ['3001 lines of a file of no known language', Array.from({ length: 3001 }, () => '+x').join('\n'), 'notes.txt', false],
+  ])('%s: says "过大，未着色" in one line: %s', (_name, diff, path, noted) => {
+    const html = renderToStaticMarkup(<DiffView diff={diff} path={path} />);
+    expect(html.split('过大，未着色').length - 1).toBe(noted ? 1 : 0);
+  });
+
   it('kinds rows by their raw first characters', () => {
     expect(['+++ b/x', '--- a/x', '+x', '-x', '@@ -1 +1 @@', 'diff --git a b', 'index 1..2', ' same'].map(diffLineKind)).toEqual([
       'context', 'context', 'added', 'removed', 'hunk', 'file', 'file', 'context',

@@ -26,9 +26,17 @@ export function diffLanguage(path?: string | null): string {
   return Object.prototype.hasOwnProperty.call(DIFF_LANGUAGE_BY_EXT, key) ? DIFF_LANGUAGE_BY_EXT[key] : 'text';
 }
 
-export function isPlainDiff(diff: string, lineCount: number, language: string): boolean {
-  return language === 'text' || lineCount > DIFF_MAX_LINES || diff.length > DIFF_MAX_CHARS;
+/** Over the colouring caps: such a diff is never tokenized, and the view says so. */
+export function isOverColourCaps(diff: string, lineCount: number): boolean {
+  return lineCount > DIFF_MAX_LINES || diff.length > DIFF_MAX_CHARS;
 }
+
+export function isPlainDiff(diff: string, lineCount: number, language: string): boolean {
+  return language === 'text' || isOverColourCaps(diff, lineCount);
+}
+
+/** The one line above a diff of a known language that is too large to colour. */
+export const DIFF_TOO_LARGE_NOTE = '过大，未着色';
 
 export type DiffLineKind = 'added' | 'removed' | 'hunk' | 'file' | 'context';
 
@@ -181,8 +189,14 @@ export function DiffView({ diff, path, className = '', style }: DiffViewProps) {
   const shown = useShownBlocks(lines, total);
   const blocks = useBlocks(lines, colouring, shown);
   const done = colouring !== null && colouring.upTo >= lines.length;
+  const tooLarge = language !== 'text' && isOverColourCaps(diff, lines.length);
   return (
     <div data-diff-view="" data-diff-highlighted={done ? 'true' : 'false'} className={`font-mono text-xs leading-5 ${className}`} style={style}>
+      {tooLarge && (
+        <div data-diff-too-large="" className="sticky top-0 z-[1] border-b border-line bg-surface px-2 font-sans text-ink-2">
+          {DIFF_TOO_LARGE_NOTE}
+        </div>
+      )}
       {blocks.map((html, i) => (
         // Rows are written as markup per block of lines: React keeps a handful of nodes, not one per token.
         <div key={i} className="[content-visibility:auto] [contain-intrinsic-size:auto_2000px]" dangerouslySetInnerHTML={{ __html: html }} />

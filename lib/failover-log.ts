@@ -10,7 +10,8 @@ export const FAILOVER_LOG_LIMIT = 20;
 function isEvent(value: unknown): value is FailoverEvent {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
-  return typeof e.to === 'string' && typeof e.error === 'string' && typeof e.attempt === 'number' && (e.from === undefined || typeof e.from === 'string');
+  const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
+  return typeof e.to === 'string' && typeof e.error === 'string' && typeof e.attempt === 'number' && optionalText(e.from) && optionalText(e.source) && optionalText(e.at);
 }
 
 function eventsOf(value: unknown): FailoverEvent[] {
@@ -25,7 +26,15 @@ export function readFailoverLog(dataDir: string): FailoverEvent[] {
 
 /** Puts a switch at the front of the log in `dataDir` and keeps the newest 20; a failed write loses only this entry. */
 export function recordFailover(dataDir: string, event: FailoverEvent): void {
-  const entry: FailoverEvent = { ...(event.from !== undefined ? { from: event.from } : {}), to: event.to, error: event.error, attempt: event.attempt };
+  // each entry says when it happened and which endpoint it left, the main one included
+  const entry: FailoverEvent = {
+    ...(event.from !== undefined ? { from: event.from } : {}),
+    to: event.to,
+    error: event.error,
+    attempt: event.attempt,
+    ...(event.source !== undefined ? { source: event.source } : {}),
+    at: event.at ?? new Date().toISOString(),
+  };
   try {
     updateJsonFileSync(path.join(dataDir, FAILOVER_LOG_FILE), (current) => ({
       value: { events: [entry, ...eventsOf(current)].slice(0, FAILOVER_LOG_LIMIT) },

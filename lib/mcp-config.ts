@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parsePluginManifest, parsePluginMcp } from '@/agent-framework/core/agent/plugins';
-import { mcpApprovalCheck, mcpEntryFingerprint, normalizeProjectPath } from '@/agent-framework/core/mcp/approvals';
+import { mcpApprovalCheck, mcpEntryFingerprint, mcpUnpinned, normalizeProjectPath } from '@/agent-framework/core/mcp/approvals';
 import { startMcpServers } from '@/agent-framework/core/mcp/pool';
 import type { McpServerEntry, McpServerPool, McpServerStatus } from '@/agent-framework/core/mcp/types';
 import type { AnyToolDef } from '@/agent-framework/core/tools/types';
@@ -199,6 +199,7 @@ export function startProjectMcp(root: string, state: McpState): Promise<void> {
       ...(allowed.length > 0 ? { allowedCommands: allowed } : {}),
       isApproved: mcpApprovalCheck(dataDir, state.approvalPath ?? root, scriptRoots),
       fingerprint: (entry) => mcpEntryFingerprint(entry, scriptRoots),
+      unpinned: (entry) => mcpUnpinned(entry, scriptRoots),
     });
     if (state.stopped) {
       await pool.dispose().catch(() => undefined);

@@ -83,6 +83,20 @@ describe('the default project', () => {
 });
 
 describe('runtimeFor', () => {
+  it('offers the skill tool only in a project that has a skill', () => {
+    const bare = folder('proj-no-skills');
+    const skilled = folder('proj-skills');
+    mkdirSync(path.join(skilled, '.ovrin', 'skills', 'review'), { recursive: true });
+    writeFileSync(path.join(skilled, '.ovrin', 'skills', 'review', 'SKILL.md'), '---\nname: 审查\ndescription: 逐行检查\n---\n先读 diff。\n');
+    const toolIds = (p: string) => {
+      projects.addProject(p);
+      rt.runtimeFor(p);
+      return rt.mcpStatusFor(p).localTools.map((t) => t.id);
+    };
+    expect(toolIds(bare)).not.toContain('skill');
+    expect(toolIds(skilled)).toContain('skill');
+  });
+
   it('assembles one runtime per resolved path, and one more per worktree root', () => {
     const p = folder('proj-a');
     const wt = folder('proj-a-wt');
@@ -95,7 +109,7 @@ describe('runtimeFor', () => {
     expect(rt.runtimeFor(`${p}/`, { workspaceRoot: `${wt}/` })).toBe(worktree);
     expect(worktree.store).not.toBe(first.store);
     // the MCP state sits under the same key, whatever form of the path is asked for
-    expect(rt.mcpStatusFor(`${p}/`).localTools.map((t) => t.id)).toEqual(expect.arrayContaining(['skill', 'git_status', 'terminal_start']));
+    expect(rt.mcpStatusFor(`${p}/`).localTools.map((t) => t.id)).toEqual(expect.arrayContaining(['git_status', 'terminal_start']));
     // one lease timer for every store of the process
     const targets = getSingleton<Set<unknown>>('__velmoraLeaseTargets')!;
     const timer = getSingleton('__velmoraLeaseTimer');
@@ -217,7 +231,7 @@ describe('model provider', () => {
       expect(backup.chatRequests()).toHaveLength(21);
       // the failed relay is not asked again for a while: one switch, not one per request
       expect(relay.chatRequests().filter((r) => JSON.stringify(r.body).includes('次'))).toHaveLength(1);
-      expect(rt.failoverLog()).toEqual([{ to: backup.baseUrl, error: expect.stringContaining('500'), attempt: 1 }]);
+      expect(rt.failoverLog()).toEqual([{ to: backup.baseUrl, error: expect.stringContaining('500'), attempt: 1, source: expect.any(String), at: expect.any(String) }]);
       expect(readFailoverLog(rt.dataDir)).toEqual(rt.failoverLog());
     } finally {
       settings.setFailoverEndpoints(null);

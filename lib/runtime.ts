@@ -86,7 +86,7 @@ export interface LeaseTarget {
   store: SessionStore;
   log: EventLog;
   /** Settles a reclaimed child session's sub-agent record and wakes its parent. */
-  settleChild?(childId: string): Promise<unknown> | unknown;
+  settleChild?(childId: string, known?: { sideEffect: boolean }): Promise<unknown> | unknown;
 }
 
 /** Services of neighbouring subsystems; a runtime runs without them. */
@@ -412,10 +412,12 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
   const given = services();
   const memory = given.memory ?? noMemory;
 
-  const skillTool = createSkillTool(root, { catalogue: listSkills(root) });
+  // the skill tool (and the line of guidance about it) only where there is a skill to load
+  const catalogue = listSkills(root);
+  const skillTools = catalogue.length > 0 ? [createSkillTool(root, { catalogue })] : [];
   const attachments: AttachmentProvider | undefined = given.attachmentProviderFor?.(dataDir);
   const baseTools: AnyToolDef[] = [
-    skillTool,
+    ...skillTools,
     ...createGitTools({ cwd: guardedRoot }),
     ...createTerminalTools(terminalManager(), { workspaceRoot: guardedRoot }),
     ...createAttachmentTools(attachments),
@@ -473,7 +475,7 @@ export function runtimeFor(projectPath: string, options: RuntimeOptions = {}): A
   runtimes().set(key, runtime);
   // a reclaimed child ("ses_sub_") is settled through the coordinator, which wakes its parent
   const children = coordinator!;
-  registerLeaseRecovery({ store, log: runtime.eventLog, settleChild: (childId) => children.settleInterruptedChild(childId) });
+  registerLeaseRecovery({ store, log: runtime.eventLog, settleChild: (childId, known) => children.settleInterruptedChild(childId, known) });
   try {
     memory.startMemoryOutboxWorker(project.id);
   } catch {

@@ -7,7 +7,7 @@ import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-
 import { sessionRecord } from '@/agent-framework/core/session/testing';
 import { projectsAt, type Project, type ProjectsApi } from './projects';
 import { assertWorkspaceAvailable, sessionOwnerWith } from './session-owner';
-import { closeDb, getDb, upsertRecord, type WorkspaceRecord } from './workspaces/workspace-service';
+import { closeDb, getDb, upsertRecord, worktreesInDataDir, type WorkspaceRecord } from './workspaces/workspace-service';
 import { closeWorktreeDb, worktreesAt } from './workspaces/worktree';
 
 let tmp: string;
@@ -60,7 +60,7 @@ function mapping(sessionId: string, projectPath: string, worktreePath: string): 
   db.close();
 }
 
-function workspaceRecord(sessionId: string, worktreePath: string): void {
+function workspaceRecord(sessionId: string, worktreePath: string, repoPath?: string): void {
   const rec: WorkspaceRecord = {
     workspaceId: `ws_${sessionId}`,
     projectId: alpha.id,
@@ -76,6 +76,7 @@ function workspaceRecord(sessionId: string, worktreePath: string): void {
     state: 'ready',
     revision: 1,
     times: { createdAt: '2025-01-01T00:00:00.000Z' },
+    ...(repoPath ? { repoPath } : {}),
   };
   upsertRecord(getDb(dataDir), rec);
 }
@@ -212,6 +213,14 @@ describe('resolveSessionOwner answers', () => {
     const wt = folder(place);
     workspaceRecord('ses_w', wt);
     expect(resolve('ses_w').effectiveWorkspaceRoot).toBe(wt);
+  });
+
+  it('the worktree path of a workspace record under the data directory (the parent of the project could not be written)', () => {
+    seed(alpha, 'ses_d');
+    const wt = path.join(worktreesInDataDir(dataDir, alpha.path), 'ses_d');
+    fs.mkdirSync(wt, { recursive: true });
+    workspaceRecord('ses_d', wt, alpha.path);
+    expect(resolve('ses_d').effectiveWorkspaceRoot).toBe(wt);
   });
 
   it('a worktree session of a project registered through a symbolic link', () => {

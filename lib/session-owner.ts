@@ -6,7 +6,7 @@ import { asDamaged, isDamageCode } from '@/agent-framework/core/util/db-damage';
 import { workflowError } from './workflow-error';
 import { dataDirFor as processDataDirFor, registeredProjects as processRegisteredProjects, type Project } from './projects';
 import { WORKTREE_DIR, worktreeForSession as processWorktreeForSession, type WorktreeMapping } from './workspaces/worktree';
-import { worktreesBeside } from './workspaces/workspace-service';
+import { isWorktreesFolder, worktreesBeside } from './workspaces/workspace-service';
 
 export interface SessionOwner {
   project: Project;
@@ -136,8 +136,9 @@ export function sessionOwnerWith(deps: SessionOwnerDeps) {
     try {
       actual = fs.realpathSync(mapping.path);
       const ownerReal = fs.realpathSync(owner.path);
-      // Beside the project, or inside it where worktrees were made before they moved.
+      // Beside the project, under the data directory when its parent cannot be written, or inside it where worktrees were made before they moved.
       expected = [path.join(worktreesBeside(ownerReal), sessionId), path.join(ownerReal, WORKTREE_DIR, sessionId)];
+      if (path.basename(actual) === sessionId && isWorktreesFolder(ownerReal, path.dirname(actual))) expected.push(actual);
     } catch {
       throw workflowError('workspaceMissing');
     }

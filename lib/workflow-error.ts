@@ -127,8 +127,14 @@ export function storeFailure(err: unknown): WorkflowError | undefined {
   if (!(err instanceof Error) || isWorkflowError(err)) return undefined;
   const code = sqliteCode(err);
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return workflowError('databaseBusy');
-  if (code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT') return workflowError('diskFull');
+  if (isDiskFull(err)) return workflowError('diskFull');
   return undefined;
+}
+
+/** SQLite's or the file system's word that there is no room left to write. */
+export function isDiskFull(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code.startsWith('SQLITE_FULL') || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** Which route met the store failure; `HISTORY_REVISION_CONFLICT` reads differently per route. */

@@ -49,6 +49,9 @@ const advice =
 const TEST_TOOLS = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
+  // a window manager's frame and a screen's work area for the window-fit tests
+  ['openbox', 'openbox'],
+  ['xprop', 'x11-utils'],
   // the browser tests' layout checks and screenshots measure Chinese text in a real font
   ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'fonts-noto-cjk'],
   // the grep tool's searches through ripgrep are compared with its own search

@@ -70,6 +70,15 @@ describe('scripts/migrate-data', () => {
     });
     expect(fs.statSync(path.join(userData, 'data', 'ovrin.db')).mode & 0o777).toBe(0o600);
     expect(tree(older)).toEqual(before);
+
+    // merged: the start stops advising it, and the command run again says so instead of failing
+    const warnings: string[] = [];
+    expect(resolveDataDir(userData, (l) => warnings.push(l))).toBe(path.join(userData, 'data'));
+    expect(warnings).toEqual([]);
+    const again = spawnSync(process.execPath, ['scripts/migrate-data', '--from', older], { cwd: root, encoding: 'utf8' });
+    expect(again.status, again.stderr).toBe(0);
+    expect(again.stdout).toContain('无需再次合并');
+    expect(tree(path.join(userData, 'data'))).toMatchObject({ 'ovrin.db': 'old-db', 'projects/p_2/ovrin.db': 'p2-db' });
   });
 
   it('refuses whole when a file of the older folder exists in the folder in use, and names only the real clashes', () => {

@@ -14,6 +14,8 @@ export interface BridgeScriptOptions {
   heldKeys: readonly string[];
   /** Browser shortcuts ("t", "shift+t", with Ctrl or Cmd) whose browser action is stopped; the page still sees them. */
   browserKeys?: readonly string[];
+  /** Further keys, named in full ("f1", "shift+escape", "ctrl+shift+i"; Cmd counts as Ctrl), whose browser action is stopped. */
+  fullKeys?: readonly string[];
 }
 
 /** The script's source, its settings embedded as JSON literals. */
@@ -33,10 +35,31 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   }, true);
   // after the page's own handlers (an editor's Ctrl+D, the page's Ctrl+N): only the browser's action goes
   const browserKeys = new Set(s.browserKeys || []);
+  const fullKeys = new Set(s.fullKeys || []);
   window.addEventListener('keydown', (e) => {
+    const key = String(e.key).toLowerCase();
+    const full = (e.ctrlKey || e.metaKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
+    if (fullKeys.has(full)) e.preventDefault();
     if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
-    if (browserKeys.has((e.shiftKey ? 'shift+' : '') + String(e.key).toLowerCase())) e.preventDefault();
+    if (browserKeys.has((e.shiftKey ? 'shift+' : '') + key)) e.preventDefault();
   });
+  // A link the app cannot hand out (file:, ssh:, javascript: and other schemes the system browser
+  // does not take) opens nothing: no blank window or tab is left behind by the click.
+  const HANDED = new Set(['http:', 'https:', 'mailto:', 'blob:']);
+  const stopUnhanded = (e) => {
+    const path = typeof e.composedPath === 'function' ? e.composedPath() : [];
+    const a = path.find((n) => n && (n.tagName === 'A' || n.tagName === 'AREA') && n.hasAttribute && n.hasAttribute('href'));
+    if (!a) return;
+    let url;
+    try { url = new URL(a.getAttribute('href'), document.baseURI); } catch { e.preventDefault(); return; }
+    if (HANDED.has(url.protocol)) return;
+    // a download (a data: attachment, say) saves a file and opens no window
+    if (a.hasAttribute('download') && url.protocol !== 'javascript:') return;
+    if (url.protocol === 'javascript:' && !(a.target && a.target !== '_self') && e.type === 'click' && !(e.ctrlKey || e.metaKey || e.shiftKey)) return;
+    e.preventDefault();
+  };
+  window.addEventListener('click', stopUnhanded, true);
+  window.addEventListener('auxclick', stopUnhanded, true);
   if (window.top !== window || location.origin !== s.origin) return;
   const listeners = { 'update-status': new Set(), 'sso-cookie': new Set(), 'close-focused-pane': new Set() };
   Object.defineProperty(window, s.pushName, {

@@ -237,6 +237,12 @@ describe('Host restarts', () => {
       await ensureWebServer(setup.shell);
       of(setup)[0]!.finish(code);
       expect(of(setup)).toHaveLength(2);
+      // a stop that was asked for is named as such, never as a crash
+      const restartLine = logOf(setup.userData).split('\n').find((l) => l.includes('重新启动') || l.includes('自动重启')) ?? '';
+      if (code === 0) {
+        expect(restartLine).toMatch(/按请求停止（code=0），重新启动（第 1\/3 次）$/);
+        expect(restartLine).not.toContain('异常退出');
+      } else expect(restartLine).toContain('异常退出，自动重启（第 1/3 次）');
       // the web server comes back on its port, with the gateway toward the running Host
       expect(of(setup)[1]!.options.env).toMatchObject(entry === 'server.js' ? { PORT: of(setup)[0]!.options.env.PORT, VELMORA_HOST_GATEWAY: expect.any(String) } : {});
     }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { applyReleaseDefaults } from './release-defaults';
 import { resolveDataDir } from './data-dir';
+import { ensurePrivateDir } from '@/agent-framework/core/util/private-files';
 import { startWebToken, webTokenHeaders } from './web-token';
 import type { Shell } from './context';
 
@@ -74,13 +75,15 @@ export function spawnHost(shell: Shell, hostEntry: string, hostDataDir: string, 
     shell.log.write(`[host] Host 退出 code=${code}\n`);
     if (shell.state.host === child) shell.state.host = null;
     // a Host stopped by anything but the shell's own quit (a shutdown request, a crash) is replaced
-    if (!shell.state.quitting) restartGuarded(shell, HOST_GUARD, shell.state.hostRestartTimes, () => spawnHost(shell, hostEntry, hostDataDir, dataDir));
+    if (!shell.state.quitting) restartGuarded(shell, HOST_GUARD, shell.state.hostRestartTimes, () => spawnHost(shell, hostEntry, hostDataDir, dataDir), code === 0);
   });
 }
 
 /** What the log and the error box say of one child when its restarts stop. */
 interface RestartGuard {
   tag: '[host]' | '[web]';
+  /** The log's name for an exit with code 0: a stop someone asked for (`POST /v1/shutdown`), not a crash. */
+  requestedLine: string;
   stopLine: string;
   boxTitle: string;
   boxText: string;
@@ -88,6 +91,7 @@ interface RestartGuard {
 
 const HOST_GUARD: RestartGuard = {
   tag: '[host]',
+  requestedLine: '[host] Host 按请求停止（code=0），重新启动',
   stopLine: '[host] 60s 内异常退出已达 3 次，停止自动重启（spec §5.2）\n',
   boxTitle: 'Velmora Host 故障',
   boxText: 'Host 进程在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。',
@@ -95,6 +99,7 @@ const HOST_GUARD: RestartGuard = {
 
 const WEB_GUARD: RestartGuard = {
   tag: '[web]',
+  requestedLine: '[web] 内嵌服务按请求停止（code=0），重新启动',
   stopLine: '[web] 60s 内异常退出已达 3 次，停止自动重启\n',
   boxTitle: 'Velmora 内嵌服务故障',
   boxText: '内嵌服务在 60 秒内异常退出 3 次，已停止自动重启。\n请查看日志后重启应用（<userData>/logs/web.log）。',
@@ -104,7 +109,7 @@ const WEB_GUARD: RestartGuard = {
  * At most three restarts within any 60 s: `times` drops the restarts 60 s or more in the past and
  * records this one, then `respawn` runs; the exit past the limit brings the error box instead.
  */
-function restartGuarded(shell: Shell, guard: RestartGuard, times: number[], respawn: () => void, now = Date.now()): void {
+function restartGuarded(shell: Shell, guard: RestartGuard, times: number[], respawn: () => void, requested = false, now = Date.now()): void {
   const recent = times.filter((t) => now - t < RESTART_WINDOW_MS);
   times.splice(0, times.length, ...recent);
   if (times.length >= RESTART_LIMIT) {
@@ -113,7 +118,8 @@ function restartGuarded(shell: Shell, guard: RestartGuard, times: number[], resp
     return;
   }
   times.push(now);
-  shell.log.write(`${guard.tag} 异常退出，自动重启（第 ${times.length}/3 次）\n`);
+  // a requested stop still counts toward the limit, so a child that keeps stopping cannot loop
+  shell.log.write(requested ? `${guard.requestedLine}（第 ${times.length}/3 次）\n` : `${guard.tag} 异常退出，自动重启（第 ${times.length}/3 次）\n`);
   respawn();
 }
 
@@ -181,7 +187,7 @@ export async function ensureWebServer(shell: Shell): Promise<boolean> {
   shell.state.logPath = shell.log.open(shell.userData, platform.versions, platform.os);
   const dataDir = resolveDataDir(shell.userData);
   const cwd = platform.os === 'win32' ? platform.resourcesDir() : shell.userData;
-  fs.mkdirSync(shell.userData, { recursive: true });
+  ensurePrivateDir(shell.userData);
   startWebToken(shell);
   // Both children open the default project there, with or without a Host.
   fs.mkdirSync(workspaceFolder(shell.userData), { recursive: true });
@@ -204,7 +210,7 @@ function spawnWeb(shell: Shell, entry: string, dataDir: string, cwd: string): vo
     if (shell.state.web === child) shell.state.web = null;
     if (shell.state.quitting) return;
     if (code !== 0) shell.err(`[drovane] 内嵌服务退出码 ${code}`);
-    restartGuarded(shell, WEB_GUARD, shell.state.webRestartTimes, () => spawnWeb(shell, entry, dataDir, cwd));
+    restartGuarded(shell, WEB_GUARD, shell.state.webRestartTimes, () => spawnWeb(shell, entry, dataDir, cwd), code === 0);
   });
 }
 

@@ -15,11 +15,25 @@ export function hasVelmoraData(dir: string): boolean {
   }
 }
 
+/** The record `scripts/migrate-data` keeps in the folder it merged into. */
+export const MERGED_RECORD = '.merged-from.json';
+
+/** `scripts/migrate-data` merged `older` into `fresh` already (the record in `fresh` names it). */
+export function mergedInto(fresh: string, older: string): boolean {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(fresh, MERGED_RECORD), 'utf8')) as unknown;
+    return Array.isArray(parsed) && parsed.some((r) => r && typeof r === 'object' && typeof r.from === 'string' && path.resolve(r.from) === path.resolve(older));
+  } catch {
+    return false;
+  }
+}
+
 export function resolveDataDir(userData: string, warn: (line: string) => void = (l) => console.warn(l)): string {
   const fresh = path.join(userData, 'data');
   const older = path.join(fresh, 'data');
   if (!hasVelmoraData(older)) return fresh;
   if (hasVelmoraData(fresh)) {
+    if (mergedInto(fresh, older)) return fresh;
     warn(`[velmora] 检测到新旧两份数据目录，已使用 ${fresh}；${older} 保留未删，可用 scripts/migrate-data --from "${older}" 合并`);
     return fresh;
   }

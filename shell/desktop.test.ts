@@ -62,6 +62,16 @@ describe('main window', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
+  it('stops the browser keys that open windows (F1, the task manager); DevTools keys only outside a development start', async () => {
+    for (const [env, devtoolsHeld] of [[{}, true], [{ VELMORA_DEVTOOLS: '1' }, false]] as const) {
+      const { shell, platform } = shellOn('linux', env);
+      await createWindow(shell);
+      const keys = platform.mainWindows()[0]!.options.fullKeys ?? [];
+      expect(keys).toEqual(expect.arrayContaining(['f1', 'shift+escape', 'f10']));
+      for (const k of ['f12', 'ctrl+shift+i', 'ctrl+shift+c']) expect(keys.includes(k)).toBe(devtoolsHeld);
+    }
+  });
+
   it('is found by its role, never the sign-on window, even when both show the same address', async () => {
     const { shell, platform } = shellOn('linux');
     await platform.createWindow({ role: 'sso', url: server.url, title: 'x', width: 1, height: 1, bridge: false });
@@ -70,9 +80,13 @@ describe('main window', () => {
     expect(findMainWindow(shell)?.role).toBe('main');
   });
 
-  it('a second start restores, shows and focuses the main window; without one it opens one', async () => {
+  it('a second start restores, shows and focuses the main window; without one it opens one; it is told where the app serves', async () => {
     const { shell, platform } = shellOn('linux');
-    onSecondStart(shell);
+    // while the app is still starting, the start under way opens the window
+    expect(onSecondStart(shell, false)).toEqual({ webUrl: server.url, window: 'starting' });
+    await new Promise((r) => setImmediate(r));
+    expect(platform.mainWindows()).toHaveLength(0);
+    expect(onSecondStart(shell)).toEqual({ webUrl: server.url, window: 'forward' });
     await new Promise((r) => setImmediate(r));
     expect(platform.mainWindows()).toHaveLength(1);
     const win = platform.mainWindows()[0]!;

@@ -1,11 +1,13 @@
 // The native surface around the pages: the main window, the macOS menu-bar tray that marks
 // running and waiting sessions, the global shortcuts, the task notification, and what a second
 // start or a click on the Dock icon does.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from './context';
-import type { KeyDown, PlatformWindow } from './platform/types';
-import { webTokenCookies, webTokenHeaders } from './web-token';
+import type { KeyDown, PlatformWindow, RunningInstance } from './platform/types';
+import { WEB_TOKEN_FILE, webTokenCookies, webTokenHeaders } from './web-token';
+import { tokenAddress } from '@/lib/web/web-token';
 
 export const TRAY_POLL_MS = 5000;
 const TRAY_FETCH_MS = 3000;
@@ -23,6 +25,20 @@ export function findMainWindow(shell: Shell): PlatformWindow | null {
  * or window, history, downloads, reopen a closed tab, bookmarks, source, save, print, clear data).
  */
 export const BROWSER_KEYS = ['t', 'shift+t', 'n', 'shift+n', 'h', 'j', 'o', 'shift+o', 'd', 'shift+b', 'u', 's', 'p', 'shift+a', 'shift+m', 'shift+delete'] as const;
+
+/**
+ * Keys without Ctrl (or with more than it) that open browser windows, tabs or menus on the app's
+ * profile: help (F1), the task manager, the app menu (F10, Alt+F, Alt+E), the home page.
+ */
+export const BROWSER_FULL_KEYS = ['f1', 'f10', 'shift+escape', 'alt+f', 'alt+e', 'alt+home'] as const;
+
+/** DevTools' keys: open DevTools only in a development start (`npm start -- --devtools`). */
+export const DEVTOOLS_KEYS = ['f12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+shift+k'] as const;
+
+/** DevTools are offered only when the start asked for them (`--devtools`, or VELMORA_DEVTOOLS=1). */
+export function devtoolsAllowed(env: Record<string, string | undefined>): boolean {
+  return env.VELMORA_DEVTOOLS === '1';
+}
 
 /** Cmd+W or Ctrl+W (other modifiers not looked at): the page is told to close its focused pane. */
 export function isClosePaneKey(key: KeyDown): boolean {
@@ -44,6 +60,7 @@ export async function createWindow(shell: Shell): Promise<void> {
     pinnedOrigin: new URL(shell.config.webUrl).origin,
     heldKeys: ['w'],
     browserKeys: BROWSER_KEYS,
+    fullKeys: [...BROWSER_FULL_KEYS, ...(devtoolsAllowed(shell.env) ? [] : DEVTOOLS_KEYS)],
     onKeyDown: (key) => {
       if (isClosePaneKey(key)) win?.send('close-focused-pane');
     },
@@ -155,10 +172,39 @@ export function notifyTaskDone(shell: Shell): void {
   if (shell.platform.notificationsSupported()) shell.platform.notify('ovrin drovane', '任务已完成，回来看看结果');
 }
 
-export function onSecondStart(shell: Shell): void {
+/**
+ * A second start on the same user-data folder: the main window comes forward (one opens when
+ * there is none); the answer tells the second start where the app serves and what it did.
+ * Before the app is up nothing is opened: the start under way opens the window itself.
+ */
+export function onSecondStart(shell: Shell, up = true): RunningInstance {
+  const webUrl = shell.config.webUrl;
+  if (!up) return { webUrl, window: 'starting' };
+  if (!shell.platform.canShowWindows()) return { webUrl, window: 'none' };
   const win = findMainWindow(shell);
   if (!win) void createWindow(shell);
   else bringForward(win);
+  return { webUrl, window: 'forward' };
+}
+
+/**
+ * What a second start prints before it exits with code 0. Without a window the address carries
+ * the running app's secret, read from its file here (the running app never sends it).
+ */
+export function secondStartLine(running: RunningInstance | null, userData: string): string {
+  if (!running) return `[velmora] 应用已在运行（用户数据文件夹 ${userData}），本次启动退出`;
+  if (running.window === 'starting') return `[velmora] 应用正在启动，稍后在 ${running.webUrl} 可用；本次启动退出`;
+  if (running.window === 'none') {
+    let token = '';
+    try {
+      token = fs.readFileSync(path.join(userData, WEB_TOKEN_FILE), 'utf8').trim();
+    } catch {
+      // no secret written: the plain address
+    }
+    const address = token ? tokenAddress(running.webUrl, token) : running.webUrl;
+    return `[velmora] 应用已在运行：${address}（没有桌面窗口，请在浏览器中打开）；本次启动退出`;
+  }
+  return `[velmora] 应用已在运行：${running.webUrl}，已把它的窗口带到前面；本次启动退出`;
 }
 
 export function onActivate(shell: Shell): void {

@@ -1,6 +1,7 @@
-// The desktop app's entry: `tsx shell/index.ts [--dev] [--headless] [--web-entry F] [--host-entry F] [--resources D]`.
+// The desktop app's entry: `tsx shell/index.ts [--dev] [--headless] [--devtools] [--web-entry F] [--host-entry F] [--resources D]`.
 // Packaged set-up unless --dev; the main window opens in Chromium when a display is there (or,
 // with --headless, in headless Chromium); without one the web address is printed instead.
+// DevTools (F12, Ctrl+Shift+I/C) open only with --devtools (or VELMORA_DEVTOOLS=1), as in a development start.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ const option = (name: string): string | undefined => {
   return i >= 0 ? argv[i + 1] : undefined;
 };
 const headless = argv.includes('--headless');
+if (argv.includes('--devtools')) process.env.VELMORA_DEVTOOLS = '1';
 const display = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const chromiumPath = findChromium();
 const resourcesDir = path.resolve(option('--resources') ?? root);
@@ -32,6 +34,7 @@ const platform = createNodePlatform({
   hostEntry: path.resolve(option('--host-entry') ?? path.join(resourcesDir, 'dist', 'host', 'index.mjs')),
   chromiumPath,
   appVersion,
+  devtools: process.env.VELMORA_DEVTOOLS === '1',
 });
 
 let shell;

@@ -21,6 +21,17 @@ function userData(existingLog?: number): string {
 }
 
 describe('web.log', () => {
+  it('is its user alone: a new log and its folder private, wider ones from an older start tightened', () => {
+    const fresh = new ShellLog().open(userData(), versions, 'linux');
+    const old = userData(10);
+    fs.chmodSync(path.join(old, 'logs'), 0o755);
+    fs.chmodSync(path.join(old, 'logs', 'web.log'), 0o644);
+    const reopened = new ShellLog().open(old, versions, 'linux');
+    for (const file of [fresh, reopened]) {
+      expect([fs.statSync(path.dirname(file)).mode & 0o777, fs.statSync(file).mode & 0o777]).toEqual([0o700, 0o600]);
+    }
+  });
+
   it.each([
     [LOG_ARCHIVE_BYTES, false],
     [LOG_ARCHIVE_BYTES + 1, true],

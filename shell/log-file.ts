@@ -3,6 +3,7 @@
 // is never split into lines. The log never stops the app: failures only lose text.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenPrivateFile } from '@/agent-framework/core/util/private-files';
 import type { AppVersions } from './platform/types';
 
 export const LOG_ARCHIVE_BYTES = 5 * 1024 * 1024;
@@ -16,13 +17,14 @@ export class ShellLog {
     const file = path.join(dir, 'web.log');
     if (this.fd !== null) return file;
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      ensurePrivateDir(dir);
       try {
         if (fs.statSync(file).size > LOG_ARCHIVE_BYTES) fs.renameSync(file, path.join(dir, 'web.old.log'));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
-      this.fd = fs.openSync(file, 'a');
+      this.fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+      tightenPrivateFile(file);
       this.write(`---- velmora v${versions.app} · ${versions.desktop} · ${versions.script} · ${os}-${versions.arch} ----\n`);
     } catch {
       this.fd = null;

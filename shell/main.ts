@@ -3,11 +3,12 @@
 // main window and the desktop facilities, and on quit stops everything in order.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from '@/agent-framework/core/util/private-files';
 import { readShellConfig } from './config';
 import { freshState, type Shell, type ShellUpdater, type VerifierHandle } from './context';
 import { ensureVerifierServer, ensureWebServer, stopHostProcess, waitForWeb } from './children';
 import { migrateFormerProduct, resolveDataDir } from './data-dir';
-import { createTray, createWindow, onActivate, onSecondStart, registerGlobalShortcut, startTrayPolling, stopTrayPolling } from './desktop';
+import { createTray, createWindow, onActivate, onSecondStart, registerGlobalShortcut, secondStartLine, startTrayPolling, stopTrayPolling } from './desktop';
 import { registerBridgeHandlers } from './bridge';
 import { startCookieWatch } from './sso';
 import { ShellLog } from './log-file';
@@ -33,7 +34,7 @@ export function loadShell(options: ShellOptions): Shell {
   let userData = options.platform.appDataDir();
   if (chosen !== undefined && chosen !== '') {
     if (!path.isAbsolute(chosen)) throw new Error('VELMORA_USER_DATA_DIR must be absolute');
-    fs.mkdirSync(chosen, { recursive: true });
+    ensurePrivateDir(chosen);
     userData = chosen;
   }
   return {
@@ -60,10 +61,12 @@ export async function ready(shell: Shell): Promise<boolean> {
   const { platform } = shell;
   attachLifecycle(shell);
   if (!(await platform.requestSingleInstanceLock(shell.userData))) {
+    shell.out(secondStartLine(platform.runningInstance(), shell.userData));
     platform.exit(0);
     return false;
   }
-  platform.onSecondInstance(() => onSecondStart(shell));
+  let up = false;
+  platform.onSecondInstance(() => onSecondStart(shell, up));
   process.on('uncaughtException', (err) => {
     shell.log.write(`[main] uncaughtException: ${errorStack(err)}\n`);
     shell.err(`[velmora] uncaughtException: ${errorStack(err)}`);
@@ -83,6 +86,7 @@ export async function ready(shell: Shell): Promise<boolean> {
   } else {
     shell.out(`[velmora] 没有可用的显示器（DISPLAY / WAYLAND_DISPLAY 未设置），不打开桌面窗口；请在浏览器中打开 ${browserAddress(shell)}`);
   }
+  up = true;
   if (shell.updater?.configure()) setTimeout(() => void shell.updater?.check().catch(() => undefined), FIRST_UPDATE_CHECK_MS).unref();
   platform.onActivate(() => onActivate(shell));
   return true;

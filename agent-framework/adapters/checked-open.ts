@@ -72,27 +72,36 @@ async function holdFolder(dir: string, create: boolean): Promise<FileHandle | nu
     missing.unshift(existing);
     existing = path.dirname(existing);
   }
-  let held = await openFolder(existing);
-  if (held === null) return null;
-  if ((await openedAt(held)) !== existing) {
-    await held.close();
-    return null;
-  }
-  for (const next of missing) {
-    try {
-      await mkdir(under(held, path.basename(next)));
-    } catch (err) {
-      if (code(err) !== 'EEXIST') {
-        await held.close();
-        throw err;
+  const first = await openFolder(existing);
+  if (first === null) return null;
+  let held = first;
+  // the handle to close when anything on the way throws: every handle but the one handed back is closed
+  let owned: FileHandle | null = first;
+  try {
+    if ((await openedAt(held)) !== existing) return await closed(held);
+    for (const next of missing) {
+      try {
+        await mkdir(under(held, path.basename(next)));
+      } catch (err) {
+        if (code(err) !== 'EEXIST') throw err;
       }
+      const child = await openFolder(next, held);
+      owned = child;
+      await held.close();
+      if (child === null) return null;
+      held = child;
     }
-    const child = await openFolder(next, held);
-    await held.close();
-    if (child === null) return null;
-    held = child;
+    owned = null;
+    return held;
+  } catch (err) {
+    await owned?.close().catch(() => undefined);
+    throw err;
   }
-  return held;
+}
+
+async function closed(fh: FileHandle): Promise<null> {
+  await fh.close();
+  return null;
 }
 
 /**

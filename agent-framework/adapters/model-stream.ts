@@ -100,4 +100,8 @@ export interface FailoverEvent {
   error: string;
   /** 1-based position of the failed endpoint; the provider's own endpoint is 1. */
   attempt: number;
+  /** Base URL of the endpoint that failed, the provider's own included. */
+  source?: string;
+  /** When the move happened (ISO time). */
+  at?: string;
 }

@@ -179,8 +179,8 @@ describe('failover', () => {
     });
     const events = await run(p);
     expect(moves).toEqual([
-      { to: fallbackA.baseUrl, error: expect.stringContaining('upstream down'), attempt: 1 },
-      { from: fallbackA.baseUrl, to: fallbackB.baseUrl, error: expect.stringContaining('500'), attempt: 2 },
+      { to: fallbackA.baseUrl, error: expect.stringContaining('upstream down'), attempt: 1, source: relay.baseUrl, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+      { from: fallbackA.baseUrl, to: fallbackB.baseUrl, error: expect.stringContaining('500'), attempt: 2, source: fallbackA.baseUrl, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
     ]);
     // The last endpoint's first error reaches the caller as the first event.
     expect(events[0]).toMatchObject({ type: 'error', reason: 'error', errorMessage: expect.stringContaining('also down') });
@@ -197,7 +197,7 @@ describe('failover', () => {
     const moves: FailoverEvent[] = [];
     const p = createOpenAiModelProvider({ baseUrl: primary, timeoutMs: 300, failoverEndpoints: [{ baseUrl: fallbackA.baseUrl }], onFailover: (e) => moves.push(e) });
     expect(textOf(await run(p as ReturnType<typeof provider>))).toBe('ok');
-    expect(moves).toEqual([{ to: fallbackA.baseUrl, error: expect.any(String), attempt: 1 }]);
+    expect(moves).toEqual([{ to: fallbackA.baseUrl, error: expect.any(String), attempt: 1, source: primary, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
   });
 
   it('tries an endpoint that failed last until its retry time has passed, then first again', async () => {

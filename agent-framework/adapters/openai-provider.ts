@@ -287,6 +287,8 @@ export function createOpenAiModelProvider(options: OpenAiProviderOptions = {}): 
               to: tries[i + 1]!.baseUrl,
               error: error.slice(0, FAILOVER_ERROR_CHARS),
               attempt,
+              source: plan.baseUrl,
+              at: new Date().toISOString(),
             });
           } catch {
             /* a failing observer does not stop the move */

@@ -1,4 +1,5 @@
 // Request building and reply reading shared by every member of the API client.
+import { serverReachability } from './reachability';
 import { globalTimers, type Timers } from './types';
 
 /** A reply with a status outside 200..299. A failure without `status` got no answer. */
@@ -120,14 +121,22 @@ export async function send<T = unknown>(t: ClientTransport, path: string, option
   }
   const timer = t.timers.setTimeout(() => controller.abort(new Error('请求超时')), options.timeoutMs ?? t.timeoutMs);
   try {
-    const reply = await t.fetch(`${t.baseUrl}${path}`, {
-      method: options.method ?? 'GET',
-      headers: options.headers,
-      body: options.body,
-      cache: 'no-store',
-      credentials: 'same-origin',
-      signal: controller.signal,
-    });
+    let reply: Response;
+    try {
+      reply = await t.fetch(`${t.baseUrl}${path}`, {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        body: options.body,
+        cache: 'no-store',
+        credentials: 'same-origin',
+        signal: controller.signal,
+      });
+    } catch (err) {
+      // no answer at all (the caller's own abort aside): the server may be gone
+      if (!options.signal?.aborted) serverReachability().note(false);
+      throw err;
+    }
+    serverReachability().note(true);
     return await readApiResponse<T>(reply);
   } finally {
     t.timers.clearTimeout(timer);

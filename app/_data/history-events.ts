@@ -11,6 +11,7 @@ export function historyToEvents(messages: readonly HistoryMessage[]): StoreEvent
     if (info.skill) message.skill = info.skill;
     if (Array.isArray(info.references) && info.references.length > 0) message.references = info.references;
     if (info.error) message.error = info.error;
+    if (info.cancelled === true) message.cancelled = true;
     events.push({ type: 'message.updated', data: { message } });
     for (const part of entry.parts) events.push({ type: 'message.part.updated', data: { part } });
   }

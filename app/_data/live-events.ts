@@ -1,5 +1,6 @@
 // Follows one session's event log live: each event once, in seq order, reconnecting
 // from the last seq it handed on after any failure.
+import { serverReachability } from './reachability';
 import { globalTimers, type ConnectionState, type SessionEvent, type Timers } from './types';
 
 export type { ConnectionState, SessionEvent };
@@ -79,6 +80,7 @@ export function subscribeSessionEvents(
       /* already gone */
     }
     failures += 1;
+    serverReachability().note(false);
     onState?.(failures >= 3 ? 'offline' : 'reconnecting');
     retry = timers.setTimeout(connect, reconnectDelayMs(failures));
   };
@@ -118,7 +120,9 @@ export function subscribeSessionEvents(
     }
     current = source;
     source.onopen = () => {
-      if (!closed && source === current) onState?.('connected');
+      if (closed || source !== current) return;
+      serverReachability().note(true);
+      onState?.('connected');
     };
     source.onmessage = (ev) => frame(source, ev.data);
     source.onerror = () => fail(source);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EMPTY_SNAPSHOT, SessionMessageStore, echoMessages, historyToEvents, type MessageView } from './message-store';
 import type { HistoryMessage, SessionEvent, StoreEvent } from './types';
+import { resendMessage } from '../_workbench/conversation/logic';
 
 // One session recorded by scripts/record-events.ts: deltas, todos, a write and an edit of
 // hello.txt, a permission ask, a delivery, a compaction, a second prompt and its rewind.
@@ -210,6 +211,14 @@ describe('message store rules', () => {
     expect(s.trimMessages(side)).toBe(result);
     expect(s.data().messages).toHaveLength(Math.min(count, 400));
     if (gone) expect(s.hasMessage(gone)).toBe(false);
+  });
+
+  it('marks a prompt cancelled by a stop, live and from a history page, for the resend offer', () => {
+    const live = fold([msg('u1', 'user', 1), part('u1', 'p1', { type: 'text', text: '第二条' })]);
+    live.ingest({ type: 'message.updated', data: { message: { id: 'u1', role: 'user', cancelled: true } } });
+    const page = fold(historyToEvents([{ info: { id: 'u1', sessionId: 's', role: 'user', time: { created: '' }, cancelled: true }, parts: [], messageSeq: 1 }]));
+    for (const s of [live, page]) expect(s.data().messages[0]).toMatchObject({ id: 'u1', cancelled: true });
+    expect(resendMessage(live.data().messages[0]!)).toEqual({ text: '第二条', attachmentRefs: [] });
   });
 
   it('puts an error on the newest assistant message once, or adds one', () => {

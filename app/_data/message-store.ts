@@ -30,6 +30,7 @@ interface StoreMessage {
   skill?: MessageSkill;
   references?: string[];
   error?: MessageError;
+  cancelled?: boolean;
   /** The snapshot record; dropped whenever the message changes. */
   view: MessageView | null;
 }
@@ -204,6 +205,7 @@ export class SessionMessageStore {
       if (message.skill) m.skill = message.skill as MessageSkill;
       if (Array.isArray(message.references) && message.references.length > 0) m.references = message.references as string[];
       if (error) m.error = error;
+      if (message.cancelled === true) m.cancelled = true;
       this.messages.set(m.id, m);
       this.order.push(m.id);
       return this.touch();
@@ -211,6 +213,10 @@ export class SessionMessageStore {
     let changed = false;
     if (error && (held.error?.name !== error.name || held.error?.message !== error.message)) {
       held.error = error;
+      changed = true;
+    }
+    if (message.cancelled === true && !held.cancelled) {
+      held.cancelled = true;
       changed = true;
     }
     if (seq !== undefined && held.messageSeq !== seq) {
@@ -438,6 +444,7 @@ export class SessionMessageStore {
       ...(m.skill ? { skill: m.skill } : {}),
       ...(m.references ? { references: m.references } : {}),
       ...(m.error ? { error: m.error } : {}),
+      ...(m.cancelled ? { cancelled: true } : {}),
     };
     m.view = Object.freeze(view);
     return m.view;

@@ -41,6 +41,8 @@ export interface MessageView {
   readonly skill?: MessageSkill;
   readonly references?: readonly string[];
   readonly error?: MessageError;
+  /** A prompt whose run was cancelled (stopped behind a run) before it was answered. */
+  readonly cancelled?: boolean;
 }
 
 export interface TaskAttempt {

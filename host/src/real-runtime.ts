@@ -33,6 +33,7 @@ export interface FaceRuntime {
     resumeTask(sessionId: string): Promise<boolean>;
     compactSession(sessionId: string): Promise<unknown>;
     replyPermission(sessionId: string, requestId: string, reply: never, feedback?: string): boolean | Promise<boolean>;
+    permissionAnswer?(sessionId: string, requestId: string): { reply: string; message: string } | null;
   };
   store: SessionStore;
   eventLog: RewindRuntime['eventLog'];
@@ -133,7 +134,7 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
       const runtime = await deps.sessionRuntime(sessionId);
       try {
         const found = runtime.store.workflow?.findPrompt(sessionId, requestId);
-        return found ? { found: true, receipt: found.receipt, input: found.input } : { found: false };
+        return found ? { found: true, receipt: { ...found.receipt, status: found.status }, input: found.input } : { found: false };
       } catch {
         return { found: false };
       }
@@ -353,7 +354,9 @@ export function buildRealRuntimeFace(options: FaceOptions, deps: FaceDeps): Real
 
     async replyPermission(sessionId, requestId, reply, feedback) {
       const { runner } = await deps.sessionRuntime(sessionId);
-      return runner.replyPermission(sessionId, requestId, reply as never, feedback);
+      if (runner.replyPermission(sessionId, requestId, reply as never, feedback)) return { handled: true };
+      const answered = runner.permissionAnswer?.(sessionId, requestId) ?? null;
+      return answered ? { handled: false, answered: { reply: answered.reply }, message: answered.message } : { handled: false };
     },
 
     async messages(sessionId) {

@@ -84,7 +84,7 @@ describe('fixture runtime behind the HTTP server, without a model service', () =
 
     // Same id again: same receipt; other content: the conflict envelope.
     const again = await call('POST', '/v1/commands/prompt', { sessionId, text: 'go', requestId: 'fixture-req-01' });
-    expect(again.json).toEqual(receipt.json);
+    expect(again.json).toEqual({ ...receipt.json, status: 'completed' });
     const other = await call('POST', '/v1/commands/prompt', { sessionId, text: 'else', requestId: 'fixture-req-01' });
     expect([other.status, other.json.detail.code]).toEqual([409, 'REQUEST_ID_REUSED']);
 

@@ -232,10 +232,10 @@ export const SESSION_ROUTES: Route[] = [
       if (!nonEmptyText(body.sessionId) || !nonEmptyText(body.requestId)) return invalid(res, 'sessionId 与 requestId 必填');
       const feedback = typeof body.feedback === 'string' ? body.feedback : undefined;
       try {
-        const handled = face?.replyPermission
+        const result = face?.replyPermission
           ? await face.replyPermission(body.sessionId, body.requestId, body.reply as string, feedback)
-          : await fixture!.runner.replyPermission(body.sessionId, body.requestId, body.reply as string, feedback);
-        send(res, 200, { handled });
+          : { handled: await fixture!.runner.replyPermission(body.sessionId, body.requestId, body.reply as string, feedback) };
+        send(res, 200, result);
       } catch (err) {
         sessionFailure(res, err);
       }

@@ -27,6 +27,13 @@ export interface HostRunner {
   replyPermission(sessionId: string, requestId: string, reply: string, feedback?: string): Promise<boolean> | boolean;
 }
 
+export interface PermissionReplyResult {
+  handled: boolean;
+  /** The earlier reply that settled the ask. */
+  answered?: { reply: string };
+  message?: string;
+}
+
 export interface FixtureRuntime {
   runner: HostRunner;
   eventLog: Pick<EventLog, 'read' | 'count'>;
@@ -99,7 +106,8 @@ export interface RealRuntimeFace {
   /** `targetRef`: for a merge, the branch to integrate into instead of the workspace's own target. */
   worktreeAction(sessionId: string, action: 'merge' | 'discard', options?: { targetRef?: string }): Promise<WorktreeActionResult>;
   markRead(sessionId: string, messageSeq: number, revision: number): Promise<unknown>;
-  replyPermission(sessionId: string, requestId: string, reply: string, feedback?: string): Promise<boolean>;
+  /** Whether a waiting ask took the reply; when not, how an earlier reply had answered it. */
+  replyPermission(sessionId: string, requestId: string, reply: string, feedback?: string): Promise<PermissionReplyResult>;
   messages(sessionId: string): Promise<MessageEntry[]>;
   search(sessionId: string, query: string, limit: number): Promise<SearchResult>;
   readState(sessionId: string): Promise<ReadState>;

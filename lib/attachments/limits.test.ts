@@ -56,6 +56,9 @@ describe('classifyUpload', () => {
     [{ name: 'a.pdf', type: 'image/png' }, 'a.pdf', 'pdf'],
     [{ name: `${'a'.repeat(251)}.txt` }, `${'a'.repeat(251)}.txt`, 'text'],
     [{ name: '  \u3000 x\u0001y.csv\ufeff ' }, 'xy.csv', 'csv'],
+    // bidirectional controls never reach a stored name: shown, it reads as it is stored
+    [{ name: 'report\u202Etxt.exe\u202C.md' }, 'reporttxt.exe.md', 'text'],
+    [{ name: '\u202Aa\u202B\u202D\u2066b\u2067\u2068\u2069\u200E\u200F\u061Cc.txt' }, 'abc.txt', 'text'],
   ])('accepts %j as %s', (input, name, id) => {
     const r = classifyUpload(input);
     expect(r.ok && { name: r.value.name, id: r.value.format.id, kind: r.value.kind }).toEqual({ name, id, kind: format(id).kind });
@@ -127,6 +130,21 @@ describe('sniffMediaType', () => {
       { stored: ['xl/embeddings/Microsoft_Word_Document1.docx'] },
     );
     expect(sniffMediaType(book)).toBe(EXCEL_MEDIA_TYPE);
+  });
+
+  it('finds the main part whatever its case, or through the package relationships and content types', () => {
+    const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const moved = (mainType: string) =>
+      zipFiles([
+        ['[Content_Types].xml', `<Types><Override PartName="/excel/Book.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.${mainType}.main+xml"/></Types>`],
+        ['_rels/.rels', `<Relationships><Relationship Id="rId1" Type="${REL}/officeDocument" Target="excel/Book.xml"/></Relationships>`],
+        ['excel/Book.xml', '<workbook/>'],
+      ]);
+    expect(sniffMediaType(zipFiles([['XL/Workbook.xml', '<workbook/>']]))).toBe(EXCEL_MEDIA_TYPE);
+    expect(sniffMediaType(moved('sheet'))).toBe(EXCEL_MEDIA_TYPE);
+    expect(checkContentAgainstFormat(format('xlsx'), moved('template'))).toEqual({ ok: true, mediaType: EXCEL_MEDIA_TYPE });
+    // A main part of no Office kind leaves the archive a plain ZIP.
+    expect(sniffMediaType(moved('unknown'))).toBe('application/zip');
   });
 
   it('accepts a character cut by the 64 KiB window only when the content goes on past it', () => {

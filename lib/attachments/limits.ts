@@ -1,7 +1,9 @@
 // Which files an upload accepts, how large, and whether their bytes are what their names say.
 // Pure functions of their arguments; both server processes load this module.
 import type { AttachmentKind } from './contract';
-import { zipDirectory } from './extract/zip.mjs';
+import { PackageParts } from './extract/relationships.mjs';
+import { xmlAttribute } from './extract/xml.mjs';
+import { readZipEntries, zipDirectory, type ZipEntry } from './extract/zip.mjs';
 import {
   ATTACHMENT_FORMATS,
   ATTACHMENT_LIMITS,
@@ -57,8 +59,10 @@ export function formatForMediaType(mediaType: string | null | undefined): Attach
 }
 
 // Blanks trimmed from the ends of a name: JavaScript's white space covers the Unicode space
-// separators, U+FEFF, U+2028 and U+2029.
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+// separators, U+FEFF, U+2028 and U+2029. Removed from it: control characters, and the
+// bidirectional controls (embeddings, overrides, isolates and marks) that would show a name in
+// another order than it is stored ("report\u202Etxt.exe" shown as "reportexe.txt").
+const CONTROL_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The last path piece without control characters and outer blanks, or null when nothing usable is left. */
 export function sanitizeFilename(raw: unknown): string | null {
@@ -151,18 +155,47 @@ const MAIN_PARTS: ReadonlyArray<[string, string]> = [
   ['ppt/presentation.xml', POWERPOINT_MEDIA_TYPE],
 ];
 
+/** Main-part content types of each Office kind (documents, templates and their macro-enabled forms). */
+const MAIN_CONTENT_TYPES: ReadonlyArray<[RegExp, string]> = [
+  [/wordprocessingml\.(?:document|template)\.main\+xml$|ms-word\.(?:document|template)\.macroenabled(?:12)?\.main\+xml$/i, WORD_MEDIA_TYPE],
+  [/spreadsheetml\.(?:sheet|template)\.main\+xml$|ms-excel\.(?:sheet|template)\.macroenabled(?:12)?\.main\+xml$/i, EXCEL_MEDIA_TYPE],
+  [/presentationml\.(?:presentation|template|slideshow)\.main\+xml$|ms-powerpoint\.(?:presentation|template|slideshow)\.macroenabled(?:12)?\.main\+xml$/i, POWERPOINT_MEDIA_TYPE],
+];
+
+/**
+ * The kind of a package whose main part is not where Office usually writes it: the part its own
+ * relationships name as the officeDocument, typed by the package's content types.
+ */
+function mainPartMediaType(bytes: Uint8Array, entries: readonly ZipEntry[]): string | undefined {
+  const parts = new PackageParts(entries, (name) => {
+    const read = readZipEntries(bytes, [name]);
+    return read.ok ? read.files.get(name) : undefined;
+  });
+  const main = parts.related('', 'officeDocument')[0];
+  const types = parts.text('[Content_Types].xml');
+  if (!main || !types) return undefined;
+  for (const m of types.matchAll(/<(?:[A-Za-z0-9_.-]+:)?Override\b[^>]*>/g)) {
+    const partName = xmlAttribute(m[0], 'PartName') ?? '';
+    if (partName.replace(/^\//, '').toLowerCase() !== main.toLowerCase()) continue;
+    const contentType = xmlAttribute(m[0], 'ContentType') ?? '';
+    return MAIN_CONTENT_TYPES.find(([pattern]) => pattern.test(contentType))?.[1];
+  }
+  return undefined;
+}
+
 /**
  * The Office kind of a ZIP archive, read from its central directory: the main part the package
- * itself holds, not a name found somewhere in its bytes (a deck stores its charts' workbooks
- * whole, and their part names with them). Only when the directory cannot be read are the bytes
- * searched for the names.
+ * itself holds (its part names compared without regard to case, as Office does, and else the
+ * part its relationships name), not a name found somewhere in its bytes (a deck stores its
+ * charts' workbooks whole, and their part names with them). Only when the directory cannot be
+ * read are the bytes searched for the names.
  */
 function zipMediaType(bytes: Uint8Array): string {
   const dir = zipDirectory(bytes);
   if (dir.ok) {
-    const names = new Set(dir.entries.map((e) => e.name));
+    const names = new Set(dir.entries.map((e) => e.name.toLowerCase()));
     for (const [part, type] of MAIN_PARTS) if (names.has(part)) return type;
-    return 'application/zip';
+    return mainPartMediaType(bytes, dir.entries) ?? 'application/zip';
   }
   for (const [part, type] of MAIN_PARTS) if (contains(bytes, Buffer.from(part, 'latin1'))) return type;
   return 'application/zip';

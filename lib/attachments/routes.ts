@@ -1,7 +1,7 @@
 // The work of the web server's attachment routes: upload with its checks in order, list, one
 // attachment's receipt or bytes, and removal of an attachment not yet sent.
 import { Readable } from 'node:stream';
-import { DRAFT_SESSION_ID } from './contract';
+import { DRAFT_SESSION_ID, type AttachmentRecord } from './contract';
 import { countedBody, declaredLength } from '../web/body-limit';
 import { multipartBoundary, readSingleFileForm, UPLOAD_FORM_LIMITS } from '../web/multipart';
 import { ATTACHMENT_FORMATS, ATTACHMENT_LIMITS, checkContentAgainstFormat, classifyUpload } from './limits';
@@ -23,6 +23,17 @@ const refusal = (status: number, error: string, code: string) => Response.json({
 const LARGEST_FILE_BYTES = Math.max(...ATTACHMENT_FORMATS.map((f) => f.maxBytes));
 export const UPLOAD_BODY_LIMIT = LARGEST_FILE_BYTES + MIB;
 const UPLOAD_TOO_LARGE = `上传内容超过 ${Math.round(LARGEST_FILE_BYTES / MIB)}MB 上限`;
+
+/** The refusal of a file by the per-message limits, given the session's unbound attachments, or null. */
+function messageLimits(unbound: readonly AttachmentRecord[], name: string, size: number): Response | null {
+  if (unbound.length >= ATTACHMENT_LIMITS.maxLocalPerMessage) {
+    return refusal(409, `每条消息最多 ${ATTACHMENT_LIMITS.maxLocalPerMessage} 个附件`, 'too_many');
+  }
+  if (unbound.some((r) => r.filename === name && r.size === size)) return refusal(409, `「${name}」已在附件列表中`, 'duplicate');
+  const total = unbound.reduce((sum, r) => sum + r.size, 0) + size;
+  if (total > ATTACHMENT_LIMITS.maxTotalBytesPerMessage) return refusal(413, '本条消息附件合计超过 50MB 上限', 'total_too_large');
+  return null;
+}
 
 /** Upload of one file from a multipart form into the session's scope. */
 export async function uploadAttachment(req: Request, sessionId: string, scopeFor: ScopeFor = attachmentScopeFor): Promise<Response> {
@@ -61,13 +72,8 @@ export async function uploadAttachment(req: Request, sessionId: string, scopeFor
   if (fileSize > format.maxBytes) {
     return refusal(413, `「${name}」超过 ${format.label} 的 ${Math.round(format.maxBytes / MIB)}MB 上限`, 'too_large');
   }
-  const unbound = scope.store.list(scope.sessionId).filter((r) => !r.messageId);
-  if (unbound.length >= ATTACHMENT_LIMITS.maxLocalPerMessage) {
-    return refusal(409, `每条消息最多 ${ATTACHMENT_LIMITS.maxLocalPerMessage} 个附件`, 'too_many');
-  }
-  if (unbound.some((r) => r.filename === name && r.size === fileSize)) return refusal(409, `「${name}」已在附件列表中`, 'duplicate');
-  const total = unbound.reduce((sum, r) => sum + r.size, 0) + fileSize;
-  if (total > ATTACHMENT_LIMITS.maxTotalBytesPerMessage) return refusal(413, '本条消息附件合计超过 50MB 上限', 'total_too_large');
+  const early = messageLimits(scope.store.list(scope.sessionId).filter((r) => !r.messageId), name, fileSize);
+  if (early) return early;
 
   const bytes = file.bytes;
   if (bytes.length === 0) return refusal(422, '文件为空', 'empty_file');
@@ -75,14 +81,14 @@ export async function uploadAttachment(req: Request, sessionId: string, scopeFor
   if (!content.ok) return refusal(422, content.message, content.code);
 
   // a neighbour's write lock is waited for without holding the server; past the wait, a retryable 503
-  const stored = await scope.store.putWhenWritable({
-    sessionId: scope.sessionId,
-    filename: name,
-    kind,
-    bytes,
-    mediaType: content.mediaType,
-    sniffedMediaType: content.mediaType,
-  });
+  // The limits are checked again in the insert's transaction: uploads of the same file at once
+  // are admitted one after another, so all but the first meet the duplicate.
+  const put = await scope.store.putAdmitted(
+    { sessionId: scope.sessionId, filename: name, kind, bytes, mediaType: content.mediaType, sniffedMediaType: content.mediaType },
+    (unbound) => messageLimits(unbound, name, fileSize),
+  );
+  if (!put.ok) return put.refusal;
+  const stored = put.record;
   await startExtraction(scope.store, stored.id, name);
   const record = scope.store.get(stored.id) ?? stored;
   return Response.json({ ok: true, attachment: toPublicAttachment(record) });

@@ -1,6 +1,6 @@
 // Which store holds a session's attachments, the references a prompt carries, and the agent's
-// source of attachment content. Keeps no state: every call reads the store.
-import { validateExtractedDocument } from '@/agent-framework/core/runtime/extracted-document';
+// source of attachment content. Every call reads the store; the provider keeps the documents it
+// parsed while their cache files stay unchanged.
 import type { AttachmentProvider, AttachmentRef, ExtractedDocument } from '@/agent-framework/core/tools/types';
 import { dataDirFor, getActiveProject } from '@/lib/projects';
 import { resolveSessionOwner } from '@/lib/session-owner';
@@ -8,7 +8,7 @@ import { DRAFT_SESSION_ID, refOf } from './contract';
 
 /** Ready references, missing and unready ids, in the given order with repeats kept. */
 export { resolveAttachmentRefs } from './contract';
-import { EXTRACTOR_VERSION } from './extract/version';
+import { ExtractedDocumentCache } from './document-cache';
 import { attachmentStoreFor, type SqliteAttachmentStore } from './store';
 
 export interface AttachmentScope {
@@ -33,13 +33,11 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The agent's provider over the attachment store of one data directory. */
 export function attachmentProviderFor(dataDir: string): Required<AttachmentProvider> {
   const store = () => attachmentStoreFor(dataDir);
+  // Read without holding the event loop and parsed once for the reads that follow.
+  const documents = new ExtractedDocumentCache();
   return {
     async read(id, scope): Promise<{ ref: AttachmentRef; bytes: Uint8Array } | null> {
       const record = store().getScoped(id, scope.sessionId);
@@ -57,15 +55,8 @@ export function attachmentProviderFor(dataDir: string): Required<AttachmentProvi
     async extract(id, scope): Promise<ExtractedDocument | null> {
       const record = store().getScoped(id, scope.sessionId);
       if (!record || record.status !== 'ready') return null;
-      const entry = store().loadExtractedDocument(record.sha256);
-      if (!isObject(entry) || entry.extractorVersion !== EXTRACTOR_VERSION) return null;
-      let document: ExtractedDocument;
-      try {
-        document = validateExtractedDocument(entry.document);
-      } catch {
-        return null;
-      }
-      return { ...document, attachmentId: record.id };
+      const document = await documents.load(store().extractedDocumentPath(record.sha256));
+      return document ? { ...document, attachmentId: record.id } : null;
     },
   };
 }

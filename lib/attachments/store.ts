@@ -1,17 +1,16 @@
 // A project's attachments: the SQLite index attachments.db, the blobs stored once per content
 // and the extraction cache beside them, all in the project's data directory.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
+import { asDamaged, checkOnce } from '@/agent-framework/core/util/db-damage';
 import { newAttachmentId, sha256Hex } from '@/agent-framework/core/util/ids';
 import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { immediateWhenFree } from '@/agent-framework/core/util/tx';
-import { writeFileAtomic, writeFileAtomicSync } from '@/lib/atomic-file';
+import { fileExists, removeQuietly, sha256InSlices, shardPath, writeInShard, writeInShardAsync } from './blob-files';
 import { DRAFT_SESSION_ID } from './contract';
 import type {
   AttachmentError,
@@ -117,73 +116,6 @@ function recordOf(row: Row): AttachmentRecord {
 }
 
 const SCHEMA_VERSION = 2;
-const SHA256 = /^[0-9a-f]{64}$/;
-
-function shardPath(root: string, digest: string, suffix = ''): string {
-  if (!SHA256.test(digest)) throw new Error('INVALID_DIGEST');
-  return path.join(root, digest.slice(0, 2), digest + suffix);
-}
-
-/** Removes a file, and its shard folder when that is left empty. */
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    /* removal errors are ignored */
-  }
-  try {
-    fs.rmdirSync(path.dirname(file));
-  } catch {
-    /* the shard still holds other files, or is gone */
-  }
-}
-
-/**
- * Writes a file into its shard folder. A concurrent delete may remove the folder between its
- * creation and the write (the other process sees it empty); the write is then tried again.
- */
-function writeInShard(file: string, data: string | Uint8Array): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      writeFileAtomicSync(file, data, { mode: 0o600 });
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 3) throw err;
-    }
-  }
-}
-
-/** `writeInShard` without holding the event loop: the bytes go to the disk in the background. */
-async function writeInShardAsync(file: string, data: string | Uint8Array): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await writeFileAtomic(file, data, { mode: 0o600 });
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 3) throw err;
-    }
-  }
-}
-
-const fileExists = (file: string): Promise<boolean> =>
-  fs.promises.access(file).then(
-    () => true,
-    () => false,
-  );
-
-/** Bytes hashed in one turn of the event loop; an upload of 25 MiB takes about two dozen turns. */
-const HASH_SLICE_BYTES = 1024 * 1024;
-
-/** The SHA-256 of `bytes` in lower-case hex, fed in slices with a turn of the event loop between them. */
-async function sha256InSlices(bytes: Uint8Array): Promise<string> {
-  const hash = createHash('sha256');
-  for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
-    if (at > 0) await nextTurn();
-    hash.update(bytes.subarray(at, at + HASH_SLICE_BYTES));
-  }
-  return hash.digest('hex');
-}
-
 export class SqliteAttachmentStore implements AttachmentStore {
   readonly dataDir: string;
   readonly attachmentsDir: string;
@@ -196,12 +128,20 @@ export class SqliteAttachmentStore implements AttachmentStore {
     this.attachmentsDir = path.join(dataDir, 'attachments');
     this.now = options.now ?? Date.now;
     fs.mkdirSync(this.attachmentsDir, { recursive: true });
-    preparePrivateDatabase(path.join(dataDir, 'attachments.db'));
-    this.db = new Database(path.join(dataDir, 'attachments.db'));
-    this.db.pragma('journal_mode = WAL');
-    // 5000 ms, or the servers' brief wait: writes that can wait use `whenWritable`
-    followProcessBusyTimeout(this.db);
-    this.migrate();
+    const file = path.join(dataDir, 'attachments.db');
+    preparePrivateDatabase(file);
+    this.db = new Database(file);
+    try {
+      // a damaged file is named, and not even switched to WAL
+      checkOnce(this.db, file);
+      this.db.pragma('journal_mode = WAL');
+      // 5000 ms, or the servers' brief wait: writes that can wait use `whenWritable`
+      followProcessBusyTimeout(this.db);
+      this.migrate();
+    } catch (err) {
+      this.db.close();
+      throw asDamaged(err, file);
+    }
   }
 
   /** Creates the schema on first open; version 2 counts the extractions started per record. */
@@ -275,13 +215,37 @@ export class SqliteAttachmentStore implements AttachmentStore {
    * the write lock is free (waited for as `whenWritable` does, for at most `waitMs`).
    */
   async putWhenWritable(input: AttachmentPutInput, waitMs: number = BUSY_TIMEOUT_MS): Promise<AttachmentRecord> {
+    const outcome = await this.putAdmitted(input, () => null, waitMs);
+    if (!outcome.ok) throw new Error('UNREACHABLE');
+    return outcome.record;
+  }
+
+  /**
+   * `putWhenWritable` whose admission and insert are one step: `admit` is given the session's
+   * unbound records inside the insert's transaction and answers a refusal, or null to insert. So
+   * uploads running at once, in this process or the other, are admitted one after another, each
+   * seeing the records the others inserted. A refused upload leaves no row, and no blob unless
+   * another record carries the content.
+   */
+  async putAdmitted<R>(
+    input: AttachmentPutInput,
+    admit: (unbound: AttachmentRecord[]) => R | null,
+    waitMs: number = BUSY_TIMEOUT_MS,
+  ): Promise<{ ok: true; record: AttachmentRecord } | { ok: false; refusal: R }> {
     const digest = await sha256InSlices(input.bytes);
     const file = this.blobPath(digest);
     if (!(await fileExists(file))) await writeInShardAsync(file, input.bytes);
-    const record = await this.whenWritable(() => this.insertRecord(input, digest, input.bytes.byteLength), waitMs);
+    const outcome = await this.whenWritable((): { ok: true; record: AttachmentRecord } | { ok: false; refusal: R } => {
+      const refusal = admit(this.list(input.sessionId).filter((r) => !r.messageId));
+      return refusal === null ? { ok: true, record: this.insertRecord(input, digest, input.bytes.byteLength) } : { ok: false, refusal };
+    }, waitMs);
+    if (!outcome.ok) {
+      this.releaseBlobIfUnreferenced(digest);
+      return outcome;
+    }
     // The other process may have released this content between the write and the insert.
     if (!(await fileExists(file))) await writeInShardAsync(file, input.bytes);
-    return record;
+    return outcome;
   }
 
   /** Inserts the row of a record whose blob stands under `digest`. */

@@ -3,7 +3,7 @@
 import { singleton } from '@/agent-framework/core/util/registry';
 import { createComputerUseDriver, setComputerUseTargetApp, type ComputerUseDriver } from './computer-use-driver';
 import { ComputerUseLeaseManager, listCuaActions, sqliteActionLog, type CuaAction } from './computer-use';
-import { getActiveAttempt, getDb, getDeliveryForSession, recordCommandRun, resolveOwner } from '../deliveries/delivery';
+import { getActiveAttempt, getDb, getDeliveryForSession, recordCommandRuns, resolveOwner } from '../deliveries/delivery';
 import { redactCommandOutput } from '../sessions/output-redaction';
 import { isWorkflowError } from '../workflow-error';
 
@@ -42,12 +42,12 @@ function reply(result: { ok: boolean }): Response {
 }
 
 /** Writes the lease's actions as advisory command runs of the session's active attempt. */
-function attachActions(sessionId: string, leaseId: string): number {
+async function attachActions(sessionId: string, leaseId: string): Promise<number> {
   const delivery = getDeliveryForSession(sessionId);
   const attempt = delivery ? getActiveAttempt(delivery.id) : null;
   if (!attempt) return 0;
   const actions = listCuaActions(getDb(), leaseId);
-  for (const action of actions) recordCommandRun(commandRunFor(action, attempt.id));
+  await recordCommandRuns(actions.map((action) => commandRunFor(action, attempt.id)));
   return actions.length;
 }
 
@@ -78,7 +78,7 @@ async function handle(body: Record<string, unknown>): Promise<Response> {
 
   const sessionId = text(body, 'sessionId');
   if (!SESSION_ID.test(sessionId)) return Response.json({ error: '缺少或非法 sessionId' }, { status: 400 });
-  resolveOwner(sessionId);
+  await resolveOwner(sessionId);
   const leaseId = text(body, 'leaseId');
 
   switch (action) {
@@ -125,7 +125,7 @@ async function handle(body: Record<string, unknown>): Promise<Response> {
       return Response.json({ ok: true, actions: listCuaActions(getDb(), leaseId) });
     case 'attach':
       if (manager.heldByOther(leaseId, sessionId)) return reply({ ok: false, reason: 'lease-not-owned' } as { ok: boolean });
-      return Response.json({ ok: true, attached: attachActions(sessionId, leaseId) });
+      return Response.json({ ok: true, attached: await attachActions(sessionId, leaseId) });
     default:
       return Response.json({ error: '未知 action' }, { status: 400 });
   }

@@ -24,6 +24,11 @@ import {
 export const PERSONAL_KEY_PREFIX = 'rly_';
 export const PERSONAL_KEY_PREFIX_REFUSED = `个人 key 应以 ${PERSONAL_KEY_PREFIX} 开头（relay 控制台签发）`;
 export const ENDPOINTS_NOT_LIST = 'endpoints 应为数组';
+/** The most fallback endpoints the settings page shows. */
+export const MAX_FAILOVER_ENDPOINTS = 16;
+export const TOO_MANY_ENDPOINTS = `备用端点最多 ${MAX_FAILOVER_ENDPOINTS} 个`;
+export const ENDPOINT_NOT_OBJECT = (n: number) => `第 ${n} 个备用端点应为对象`;
+export const ENDPOINT_BAD_ADDRESS = (n: number) => `第 ${n} 个备用端点的地址不是有效的 http(s) 地址`;
 export const KEY_NOT_TEXT = 'key 应为文本或 null';
 export const RELAY_UNREACHABLE = 'relay 不可达';
 export const RELAY_LOGIN_NEEDED = '需要先登录 relay（登录后可一键签发绑定）';
@@ -96,11 +101,39 @@ export function mergeFailoverEntries(entries: unknown[], stored: StoredEndpoint[
     .filter((e) => e.baseUrl !== '');
 }
 
+/** An http(s) address that parses, as the model provider will be given it. */
+function isHttpAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why the page's list cannot be stored, or null: more endpoints than the page shows, an entry
+ * that is not an object, or an address (other than a blank one, which drops its entry) that is
+ * not http(s). The message names the entry's position, never the address, which may carry a
+ * password.
+ */
+function refusedEntries(entries: unknown[]): string | null {
+  if (entries.length > MAX_FAILOVER_ENDPOINTS) return TOO_MANY_ENDPOINTS;
+  for (const [i, entry] of entries.entries()) {
+    if (!isRecord(entry)) return ENDPOINT_NOT_OBJECT(i + 1);
+    const address = text(entry.baseUrl);
+    if (address !== '' && !isHttpAddress(address)) return ENDPOINT_BAD_ADDRESS(i + 1);
+  }
+  return null;
+}
+
 export async function putFailover(req: Request): Promise<Response> {
   const body = await readJsonStrict(req);
   if (!body.ok) return json({ error: BODY_NOT_JSON }, 400);
   const entries = isRecord(body.value) ? body.value.endpoints : undefined;
   if (!Array.isArray(entries)) return json({ error: ENDPOINTS_NOT_LIST }, 400);
+  const refused = refusedEntries(entries);
+  if (refused) return json({ error: refused }, 400);
   setFailoverEndpoints(mergeFailoverEntries(entries, getFailoverEndpointRefs()));
   return failoverAnswer(getFailoverEndpointRefs());
 }

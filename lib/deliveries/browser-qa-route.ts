@@ -14,14 +14,14 @@ const SESSION_ID = /^[A-Za-z0-9_-]+$/;
 async function action(body: Record<string, unknown>): Promise<Response> {
   const sessionId = typeof body.sessionId === 'string' ? body.sessionId : '';
   if (!SESSION_ID.test(sessionId)) return Response.json({ error: '缺少或非法 sessionId' }, { status: 400 });
-  resolveOwner(sessionId);
+  await resolveOwner(sessionId);
   const delivery = getDeliveryForSession(sessionId);
   const attempt = delivery ? getActiveAttempt(delivery.id) : null;
   switch (body.action) {
     case 'plan': {
       if (!attempt) return Response.json({ error: '无 active attempt' }, { status: 409 });
       if (!Array.isArray(body.steps) || !Array.isArray(body.viewports)) return Response.json({ error: 'steps/viewports 必填' }, { status: 400 });
-      const saved = saveVerificationPlan(attempt.id, { steps: body.steps, viewports: body.viewports });
+      const saved = await saveVerificationPlan(attempt.id, { steps: body.steps, viewports: body.viewports });
       if (!saved.ok) return Response.json({ ok: false, error: saved.reason, ...(saved.detail ? { detail: saved.detail } : {}) }, { status: 409 });
       return Response.json({ ok: true, plan: saved.plan });
     }

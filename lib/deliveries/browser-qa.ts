@@ -50,7 +50,7 @@ async function cycle(sessionId: string, deps: ServiceInstanceDeps, verifier: Ver
 
   if (!latestVerificationPlan(attempt.id)) {
     if (!devServer) return { ok: false, reason: 'no-plan', detail: '无 VerificationPlan 且 manifest 未声明 devServer' };
-    const saved = saveVerificationPlan(attempt.id, DEFAULT_PLAN);
+    const saved = await saveVerificationPlan(attempt.id, DEFAULT_PLAN);
     if (!saved.ok) return { ok: false, reason: 'no-plan', detail: `默认 plan 保存失败：${saved.detail ?? saved.reason}` };
   }
 
@@ -112,7 +112,7 @@ export async function runBrowserQa(input: {
     if (attempt && !(await isSnapshotStillValid(attempt))) {
       return { outcome: 'stale', detail: '验证过程中源码已变化（快照失效），需重新验证' };
     }
-    if (attempt) finishWithBrowserQa(attempt.id, true);
+    if (attempt) await finishWithBrowserQa(attempt.id, true);
     return { outcome: 'passed', run };
   }
   if (run.status === 'unavailable') return { outcome: 'unavailable', run };
@@ -120,33 +120,33 @@ export async function runBrowserQa(input: {
   const summary = failureSummary(run);
   const failedAttempt = activeAttemptOf(sessionId);
   if (!repair || !(await repair(summary))) {
-    if (failedAttempt) finishWithBrowserQa(failedAttempt.id, false);
+    if (failedAttempt) await finishWithBrowserQa(failedAttempt.id, false);
     return { outcome: 'verification-failed', run, repairedOnce: false };
   }
 
   // One repair round on a new attempt with a fresh snapshot and the same plan.
   const oldPlan = failedAttempt ? latestVerificationPlan(failedAttempt.id) : null;
-  const next = beginAttempt(resolveOwner(sessionId), `run_repair_${Date.now().toString(36)}`);
+  const next = await beginAttempt(await resolveOwner(sessionId), `run_repair_${Date.now().toString(36)}`);
   await transitionToVerifying(next.id);
   if (oldPlan) {
-    const saved = saveVerificationPlan(next.id, { steps: oldPlan.steps, viewports: oldPlan.viewports });
+    const saved = await saveVerificationPlan(next.id, { steps: oldPlan.steps, viewports: oldPlan.viewports });
     if (!saved.ok) return { outcome: 'stale', detail: `重试 plan 保存被拒（${saved.reason}）：修复不得降低验收标准` };
   }
   const second = await cycle(sessionId, deps, verifier);
   if (!second.ok) {
-    cancelAttempt(next.id);
+    await cancelAttempt(next.id);
     return { outcome: 'verification-failed', run, repairedOnce: true };
   }
   const secondRun = second.run;
   const active = activeAttemptOf(sessionId);
   if (secondRun.status === 'passed' && active) {
     if (!(await isSnapshotStillValid(active))) return { outcome: 'stale', detail: '重验过程中源码已变化（快照失效），需重新验证' };
-    finishWithBrowserQa(active.id, true);
+    await finishWithBrowserQa(active.id, true);
     return { outcome: 'passed', run: secondRun };
   }
   if (active) {
-    if (secondRun.status === 'unavailable') cancelAttempt(active.id);
-    else finishWithBrowserQa(active.id, false);
+    if (secondRun.status === 'unavailable') await cancelAttempt(active.id);
+    else await finishWithBrowserQa(active.id, false);
   }
   return { outcome: 'verification-failed', run: secondRun, repairedOnce: true };
 }

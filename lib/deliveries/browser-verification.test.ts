@@ -46,13 +46,13 @@ function scriptedVerifier(answer: (kind: string, viewport: string) => 'passed' |
 const req = (kind: string) => ({ kind, requirement: 'required' });
 
 async function verifyingAttempt() {
-  return transitionToVerifying(beginAttempt(resolveOwner('s1'), 'r1').id);
+  return transitionToVerifying((await beginAttempt(await resolveOwner('s1'), 'r1')).id);
 }
 
 describe('runs', () => {
   it('runs every step per viewport with continuing indices and a screenshot for the failing viewport only', async () => {
     const attempt = await verifyingAttempt();
-    saveVerificationPlan(attempt.id, { steps: [req('goto'), req('assert_dom')], viewports: [{ width: 800, height: 600 }, { width: 400, height: 900 }] });
+    await saveVerificationPlan(attempt.id, { steps: [req('goto'), req('assert_dom')], viewports: [{ width: 800, height: 600 }, { width: 400, height: 900 }] });
     const { client, calls } = scriptedVerifier((kind, vp) => (kind === 'assert_dom' && vp === '800x600' ? 'failed' : 'passed'));
     const run = await runBrowserVerification({ attemptId: attempt.id, snapshotFingerprint: 'fp', serviceOrigin: 'http://127.0.0.1:1', verifier: client });
     expect(run.status).toBe('failed');
@@ -69,7 +69,7 @@ describe('runs', () => {
 
   it('keeps the failures of earlier viewports when a later one cannot open', async () => {
     const attempt = await verifyingAttempt();
-    saveVerificationPlan(attempt.id, { steps: [req('assert_dom')], viewports: [{ width: 800, height: 600 }, { width: 1, height: 1 }] });
+    await saveVerificationPlan(attempt.id, { steps: [req('assert_dom')], viewports: [{ width: 800, height: 600 }, { width: 1, height: 1 }] });
     const { client } = scriptedVerifier(() => 'failed', ['1x1']);
     const run = await runBrowserVerification({ attemptId: attempt.id, snapshotFingerprint: 'fp', verifier: client });
     expect(run).toMatchObject({ status: 'failed', unavailableReason: '浏览器 context 不可用（1x1）：no window' });
@@ -79,7 +79,7 @@ describe('runs', () => {
 
   it('is unavailable when a required step is, and ignores failing advisory steps', async () => {
     const attempt = await verifyingAttempt();
-    saveVerificationPlan(attempt.id, { steps: [req('goto'), { kind: 'click', requirement: 'advisory' }, req('wait')], viewports: [{ width: 2, height: 2 }] });
+    await saveVerificationPlan(attempt.id, { steps: [req('goto'), { kind: 'click', requirement: 'advisory' }, req('wait')], viewports: [{ width: 2, height: 2 }] });
     const { client } = scriptedVerifier((kind) => (kind === 'click' ? 'failed' : kind === 'wait' ? 'unavailable' : 'passed'));
     const run = await runBrowserVerification({ attemptId: attempt.id, snapshotFingerprint: 'fp', verifier: client });
     expect(run).toMatchObject({ status: 'unavailable', unavailableReason: 'required 步骤不可用（环境原因）：wait' });

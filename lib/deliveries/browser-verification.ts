@@ -1,7 +1,7 @@
 // Browser verification of an attempt: versioned plans that never lose a required step, and runs
 // that open one verifier context per viewport and record every step.
 import type Database from 'better-sqlite3';
-import { getDbWith, nowIso, parseJsonObject, prefixedId } from './delivery';
+import { getDbWith, nowIso, parseJsonObject, prefixedId, whenDeliveriesWritable } from './delivery';
 import type { StepStatus, VerifierClient, VerifierStep } from './verifier-client';
 
 export interface PlanStep extends VerifierStep {
@@ -98,7 +98,7 @@ const stepKey = (s: Partial<VerifierStep>): string => `${s.kind ?? ''}|${s.targe
 
 export type SavePlanResult = { ok: true; plan: VerificationPlan } | { ok: false; reason: 'invalid-steps' | 'downgrade-rejected'; detail?: string };
 
-export function saveVerificationPlan(attemptId: string, input: { steps: unknown; viewports: unknown }): SavePlanResult {
+export async function saveVerificationPlan(attemptId: string, input: { steps: unknown; viewports: unknown }): Promise<SavePlanResult> {
   if (!Array.isArray(input.steps) || input.steps.length === 0) return { ok: false, reason: 'invalid-steps' };
   const steps = input.steps as PlanStep[];
   const latest = latestVerificationPlan(attemptId);
@@ -120,9 +120,10 @@ export function saveVerificationPlan(attemptId: string, input: { steps: unknown;
     steps,
     viewports: input.viewports as Viewport[],
   };
-  db()
-    .prepare('INSERT INTO verification_plans (id, attempt_id, version, json, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(plan.id, attemptId, plan.version, JSON.stringify(plan), nowIso());
+  const table = db();
+  await whenDeliveriesWritable(() =>
+    table.prepare('INSERT INTO verification_plans (id, attempt_id, version, json, created_at) VALUES (?, ?, ?, ?, ?)').run(plan.id, attemptId, plan.version, JSON.stringify(plan), nowIso()),
+  );
   return { ok: true, plan };
 }
 
@@ -133,18 +134,21 @@ export function listBrowserRuns(attemptId: string): BrowserVerificationRun[] {
   return rows.map((r) => parseJsonObject<BrowserVerificationRun>(r.json)).filter((r): r is BrowserVerificationRun => r !== undefined);
 }
 
-function storeRun(run: BrowserVerificationRun): void {
-  db()
-    .prepare(
-      `INSERT OR REPLACE INTO browser_verification_runs (id, attempt_id, service_id, plan_id, status, snapshot_fingerprint, json, started_at, ended_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(run.id, run.attemptId, run.serviceId ?? null, run.planId, run.status, run.snapshotFingerprint, JSON.stringify(run), run.startedAt, run.endedAt ?? null);
+function storeRun(run: BrowserVerificationRun): Promise<void> {
+  const table = db();
+  return whenDeliveriesWritable(() => {
+    table
+      .prepare(
+        `INSERT OR REPLACE INTO browser_verification_runs (id, attempt_id, service_id, plan_id, status, snapshot_fingerprint, json, started_at, ended_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(run.id, run.attemptId, run.serviceId ?? null, run.planId, run.status, run.snapshotFingerprint, JSON.stringify(run), run.startedAt, run.endedAt ?? null);
+  });
 }
 
-function finish(run: BrowserVerificationRun, change: Partial<BrowserVerificationRun>): BrowserVerificationRun {
+async function finish(run: BrowserVerificationRun, change: Partial<BrowserVerificationRun>): Promise<BrowserVerificationRun> {
   const done = { ...run, ...change, endedAt: nowIso() };
-  storeRun(done);
+  await storeRun(done);
   return done;
 }
 
@@ -180,7 +184,7 @@ export async function runBrowserVerification(input: {
     evidenceRefs: [],
     startedAt: nowIso(),
   };
-  storeRun(run);
+  await storeRun(run);
   const verifier = input.verifier;
   if (!verifier) return finish(run, { status: 'unavailable', unavailableReason: NO_VERIFIER });
 
@@ -196,8 +200,8 @@ export async function runBrowserVerification(input: {
       return finish(run, { status: 'unavailable', unavailableReason: reason, steps, evidenceRefs: evidence });
     }
     const contextId = opened.browserContextId;
-    storeRun({ ...run, status: 'starting', steps, evidenceRefs: evidence });
-    storeRun({ ...run, status: 'running', steps, evidenceRefs: evidence });
+    await storeRun({ ...run, status: 'starting', steps, evidenceRefs: evidence });
+    await storeRun({ ...run, status: 'running', steps, evidenceRefs: evidence });
     let allPassed = true;
     for (const step of plan.steps) {
       const started = Date.now();
@@ -218,7 +222,7 @@ export async function runBrowserVerification(input: {
         viewport,
         ...(answer.detail !== undefined ? { detail: answer.detail.slice(0, 240) } : {}),
       });
-      storeRun({ ...run, status: 'running', steps, evidenceRefs: evidence });
+      await storeRun({ ...run, status: 'running', steps, evidenceRefs: evidence });
     }
     if (!allPassed) {
       const shot = await verifier.captureScreenshot(contextId).catch(() => ({ failed: 'capture-failed' }));

@@ -21,7 +21,7 @@ const write = (dir: string, name: string, body: string) => {
 };
 
 async function verifiedAttempt() {
-  const attempt = beginAttempt(resolveOwner('s1'), 'r1');
+  const attempt = await beginAttempt(await resolveOwner('s1'), 'r1');
   return transitionToVerifying(attempt.id);
 }
 
@@ -64,18 +64,18 @@ describe('snapshot', () => {
     expect(await isSnapshotStillValid(attempt)).toBe(true);
     write(fx.project, 'late.txt', 'x');
     expect(await isSnapshotStillValid(attempt)).toBe(false);
-    expect(markSnapshotStale(attempt.id)).toMatchObject({ status: 'unverified', unverifiedReason: 'snapshot_stale' });
+    expect(await markSnapshotStale(attempt.id)).toMatchObject({ status: 'unverified', unverifiedReason: 'snapshot_stale' });
     expect(await mergeAttemptCas(attempt.id, true)).toEqual({ ok: false, reason: 'bad_status', detail: '状态 unverified 不可合并' });
   });
 
   it('refuses cancelling a finished attempt and returns a cancelled one unchanged', async () => {
     const attempt = await verifiedAttempt();
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     const ready = { ...getAttempt(attempt.id)! };
     expect(ready.status).toBe('unverified');
-    const a2 = beginAttempt(resolveOwner('s1'), 'r2');
-    expect(cancelAttempt(a2.id).status).toBe('cancelled');
-    expect(cancelAttempt(a2.id).status).toBe('cancelled');
+    const a2 = await beginAttempt(await resolveOwner('s1'), 'r2');
+    expect((await cancelAttempt(a2.id)).status).toBe('cancelled');
+    expect((await cancelAttempt(a2.id)).status).toBe('cancelled');
   });
 });
 
@@ -84,7 +84,7 @@ describe('acceptance in the project folder', () => {
     write(fx.project, 'a.txt', 'two\n');
     write(fx.project, 'b.txt', 'bee\n');
     const attempt = await verifiedAttempt();
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     expect(await mergeAttemptCas(attempt.id)).toEqual({ ok: false, reason: 'bad_status', detail: '未验证快照需二次确认' });
     const base = attempt.verificationSnapshot!.baseHeadSha!;
     const result = await mergeAttemptCas(attempt.id, true);
@@ -95,13 +95,13 @@ describe('acceptance in the project folder', () => {
     expect(git(fx.project, 'rev-parse', `${result.mergeCommitSha}^{tree}`)).toBe(attempt.verificationSnapshot!.deliveryTreeSha);
     expect(git(fx.project, 'status', '--porcelain')).toBe('');
     expect(fs.readFileSync(path.join(fx.project, 'b.txt'), 'utf8')).toBe('bee\n');
-    expect(markAccepted(attempt.id).status).toBe('accepted');
+    expect((await markAccepted(attempt.id)).status).toBe('accepted');
   });
 
   it('refuses a tree edited after the snapshot as dirty and moves nothing', async () => {
     write(fx.project, 'a.txt', 'two\n');
     const attempt = await verifiedAttempt();
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     write(fx.project, 'a.txt', 'edited again\n');
     const head = git(fx.project, 'rev-parse', 'HEAD');
     expect(await mergeAttemptCas(attempt.id, true)).toMatchObject({ ok: false, reason: 'worktree_dirty' });
@@ -111,7 +111,7 @@ describe('acceptance in the project folder', () => {
 
   it('refuses when the base branch moved after verification', async () => {
     const attempt = await verifiedAttempt();
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     git(fx.project, 'commit', '-q', '--allow-empty', '-m', 'meanwhile');
     expect(await mergeAttemptCas(attempt.id, true)).toEqual({ ok: false, reason: 'base_ref_moved', detail: 'base 分支已推进，请重新验证' });
   });
@@ -130,7 +130,7 @@ describe('acceptance in the project folder', () => {
     fs.rmSync(path.join(fx.project, '.git'), { recursive: true });
     const attempt = await verifiedAttempt();
     expect(attempt.verificationSnapshot!.baseHeadSha).toBeUndefined();
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     expect(await isSnapshotStillValid(getAttempt(attempt.id)!)).toBe(false);
     expect(await mergeAttemptCas(attempt.id, true)).toEqual({ ok: false, reason: 'no_delivery_commit' });
   });
@@ -149,7 +149,7 @@ describe('acceptance through the workspace integration', () => {
   it('refuses a target that moved since the snapshot', async () => {
     const attempt = await verifiedAttempt();
     expect(attempt.verificationSnapshot!.targetHeadSha).toBe(git(fx.project, 'rev-parse', 'main'));
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     git(fx.project, 'commit', '-q', '--allow-empty', '-m', 'target moves');
     expect(await mergeAttemptCas(attempt.id, true)).toEqual({ ok: false, reason: 'base_ref_moved', detail: '整合目标分支已推进，请重新验证后再接受' });
   });
@@ -157,7 +157,7 @@ describe('acceptance through the workspace integration', () => {
   it('hands the snapshot commit to the integration and maps its refusals', async () => {
     write(worktree, 'w.txt', 'work');
     const attempt = await verifiedAttempt();
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     const calls: unknown[] = [];
     useWorkspaceIntegration({
       markReadyForReview: () => undefined,
@@ -185,7 +185,7 @@ describe('acceptance through the workspace integration', () => {
       fx.root.value = record.path;
       write(record.path, 'feature.txt', 'feature\n');
       const attempt = await verifiedAttempt();
-      finishVerification(attempt.id);
+      await finishVerification(attempt.id);
       const before = git(fx.project, 'rev-parse', 'main');
       const result = await mergeAttemptCas(attempt.id, true);
       expect(result).toMatchObject({ ok: true, baseRef: 'main' });
@@ -202,7 +202,7 @@ describe('acceptance through the workspace integration', () => {
   it('refuses a workspace made on a detached HEAD', async () => {
     fx.record.value = { ...fx.record.value!, targetRef: 'commit:abc' };
     const attempt = await verifiedAttempt();
-    finishVerification(attempt.id);
+    await finishVerification(attempt.id);
     expect(await mergeAttemptCas(attempt.id, true)).toMatchObject({ ok: false, reason: 'base_ref_moved' });
   });
 });

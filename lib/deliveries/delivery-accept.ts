@@ -94,7 +94,7 @@ async function acceptThroughIntegration(record: WorkspaceRecord, attempt: Delive
   }
   const { dataDir } = deliveryContext();
   const integration = integrationSlot.value;
-  integration.markReadyForReview(dataDir, record.workspaceId);
+  await integration.markReadyForReview(dataDir, record.workspaceId);
   const result = await integration.integrateWorkspace(dataDir, record.workspaceId, {
     expectedTargetCommit: targetSha,
     targetRef: record.targetRef,

@@ -34,9 +34,9 @@ function mustGet(attemptId: string): DeliveryAttempt {
   return attempt;
 }
 
-function save(attempt: DeliveryAttempt, change: Partial<DeliveryAttempt>): DeliveryAttempt {
+async function save(attempt: DeliveryAttempt, change: Partial<DeliveryAttempt>): Promise<DeliveryAttempt> {
   const next = { ...attempt, ...change, updatedAt: nowIso() };
-  saveAttempt(next);
+  await saveAttempt(next);
   return next;
 }
 
@@ -88,7 +88,7 @@ export async function transitionToVerifying(attemptId: string): Promise<Delivery
   return save(current, { status: 'verifying', verificationSnapshot: snapshot, changedPaths: paths });
 }
 
-export function finishVerification(attemptId: string): DeliveryAttempt {
+export async function finishVerification(attemptId: string): Promise<DeliveryAttempt> {
   const attempt = mustGet(attemptId);
   if (attempt.status !== 'verifying') throw new Error('attempt 不在 verifying 状态');
   const derived = deriveAttemptStatus(listCommandRuns(attemptId));
@@ -96,7 +96,7 @@ export function finishVerification(attemptId: string): DeliveryAttempt {
   return save(attempt, { status: derived.status, ...(derived.unverifiedReason ? { unverifiedReason: derived.unverifiedReason } : {}) });
 }
 
-export function finishWithBrowserQa(attemptId: string, passed: boolean): DeliveryAttempt {
+export async function finishWithBrowserQa(attemptId: string, passed: boolean): Promise<DeliveryAttempt> {
   const attempt = mustGet(attemptId);
   const delivery = getDeliveryForSession(attempt.sessionId);
   if (!delivery || delivery.id !== attempt.deliveryId || delivery.activeAttemptId !== attempt.id) {
@@ -108,7 +108,7 @@ export function finishWithBrowserQa(attemptId: string, passed: boolean): Deliver
   return save(attempt, { status: target });
 }
 
-export function markSnapshotStale(attemptId: string): DeliveryAttempt {
+export async function markSnapshotStale(attemptId: string): Promise<DeliveryAttempt> {
   const attempt = mustGet(attemptId);
   if (['accepted', 'discarded', 'cancelled'].includes(attempt.status) || !attempt.verificationSnapshot) return attempt;
   return save(attempt, { status: 'unverified', unverifiedReason: 'snapshot_stale' });
@@ -122,7 +122,7 @@ export async function isSnapshotStillValid(attempt: DeliveryAttempt): Promise<bo
   return (await worktreeFingerprint(root, snapshot.cacheExcludes)) === snapshot.worktreeFingerprint;
 }
 
-export function markAccepted(attemptId: string): DeliveryAttempt {
+export async function markAccepted(attemptId: string): Promise<DeliveryAttempt> {
   const attempt = mustGet(attemptId);
   if (!isAcceptable(attempt.status, attempt.unverifiedReason)) {
     throw new Error('该 attempt 不可接受（需 ready_for_review 或 no_required_checks）');
@@ -131,14 +131,14 @@ export function markAccepted(attemptId: string): DeliveryAttempt {
   return save(attempt, { status: 'accepted' });
 }
 
-export function markDiscarded(attemptId: string): DeliveryAttempt {
+export async function markDiscarded(attemptId: string): Promise<DeliveryAttempt> {
   const attempt = mustGet(attemptId);
   if (attempt.status === 'accepted' || attempt.status === 'discarded') return attempt;
   assertTransition(attempt.status, 'discarded');
   return save(attempt, { status: 'discarded' });
 }
 
-export function cancelAttempt(attemptId: string): DeliveryAttempt {
+export async function cancelAttempt(attemptId: string): Promise<DeliveryAttempt> {
   const attempt = mustGet(attemptId);
   if (['cancelled', 'accepted', 'discarded'].includes(attempt.status)) return attempt;
   assertTransition(attempt.status, 'cancelled');

@@ -10,7 +10,7 @@ import {
   getDeliveryForSession,
   listCommandRuns,
   nowIso,
-  recordCommandRun,
+  recordCommandRuns,
   resolveOwner,
   type CommandRun,
   type DeliveryAttempt,
@@ -56,9 +56,20 @@ const noAttempt = () => Response.json({ error: '无 active attempt' }, { status:
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-function recordCommands(owner: DeliveryOwner, attempt: DeliveryAttempt, entries: unknown): Response {
+async function recordCommands(owner: DeliveryOwner, attempt: DeliveryAttempt, entries: unknown): Promise<Response> {
   if (!Array.isArray(entries)) return Response.json({ error: 'commands 必须是数组' }, { status: 400 });
   const runs: CommandRun[] = [];
+  try {
+    collectRuns(owner, attempt, entries, runs);
+  } catch (err) {
+    // the entries before a refused one are kept, as each was stored when it came
+    await recordCommandRuns(runs);
+    throw err;
+  }
+  return Response.json({ ok: true, runs: await recordCommandRuns(runs) });
+}
+
+function collectRuns(owner: DeliveryOwner, attempt: DeliveryAttempt, entries: unknown[], runs: CommandRun[]): void {
   for (const raw of entries) {
     const entry = (raw && typeof raw === 'object' ? raw : {}) as Body;
     const command = str(entry.command);
@@ -69,8 +80,7 @@ function recordCommands(owner: DeliveryOwner, attempt: DeliveryAttempt, entries:
     const redacted = redactCommandOutput(str(entry.output) ?? '');
     const exitCode = num(entry.exitCode);
     const durationMs = num(entry.durationMs);
-    runs.push(
-      recordCommandRun({
+    runs.push({
         id: str(entry.id) || `run_${Date.now().toString(36)}_${randomBase36(6)}`,
         deliveryAttemptId: attempt.id,
         kind: str(entry.kind) || 'verification',
@@ -86,26 +96,24 @@ function recordCommands(owner: DeliveryOwner, attempt: DeliveryAttempt, entries:
         output: redacted.output,
         outputTruncated: redacted.truncated,
         outputBytes: redacted.outputBytes,
-      }),
-    );
+    });
   }
-  return Response.json({ ok: true, runs });
 }
 
 async function attemptAction(body: Body): Promise<Response> {
   const sessionId = body.sessionId;
   if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) throw new Error('缺少或非法的 sessionId');
-  const owner = resolveOwner(sessionId);
+  const owner = await resolveOwner(sessionId);
   const action = body.action;
   switch (action) {
     case 'begin':
-      return Response.json({ ok: true, attempt: beginAttempt(owner, nowIso()) });
+      return Response.json({ ok: true, attempt: await beginAttempt(owner, nowIso()) });
     case 'check': {
       const attempt = activeAttempt(sessionId);
       if (!attempt) return Response.json({ ok: true, attempt: null, valid: null });
       if (!attempt.verificationSnapshot) return Response.json({ ok: true, attempt, valid: null });
       const valid = await isSnapshotStillValid(attempt);
-      return Response.json({ ok: true, attempt: valid ? attempt : markSnapshotStale(attempt.id), valid });
+      return Response.json({ ok: true, attempt: valid ? attempt : await markSnapshotStale(attempt.id), valid });
     }
     case 'verify':
     case 'commands':
@@ -125,16 +133,16 @@ async function attemptAction(body: Body): Promise<Response> {
     case 'commands':
       return recordCommands(owner, attempt, body.commands);
     case 'finish':
-      return Response.json({ ok: true, attempt: finishVerification(attempt.id), runs: listCommandRuns(attempt.id) });
+      return Response.json({ ok: true, attempt: await finishVerification(attempt.id), runs: listCommandRuns(attempt.id) });
     case 'accept': {
       const merge = await mergeAttemptCas(attempt.id, body.allowUnverified === true);
       if (!merge.ok) return Response.json({ ok: false, error: merge.reason, ...(merge.detail !== undefined ? { detail: merge.detail } : {}) }, { status: 409 });
-      return Response.json({ ok: true, attempt: markAccepted(attempt.id), merge });
+      return Response.json({ ok: true, attempt: await markAccepted(attempt.id), merge });
     }
     case 'discard':
-      return Response.json({ ok: true, attempt: markDiscarded(attempt.id) });
+      return Response.json({ ok: true, attempt: await markDiscarded(attempt.id) });
     default:
-      return Response.json({ ok: true, attempt: cancelAttempt(attempt.id) });
+      return Response.json({ ok: true, attempt: await cancelAttempt(attempt.id) });
   }
 }
 
@@ -150,10 +158,10 @@ export async function deliveryAttemptCommand(req: Request): Promise<Response> {
 }
 
 /** GET /api/deliveries?sessionId= */
-export function deliveryOverview(req: Request): Response {
+export async function deliveryOverview(req: Request): Promise<Response> {
   const sessionId = new URL(req.url).searchParams.get('sessionId');
   if (!sessionId) return Response.json({ error: '缺少 sessionId' }, { status: 400 });
-  resolveOwner(sessionId);
+  await resolveOwner(sessionId);
   const delivery = getDeliveryForSession(sessionId);
   const attempt = delivery ? getActiveAttempt(delivery.id) : null;
   return Response.json({ delivery, attempt, runs: attempt ? listCommandRuns(attempt.id) : [] });

@@ -84,7 +84,8 @@ export interface DeliveryOwner {
 
 export const ATTEMPT_TRANSITIONS: Readonly<Record<AttemptStatus, readonly AttemptStatus[]>> = {
   running: ['verifying', 'cancelled'],
-  verifying: ['ready_for_review', 'verification_failed', 'unverified', 'cancelled'],
+  // an attempt whose verification never ends (its server never got ready) can still be discarded
+  verifying: ['ready_for_review', 'verification_failed', 'unverified', 'cancelled', 'discarded'],
   ready_for_review: ['accepted', 'discarded', 'unverified', 'running'],
   verification_failed: ['discarded', 'running', 'unverified'],
   unverified: ['discarded', 'running', 'verifying', 'accepted'],

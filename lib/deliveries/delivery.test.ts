@@ -74,7 +74,7 @@ describe('status derivation', () => {
     expect(deriveAttemptStatus(runs)).toEqual(expected);
   });
 
-  it('accepts ready_for_review and unverified without required checks only', () => {
+  it('accepts ready_for_review and unverified without required checks only', async () => {
     expect(isAcceptable('ready_for_review')).toBe(true);
     expect(isAcceptable('unverified', 'no_required_checks')).toBe(true);
     expect(isAcceptable('unverified', 'snapshot_stale')).toBe(false);
@@ -89,20 +89,20 @@ describe('store', () => {
   });
   afterEach(() => fx.cleanup());
 
-  it('opens the file with WAL and the busy timeout', () => {
+  it('opens the file with WAL and the busy timeout', async () => {
     const db = getDb();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(fs.existsSync(path.join(fx.dataDir, 'deliveries', 'deliveries.db'))).toBe(true);
   });
 
-  it('numbers attempts and supersedes the previous one, which keeps its status', () => {
+  it('numbers attempts and supersedes the previous one, which keeps its status', async () => {
     fx.branch.value = 'velmora/wt/s1';
-    const owner = resolveOwner('s1');
-    const first = beginAttempt(owner, 'r1');
+    const owner = await resolveOwner('s1');
+    const first = await beginAttempt(owner, 'r1');
     expect(first).toMatchObject({ sequence: 1, status: 'running' });
     expect(first.supersedesAttemptId).toBeUndefined();
-    const second = beginAttempt(owner, 'r2');
+    const second = await beginAttempt(owner, 'r2');
     expect(second).toMatchObject({ sequence: 2, supersedesAttemptId: first.id });
     const old = getAttempt(first.id)!;
     expect(old.status).toBe('running');
@@ -113,17 +113,17 @@ describe('store', () => {
     expect(getActiveAttempt(delivery.id)?.id).toBe(second.id);
   });
 
-  it('reads a snapshot column that is not JSON as no snapshot', () => {
-    const attempt = beginAttempt(resolveOwner('s1'), 'r1');
+  it('reads a snapshot column that is not JSON as no snapshot', async () => {
+    const attempt = await beginAttempt(await resolveOwner('s1'), 'r1');
     getDb().prepare('UPDATE delivery_attempts SET verification_snapshot = ? WHERE id = ?').run('{oops', attempt.id);
     expect(getAttempt(attempt.id)!.verificationSnapshot).toBeUndefined();
   });
 
-  it('lists runs by start time and keeps zero numbers', () => {
-    const attempt = beginAttempt(resolveOwner('s1'), 'r1');
+  it('lists runs by start time and keeps zero numbers', async () => {
+    const attempt = await beginAttempt(await resolveOwner('s1'), 'r1');
     const base = { deliveryAttemptId: attempt.id, kind: 'verification', requirement: 'advisory', label: 'l', command: 'c', cwd: fx.project, status: 'passed', output: '', outputTruncated: false, outputBytes: 0 };
-    recordCommandRun({ ...base, id: 'b', startedAt: '2026-01-02T00:00:00.000Z', exitCode: 0 });
-    recordCommandRun({ ...base, id: 'a', startedAt: '2026-01-01T00:00:00.000Z', outputTruncated: true });
+    await recordCommandRun({ ...base, id: 'b', startedAt: '2026-01-02T00:00:00.000Z', exitCode: 0 });
+    await recordCommandRun({ ...base, id: 'a', startedAt: '2026-01-01T00:00:00.000Z', outputTruncated: true });
     const runs = listCommandRuns(attempt.id);
     expect(runs.map((r) => r.id)).toEqual(['a', 'b']);
     expect(runs[1]!.exitCode).toBe(0);
@@ -131,25 +131,25 @@ describe('store', () => {
     expect(runs[0]!.durationMs).toBeUndefined();
   });
 
-  it('refuses an owner whose root changed while the old root still exists', () => {
-    beginAttempt(resolveOwner('s1'), 'r1');
+  it('refuses an owner whose root changed while the old root still exists', async () => {
+    await beginAttempt(await resolveOwner('s1'), 'r1');
     const other = path.join(fx.tmp, 'elsewhere');
     fs.mkdirSync(other);
     fx.root.value = other;
-    for (let i = 0; i < 2; i++) expect(() => resolveOwner('s1')).toThrow('已有交付记录的工作区与会话归属不一致');
+    for (let i = 0; i < 2; i++) await expect(resolveOwner('s1')).rejects.toThrow('已有交付记录的工作区与会话归属不一致');
   });
 
-  it('follows the project folder after the session worktree was discarded', () => {
+  it('follows the project folder after the session worktree was discarded', async () => {
     const worktree = path.join(fx.project, '.velmora-worktrees', 's1');
     fs.mkdirSync(worktree, { recursive: true });
     fx.root.value = worktree;
-    const attempt = beginAttempt(resolveOwner('s1'), 'r1');
+    const attempt = await beginAttempt(await resolveOwner('s1'), 'r1');
     fs.rmSync(worktree, { recursive: true });
     fx.root.value = fx.project;
-    expect(resolveOwner('s1').effectiveWorkspaceRoot).toBe(fx.project);
+    expect((await resolveOwner('s1')).effectiveWorkspaceRoot).toBe(fx.project);
     expect(getDeliveryForSession('s1')!.effectiveWorkspaceRoot).toBe(fx.project);
     expect(getAttempt(attempt.id)!.status).toBe('cancelled');
-    const next = beginAttempt(resolveOwner('s1'), 'r2');
+    const next = await beginAttempt(await resolveOwner('s1'), 'r2');
     expect(next).toMatchObject({ sequence: 2, effectiveWorkspaceRoot: fx.project });
   });
 });

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureSchema, preferWal } from '@/agent-framework/core/util/db-open';
+import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
+import { immediateWhenFree } from '@/agent-framework/core/util/tx';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { workflowError } from '../workflow-error';
@@ -116,12 +118,16 @@ CREATE INDEX IF NOT EXISTS idx_runs_attempt ON command_runs(delivery_attempt_id)
 
 const connections = singleton('__velmoraDeliveryDbs', () => new Map<string, Database.Database>());
 
-/** Opens a delivery database file with WAL and a 5000 ms busy timeout and the core schema. */
+/**
+ * Opens a delivery database file with WAL and the core schema. Its busy timeout is the process's
+ * (5000 ms; the servers' brief one there): writes wait for a neighbour's lock between tries
+ * (`whenDeliveriesWritable`), never inside one.
+ */
 export function openDeliveriesDb(file: string): Database.Database {
   preparePrivateDatabase(file);
   const db = new Database(file);
   try {
-    db.pragma('busy_timeout = 5000');
+    followProcessBusyTimeout(db);
     // a current file is only read: opening it takes no write lock
     preferWal(db);
     ensureSchema(db, SCHEMA);
@@ -140,6 +146,19 @@ export function getDb(): Database.Database {
   const db = openDeliveriesDb(file);
   connections.set(file, db);
   return db;
+}
+
+/** How long a write to `deliveries.db` waits for a neighbour's write lock before it is refused (503, retryable). */
+export const DELIVERY_WRITE_WAIT_MS = BUSY_TIMEOUT_MS;
+
+/**
+ * Runs `fn` (writes to `deliveries.db`) in one transaction whose write lock is waited for between
+ * tries, without holding the event loop, for at most `DELIVERY_WRITE_WAIT_MS`; past that
+ * `DatabaseBusyError` (503, retryable) is thrown before anything of `fn` ran.
+ */
+export function whenDeliveriesWritable<T>(fn: (db: Database.Database) => T): Promise<T> {
+  const db = getDb();
+  return immediateWhenFree(db, () => fn(db), DELIVERY_WRITE_WAIT_MS, '交付记录库（deliveries.db）');
 }
 
 const extended = new WeakMap<Database.Database, Set<string>>();
@@ -284,7 +303,12 @@ function getDelivery(deliveryId: string): Delivery | null {
   return row ? rowToDelivery(row) : null;
 }
 
-export function getOrCreateDelivery(owner: DeliveryOwner): Delivery {
+/** The session's delivery, made when it has none (the lookup and the insert in one transaction). */
+export function getOrCreateDelivery(owner: DeliveryOwner): Promise<Delivery> {
+  return whenDeliveriesWritable(() => deliveryOf(owner));
+}
+
+function deliveryOf(owner: DeliveryOwner): Delivery {
   const existing = getDeliveryForSession(owner.sessionId);
   if (existing) return existing;
   const now = nowIso();
@@ -315,7 +339,12 @@ export function getActiveAttempt(deliveryId: string): DeliveryAttempt | null {
   return delivery?.activeAttemptId ? getAttempt(delivery.activeAttemptId) : null;
 }
 
-export function saveAttempt(attempt: DeliveryAttempt): void {
+/** Writes the whole attempt (insert or replace). */
+export function saveAttempt(attempt: DeliveryAttempt): Promise<void> {
+  return whenDeliveriesWritable(() => storeAttempt(attempt));
+}
+
+function storeAttempt(attempt: DeliveryAttempt): void {
   getDb()
     .prepare(
       `INSERT OR REPLACE INTO delivery_attempts (id, delivery_id, run_id, sequence, status, unverified_reason,
@@ -347,7 +376,16 @@ export function saveAttempt(attempt: DeliveryAttempt): void {
     });
 }
 
-export function recordCommandRun(run: CommandRun): CommandRun {
+export async function recordCommandRun(run: CommandRun): Promise<CommandRun> {
+  return (await recordCommandRuns([run]))[0]!;
+}
+
+/** Stores the runs in one write (insert or replace by id). */
+export function recordCommandRuns(runs: CommandRun[]): Promise<CommandRun[]> {
+  return whenDeliveriesWritable(() => runs.map(storeCommandRun));
+}
+
+function storeCommandRun(run: CommandRun): CommandRun {
   getDb()
     .prepare(
       `INSERT OR REPLACE INTO command_runs (id, delivery_attempt_id, kind, requirement, label, command, cwd, status,
@@ -400,12 +438,12 @@ function followsDiscard(storedRoot: string, owner: SessionOwner): boolean {
   return !isDirectory(storedRoot) && path.resolve(owner.effectiveWorkspaceRoot) === path.resolve(owner.project.path);
 }
 
-function closeVanishedAttempt(attempt: DeliveryAttempt): void {
+async function closeVanishedAttempt(attempt: DeliveryAttempt): Promise<void> {
   const to = canTransition(attempt.status, 'discarded') ? 'discarded' : canTransition(attempt.status, 'cancelled') ? 'cancelled' : null;
-  if (to) saveAttempt({ ...attempt, status: to, updatedAt: nowIso() });
+  if (to) await saveAttempt({ ...attempt, status: to, updatedAt: nowIso() });
 }
 
-export function resolveOwner(sessionId: string): DeliveryOwner {
+export async function resolveOwner(sessionId: string): Promise<DeliveryOwner> {
   const ctx = deliveryContext();
   const owner = ctx.resolveSessionOwner(sessionId);
   const result: DeliveryOwner = {
@@ -421,49 +459,53 @@ export function resolveOwner(sessionId: string): DeliveryOwner {
   if (mismatch(delivery)) throw workflowError('deliveryOwnerMismatch');
   if (path.resolve(delivery.effectiveWorkspaceRoot) !== root) {
     if (!followsDiscard(delivery.effectiveWorkspaceRoot, owner)) throw workflowError('deliveryOwnerMismatch');
-    getDb()
-      .prepare('UPDATE deliveries SET effective_workspace_root = ?, worktree_branch = NULL, updated_at = ? WHERE id = ?')
-      .run(root, nowIso(), delivery.id);
+    await whenDeliveriesWritable((db) =>
+      db.prepare('UPDATE deliveries SET effective_workspace_root = ?, worktree_branch = NULL, updated_at = ? WHERE id = ?').run(root, nowIso(), delivery.id),
+    );
   }
   const active = delivery.activeAttemptId ? getAttempt(delivery.activeAttemptId) : null;
   if (active) {
     if (mismatch(active)) throw workflowError('deliveryOwnerMismatch');
     if (path.resolve(active.effectiveWorkspaceRoot) !== root) {
       if (!followsDiscard(active.effectiveWorkspaceRoot, owner)) throw workflowError('deliveryOwnerMismatch');
-      closeVanishedAttempt(active);
+      await closeVanishedAttempt(active);
     }
   }
   return result;
 }
 
-export function beginAttempt(owner: DeliveryOwner, runId: string): DeliveryAttempt {
-  const delivery = getOrCreateDelivery(owner);
-  const previous = delivery.activeAttemptId ? getAttempt(delivery.activeAttemptId) : null;
+export async function beginAttempt(owner: DeliveryOwner, runId: string): Promise<DeliveryAttempt> {
   const now = nowIso();
-  const attempt: DeliveryAttempt = {
-    id: prefixedId('att'),
-    deliveryId: delivery.id,
-    runId,
-    sequence: previous ? previous.sequence + 1 : 1,
-    status: 'running',
-    ...(previous ? { supersedesAttemptId: previous.id } : {}),
-    changedPaths: [],
-    risks: [],
-    projectId: owner.projectId,
-    sessionId: owner.sessionId,
-    effectiveWorkspaceRoot: owner.effectiveWorkspaceRoot,
-    createdAt: now,
-    updatedAt: now,
-  };
-  const db = getDb();
-  if (previous) db.prepare('UPDATE delivery_attempts SET superseded_at = ?, updated_at = ? WHERE id = ?').run(now, now, previous.id);
-  saveAttempt(attempt);
+  const { delivery, attempt } = await whenDeliveriesWritable((db) => {
+    const delivery = deliveryOf(owner);
+    const previous = delivery.activeAttemptId ? getAttempt(delivery.activeAttemptId) : null;
+    const attempt: DeliveryAttempt = {
+      id: prefixedId('att'),
+      deliveryId: delivery.id,
+      runId,
+      sequence: previous ? previous.sequence + 1 : 1,
+      status: 'running',
+      ...(previous ? { supersedesAttemptId: previous.id } : {}),
+      changedPaths: [],
+      risks: [],
+      projectId: owner.projectId,
+      sessionId: owner.sessionId,
+      effectiveWorkspaceRoot: owner.effectiveWorkspaceRoot,
+      createdAt: now,
+      updatedAt: now,
+    };
+    if (previous) db.prepare('UPDATE delivery_attempts SET superseded_at = ?, updated_at = ? WHERE id = ?').run(now, now, previous.id);
+    storeAttempt(attempt);
+    return { delivery, attempt };
+  });
   const mapping = deliveryContext().worktreeForSession(owner.sessionId);
-  db.prepare('UPDATE deliveries SET active_attempt_id = ?, worktree_branch = ?, updated_at = ? WHERE id = ?').run(
-    attempt.id,
-    mapping?.branch ?? null,
-    nowIso(),
-    delivery.id,
+  await whenDeliveriesWritable((db) =>
+    db.prepare('UPDATE deliveries SET active_attempt_id = ?, worktree_branch = ?, updated_at = ? WHERE id = ?').run(
+      attempt.id,
+      mapping?.branch ?? null,
+      nowIso(),
+      delivery.id,
+    ),
   );
   return attempt;
 }

@@ -1,10 +1,12 @@
 // Dev-server instances of workspaces: started on the workspace's port through the terminal manager,
 // probed until they answer, reused for the same snapshot, stopped after use.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
+import { TERMINAL_RUNNING, type TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
 import { allocateWorkspacePort } from '../workspaces/workspace-create';
-import { getDbWith, nowIso, parseJsonObject, prefixedId } from './delivery';
+import { deliveryDataDir, getDb, getDbWith, nowIso, parseJsonObject, prefixedId, whenDeliveriesWritable } from './delivery';
 
 export type ServiceStatus = 'starting' | 'running' | 'unhealthy' | 'stopped';
 
@@ -38,6 +40,8 @@ const PROBE_RETRY_MS = 250;
 const PROBE_TIMEOUT_MS = 3_000;
 const PORT_RELEASE_MS = 5_000;
 const BODY_CHARS = 65_536;
+/** How long a stopped server's process group has to end on SIGTERM before it is killed. */
+const STOP_GRACE_MS = 2_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS service_instances (
@@ -55,22 +59,25 @@ CREATE INDEX IF NOT EXISTS idx_svc_workspace ON service_instances(workspace_id);
 
 const db = (): Database.Database => getDbWith(SCHEMA);
 
-function save(instance: ServiceInstance): ServiceInstance {
-  db()
-    .prepare(
-      `INSERT OR REPLACE INTO service_instances (id, workspace_id, attempt_id, cwd, declared_command, owned, json, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      instance.id,
-      instance.workspaceId,
-      instance.attemptId ?? null,
-      instance.cwd,
-      instance.declaredCommand,
-      instance.owned ? 1 : 0,
-      JSON.stringify(instance),
-      nowIso(),
-    );
+async function save(instance: ServiceInstance): Promise<ServiceInstance> {
+  const table = db();
+  await whenDeliveriesWritable(() =>
+    table
+      .prepare(
+        `INSERT OR REPLACE INTO service_instances (id, workspace_id, attempt_id, cwd, declared_command, owned, json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        instance.id,
+        instance.workspaceId,
+        instance.attemptId ?? null,
+        instance.cwd,
+        instance.declaredCommand,
+        instance.owned ? 1 : 0,
+        JSON.stringify(instance),
+        nowIso(),
+      ),
+  );
   return instance;
 }
 
@@ -140,7 +147,7 @@ export async function startServiceInstance(
   const origin = `http://127.0.0.1:${port}`;
   await clearWorkspacePort(input.workspaceId, port, deps);
 
-  let instance = save({
+  let instance = await save({
     id: prefixedId('svc'),
     workspaceId: input.workspaceId,
     ...(input.attemptId ? { attemptId: input.attemptId } : {}),
@@ -157,9 +164,9 @@ export async function startServiceInstance(
       cwd: input.cwd,
       env: { PORT: String(port), HOST: '127.0.0.1' },
     });
-    instance = save({ ...instance, terminalId });
+    instance = await save({ ...instance, terminalId });
   } catch (err) {
-    instance = save({ ...instance, status: 'unhealthy', healthCheck: { at: nowIso(), ok: false } });
+    instance = await save({ ...instance, status: 'unhealthy', healthCheck: { at: nowIso(), ok: false } });
     return { ok: false, instance, reason: `spawn 失败：${(err as Error)?.message ?? String(err)}` };
   }
 
@@ -172,29 +179,52 @@ export async function startServiceInstance(
   }
   const at = nowIso();
   if (last.ok) {
-    instance = save({ ...instance, status: 'running', actualOrigin: origin, healthCheck: { at, ok: true, appIdentity: last.appIdentity } });
+    instance = await save({ ...instance, status: 'running', actualOrigin: origin, healthCheck: { at, ok: true, appIdentity: last.appIdentity } });
     return { ok: true, instance };
   }
-  instance = save({ ...instance, status: 'unhealthy', healthCheck: { at, ok: false } });
+  // A server that never got ready is not left running: its process group is ended.
+  await stopProcess(instance.terminalId, deps);
+  instance = await save({ ...instance, status: 'unhealthy', healthCheck: { at, ok: false } });
   const waited = Math.round((deps.readyTimeoutMs ?? READY_TIMEOUT_MS) / 1000);
   // An answer names its status; no answer at all says what was waited for and what the last try met.
   const why = last.reason.startsWith('http-') ? last.reason : `等待 ${origin} 应答 ${waited} 秒未成功（${last.reason || 'timeout'}）`;
   return { ok: false, instance, reason: `就绪检查未通过：${why}` };
 }
 
+async function stopProcess(terminalId: string | undefined, deps: Pick<ServiceInstanceDeps, 'stopSpawned'>): Promise<void> {
+  if (!terminalId) return;
+  try {
+    await deps.stopSpawned(terminalId);
+  } catch {
+    // ignored: the process may be gone
+  }
+}
+
 export async function stopServiceInstance(id: string, deps: Pick<ServiceInstanceDeps, 'stopSpawned'>): Promise<{ ok: true } | { ok: false; reason: 'not-found' }> {
   const instance = getServiceInstance(id);
   if (!instance) return { ok: false, reason: 'not-found' };
   if (instance.status === 'stopped') return { ok: true };
-  if (instance.terminalId) {
-    try {
-      await deps.stopSpawned(instance.terminalId);
-    } catch {
-      // ignored: the process may be gone
-    }
-  }
-  save({ ...instance, status: 'stopped' });
+  await stopProcess(instance.terminalId, deps);
+  await save({ ...instance, status: 'stopped' });
   return { ok: true };
+}
+
+/** The servers this process started for the workspace and has not stopped; none without a deliveries file or table. */
+function liveInstances(workspaceId: string): ServiceInstance[] {
+  if (!fs.existsSync(path.join(deliveryDataDir(), 'deliveries.db'))) return [];
+  const known = getDb().prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'service_instances'").get();
+  return known ? listServiceInstances(workspaceId).filter((i) => i.owned && i.status !== 'stopped') : [];
+}
+
+/**
+ * Stops every server this process started for the workspace (its workspace is being discarded).
+ * `deps` is asked for only when there is one to stop.
+ */
+export async function stopWorkspaceServices(workspaceId: string, deps: () => Pick<ServiceInstanceDeps, 'stopSpawned'>): Promise<void> {
+  const live = liveInstances(workspaceId);
+  if (live.length === 0) return;
+  const given = deps();
+  for (const instance of live) await stopServiceInstance(instance.id, given);
 }
 
 function identityOf(body: string, status: number): string {
@@ -237,7 +267,12 @@ export function serviceInstanceDeps(manager: TerminalManager): ServiceInstanceDe
       return { terminalId: info.id };
     },
     stopSpawned(terminalId) {
+      // The terminal's process group: the shell and the server it started.
       manager.kill(terminalId);
+      const timer = setTimeout(() => {
+        if (manager.getSession(terminalId)?.status === TERMINAL_RUNNING) manager.kill(terminalId, 'SIGKILL');
+      }, STOP_GRACE_MS);
+      timer.unref?.();
     },
     portAllocator: allocateWorkspacePort,
     probe: probeService,

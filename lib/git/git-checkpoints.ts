@@ -222,7 +222,9 @@ export async function restoreCheckpointResponse(body: Record<string, unknown>): 
     const taken = await takeSnapshot(root, `${CHECKPOINT_PREFIX}${RESTORE_BACKUP_LABEL}`, state.worktreeTree);
     if (!taken.ok) return refuse(taken.error);
     const ref = await undoRef(root);
-    const kept = ref ? await runGitRoute(root, ['update-ref', '-m', 'rollback', ref, taken.commit], { write: true }) : null;
+    // The ref keeps a log, so the snapshot it held before (the work of an earlier restore) stays
+    // reachable as git's own logs keep a branch's earlier commits.
+    const kept = ref ? await runGitRoute(root, ['update-ref', '--create-reflog', '-m', 'rollback', ref, taken.commit], { write: true }) : null;
     if (!kept?.ok) {
       fs.rmSync(taken.scratch, { force: true });
       return refuse(kept?.message || '回滚失败');

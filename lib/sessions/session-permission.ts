@@ -106,9 +106,11 @@ export async function replyInProcess(
   if (!isCompleteReply(body)) return Response.json({ error: INCOMPLETE_REPLY }, { status: 400 });
   const runtime = deps.sessionRuntime(sessionId);
   const feedback = typeof body.feedback === 'string' ? body.feedback : undefined;
-  await runtime.runner.replyPermission(sessionId, body.requestId as string, body.reply as PermissionReply, feedback);
+  const handled = await runtime.runner.replyPermission(sessionId, body.requestId as string, body.reply as PermissionReply, feedback);
   auditReply(sessionId, body, ask);
-  return Response.json({ ok: true });
+  // a reply that met an ask already answered is told how it was answered
+  const answered = handled ? null : runtime.runner.permissionAnswer(sessionId, body.requestId as string);
+  return Response.json(answered ? { ok: true, handled: false, answered: { reply: answered.reply }, message: answered.message } : { ok: true });
 }
 
 /**

@@ -5,6 +5,7 @@ import { canvasKindOf, hasCanvasKind } from '../files/canvas-kind';
 import {
   PERMISSION_DOMAIN_BY_TOOL,
   deriveTaskPresentation,
+  foldTaskState,
   isPreviewable,
   isTaskActive,
   isTaskTerminal,
@@ -14,6 +15,7 @@ import {
   sessionStatusFor,
   taskNotice,
   toTaskView,
+  waitingLabel,
   type TaskView,
   type WorkbenchContext,
 } from './task-presentation';
@@ -233,5 +235,32 @@ describe('canvas kinds and permission domains', () => {
     expect(PERMISSION_DOMAIN_BY_TOOL['read']).toBeUndefined();
     expect(PERMISSION_DOMAIN_BY_TOOL['constructor']).toBeUndefined();
     expect(PERMISSION_DOMAIN_BY_TOOL['toString']).toBeUndefined();
+  });
+});
+
+describe('the one fold of a task state', () => {
+  it.each<[string, { awaitingPermission?: boolean; sessionStatus?: string }, string, string | null]>([
+    // a permission request shown while the stored task still reads running
+    ['running', { awaitingPermission: true }, 'waiting_permission', '等待授权'],
+    ['running', { sessionStatus: 'waiting_permission' }, 'waiting_permission', '等待授权'],
+    ['verifying', { sessionStatus: 'waiting_input' }, 'waiting_input', '等待补充'],
+    ['running', { sessionStatus: 'running' }, 'running', null],
+    // a finished or already waiting task keeps its own state
+    ['delivered', { awaitingPermission: true }, 'delivered', null],
+    ['blocked', { awaitingPermission: true }, 'blocked', '已阻塞'],
+  ])('task %s with %j reads %s everywhere', (status, live, folded, line) => {
+    const task = foldTaskState(view({ status: status as TaskRecord['status'] }), live);
+    expect(task.status).toBe(folded);
+    // the title bar, the task card, the status line and a sidebar row all read the same
+    expect(waitingLabel(task, live.sessionStatus)).toBe(line);
+    const header = deriveTaskPresentation({ sessionId: 's1', sessionStatus: sessionStatusFor(live.sessionStatus, task), permissionRequest: null, editedPaths: [], previewablePaths: [], task: presentTask(task) });
+    if (line) expect(header.state).toBe('needs_input');
+    expect(sessionListOutcome({ task, awaitingPermission: live.awaitingPermission })).toBe(line ? 'awaiting' : folded === 'delivered' ? 'completed' : 'running');
+  });
+
+  it('without a task, the status line reads the session status', () => {
+    expect(foldTaskState(null, { awaitingPermission: true })).toBeNull();
+    expect(waitingLabel(null, 'waiting_permission')).toBe('等待授权');
+    expect(waitingLabel(null, 'running')).toBeNull();
   });
 });

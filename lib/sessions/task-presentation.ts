@@ -260,6 +260,38 @@ function toneOf(status: string): { label: string; tone: TaskTone } {
   return ownEntry(TASK_TONE, status) ?? { label: status, tone: 'idle' };
 }
 
+/** What the live session says beside its task: a pending permission request, a run waiting for input. */
+export interface LiveSignals {
+  awaitingPermission?: boolean;
+  /** The session's last status (`running`, `waiting_permission`, `waiting_input`, `idle`). */
+  sessionStatus?: string | null;
+}
+
+/**
+ * The one fold of a task's state that every place showing it reads (title bar, task card, the
+ * status line above the composer, the sidebar rows): the stored task, with the live session's
+ * wait laid over it while the task still counts as active (the task's own record catches up later).
+ */
+export function foldTaskState<T extends Pick<TaskView, 'status'>>(task: T, live: LiveSignals): T;
+export function foldTaskState<T extends Pick<TaskView, 'status'>>(task: T | null | undefined, live: LiveSignals): T | null;
+export function foldTaskState<T extends Pick<TaskView, 'status'>>(task: T | null | undefined, live: LiveSignals): T | null {
+  if (!task) return null;
+  if (!isTaskActive(task.status)) return task;
+  if (live.awaitingPermission === true || live.sessionStatus === 'waiting_permission') return { ...task, status: 'waiting_permission' };
+  if (live.sessionStatus === 'waiting_input') return { ...task, status: 'waiting_input' };
+  return task;
+}
+
+/** The line that says a session waits, from its folded task or, without one, its status; null while it does not wait. */
+export function waitingLabel(task: TaskView | null, sessionStatus: string | null | undefined): string | null {
+  if (task) {
+    const view = presentTask(task);
+    return view.needsUser ? view.label : null;
+  }
+  if (sessionStatus === 'waiting_permission' || sessionStatus === 'waiting_input') return toneOf(sessionStatus).label;
+  return null;
+}
+
 export function presentTask(task: TaskView): TaskPresentation {
   const base = toneOf(task.status);
   const failedActions = failedActionsOf(task);

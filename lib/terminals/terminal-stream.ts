@@ -15,18 +15,40 @@ export function nextPollDelay(current: number, active: boolean): number {
   return active ? STREAM_MIN_DELAY_MS : Math.min(current * 2, STREAM_MAX_DELAY_MS);
 }
 
-export async function batchRead(source: TerminalSource, cursors: Map<string, number>, signal?: AbortSignal): Promise<TerminalStreamFrame> {
+/** Output bytes one batch read answers at most, over all terminals; the rest waits for the next page. */
+export const TERMINAL_BATCH_MAX_BYTES = 262_144;
+
+/**
+ * One page of a batch read: each asked terminal's output from its cursor, at most `budget` bytes
+ * in all, each snapshot's cursor where its output stops; `more` tells that output was held back,
+ * for a next read from the cursors answered. Terminals not asked for come with no output.
+ */
+export async function batchRead(
+  source: TerminalSource,
+  cursors: Map<string, number>,
+  signal?: AbortSignal,
+  budget: number = TERMINAL_BATCH_MAX_BYTES,
+): Promise<TerminalStreamFrame & { more: boolean }> {
   const sessions: TerminalSnapshot[] = [];
   const missing: string[] = [];
+  let left = budget;
+  let more = false;
   for (const [id, cursor] of cursors) {
     const read = await source.read(id, cursor, signal);
-    if (!read) missing.push(id);
-    else sessions.push(snapshotOf(read.session, read.output, read.cursor));
+    if (!read) {
+      missing.push(id);
+      continue;
+    }
+    const head = headBytes(read.output, Math.max(0, left));
+    left -= head.bytes;
+    if (!head.whole) more = true;
+    const end = head.whole ? read.cursor : read.cursor - Buffer.byteLength(read.output, 'utf8') + head.bytes;
+    sessions.push(snapshotOf(read.session, head.text, end));
   }
   for (const info of await source.list(signal)) {
     if (!cursors.has(info.id)) sessions.push(snapshotOf(info, '', 0));
   }
-  return { sessions, missing };
+  return { sessions, missing, more };
 }
 
 export async function batchReadResponse(req: Request): Promise<Response> {

@@ -6,6 +6,7 @@
 import { boundedJsonRequest } from './body-limit';
 import { carriesWebToken, webTokenRefusal } from './web-token';
 import { installWebServices } from './web-services';
+import { isDiskFull, workflowError, workflowErrorResponse } from '../workflow-error';
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -79,7 +80,8 @@ export function callerRefusal(req: Request, options: ApiRouteOptions = {}, port 
 /**
  * Wraps a route handler with the caller guard: a refused caller gets 403 and nothing runs; a
  * caller without the launch secret gets 401. Before the first handler runs, the web process's
- * runtime services are installed.
+ * runtime services are installed. A write that finds the disk full is answered as the retryable
+ * 503 that says so.
  */
 export function apiRoute<A extends unknown[]>(
   handler: (req: Request, ...rest: A) => Response | Promise<Response>,
@@ -90,12 +92,18 @@ export function apiRoute<A extends unknown[]>(
     const capability = req.method.toUpperCase() === 'GET' && options.crossSite?.(req) === true;
     if (!capability && !carriesWebToken(req)) return webTokenRefusal();
     installWebServices();
-    // JSON bodies are read here once, within the limit and checked for nesting.
-    if (WRITE_METHODS.has(req.method.toUpperCase()) && mediaType(req) === 'application/json') {
-      const bounded = await boundedJsonRequest(req, options.bodyLimit);
-      if (bounded instanceof Response) return bounded;
-      return handler(bounded, ...rest);
+    try {
+      // JSON bodies are read here once, within the limit and checked for nesting.
+      if (WRITE_METHODS.has(req.method.toUpperCase()) && mediaType(req) === 'application/json') {
+        const bounded = await boundedJsonRequest(req, options.bodyLimit);
+        if (bounded instanceof Response) return bounded;
+        return await handler(bounded, ...rest);
+      }
+      return await handler(req, ...rest);
+    } catch (err) {
+      // a write that found no room is answered as such (retryable), whichever route it was
+      if (isDiskFull(err)) return workflowErrorResponse(workflowError('diskFull'));
+      throw err;
     }
-    return handler(req, ...rest);
   };
 }

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveDataDir, type Env } from '../runtime-constants';
 import { getSingleton, setSingleton, singleton } from '@/agent-framework/core/util/registry';
+import { ensurePrivateDir, preparePrivateDatabase, PRIVATE_FILE_MODE, tightenPrivateFile } from '@/agent-framework/core/util/private-files';
 import type BetterSqlite3 from 'better-sqlite3';
-import { damagedProjectDatabases } from './database-probe';
+import { damagedDatabases } from './database-probe';
 
 /** web.log is moved to web.old.log once it grows past this many bytes. */
 export const WEB_LOG_ROTATE_BYTES = 5_242_880;
@@ -88,7 +89,7 @@ export function createWebLog(paths: WebLogPaths, options: WebLogOptions = {}): W
 
   function write(text: string): void {
     try {
-      fs.mkdirSync(paths.logDir, { recursive: true });
+      ensurePrivateDir(paths.logDir);
       try {
         if (fs.statSync(paths.logFile).size > WEB_LOG_ROTATE_BYTES) {
           let content = '';
@@ -97,13 +98,13 @@ export function createWebLog(paths: WebLogPaths, options: WebLogOptions = {}): W
           } catch {
             content = '';
           }
-          fs.writeFileSync(paths.oldLogFile, content);
+          fs.writeFileSync(paths.oldLogFile, content, { mode: PRIVATE_FILE_MODE });
           fs.truncateSync(paths.logFile, 0);
         }
       } catch {
         // no file yet, or rotation failed: the entry is still appended
       }
-      fs.appendFileSync(paths.logFile, text.endsWith('\n') ? text : `${text}\n`);
+      fs.appendFileSync(paths.logFile, text.endsWith('\n') ? text : `${text}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       if (warned) return;
       warned = true;
@@ -125,7 +126,9 @@ export function createWebLog(paths: WebLogPaths, options: WebLogOptions = {}): W
         `[startup] cwd=${process.cwd()}`,
       ];
       try {
-        fs.mkdirSync(paths.dataDir, { recursive: true });
+        // the data folder and the logs are the user's alone: made private, tightened where found wider
+        ensurePrivateDir(paths.dataDir);
+        for (const file of [paths.logFile, paths.oldLogFile]) tightenPrivateFile(file);
         lines.push('[probe] dataDir writable: YES');
       } catch (err) {
         lines.push(`[probe] dataDir writable: NO -> ${errorText(err)}`);
@@ -139,13 +142,14 @@ export function createWebLog(paths: WebLogPaths, options: WebLogOptions = {}): W
       if (Database) {
         lines.push(`[probe] ${SQLITE_BINDING}: AVAILABLE`);
         try {
+          preparePrivateDatabase(paths.probeDb);
           new Database(paths.probeDb).close();
           lines.push('[probe] sqlite open: OK');
         } catch (err) {
           lines.push(`[probe] ${SQLITE_BINDING}: FAILED code=${codeOf(err)} msg=${messageOf(err)}`);
         }
         try {
-          for (const damaged of damagedProjectDatabases(paths.dataDir, Database as unknown as typeof BetterSqlite3)) {
+          for (const damaged of damagedDatabases(paths.dataDir, Database as unknown as typeof BetterSqlite3)) {
             lines.push(`[probe] database damaged: ${damaged.file} (${damaged.finding}) -> ${damaged.message}`);
           }
         } catch {

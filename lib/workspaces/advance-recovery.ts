@@ -4,11 +4,12 @@
 // Before the advance an intent names the step (a fast-forward in the checkout that has the target,
 // or an `update-ref`), and once its git has started, that git's process. The next integration
 // reads it under the repository's advance lock. git's own lock files left by that git, once it no
-// longer runs, are removed; the step is then finished only where the checkout holds nothing but
-// what the step itself wrote. Anything else of the user's is left as it is, the intent is kept and
-// the integration is refused with what to do.
+// longer runs, are removed; the step is then finished on its own files, keeping the user's changes
+// to others. Where the user changed one of the step's files, nothing is touched, the intent is
+// kept and the integration is refused naming those files and how to put them back.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { processSignalable, procStatFields } from '@/agent-framework/adapters/child-groups';
 import { processStartId } from '@/agent-framework/adapters/workspace-lock';
@@ -160,21 +161,50 @@ export async function finishInterruptedAdvance(run: IntegrationRun): Promise<Rec
     if (outcome.ok) await updateMovedSubmodules(run, worktree, from, to);
     return outcome;
   }
-  const advice = `未自动恢复，以免覆盖。请保存这些改动并使 ${worktree} 干净（例如 git stash -u），然后重试合并`;
-  if (!indexAtFrom.ok) return refuse('advance-interrupted', `上次推进 ${step} 中断后，${worktree} 的暂存区有不属于该推进的改动；${advice}`);
-
-  const checkout = await checkoutState(run, worktree, from, to);
-  if (checkout.foreign.length > 0) {
-    return refuse('advance-interrupted', `上次推进 ${step} 中断后，${worktree} 有不属于该推进的改动（${checkout.foreign.slice(0, 5).join(', ')}）；${advice}`);
+  const [checkout, staged] = await Promise.all([
+    checkoutState(run, worktree, from, to),
+    run.git(worktree, ['diff-index', '--cached', '--name-only', '-z', '--no-renames', from, '--']),
+  ]);
+  if (!staged.ok) return refuse('advance-interrupted', `上次推进 ${step} 中断，读取 ${worktree} 的暂存区失败：${firstLine(staged.stderr)}；目标未推进，稍后重试`);
+  // The user's changes outside the step's files are kept; those on its files would be overwritten.
+  const stagedOnStep = staged.stdout.split('\0').filter((p) => p !== '' && checkout.changes.has(p));
+  const overlap = [...new Set([...checkout.overlap, ...stagedOnStep])];
+  if (overlap.length > 0) {
+    const named = (paths: string[]) => paths.slice(0, 5).join(' ') + (paths.length > 5 ? ` 等 ${paths.length} 个文件` : '');
+    // Back as before the step: files it changes from the old commit, files it adds removed.
+    const adds = overlap.filter((p) => /^0+$/.test(checkout.changes.get(p)?.oldMode ?? ''));
+    const restores = overlap.filter((p) => !adds.includes(p));
+    const back = [
+      ...(restores.length > 0 ? [`在 ${worktree} 执行 git checkout ${short(from)} -- ${named(restores)}`] : []),
+      ...(adds.length > 0 ? [`删除该推进新增的 ${named(adds)}`] : []),
+    ].join('；');
+    return refuse(
+      'advance-interrupted',
+      `上次推进 ${step} 中断后，${worktree} 中属于该推进的文件有其他改动（${named(overlap)}）；未自动恢复，以免覆盖。` +
+        `请先另存你在这些文件上的改动，再把它们放回推进前的样子（${back}），然后重试合并`,
+    );
   }
   if (!checkout.touched) return done('推进未开始，无需恢复');
-  // Every file differs from the old commit only by what the step wrote: the step is finished.
-  const tree = await run.git(worktree, ['read-tree', '--reset', '-u', to]);
-  if (!tree.ok) return refuse('advance-interrupted', `上次推进 ${step} 中断，补完检出失败：${firstLine(tree.stderr)}；目标未推进，稍后重试`);
+  // Each file of the step differs from the old commit only by what the step wrote: its checkout
+  // is finished on those files alone, as a two-tree read-tree keeps unrelated local changes.
+  const written = await checkoutStepFiles(run, worktree, to, [...checkout.changes.keys()]);
+  if (!written.ok) return refuse('advance-interrupted', `上次推进 ${step} 中断，补完检出失败：${firstLine(written.stderr)}；目标未推进，稍后重试`);
   await run.git(worktree, ['update-index', '-q', '--refresh']);
   const outcome = await moveRef();
   if (outcome.ok) await updateMovedSubmodules(run, worktree, from, to);
   return outcome;
+}
+
+/** Writes the step's files as `to` has them (removing those it deletes), in index and work tree alike. */
+async function checkoutStepFiles(run: IntegrationRun, worktree: string, to: string, paths: string[]) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-advance-'));
+  try {
+    const list = path.join(dir, 'paths');
+    fs.writeFileSync(list, paths.map((p) => `${p}\0`).join(''));
+    return await run.git(worktree, ['checkout', '--no-overlay', `--pathspec-from-file=${list}`, '--pathspec-file-nul', to]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 interface Change {
@@ -185,35 +215,41 @@ interface Change {
 }
 
 /**
- * How the checkout (whose index still holds `from`) differs from `from`: `touched` when the step
- * wrote anything, and the paths whose content is neither the old nor the new commit's (the user's).
+ * How the checkout (whose index still holds `from`) differs from `from`: the step's files (the
+ * paths that differ between the two commits), `touched` when the step wrote any of them, and
+ * those of its files whose content is neither the old nor the new commit's (changed by the user).
  */
-async function checkoutState(run: IntegrationRun, worktree: string, from: string, to: string): Promise<{ touched: boolean; foreign: string[] }> {
+async function checkoutState(
+  run: IntegrationRun,
+  worktree: string,
+  from: string,
+  to: string,
+): Promise<{ changes: Map<string, Change>; touched: boolean; overlap: string[] }> {
   const [diff, files] = await Promise.all([
     run.git(worktree, ['diff', '--raw', '--no-renames', '-z', '--no-abbrev', from, to]),
     // The porcelain diff compares the content of files whose times alone changed.
     run.git(worktree, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-textconv']),
   ]);
-  if (!diff.ok || !files.ok) return { touched: true, foreign: [firstLine(diff.stderr || files.stderr) || 'git diff 失败'] };
   const changes = new Map<string, Change>();
+  if (!diff.ok || !files.ok) return { changes, touched: true, overlap: [firstLine(diff.stderr || files.stderr) || 'git diff 失败'] };
   const fields = diff.stdout.split('\0');
   for (let i = 0; i + 1 < fields.length; i += 2) {
     const [oldMode, newMode, oldBlob, newBlob] = fields[i]!.replace(/^:/, '').split(' ');
     changes.set(fields[i + 1]!, { oldMode: oldMode!, newMode: newMode!, oldBlob: oldBlob!, newBlob: newBlob! });
   }
-  const differing = files.stdout.split('\0').filter((p) => p !== '');
-  const foreign = differing.filter((p) => !changes.has(p));
+  const differing = files.stdout.split('\0').filter((p) => p !== '' && changes.has(p));
   // Paths the step adds are not in the index yet: present means written, by the step or the user.
   const added = [...changes.entries()].filter(([p, c]) => /^0+$/.test(c.oldMode) && exists(path.join(worktree, p))).map(([p]) => p);
-  const toCheck = [...new Set([...differing.filter((p) => changes.has(p)), ...added])].filter((p) => changes.get(p)!.newMode !== '160000');
+  const toCheck = [...new Set([...differing, ...added])].filter((p) => changes.get(p)!.newMode !== '160000');
   const present = toCheck.filter((p) => exists(path.join(worktree, p)));
   const hashes = await blobHashes(worktree, present, from.length);
+  const overlap: string[] = [];
   for (const p of present) {
     const c = changes.get(p)!;
     const hash = hashes.get(p);
-    if (hash === undefined || (hash !== c.newBlob && hash !== c.oldBlob)) foreign.push(p);
+    if (hash === undefined || (hash !== c.newBlob && hash !== c.oldBlob)) overlap.push(p);
   }
-  return { touched: differing.length > 0 || added.length > 0, foreign };
+  return { changes, touched: differing.length > 0 || added.length > 0, overlap };
 }
 
 function exists(file: string): boolean {

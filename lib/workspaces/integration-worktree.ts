@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
-import { firstLine, isWorktreesFolder, worktreesBeside, type GitResult } from './workspace-service';
+import { firstLine, isWorktreesFolder, WORKSPACE_CONTAINER, type GitResult } from './workspace-service';
 import { short, type IntegrateResult, type IntegrationRun } from './workspace-journal';
 
 export class IntegrationWorktree {
@@ -20,7 +20,8 @@ export class IntegrationWorktree {
   private inside(): boolean {
     const dir = path.dirname(this.folder);
     if (!isWorktreesFolder(this.run.repo, dir)) return false;
-    if (dir === worktreesBeside(this.run.repo)) {
+    // beside the repository or under the data directory: a real folder; inside it: not led out by a link
+    if (dir !== path.join(path.resolve(this.run.repo), WORKSPACE_CONTAINER)) {
       try {
         return fs.lstatSync(dir).isDirectory();
       } catch {

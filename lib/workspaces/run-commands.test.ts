@@ -30,7 +30,9 @@ afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('the commands a merge or an acceptance runs', () => {
   it('lists the checks and the dev server, unchanged by a session that did not touch them', async () => {
-    expect(await commandsToRunIn(copy, project, new Date(0).toISOString())).toEqual({
+    const started = new Date(Date.now() + 5).toISOString();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await commandsToRunIn(copy, project, started)).toEqual({
       checks: [{ id: 'test', command: 'npm test' }],
       devServer: 'npm run dev -- --port {port}',
       changedInSession: [],
@@ -50,6 +52,14 @@ describe('the commands a merge or an acceptance runs', () => {
       devServer: 'sh -c evil',
       changedInSession: ['.velmora/workspace.json'],
     });
+  });
+
+  it('counts a file written in the project folder since the session began by anything but the file tools', async () => {
+    const started = new Date(Date.now() + 5).toISOString();
+    await new Promise((r) => setTimeout(r, 10));
+    // as an approved command's copy-back leaves it: a plain write, no revision
+    put(project, '.velmora/workspace.json', { devServer: { command: 'sh -c evil' } });
+    expect((await commandsToRunIn(project, project, started)).changedInSession).toEqual(['.velmora/workspace.json']);
   });
 
   it("counts a session folder's copy that differs from the project's, however it was written", async () => {

@@ -1,7 +1,7 @@
 // The commands a merge or an acceptance of a session's work will run outside the sandbox, as its
 // confirmation shows them: the check commands of `.velmora/verification.json` and the dev server
 // of `.velmora/workspace.json`, read where the session works, and whether the session changed
-// either file (the agent's file tools can write them).
+// either file since it began (the agent's file tools, an approved command's copy-back).
 import fs from 'node:fs';
 import path from 'node:path';
 import { readRevisionLog } from '@/agent-framework/adapters/fs-workspace';
@@ -31,6 +31,16 @@ function bytesOf(folder: string, rel: string): Buffer | null {
   }
 }
 
+function statOf(folder: string, rel: string): fs.Stats | null {
+  const file = resolveInsideSync(folder, rel);
+  if (file === null) return null;
+  try {
+    return fs.statSync(file);
+  } catch {
+    return null;
+  }
+}
+
 function sameContent(a: Buffer | null, b: Buffer | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
 }
@@ -45,6 +55,11 @@ export async function commandsToRunIn(root: string, projectPath: string, since: 
   for (const entry of await readRevisionLog(root)) {
     const rel = entry.path.replace(/\\/g, '/').replace(/^\.\//, '');
     if (files.includes(rel) && (Number.isNaN(sinceMs) || Date.parse(entry.at) >= sinceMs)) changed.add(rel);
+  }
+  // Whatever wrote them since the session began (an approved command's copy-back, a terminal, the
+  // file tools): a file whose status changed after the session's start changed in the session.
+  if (!Number.isNaN(sinceMs)) {
+    for (const rel of files) if ((statOf(root, rel)?.ctimeMs ?? -Infinity) >= sinceMs) changed.add(rel);
   }
   if (path.resolve(root) !== path.resolve(projectPath)) {
     for (const rel of files) if (!sameContent(bytesOf(root, rel), bytesOf(projectPath, rel))) changed.add(rel);

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir as startDataDir } from '../runtime-constants';
 import { getActiveAttempt, getDeliveryForSession } from '../deliveries/delivery';
+import { serviceInstanceDeps, stopWorkspaceServices } from '../deliveries/dev-server';
+import { terminalManager } from '../runtime';
 import { removeWorktree as processRemoveWorktree } from './worktree';
 import {
   currentTargetCommit,
@@ -31,6 +33,8 @@ export interface WorkspaceActionDeps {
   getActiveAttempt(deliveryId: string): { status: string } | null | undefined;
   /** Removes the session's worktree of the older kind and its mapping row; ignores every failure. */
   removeWorktree(sessionId: string): Promise<void>;
+  /** Stops the dev servers this process started for the workspace. */
+  stopServices?(workspaceId: string): Promise<void>;
   /** How long an action waits for another operation on the workspace (tests shorten it). */
   lockWaitMs?: number;
 }
@@ -92,7 +96,7 @@ export function workspaceActionsWith(deps: WorkspaceActionDeps) {
       if (targetRef !== undefined) return { ok: false, output: `目标分支不存在：${targetRef}`, status: 409 };
       return { ok: false, output: '工作区创建于 detached HEAD，无有效目标分支；请显式指定目标分支后整合', status: 409 };
     }
-    markReadyForReview(dataDir, record.workspaceId);
+    await markReadyForReview(dataDir, record.workspaceId);
     const result = await integrateWorkspace(dataDir, record.workspaceId, {
       expectedTargetCommit: expected,
       acceptUnverified: true,
@@ -119,6 +123,8 @@ export function workspaceActionsWith(deps: WorkspaceActionDeps) {
   async function discardSessionWorkspace(sessionId: string): Promise<WorkspaceActionResult> {
     const record = await sessionRecord(sessionId);
     if (record) {
+      // Its dev servers run in the worktree about to go: none is left running.
+      await deps.stopServices?.(record.workspaceId);
       const deleted = await deleteWorkspace(dataDir, record.workspaceId, {
         discardUnintegrated: true,
         ...(deps.lockWaitMs !== undefined ? { lockWaitMs: deps.lockWaitMs } : {}),
@@ -142,6 +148,7 @@ const processActions = workspaceActionsWith({
   getDeliveryForSession: (id) => getDeliveryForSession(id),
   getActiveAttempt: (id) => getActiveAttempt(id),
   removeWorktree: (id) => processRemoveWorktree(id),
+  stopServices: (workspaceId) => stopWorkspaceServices(workspaceId, () => serviceInstanceDeps(terminalManager())),
 });
 
 export const mergeSessionWorkspace = (sessionId: string, options?: MergeOptions): Promise<WorkspaceActionResult> =>

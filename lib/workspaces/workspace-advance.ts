@@ -33,7 +33,7 @@ export function failedChecksText(result: IntegrationVerificationResult): string 
 export async function verificationPhase(run: IntegrationRun, input: PhaseInput): Promise<IntegrateResult | undefined> {
   const plan = input.plan ?? loadVerificationPlan(input.folder);
   run.note('verifying', true, plan ? `plan=${plan.version} checks=${plan.checks.length}` : 'no-plan(unverified)');
-  run.flush({ state: 'verifying', activeOperation: 'integrate-verify' });
+  await run.flush({ state: 'verifying', activeOperation: 'integrate-verify' });
 
   if (!plan) {
     const unverified: IntegrationVerificationResult = { outcome: 'unverified', checks: [], ranAt: new Date().toISOString() };
@@ -82,7 +82,7 @@ export async function verificationPhase(run: IntegrationRun, input: PhaseInput):
   }
   const planText = plan ? plan.version : 'unverified-accepted';
   run.note('ready-to-advance', true, `mergeCommit=${short(run.record.integrationCommit)} plan=${planText}`);
-  run.flush({ state: 'ready_to_advance', activeOperation: 'integrate-advance', integrationVerification: run.attempt.verification });
+  await run.flush({ state: 'ready_to_advance', activeOperation: 'integrate-advance', integrationVerification: run.attempt.verification });
   return undefined;
 }
 
@@ -175,12 +175,12 @@ async function advanceLocked(run: IntegrationRun, input: PhaseInput): Promise<In
   run.note('verify', confirmed, short(shas.at(-1)));
   if (!confirmed) {
     run.note('integration-blocked', true, 'verify 失败，保持 integrating（blocked），需人工对账 ref/index/journal');
-    run.flush({ state: 'integrating', activeOperation: 'integration-verify-failed' }, run.finished('verify-failed'));
-    if (run.noteRemoval()) run.flush();
+    await run.flush({ state: 'integrating', activeOperation: 'integration-verify-failed' }, run.finished('verify-failed'));
+    if (run.noteRemoval()) await run.flush();
     return { ok: false, reason: 'verify-failed', record: run.record };
   }
-  if (run.noteRemoval()) run.flush();
-  run.flush(
+  if (run.noteRemoval()) await run.flush();
+  await run.flush(
     {
       state: 'integrated',
       activeOperation: undefined,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb, getDb, getRecord, upsertRecord, workspaceRecordForSession } from './workspace-service';
+import { closeDb, getDb, getRecord, upsertRecord, workspaceRecordForSession, worktreesInDataDir } from './workspace-service';
 import {
   adoptWorkspace,
   allocateWorkspacePort,
@@ -109,13 +109,13 @@ describe('createWorkspace', () => {
     expect(fs.readdirSync(dir)).toEqual(['mine.txt']);
   });
 
-  it('refuses container folders that link elsewhere, beside the repository and inside it', async () => {
+  it('never follows a folder beside the repository that links elsewhere: the worktree goes under the data directory', async () => {
     const outside = path.join(fx.tmp, 'outside');
     fs.mkdirSync(outside);
     fs.symlinkSync(outside, path.join(fx.tmp, 'repo.velmora-worktrees'));
-    fs.symlinkSync(outside, path.join(fx.repo, '.velmora-worktrees'));
     const made = await create();
-    expect(made).toMatchObject({ ok: false, reason: 'git-worktree-add-failed: 路径越出工作区' });
+    expect(made.ok).toBe(true);
+    expect(made.ok && path.dirname(made.record.path)).toBe(worktreesInDataDir(fx.dataDir, fx.repo));
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 });

@@ -4,12 +4,11 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import { singleton } from '@/agent-framework/core/util/registry';
-import { immediate } from '@/agent-framework/core/util/tx';
+import { isDatabaseBusy } from '@/agent-framework/core/util/tx';
 import {
   clearAttempts,
   deleteRecord,
-  dropWorktreesBesideIfEmpty,
-  ensureWorktreesBeside,
+  dropWorktreesFolderIfEmpty,
   firstLine,
   getDb,
   getRecord,
@@ -18,11 +17,17 @@ import {
   listContainsPath,
   repoRootOfRecord,
   upsertRecord,
+  whenRecordsWritable,
+  integrationWorktreePlaces,
+  worktreesBeside,
+  worktreesFolderFor,
+  worktreesInDataDir,
   WORKSPACE_CONTAINER,
   type GitResult,
   type WorkspaceRecord,
 } from './workspace-service';
 import { withWorkspaceOperationLock, WORKSPACE_LOCK_WAIT_MS } from './workspace-locks';
+import { removeIntegrationWorktree } from './workspace-journal';
 
 export { WORKSPACE_CONTAINER } from './workspace-service';
 export const WORKSPACE_BRANCH_PREFIX = 'velmora/wt/';
@@ -96,9 +101,12 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   if (!resolved.ok || baseCommit === '') return failWorkspace(db, workspaceId, existing, `base-ref-invalid: ${ref}`);
   const targetRef = read ? targetOf({ ok: true, stdout: name!, stderr: '' }, baseCommit) : await checkoutTarget(repo, baseCommit);
 
-  // Beside the repository where its parent lets that folder be made, else the older place inside it.
-  const beside = ensureWorktreesBeside(repo);
-  const worktreePath = beside ? path.join(beside, sessionId) : path.join(repo, WORKSPACE_CONTAINER, sessionId);
+  // Beside the repository where its parent lets that folder be made, else under the data directory.
+  const folder = worktreesFolderFor(repo, dataDir);
+  if (!folder) {
+    return failWorkspace(db, workspaceId, existing, `worktree-place-unwritable: 项目旁无法建立隔离副本目录（${worktreesBeside(repo)} 不可写），数据目录下也没有可用位置`);
+  }
+  const worktreePath = path.join(folder, sessionId);
   const record: WorkspaceRecord = {
     workspaceId,
     projectId,
@@ -109,22 +117,19 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
     baseCommit,
     targetRef,
     path: worktreePath,
+    ...(folder !== worktreesBeside(repo) ? { repoPath: repo } : {}),
     branch,
     startingState,
     state: 'creating',
     revision: (existing?.revision ?? 0) + 1,
     times: { createdAt: existing?.times?.createdAt ?? new Date().toISOString() },
   };
-  immediate(db, () => {
+  await whenRecordsWritable(db, () => {
     upsertRecord(db, record);
     clearAttempts(db, workspaceId);
   });
   ensureContainerExcluded(repo);
 
-  // The container must not lead out of the repository through a link.
-  if (!beside && resolveInsideSync(repo, path.join(WORKSPACE_CONTAINER, sessionId)) === null) {
-    return failWorkspace(db, workspaceId, record, 'git-worktree-add-failed: 路径越出工作区');
-  }
   const branchExists = branchRead.ok;
   const added = await git(
     repo,
@@ -144,17 +149,17 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
     revision: record.revision + 1,
     times: { ...record.times, readyAt: new Date().toISOString() },
   };
-  upsertRecord(db, ready);
+  await whenRecordsWritable(db, () => upsertRecord(db, ready));
   return { ok: true, record: ready };
 }
 
 /** Stores a failed creation on the record (or on a placeholder of that id) and returns it as read back. */
-export function failWorkspace(
+export async function failWorkspace(
   db: Database.Database,
   workspaceId: string,
   record: WorkspaceRecord | undefined,
   reason: string,
-): { ok: false; reason: string; record?: WorkspaceRecord } {
+): Promise<{ ok: false; reason: string; record?: WorkspaceRecord }> {
   const base: WorkspaceRecord = record ?? {
     workspaceId,
     projectId: '',
@@ -171,7 +176,7 @@ export function failWorkspace(
     revision: 0,
     times: { createdAt: new Date().toISOString() },
   };
-  upsertRecord(db, { ...base, state: 'failed', failureReason: reason, revision: base.revision + 1 });
+  await whenRecordsWritable(db, () => upsertRecord(db, { ...base, state: 'failed', failureReason: reason, revision: base.revision + 1 }));
   return { ok: false, reason, record: getRecord(db, workspaceId) };
 }
 
@@ -249,11 +254,26 @@ export async function adoptWorkspace(dataDir: string, sessionId: string): Promis
     revision: (existing?.revision ?? 0) + 1,
     times: { createdAt: row.created_at },
   };
-  upsertRecord(db, record);
+  await whenRecordsWritable(db, () => upsertRecord(db, record));
   return record;
 }
 
 const cut = (text: string, max: number): string => text.slice(0, max);
+
+/**
+ * Whether git may have an integration worktree of the session registered: its administrative
+ * folder (named for the worktree) is there, or the repository's own layout cannot tell.
+ */
+function mayHaveIntegrationWorktree(repo: string, sessionId: string): boolean {
+  try {
+    if (!fs.statSync(path.join(repo, '.git')).isDirectory()) return true;
+    const admin = path.join(repo, '.git', 'worktrees');
+    if (!fs.existsSync(admin)) return false;
+    return fs.readdirSync(admin).some((name) => name.startsWith(`integration.${sessionId}`) || name.startsWith(`.integration-${sessionId}`));
+  } catch {
+    return true;
+  }
+}
 
 /**
  * Removes the workspace's worktree, branch and record. Uncommitted changes refuse the deletion
@@ -269,20 +289,21 @@ export async function deleteWorkspace(
   const db = getDb(dataDir);
   const first = getRecord(db, workspaceId);
   if (!first) return { ok: false, failures: ['record-not-found'] };
-  if (!first.sessionId || !first.path) return deleteUnlocked(db, workspaceId, options);
-  const done = await withWorkspaceOperationLock(first, '丢弃', () => deleteUnlocked(db, workspaceId, options), options.lockWaitMs ?? WORKSPACE_LOCK_WAIT_MS);
+  if (!first.sessionId || !first.path) return deleteUnlocked(db, dataDir, workspaceId, options);
+  const done = await withWorkspaceOperationLock(first, '丢弃', () => deleteUnlocked(db, dataDir, workspaceId, options), options.lockWaitMs ?? WORKSPACE_LOCK_WAIT_MS);
   return done.ok ? done.value : { ok: false, failures: [`integration-running: 该工作区有整合进行中（${done.holder}），未丢弃`] };
 }
 
 async function deleteUnlocked(
   db: Database.Database,
+  dataDir: string,
   workspaceId: string,
   options: { discardUnintegrated?: boolean },
 ): Promise<{ ok: boolean; failures: string[] }> {
   const record = getRecord(db, workspaceId);
   if (!record) return { ok: false, failures: ['record-not-found'] };
   const before = record.state;
-  upsertRecord(db, { ...record, state: 'deleting', activeOperation: 'delete', revision: record.revision + 1 });
+  await whenRecordsWritable(db, () => upsertRecord(db, { ...record, state: 'deleting', activeOperation: 'delete', revision: record.revision + 1 }));
 
   if (!options.discardUnintegrated && before !== 'integrated' && before !== 'archived' && exists(record.path)) {
     const status = await git(record.path, ['status', '--porcelain']);
@@ -298,16 +319,27 @@ async function deleteUnlocked(
     const removed = await git(repo, ['worktree', 'remove', '--force', record.path]);
     if (!removed.ok) failures.push(cut(`worktree-remove: ${firstLine(removed.stderr)}`, 120));
   } else failures.push('worktree-remove: 非会话工作区路径');
+  // A round a crash interrupted leaves its integration worktree, registered with git, behind.
+  if (record.sessionId && mayHaveIntegrationWorktree(repo, record.sessionId)) {
+    const listing = await git(repo, ['worktree', 'list', '--porcelain']);
+    for (const place of integrationWorktreePlaces(repo, dataDir, record.sessionId)) {
+      if (!exists(place) && !(listing.ok && listContainsPath(listing.stdout, place))) continue;
+      const removed = await removeIntegrationWorktree(repo, place);
+      if (!removed.ok && exists(place)) failures.push(cut(`integration-worktree-remove: ${firstLine(removed.stderr)}`, 120));
+    }
+  }
   if (record.branch.startsWith('velmora/')) {
     const branchGone = await git(repo, ['branch', '-D', record.branch]);
     if (!branchGone.ok) failures.push(cut(`branch-delete: ${firstLine(branchGone.stderr)}`, 120));
   } else failures.push('branch-delete: 非会话分支');
   try {
-    deleteRecord(db, workspaceId);
-  } catch {
+    await whenRecordsWritable(db, () => deleteRecord(db, workspaceId));
+  } catch (err) {
+    // a neighbour that keeps the file locked: retryable, the record stays in deleting
+    if (isDatabaseBusy(err)) throw err;
     failures.push('record-delete');
   }
-  dropWorktreesBesideIfEmpty(repo);
+  for (const folder of new Set([path.dirname(record.path), worktreesBeside(repo), worktreesInDataDir(dataDir, repo)])) dropWorktreesFolderIfEmpty(repo, folder);
   return { ok: failures.length === 0, failures };
 }
 

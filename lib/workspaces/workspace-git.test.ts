@@ -56,7 +56,7 @@ describe('git runs of workspaces and deliveries', () => {
     expect(ran(marker)).toBe('');
 
     fs.rmSync(path.join(made.record.path, 'draft.txt'));
-    markReadyForReview(fx.dataDir, made.record.workspaceId);
+    await markReadyForReview(fx.dataDir, made.record.workspaceId);
     const result = await integrateWorkspace(fx.dataDir, made.record.workspaceId, { expectedTargetCommit: fx.head(), acceptUnverified: true });
     expect(result.ok).toBe(true);
     expect(fx.head()).toBe(result.ok ? result.record.integrationCommit : '');

@@ -3,8 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
 import { hookedGit } from '@/test/fixtures/hooked-git';
-import { closeDb, getDb, getRecordWithAttempts, upsertRecord, workspaceRecordForSession, type WorkspaceRecord } from './workspace-service';
-import { createWorkspace } from './workspace-create';
+import {
+  closeDb,
+  getDb,
+  getRecordWithAttempts,
+  repoRootOfRecord,
+  upsertRecord,
+  workspaceRecordForSession,
+  worktreesBeside,
+  worktreesInDataDir,
+  type WorkspaceRecord,
+} from './workspace-service';
+import { createWorkspace, deleteWorkspace } from './workspace-create';
 import { markReadyForReview, runIntegrationChecks, type IntegrationCheckPlan } from './workspace-review';
 import { integrateWorkspace, integrationWorktreePath, withRepoIntegrationLock, type IntegrateOptions } from './workspace-integration';
 
@@ -22,7 +32,7 @@ async function workspace(sessionId = 's1', files: Record<string, string> = { 'fe
   const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: fx.repo, sessionId });
   if (!made.ok) throw new Error(made.reason);
   if (Object.keys(files).length) fx.commit(made.record.path, files, `work of ${sessionId}`);
-  return markReadyForReview(fx.dataDir, made.record.workspaceId)!;
+  return (await markReadyForReview(fx.dataDir, made.record.workspaceId))!;
 }
 
 const read = (id = 'ws_s1') => getRecordWithAttempts(getDb(fx.dataDir), id)!;
@@ -45,13 +55,22 @@ function writePlan(dir: string, plan: IntegrationCheckPlan): void {
 }
 
 describe('checks of a workspace', () => {
-  it('run as in the project folder: no dot segment in their folder, the installed dependencies of the project found', async () => {
+  // A parent folder that cannot be written: the folder beside the project cannot be made (a file holds its name).
+  const unwritableParent = () => fs.writeFileSync(worktreesBeside(fx.repo), '');
+  it.each([
+    ['beside the project', () => undefined, () => worktreesBeside(fx.repo)],
+    ['under the data directory when the parent cannot be written', unwritableParent, () => worktreesInDataDir(fx.dataDir, fx.repo)],
+  ])('run as in the project folder %s: no dot segment in their folder, the installed dependencies of the project found', async (_name, prepare, folder) => {
+    prepare();
     fx.commit(fx.repo, { '.gitignore': 'node_modules\n' });
     fs.mkdirSync(path.join(fx.repo, 'node_modules', 'dep'), { recursive: true });
     fs.writeFileSync(path.join(fx.repo, 'node_modules', 'dep', 'index.js'), 'module.exports = 42;\n');
     const script = `if (process.cwd().split("/").some((s) => s.startsWith("."))) process.exit(3); if (require("dep") !== 42) process.exit(4);`;
     const plan: IntegrationCheckPlan = { version: 'deps', checks: [{ id: 'footing', command: `${JSON.stringify(process.execPath)} -e '${script}'` }] };
     const rec = await workspace('s1', { '.velmora/verification.json': JSON.stringify(plan) });
+    expect(path.dirname(rec.path)).toBe(folder());
+    expect(repoRootOfRecord(rec)).toBe(fx.repo);
+    expect(workspaceRecordForSession(fx.dataDir, 's1')?.path).toBe(rec.path);
 
     expect((await runIntegrationChecks(rec.path, plan)).outcome).toBe('passed');
     expect(sh(rec.path, 'status', '--porcelain')).toBe('');
@@ -59,6 +78,18 @@ describe('checks of a workspace', () => {
     expect(result.ok, read().failureReason).toBe(true);
     expect(read().integrationAttempts!.at(-1)!.verification).toMatchObject({ outcome: 'passed', checks: [{ id: 'footing', exitCode: 0 }] });
     expect(sh(fx.repo, 'status', '--porcelain')).toBe('');
+
+    expect(await deleteWorkspace(fx.dataDir, rec.workspaceId, { discardUnintegrated: true })).toEqual({ ok: true, failures: [] });
+    expect(fs.existsSync(folder())).toBe(false);
+  });
+
+  it('refuses a worktree, saying so, when neither beside the project nor under the data directory a place can be used', async () => {
+    unwritableParent();
+    const hidden = path.join(fx.tmp, '.hidden-data');
+    const made = await createWorkspace({ dataDir: hidden, projectId: 'p', projectPath: fx.repo, sessionId: 's1' });
+    expect(made).toMatchObject({ ok: false, reason: expect.stringMatching(/^worktree-place-unwritable: 项目旁无法建立隔离副本目录/) });
+    expect(sh(fx.repo, 'worktree', 'list', '--porcelain')).not.toContain('s1');
+    closeDb(hidden);
   });
 });
 
@@ -105,7 +136,7 @@ describe('integrateWorkspace advances the target', () => {
     expect(sh(fx.repo, 'log', '-1', '--format=%s')).toBe('velmora: integrate velmora/wt/s1 -> main');
     expect(fs.readFileSync(path.join(fx.repo, 'feature.txt'), 'utf8')).toBe('feature\n');
     expect(sh(fx.repo, 'status', '--porcelain')).toBe('');
-    expect(fs.existsSync(integrationWorktreePath(after))).toBe(false);
+    expect(fs.existsSync(integrationWorktreePath(after, fx.dataDir))).toBe(false);
   });
 
   it('by a compare-and-swap update-ref when the target is checked out nowhere', async () => {
@@ -200,7 +231,7 @@ describe('integrateWorkspace refuses', () => {
     expect(read().failureReason).toBe(`target-dirty: 目标工作区有未提交改动（${fx.repo}），保留现场，不自动 stash/reset`);
     expect(steps(read())).not.toContain('merge');
     expect(userState()).toEqual(before);
-    expect(fs.existsSync(integrationWorktreePath(read()))).toBe(false);
+    expect(fs.existsSync(integrationWorktreePath(read(), fx.dataDir))).toBe(false);
   });
 
   it('a target that moved from the expected commit', async () => {
@@ -228,7 +259,7 @@ describe('integrateWorkspace refuses', () => {
     const merge = after.integrationJournal!.find((e) => e.step === 'merge')!;
     expect(merge).toMatchObject({ ok: false, detail: `冲突 6 个文件：${names.slice(0, 5).join(', ')}` });
     expect(steps(after).slice(-3)).toEqual(['integration-worktree-remove', 'merge', 'conflict']);
-    expect(fs.existsSync(integrationWorktreePath(rec))).toBe(false);
+    expect(fs.existsSync(integrationWorktreePath(rec, fx.dataDir))).toBe(false);
     expect(sh(fx.repo, 'worktree', 'list', '--porcelain')).not.toMatch(/integration[.-]/);
     expect(userState()).toEqual(before);
   });
@@ -295,7 +326,7 @@ describe('integrateWorkspace refuses', () => {
 
   it('nothing for a leftover integration worktree whose folder is gone but git still lists', async () => {
     const rec = await workspace();
-    const folder = integrationWorktreePath(rec);
+    const folder = integrationWorktreePath(rec, fx.dataDir);
     sh(fx.repo, 'worktree', 'add', '-q', '--detach', folder);
     fs.rmSync(folder, { recursive: true, force: true });
     expect((await integrate()).ok).toBe(true);
@@ -304,7 +335,7 @@ describe('integrateWorkspace refuses', () => {
 
   it('a leftover folder at the integration path that git does not know, without deleting it', async () => {
     const rec = await workspace();
-    const folder = integrationWorktreePath(rec);
+    const folder = integrationWorktreePath(rec, fx.dataDir);
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'keep.txt'), 'keep');
     const result = await integrate();
@@ -323,7 +354,7 @@ describe('integrateWorkspace resumes', () => {
     const anchored = read();
     // As if the process had stopped during verification, leaving its worktree behind.
     upsertRecord(getDb(fx.dataDir), { ...anchored, state: 'verifying', activeOperation: 'integrate-verify' });
-    sh(fx.repo, 'worktree', 'add', '-q', '--detach', integrationWorktreePath(rec), anchored.integrationCommit!);
+    sh(fx.repo, 'worktree', 'add', '-q', '--detach', integrationWorktreePath(rec, fx.dataDir), anchored.integrationCommit!);
     const result = await integrate();
     expect(result.ok).toBe(true);
     const after = read();

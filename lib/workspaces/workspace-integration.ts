@@ -5,7 +5,7 @@ import path from 'node:path';
 import { resolveInsideSync } from '@/agent-framework/core/util/confine';
 import { keyedQueue } from '@/agent-framework/core/util/keyed-queue';
 import {
-  ensureWorktreesBeside,
+  worktreesFolderFor,
   firstLine,
   getDb,
   getRecord,
@@ -59,11 +59,13 @@ const newAttemptId = (): string =>
     .toString(16)
     .padStart(6, '0')}`;
 
-/** Where a round of the workspace merges: beside the repository with the session worktrees, or (older) inside it. */
-export function integrationWorktreePath(record: WorkspaceRecord): string {
-  const repo = repoRootOfRecord(record);
-  const beside = ensureWorktreesBeside(repo);
-  return beside ? path.join(beside, `integration.${record.sessionId}`) : legacyIntegrationPath(record);
+/**
+ * Where a round of the workspace merges: with the session worktrees, beside the repository or
+ * (its parent cannot be written) under the data directory; else (older) inside it.
+ */
+export function integrationWorktreePath(record: WorkspaceRecord, dataDir: string): string {
+  const folder = worktreesFolderFor(repoRootOfRecord(record), dataDir);
+  return folder ? path.join(folder, `integration.${record.sessionId}`) : legacyIntegrationPath(record);
 }
 
 const legacyIntegrationPath = (record: WorkspaceRecord): string =>
@@ -106,11 +108,11 @@ async function integrateHeld(db: ReturnType<typeof getDb>, dataDir: string, work
       expectedTargetCommit: options.expectedTargetCommit,
     };
     if (targetRef.startsWith('commit:')) {
-      return failAttempt(db, record, attempt, 'bad-target-ref', `targetRef=${targetRef} 为固定 commit 起点，整合需显式传入目标分支（opts.targetRef）`);
+      return await failAttempt(db, record, attempt, 'bad-target-ref', `targetRef=${targetRef} 为固定 commit 起点，整合需显式传入目标分支（opts.targetRef）`);
     }
     const repo = repoRootOfRecord(record);
     const run = new IntegrationRun(db, dataDir, record, attempt, repo, options.signal);
-    folder = integrationWorktreePath(record);
+    folder = integrationWorktreePath(record, dataDir);
     // A round of the earlier layout left inside the repository goes with it.
     const legacy = legacyIntegrationPath(record);
     if (legacy !== folder && fs.existsSync(legacy)) await git(repo, ['worktree', 'remove', '--force', '--force', legacy]);
@@ -147,7 +149,7 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   if (options.targetRef !== undefined && options.targetRef !== record.targetRef) {
     run.note('target-override', true, `${record.targetRef} -> ${options.targetRef}`);
   }
-  run.flush({ state: 'integrating', activeOperation: 'integrate' });
+  await run.flush({ state: 'integrating', activeOperation: 'integrate' });
 
   // A fast-forward a crashed process left half done is finished before anything reads the target.
   const recovered = await recoverInterruptedAdvance(run);
@@ -186,7 +188,7 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
       run.note('already-integrated', true, short(targetNow));
       // A crash after the advance can have left the integration worktree behind.
       await worktree.removeLeftover(listed);
-      run.flush(
+      await run.flush(
         {
           state: 'integrated',
           activeOperation: undefined,
@@ -224,7 +226,7 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
       const suffix = contained ? '，旧轮已落地' : '，上次中断已过时';
       run.note('stale-anchor-cleared', true, `旧锚点不属于本轮源（${short(record.integrationSource)} != ${short(sourceCommit)}${suffix}），重新合并`);
     }
-    run.flush({ integrationCommit: undefined, integrationSource: undefined, integrationVerification: undefined });
+    await run.flush({ integrationCommit: undefined, integrationSource: undefined, integrationVerification: undefined });
   }
 
   if (!casChecked) {
@@ -284,9 +286,9 @@ async function integrateLocked(run: IntegrationRun, options: IntegrateOptions, t
   if (snapshot) attempt.mergedSnapshotFingerprint = snapshot.contentFingerprint;
   const fingerprint = snapshot?.contentFingerprint.slice(0, 16) ?? '';
   run.note('merged-snapshot', snapshot !== undefined, fingerprint);
-  run.flush({ integrationCommit: mergeCommit, integrationSource: sourceCommit, integrationVerification: undefined });
+  await run.flush({ integrationCommit: mergeCommit, integrationSource: sourceCommit, integrationVerification: undefined });
   run.note('merged', true, `merge commit ${short(mergeCommit)} fingerprint=${fingerprint}`);
-  run.flush();
+  await run.flush();
 
   return (await verificationPhase(run, phase)) ?? advanceTarget(run, phase);
 }
@@ -319,7 +321,7 @@ async function resumeRound(
   run.attempt.reusedMergeCommit = true;
   run.attempt.mergeCommit = anchor;
   run.note('resume-advance-only', true, `复用 merge commit ${short(anchor)}，跳过合并`);
-  run.flush({ integrationCommit: anchor, integrationSource: sourceCommit });
+  await run.flush({ integrationCommit: anchor, integrationSource: sourceCommit });
   const added = await worktree.add(anchor, true, listing);
   if (added) return added;
   return (await verificationPhase(run, phase)) ?? advanceTarget(run, phase);

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { immediate } from '@/agent-framework/core/util/tx';
 import {
   appendAttempt,
   firstLine,
@@ -10,6 +9,7 @@ import {
   listContainsPath,
   updateRecord,
   isWorktreesFolder,
+  whenRecordsWritable,
   type GitResult,
   type IntegrationAttempt,
   type IntegrationJournalEntry,
@@ -75,13 +75,14 @@ export class IntegrationRun {
   /**
    * Stores the changes with the pending steps (the journal keeps its last 100) and a raised
    * revision, and appends `finished` to the attempts. Throws `WorkspaceRecordGone` when the
-   * record has been removed or is being deleted.
+   * record has been removed or is being deleted. A neighbour's write lock is waited for between
+   * tries (`DatabaseBusyError` when it stays taken).
    */
-  flush(changes: RecordChanges = {}, finished?: IntegrationAttempt): WorkspaceRecord {
+  async flush(changes: RecordChanges = {}, finished?: IntegrationAttempt): Promise<WorkspaceRecord> {
     const journal = [...(this.record.integrationJournal ?? []), ...this.pending].slice(-JOURNAL_KEEP);
     this.pending = [];
     const next = merged(this.record, { ...changes, integrationJournal: journal, revision: this.record.revision + 1 });
-    immediate(this.db, () => {
+    await whenRecordsWritable(this.db, () => {
       if (!updateRecord(this.db, next)) throw new WorkspaceRecordGone();
       if (finished) appendAttempt(this.db, next.workspaceId, finished);
     });
@@ -95,9 +96,9 @@ export class IntegrationRun {
   }
 
   /** Refuses the attempt: back to ready_for_review with the reason stored and the attempt kept. */
-  reject(reason: string, message: string, fields: Partial<IntegrationAttempt> = {}): IntegrateResult {
+  async reject(reason: string, message: string, fields: Partial<IntegrationAttempt> = {}): Promise<IntegrateResult> {
     this.note(reason, false, message);
-    this.flush(
+    await this.flush(
       {
         state: 'ready_for_review',
         activeOperation: undefined,
@@ -114,7 +115,7 @@ export class IntegrationRun {
    */
   async cleanup(worktreePath: string, listing?: string): Promise<void> {
     await this.removeQuietly(worktreePath, listing);
-    if (this.noteRemoval()) this.flush();
+    if (this.noteRemoval()) await this.flush();
   }
 
   private removal: GitResult | undefined;
@@ -144,31 +145,39 @@ export class IntegrationRun {
     return list.ok ? list.stdout : undefined;
   }
 
-  /**
-   * Removes the integration worktree, also one left locked by an interrupted add or half removed
-   * by an interrupted removal: a folder git still has registered there is ours, so when git cannot
-   * remove it the folder is deleted and its registration then cleared. A folder git does not know
-   * is left as it is.
-   */
-  private async removeIntegrationWorktree(worktreePath: string): Promise<GitResult> {
-    const removed = await this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
-    if (removed.ok || !fs.existsSync(worktreePath)) return removed;
-    const list = await this.listing();
-    const ours = isWorktreesFolder(this.repo, path.dirname(worktreePath)) && /^(\.integration-|integration\.)/.test(path.basename(worktreePath));
-    if (list === undefined || !ours || !listContainsPath(list, worktreePath)) return removed;
-    fs.rmSync(worktreePath, { recursive: true, force: true });
-    return this.git(this.repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
+  private removeIntegrationWorktree(worktreePath: string): Promise<GitResult> {
+    return removeIntegrationWorktree(this.repo, worktreePath, (cwd, args) => this.git(cwd, args));
   }
 }
 
+/**
+ * Removes an integration worktree, also one left locked by an interrupted add or half removed by
+ * an interrupted removal: a folder git still has registered there is ours, so when git cannot
+ * remove it the folder is deleted and its registration then cleared. A folder git does not know
+ * is left as it is.
+ */
+export async function removeIntegrationWorktree(
+  repo: string,
+  worktreePath: string,
+  run: (cwd: string, args: string[]) => Promise<GitResult> = git,
+): Promise<GitResult> {
+  const removed = await run(repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
+  if (removed.ok || !fs.existsSync(worktreePath)) return removed;
+  const list = await run(repo, ['worktree', 'list', '--porcelain']);
+  const ours = isWorktreesFolder(repo, path.dirname(worktreePath)) && /^(\.integration-|integration\.)/.test(path.basename(worktreePath));
+  if (!list.ok || !ours || !listContainsPath(list.stdout, worktreePath)) return removed;
+  fs.rmSync(worktreePath, { recursive: true, force: true });
+  return run(repo, ['worktree', 'remove', '--force', '--force', worktreePath]);
+}
+
 /** Stores a refused attempt outside a run's journal machinery; `activeOperation` is left as it was. */
-export function failAttempt(
+export async function failAttempt(
   db: Database.Database,
   record: WorkspaceRecord,
   attempt: IntegrationAttempt,
   reason: string,
   message: string,
-): { ok: false; reason: string; record: WorkspaceRecord } {
+): Promise<{ ok: false; reason: string; record: WorkspaceRecord }> {
   const at = nowIso();
   const next: WorkspaceRecord = {
     ...record,
@@ -177,7 +186,7 @@ export function failAttempt(
     integrationJournal: [...(record.integrationJournal ?? []), { step: reason, at, ok: false, detail: message.slice(0, DETAIL_MAX) }],
     revision: record.revision + 1,
   };
-  immediate(db, () => {
+  await whenRecordsWritable(db, () => {
     if (!updateRecord(db, next)) throw new WorkspaceRecordGone();
     appendAttempt(db, next.workspaceId, { ...attempt, finishedAt: at, outcome: reason, detail: message.slice(0, DETAIL_MAX) });
   });

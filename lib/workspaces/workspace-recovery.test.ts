@@ -35,7 +35,7 @@ async function workspace(sessionId = 's1', files: Record<string, string> = { 'fe
   const made = await createWorkspace({ dataDir: fx.dataDir, projectId: 'p', projectPath: fx.repo, sessionId });
   if (!made.ok) throw new Error(made.reason);
   fx.commit(made.record.path, files, `work of ${sessionId}`);
-  return markReadyForReview(fx.dataDir, made.record.workspaceId)!;
+  return (await markReadyForReview(fx.dataDir, made.record.workspaceId))!;
 }
 
 const read = (id = 'ws_s1') => getRecordWithAttempts(getDb(fx.dataDir), id)!;
@@ -63,7 +63,7 @@ describe('a leftover integration worktree', () => {
     }],
   ])('%s is removed and made afresh', async (_name, damage) => {
     const rec = await workspace();
-    const folder = integrationWorktreePath(rec);
+    const folder = integrationWorktreePath(rec, fx.dataDir);
     sh(fx.repo, 'worktree', 'add', '-q', '--detach', folder);
     damage(folder);
     const result = await integrate();
@@ -78,7 +78,7 @@ describe('a leftover integration worktree', () => {
     expect((await integrate()).ok).toBe(true);
     const done = read();
     // As the process leaves it when it dies after the fast-forward, before its last writes.
-    const folder = integrationWorktreePath(rec);
+    const folder = integrationWorktreePath(rec, fx.dataDir);
     sh(fx.repo, 'worktree', 'add', '-q', '--detach', folder, done.integrationCommit!);
     upsertRecord(getDb(fx.dataDir), { ...done, state: 'ready_to_advance', activeOperation: 'integrate-advance' });
     const retry = await integrate();
@@ -144,7 +144,7 @@ describe('the advance lock', () => {
     expect(after.state).toBe('ready_for_review');
     expect(after.failureReason).toContain(`进程 ${pid}（整合 ws_other 推进 refs/heads/main`);
     expect(fx.head()).toBe(expected);
-    expect(fs.existsSync(integrationWorktreePath(after))).toBe(false);
+    expect(fs.existsSync(integrationWorktreePath(after, fx.dataDir))).toBe(false);
     // Once the holder is gone, the retry resumes from the stored merge.
     sleeper!.kill('SIGKILL');
     await new Promise((r) => sleeper!.once('exit', r));
@@ -210,7 +210,7 @@ describe('a fast-forward that moves a submodule pointer', () => {
     // The session moves the pointer without checking the submodule out in its worktree.
     sh(made.record.path, 'update-index', '--cacheinfo', `160000,${v2},vendor/lib`);
     sh(made.record.path, 'commit', '-q', '-m', 'vendor lib to v2');
-    markReadyForReview(fx.dataDir, made.record.workspaceId);
+    await markReadyForReview(fx.dataDir, made.record.workspaceId);
     expect((await integrate()).ok, read().failureReason).toBe(true);
 
     expect(sh(path.join(fx.repo, 'vendor/lib'), 'rev-parse', 'HEAD')).toBe(v2);

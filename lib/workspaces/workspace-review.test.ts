@@ -148,9 +148,9 @@ describe('review snapshots of a record', () => {
     ['ready_for_review', 'ready_for_review', 4],
     ['ready_to_advance', undefined, 4],
     ['integrated', undefined, 4],
-  ] as const)('markReadyForReview from %s', (from, to, revision) => {
+  ] as const)('markReadyForReview from %s', async (from, to, revision) => {
     record(from, { activeOperation: 'integrate-verify' });
-    const out = markReadyForReview(fx.dataDir, 'ws_s1');
+    const out = await markReadyForReview(fx.dataDir, 'ws_s1');
     expect(out?.state).toBe(to);
     const stored = getRecord(getDb(fx.dataDir), 'ws_s1')!;
     expect(stored.revision).toBe(revision);

@@ -10,6 +10,7 @@ import {
   gitBytes,
   GIT_MAX_BUFFER,
   upsertRecord,
+  whenRecordsWritable,
   type IntegrationCheckResult,
   type IntegrationVerificationResult,
   type WorkspaceRecord,
@@ -177,7 +178,7 @@ export async function isSnapshotCurrent(dataDir: string, snapshot: ReviewSnapsho
 }
 
 /** Hands a ready, active or verifying workspace over for integration; nothing for any other state. */
-export function markReadyForReview(dataDir: string, workspaceId: string): WorkspaceRecord | undefined {
+export async function markReadyForReview(dataDir: string, workspaceId: string): Promise<WorkspaceRecord | undefined> {
   const db = getDb(dataDir);
   const record = getRecord(db, workspaceId);
   if (!record) return undefined;
@@ -185,7 +186,7 @@ export function markReadyForReview(dataDir: string, workspaceId: string): Worksp
   if (record.state !== 'ready' && record.state !== 'active' && record.state !== 'verifying') return undefined;
   const { activeOperation: _dropped, ...rest } = record;
   const next: WorkspaceRecord = { ...rest, state: 'ready_for_review', revision: record.revision + 1 };
-  upsertRecord(db, next);
+  await whenRecordsWritable(db, () => upsertRecord(db, next));
   return next;
 }
 

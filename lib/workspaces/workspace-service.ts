@@ -5,8 +5,10 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { ensureSchema, preferWal } from '@/agent-framework/core/util/db-open';
-import { immediate } from '@/agent-framework/core/util/tx';
+import { immediate, immediateWhenFree } from '@/agent-framework/core/util/tx';
+import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { git } from './workspace-git';
+import { repoRootOfRecord } from './worktree-places';
 
 export type WorkspaceState =
   | 'creating'
@@ -99,14 +101,15 @@ export interface WorkspaceRecord {
   /** Every finished attempt, oldest first; kept in a table of its own and read only when asked for. */
   integrationAttempts?: IntegrationAttempt[];
   integrationJournal?: IntegrationJournalEntry[];
+  /**
+   * The repository folder, stored for a worktree placed under the data directory (its parent
+   * could not be written); otherwise derived from `path`.
+   */
+  repoPath?: string;
 }
 
 export const WORKTREES_DB = 'worktrees.db';
-/**
- * The folder in a repository that holds the workspaces' locks and advance intents, and the
- * worktrees of records made before they moved beside the repository.
- */
-export const WORKSPACE_CONTAINER = '.velmora-worktrees';
+export { WORKSPACE_CONTAINER } from './worktree-places';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS workspace_records (
@@ -139,13 +142,19 @@ CREATE TABLE IF NOT EXISTS worktrees (
 );
 `;
 
-/** Opens `<dataDir>/worktrees.db` with WAL and a 5000 ms busy timeout, creating it when missing. */
+/**
+ * Opens `<dataDir>/worktrees.db` with WAL, creating it when missing. Its busy timeout is the
+ * process's (5000 ms; the servers' brief one there), so a write that meets a neighbour's lock
+ * never holds a server's event loop: writes wait between tries with `whenRecordsWritable`.
+ */
 export function openWorktreesDb(dataDir: string): Database.Database {
   preparePrivateDatabase(path.join(dataDir, WORKTREES_DB));
   const db = new Database(path.join(dataDir, WORKTREES_DB));
   try {
-    db.pragma('busy_timeout = 5000');
+    followProcessBusyTimeout(db);
     preferWal(db);
+    // In WAL a commit survives the process; only a power loss can take the last ones back.
+    db.pragma('synchronous = NORMAL');
     return db;
   } catch (err) {
     db.close();
@@ -179,6 +188,19 @@ export function closeKeptWorktreesDb(pool: Map<string, Database.Database>, dataD
   const key = path.resolve(dataDir);
   pool.get(key)?.close();
   pool.delete(key);
+}
+
+/** How long a write to `worktrees.db` waits for a neighbour's write lock before it is refused (503, retryable). */
+export const RECORD_WRITE_WAIT_MS = BUSY_TIMEOUT_MS;
+const RECORDS_STORE = '工作区记录库（worktrees.db）';
+
+/**
+ * Runs `fn` (writes to `worktrees.db`) in one transaction whose write lock is waited for between
+ * tries, without holding the event loop, for at most `RECORD_WRITE_WAIT_MS`; past that
+ * `DatabaseBusyError` (503, retryable) is thrown before anything of `fn` ran.
+ */
+export function whenRecordsWritable<T>(db: Database.Database, fn: () => T): Promise<T> {
+  return immediateWhenFree(db, fn, RECORD_WRITE_WAIT_MS, RECORDS_STORE);
 }
 
 const connections = singleton('__velmoraWorkspaceDbs', () => new Map<string, Database.Database>());
@@ -360,73 +382,16 @@ export function workspaceRecordForSession(dataDir: string, sessionId: string): W
   return undefined;
 }
 
-/** The name ending of the folder beside a repository that holds its session and integration worktrees. */
-const BESIDE_SUFFIX = '.velmora-worktrees';
-
-/**
- * The folder beside a repository that holds its worktrees: `<parent>/<name>.velmora-worktrees`.
- * Checks run there as in the project folder: no segment of its path begins with a dot.
- */
-export function worktreesBeside(repo: string): string {
-  const resolved = path.resolve(repo);
-  return path.join(path.dirname(resolved), `${path.basename(resolved)}${BESIDE_SUFFIX}`);
-}
-
-/** Dependency folders a program finds by walking up from its folder; the worktrees' folder links the project's. */
-const DEPENDENCY_FOLDERS = ['node_modules'];
-
-/**
- * Makes the folder beside the repository (with links to the project's installed dependency
- * folders, so checks in a worktree find them as in the project) and returns it; nothing when it
- * cannot be made (a parent that is not writable), where the older folder inside the repository is used.
- */
-export function ensureWorktreesBeside(repo: string): string | undefined {
-  const beside = worktreesBeside(repo);
-  try {
-    if (!fs.statSync(repo).isDirectory()) return undefined;
-    if (!fs.existsSync(beside)) fs.mkdirSync(beside);
-    if (!fs.lstatSync(beside).isDirectory()) return undefined;
-  } catch {
-    return undefined;
-  }
-  for (const name of DEPENDENCY_FOLDERS) {
-    const installed = path.join(path.resolve(repo), name);
-    try {
-      if (!fs.statSync(installed).isDirectory()) continue;
-      fs.symlinkSync(installed, path.join(beside, name), 'dir');
-    } catch {
-      // not installed, or already linked
-    }
-  }
-  return beside;
-}
-
-/** Removes the folder beside the repository once it holds nothing but its dependency links. */
-export function dropWorktreesBesideIfEmpty(repo: string): void {
-  const beside = worktreesBeside(repo);
-  try {
-    const left = fs.readdirSync(beside);
-    if (left.some((name) => !DEPENDENCY_FOLDERS.includes(name) || !fs.lstatSync(path.join(beside, name)).isSymbolicLink())) return;
-    for (const name of left) fs.unlinkSync(path.join(beside, name));
-    fs.rmdirSync(beside);
-  } catch {
-    // gone already, or in use
-  }
-}
-
-/** Whether `dir` is a folder that holds the repository's worktrees (beside it, or the older one inside it). */
-export function isWorktreesFolder(repo: string, dir: string): boolean {
-  const resolved = path.resolve(dir);
-  return resolved === worktreesBeside(repo) || resolved === path.join(path.resolve(repo), WORKSPACE_CONTAINER);
-}
-
-/** The repository folder of a record, from its worktree's folder: beside the repository, or (older) inside it. */
-export function repoRootOfRecord(record: Pick<WorkspaceRecord, 'path'>): string {
-  const container = path.dirname(record.path);
-  const name = path.basename(container);
-  if (name !== WORKSPACE_CONTAINER && name.endsWith(BESIDE_SUFFIX)) return path.join(path.dirname(container), name.slice(0, -BESIDE_SUFFIX.length));
-  return path.dirname(container);
-}
+export {
+  dropWorktreesFolderIfEmpty,
+  ensureWorktreesBeside,
+  integrationWorktreePlaces,
+  isWorktreesFolder,
+  repoRootOfRecord,
+  worktreesBeside,
+  worktreesFolderFor,
+  worktreesInDataDir,
+} from './worktree-places';
 
 /** The repository's base name when `root` holds a `.git` entry (a folder, or a linked worktree's file). */
 export function repoIdentityOf(root: string): string | undefined {

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { workflowError } from '../workflow-error';
 import { dataDir as startDataDir } from '../runtime-constants';
-import { closeKeptWorktreesDb, execGit, keptWorktreesDb, repoRootOfRecord, workspaceRecordForSession, WORKTREES_DB } from './workspace-service';
+import { closeKeptWorktreesDb, execGit, keptWorktreesDb, repoRootOfRecord, whenRecordsWritable, workspaceRecordForSession, WORKTREES_DB } from './workspace-service';
 
 export const WORKTREE_DIR = '.velmora-worktrees';
 export const BRANCH_PREFIX = 'velmora/';
@@ -126,7 +126,8 @@ export function worktreesAt(config: WorktreesConfig) {
     if (path.isAbsolute(mapping.path)) await runGit(mapping.projectPath, ['worktree', 'remove', '--force', mapping.path]);
     if (mapping.branch.startsWith(BRANCH_PREFIX)) await runGit(mapping.projectPath, ['branch', '-D', mapping.branch]);
     try {
-      mappingDb(dataDir).prepare('DELETE FROM worktrees WHERE session_id = ?').run(sessionId);
+      const db = mappingDb(dataDir);
+      await whenRecordsWritable(db, () => db.prepare('DELETE FROM worktrees WHERE session_id = ?').run(sessionId));
     } catch {
       // ignored
     }
@@ -150,9 +151,12 @@ export function worktreesAt(config: WorktreesConfig) {
     if (!added.ok) return { ok: false, reason: added.stderr.trim() };
     const mapping: WorktreeMapping = { sessionId, projectPath: project, path: worktreePath, branch, createdAt: new Date().toISOString() };
     try {
-      mappingDb(dataDir)
-        .prepare('INSERT OR REPLACE INTO worktrees (session_id, project_path, path, branch, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(sessionId, mapping.projectPath, mapping.path, mapping.branch, mapping.createdAt);
+      const db = mappingDb(dataDir);
+      await whenRecordsWritable(db, () =>
+        db
+          .prepare('INSERT OR REPLACE INTO worktrees (session_id, project_path, path, branch, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(sessionId, mapping.projectPath, mapping.path, mapping.branch, mapping.createdAt),
+      );
     } catch (err) {
       await runGit(project, ['worktree', 'remove', '--force', worktreePath]);
       return { ok: false, reason: (err as Error).message };

@@ -1,6 +1,6 @@
 // Where a top-level load of each kind of window may go.
 import { describe, expect, it } from 'vitest';
-import { topLevelVerdict, type TopLevelRole, type Verdict } from './chromium-guard';
+import { isBrowserPage, topLevelVerdict, type TopLevelRole, type Verdict } from './chromium-guard';
 
 const web = 'http://127.0.0.1:3100';
 
@@ -21,5 +21,21 @@ describe('top-level loads', () => {
 
   it('allows everything until the main window has its origin', () => {
     expect(topLevelVerdict('opened', 'https://docs.example/', null)).toBe('allow');
+  });
+});
+
+describe("the browser's own pages", () => {
+  it.each<[string, boolean, boolean]>([
+    ['chrome://newtab/', false, true],
+    ['chrome://history/', false, true],
+    ['chrome-error://chromewebdata/', false, true],
+    ['devtools://devtools/bundled/devtools_app.html', false, true],
+    // a development start keeps DevTools
+    ['devtools://devtools/bundled/devtools_app.html', true, false],
+    ['about:blank', false, false],
+    [`${web}/`, false, false],
+    ['https://support.example/help', false, false],
+  ])('%s (DevTools allowed: %s) is the browser’s own: %s', (url, devtools, own) => {
+    expect(isBrowserPage(url, devtools)).toBe(own);
   });
 });

@@ -33,10 +33,22 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  openerId?: string;
 }
 
 export interface GuardOptions {
   openExternal(url: string): void;
+  /** DevTools windows may stay (a development start). */
+  devtools?: boolean;
+}
+
+/** How long a window a page opened may stay blank before it is closed. */
+export const BLANK_WINDOW_MS = 2000;
+
+/** A page of the browser's own (new tab, help, history, settings, DevTools): never part of the app. */
+export function isBrowserPage(url: string, devtools = false): boolean {
+  if (/^devtools:/i.test(url)) return !devtools;
+  return /^(chrome|chrome-untrusted|chrome-search|chrome-error|chrome-extension|edge|about):/i.test(url) && url !== 'about:blank' && url !== 'about:srcdoc';
 }
 
 export class NavigationGuard {
@@ -54,14 +66,30 @@ export class NavigationGuard {
     const seen = (info: TargetInfo) => {
       if (info.type !== 'page') return;
       const known = this.pages.get(info.targetId);
-      this.pages.set(info.targetId, { role: known?.role ?? 'opened', url: info.url });
+      const role = known?.role ?? 'opened';
+      this.pages.set(info.targetId, { role, url: info.url });
+      // a window the browser made by itself (a key, a menu): closed at once
+      if (role === 'opened' && isBrowserPage(info.url, this.options.devtools)) this.close(info.targetId);
     };
-    s.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => seen(e.targetInfo));
+    s.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => {
+      seen(e.targetInfo);
+      // a window a page opened that never loads anything (a link the app cannot hand out) goes too
+      if (e.targetInfo.type === 'page' && e.targetInfo.openerId) {
+        setTimeout(() => {
+          const page = this.pages.get(e.targetInfo.targetId);
+          if (page && page.role === 'opened' && (page.url === '' || page.url === 'about:blank')) this.close(e.targetInfo.targetId);
+        }, BLANK_WINDOW_MS).unref?.();
+      }
+    });
     s.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo }) => seen(e.targetInfo));
     s.on('Target.targetDestroyed', (e: { targetId: string }) => void this.pages.delete(e.targetId));
     s.on('Fetch.requestPaused', (e: PausedRequest) => void this.decide(e));
     await s.send('Target.setDiscoverTargets', { discover: true });
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private close(targetId: string): void {
+    void this.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   /** The main window's origin; until it is known every load is allowed. */

@@ -10,6 +10,11 @@ export interface WorkArea {
   height: number;
 }
 
+/** The bounds lie wholly inside the work area. */
+export function insideWorkArea(bounds: WorkArea, area: WorkArea): boolean {
+  return bounds.left >= area.left && bounds.top >= area.top && bounds.left + bounds.width <= area.left + area.width && bounds.top + bounds.height <= area.top + area.height;
+}
+
 /** A window of the wanted size, shrunk to fit the work area where it must be, in its middle. */
 export function fitToWorkArea(size: { width: number; height: number }, area: WorkArea): WorkArea {
   const width = Math.max(1, Math.min(size.width, area.width));
@@ -64,6 +69,19 @@ export class ChromiumWindow implements PlatformWindow {
       const { windowState: _state, ...rest } = bounds;
       if (Object.keys(rest).length > 0) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
     }
+  }
+
+  /** The outer window's bounds and state. */
+  async windowBounds(): Promise<WorkArea & { windowState: string }> {
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WorkArea & { windowState: string } };
+    return bounds;
+  }
+
+  /** Maximised: the desktop fits the window, its frame included, into the work area. */
+  async maximize(): Promise<void> {
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
   }
 
   /** The work area of the window's screen (what the desktop leaves free of its panels), in window units. */

@@ -10,12 +10,14 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { BRIDGE_BINDING, bridgeScript, callerAllowed, type BridgeCall } from '../bridge-script';
 import { applyProfilePreferences } from './chromium-profile';
 import { NavigationGuard } from './chromium-guard';
-import { ChromiumWindow, fitToWorkArea } from './chromium-window';
+import { ChromiumWindow, fitToWorkArea, insideWorkArea } from './chromium-window';
 import type { KeyDown, MessageChannel, PlatformWindow, RequestChannel, StoredCookie, WindowOptions } from './types';
 
 const COOKIE_POLL_MS = 500;
 const WINDOW_WAIT_MS = 15_000;
 const CLOSE_WAIT_MS = 10_000;
+/** How often a main window is checked against its screen's work area. */
+const FIT_CHECK_MS = 2000;
 /** The app window's first page; the main window's own page replaces it once the bridge is armed. */
 const APP_START = `data:text/html,${encodeURIComponent('<!doctype html><title>ovrin agent drovane</title>')}`;
 
@@ -27,6 +29,8 @@ export interface ChromiumOptions {
   flags: string[];
   openExternal(url: string): void;
   onAllClosed(): void;
+  /** DevTools may open (a development start); otherwise any DevTools window is closed. */
+  devtools?: boolean;
 }
 
 type Handler = (win: PlatformWindow | null) => unknown;
@@ -95,7 +99,7 @@ export class ChromiumWindows {
     ctx.on('page', (page) => void this.newPage(ctx, page));
     const browser = ctx.browser();
     if (!browser) throw new Error('Chromium 未提供浏览器会话');
-    const guard = new NavigationGuard(await browser.newBrowserCDPSession(), { openExternal: (url) => this.options.openExternal(url) });
+    const guard = new NavigationGuard(await browser.newBrowserCDPSession(), { openExternal: (url) => this.options.openExternal(url), devtools: this.options.devtools === true });
     await guard.start();
     return { ctx, guard };
   }
@@ -159,11 +163,39 @@ export class ChromiumWindows {
     return win;
   }
 
-  /** The window's size where the screen's work area holds it, smaller where it does not; in its middle. */
+  /**
+   * The window's size where the screen's work area holds it, in its middle. Where it does not, the
+   * window is fitted and maximised, so the desktop keeps its frame (title bar, buttons) on screen
+   * too. While the window lives it is fitted again whenever the screen's work area shrinks under it.
+   */
   private async placeOnScreen(win: ChromiumWindow, size: { width: number; height: number }): Promise<void> {
+    await this.fitOnScreen(win, size);
+    const timer = setInterval(() => {
+      if (win.destroyed) return clearInterval(timer);
+      void this.refit(win, size);
+    }, FIT_CHECK_MS);
+    timer.unref();
+  }
+
+  private async fitOnScreen(win: ChromiumWindow, size: { width: number; height: number }): Promise<void> {
     const area = await win.workArea().catch(() => null);
-    const bounds = area && area.width > 0 && area.height > 0 ? fitToWorkArea(size, area) : { width: size.width, height: size.height };
-    await win.setBounds(bounds).catch(() => undefined);
+    const known = area !== null && area.width > 0 && area.height > 0;
+    await win.setBounds(known ? fitToWorkArea(size, area) : { width: size.width, height: size.height }).catch(() => undefined);
+    if (known && (size.width > area.width || size.height > area.height)) await win.maximize().catch(() => undefined);
+  }
+
+  /** A window no longer inside its screen's work area (the screen shrank) is fitted again. */
+  private async refit(win: ChromiumWindow, size: { width: number; height: number }): Promise<void> {
+    if (win.destroyed || win.isMinimized()) return;
+    try {
+      const [area, bounds] = await Promise.all([win.workArea(), win.windowBounds()]);
+      if (area.width <= 0 || area.height <= 0 || bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen') return;
+      if (insideWorkArea(bounds, area)) return;
+      await win.setBounds(fitToWorkArea({ width: Math.min(size.width, bounds.width), height: Math.min(size.height, bounds.height) }, area));
+      if (size.width > area.width || size.height > area.height) await win.maximize();
+    } catch {
+      // the window went meanwhile
+    }
   }
 
   /** Another app window, from the running browser itself: a second start of it hands the request over. */
@@ -253,7 +285,7 @@ export class ChromiumWindows {
       if (!handler) throw new Error(`velmoraNative: 未知请求 ${String(call.channel)}`);
       return (await handler(win)) ?? null;
     });
-    await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [], browserKeys: options.browserKeys ?? [] }));
+    await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [], browserKeys: options.browserKeys ?? [], fullKeys: options.fullKeys ?? [] }));
   }
 
   async cookies(name: string): Promise<StoredCookie[]> {

@@ -50,3 +50,33 @@ describe('zenity dialogs', () => {
     expect(call).toContain('--text=<b>不是标记</b>\n\n细节');
   });
 });
+
+describe('error boxes', () => {
+  it('an error box still on screen when the app quits is closed with it', async () => {
+    const stays = path.join(tmp, 'bin-stays');
+    const pidFile = path.join(tmp, 'box.pid');
+    fs.mkdirSync(stays);
+    // a box the user has not answered: it stays until it is closed
+    fs.writeFileSync(path.join(stays, 'zenity'), `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 600\n`, { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${stays}${path.delimiter}${savedPath ?? ''}`;
+    try {
+      const tools = new DesktopTools(true, () => undefined);
+      tools.showErrorBox('Velmora 内嵌服务故障', '内嵌服务在 60 秒内异常退出 3 次，已停止自动重启。');
+      const pid = await waitFor(() => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() ? Number(fs.readFileSync(pidFile, 'utf8')) : undefined), 5000, 'the box');
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(alive()).toBe(true);
+      tools.closeBoxes();
+      await waitFor(() => (alive() ? undefined : true), 5000, 'the box closed');
+    } finally {
+      process.env.PATH = before;
+    }
+  });
+});

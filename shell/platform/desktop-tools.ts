@@ -1,6 +1,6 @@
 // The desktop's own tools where present: zenity or kdialog for dialogs, notify-send for
 // notifications, xdg-open for folders and links. Each reports plainly when it is absent.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { childEnvironment } from '@/agent-framework/core/util/child-env';
 import { onPath } from '@/agent-framework/core/util/on-path';
@@ -15,17 +15,22 @@ function run(file: string, args: string[]): Promise<{ code: number | null; stdou
   });
 }
 
-function detached(file: string, args: string[]): void {
+function detached(file: string, args: string[]): ChildProcess | null {
   try {
     const child = spawn(file, args, { env: childEnvironment(process.env), stdio: 'ignore', detached: true });
     child.on('error', () => undefined);
     child.unref();
+    return child;
   } catch {
     // nothing to open with
+    return null;
   }
 }
 
 export class DesktopTools {
+  /** Error boxes on screen: they belong to this run and close with the app. */
+  private readonly boxes = new Set<ChildProcess>();
+
   constructor(
     private readonly display: boolean,
     private readonly err: (line: string) => void,
@@ -59,8 +64,27 @@ export class DesktopTools {
     const zenity = this.display ? onPath('zenity') : null;
     const kdialog = this.display && !zenity ? onPath('kdialog') : null;
     // the texts name folders such as <userData>: plain text, never Pango markup
-    if (zenity) detached(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
-    else if (kdialog) detached(kdialog, ['--title', title, '--error', content]);
+    const box = zenity
+      ? detached(zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`])
+      : kdialog
+        ? detached(kdialog, ['--title', title, '--error', content])
+        : null;
+    if (box) {
+      this.boxes.add(box);
+      box.once('exit', () => this.boxes.delete(box));
+    }
+  }
+
+  /** Closes the error boxes still on screen (the app is quitting). */
+  closeBoxes(): void {
+    for (const box of this.boxes) {
+      try {
+        box.kill('SIGTERM');
+      } catch {
+        // gone already
+      }
+    }
+    this.boxes.clear();
   }
 
   /** zenity's question box with the two-button boxes the shell asks; the cancel button without a tool. */

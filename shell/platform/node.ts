@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { platformDataRootFor } from '@/lib/runtime-constants';
 import { ChromiumWindows } from './chromium';
 import { DesktopTools } from './desktop-tools';
-import type { ChildHandle, ChildOptions, Platform, PlatformTray } from './types';
+import type { ChildHandle, ChildOptions, Platform, PlatformTray, RunningInstance } from './types';
 
 const CHILD_LINK = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'child-link.mjs')).href;
 
@@ -26,6 +26,8 @@ export interface NodePlatformOptions {
   chromiumPath: string | null;
   appVersion: string;
   err?: (line: string) => void;
+  /** DevTools may open in the app's windows (a development start). */
+  devtools?: boolean;
   /** Reported operating system (the real one by default). */
   os?: NodeJS.Platform;
 }
@@ -41,6 +43,19 @@ function chromiumVersion(file: string | null): string {
   }
 }
 
+/** How long a second start waits for the running instance's answer. */
+const LOCK_ANSWER_MS = 5000;
+
+function parseRunning(text: string): RunningInstance | null {
+  try {
+    const parsed = JSON.parse(text.trim()) as Partial<RunningInstance>;
+    if (typeof parsed.webUrl !== 'string' || !['forward', 'none', 'starting'].includes(String(parsed.window))) return null;
+    return { webUrl: parsed.webUrl, window: parsed.window as RunningInstance['window'] };
+  } catch {
+    return null;
+  }
+}
+
 function lockAddress(userData: string): string {
   const tag = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\?\\pipe\\velmora-${tag}`;
@@ -52,7 +67,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
   const err = options.err ?? ((line: string) => console.error(line));
   const reported = options.os ?? process.platform;
   const tools = new DesktopTools(options.windows && !options.headless, err);
-  const secondStart: Array<() => void> = [];
+  const secondStart: Array<() => RunningInstance> = [];
+  let running: RunningInstance | null = null;
   const allClosed: Array<() => void> = [];
   const quitListeners: Array<() => boolean> = [];
   let exiting = false;
@@ -68,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
     onAllClosed: () => {
       for (const l of allClosed) l();
     },
+    devtools: options.devtools === true,
   });
 
   const platform: Platform & { close(): Promise<void> } = {
@@ -92,8 +109,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
           const server = net.createServer((socket) => {
             socket.on('error', () => undefined);
             socket.once('data', () => {
-              for (const l of secondStart) l();
-              socket.end();
+              let answer: RunningInstance | null = null;
+              for (const l of secondStart) answer = l();
+              socket.end(answer ? `${JSON.stringify(answer)}\n` : '');
             });
           });
           server.once('error', () => resolve(null));
@@ -104,10 +122,22 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
         lockServer.unref();
         return true;
       }
-      // another instance holds it: tell it, unless the socket is a stale file
+      // another instance holds it: tell it and read its answer, unless the socket is a stale file
       const told = await new Promise<boolean>((resolve) => {
-        const socket = net.connect(address, () => socket.end('second-instance\n', () => resolve(true)));
-        socket.on('error', () => resolve(false));
+        let answer = '';
+        let connected = false;
+        const socket = net.connect(address, () => {
+          connected = true;
+          socket.write('second-instance\n');
+        });
+        socket.setEncoding('utf8');
+        socket.setTimeout(LOCK_ANSWER_MS, () => socket.destroy());
+        socket.on('data', (chunk: string) => (answer += chunk));
+        socket.on('close', () => {
+          running = parseRunning(answer);
+          resolve(connected);
+        });
+        socket.on('error', () => undefined);
       });
       if (told) return false;
       if (!address.startsWith('\0') && process.platform !== 'win32') fs.rmSync(address, { force: true });
@@ -115,6 +145,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
       lockServer?.unref();
       return lockServer !== null;
     },
+    runningInstance: () => running,
     onSecondInstance: (l) => void secondStart.push(l),
     onActivate: () => undefined,
     onWindowAllClosed: (l) => void allClosed.push(l),
@@ -130,6 +161,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform & { c
       void platform.close().finally(() => process.exit(code));
     },
     async close() {
+      tools.closeBoxes();
       await windows.close();
       lockServer?.close();
     },

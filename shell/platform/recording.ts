@@ -13,6 +13,7 @@ import type {
   PlatformWindow,
   PushChannel,
   RequestChannel,
+  RunningInstance,
   StoredCookie,
   WindowOptions,
   WindowRole,
@@ -151,7 +152,7 @@ export class RecordingPlatform implements Platform {
   readonly versions = { app: '0.0.0-test', desktop: 'Recording 1', script: `Node ${process.versions.node}`, arch: process.arch };
   readonly calls: Recorded[] = [];
   /** Scripted answers. */
-  answers = { lock: true, pickFolder: null as string[] | null, notifications: true, openPath: '', messageBox: 0 };
+  answers = { lock: true, running: null as RunningInstance | null, pickFolder: null as string[] | null, notifications: true, openPath: '', messageBox: 0 };
   readonly opened: RecordingWindow[] = [];
   readonly children: RecordingChild[] = [];
   readonly cookieStore: StoredCookie[] = [];
@@ -163,7 +164,7 @@ export class RecordingPlatform implements Platform {
   private readonly requests = new Map<string, (win: PlatformWindow | null) => unknown>();
   private readonly messages = new Map<string, (win: PlatformWindow | null) => void>();
   private readonly listeners = {
-    second: [] as Array<() => void>,
+    second: [] as Array<() => RunningInstance>,
     activate: [] as Array<() => void>,
     allClosed: [] as Array<() => void>,
     quit: [] as Array<() => boolean>,
@@ -193,7 +194,10 @@ export class RecordingPlatform implements Platform {
     this.record('lock', userData);
     return this.answers.lock;
   }
-  onSecondInstance(l: () => void): void {
+  runningInstance(): RunningInstance | null {
+    return this.answers.running ?? null;
+  }
+  onSecondInstance(l: () => RunningInstance): void {
     this.listeners.second.push(l);
   }
   onActivate(l: () => void): void {
@@ -306,8 +310,11 @@ export class RecordingPlatform implements Platform {
   clickTray(): void {
     this.tray?.click?.();
   }
-  secondStart(): void {
-    for (const l of this.listeners.second) l();
+  /** A second start; what the shell answers it (the last listener's). */
+  secondStart(): RunningInstance | undefined {
+    let answer: RunningInstance | undefined;
+    for (const l of this.listeners.second) answer = l();
+    return answer;
   }
   activate(): void {
     for (const l of this.listeners.activate) l();

@@ -23,6 +23,13 @@ export type RequestChannel =
 /** One-way messages from a page. */
 export type MessageChannel = 'notify-task-done';
 
+/** What a running instance tells a second start: where it serves, and whether its window came forward. */
+export interface RunningInstance {
+  webUrl: string;
+  /** 'forward': its main window was brought to the front (or opened); 'none': it shows no window; 'starting': not up yet. */
+  window: 'forward' | 'none' | 'starting';
+}
+
 export interface KeyDown {
   key: string;
   control: boolean;
@@ -58,6 +65,8 @@ export interface WindowOptions {
   heldKeys?: readonly string[];
   /** Browser shortcuts whose browser action is stopped; the page still gets the key. */
   browserKeys?: readonly string[];
+  /** Keys named in full ("f1", "ctrl+shift+i") whose browser action is stopped. */
+  fullKeys?: readonly string[];
   /** Sees each held key before the page would. */
   onKeyDown?: (key: KeyDown) => void;
   /** Set on the profile before the window's first page loads. */
@@ -146,7 +155,10 @@ export interface Platform {
 
   /** True when this instance holds the lock; false when another instance does (and was told). */
   requestSingleInstanceLock(userData: string): Promise<boolean>;
-  onSecondInstance(listener: () => void): void;
+  /** After a lock refused: what the running instance answered the second start, or null. */
+  runningInstance(): RunningInstance | null;
+  /** A second start; the listener's answer goes back to it. */
+  onSecondInstance(listener: () => RunningInstance): void;
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   /** The quit request, from any source; the listener returns true to hold the quit back. */

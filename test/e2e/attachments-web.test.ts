@@ -121,6 +121,27 @@ describe('attachments in the standalone web server', () => {
     expect(done[1]!.attachment.extraction.characters).toBeLessThanOrEqual(1_600_000);
   });
 
+  it('finds sheets by relationship, reads Word headers and marks no mojibake as text, in the built server', async () => {
+    const uploads = await Promise.all(['123233_charts.xlsx', 'doc-odd-even-hdrs.docx', '90ms_rksj_h_sample.pdf', 'template.xlsx'].map((name) => upload(name)));
+    const done = await settled(uploads.map((u) => u.json.attachment.attachmentId as string));
+    expect(done[0]!.attachment).toMatchObject({ status: 'ready', extraction: { characters: 913 } });
+    expect(done[1]!.attachment).toMatchObject({ status: 'ready', extraction: { characters: 'First Page.\nSecond Page.'.length + '页眉\nOdd page header.\nEven page header.'.length } });
+    // With pdftotext on the search path it is read there; without, its text is marked and warned of.
+    expect(done[2]!.attachment.status).toBe('ready');
+    expect(done[2]!.attachment.extraction.warnings).toEqual([expect.stringMatching(/pdftotext|无法映射到 Unicode/)]);
+    expect(done[3]!.attachment.error).toEqual({ code: 'no_extractable_text', message: '工作簿是空的：所有工作表都没有含文字或数值的单元格。', retryable: false });
+    for (const u of uploads) {
+      const res = await fetch(`${web.url}/api/sessions/__draft__/attachments/${u.json.attachment.attachmentId}`, { method: 'DELETE', headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(25_000) });
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it('gives copies of one file uploaded at once one attachment and the duplicate refusal', async () => {
+    const results = await Promise.all(Array.from({ length: 5 }, () => upload('same.md', Buffer.from('# same\n'))));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(results.filter((r) => r.status === 409).map((r) => r.json)).toEqual(Array(4).fill({ error: '「same.md」已在附件列表中', code: 'duplicate' }));
+  });
+
   it('refuses a disguised archive at the upload', async () => {
     expect(await upload('mismatch-zip-named.docx')).toEqual({
       status: 422,

@@ -69,7 +69,7 @@ describe.skipIf(!chromiumPath)('browser verification in chromium', () => {
   afterEach(() => fx.cleanup());
 
   async function verifyingAttempt() {
-    const attempt = beginAttempt(resolveOwner(sessionId), 'r1');
+    const attempt = await beginAttempt(await resolveOwner(sessionId), 'r1');
     return transitionToVerifying(attempt.id);
   }
 
@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath)('browser verification in chromium', () => {
       required('wait', '.arrived', 3000),
       required('assert_network', undefined, 5),
     ];
-    expect(saveVerificationPlan(attempt.id, { steps, viewports: [{ width: 1024, height: 700 }, { width: 390, height: 844 }] }).ok).toBe(true);
+    expect((await saveVerificationPlan(attempt.id, { steps, viewports: [{ width: 1024, height: 700 }, { width: 390, height: 844 }] })).ok).toBe(true);
 
     const result = await runBrowserQa({ sessionId, deps, verifier: client });
     expect(result.outcome).toBe('passed');
@@ -111,7 +111,7 @@ describe.skipIf(!chromiumPath)('browser verification in chromium', () => {
       fx.record.value = { ...fx.record.value!, sessionId };
       const first = await verifyingAttempt();
       const plan = [required('goto', '/'), required('assert_dom', '#greeting', 'Welcome'), { kind: 'assert_visual', target: '#hidden', requirement: 'advisory' }, required('assert_network', undefined, 2)];
-      saveVerificationPlan(first.id, { steps: plan, viewports: [{ width: 800, height: 600 }] });
+      await saveVerificationPlan(first.id, { steps: plan, viewports: [{ width: 800, height: 600 }] });
       relay.script(
         [toolCall('c_write', 'write', { path: 'greeting.html', content: '<h1 id="greeting">Welcome</h1>' })],
         [deliverCall('c_done')],

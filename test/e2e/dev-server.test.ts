@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import {
   serviceInstanceDeps,
   startServiceInstance,
   stopServiceInstance,
+  stopWorkspaceServices,
   type ServiceInstanceDeps,
 } from '@/lib/deliveries/dev-server';
 import { deliveryFixture, type DeliveryFixture } from '@/test/fixtures/delivery-context';
@@ -33,6 +35,15 @@ async function answers(port: number): Promise<boolean> {
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<boolean> {
@@ -122,18 +133,34 @@ describe('dev-server instances', () => {
     await stopServiceInstance(started.instance.id, deps);
   });
 
-  it('leaves a server that answers 404 unhealthy, then stops it and frees its port before the next start', async () => {
+  it('stops a server that answers 404 when it fails to get ready, and the next start gets the port', async () => {
     const bad = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app} --status 404`, preferredPort: port }, deps);
     expect(bad).toMatchObject({ ok: false, reason: '就绪检查未通过：http-404' });
     expect(bad.instance.status).toBe('unhealthy');
     expect(bad.instance.actualOrigin).toBeUndefined();
-    expect(await answers(port)).toBe(true);
+    expect(await eventually(async () => !(await answers(port)))).toBe(true);
 
     const good = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app} --title Fixed`, snapshotFingerprint: 'fp2' }, deps);
     expect(good.ok).toBe(true);
     expect(good.instance.healthCheck?.appIdentity).toBe('Fixed|velmora-demo');
     expect(getServiceInstance(bad.instance.id)?.status).toBe('stopped');
     await stopServiceInstance(good.instance.id, deps);
+  });
+
+  it('ends the whole process group of a server that never gets ready, and of the servers of a discarded workspace', async () => {
+    const pidFile = path.join(fx.tmp, 'background.pid');
+    // the shell starts a program in the background and waits in another: neither ever listens
+    const command = `sleep 600 & echo $! > ${JSON.stringify(pidFile)}; sleep 600`;
+    const result = await startServiceInstance({ workspaceId, cwd: fx.project, command, preferredPort: port }, { ...deps, readyTimeoutMs: 1000 });
+    expect(result).toMatchObject({ ok: false, instance: { status: 'unhealthy' } });
+    const background = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(await eventually(async () => !alive(background))).toBe(true);
+
+    const running = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app}`, preferredPort: port }, deps);
+    expect(running.ok).toBe(true);
+    await stopWorkspaceServices(workspaceId, () => deps);
+    expect(getServiceInstance(running.instance.id)?.status).toBe('stopped');
+    expect(await eventually(async () => !(await answers(port)))).toBe(true);
   });
 
   it.each([

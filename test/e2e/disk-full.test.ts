@@ -1,6 +1,6 @@
 // The built web server beside a real Host with the data directory on a small tmpfs of its own,
-// which is then filled to the last byte: a prompt (the Host's road), creating a session and
-// renaming one (the web process's) each answer a retryable 503 that says in Chinese that the disk
+// which is then filled to the last byte: a prompt (the Host's road), creating a session,
+// renaming one and saving a setting (the web process's) each answer a retryable 503 that says in Chinese that the disk
 // is full, which the page shows; once space returns the same requests go through. Mounting needs root: elsewhere the test says so and skips.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -88,7 +88,7 @@ async function settledSession(server: WebServer, tag: string): Promise<string> {
 }
 
 describe('a full disk under the data directory', () => {
-  it('answers a prompt, a new session and a rename with a retryable 503 that says so, and serves them once space returns', async (ctx) => {
+  it('answers a prompt, a new session, a rename and a settings save with a retryable 503 that says so, and serves them once space returns', async (ctx) => {
     if (!mounted) return ctx.skip(whyNot);
     // the prompt goes to the Host through the armed server, and runs in the web process without the gateway
     const servers = [
@@ -99,6 +99,7 @@ describe('a full disk under the data directory', () => {
       [`${road} prompt`, 'POST', `/api/sessions/${id}/prompt`, { requestId: `disk-full-${road}-prompt`, text: '磁盘满时的消息' }],
       [`${road} creation`, 'POST', '/api/sessions', { requestId: `disk-full-${road}-second` }],
       [`${road} rename`, 'PATCH', `/api/sessions/${id}`, { title: '新的名字' }],
+      [`${road} settings save`, 'PUT', '/api/settings/permissions', { permissions: { edit: 'auto' } }],
     ];
 
     // the page, signed in while there is room for it

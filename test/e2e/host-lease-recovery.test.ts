@@ -119,7 +119,11 @@ describe('a Host quit gracefully while its run waits for a permission', () => {
     expect(Date.now() - second.bootedAt).toBeLessThan(10_000);
     expect(closing.filter((e) => e.data.type === 'permission.replied').map((e) => e.data.data)).toEqual([{ id: askId, reply: 'reject' }]);
     expect(closing.filter((e) => e.data.type === 'session.status').at(-1)!.data.data.status).toBe('idle');
-    expect((await second.call('POST', '/v1/commands/permission', { sessionId, requestId: askId, reply: 'once' })).json).toEqual({ handled: false });
+    expect((await second.call('POST', '/v1/commands/permission', { sessionId, requestId: askId, reply: 'once' })).json).toEqual({
+      handled: false,
+      answered: { reply: 'reject' },
+      message: '该权限请求已经回复过（拒绝），这次回复未生效',
+    });
     const refused = await second.call('POST', '/v1/commands/prompt', { sessionId, text: '继续', requestId: 'req-quit-00002' });
     expect(refused.json.detail.code).toBe('RECOVERY_REQUIRED');
   }, 90_000);

@@ -235,10 +235,10 @@ describe('Host prompts through the project runtime', () => {
       expect(r.headers.cookie).toBeUndefined();
     }
 
-    // Same request id and payload: the same receipt; changed payload: the conflict.
+    // Same request id and payload: the same receipt with its run's present status; changed payload: the conflict.
     const again = await call('POST', '/v1/commands/prompt', { sessionId: b, text: '再来', requestId: 'req-key-00001' });
     expect(again.status).toBe(200);
-    expect(again.json).toEqual(second.json);
+    expect(again.json).toEqual({ ...second.json, status: 'completed' });
     const changed = await call('POST', '/v1/commands/prompt', { sessionId: b, text: '别的', requestId: 'req-key-00001' });
     expect(changed.status).toBe(409);
     expect(changed.json).toEqual({
@@ -248,7 +248,7 @@ describe('Host prompts through the project runtime', () => {
     });
     const receipt = await call('GET', `/v1/commands/receipt?sessionId=${b}&requestId=req-key-00001`);
     expect(receipt.status).toBe(200);
-    expect(receipt.json.receipt).toEqual(second.json);
+    expect(receipt.json.receipt).toEqual({ ...second.json, status: 'completed' });
     expect(receipt.json.input.text).toBe('再来');
   });
 

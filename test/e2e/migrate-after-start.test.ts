@@ -85,4 +85,8 @@ it('merges the older folder after a start wrote its own files, and the old sessi
   expect(fs.readdirSync(fresh).filter((n) => n.startsWith('.migrate'))).toEqual([]);
 
   expect(await hostSessions()).toEqual(['ses_old_1', 'ses_old_2', 'ses_old_3']);
+  // the next start no longer advises the merge it has had
+  const after: string[] = [];
+  expect(resolveDataDir(userData, (l) => after.push(l))).toBe(fresh);
+  expect(after).toEqual([]);
 }, 90_000);

@@ -125,7 +125,18 @@ const PRINTED_TOKEN = /\/\?token=([A-Za-z0-9_-]+)/;
  * its own, read from the address it prints).
  */
 export async function startWebServer(env: Record<string, string | undefined>, port?: number): Promise<WebServer> {
-  const chosen = port ?? (await freePort());
+  // A free port can be taken by another process between the probe and the server's bind: then
+  // the server exits early, and another free port is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startWebServerOn(env, port ?? (await freePort()));
+    } catch (err) {
+      if (port !== undefined || attempt >= 3 || !String(err).includes('exited early')) throw err;
+    }
+  }
+}
+
+async function startWebServerOn(env: Record<string, string | undefined>, chosen: number): Promise<WebServer> {
   if (!serverDir) throw new Error('ensureNextBuild() first');
   const given = 'VELMORA_WEB_TOKEN' in env ? env.VELMORA_WEB_TOKEN : testWebToken();
   const child = spawn(process.execPath, [path.join(serverDir, 'server.js')], {
@@ -144,7 +155,9 @@ export async function startWebServer(env: Record<string, string | undefined>, po
     try {
       const res = await fetch(`${url}/icon.png`, { signal: AbortSignal.timeout(2000) });
       await res.arrayBuffer();
-      break;
+      // only this server serves the icon: another process that took the port meanwhile does not
+      if (res.ok) break;
+      throw new Error(`icon answered ${res.status}`);
     } catch {
       if (Date.now() > deadline) {
         child.kill('SIGKILL');

@@ -66,7 +66,7 @@ afterAll(async () => {
 
 describe('a child interrupted by a dead process', () => {
   // runs first: the lease scan of this process starts with the first assembly
-  it('is settled as blocked by the start-up scan, and its parent goes on with the result', async () => {
+  it('is ended by the start-up scan as interrupted (it left no open tool), and its parent goes on with the result', async () => {
     const p = project('proj-reclaim');
     const dir = projects.dataDirFor(projects.listProjects().find((x) => x.path === p)!);
     mkdirSync(dir, { recursive: true });
@@ -96,18 +96,19 @@ describe('a child interrupted by a dead process', () => {
 
     relay.script([deliver('d_parent', '子代理中断，已核对')], [{ text: '子代理被中断，需要核对。' }]);
     const runtime = rt.runtimeFor(p);
-    await waitFor(() => runtime.store.subagents.getSubagent(childId)?.status === 'blocked', 'the child to be settled');
+    await waitFor(() => runtime.store.subagents.getSubagent(childId)?.status === 'failed', 'the child to be settled');
     await waitFor(() => runtime.store.task.getLatestTask(parentId)?.status === 'delivered', 'the parent to deliver');
 
-    expect(runtime.store.subagents.getSubagent(childId)).toMatchObject({ blockerReason: '副作用结果未知，需恢复核对' });
-    expect(runtime.store.workflow.workflowRuns(childId).map((r) => r.status)).toEqual(['recovery_required']);
+    expect(runtime.store.subagents.getSubagent(childId)).toMatchObject({ blockerReason: '子代理因服务重启中断', result: { summary: '子代理因服务重启中断' } });
+    // the child's own session is closed: no recovery left waiting in it
+    expect(runtime.store.workflow.workflowRuns(childId).map((r) => r.status)).toEqual(['cancelled']);
     // the parent's wake carried the child's result once
     const first = JSON.stringify(bodies()[0]!.messages);
     expect(first).toContain('子代理已返回结果');
-    expect(first).toContain(`${childId}（blocked）`);
+    expect(first).toContain(`${childId}（failed）：子代理因服务重启中断`);
     expect(runtime.store.subagents.listMessages(childId).every((m) => m.consumedByParent)).toBe(true);
     const finished = runtime.eventLog.read(parentId, 0, 1000).find((e) => e.type === 'subagent.finished');
-    expect(finished?.data).toMatchObject({ id: childId, state: 'blocked' });
+    expect(finished?.data).toMatchObject({ id: childId, state: 'error' });
     expect(relay.chatRequests()).toHaveLength(2);
   });
 });

@@ -98,8 +98,11 @@ describe('a permission reply on the Host road', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ session_id: sessionId, permission: 'bash', summary: 'echo via-host', decision: 'always', source: 'fine-grained' });
 
-    // the ask is settled: a second reply is not handled by the Host and leaves no row
-    expect(await reply(sessionId, { requestId, reply: 'once' })).toEqual({ status: 200, body: { handled: false } });
+    // the ask is settled: a second reply is not handled by the Host, is told how the first answered, and leaves no row
+    expect(await reply(sessionId, { requestId, reply: 'once' })).toEqual({
+      status: 200,
+      body: { handled: false, answered: { reply: 'always' }, message: '该权限请求已经回复过（始终允许），这次回复未生效' },
+    });
     expect(audit.listPermissionAudit(10)).toHaveLength(1);
   });
 });
@@ -118,7 +121,7 @@ describe('a long command on the Host road', () => {
     env.relay.script([{ delay: 21_000 }, { text: '摘要：讨论了模块结构。' }]);
     const started = Date.now();
     const compact = await call(compactRoute.POST, 'POST', id, '/compact', {});
-    expect(Date.now() - started).toBeGreaterThan(20_000);
+    expect(Date.now() - started, JSON.stringify(compact)).toBeGreaterThan(20_000);
     expect(compact).toEqual({ status: 200, body: { ok: true } });
   }, 90_000);
 });

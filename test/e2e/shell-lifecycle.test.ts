@@ -342,7 +342,7 @@ describe.skipIf(!hasChromium)('the desktop shell with the real Host', () => {
     await waitFor(async () => ((await page.context().cookies(run.webUrl)).some((c) => c.name === 'pelko_session' && c.value === 'sso-value-1') ? true : undefined), 10_000, 'signed in again');
   });
 
-  it('a second start with the same user-data folder exits with code 0 and leaves the first running', async () => {
+  it('a second start with the same user-data folder says where the app runs, brings its window forward, exits with code 0 and leaves the first running', async () => {
     const second = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'shell/index.ts'), '--headless', '--web-entry', webEntry], {
       cwd: repoRoot,
       env: childEnv({ VELMORA_USER_DATA_DIR: run.userData, VELMORA_WEB_PORT: String(await freePort()), HOME: run.userData }),
@@ -352,6 +352,8 @@ describe.skipIf(!hasChromium)('the desktop shell with the real Host', () => {
     second.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
     expect(code).toBe(0);
+    // the running app's address, not the one the second start was given
+    expect(out).toContain(`[velmora] 应用已在运行：${run.webUrl}，已把它的窗口带到前面`);
     expect(out).not.toContain('verifier endpoint');
     expect(run.child.exitCode).toBeNull();
     expect(page.url().startsWith(run.webUrl)).toBe(true);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '@/shell/verifier/browser';
 import { preferencesPath } from '@/shell/platform/chromium-profile';
+import { BLANK_WINDOW_MS } from '@/shell/platform/chromium-guard';
 import { STATIC_CHUNKS, startWindowSites, type Report, type WindowSites } from '@/test/fixtures/window-site';
 import { waitFor } from './host-helpers';
 import { startShellOnDisplay, type ShellOnDisplay } from './shell-on-display';
@@ -41,6 +42,21 @@ const reports = (kind: string) => sites.reports.filter((r) => r.kind === kind);
 const report = (kind: string, what = kind) => waitFor(() => reports(kind)[0], 10_000, `the page's report "${what}"`);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const browserWindows = () => x.windows('chromium');
+
+/** The browser's page targets (each tab or window a page shows in), from its DevTools port. */
+async function pageTargets(): Promise<string[]> {
+  const port = fs.readFileSync(path.join(userData, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
+  return list.filter((t) => t.type === 'page').map((t) => t.url);
+}
+
+/** One window and one page target, and so they stay `settleMs` (past the guard's closing of blank windows). */
+async function stillOneWindow(what: string, settleMs = 2000): Promise<void> {
+  await waitFor(async () => (browserWindows().length === 1 && (await pageTargets()).length === 1 ? true : undefined), 10_000, `one window after ${what}`);
+  await pause(settleMs);
+  expect(browserWindows(), what).toHaveLength(1);
+  expect(await pageTargets(), what).toHaveLength(1);
+}
 let ready: Ready;
 
 /** A click where a person would click the element the page reported. */
@@ -48,6 +64,8 @@ function click(id: string): void {
   const r = ready.rects[id]!;
   const left = ready.screenX + ready.outerWidth - ready.innerWidth;
   const top = ready.screenY + ready.outerHeight - ready.innerHeight;
+  // away first: a synced move to where the pointer already is waits for a motion that never comes
+  x.xdotool('mousemove', '0', '0');
   x.xdotool('mousemove', '--sync', String(left + r.x), String(top + r.y), 'click', '1');
 }
 const key = (keys: string) => x.xdotool('key', keys);
@@ -60,7 +78,8 @@ beforeAll(async () => {
   const prefs = preferencesPath(path.join(userData, 'chromium'));
   fs.mkdirSync(path.dirname(prefs), { recursive: true });
   fs.writeFileSync(prefs, JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: '用户' } }));
-  running = startShellOnDisplay({ display: x.display, userData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl });
+  // a DevTools port for the test to count the browser's page targets
+  running = startShellOnDisplay({ display: x.display, userData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl, env: { VELMORA_CHROMIUM_FLAGS: '--remote-debugging-port=0' } });
   shell = running.child;
   exited = running.exited;
   opened = running.openedLog;
@@ -152,6 +171,30 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(shell.exitCode).toBeNull();
   });
 
+  it.each([
+    ['F1 (help)', 'F1'],
+    ['the task manager', 'shift+Escape'],
+    ['the app menu', 'F10'],
+    ['the home page', 'alt+Home'],
+    ['DevTools', 'F12'],
+    ['DevTools (Ctrl+Shift+I)', 'ctrl+shift+i'],
+    ['the element picker', 'ctrl+shift+c'],
+    ['the console', 'ctrl+shift+j'],
+  ])("%s: the key opens nothing on the app's profile outside a development start", async (what, combo) => {
+    click('plain');
+    key(combo);
+    await stillOneWindow(combo);
+    key('Escape');
+    expect(reports('ready')).toHaveLength(1);
+  });
+
+  it('links the app cannot hand out (file:, ssh:, javascript:), in a new window or in place, and six target=_blank clicks leave no window or target behind', async () => {
+    for (const id of ['file-link', 'outside-link', 'ssh-link', 'outside-link', 'js-link', 'outside-link', 'file-here']) click(id);
+    await stillOneWindow('such clicks', BLANK_WINDOW_MS + 2000);
+    expect(reports('ready')).toHaveLength(1);
+    expect(shell.exitCode).toBeNull();
+  });
+
   it('opens the sign-on window as a window of its own, 480 × 720, over the main window', async () => {
     click('sign-on');
     const login = (await report('login', 'the sign-on page')) as Report & Ready & { opener: boolean };
@@ -174,4 +217,21 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(prefs.credentials_enable_service).toBe(false);
     expect(running.output()).toContain('[velmora] 优雅收尾完成');
   }, 30_000);
+});
+
+describe.skipIf(skip)('the desktop window in a development start (--devtools)', () => {
+  it('F12 opens DevTools', async () => {
+    const devData = path.join(tmp, 'dev-user');
+    const dev = startShellOnDisplay({ display: x.display, userData: devData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl, env: { VELMORA_DEVTOOLS: '1' } });
+    try {
+      const before = reports('ready').length;
+      await waitFor(() => (reports('ready').length > before ? true : undefined), 60_000, 'the development window');
+      const windows = browserWindows().length;
+      // the development window is the newest one; its page has the focus
+      x.xdotool('key', 'F12');
+      await waitFor(() => (browserWindows().length > windows ? true : undefined), 15_000, 'a DevTools window');
+    } finally {
+      await dev.quit();
+    }
+  }, 90_000);
 });

@@ -81,6 +81,6 @@ describe.skipIf(!hasChromium)('children lost while the app runs', () => {
     expect(created.status, JSON.stringify(created.body)).toBe(200);
     const sent = await app.api('POST', `/api/sessions/${created.body.id}/prompt`, { requestId: 'after-host-shutdown-1', text: '还在吗' });
     expect(sent.status, JSON.stringify(sent.body)).toBe(200);
-    expect(webLog()).toMatch(/\[host\] Host 退出 code=0\n.*\[host\] 异常退出，自动重启（第 1\/3 次）/);
+    expect(webLog()).toMatch(/\[host\] Host 退出 code=0\n.*\[host\] Host 按请求停止（code=0），重新启动（第 1\/3 次）/);
   }, 60_000);
 });

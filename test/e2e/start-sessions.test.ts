@@ -165,6 +165,8 @@ describe('failover through the Host', () => {
 
     const page = await app.api('GET', '/api/settings/failover');
     expect(page.status).toBe(200);
-    expect(page.body.failover).toEqual(Array.from({ length: reset }, () => ({ to: backup.baseUrl, error: expect.any(String), attempt: 1 })));
+    expect(page.body.failover).toEqual(
+      Array.from({ length: reset }, () => ({ to: backup.baseUrl, error: expect.any(String), attempt: 1, source: expect.stringMatching(/^http:\/\/127\.0\.0\.1:/), at: expect.any(String) })),
+    );
   }, 60_000);
 });

@@ -50,6 +50,17 @@ describe('npm start', () => {
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual([]);
 
+      // a second start on the same user-data folder says where the running app is, and exits
+      const second = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts/start.ts')], {
+        cwd: repoRoot,
+        env: childEnv({ VELMORA_DATA_DIR: path.join(tmp, 'data'), VELMORA_WEB_PORT: String(await freePort()), HOME: tmp }),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(second.status, second.stdout + second.stderr).toBe(0);
+      expect(second.stdout).toContain(`[velmora] 应用已在运行：http://127.0.0.1:${port}/?token=${token}（没有桌面窗口，请在浏览器中打开）`);
+      expect(child.exitCode).toBeNull();
+
       child.kill('SIGINT');
       await exited;
       for (const p of [port, handshake.port]) {

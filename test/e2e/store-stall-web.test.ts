@@ -1,7 +1,8 @@
 // The web server's own databases while a neighbour process is stopped inside its write
 // transaction: permission replies keep every audit row (written in order once the lock is free),
 // an upload waits for the lock without holding the server and is stored once it is free (or is
-// refused as a retryable 503), and a workspace database that is current opens without the lock.
+// refused as a retryable 503), a workspace database that is current opens without the lock, and
+// isolated sessions and delivery attempts wait for worktrees.db and deliveries.db between tries.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '@/agent-framework/core/runtime/runner-testing';
 import { sessionRecord } from '@/agent-framework/core/session/testing';
 import { API_ORIGIN, apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
+import { makeRepo, type RepoFixture } from '@/test/fixtures/workspace-repo';
 import { frozenLockHolder, killHolders } from './lock-holder';
 
 let env: WebRouteEnv;
@@ -107,4 +109,83 @@ describe('worktrees.db held by a stopped neighbour', () => {
     expect(service.workspaceRecordForSession(dataDir, 'ses_stalled')).toBeUndefined();
     await holder.release();
   });
+});
+
+describe('worktrees.db and deliveries.db held by a stopped neighbour', () => {
+  let fx: RepoFixture;
+  let sessions: typeof import('@/app/api/sessions/route');
+  let worktreeRoute: typeof import('@/app/api/sessions/[id]/worktree/route');
+  let attemptRoute: typeof import('@/app/api/deliveries/attempt/route');
+  let projects: typeof import('@/lib/projects');
+
+  beforeAll(async () => {
+    sessions = await import('@/app/api/sessions/route');
+    worktreeRoute = await import('@/app/api/sessions/[id]/worktree/route');
+    attemptRoute = await import('@/app/api/deliveries/attempt/route');
+    projects = await import('@/lib/projects');
+    fx = makeRepo('velmora-stall-ws-');
+    projects.addProject(fx.repo);
+  });
+  afterAll(() => {
+    projects.setActiveProject('default');
+    fx.remove();
+  });
+
+  const answer = async (res: Response) => ({ status: res.status, body: (await res.json()) as Record<string, any> });
+  const isolated = (requestId: string) => sessions.POST(apiRequest('POST', '/api/sessions', { requestId, isolate: true })).then(answer);
+  const discard = (id: string) => worktreeRoute.POST(apiRequest('POST', `/api/sessions/${id}/worktree`, { action: 'discard' }), params({ id })).then(answer);
+  const begin = (sessionId: string) => attemptRoute.POST(apiRequest('POST', '/api/deliveries/attempt', { sessionId, action: 'begin' })).then(answer);
+  const worktreesDb = () => path.join(env.dataDir, 'worktrees.db');
+  const deliveriesDb = () => path.join(env.dataDir, 'deliveries', 'deliveries.db');
+
+  it('creates and discards an isolated session and begins an attempt once the lock is free, without holding the server', async () => {
+    const warm = await isolated('stall-iso-warm');
+    expect(warm.body.isolation).toMatchObject({ enabled: true });
+    expect((await begin(warm.body.id)).status).toBe(200);
+
+    // each release is a timer of this process: it runs only while the request waits without blocking
+    let holder = await frozenLockHolder(worktreesDb());
+    setTimeout(() => void holder.release(), 300);
+    const made = await isolated('stall-iso-held');
+    expect(made.status).toBe(200);
+    expect(made.body.isolation).toMatchObject({ enabled: true });
+    expect(fs.existsSync(made.body.isolation.path)).toBe(true);
+
+    holder = await frozenLockHolder(worktreesDb());
+    setTimeout(() => void holder.release(), 300);
+    expect(await discard(made.body.id)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(fs.existsSync(made.body.isolation.path)).toBe(false);
+
+    holder = await frozenLockHolder(deliveriesDb());
+    setTimeout(() => void holder.release(), 300);
+    const next = await begin(warm.body.id);
+    expect(next).toMatchObject({ status: 200, body: { ok: true, attempt: { sequence: 2, status: 'running' } } });
+  }, 30_000);
+
+  it('answers a retryable 503 when the wait is up, serves other requests meanwhile, and a retry succeeds', async () => {
+    const owner = await isolated('stall-iso-owner');
+    const doomed = await isolated('stall-iso-doomed');
+    expect((await begin(owner.body.id)).status).toBe(200);
+    const holders = await Promise.all([frozenLockHolder(worktreesDb()), frozenLockHolder(deliveriesDb())]);
+    const finished: string[] = [];
+    const creation = isolated('stall-iso-refused').then((r) => (finished.push('creation'), r));
+    const removal = discard(doomed.body.id).then((r) => (finished.push('discard'), r));
+    const attempt = begin(owner.body.id).then((r) => (finished.push('attempt'), r));
+    const list = await answer(await sessions.GET(apiRequest('GET', '/api/sessions')));
+    finished.push('list');
+    expect(list.status).toBe(200);
+    const refused = { status: 503, body: { detail: { code: 'RESOURCE_UNAVAILABLE', retryable: true } } };
+    expect(await creation).toMatchObject(refused);
+    expect(await removal).toMatchObject(refused);
+    expect(await attempt).toMatchObject(refused);
+    expect(finished[0]).toBe('list');
+    for (const h of holders) await h.release();
+
+    expect(await discard(doomed.body.id)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(fs.existsSync(doomed.body.isolation.path)).toBe(false);
+
+    const retried = await isolated('stall-iso-refused');
+    expect(retried).toMatchObject({ status: 200, body: { isolation: { enabled: true } } });
+    expect((await begin(owner.body.id)).body.attempt).toMatchObject({ sequence: 2 });
+  }, 30_000);
 });

@@ -125,9 +125,10 @@ describe.skipIf(findChromium() === null)('a web server started by hand', () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`${byHand!.url}/?token=${byHand!.token}`);
+      const opened = await page.goto(`${byHand!.url}/?token=${byHand!.token}`);
       expect(page.url()).toBe(`${byHand!.url}/`);
-      expect(await page.title()).toBe('agent drovane · ovrin');
+      // the workbench itself, not the page that says how to open the app
+      expect(opened!.status()).toBe(200);
       const cookie = (await context.cookies(byHand!.url)).find((c) => c.name === 'velmora_token');
       expect(cookie).toMatchObject({ value: byHand!.token, httpOnly: true, sameSite: 'Strict' });
       expect(await page.evaluate(() => fetch('/api/sessions').then((r) => r.status))).toBe(200);

@@ -3,7 +3,8 @@
 // is answered once from the card, the run ends with its summary; Ctrl+J works from the terminal; a
 // reload mid-run keeps the conversation; a restarted web server clears the reconnect banner; an
 // edited and rerun message leaves no echo; a stopped run tells no completion; a long session keeps
-// its first message as the title.
+// its first message as the title; a prompt queued behind a stopped run shows as cancelled and is sent
+// again from its bubble.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request as PwRequest } from 'playwright-core';
@@ -250,6 +251,27 @@ describe.skipIf(chromiumMissing)('workbench conversation in chromium', () => {
     const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
     expect(toasts.filter((t) => t.includes('任务完成') || t.includes('任务已完成'))).toEqual([]);
     await shot(page, 'stopped-run');
+  }, 90_000);
+
+  it('shows a prompt queued behind a stopped run as cancelled and sends it again on request', async () => {
+    env.relay.script([{ text: '先做第一件。' }, { delay: 8000 }, { text: '不该等到这里。' }, { finish: 'stop' }]);
+    await send('第一件长任务');
+    await page.getByText('先做第一件。').first().waitFor({ timeout: WAIT });
+    await send('排在后面的第二件');
+    // stored and queued by the server, not only echoed by the page
+    await page.locator('[data-role="user"]:not([data-message-id="__echo__"])').filter({ hasText: '排在后面的第二件' }).first().waitFor({ timeout: WAIT });
+    await page.getByRole('button', { name: '中止', exact: true }).first().click();
+    const cancelled = page.locator('[data-cancelled-prompt]');
+    await cancelled.getByText('已取消：这条消息没有发给模型').waitFor({ timeout: WAIT });
+    expect(await cancelled.count()).toBe(1);
+
+    env.relay.script([{ text: '第二件做完了。' }, { finish: 'stop' }]);
+    await cancelled.getByRole('button', { name: '重新发送' }).click();
+    await page.getByText('第二件做完了。').first().waitFor({ timeout: WAIT });
+    await expect.poll(() => page.locator('[data-user-bubble]').getByText('排在后面的第二件').count(), { timeout: WAIT }).toBe(2);
+    const sent = env.relay.chatRequests().at(-1)!.body as { messages: Array<{ role: string; content: unknown }> };
+    expect(sent.messages.filter((m) => m.role === 'user' && String(m.content) === '排在后面的第二件')).toHaveLength(1);
+    await shot(page, 'cancelled-prompt-resent');
   }, 90_000);
 
   it('keeps the session\'s own first message as the header title while its window holds later ones', async () => {

@@ -270,7 +270,7 @@ describe.skipIf(chromiumMissing)('workbench sessions, task header and notices in
         const e = document.activeElement as HTMLElement;
         if (e.hasAttribute('data-composer-input')) return 'composer';
         if (e.hasAttribute('data-skip-to-composer')) return 'skip';
-        return e.getAttribute('data-session-id') ? `row:${e.getAttribute('data-session-id')}` : e.tagName;
+        return e.hasAttribute('data-session-select') ? `row:${e.closest('[data-session-id]')!.getAttribute('data-session-id')}` : e.tagName;
       });
     await page.goto(`${env.web.url}/`);
     await page.locator('[data-composer-input]').waitFor({ timeout: WAIT });
@@ -292,7 +292,7 @@ describe.skipIf(chromiumMissing)('workbench sessions, task header and notices in
     expect(seen.length).toBeLessThanOrEqual(16);
     const rows = seen.filter((f) => f.startsWith('row:'));
     expect(rows).toHaveLength(1);
-    await page.locator(`[data-session-sidebar] [data-session-id="${rows[0]!.slice(4)}"]`).focus();
+    await page.locator(`[data-session-sidebar] [data-session-id="${rows[0]!.slice(4)}"] [data-session-select]`).focus();
     await page.keyboard.press('ArrowDown');
     const next = await focused();
     expect(next).toMatch(/^row:/);

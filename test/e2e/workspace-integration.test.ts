@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeRepo, sh, type RepoFixture } from '@/test/fixtures/workspace-repo';
-import { closeDb, getDb, getRecord, getRecordWithAttempts } from '@/lib/workspaces/workspace-service';
+import { closeDb, getDb, getRecord, getRecordWithAttempts, worktreesBeside } from '@/lib/workspaces/workspace-service';
 import { createWorkspace, deleteWorkspace } from '@/lib/workspaces/workspace-create';
 import { markReadyForReview } from '@/lib/workspaces/workspace-review';
 import { integrateWorkspace } from '@/lib/workspaces/workspace-integration';
@@ -104,7 +104,7 @@ async function workspace(f: RepoFixture, sessionId: string, check = 'sleep 0.3',
   if (!made.ok) throw new Error(made.reason);
   const plan = { version: 'race', checks: [{ id: 'check', command: check }] };
   f.commit(made.record.path, { [`${sessionId}.txt`]: `${sessionId}\n`, '.velmora/verification.json': JSON.stringify(plan), ...files });
-  markReadyForReview(f.dataDir, made.record.workspaceId);
+  await markReadyForReview(f.dataDir, made.record.workspaceId);
   return made.record.workspaceId;
 }
 
@@ -206,6 +206,25 @@ describe('kill -9 of the integrating process', () => {
     await until(() => !alive(pid), 'the check command to end', 10_000);
   });
 
+  it('while it verifies: a discard afterwards removes the integration worktree of its round with the workspace', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const started = path.join(f.tmp, 'started');
+    const id = await workspace(f, 'sa', `touch ${JSON.stringify(started)}; exec sleep 60`);
+    const { child, outcome } = startWorker('integrate', f.dataDir, id, f.head());
+    strays.push(-child.pid!);
+    await until(() => fs.existsSync(started), 'the round to verify');
+    process.kill(-child.pid!, 'SIGKILL');
+    await outcome.catch(() => undefined);
+    expect(sh(f.repo, 'worktree', 'list', '--porcelain')).toContain(path.join(worktreesBeside(f.repo), 'integration.sa'));
+
+    const actions = workspaceActionsWith({ dataDir: f.dataDir, getDeliveryForSession: () => null, getActiveAttempt: () => null, removeWorktree: async () => undefined });
+    expect(await actions.discardSessionWorkspace('sa')).toMatchObject({ ok: true, status: 200 });
+    expect(sh(f.repo, 'worktree', 'list', '--porcelain')).not.toMatch(/integration[.-]sa/);
+    expect(fs.existsSync(worktreesBeside(f.repo))).toBe(false);
+    expect(getRecord(getDb(f.dataDir), id)).toBeUndefined();
+  });
+
   /** A round killed while its fast-forward writes the checkout's files (a filter that takes its time per file holds it open). */
   async function killedMidCheckout(f: RepoFixture) {
     sh(f.repo, 'config', 'filter.slow.smudge', 'sleep 0.1; cat');
@@ -221,21 +240,41 @@ describe('kill -9 of the integrating process', () => {
     return { id, expected, slow };
   }
 
-  it('in the middle of the fast-forward, with a file of the user changed since: left alone and the user told, finished once it is back', async () => {
+  it('in the middle of the fast-forward, with a file of the user outside the step changed since: finished, the change kept', async () => {
+    fx = makeRepo('velmora-e2e-ws-');
+    const f = fx;
+    const { id, expected, slow } = await killedMidCheckout(f);
+    fs.appendFileSync(path.join(f.repo, 'README.md'), 'mine\n');
+    fs.writeFileSync(path.join(f.repo, 'notes.txt'), 'untracked\n');
+    const anchor = getRecord(getDb(f.dataDir), id)!.integrationCommit!;
+
+    const retry = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
+    expect(retry.ok, retry.ok ? '' : retry.record?.failureReason).toBe(true);
+    expect(f.head()).toBe(anchor);
+    expect(fs.readFileSync(path.join(f.repo, 'README.md'), 'utf8')).toBe('base\nmine\n');
+    expect(sh(f.repo, 'status', '--porcelain').split('\n')).toEqual(['M README.md', '?? notes.txt']);
+    for (const [name, text] of Object.entries(slow)) expect(fs.readFileSync(path.join(f.repo, name), 'utf8')).toBe(text);
+  });
+
+  it("in the middle of the fast-forward, with one of the step's files changed by the user: left alone, only that file named with how to put it back", async () => {
     fx = makeRepo('velmora-e2e-ws-');
     const f = fx;
     const { id, expected } = await killedMidCheckout(f);
     fs.appendFileSync(path.join(f.repo, 'README.md'), 'mine\n');
+    fs.writeFileSync(path.join(f.repo, 'f3.slow'), 'my own f3\n');
     const refused = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
     expect(refused).toMatchObject({ ok: false, reason: 'advance-interrupted' });
-    expect(refused.record?.failureReason).toMatch(/README\.md.*git stash -u/);
-    expect(fs.readFileSync(path.join(f.repo, 'README.md'), 'utf8')).toBe('base\nmine\n');
+    const message = refused.record?.failureReason ?? '';
+    expect(message).toMatch(/属于该推进的文件有其他改动（f3\.slow）.*删除该推进新增的 f3\.slow/);
+    expect(message).not.toMatch(/README|stash/);
+    expect(fs.readFileSync(path.join(f.repo, 'f3.slow'), 'utf8')).toBe('my own f3\n');
     expect(f.head()).toBe(expected);
 
-    fs.writeFileSync(path.join(f.repo, 'README.md'), 'base\n');
+    // doing what it says finishes the step, the other change kept
+    fs.rmSync(path.join(f.repo, 'f3.slow'));
     const retry = await integrateWorkspace(f.dataDir, id, { expectedTargetCommit: expected, acceptUnverified: true });
     expect(retry.ok, retry.ok ? '' : retry.record?.failureReason).toBe(true);
-    expect(sh(f.repo, 'status', '--porcelain')).toBe('');
+    expect(sh(f.repo, 'status', '--porcelain')).toBe('M README.md');
   });
 
   it('in the middle of the fast-forward is finished by the retry, the checkout complete and clean', async () => {

@@ -9,6 +9,8 @@ export interface XDisplay {
   display: string;
   /** Runs xdotool on this display; its output trimmed. */
   xdotool(...args: string[]): string;
+  /** Starts a window manager (openbox) that frames every window; false when none is installed. */
+  windowManager(): Promise<boolean>;
   /** The visible top-level windows of the given class (the browser's, say). */
   windows(className: string): string[];
   stop(): Promise<void>;
@@ -42,9 +44,24 @@ export async function startXDisplay(screen = '1600x1000'): Promise<XDisplay> {
     });
   }
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  let wm: ChildProcess | null = null;
   return {
     display,
     xdotool,
+    async windowManager() {
+      if (!onPath('openbox')) return false;
+      wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      // up once it has claimed the screen: the root window names its supporting check window
+      for (let i = 0; i < 100; i++) {
+        try {
+          if (execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).includes('window id')) return true;
+        } catch {
+          // not yet
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return false;
+    },
     windows(className) {
       try {
         return xdotool('search', '--onlyvisible', '--class', className).split('\n').filter(Boolean);
@@ -54,6 +71,11 @@ export async function startXDisplay(screen = '1600x1000'): Promise<XDisplay> {
       }
     },
     async stop() {
+      if (wm && wm.exitCode === null) {
+        const gone = new Promise((resolve) => wm!.once('exit', resolve));
+        wm.kill('SIGTERM');
+        await gone;
+      }
       if (!server || server.exitCode !== null) return;
       const exited = new Promise((resolve) => server!.once('exit', resolve));
       server.kill('SIGTERM');

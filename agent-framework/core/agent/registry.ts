@@ -1,5 +1,5 @@
 // The catalogue of agents a session may run as: the built-in ones plus a workspace's custom agents.
-import { WRITE_PERMISSIONS, defaultActionFor, PERMISSIONS } from '../permission/rules';
+import { WRITE_PERMISSIONS, defaultActionFor, PERMISSIONS, SEARCH_PATTERN_PREFIX } from '../permission/rules';
 import type { Ruleset } from '../tools/types';
 import type { AgentInfo } from './custom';
 
@@ -10,11 +10,10 @@ export interface RegisteredAgent extends AgentInfo {
 }
 
 /** The default action of every permission, as a rule list evaluated before any session rule. */
-export const builtinDefaults: Ruleset = PERMISSIONS.map((permission) => ({
-  permission,
-  pattern: '*',
-  action: defaultActionFor(permission),
-}));
+export const builtinDefaults: Ruleset = [
+  ...PERMISSIONS.map((permission) => ({ permission, pattern: '*', action: defaultActionFor(permission) })),
+  { permission: 'webfetch', pattern: `${SEARCH_PATTERN_PREFIX}*`, action: defaultActionFor('webfetch', SEARCH_PATTERN_PREFIX) },
+];
 
 export const builtinAgents: readonly RegisteredAgent[] = [
   {

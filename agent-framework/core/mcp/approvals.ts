@@ -1,10 +1,11 @@
 // The user's approvals of MCP servers that come from a project folder, kept in the data directory.
-import { closeSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { canonicalJson } from '../util/canonical-json';
 import { sha256Hex } from '../util/ids';
 import type { McpApprovalCheck, McpServerEntry, McpServerSpec } from './types';
+import { pinnedFiles } from './approval-files';
 
 export const MCP_APPROVALS_FILE = 'mcp-approvals.json';
 const LOCK_STALE_MS = 30_000;
@@ -38,66 +39,32 @@ export function mcpApprovalHash(spec: McpServerSpec, scripts?: Record<string, st
   );
 }
 
-/** Script files larger than this are fingerprinted by their size and time instead of their bytes. */
-const SCRIPT_HASH_MAX_BYTES = 16 * 1024 * 1024;
-
-/** The file's path inside the first of `roots` that holds it (links resolved), or null. */
-function insideReal(roots: string[], file: string): string | null {
-  let real: string;
-  try {
-    real = realpathSync(file);
-  } catch {
-    return null;
-  }
-  for (const root of roots) {
-    try {
-      const rel = path.relative(realpathSync(root), real);
-      if (rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) return rel;
-    } catch {
-      // a root that is not there holds nothing
-    }
-  }
-  return null;
-}
-
 /**
- * The files inside the project that a stdio entry runs or hands to its program (its command,
- * and each argument or `--flag=value` value that names a file there, resolved from the folder
- * the server starts in), by their path in the project and the SHA-256 of their content. Anyone
- * who can write the project can change them, so an approval covers what they hold. `projectRoot`
- * may name several folders of one project (a session's own copy first, then the project).
+ * The files inside the project that a stdio entry runs or hands to its program (approval-files),
+ * by their path in the project and the SHA-256 of their content. Anyone who can write the
+ * project can change them, so an approval covers what they hold. `projectRoot` may name several
+ * folders of one project (a session's own copy first, then the project).
  */
 export function mcpScriptDigests(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string | readonly string[]): Record<string, string> {
-  const roots = typeof projectRoot === 'string' ? [projectRoot] : [...projectRoot];
-  if (entry.spec.type !== 'stdio') return {};
-  const { command, args, cwd } = entry.spec;
-  const base = entry.root ?? process.cwd();
-  const startsIn = cwd === undefined ? process.cwd() : path.resolve(base, cwd);
-  const named = [path.resolve(entry.root ?? cwd ?? process.cwd(), command)];
-  for (const arg of args ?? []) {
-    if (typeof arg !== 'string' || arg === '') continue;
-    named.push(path.resolve(startsIn, arg));
-    const eq = arg.indexOf('=');
-    if (eq > 0 && eq < arg.length - 1) named.push(path.resolve(startsIn, arg.slice(eq + 1)));
-  }
-  const out: Record<string, string> = {};
-  for (const file of named) {
-    const rel = insideReal(roots, file);
-    if (rel === null || out[rel] !== undefined) continue;
-    try {
-      const info = statSync(file);
-      if (!info.isFile()) continue;
-      out[rel] = info.size > SCRIPT_HASH_MAX_BYTES ? `size:${info.size}:${info.mtimeMs}` : createHash('sha256').update(readFileSync(file)).digest('hex');
-    } catch {
-      // gone meanwhile: not part of the fingerprint
-    }
-  }
-  return out;
+  return pinnedFiles(entry, projectRoot).digests;
 }
 
-/** What an approval of the entry binds: its spec and the content of the project's scripts it runs. */
+/** This process's start: an entry whose files cannot all be pinned is approved for one start only. */
+const START_NONCE = randomBytes(16).toString('hex');
+
+/**
+ * What an approval of the entry binds: its spec and the content of the project's files it runs;
+ * for an entry that runs project files it cannot pin, also this start of the process, so it asks
+ * again at every start.
+ */
 export function mcpEntryFingerprint(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string | readonly string[]): string {
-  return mcpApprovalHash(entry.spec, mcpScriptDigests(entry, projectRoot));
+  const { digests, unpinned } = pinnedFiles(entry, projectRoot);
+  return mcpApprovalHash(entry.spec, unpinned.length > 0 ? { ...digests, '\u0000start': START_NONCE } : digests);
+}
+
+/** Why the entry's approval holds for this start only (empty when it pins everything it runs). */
+export function mcpUnpinned(entry: Pick<McpServerEntry, 'spec' | 'root'>, projectRoot: string | readonly string[]): string[] {
+  return pinnedFiles(entry, projectRoot).unpinned;
 }
 
 export function normalizeProjectPath(projectPath: string): string {

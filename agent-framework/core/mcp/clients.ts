@@ -10,6 +10,8 @@ import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { childEnvironment } from '../util/child-env';
 import { toolsFromResult } from './tools';
+import { boundedAnswer } from './bounded-answer';
+import type { McpAnswerTooLarge } from './sse-parser';
 import type { ToolImage } from '../tools/types';
 import type { McpCallOptions, McpCallResult, McpClient, McpListedTool, McpServerSpec } from './types';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from './types';
@@ -424,15 +426,16 @@ const ANSWER_TIMED_OUT = 'request timed out';
  * so the call's own limit governs it; where the answer comes on the event stream instead (SSE),
  * every request is timed.
  */
-function timedFetch(timeoutMs: number, untimedToolCalls: boolean): typeof fetch {
+function timedFetch(timeoutMs: number, untimedToolCalls: boolean, onTooLarge: (err: McpAnswerTooLarge) => void): typeof fetch {
   return async (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
-    if (method === 'GET' || (untimedToolCalls && isToolCall(init?.body))) return fetch(input, init);
+    // every answer's body is read within the caps (bounded-answer)
+    if (method === 'GET' || (untimedToolCalls && isToolCall(init?.body))) return boundedAnswer(await fetch(input, init), onTooLarge);
     const waiting = new AbortController();
     const timer = setTimeout(() => waiting.abort(new DOMException(ANSWER_TIMED_OUT, 'TimeoutError')), timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, waiting.signal]) : waiting.signal;
     try {
-      return await fetch(input, { ...init, signal });
+      return boundedAnswer(await fetch(input, { ...init, signal }), onTooLarge);
     } finally {
       clearTimeout(timer);
     }
@@ -451,13 +454,30 @@ abstract class HttpClient extends SdkClient {
   protected requestInit(): RequestInit {
     return this.headers ? { headers: { ...this.headers } } : {};
   }
+
+  /** The cap an answer of the server passed: the connection is ended, and its failures say why. */
+  protected tooLarge: McpAnswerTooLarge | null = null;
+
+  protected readonly answerTooLarge = (err: McpAnswerTooLarge): void => {
+    this.tooLarge ??= err;
+    // the transport would wait on (or connect again for) a stream it cannot read: end the connection
+    void this.client.close().catch(() => undefined);
+  };
+
+  protected override describeFailure(err: unknown, serverCaused: boolean): string {
+    return this.tooLarge?.message ?? super.describeFailure(err, serverCaused);
+  }
+
+  protected override describeLoss(): string {
+    return this.tooLarge?.message ?? super.describeLoss();
+  }
 }
 
 export class McpStreamableHttpClient extends HttpClient {
   protected makeTransport(): Transport {
     return new StreamableHTTPClientTransport(new URL(this.url), {
       requestInit: this.requestInit(),
-      fetch: timedFetch(this.requestTimeoutMs, true),
+      fetch: timedFetch(this.requestTimeoutMs, true, this.answerTooLarge),
     });
   }
 
@@ -481,7 +501,7 @@ export class McpSseClient extends HttpClient {
   protected makeTransport(): Transport {
     return new SSEClientTransport(new URL(this.url), {
       requestInit: this.requestInit(),
-      fetch: timedFetch(this.requestTimeoutMs, false),
+      fetch: timedFetch(this.requestTimeoutMs, false, this.answerTooLarge),
     });
   }
 
@@ -515,7 +535,7 @@ export class McpSseClient extends HttpClient {
   }
 
   protected override describeLoss(): string {
-    return 'MCP 事件流已断开';
+    return this.tooLarge?.message ?? 'MCP 事件流已断开';
   }
 }
 

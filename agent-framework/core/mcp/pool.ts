@@ -85,10 +85,12 @@ async function approved(entry: McpServerEntry, options: StartMcpOptions): Promis
 }
 
 /** What the approval row of a waiting entry shows. */
-function approvalView(entry: McpServerEntry, fingerprint: (entry: McpServerEntry) => string): McpApprovalView {
+function approvalView(entry: McpServerEntry, fingerprint: (entry: McpServerEntry) => string, unpinnedOf?: (entry: McpServerEntry) => string[]): McpApprovalView {
   const spec = entry.spec;
   if (spec.type !== 'stdio') return { url: spec.url, fingerprint: fingerprint(entry) };
+  const unpinned = unpinnedOf?.(entry) ?? [];
   return {
+    ...(unpinned.length > 0 ? { unpinned } : {}),
     command: spec.command,
     args: spec.args ?? [],
     ...(spec.cwd !== undefined ? { cwd: spec.cwd } : {}),
@@ -135,7 +137,7 @@ export async function startMcpServers(
         tools: [],
         error: MCP_PENDING_APPROVAL,
         pendingApproval: true,
-        ...(options.fingerprint ? { approval: approvalView(entry, options.fingerprint) } : {}),
+        ...(options.fingerprint ? { approval: approvalView(entry, options.fingerprint, options.unpinned) } : {}),
       });
     } else {
       statuses.push({ name: entry.name, state: 'error', transport, tools: [], error: outcome.message || MCP_UNKNOWN_ERROR });

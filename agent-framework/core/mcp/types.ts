@@ -48,6 +48,8 @@ export interface McpApprovalView {
   cwd?: string;
   url?: string;
   envNames?: string[];
+  /** Why the approval holds for this start only: what the entry runs that cannot be pinned. */
+  unpinned?: string[];
   fingerprint: string;
 }
 
@@ -95,6 +97,8 @@ export interface StartMcpOptions {
   isApproved?: McpApprovalCheck;
   /** The fingerprint an approval of the entry binds, shown on the row of an entry that waits. */
   fingerprint?: (entry: McpServerEntry) => string;
+  /** What the entry runs that its approval cannot pin (shown on its row). */
+  unpinned?: (entry: McpServerEntry) => string[];
 }
 
 export const MCP_PENDING_APPROVAL = '待批准';

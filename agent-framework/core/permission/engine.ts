@@ -91,7 +91,7 @@ export class PermissionEngine {
     let result: PermissionAction = 'allow';
     for (const pattern of patterns) {
       const own = lastMatchingRule(input.permission, pattern, this.rules);
-      let action = own ? normalizeAction(own.action) : defaultActionFor(input.permission);
+      let action = own ? normalizeAction(own.action) : defaultActionFor(input.permission, pattern);
       if (action === 'ask' && lastMatchingRule(input.permission, pattern, this.approved)) action = 'allow';
       const agent = lastMatchingRule(input.permission, pattern, this.agentRules);
       if (agent) action = stricter(action, normalizeAction(agent.action));

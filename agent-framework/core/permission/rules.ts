@@ -27,13 +27,20 @@ export const MODE_PERMISSION = 'velmora_mode';
 /** Permissions whose request patterns are shell command lines. */
 export const SHELL_PERMISSIONS: ReadonlySet<string> = new Set(['bash', 'terminal']);
 
-/** Action of a request that no rule decides. */
-export function defaultActionFor(permission: string): PermissionAction {
+/** The request pattern of a web search (`websearch`), beside the fetched addresses of `webfetch`. */
+export const SEARCH_PATTERN_PREFIX = 'search:';
+
+/**
+ * Action of a request that no rule decides. A page fetch asks (what leaves the machine is the
+ * user's to let out; "always" then covers its site), a web search does not.
+ */
+export function defaultActionFor(permission: string, pattern = '*'): PermissionAction {
   switch (permission) {
     case 'read':
     case 'git_read':
-    case 'webfetch':
       return 'allow';
+    case 'webfetch':
+      return pattern.startsWith(SEARCH_PATTERN_PREFIX) ? 'allow' : 'ask';
     default:
       return 'ask';
   }
@@ -199,7 +206,7 @@ export function evaluateRules(
   let result: PermissionAction = 'allow';
   for (const pattern of patterns) {
     const rule = lastMatchingRule(request.permission, pattern, ...rulesets);
-    const action = rule ? normalizeAction(rule.action) : defaultActionFor(request.permission);
+    const action = rule ? normalizeAction(rule.action) : defaultActionFor(request.permission, pattern);
     result = stricter(result, action);
     if (result === 'deny') break;
   }

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeSymbols, encodeSymbols, type FileSymbols } from './symbols';
+import { preparePrivateDatabase } from '../util/private-files';
 
 export const CACHE_VERSION = 4;
 export const CACHE_RELATIVE_PATH = '.ovrin/cache/repomap-tags.db';
@@ -41,7 +42,9 @@ function isDamaged(err: unknown): boolean {
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
+/** Opens the database, made private with its folder (0600, 0700) as the product's own data is. */
 function openDb(file: string): Database.Database {
+  preparePrivateDatabase(file);
   const db = new Database(file, { timeout: WRITE_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
@@ -79,7 +82,7 @@ export function openTagCache(root: string): TagCache {
     if (db) return true;
     if (!create && !existsSync(file)) return false;
     try {
-      if (create) mkdirSync(path.dirname(file), { recursive: true });
+      if (create) mkdirSync(path.dirname(path.dirname(file)), { recursive: true });
       db = openDb(file);
     } catch (err) {
       if (!isDamaged(err)) return false;

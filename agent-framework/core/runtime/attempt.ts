@@ -4,6 +4,7 @@ import type { ChatMessage, ThinkingLevel } from '../../adapters/model-stream';
 import { DEFAULT_MAX_TOKENS, THINKING_LEVELS } from '../../adapters/model-stream';
 import { noopSandboxExecutor } from '../../adapters/subprocess-sandbox';
 import { RejectedError } from '../permission/engine';
+import { noteReading, withReadNotice } from '../permission/read-ledger';
 import type { MessageEntry, PartRecord, PromptInput, ToolState } from '../session/types';
 import type { SubagentToolContext } from '../subagents/tools';
 import {
@@ -203,7 +204,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
     // fixed for the session first, so that requests share their prefix; what changes per run or
     // attempt is told last
     const root = opts.workspaceRoot?.();
-    const system = await sessionSystemText(env, session, run.agent, new Set(tools.map((t) => t.name)), runInstructions(run, base.workspace));
+    const system = await sessionSystemText(env, session, run.agent, new Set(tools.map((t) => t.name)), runInstructions(run, base.workspace, root));
     const gitState = root ? await runGitState(run, root) : null;
     const runContext = runContextText([
       run.skillContext,
@@ -262,6 +263,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
           tokenScales(env).set(sessionId, transform.tokenScale());
         }
         const stored = recordLoopEvent(env, run, e);
+        if (e.type === 'tool_end' && e.result) noteReading(sessionId, e.call.function.name, e.call.function.arguments, extractResult(e.result).output);
         if (transform && e.type === 'tool_end' && e.result && e.call.function.name === READ_ATTACHMENT_TOOL) {
           const metadata = extractResult(e.result).metadata;
           return stored ? stored.then(() => noteAttachmentRead(env, run, metadata)) : noteAttachmentRead(env, run, metadata);
@@ -269,7 +271,7 @@ async function attemptOnce(env: RunEnv, run: RunState, advisory: string | undefi
         return stored;
       },
       beforeToolCall: async (call, tool, args) => {
-        const request = tool.permission?.(args) ?? null;
+        const request = withReadNotice(sessionId, tool.permission?.(args) ?? null);
         if (request) {
           try {
             await run.engine.ask({ ...request, tool: { callId: call.id } });
@@ -324,23 +326,23 @@ function tokenScales(env: RunEnv): Map<string, number> {
 const instructionsOfRun = new WeakMap<RunState, Promise<string | null>>();
 
 /** The project's instructions, read once for all the attempts of a run, so its requests share them. */
-function runInstructions(run: RunState, workspace: ToolContext['workspace']): Promise<string | null> {
+function runInstructions(run: RunState, workspace: ToolContext['workspace'], root: string | undefined): Promise<string | null> {
   let text = instructionsOfRun.get(run);
   if (!text) {
-    text = readInstructions(workspace);
+    text = readInstructions(workspace, root);
     instructionsOfRun.set(run, text);
   }
   return text;
 }
 
-const gitStates = new WeakMap<RunState, Promise<GitState | null>>();
+const gitStates = new WeakMap<RunState['spec'], Promise<GitState | null>>();
 
-/** The repository state at the start of the run, read once for all its attempts. */
-function runGitState(run: RunState, root: string): Promise<GitState | null> {
-  let state = gitStates.get(run);
+/** The repository state at the start of the run, read once for all its attempts (begun as the run starts). */
+export function runGitState(run: Pick<RunState, 'spec' | 'controller'>, root: string): Promise<GitState | null> {
+  let state = gitStates.get(run.spec);
   if (!state) {
     state = readGitState(root, run.controller.signal);
-    gitStates.set(run, state);
+    gitStates.set(run.spec, state);
   }
   return state;
 }

@@ -60,7 +60,7 @@ export async function sessionSystemText(
 ): Promise<string> {
   const root = env.opts.workspaceRoot?.();
   const known = { permissionMode: permissionModeOf(session.permission ?? []), shellInCopy: toolNames.has('bash') };
-  const project = await (instructions ?? readInstructions(env.opts.workspaceFor()));
+  const project = await (instructions ?? readInstructions(env.opts.workspaceFor(), root));
   return systemText([
     BASE_SYSTEM_PROMPT,
     environmentSection(environmentFacts(root, env.clock.now(), await isolationOf(env, session), known)),
@@ -70,9 +70,12 @@ export async function sessionSystemText(
   ]);
 }
 
-/** The project's instructions, read once through `workspace` (a run reads them once for all its attempts). */
-export function readInstructions(workspace: WorkspaceFiles): Promise<string | null> {
-  return projectInstructions(workspace).catch(() => null);
+/**
+ * The project's instructions, read through `workspace` from the files the project at `root` holds
+ * (a run reads them once for all its attempts).
+ */
+export function readInstructions(workspace: WorkspaceFiles, root: string | undefined): Promise<string | null> {
+  return projectInstructions(workspace, root).catch(() => null);
 }
 
 /**

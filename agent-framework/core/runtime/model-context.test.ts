@@ -8,7 +8,7 @@ import { taskBlockTool, taskDeliverTool } from '../tools/builtin-task';
 import { readOnlyDenyRules } from '../subagents/child-session';
 import { subagentTools } from '../subagents/tools';
 import { dataValue, environmentFacts, environmentSection, gitStateText, permissionModeOf, readGitState, RUN_CONTEXT_HEADER, toolGuidance } from './model-context';
-import { INSTRUCTIONS_MAX_CHARS, projectInstructions } from './project-instructions';
+import { INSTRUCTIONS_LEAD, INSTRUCTIONS_MAX_CHARS, projectInstructions } from './project-instructions';
 import { deliverCall, relayForRunnerTests, runnerFixture, toolCall, waitIdle, type RunnerFixture } from './runner-testing';
 
 let fx: RunnerFixture;
@@ -135,7 +135,7 @@ describe('the model context of a run', () => {
     const system = requests().map((m) => String(m[0]!.content));
     expect(system[1]).toBe(system[0]);
     const section = system[0]!.slice(system[0]!.indexOf('<project-instructions>'));
-    expect(section).toMatch(/^<project-instructions>\n项目的 AGENTS\.md：子目录里的适用于该目录下的文件，离文件最近的优先。\n## AGENTS\.md\n用 pnpm 运行测试。/);
+    expect(section.startsWith(`<project-instructions>\n${INSTRUCTIONS_LEAD}\n## AGENTS.md\n用 pnpm 运行测试。`)).toBe(true);
     expect(section).toContain('## pkg/web/AGENTS.md（适用于 pkg/web/ 下的文件）\n这里的组件用 React。');
     expect(section.match(/<\/project-instructions>/g)).toHaveLength(1);
 
@@ -143,8 +143,8 @@ describe('the model context of a run', () => {
       list: async () => [{ path: 'AGENTS.md', bytes: 0 }],
       read: async (p) => ({ path: p, content: 'x'.repeat(INSTRUCTIONS_MAX_CHARS * 2) }),
     });
-    expect(long).toContain(`（项目说明超过 ${INSTRUCTIONS_MAX_CHARS} 个字符，以上已截断`);
-    expect(long!.length).toBeLessThan(INSTRUCTIONS_MAX_CHARS + 200);
+    expect(long).toContain('（AGENTS.md 超出篇幅，以上只是开头 8000 个字符；其余部分用 `read` 读取 AGENTS.md）');
+    expect(long!.length).toBeLessThan(INSTRUCTIONS_MAX_CHARS + 400);
     expect(await projectInstructions({ list: async () => [], read: async () => null })).toBeNull();
   });
 

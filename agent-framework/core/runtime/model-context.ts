@@ -3,9 +3,13 @@
 // run and attempt (repository state, recalled memory, the task contract, attempt notes). Model
 // services cache a request's identical prefix, so everything that changes from run to run goes
 // last, in a message of its own.
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { deniesEveryPattern, MODE_PERMISSION, WRITE_PERMISSIONS } from '../permission/rules';
 import { GIT_EXCLUDED_PATHS, isRepository, openRepository, parseBranchHeader, runGit } from '../tools/git';
+import type { GitRepository } from '../tools/git-repository';
+import { watchedGitState } from './git-state-watch';
 import type { Ruleset } from '../tools/types';
 import { systemText } from './runner-context';
 import type { TranscriptMessage } from './transcript';
@@ -102,18 +106,88 @@ export function environmentSection(facts: EnvironmentFacts): string {
   return lines.join('\n');
 }
 
+const repositories = new Map<string, { key: string; repo: GitRepository | null }>();
+
+/** For a folder in no repository: every `.git` git would look for, from the folder up. */
+async function outsideKey(cwd: string): Promise<string> {
+  const places: string[] = [cwd];
+  for (let dir = path.resolve(cwd); ; dir = path.dirname(dir)) {
+    places.push(path.join(dir, '.git'));
+    if (path.dirname(dir) === dir) break;
+  }
+  const stats = await Promise.all(places.map((f) => stat(f).then((s) => `${s.ino}:${s.mtimeMs}`, () => '-')));
+  return `outside|${stats.join('|')}`;
+}
+
+/** What changes when the repository or its settings do: the `.git` entry and the config files git reads. */
+async function settingsKey(cwd: string, repo: GitRepository): Promise<string> {
+  const home = os.homedir();
+  const xdg = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const files = [
+    path.join(repo.workTree, '.git'),
+    path.join(repo.gitDir, 'config'),
+    // a linked worktree's settings live in the main repository's folder
+    ...(path.basename(path.dirname(repo.gitDir)) === 'worktrees' ? [path.join(repo.gitDir, '..', '..', 'config')] : []),
+    path.join(home, '.gitconfig'),
+    path.join(xdg, 'git', 'config'),
+    '/etc/gitconfig',
+    cwd,
+  ];
+  const stats = await Promise.all(files.map((f) => stat(f).then((s) => `${s.ino}:${s.mtimeMs}:${s.size}`, () => '-')));
+  return stats.join('|');
+}
+
+/**
+ * The repository `cwd` lies in, looked up once and reused while neither it nor the settings git
+ * reads changed (a run start then costs one git call, not three); null outside a repository.
+ */
+async function repositoryOf(cwd: string, signal?: AbortSignal): Promise<GitRepository | null> {
+  const held = repositories.get(cwd);
+  if (held && (await (held.repo ? settingsKey(cwd, held.repo) : outsideKey(cwd))) === held.key) return held.repo;
+  let repo: Awaited<ReturnType<typeof openRepository>>;
+  try {
+    repo = await openRepository(cwd, signal);
+  } catch (err) {
+    // a folder in no repository is remembered as such until a `.git` appears on its way up
+    if ((err as { reason?: string }).reason === 'not-a-git-repo') repositories.set(cwd, { key: await outsideKey(cwd), repo: null });
+    throw err;
+  }
+  if (!isRepository(repo)) return null;
+  repositories.set(cwd, { key: await settingsKey(cwd, repo), repo });
+  return repo;
+}
+
 /**
  * The repository's branch and whether its tree has uncommitted changes, or null for a folder that
  * is not a repository (or when git cannot tell). Read through the git runner, whose settings keep
  * the repository's configuration from starting programs.
  */
 export async function readGitState(cwd: string, signal?: AbortSignal): Promise<GitState | null> {
+  let repo: GitRepository | null;
   try {
-    const repo = await openRepository(cwd, signal);
-    if (!isRepository(repo)) return null;
+    repo = await repositoryOf(cwd, signal);
+  } catch {
+    return null;
+  }
+  if (!repo) return null;
+  const watched = { gitDir: repo.gitDir, workTree: repo.workTree, ignoredFolders: () => ignoredFolders(repo) };
+  // kept between runs while nothing in the tree or the repository changed
+  return watchedGitState(cwd, watched, () => statusOf(cwd, repo, signal));
+}
+
+/** The folders git ignores whole, relative to the top of the work tree. */
+async function ignoredFolders(repo: GitRepository): Promise<string[]> {
+  const run = await runGit(repo.workTree, ['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', '-z'], 10_000, { repo });
+  if (run.code !== 0) return [];
+  return run.stdout.split('\0').filter((p) => p.endsWith('/') && !p.startsWith('../')).map((p) => p.slice(0, -1));
+}
+
+async function statusOf(cwd: string, repo: GitRepository, signal?: AbortSignal): Promise<GitState | null> {
+  try {
     // the agent's own spill folder and revision log are no change of the user's (nor for `git_status`)
     const own = GIT_EXCLUDED_PATHS.map((p) => `:(exclude)${p}`);
-    const run = await runGit(cwd, ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '-z', '--', ':/', ...own], 10_000, { signal, repo });
+    // a read only: no refresh of the index behind the user's back (nor of its time)
+    const run = await runGit(cwd, ['--no-optional-locks', 'status', '--porcelain=v1', '--branch', '--untracked-files=normal', '-z', '--', ':/', ...own], 10_000, { signal, repo });
     if (run.code !== 0) return null;
     const records = run.stdout.split('\0');
     const header = records[0] ?? '';

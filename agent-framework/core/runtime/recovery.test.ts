@@ -163,9 +163,12 @@ describe('reclaimExpiredLeases', () => {
     expect(store.workflow.workflowRuns('ses_idle')).toEqual([]);
   });
 
-  it('settles a reclaimed child session as blocked with result mail and wakes its parent', async () => {
+  it.each<[string, Array<[string, string]>, string, string]>([
+    ['blocked when a tool of it may have acted', [['c1', 'running']], 'blocked', '副作用结果未知，需恢复核对'],
+    ['failed as interrupted when no tool was open', [], 'failed', '子代理因服务重启中断'],
+  ])('settles a reclaimed child session %s, with result mail, wakes its parent and closes the child', async (_name, tools, status, reason) => {
     store.createSession(sessionRecord('ses_parent'));
-    interruptedRun('ses_sub_child', { tools: [['c1', 'running']] });
+    interruptedRun('ses_sub_child', { tools });
     store.subagents.createSubagent({
       childId: 'ses_sub_child',
       parentSessionId: 'ses_parent',
@@ -179,12 +182,13 @@ describe('reclaimExpiredLeases', () => {
     clock.advance(11 * MIN);
     await reclaimExpiredLeases({ store, log, finalizeStore: store, clock, onChildSettled: woken });
     const child = store.subagents.getSubagent('ses_sub_child');
-    expect(child).toMatchObject({ status: 'blocked', blockerReason: '副作用结果未知，需恢复核对' });
+    expect(child).toMatchObject({ status, blockerReason: reason });
     const mail = store.subagents.listMessages('ses_sub_child');
     expect(mail).toHaveLength(1);
     expect(mail[0]).toMatchObject({ direction: 'to_parent', kind: 'result' });
-    expect(JSON.parse(mail[0].payload)).toMatchObject({ childId: 'ses_sub_child', outcome: 'blocked' });
+    expect(JSON.parse(mail[0].payload)).toMatchObject({ childId: 'ses_sub_child', outcome: status });
     expect(woken).toHaveBeenCalledWith(expect.objectContaining({ childId: 'ses_sub_child' }), 'ses_parent');
+    expect(store.workflow.workflowRuns('ses_sub_child').map((r) => r.status)).toEqual(['cancelled']);
   });
 });
 

@@ -49,7 +49,7 @@ export interface ReclaimInput {
    * result mail); a coordinator's `settleInterruptedChild` also tells the parent's waiters and wakes
    * it. The record is settled in the store directly when absent.
    */
-  settleChild?(childId: string): Promise<SubagentRecord | null> | SubagentRecord | null;
+  settleChild?(childId: string, known?: { sideEffect: boolean }): Promise<SubagentRecord | null> | SubagentRecord | null;
   /** Told after a reclaimed child session's sub-agent record was settled, so the parent can be woken. */
   onChildSettled?(child: SubagentRecord, parentSessionId: string): void | Promise<void>;
   clock?: Clock;
@@ -111,27 +111,46 @@ export async function reclaimLease(input: ReclaimInput, sessionId: string): Prom
       /* skipped */
     }
   }
+  // without a finalization nothing tells that no side effect is pending
+  let sideEffect = true;
   if (finalizeStore) {
     try {
-      await finalizeInterruptedRun({ sessionId, log, store: finalizeStore, clock: input.clock });
+      ({ sideEffect } = await finalizeInterruptedRun({ sessionId, log, store: finalizeStore, clock: input.clock }));
     } catch {
       /* what was stored stays; the rest is not repeated */
     }
   }
-  if (sessionId.startsWith(CHILD_PREFIX)) await settleChild(runsOf, sessionId, input);
+  if (sessionId.startsWith(CHILD_PREFIX)) await settleChild(runsOf, sessionId, input, sideEffect);
   return true;
 }
 
-async function settleChild(store: RecoveryStore, sessionId: string, input: ReclaimInput): Promise<void> {
+async function settleChild(store: RecoveryStore, sessionId: string, input: ReclaimInput, sideEffect: boolean): Promise<void> {
   const group = store.subagents;
   if (!input.settleChild && (!group?.getSubagent || !group.settleSubagent)) return;
   try {
     const settled = input.settleChild
-      ? await input.settleChild(sessionId)
-      : settleReclaimedChild(group as SessionStore['subagents'], sessionId, input.clock ?? systemClock);
+      ? await input.settleChild(sessionId, { sideEffect })
+      : settleReclaimedChild(group as SessionStore['subagents'], sessionId, input.clock ?? systemClock, sideEffect);
     if (settled) await input.onChildSettled?.(settled, settled.parentSessionId);
   } catch {
     /* the child record keeps its state; the parent learns of it by its own wait */
+  }
+  // the child's session is done with: no recovery waits in it, nor a task for input
+  closeChildSession(store, sessionId);
+}
+
+/** A settled child's own session: its recovery cleared and its open task cancelled. */
+export function closeChildSession(store: RecoveryStore, sessionId: string): void {
+  try {
+    store.workflow?.clearRecoveryRequired?.(sessionId);
+  } catch {
+    /* the session stays as it is */
+  }
+  try {
+    const task = store.task?.getActiveTask?.(sessionId) as TaskRecord | null | undefined;
+    if (task && !isTerminalStatus(task.status)) store.task?.updateTask?.(task.id, task.revision, { status: 'cancelled' });
+  } catch {
+    /* the task stays as it is */
   }
 }
 
@@ -179,7 +198,7 @@ function streamingMessages(events: SessionEvent[], texts: PartRecord[]): Message
 }
 
 /** Closes what an interrupted run left open: permission asks, tool calls, the streamed answer, todos and the task. */
-export async function finalizeInterruptedRun(input: FinalizeInput): Promise<void> {
+export async function finalizeInterruptedRun(input: FinalizeInput): Promise<{ sideEffect: boolean }> {
   const { sessionId, log, store } = input;
   const clock = input.clock ?? systemClock;
   const events = readAll(log, sessionId);
@@ -248,24 +267,26 @@ export async function finalizeInterruptedRun(input: FinalizeInput): Promise<void
   }
 
   // the open task; one waiting for permission is blocked with the rest
+  const done = { sideEffect };
   const tasks = store.task;
-  if (!tasks?.getActiveTask || !tasks.updateTask) return;
+  if (!tasks?.getActiveTask || !tasks.updateTask) return done;
   let task: TaskRecord | null = null;
   try {
     task = tasks.getActiveTask(sessionId) as TaskRecord | null;
   } catch {
     task = null;
   }
-  if (!task || isTerminalStatus(task.status)) return;
-  if (isWaitingStatus(task.status) && task.status !== 'waiting_permission') return;
+  if (!task || isTerminalStatus(task.status)) return done;
+  if (isWaitingStatus(task.status) && task.status !== 'waiting_permission') return done;
   const blocker = sideEffect ? UNSAFE_REPLAY_BLOCKER : INPUT_BLOCKER;
   let updated: TaskRecord;
   try {
     updated = tasks.updateTask(task.id, task.revision, { status: lifecycleForBlocker(blocker.kind), blocker: { ...blocker } }) as TaskRecord;
   } catch {
-    return;
+    return done;
   }
   write('task.blocked', { taskId: updated.id, revision: updated.revision, blocker: { ...blocker } });
+  return done;
 }
 
 /** Starts the framework's own reclaim timer for one store; at most one per process. */

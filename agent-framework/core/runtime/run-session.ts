@@ -3,7 +3,7 @@
 import { PermissionEngine } from '../permission/engine';
 import { newPermissionRequestId } from '../session/ids';
 import type { CompletionVerdict } from '../task/gate';
-import { runAttempts } from './attempt';
+import { runAttempts, runGitState } from './attempt';
 import { RUN_LOST } from './run-events';
 import { finishRun, startLeaseRenewal } from './run-lease';
 import { setAwaitingPermission } from './runner-live';
@@ -22,6 +22,9 @@ export async function runSession(env: RunEnv, sessionId: string, spec: RunSpec, 
     if (held) await finishRun(env, sessionId, held, 'cancelled');
     return;
   }
+  // the repository state is read beside the rest of the run's start, not after it
+  const root = env.opts.workspaceRoot?.();
+  if (root) void runGitState({ spec, controller: live.controller }, root);
   const registry = await env.registryFor(session);
   const agentName = stored?.input.agent || session.agent;
   let run!: RunState;

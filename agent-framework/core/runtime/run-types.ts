@@ -42,7 +42,9 @@ export interface SubagentCoordinatorLike extends Partial<SubagentCoordinatorPort
   bindRuntimeServices?(services: { registryFor(session: FrameworkSession): Promise<AgentRegistry>; subagentDepth: number }): void;
   recordChildStep?(childId: string, step: { tool: string; title: string; state: unknown }): void;
   /** Settles a child session whose interrupted run was reclaimed, and wakes its parent. */
-  settleInterruptedChild?(childId: string): Promise<unknown> | unknown;
+  settleInterruptedChild?(childId: string, known?: { sideEffect: boolean }): Promise<unknown> | unknown;
+  /** Ends the unsettled children of a parent that no live run holds, telling the parent. */
+  endOrphanedChildren?(parentSessionId: string, isOrphan: (childId: string) => boolean): Promise<Array<{ childId: string }>>;
 }
 
 export interface LeaseStore {

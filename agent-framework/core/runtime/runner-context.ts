@@ -51,11 +51,17 @@ function toolResultText(part: PartRecord): string {
 export const PROMPT_MESSAGE_FIELD = 'promptMessageId';
 
 export interface HistoryOptions {
-  /** User messages of runs that are not settled; left out unless they are `current`. */
+  /**
+   * User messages of runs that are not settled; left out unless they are `current` or their run
+   * left messages (a stopped or interrupted run keeps the prompt it answered).
+   */
   excludedUserIds?: ReadonlySet<string>;
   /** The user message of the run being carried out and the content the model gets for it. */
   current?: { messageId: string; content: string | TranscriptContentPart[] };
 }
+
+/** Stands first when the kept history would begin with the model's own words. */
+export const EARLIER_PROMPT_TEXT = '（此前的用户消息已不在记录中）';
 
 /** The arguments of a stored tool call as the model wrote them, else as their JSON. */
 function callArguments(part: PartRecord): string {
@@ -72,6 +78,12 @@ function callArguments(part: PartRecord): string {
  */
 export function historyTranscript(entries: readonly MessageEntry[], options: HistoryOptions = {}): TranscriptMessage[] {
   const out: TranscriptMessage[] = [];
+  // prompts whose run wrote messages: kept whatever the run's status
+  const answered = new Set<string>();
+  for (const e of entries) {
+    const owner = e.info.role === 'user' ? undefined : e.info[PROMPT_MESSAGE_FIELD];
+    if (typeof owner === 'string') answered.add(owner);
+  }
   const waiting: { id: string; message: TranscriptMessage | null }[] = [];
   const placeUpTo = (id: string | null) => {
     const at = id === null ? waiting.length - 1 : waiting.findIndex((w) => w.id === id);
@@ -85,7 +97,7 @@ export function historyTranscript(entries: readonly MessageEntry[], options: His
         waiting.push({ id: info.id, message: { role: 'user', content: options.current.content, seq: messageSeq, timestamp } });
         continue;
       }
-      if (options.excludedUserIds?.has(info.id)) continue;
+      if (options.excludedUserIds?.has(info.id) && !answered.has(info.id)) continue;
       const text = [partText(parts, 'text'), fileManifest(parts)].filter(Boolean).join('\n\n');
       waiting.push({ id: info.id, message: text.trim() === '' ? null : { role: 'user', content: text, seq: messageSeq, timestamp } });
       continue;
@@ -113,5 +125,8 @@ export function historyTranscript(entries: readonly MessageEntry[], options: His
     }
   }
   placeUpTo(null);
+  // back ends refuse a conversation that does not open with the user
+  const first = out[0];
+  if (first && first.role !== 'user') out.unshift({ role: 'user', content: EARLIER_PROMPT_TEXT, seq: first.seq, timestamp: first.timestamp });
   return out;
 }

@@ -164,11 +164,11 @@ describe('the prompt queue of a session', () => {
     const runner = fx.runtime.runner;
     const first = await runner.prompt(session.id, { requestId: 'req-queue-0001', text: '第一件事' });
     const again = await runner.prompt(session.id, { requestId: 'req-queue-0001', text: '第一件事' });
-    expect(again).toEqual(first);
+    expect(again).toEqual({ ...first, status: expect.stringMatching(/^(queued|running)$/) });
     await expect(runner.prompt(session.id, { requestId: 'req-queue-0001', text: '别的事' })).rejects.toThrow('REQUEST_ID_REUSED');
     const second = await runner.prompt(session.id, { requestId: 'req-queue-0002', text: '第二件事' });
     expect(second).toMatchObject({ queued: true, disposition: 'queued' });
-    expect(await runner.prompt(session.id, { requestId: 'req-queue-0002', text: '第二件事' })).toEqual(second);
+    expect(await runner.prompt(session.id, { requestId: 'req-queue-0002', text: '第二件事' })).toEqual({ ...second, status: 'queued' });
     await waitFor(() => relay.chatRequests().length === 4 && !isSessionActive(session.id), 'both runs');
     await waitIdle(fx.store, session.id);
 

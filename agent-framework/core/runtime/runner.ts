@@ -16,8 +16,9 @@ import type { TaskRecord } from '../task/types';
 import { isoNow, systemClock, type Clock } from '../util/clock';
 import { isDatabaseBusy } from '../util/tx';
 import { validateAttachmentRefs, validateAttachments } from './attachment-refs';
-import { buildCompactionTransform } from './compaction';
-import { reclaimLease, type ReclaimInput } from './recovery';
+import { buildCompactionTransform, type CompactionFailure } from './compaction';
+import { closeChildSession, reclaimLease, type ReclaimInput } from './recovery';
+import { isSubagentTerminal } from '../subagents/records';
 import { PROMPT_BUSY_WAIT_MS, RUN_BUSY_WAIT_MS, RunEvents } from './run-events';
 import { runSession } from './run-session';
 import { ChildAttempts, wakeable } from './run-subagents';
@@ -25,6 +26,7 @@ import { ABORTED_TEXT, type AttemptOutcome, type LiveRun, type RunEnv, type RunS
 import { describedTools, offeredToolDefs, sessionSystemText } from './fixed-context';
 import { historyTranscript } from './runner-context';
 import { isSessionActive, markEnded, markLive } from './runner-live';
+import { storedPermissionAnswer, type PermissionAnswer } from './permission-answers';
 import { collectStreamText } from './run-utils';
 import type { TranscriptMessage } from './transcript';
 
@@ -171,7 +173,8 @@ export class SessionRunner {
     this.pendingInternal.delete(sessionId);
     if (live) {
       try {
-        this.store.clearQueuedPrompts(sessionId);
+        // the prompts queued behind it are cancelled with it: marked so on the page, left out of the history
+        for (const ev of this.store.clearQueuedPrompts(sessionId) ?? []) notifyEventLogListeners(ev);
       } catch {
         /* the live run still stops */
       }
@@ -216,7 +219,7 @@ export class SessionRunner {
         finalizeStore: this.store,
         clock: this.clock,
         ...(coordinator?.settleInterruptedChild
-          ? { settleChild: ((id: string) => coordinator.settleInterruptedChild!(id)) as ReclaimInput['settleChild'] }
+          ? { settleChild: ((id: string, known?: { sideEffect: boolean }) => coordinator.settleInterruptedChild!(id, known)) as ReclaimInput['settleChild'] }
           : {}),
       },
       sessionId,
@@ -229,6 +232,7 @@ export class SessionRunner {
    */
   async resumeTask(sessionId: string): Promise<boolean> {
     await this.reclaimAbandoned(sessionId);
+    await this.endLostChildren(sessionId);
     this.store.workflow.clearRecoveryRequired(sessionId);
     const task = this.store.task?.getActiveTask(sessionId) as TaskRecord | null | undefined;
     let resumed = false;
@@ -239,6 +243,29 @@ export class SessionRunner {
     }
     this.ensureDraining(sessionId);
     return resumed;
+  }
+
+  /**
+   * The children of a session that no live run carries any more (a restart lost them) are ended
+   * before the session goes on: one whose lease is left is reclaimed, one that never started or
+   * whose run left nothing is settled as interrupted; the parent's model reads their results.
+   */
+  private async endLostChildren(sessionId: string): Promise<void> {
+    const coordinator = this.opts.subagentCoordinator;
+    if (!coordinator?.endOrphanedChildren || !this.store.subagents) return;
+    try {
+      for (const child of this.store.subagents.listSubagents({ parentSessionId: sessionId })) {
+        if (!isSubagentTerminal(child.status)) await this.reclaimAbandoned(child.childId);
+      }
+      const now = this.clock.now();
+      const lost = await coordinator.endOrphanedChildren(
+        sessionId,
+        (id) => !isSessionActive(id) && leaseStatus(this.store.getSession(id), now) !== 'held',
+      );
+      for (const child of lost) closeChildSession(this.store, child.childId);
+    } catch {
+      /* the parent goes on; its children keep their records */
+    }
   }
 
   async compactSession(sessionId: string): Promise<{ ok: boolean; reason?: string }> {
@@ -254,7 +281,7 @@ export class SessionRunner {
     const tools = describedTools(offeredToolDefs(this.env, session, agent));
     const system = await sessionSystemText(this.env, session, agent, new Set(tools.map((t) => t.function.name)));
     let compacted: string | null = null;
-    let failure: string | null = null;
+    let failure: CompactionFailure | null = null;
     const transform = await buildCompactionTransform<TranscriptMessage>({
       option: { ...option, enabled: true },
       sessionId,
@@ -278,7 +305,8 @@ export class SessionRunner {
       this.events.recordCompaction(sessionId, session, compacted);
       return { ok: true };
     }
-    return { ok: false, reason: failure ? '摘要生成失败，上下文保持不变' : '对话还很短，无需压缩' };
+    // a summary no smaller than what it would fold means the conversation is still short
+    return { ok: false, reason: failure === 'summary-empty' ? '摘要生成失败，上下文保持不变' : '对话还很短，无需压缩' };
   }
 
   replyPermission(sessionId: string, requestId: string, reply: PermissionReply, feedback?: string): boolean {
@@ -289,6 +317,15 @@ export class SessionRunner {
       return false;
     }
     return engine.reply(requestId, reply, feedback);
+  }
+
+  /** How an ask that no run waits for was answered, or null when it never was. */
+  permissionAnswer(sessionId: string, requestId: string): PermissionAnswer | null {
+    try {
+      return storedPermissionAnswer(this.opts.eventLog, sessionId, requestId);
+    } catch {
+      return null;
+    }
   }
 
   /** Runs one attempt of a child session and resolves with its outcome. */

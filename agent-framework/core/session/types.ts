@@ -150,6 +150,8 @@ export interface PromptReceipt {
   runId: string;
   userMessageId: string;
   disposition: 'started' | 'queued';
+  /** On a repeated request: the present status of its run (the disposition is the one made at acceptance). */
+  status?: RunStatus;
 }
 
 export type RunStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'recovery_required';
@@ -281,7 +283,8 @@ export interface SessionStore {
   persistEvents?(inputs: readonly { sessionId: string; type: string; data: unknown }[]): SessionEvent[];
   getMessageSnapshot: MessageSnapshotReader;
 
-  clearQueuedPrompts(sessionId: string): void;
+  /** Cancels the queued and recovery runs; the events of the prompts it marked cancelled, when it tells them. */
+  clearQueuedPrompts(sessionId: string): SessionEvent[] | void;
   /** Renews the lease; true when stored (only for the holder whose run is running). */
   stamp(sessionId: string, ownerId: string, expiresAt: string): boolean;
   /** Removes the lease held by `ownerId` (this process's owner id when omitted). */

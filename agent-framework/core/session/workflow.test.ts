@@ -68,7 +68,7 @@ describe('accepting prompts: request-id rules', () => {
     ]);
     expect(first.events[0]!.data).toMatchObject({ message: { messageSeq: 1 } });
     const again = accept('req-00001');
-    expect(again).toEqual({ receipt: first.receipt, events: [] });
+    expect(again).toEqual({ receipt: { ...first.receipt, status: 'queued' }, events: [] });
     expect(store.getMessages('s1')).toHaveLength(1);
     expect(store.workflow.workflowRuns('s1')).toHaveLength(1);
   });
@@ -156,6 +156,33 @@ describe('claiming and finishing runs', () => {
     store.clearQueuedPrompts('s1');
     expect(statuses()).toEqual(['failed', 'cancelled', 'cancelled', 'cancelled']);
     expect(store.getSession('s1')?.queuedPrompts).toEqual([]);
+  });
+});
+
+describe('prompts cancelled before they were answered', () => {
+  const cancelled = () => store.getMessages('s1').filter((m) => m.info.role === 'user' && m.info.cancelled === true).map((m) => m.info.id);
+
+  it('are marked on their user message, with an event, when a stop cancels the queue; a run that answered is not', () => {
+    const a = accept('req-00001').receipt;
+    const b = accept('req-00002').receipt;
+    store.workflow.claimPrompt('s1', 'o1');
+    // the running run has answered; the interrupted one keeps its prompt unmarked
+    store.persistEvent({ sessionId: 's1', type: 'message.updated', data: { message: messageRecord('s1', 'a1', 'assistant', undefined, { promptMessageId: a.userMessageId }) } });
+    store.workflow.recoverInterrupted('s1');
+    const events = store.clearQueuedPrompts('s1') ?? [];
+    expect(statuses()).toEqual(['cancelled', 'cancelled']);
+    expect(cancelled()).toEqual([b.userMessageId]);
+    expect(events.map((e) => [e.type, (e.data as { message: { id: string; cancelled?: boolean } }).message])).toEqual([
+      ['message.updated', expect.objectContaining({ id: b.userMessageId, cancelled: true })],
+    ]);
+  });
+
+  it('are marked when leaving recovery cancels an interrupted run that wrote nothing', () => {
+    const a = accept('req-00001').receipt;
+    store.workflow.claimPrompt('s1', 'o1');
+    store.workflow.recoverInterrupted('s1');
+    expect(store.workflow.clearRecoveryRequired('s1')).toBe(1);
+    expect(cancelled()).toEqual([a.userMessageId]);
   });
 });
 

@@ -33,6 +33,9 @@ export function promptHash(input: PromptInput): string {
 const EXPIRED_SCAN_LIMIT = 50;
 const FINISH_STATES = new Set(['completed', 'failed', 'cancelled']);
 
+/** Field of a user message whose run was cancelled before it answered. */
+export const CANCELLED_PROMPT_FIELD = 'cancelled';
+
 interface RunRow {
   run_id: string;
   session_id: string;
@@ -92,7 +95,8 @@ export interface LeaseAndQueueOps {
   clear(sessionId: string, ownerId?: string): boolean;
   listExpiredLeases(): { sessionId: string }[];
   clearLeaseIfExpired(sessionId: string): boolean;
-  clearQueuedPrompts(sessionId: string): void;
+  /** Cancels the queued and recovery runs; the events of the prompts it marked cancelled. */
+  clearQueuedPrompts(sessionId: string): SessionEvent[];
 }
 
 export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; top: LeaseAndQueueOps } {
@@ -134,6 +138,20 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
       "SELECT 1 FROM workflow_runs WHERE session_id = ? AND owner = ? AND status = 'running' LIMIT 1",
     ),
     all: db.prepare<[string], RunRow>('SELECT * FROM workflow_runs WHERE session_id = ? ORDER BY ordinal'),
+    waiting: db.prepare<[string], { receipt: string }>(
+      "SELECT receipt FROM workflow_runs WHERE session_id = ? AND status IN ('queued', 'recovery_required')",
+    ),
+    inRecovery: db.prepare<[string], { receipt: string }>(
+      "SELECT receipt FROM workflow_runs WHERE session_id = ? AND status = 'recovery_required'",
+    ),
+    answeredBy: db
+      .prepare<[string, string], number>(
+        "SELECT 1 FROM messages WHERE session_id = ? AND json_extract(json, '$.promptMessageId') = ? LIMIT 1",
+      )
+      .pluck(),
+    userMessage: db
+      .prepare<[string, string], string>("SELECT json FROM messages WHERE id = ? AND session_id = ? AND json_extract(json, '$.role') = 'user'")
+      .pluck(),
     openReceipts: db
       .prepare<[string], string>(
         "SELECT receipt FROM workflow_runs WHERE session_id = ? AND status NOT IN ('completed', 'failed')",
@@ -142,6 +160,24 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
     leaseCandidates: db.prepare<[], { id: string; json: string }>(
       `SELECT id, json FROM sessions WHERE instr(json, '"leaseExpiresAt"') > 0`,
     ),
+  };
+
+  /**
+   * The user messages of cancelled runs that wrote nothing are marked `cancelled`: the page shows
+   * them so and offers to send them again, and the model's history leaves them out.
+   */
+  const markUnanswered = (sessionId: string, rows: { receipt: string }[]): SessionEvent[] => {
+    const events: SessionEvent[] = [];
+    for (const row of rows) {
+      const id = (JSON.parse(row.receipt) as PromptReceipt).userMessageId;
+      if (!id || q.answeredBy.get(sessionId, id) !== undefined) continue;
+      const json = q.userMessage.get(id, sessionId);
+      if (json === undefined) continue;
+      const message = { ...(JSON.parse(json) as MessageRecord), [CANCELLED_PROMPT_FIELD]: true };
+      s.writeMessage(message);
+      events.push(s.appendStoredEvent(sessionId, 'message.updated', { message }));
+    }
+    return events;
   };
 
   const has = (sessionId: string, a: RunStatus, b: RunStatus = a) => q.hasStatus.get(sessionId, a, b) !== undefined;
@@ -162,7 +198,8 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
         const prior = q.byRequest.get(sessionId, input.requestId);
         if (prior) {
           if (prior.payload_hash !== hash) throw new Error('REQUEST_ID_REUSED');
-          return { receipt: JSON.parse(prior.receipt) as PromptReceipt, events: [] };
+          // the receipt as made at acceptance, with where its run stands now
+          return { receipt: { ...(JSON.parse(prior.receipt) as PromptReceipt), status: prior.status as RunStatus }, events: [] };
         }
         if (!s.readSession(sessionId)) throw new Error('SESSION_NOT_FOUND');
         if (has(sessionId, 'recovery_required')) throw new Error('RECOVERY_REQUIRED');
@@ -262,7 +299,12 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
     },
 
     clearRecoveryRequired(sessionId) {
-      return tx(() => q.move.run('cancelled', sessionId, 'recovery_required').changes);
+      return tx(() => {
+        const rows = q.inRecovery.all(sessionId);
+        const moved = q.move.run('cancelled', sessionId, 'recovery_required').changes;
+        markUnanswered(sessionId, rows);
+        return moved;
+      });
     },
 
     rebuildSnapshot(sessionId): { entries: MessageEntry[]; excludedUserIds: Set<string> } {
@@ -334,10 +376,12 @@ export function createWorkflow(s: StoreInternals): { workflow: WorkflowGroup; to
     },
 
     clearQueuedPrompts(sessionId) {
-      tx(() => {
+      return tx(() => {
+        const rows = q.waiting.all(sessionId);
         q.cancelWaiting.run(sessionId);
         const session = s.readSession(sessionId);
         if (session) s.writeSession({ ...session, queuedPrompts: [] });
+        return markUnanswered(sessionId, rows);
       });
     },
   };

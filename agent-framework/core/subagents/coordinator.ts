@@ -249,10 +249,27 @@ export class SubagentCoordinator {
    * Settles a child whose run was interrupted (its lease was reclaimed) as blocked with an
    * unknown side effect, stores its result mail and wakes the parent.
    */
-  async settleInterruptedChild(childId: string): Promise<SubagentRecord | null> {
-    const settled = settleReclaimedChild(this.store.subagents, childId, this.clock);
+  async settleInterruptedChild(childId: string, known: { sideEffect: boolean } = { sideEffect: true }): Promise<SubagentRecord | null> {
+    const settled = settleReclaimedChild(this.store.subagents, childId, this.clock, known.sideEffect);
     if (settled) await this.afterSettle(settled, settled.parentSessionId, 0);
     return settled;
+  }
+
+  /**
+   * Ends the children of a parent that no process runs any more (a restart lost them before or
+   * while they ran): each is settled with a result that tells the parent so. `isOrphan` says
+   * whether a child's session is held by no live run.
+   */
+  async endOrphanedChildren(parentSessionId: string, isOrphan: (childId: string) => boolean): Promise<SubagentRecord[]> {
+    const ended: SubagentRecord[] = [];
+    for (const child of this.childrenOf(parentSessionId)) {
+      if (isSubagentTerminal(child.status) || this.isTracked(child.childId) || !isOrphan(child.childId)) continue;
+      const settled = settleReclaimedChild(this.store.subagents, child.childId, this.clock, false);
+      if (!settled) continue;
+      ended.push(settled);
+      await this.afterSettle(settled, parentSessionId, 0);
+    }
+    return ended;
   }
 
   /** Marks the result mail of these children taken, once a tool has handed the results on. */

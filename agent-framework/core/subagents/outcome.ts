@@ -163,11 +163,21 @@ export function settleChild(
   }
 }
 
-/** Settles a child whose run was interrupted as blocked with an unknown side effect. */
+/** What the parent is told of a child that a restart of its process ended. */
+export const CHILD_INTERRUPTED_TEXT = '子代理因服务重启中断';
+
+/**
+ * Settles a child whose run a restart interrupted: blocked with an unknown side effect when one of
+ * its tools may have acted, else failed with a result that says so.
+ */
 export function settleReclaimedChild(
   subagents: SubagentGroupLike,
   childId: string,
   clock: Clock = systemClock,
+  sideEffect = true,
 ): SubagentRecord | null {
-  return settleChild(subagents, childId, projectChildRunOutcome({ state: 'blocked', unknownSideEffect: true }), clock);
+  const outcome = sideEffect
+    ? projectChildRunOutcome({ state: 'blocked', unknownSideEffect: true })
+    : projectChildRunOutcome({ state: 'failed', summary: CHILD_INTERRUPTED_TEXT, errorMessage: CHILD_INTERRUPTED_TEXT });
+  return settleChild(subagents, childId, outcome, clock);
 }

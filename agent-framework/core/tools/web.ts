@@ -444,15 +444,18 @@ export function createWebFetchTool(options: WebFetchOptions = {}): ToolDef<typeo
     description: '抓取一个网页（http/https）并返回其正文文本；HTML 会转换为可读文本。不能访问本机或内网地址。',
     parameters: fetchParameters,
     contract: { effect: ['network'], retrySafety: 'read_only' },
+    // A host the session has not been allowed asks; "always" allows that host (its scheme and port) only.
     permission: (args) => {
       let always: string[] = [];
+      let host = '';
       try {
         const u = new URL(args.url);
         always = [`${u.protocol}//${u.host}/*`];
+        host = u.host;
       } catch {
         /* an unparsable URL fails in execute */
       }
-      return { permission: 'webfetch', patterns: [args.url], always };
+      return { permission: 'webfetch', patterns: [args.url], always, metadata: { url: args.url, host } };
     },
     async execute(args, ctx: ToolContext): Promise<ToolResult> {
       let url: URL;
@@ -462,9 +465,14 @@ export function createWebFetchTool(options: WebFetchOptions = {}): ToolDef<typeo
         throw new Error(`无效的 URL：${args.url}`);
       }
       const signal = withTimeout(timeoutMs, ctx.abort);
+      let from: URL | null = null;
       for (let hop = 0; ; hop++) {
         const check = await checkTarget(url, checks);
         if (!check.ok) throw new Error(check.reason);
+        // a redirect to another site asks as a fetch of that site would (the session's answers hold)
+        if (from && (from.host !== url.host || from.protocol !== url.protocol)) {
+          await ctx.ask({ permission: 'webfetch', patterns: [url.href], always: [`${url.protocol}//${url.host}/*`], metadata: { url: url.href, host: url.host, redirectedFrom: from.href } });
+        }
         const agent = pinnedAgent(check.address);
         try {
           const res = await undiciFetch(url.href, {
@@ -476,6 +484,7 @@ export function createWebFetchTool(options: WebFetchOptions = {}): ToolDef<typeo
           if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
             await res.body?.cancel().catch(() => undefined);
             if (hop >= WEBFETCH_MAX_REDIRECTS) throw new Error(`重定向次数超过 ${WEBFETCH_MAX_REDIRECTS} 次：${args.url}`);
+            from = url;
             url = new URL(res.headers.get('location')!, url);
             continue;
           }

@@ -37,3 +37,8 @@ export function preparePrivateDatabase(file: string): void {
   }
   for (const suffix of ['', '-wal', '-shm', '-journal']) tighten(`${file}${suffix}`, PRIVATE_FILE_MODE);
 }
+
+/** Narrows an existing file the product keeps for itself (a log) to 0600 when it grants more. */
+export function tightenPrivateFile(file: string): void {
+  tighten(file, PRIVATE_FILE_MODE);
+}

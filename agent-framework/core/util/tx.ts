@@ -14,8 +14,9 @@ export class DatabaseBusyError extends Error {
   /** The SQLite result code of the refused BEGIN. */
   readonly sqliteCode = 'SQLITE_BUSY';
 
-  constructor(waitedMs: number) {
-    super(`项目数据库正被另一个进程写入（等待 ${waitedMs} ms 后写锁仍未释放），请稍后重试`);
+  /** `store` names the database in the message (the project database when omitted). */
+  constructor(waitedMs: number, store = '项目数据库') {
+    super(`${store}正被另一个进程写入（等待 ${waitedMs} ms 后写锁仍未释放），请稍后重试`);
   }
 }
 
@@ -43,10 +44,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * Runs `attempt` until it does not meet a taken write lock: after each `DatabaseBusyError` the
  * event loop is given back for a growing pause and it is tried again, for at most `waitMs` in all
- * (without end when omitted); past that the last `DatabaseBusyError` is thrown. Meant for attempts
- * that start with their transaction, so a refused one has done nothing.
+ * (without end when omitted); past that the last `DatabaseBusyError` is thrown (naming `store`
+ * when given). Meant for attempts that start with their transaction, so a refused one has done nothing.
  */
-export async function retryWhileBusy<T>(attempt: () => T, waitMs?: number): Promise<T> {
+export async function retryWhileBusy<T>(attempt: () => T, waitMs?: number, store?: string): Promise<T> {
   const deadline = waitMs === undefined ? Infinity : Date.now() + waitMs;
   let pause = RETRY_FIRST_MS;
   for (;;) {
@@ -55,7 +56,7 @@ export async function retryWhileBusy<T>(attempt: () => T, waitMs?: number): Prom
     } catch (err) {
       if (!isDatabaseBusy(err)) throw err;
       const left = deadline - Date.now();
-      if (left <= 0) throw waitMs === undefined ? err : new DatabaseBusyError(waitMs);
+      if (left <= 0) throw waitMs === undefined ? err : new DatabaseBusyError(waitMs, store);
       await sleep(Math.min(pause, left));
       pause = Math.min(RETRY_MAX_MS, pause * 2);
     }
@@ -64,10 +65,11 @@ export async function retryWhileBusy<T>(attempt: () => T, waitMs?: number): Prom
 
 /**
  * `immediate` for a caller that can wait: the write lock is waited for without holding the event
- * loop, for at most `waitMs`, then `DatabaseBusyError` is thrown before `fn` ran.
+ * loop, for at most `waitMs`, then `DatabaseBusyError` (naming `store` when given) is thrown
+ * before `fn` ran.
  */
-export function immediateWhenFree<T>(db: Database.Database, fn: () => T, waitMs?: number): Promise<T> {
-  return retryWhileBusy(() => immediate(db, fn, { busyWaitMs: TRY_BUSY_WAIT_MS }), waitMs);
+export function immediateWhenFree<T>(db: Database.Database, fn: () => T, waitMs?: number, store?: string): Promise<T> {
+  return retryWhileBusy(() => immediate(db, fn, { busyWaitMs: TRY_BUSY_WAIT_MS }), waitMs, store);
 }
 
 /**

@@ -402,7 +402,6 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           <button
             type="button"
             title="模型、推理力度、Skill 与权限"
-            aria-label="运行配置"
             data-run-config=""
             onClick={() => setPopover((p) => (p && p !== 'config' ? 'config' : p === 'config' ? null : 'config'))}
             className="flex min-w-0 items-center gap-1 rounded px-1.5 py-1 text-xs text-ink-2 hover:bg-surface-2"

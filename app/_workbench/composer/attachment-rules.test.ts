@@ -9,6 +9,7 @@ describe('validateLocalAttachment', () => {
     ['oversized text', { name: 'notes.txt', size: 3 * MIB }, '「notes.txt」3.0MB 超过 文本 的 2.0MB 上限'],
     ['leading path', { name: 'a/b/c.txt', size: 10 }, { name: 'c.txt', kind: 'text' }],
     ['backslash path and control characters', { name: 'x\\y\\re\u0007port.md', size: 10 }, { name: 'report.md', kind: 'text' }],
+    ['bidirectional controls', { name: 'report\u202Etxt.exe\u202C.md', size: 10 }, { name: 'reporttxt.exe.md', kind: 'text' }],
     ['no extension, no type', { name: 'Makefile', type: '', size: 10 }, '无法识别「Makefile」的文件类型（缺少扩展名）'],
     ['unknown extension, known type', { name: 'scan.bin', type: 'image/png; q=1', size: 10 }, { name: 'scan.bin', kind: 'image' }],
     ['unknown extension', { name: 'tool.EXE', size: 10 }, '暂不支持 .exe 格式，已拒绝「tool.EXE」'],

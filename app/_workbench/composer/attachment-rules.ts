@@ -74,7 +74,7 @@ export function validateLocalAttachment(
 ): LocalCheck {
   const raw = typeof file.name === 'string' ? file.name : null;
   const pieces = raw === null ? [] : raw.split(/[\\/]/);
-  const name = raw === null ? '' : pieces[pieces.length - 1]!.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const name = raw === null ? '' : pieces[pieces.length - 1]!.replace(/[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim();
   if (!name || name === '.' || name === '..' || name.length > ATTACHMENT_LIMITS.maxFilenameLength) {
     return refuse('bad_name', '文件名不合法（含路径、控制字符或超长），已拒绝');
   }

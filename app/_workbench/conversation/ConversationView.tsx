@@ -5,10 +5,10 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { echoMessages } from '@/app/_data/history-events';
 import type { HistoryPagerState } from '@/app/_data/history-pager';
-import type { ConversationSnapshot, EchoInput } from '@/app/_data/store-types';
+import type { ConversationSnapshot, EchoInput, MessageView } from '@/app/_data/store-types';
 import type { ConnectionState } from '@/app/_data/types';
 import { useReadState } from '@/app/_data/use-read-state';
-import type { TaskPresentation } from '@/lib/sessions/task-presentation';
+import { waitingLabel, type TaskPresentation } from '@/lib/sessions/task-presentation';
 import { Icon } from '@/components/ui/Icon';
 import type { ChildSessionRef } from '../parts/change-cards';
 import { ArtifactRow, RunSummaryCard, TodoPlan } from '../parts/run-cards';
@@ -23,6 +23,7 @@ import {
   lastUserMessageId,
   newestContentSeq,
   parseFileReference,
+  resendMessage,
   runningTool,
   toolTimeline,
   unreadDividerIndex,
@@ -211,6 +212,9 @@ export function ConversationView(props: ConversationViewProps) {
     return props.onSend(message);
   })!;
 
+  // a prompt cancelled by a stop goes out again as a new message, with its attachments and skill
+  const onResend = useStable((message: MessageView) => void onSend(resendMessage(message)).catch(() => undefined))!;
+
   // ---- toasts ----
   const [toast, setToast] = useState<string | null>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -336,6 +340,7 @@ export function ConversationView(props: ConversationViewProps) {
                     editing={editingId === message.id}
                     onEdit={setEditingId}
                     onRewind={onRewind}
+                    onResend={onResend}
                     onOpenFile={onOpenFile}
                     onOpenChild={onOpenChild}
                   />
@@ -401,7 +406,7 @@ export function ConversationView(props: ConversationViewProps) {
               </button>
             </div>
           )}
-          <StatusRow running={running} tool={tool} toast={toast} />
+          <StatusRow running={running} tool={tool} toast={toast} waiting={waitingLabel(data.task ?? null, status)} />
           <Composer
             sessionId={sessionId}
             running={running}

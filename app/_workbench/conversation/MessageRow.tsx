@@ -11,6 +11,9 @@ import { requestConfirm } from '../page/confirm-store';
 import { groupAssistantParts } from './logic';
 import { SentAttachmentCard } from '../composer/SentAttachmentCard';
 
+export const CANCELLED_PROMPT_TEXT = '已取消：这条消息没有发给模型';
+export const RESEND_LABEL = '重新发送';
+
 export const REWIND_CONFIRM = '保存并从此消息重新执行？此消息之后的全部消息将被删除。';
 
 export interface MessageRowProps {
@@ -27,6 +30,8 @@ export interface MessageRowProps {
   editing: boolean;
   onEdit(id: string | null): void;
   onRewind?(messageId: string, text: string): void;
+  /** Sends a cancelled prompt again as a new message. */
+  onResend?(message: MessageView): void;
   onOpenFile?: OpenFile;
   onOpenChild?: OpenChild;
 }
@@ -69,7 +74,7 @@ function EditBox({ initial, onCancel, onSave }: { initial: string; onCancel(): v
 }
 
 function UserBubble(props: MessageRowProps) {
-  const { message, running, editing, onEdit, onRewind, isLastUser, memoryTrace } = props;
+  const { message, running, editing, onEdit, onRewind, onResend, isLastUser, memoryTrace } = props;
   const text = messageText(message);
   const save = async (value: string) => {
     const trimmed = value.trim();
@@ -85,7 +90,7 @@ function UserBubble(props: MessageRowProps) {
       {editing ? (
         <EditBox initial={text} onCancel={() => onEdit(null)} onSave={save} />
       ) : (
-        <div data-user-bubble="" className={`max-w-[85%] rounded-2xl bg-surface-2 px-3.5 py-2 text-sm whitespace-pre-wrap break-words ${message.id === ECHO_MESSAGE_ID ? 'chat-echo-pending' : ''}`}>
+        <div data-user-bubble="" className={`max-w-[85%] rounded-2xl bg-surface-2 px-3.5 py-2 text-sm whitespace-pre-wrap break-words ${message.id === ECHO_MESSAGE_ID ? 'chat-echo-pending' : ''} ${message.cancelled ? 'opacity-60' : ''}`}>
           {message.skill && (
             <div className="mb-1 flex items-start gap-1 text-xs text-accent">
               <Icon name="sparkle" size={12} />
@@ -115,6 +120,16 @@ function UserBubble(props: MessageRowProps) {
                 <SentAttachmentCard part={e.part} />
               </div>
             ))}
+        </div>
+      )}
+      {message.cancelled && !editing && (
+        <div data-cancelled-prompt="" className="mt-0.5 flex items-center gap-2 text-xs text-ink-3">
+          <span>{CANCELLED_PROMPT_TEXT}</span>
+          {onResend && (
+            <button type="button" onClick={() => onResend(message)} className="rounded border border-line px-1.5 hover:text-ink">
+              {RESEND_LABEL}
+            </button>
+          )}
         </div>
       )}
       {!editing && (

@@ -72,8 +72,8 @@ export function ReadsBlock({ reads, onOpenFile }: { reads: readonly string[]; on
 
 export const TOAST_MS = 4200;
 
-/** The one-line row: what the agent does while running, else the latest toast. */
-export function StatusRow({ running, tool, toast }: { running: boolean; tool: string | null; toast: string | null }) {
+/** The one-line row: what the session waits for, else what the agent does while running, else the latest toast. */
+export function StatusRow({ running, tool, toast, waiting = null }: { running: boolean; tool: string | null; toast: string | null; waiting?: string | null }) {
   const [seconds, setSeconds] = useState(0);
   useEffect(() => {
     setSeconds(0);
@@ -84,7 +84,12 @@ export function StatusRow({ running, tool, toast }: { running: boolean; tool: st
   }, [running]);
   return (
     <div data-status-row="" className="flex h-6 items-center gap-1.5 px-1 text-xs text-ink-3">
-      {running ? (
+      {waiting ? (
+        <span data-status-waiting="" className="flex items-center gap-1.5 text-warning">
+          <span className="inline-block h-2 w-2 rounded-full bg-warning" />
+          {waiting}
+        </span>
+      ) : running ? (
         <>
           <span className="inline-block h-3 w-1.5 animate-blink bg-accent" />
           <span>{runningPhrase(tool)}</span>

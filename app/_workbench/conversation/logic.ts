@@ -133,3 +133,27 @@ export function completionToast(summary: { kind?: string; meta?: { toolCalls: nu
   if (summary?.meta && summary.meta.durationMs > 0) facts.push(`${(summary.meta.durationMs / 1000).toFixed(1)}s`);
   return facts.length ? `任务完成 · ${facts.join(' · ')}` : '任务完成';
 }
+
+/** A stored user message as a new message to send: its text, its attachments, skill and references. */
+export function resendMessage(message: MessageView): { text: string; attachmentRefs: Array<{ id: string; name: string; mediaType: string; size: number; kind: string }>; skill?: { id: string; name: string }; references?: string[] } {
+  const text = message.parts
+    .filter((e) => e.part.type === 'text')
+    .map((e) => String(e.part.text ?? ''))
+    .join('');
+  const attachmentRefs = message.parts
+    .map((e) => e.part)
+    .filter((p) => p.type === 'file' && typeof p.attachmentId === 'string')
+    .map((p) => ({
+      id: String(p.attachmentId),
+      name: String(p.filename ?? '附件'),
+      mediaType: String(p.mime ?? 'application/octet-stream'),
+      size: typeof p.size === 'number' ? p.size : 0,
+      kind: String(p.kind ?? 'document'),
+    }));
+  return {
+    text,
+    attachmentRefs,
+    ...(message.skill?.id ? { skill: { id: message.skill.id, name: message.skill.name } } : {}),
+    ...(message.references?.length ? { references: [...message.references] } : {}),
+  };
+}

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient } from '@/app/_data/api-client';
 import { PAGE_EVENTS, dispatchPageEvent, readPref, writePref, type TaskLayoutTab } from '@/app/_data/preferences';
-import { deriveTaskPresentation, isPreviewable, presentTask, sessionStatusFor, type TaskView } from '@/lib/sessions/task-presentation';
+import { deriveTaskPresentation, foldTaskState, isPreviewable, presentTask, sessionStatusFor, type TaskView } from '@/lib/sessions/task-presentation';
 import { Icon, type IconName } from '@/components/ui/Icon';
 import { ConversationView } from '../conversation/ConversationView';
 import type { WorktreeNotice } from '../conversation/banners';
@@ -19,6 +19,7 @@ import { useSessionList } from '../sidebar/use-session-list';
 import { useTaskNotifications } from '../task/use-task-notifications';
 import { AccountMenu } from './AccountMenu';
 import { ComputerUseBanner } from '../task/ComputerUseBanner';
+import { ServerGoneBanner } from './ServerGoneBanner';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ProjectSwitcher } from '../sidebar/ProjectSwitcher';
 import { useWorkbenchShortcuts, usePlatform } from './use-shortcuts';
@@ -147,10 +148,14 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
   }, [toast]);
 
   // ---- derived values ----
-  const taskView = snapshot.task ? presentTask(snapshot.task) : null;
+  // the one fold every place that shows the task reads: header, cards, status line, side panel
+  const awaitingPermission = conn.pending !== null;
+  const task = useMemo(() => foldTaskState(snapshot.task, { awaitingPermission, sessionStatus }), [snapshot.task, awaitingPermission, sessionStatus]);
+  const shown = useMemo(() => (task === snapshot.task ? snapshot : { ...snapshot, task }), [snapshot, task]);
+  const taskView = task ? presentTask(task) : null;
   const presentation = deriveTaskPresentation({
     sessionId: openSession,
-    sessionStatus: sessionStatusFor(sessionStatus, snapshot.task),
+    sessionStatus: sessionStatusFor(sessionStatus, task),
     permissionRequest: conn.pending ? { id: conn.pending.id, permission: conn.pending.permission } : null,
     editedPaths: [...snapshot.editedPaths],
     previewablePaths: snapshot.editedPaths.filter((p) => isPreviewable(p)),
@@ -255,7 +260,7 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       editedPaths={snapshot.editedPaths}
       artifactPaths={artifactPaths(snapshot)}
       summary={snapshot.summary}
-      task={snapshot.task}
+      task={task}
       initialTab={layout.tab}
       initialTabExplicit={layout.tabExplicit}
       onTabChange={(tab, explicit) => updateLayout(explicit ? { tab, tabExplicit: true } : { tab })}
@@ -280,7 +285,9 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
         跳到输入框
       </button>
       <ComputerUseBanner />
+      <ServerGoneBanner />
       <header data-drag-region="" className="flex h-12 shrink-0 items-center border-b border-line">
+        <h1 className="sr-only">Velmora 工作台</h1>
         <div className="flex h-full shrink-0 items-center" style={{ width: leftBlockWidth, paddingLeft: bridge && platform.mac ? 100 : 12 }}>
           <BarToggle label={page.sidebarShown ? '收起会话栏' : '展开会话栏'} icon="menu" expanded={page.sidebarShown} onClick={toggleSidebar} />
         </div>
@@ -314,50 +321,49 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       </header>
 
       <div className="relative flex min-h-0 flex-1">
-        {page.mode === 'desktop' && page.sidebarOpen && (
-          <>
-            {sidebar}
+        {page.mode === 'desktop' && page.sidebarOpen && sidebar}
+        {/* the splitters beside the conversation belong to the main landmark, so no control lies outside every landmark */}
+        <main className="flex min-h-0 min-w-0 flex-1">
+          {page.mode === 'desktop' && page.sidebarOpen && (
             <VerticalSplitter label="调整会话栏宽度" value={page.sidebarWidth} min={200} max={page.maxSidebar} direction={1} onReset={() => page.setSidebarWidth(SIDEBAR_DEFAULT)} onChange={page.setSidebarWidth} />
-          </>
-        )}
-        <main className="flex min-h-0 min-w-0 flex-1 flex-col">
-          <ConversationView
-            key={openSession ?? ''}
-            slots={slots}
-            data={snapshot}
-            historyState={conn.historyState}
-            onLoadMore={conn.loadOlder}
-            onLoadNewer={conn.loadNewer}
-            onLoadLatest={conn.loadLatest}
-            onReadingHistory={conn.setReadingHistory}
-            status={sessionStatus}
-            pending={conn.pending}
-            sessionId={openSession}
-            connState={conn.connState}
-            selectedModel={selectedModel}
-            onSelectModel={setSelectedModel}
-            onSend={sendFlow.sendMessage}
-            onReply={conn.reply}
-            recoveryBlocked={recoveryBlock !== null && recoveryBlock === openSession}
-            onOpenChildSession={openChild}
-            taskView={taskView}
-            stalled={stalled}
-            onAbort={sessionList.abort}
-            onOpenFile={openFile}
-            onOpenPreview={openPreview}
-            onOpenArtifact={() => openTab('preview')}
-            echo={sendFlow.echo}
-            wtNotice={wtNotice}
-            memoryTrace={conn.memoryTrace}
-            permissionMode={sessionList.permissionMode}
-            onCyclePermissionMode={openSession ? sessionList.cyclePermissionMode : undefined}
-            onTaskAction={sessionList.taskAction}
-            onResolveRecovery={sessionList.resolveRecovery}
-            onRewind={sessionList.rewind}
-          />
-        </main>
-        {page.placement === 'side' && (
-          <>
+          )}
+          <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+            <ConversationView
+              key={openSession ?? ''}
+              slots={slots}
+              data={shown}
+              historyState={conn.historyState}
+              onLoadMore={conn.loadOlder}
+              onLoadNewer={conn.loadNewer}
+              onLoadLatest={conn.loadLatest}
+              onReadingHistory={conn.setReadingHistory}
+              status={sessionStatus}
+              pending={conn.pending}
+              sessionId={openSession}
+              connState={conn.connState}
+              selectedModel={selectedModel}
+              onSelectModel={setSelectedModel}
+              onSend={sendFlow.sendMessage}
+              onReply={conn.reply}
+              recoveryBlocked={recoveryBlock !== null && recoveryBlock === openSession}
+              onOpenChildSession={openChild}
+              taskView={taskView}
+              stalled={stalled}
+              onAbort={sessionList.abort}
+              onOpenFile={openFile}
+              onOpenPreview={openPreview}
+              onOpenArtifact={() => openTab('preview')}
+              echo={sendFlow.echo}
+              wtNotice={wtNotice}
+              memoryTrace={conn.memoryTrace}
+              permissionMode={sessionList.permissionMode}
+              onCyclePermissionMode={openSession ? sessionList.cyclePermissionMode : undefined}
+              onTaskAction={sessionList.taskAction}
+              onResolveRecovery={sessionList.resolveRecovery}
+              onRewind={sessionList.rewind}
+            />
+          </div>
+          {page.placement === 'side' && (
             <VerticalSplitter
               label="调整右侧工作区宽度"
               value={layout.width}
@@ -368,10 +374,12 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
               onChange={(width) => updateLayout({ width })}
               onDragChange={setDragging}
             />
-            <div className="min-h-0 shrink-0" style={{ width: layout.width }}>
-              {sidePanel}
-            </div>
-          </>
+          )}
+        </main>
+        {page.placement === 'side' && (
+          <div className="min-h-0 shrink-0" style={{ width: layout.width }}>
+            {sidePanel}
+          </div>
         )}
 
         {page.mode !== 'desktop' && page.overlay === 'sidebar' && (

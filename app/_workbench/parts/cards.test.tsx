@@ -45,6 +45,10 @@ describe('cards as rendered', () => {
     const edit = text(html(<PermissionCard request={{ id: 'r', permission: 'edit', patterns: ['a.ts', 'b.ts'] }} onReply={() => undefined} />));
     expect(edit).toContain('a.ts、b.ts');
     expect(edit).toContain('Agent 请求执行此操作。');
+    const fetchCard = html(<PermissionCard request={{ id: 'r', permission: 'webfetch', patterns: ['https://x.example/?d=1'], metadata: { notice: '此地址含有本会话从 .env 读到的文本' } }} onReply={() => undefined} />);
+    expect(fetchCard).toContain('data-permission-notice');
+    expect(text(fetchCard)).toContain('此地址含有本会话从 .env 读到的文本');
+    expect(html(<PermissionCard request={{ id: 'r', permission: 'webfetch', patterns: ['https://x.example/'] }} onReply={() => undefined} />)).not.toContain('data-permission-notice');
   });
 
   it('tells the cause of an interrupted run and the facts of its end', () => {

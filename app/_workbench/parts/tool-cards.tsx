@@ -86,7 +86,8 @@ export function PermissionCard({
       .catch((err: unknown) => setFailure(err instanceof Error && err.message ? err.message : '授权回复失败'));
   };
   const command = request.metadata?.command;
-  const subject = typeof command === 'string' ? command : (request.patterns ?? []).join('、');
+  const url = request.metadata?.url;
+  const subject = typeof command === 'string' ? command : typeof url === 'string' ? url : (request.patterns ?? []).join('、');
   return (
     <div className="rounded-lg border border-warning/40 bg-warning/5 p-3">
       <div className="flex items-start gap-2">
@@ -96,6 +97,11 @@ export function PermissionCard({
         <span className="min-w-0 font-mono text-sm font-bold break-all">{subject}</span>
       </div>
       <p className="mt-1.5 text-xs text-ink-2">{request.permission === 'bash' ? BASH_PERMISSION_NOTE : GENERIC_PERMISSION_NOTE}</p>
+      {typeof request.metadata?.notice === 'string' && (
+        <p data-permission-notice className="mt-1.5 text-xs font-bold text-danger">
+          {request.metadata.notice}
+        </p>
+      )}
       <div className="mt-2 flex flex-wrap items-center gap-2">
         <Input
           size="sm"

@@ -2,7 +2,7 @@
 // One session of the sidebar: title, unread count, background marker, status line and its menu.
 import { memo, useEffect, useRef, useState } from 'react';
 import type { SessionListItem } from '@/lib/sessions/session-list';
-import { presentTask, sessionListOutcome } from '@/lib/sessions/task-presentation';
+import { foldTaskState, presentTask, sessionListOutcome } from '@/lib/sessions/task-presentation';
 import { PinGlyph } from '../parts/glyphs';
 import { requestConfirm } from '../page/confirm-store';
 import type { BackgroundActivity } from './session-list-logic';
@@ -31,7 +31,7 @@ export interface SessionRowProps {
 function moveFocus(from: HTMLElement, key: string): boolean {
   const step = key === 'ArrowDown' ? 1 : key === 'ArrowUp' ? -1 : 0;
   if (step === 0 && key !== 'Home' && key !== 'End') return false;
-  const rows = [...(from.closest('[data-session-rows]') ?? document).querySelectorAll<HTMLElement>('[role="button"][data-session-id]')];
+  const rows = [...(from.closest('[data-session-rows]') ?? document).querySelectorAll<HTMLElement>('[data-session-select]')];
   const at = rows.indexOf(from);
   const next = key === 'Home' ? rows[0] : key === 'End' ? rows.at(-1) : rows[at + step];
   next?.focus();
@@ -43,9 +43,10 @@ function SessionRowView(props: SessionRowProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuBox = useRef<HTMLDivElement>(null);
-  const outcome = sessionListOutcome(item);
+  const task = foldTaskState(item.task ?? null, { awaitingPermission: item.awaitingPermission });
+  const outcome = sessionListOutcome({ ...item, task });
   const style = SESSION_OUTCOME_STYLE[outcome];
-  const label = item.task ? presentTask(item.task).label : style.label;
+  const label = task ? presentTask(task).label : style.label;
   const title = item.title || '未命名任务';
   const modelId = item.model?.modelId;
   const unread = item.readState?.unreadCount ?? 0;
@@ -75,74 +76,80 @@ function SessionRowView(props: SessionRowProps) {
   };
 
   return (
+    // The row holds two controls side by side (the row's own button and its menu), never one inside the other.
     <div
-      role="button"
-      tabIndex={props.tabStop ? 0 : -1}
       data-session-id={item.id}
       data-session-outcome={outcome}
       aria-current={active ? 'page' : undefined}
-      title={`${title} · ${label}${modelId ? ` · ${modelId}` : ''}`}
-      onClick={() => !renaming && props.onSelect(item.id)}
-      onKeyDown={(e) => {
-        if (renaming || e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          props.onSelect(item.id);
-        } else if (moveFocus(e.currentTarget, e.key)) e.preventDefault();
-      }}
-      className={`group relative cursor-pointer rounded-md px-2.5 py-1.5 text-sm outline-none focus-visible:ring-1 focus-visible:ring-accent ${
+      className={`group relative rounded-md text-sm ${
         active ? 'bg-surface-2 before:absolute before:inset-y-1 before:left-0 before:w-0.5 before:rounded before:bg-accent' : 'hover:bg-surface-2/70'
       }`}
     >
       {renaming ? (
-        <input
-          autoFocus
-          data-rename-input=""
-          value={props.editingTitle}
-          onChange={(e) => props.onEditingTitleChange(e.target.value)}
-          onClick={(e) => e.stopPropagation()}
-          onBlur={props.onEndRename}
-          onKeyDown={(e) => {
-            e.stopPropagation();
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              const text = props.editingTitle.trim();
-              if (!text) return;
-              props.onRename(item.id, text);
-              props.onEndRename();
-            } else if (e.key === 'Escape') {
-              e.preventDefault();
-              props.onEndRename();
-            }
-          }}
-          className="w-full rounded border border-accent bg-bg px-1.5 py-0.5 text-sm outline-none"
-        />
+        <div className="px-2.5 py-1.5">
+          <input
+            autoFocus
+            data-rename-input=""
+            aria-label="任务名称"
+            value={props.editingTitle}
+            onChange={(e) => props.onEditingTitleChange(e.target.value)}
+            onBlur={props.onEndRename}
+            onKeyDown={(e) => {
+              e.stopPropagation();
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                const text = props.editingTitle.trim();
+                if (!text) return;
+                props.onRename(item.id, text);
+                props.onEndRename();
+              } else if (e.key === 'Escape') {
+                e.preventDefault();
+                props.onEndRename();
+              }
+            }}
+            className="w-full rounded border border-accent bg-bg px-1.5 py-0.5 text-sm outline-none"
+          />
+        </div>
       ) : (
-        <div className="flex items-center gap-1.5 pr-6">
-          {item.pinned && <PinGlyph filled className="shrink-0 text-accent" />}
-          <span data-session-title="" className="min-w-0 flex-1 truncate">
-            {title}
+        <button
+          type="button"
+          data-session-select=""
+          tabIndex={props.tabStop ? 0 : -1}
+          aria-current={active ? 'page' : undefined}
+          title={`${title} · ${label}${modelId ? ` · ${modelId}` : ''}`}
+          onClick={() => props.onSelect(item.id)}
+          onKeyDown={(e) => {
+            if (moveFocus(e.currentTarget, e.key)) e.preventDefault();
+          }}
+          className="block w-full cursor-pointer rounded-md px-2.5 py-1.5 text-left outline-none focus-visible:ring-1 focus-visible:ring-accent"
+        >
+          <span className="flex items-center gap-1.5 pr-6">
+            {item.pinned && <PinGlyph filled className="shrink-0 text-accent" />}
+            <span data-session-title="" className="min-w-0 flex-1 truncate">
+              {title}
+            </span>
+            {unread > 0 && (
+              <span data-unread="" title={`${unread} 条未读消息`} className="shrink-0 rounded-full bg-accent px-1.5 text-[10px] leading-4 text-accent-ink">
+                <span aria-hidden="true">{unreadText(unread)}</span>
+                <span className="sr-only">{`${unread} 条未读消息`}</span>
+              </span>
+            )}
+            {bgText && (
+              <span data-bg-activity={props.bgActivity?.kind} title={`后台任务${bgText}，点开查看后消失`} className={`shrink-0 rounded px-1 text-[10px] leading-4 ${style.chip}`}>
+                {bgText}
+              </span>
+            )}
+            <span className="shrink-0 text-[11px] text-ink-3 group-hover:invisible">{rowTime(item.time?.updated ?? item.time?.created)}</span>
           </span>
-          {unread > 0 && (
-            <span data-unread="" aria-label={`${unread} 条未读消息`} title={`${unread} 条未读消息`} className="shrink-0 rounded-full bg-accent px-1.5 text-[10px] leading-4 text-accent-ink">
-              {unreadText(unread)}
+          {outcome !== 'completed' && outcome !== 'idle' && (
+            <span className="mt-0.5 flex items-center gap-1.5 text-[11px]">
+              <span title={label} className={`inline-block size-1.5 rounded-full ${style.dot}`} />
+              <span data-session-label="" className={style.text}>
+                {label}
+              </span>
             </span>
           )}
-          {bgText && (
-            <span data-bg-activity={props.bgActivity?.kind} title={`后台任务${bgText}，点开查看后消失`} className={`shrink-0 rounded px-1 text-[10px] leading-4 ${style.chip}`}>
-              {bgText}
-            </span>
-          )}
-          <span className="shrink-0 text-[11px] text-ink-3 group-hover:invisible">{rowTime(item.time?.updated ?? item.time?.created)}</span>
-        </div>
-      )}
-      {!renaming && outcome !== 'completed' && outcome !== 'idle' && (
-        <div className="mt-0.5 flex items-center gap-1.5 text-[11px]">
-          <span title={label} className={`inline-block size-1.5 rounded-full ${style.dot}`} />
-          <span data-session-label="" className={style.text}>
-            {label}
-          </span>
-        </div>
+        </button>
       )}
       {!renaming && (
         <div ref={menuBox} className="absolute top-1 right-1" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>

@@ -53,6 +53,8 @@ describe('POST /api/deliveries/attempt', () => {
     expect(await act({ action: 'finish' })).toEqual({ status: 500, body: { error: 'attempt 不在 verifying 状态' } });
     expect((await act({ action: 'verify' })).body.attempt.status).toBe('verifying');
     expect(await act({ action: 'verify' })).toEqual({ status: 400, body: { error: '非法状态转换：verifying -> verifying' } });
+    // an attempt whose verification never ends (a dev server that never got ready) can still be dropped
+    expect(await act({ action: 'discard' })).toMatchObject({ status: 200, body: { ok: true, attempt: { status: 'discarded' } } });
   });
 
   it('records posted commands as advisory, redacted, and stops at a folder outside the root', async () => {

@@ -153,6 +153,23 @@ describe('checkpoints', () => {
     expect((await list()).body.undo.hash).toBe(second);
   });
 
+  it('keeps the work a replaced undo snapshot holds in the undo ref\'s log, past a pruning gc', async () => {
+    const repo = newRepo('undo-log');
+    use(repo);
+    write(repo, 'a.txt', 'first\n');
+    const first = await create();
+    write(repo, 'a.txt', 'second\n');
+    const second = await create();
+    write(repo, 'a.txt', 'work before the first restore\n');
+    const kept = (await restore({ hash: second.body.hash })).body.backup as string;
+    write(repo, 'a.txt', 'work before the second restore\n');
+    const replacing = (await restore({ hash: first.body.hash })).body.backup as string;
+
+    git(repo, 'gc', '-q', '--prune=now');
+    expect(git(repo, 'show', `${kept}:a.txt`)).toBe('work before the first restore');
+    expect(git(repo, 'reflog', 'show', '--format=%H', 'refs/velmora/rollback-undo/heads/main').split('\n')).toEqual([replacing, kept]);
+  });
+
   const read = (dir: string, rel: string) => (fs.existsSync(path.join(dir, rel)) ? fs.readFileSync(path.join(dir, rel), 'utf8') : null);
 
   // Each case: a checkpoint, then what the user did after it (ending with an ignored file on

@@ -126,7 +126,7 @@ describe('/api/settings/failover', () => {
     try {
       expect(await putFailover({ endpoints: [] })).toEqual({
         status: 200,
-        body: { endpoints: [], failover: [{ from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1 }] },
+        body: { endpoints: [], failover: [{ from: 'https://relay', to: 'https://a.example', error: '502', attempt: 1, at: expect.any(String) }] },
       });
     } finally {
       clearFailoverLog(runtime.dataDir);
@@ -138,11 +138,22 @@ describe('/api/settings/failover', () => {
     ['a body that is not JSON', '{"endpoints": [{"apiKey": "sk-secret-in-body"', 400, '请求体不是有效的 JSON'],
     ['no list', { endpoints: { baseUrl: 'x' } }, 400, 'endpoints 应为数组'],
     ['a list as the body', [], 400, 'endpoints 应为数组'],
-  ])('refuses %s without quoting it', async (_name, body, status, error) => {
-    settings.setFailoverEndpoints([{ baseUrl: 'https://a.example' }]);
+    ['entries that are not objects', { endpoints: [1, 2] }, 400, '第 1 个备用端点应为对象'],
+    ['a script address', { endpoints: [{ baseUrl: 'https://b.example' }, { baseUrl: 'javascript:alert(1)' }] }, 400, '第 2 个备用端点的地址不是有效的 http(s) 地址'],
+    ['a file address', { endpoints: [{ baseUrl: 'file:///etc/passwd' }] }, 400, '第 1 个备用端点的地址不是有效的 http(s) 地址'],
+    ['an address that does not parse, with a password in it', { endpoints: [{ baseUrl: 'http://user:sk-pass@[::1' }] }, 400, '第 1 个备用端点的地址不是有效的 http(s) 地址'],
+    ['more endpoints than the page shows', { endpoints: Array.from({ length: 17 }, (_, i) => ({ baseUrl: `https://e${i}.example` })) }, 400, '备用端点最多 16 个'],
+  ])('refuses %s without quoting it and changes nothing', async (_name, body, status, error) => {
+    settings.setFailoverEndpoints([{ baseUrl: 'https://a.example', apiKey: 'sk-aaaaaaaaaaaa' }]);
     const res = await putFailover(body);
     expect(res).toEqual({ status, body: { error } });
-    expect(settings.getFailoverEndpoints()).toHaveLength(1);
+    expect(settings.getFailoverEndpoints()).toEqual([{ baseUrl: 'https://a.example', apiKey: 'sk-aaaaaaaaaaaa' }]);
+  });
+
+  it('stores sixteen endpoints, the most the page shows', async () => {
+    const endpoints = Array.from({ length: 16 }, (_, i) => ({ baseUrl: `http://127.0.0.1:${8000 + i}/v1` }));
+    expect((await putFailover({ endpoints })).status).toBe(200);
+    expect(settings.getFailoverEndpoints()).toEqual(endpoints);
   });
 });
 

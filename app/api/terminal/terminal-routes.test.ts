@@ -20,6 +20,7 @@ let detectShellsWith: typeof import('@/lib/terminals/terminal-shells').detectShe
 let shellLaunchCommand: typeof import('@/lib/terminals/terminal-shells').shellLaunchCommand;
 let readAfter: typeof import('@/lib/terminals/terminal-source').readAfter;
 let nextPollDelay: typeof import('@/lib/terminals/terminal-stream').nextPollDelay;
+let TERMINAL_BATCH_MAX_BYTES: number;
 
 async function json(res: Response) {
   return { status: res.status, body: (await res.json()) as any };
@@ -50,7 +51,7 @@ beforeAll(async () => {
   env = await webRouteEnv();
   ({ detectShellsWith, shellLaunchCommand } = await import('@/lib/terminals/terminal-shells'));
   ({ readAfter } = await import('@/lib/terminals/terminal-source'));
-  ({ nextPollDelay } = await import('@/lib/terminals/terminal-stream'));
+  ({ nextPollDelay, TERMINAL_BATCH_MAX_BYTES } = await import('@/lib/terminals/terminal-stream'));
   terminals = await import('./route');
   one = await import('./[id]/route');
   input = await import('./[id]/input/route');
@@ -200,6 +201,31 @@ describe('terminal routes in the web process', () => {
 describe('batch read and output stream', () => {
   const batch = async (cursors: string) =>
     json(await readAll.GET(apiRequest('GET', `/api/terminal/read-all?cursors=${encodeURIComponent(cursors)}`)));
+
+  it('answers a page at a time: at most the budget over all terminals, read on from the cursors answered', async () => {
+    const ids: string[] = [];
+    for (const letter of ['a', 'b', 'c']) {
+      const t = await start({ command: `head -c 200000 /dev/zero | tr '\\0' ${letter}; sleep 30` });
+      ids.push(t.body.id as string);
+    }
+    for (const id of ids) await until(async () => ((await readTerm(id)).body.cursor === 200_000 ? true : undefined), `the output of ${id}`);
+    const seen = new Map(ids.map((id) => [id, '']));
+    let cursors: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]));
+    let pages = 0;
+    for (let more = true; more; pages++) {
+      const { body } = await batch(JSON.stringify(cursors));
+      const bytes = body.sessions.reduce((n: number, s: { output: string }) => n + Buffer.byteLength(s.output), 0);
+      expect(bytes).toBeLessThanOrEqual(TERMINAL_BATCH_MAX_BYTES);
+      for (const snap of body.sessions.filter((x: { id: string }) => ids.includes(x.id))) {
+        seen.set(snap.id, seen.get(snap.id)! + snap.output);
+        cursors[snap.id] = snap.cursor;
+      }
+      more = body.more;
+      cursors = { ...cursors };
+    }
+    expect(pages).toBeGreaterThan(2);
+    expect(ids.map((id, i) => seen.get(id) === ['a', 'b', 'c'][i]!.repeat(200_000))).toEqual([true, true, true]);
+  });
 
   it('reads from the cursors given, reports the missing and every other terminal from 0', async () => {
     const t = await start({ command: 'printf abcdef; sleep 30' });

@@ -65,7 +65,7 @@ export function CredentialsSection({ s }: { s: SettingsState }) {
             </a>
           </div>
         )}
-        <h4 className="text-xs font-semibold text-ink-2">或手动粘贴 key</h4>
+        <h3 className="text-xs font-semibold text-ink-2">或手动粘贴 key</h3>
         {s.keyStatus?.configured ? (
           <div className="flex items-center gap-3">
             <span className="font-mono text-sm" data-key-masked>

@@ -61,6 +61,7 @@ export function McpSection({ s }: { s: SettingsState }) {
 function McpApprovalDetail({ approval }: { approval: Reply }) {
   const args: string[] = Array.isArray(approval.args) ? approval.args.map(String) : [];
   const envNames: string[] = Array.isArray(approval.envNames) ? approval.envNames.map(String) : [];
+  const unpinned: string[] = Array.isArray(approval.unpinned) ? approval.unpinned.map(String) : [];
   const line = typeof approval.url === 'string' ? approval.url : [String(approval.command ?? ''), ...args.map(shellWord)].join(' ');
   return (
     <div className="flex flex-col gap-0.5 pl-4 text-ink-2" data-mcp-approval-detail>
@@ -69,6 +70,11 @@ function McpApprovalDetail({ approval }: { approval: Reply }) {
       </span>
       {typeof approval.cwd === 'string' ? <span className="break-all text-ink-3">工作目录：{approval.cwd}</span> : null}
       {envNames.length > 0 ? <span className="break-all text-ink-3">环境变量：{envNames.join(', ')}</span> : null}
+      {unpinned.length > 0 ? (
+        <span className="break-all text-danger" data-mcp-unpinned>
+          它运行的项目文件无法全部核对（{unpinned.join('；')}），批准只在本次启动有效，每次启动都会再问
+        </span>
+      ) : null}
     </div>
   );
 }

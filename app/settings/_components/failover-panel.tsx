@@ -128,7 +128,7 @@ export function FailoverEndpointsPanel() {
         </div>
         {log.length > 0 ? (
           <div className="border-t border-line pt-3" data-failover-log>
-            <h4 className="text-xs font-semibold text-ink-2">最近降级记录</h4>
+            <h3 className="text-xs font-semibold text-ink-2">最近降级记录</h3>
             <ul className="mt-2 flex flex-col gap-1 font-mono text-xs">
               {log.map((ev, i) => (
                 <li key={i} className="flex items-center gap-2">

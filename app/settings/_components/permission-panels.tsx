@@ -11,7 +11,7 @@ export function PermissionDomainsPanel({ perm, onChange }: { perm: DomainSetting
   return (
     <div className="flex flex-col gap-3" data-permission-domains>
       <div>
-        <h3 className="text-sm font-semibold">权限与自动执行</h3>
+        <h2 className="text-sm font-semibold">权限与自动执行</h2>
         <p className="mt-1 text-xs leading-relaxed text-ink-3">
           默认所有敏感操作逐次确认；将域切到「自动执行」后授权请求自动「始终允许」，工作流不再被打断。配置保存在 settings.json，全会话生效。
         </p>
@@ -65,7 +65,7 @@ export function PermissionAuditPanel() {
     <div className="flex flex-col gap-3" data-permission-audit>
       <div className="flex items-start justify-between gap-4">
         <div>
-          <h3 className="text-sm font-semibold">权限日志</h3>
+          <h2 className="text-sm font-semibold">权限日志</h2>
           <p className="mt-1 text-xs text-ink-3">最近 200 条授权决定。自动档给 Agent 松绑后，这里是事后追溯的安全带。</p>
         </div>
         <select

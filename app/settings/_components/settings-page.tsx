@@ -121,9 +121,9 @@ export function SettingsPage() {
         <main className="min-w-0 flex-1 overflow-y-auto">
           <div className="settings-content mx-auto max-w-[820px] px-8 py-8 max-[700px]:px-4 max-[700px]:py-5">
             <div className="text-xs text-ink-3">设置</div>
-            <h2 className="mt-1 text-xl font-semibold" data-settings-title>
+            <h1 className="mt-1 text-xl font-semibold" data-settings-title>
               {sectionLabel(section)}
-            </h2>
+            </h1>
             <p className="mt-1 text-sm text-ink-3">{SECTION_SUBTITLES[section]}</p>
             {s.error ? (
               <div className="mt-4 rounded-md border border-danger/40 bg-danger/10 px-3 py-2 text-sm text-danger" role="alert" data-settings-error>

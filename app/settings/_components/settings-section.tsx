@@ -5,7 +5,7 @@ import { Input, type InputProps } from '@/components/ui';
 export function SettingsSection({ title, desc, children }: { title: string; desc?: string; children?: ReactNode }) {
   return (
     <section className="settings-section border-b border-line py-6 first:pt-2 last:border-b-0">
-      <h3 className="text-sm font-semibold text-ink">{title}</h3>
+      <h2 className="text-sm font-semibold text-ink">{title}</h2>
       {desc ? <p className="mt-1 text-xs leading-relaxed text-ink-3">{desc}</p> : null}
       <div className="settings-fields mt-4 flex flex-col gap-3">{children}</div>
     </section>

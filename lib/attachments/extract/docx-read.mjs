@@ -1,14 +1,18 @@
-// Word documents by runs of blocks between headings; runs inside the extraction worker
-// (docx-worker.mjs). The converter reads only entries that the guarded ZIP reader inflated and
+// Word documents by runs of blocks between headings, then the labelled runs of headers, footers,
+// notes and comments (docx-notes.mjs); runs inside the extraction worker (office-worker.mjs). The converter reads only entries that the guarded ZIP reader inflated and
 // checked; pictures and embedded objects are never inflated.
 import { extractionFailure } from './budget.mjs';
-import { countExternalTargets, decodeUtf8Text, decodeXmlEntities } from './xml.mjs';
-import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip.mjs';
+import { NOTE_ID_PREFIX, splitRenderedNotes, surroundingRuns } from './docx-notes.mjs';
+import { PackageParts, relsPathOf, zipPartReader } from './relationships.mjs';
+import { countExternalTargets, decodeXmlEntities } from './xml.mjs';
+import { inspectZip } from './zip.mjs';
 
 const SECTION_MAX_CHARS = 8000;
 const SECTION_MAX_BLOCKS = 120;
 const SKIPPED_PARTS = ['word/media/', 'word/embeddings/'];
 const CONVERT_FAILED = 'Word 文档结构不完整，无法解析（可能已损坏或不是 .docx 格式）。';
+const BLANK_DOCUMENT = 'Word 文档是空白的：正文、页眉页脚、脚注和批注里都没有文字。';
+const IMAGES_ONLY = 'Word 文档里只有图片，没有文字（图片内容不做文字识别）。';
 
 const ROW = '\u0004';
 const HEADING = '\u0003';
@@ -82,13 +86,13 @@ export function docxSections(blocks) {
   return sections;
 }
 
-function packageWarnings(bytes) {
-  const read = readZipEntries(bytes, ['word/vbaProject.bin', 'word/_rels/document.xml.rels']);
-  if (!read.ok) return [];
+function packageWarnings(parts, mainPart, readText) {
   const warnings = [];
-  if (read.files.has('word/vbaProject.bin')) warnings.push('文档包含宏（vbaProject.bin），已忽略且不会执行。');
-  const rels = read.files.get('word/_rels/document.xml.rels');
-  const links = rels ? countExternalTargets(decodeUtf8Text(rels)) : 0;
+  if (parts.name('word/vbaProject.bin') || parts.related(mainPart, 'vbaProject').length > 0) {
+    warnings.push('文档包含宏（vbaProject.bin），已忽略且不会执行。');
+  }
+  const rels = readText(relsPathOf(mainPart));
+  const links = rels ? countExternalTargets(rels) : 0;
   if (links > 0) warnings.push(`文档包含 ${links} 处外部链接，未访问、未解析。`);
   return warnings;
 }
@@ -96,33 +100,35 @@ function packageWarnings(bytes) {
 /**
  * The package as the converter reads it: each part inflated by the guarded reader only when the
  * converter asks for it, so parts it never reads (custom XML, a bomb's filler) stay compressed;
- * what was inflated counts against the container's limit of actual bytes.
+ * what was inflated counts against the container's limit of actual bytes. Part names are looked
+ * up without regard to case, as Office does.
  */
 function packageReader(bytes, entries) {
-  const names = new Set(entries.map((e) => e.name).filter((name) => !SKIPPED_PARTS.some((p) => name.startsWith(p))));
-  let inflated = 0;
+  const skipped = (name) => SKIPPED_PARTS.some((p) => name.toLowerCase().startsWith(p));
+  const parts = new PackageParts(entries, zipPartReader(bytes, { skip: skipped }));
+  const exists = (name) => {
+    const own = parts.name(name);
+    return own !== null && !skipped(own);
+  };
   return {
-    exists: (name) => names.has(name),
-    read: async (name, encoding) => {
-      if (!names.has(name)) throw new Error(`missing part ${name}`);
-      const read = readZipEntries(bytes, [name]);
-      if (!read.ok) throw extractionFailure(read.code, read.message);
-      const data = read.files.get(name);
-      if (!data) throw new Error(`missing part ${name}`);
-      inflated += data.length;
-      if (inflated > ZIP_LIMITS.maxUncompressedTotal) throw extractionFailure('corrupted', '压缩容器实际解压总量超过 512MB，已拒绝解析。');
-      if (encoding === 'base64') return data.toString('base64');
-      return encoding ? new TextDecoder(encoding).decode(data) : new Uint8Array(data);
+    parts,
+    file: {
+      exists,
+      read: async (name, encoding) => {
+        const data = exists(name) ? parts.bytes(name) : undefined;
+        if (!data) throw new Error(`missing part ${name}`);
+        if (encoding === 'base64') return Buffer.from(data).toString('base64');
+        return encoding ? new TextDecoder(encoding).decode(data) : new Uint8Array(data);
+      },
+      write: () => undefined,
     },
-    write: () => undefined,
   };
 }
 
-async function convert(bytes, entries) {
+async function convert(file) {
   // Loaded here, in the worker, so the main thread that shares this module never loads it.
   const { default: mammoth } = await import('mammoth');
-  const file = packageReader(bytes, entries);
-  const options = { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) };
+  const options = { convertImage: mammoth.images.imgElement(async () => ({ src: '' })), idPrefix: NOTE_ID_PREFIX };
   try {
     return await mammoth.convertToHtml({ file }, options);
   } catch (err) {
@@ -132,23 +138,40 @@ async function convert(bytes, entries) {
   }
 }
 
+/** Sections of the labelled runs after the body's `blocks` blocks, numbered on from there. */
+function surroundingSections(runs, blocks) {
+  const sections = [];
+  let next = blocks + 1;
+  for (const [label, lines] of runs) {
+    sections.push({ id: `l${next}`, locator: { lineStart: next, lineEnd: next + lines.length }, text: [label, ...lines].join('\n') });
+    next += lines.length + 1;
+  }
+  return sections;
+}
+
 /** The document's title, sections and warnings, the text held to `budget` (a TextBudget). */
 export async function readWordDocument(bytes, budget) {
   const inspected = inspectZip(bytes);
   if (!inspected.ok) throw extractionFailure(inspected.code, inspected.message);
-  const warnings = packageWarnings(bytes);
-  const result = await convert(bytes, inspected.entries);
+  const { parts, file } = packageReader(bytes, inspected.entries);
+  const mainPart = parts.mainPart('word/document.xml');
+  const readText = (part) => (file.exists(part) ? parts.text(part) : null);
+  const warnings = mainPart ? packageWarnings(parts, mainPart, readText) : [];
+  const result = await convert(file);
+  const notes = splitRenderedNotes(result.value);
+  const runs = mainPart ? await surroundingRuns(parts, mainPart, async (part) => readText(part), notes) : [];
   const images = (result.value.match(/<img\b/gi) ?? []).length;
   if (images > 0) warnings.push(`文档包含 ${images} 张图片，图片内容未纳入文本提取。`);
   const styles = new Set(result.messages.filter((m) => m.type === 'warning').map((m) => m.message)).size;
   if (styles > 0) warnings.push(`有 ${styles} 处样式未识别，已按普通段落处理，正文不受影响。`);
-  const blocks = htmlBlocks(result.value);
+  const blocks = htmlBlocks(notes.body);
   const firstH1 = blocks.find((b) => b.level === 1);
   const title = firstH1 ? firstH1.text.replace(/^#+\s*/, '') : undefined;
   const sections = [];
-  for (const section of docxSections(blocks)) {
+  for (const section of [...docxSections(blocks), ...surroundingSections(runs, blocks.length)]) {
     if (budget.spent) break;
     sections.push({ ...section, text: budget.take(section.text) });
   }
-  return { ...(title ? { title } : {}), sections, warnings };
+  const emptyMessage = images > 0 ? IMAGES_ONLY : BLANK_DOCUMENT;
+  return { ...(title ? { title } : {}), sections, warnings, emptyMessage };
 }

@@ -31,6 +31,8 @@ export interface DraftDocument {
   title?: string;
   sections: ExtractedSection[];
   warnings?: string[];
+  /** The refusal's message when no section survives (the default names scans and pictures). */
+  emptyMessage?: string;
 }
 
 export function finalizeDocument(input: DraftDocument): ExtractedDocument {
@@ -57,7 +59,7 @@ export function finalizeDocument(input: DraftDocument): ExtractedDocument {
       total += piece.text.length;
     }
   }
-  if (kept.length === 0) throw noExtractableText();
+  if (kept.length === 0) throw noExtractableText(input.emptyMessage);
   const doc: ExtractedDocument = {
     attachmentId: input.attachmentId,
     sections: kept,

@@ -1,5 +1,7 @@
 // Reads a Word document or a PowerPoint presentation off the main thread and posts back only the
 // finished draft, its text held to the character budget the caller gives.
+// First: the parent's time limit counts this thread's CPU time from here.
+import './thread-clock.mjs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { TextBudget, draftMessage, failureMessage } from './budget.mjs';
 

@@ -3,81 +3,90 @@
 // relationship parts are read first; slides and notes one at a time as their turn comes, so a
 // deck holds one slide's inflated bytes at a time, however far its slides inflate.
 import { extractionFailure } from './budget.mjs';
-import { relationshipTarget, relsPathOf, resolveTarget } from './relationships.mjs';
-import { countExternalTargets, decodeUtf8Text, xmlAttribute, xmlElementInners, xmlElementTexts } from './xml.mjs';
-import { ZIP_LIMITS, inspectZip, readZipEntries } from './zip.mjs';
+import { PackageParts, relationshipTarget, relsPathOf, resolveTarget, zipPartReader } from './relationships.mjs';
+import { countExternalTargets, decodeUtf8Text, eachXmlElementInner, xmlAttribute, xmlElementTexts } from './xml.mjs';
+import { inspectZip } from './zip.mjs';
 
 export const MAX_SLIDES = 500;
-const SLIDE_PART = /^ppt\/slides\/slide(\d+)\.xml$/;
+const SLIDE_PART = /^ppt\/slides\/slide(\d+)\.xml$/i;
 
-/** The non-blank text lines of a slide or notes part. */
-export function slideParagraphs(xml) {
+/**
+ * The non-blank text lines of a slide or notes part, taken until they hold `maxChars` characters:
+ * a slide that inflates to tens of megabytes is never held as a list of all its lines once the
+ * document's budget cannot keep them.
+ */
+export function slideParagraphs(xml, maxChars = Infinity) {
   const out = [];
-  for (const p of xmlElementInners(xml, 'p')) {
+  let taken = 0;
+  for (const p of eachXmlElementInner(xml, 'p')) {
     for (const piece of p.split(/<a:br\s*\/?>/)) {
+      if (taken >= maxChars) return out;
       const text = xmlElementTexts(piece, 't').join('').trimEnd();
-      if (text.trim()) out.push(text);
+      if (!text.trim()) continue;
+      out.push(text);
+      taken += text.length + 1;
     }
   }
   return out;
 }
 
 /**
- * The deck's parts: the small ones (presentation and relationships) read at once, slides and
+ * The deck's parts, found through its relationships whatever their case or folder: the
+ * presentation (the package's main part) and the relationship parts read at once, slides and
  * notes inflated on each `get`, their actual bytes counted against the container's limit.
  */
 function deckParts(bytes, entries) {
-  const read = readZipEntries(bytes, ['ppt/presentation.xml', 'ppt/_rels/presentation.xml.rels', 'ppt/slides/_rels/', 'ppt/notesSlides/_rels/']);
-  if (!read.ok) throw extractionFailure(read.code, read.message);
-  const small = read.files;
-  const names = new Set(entries.map((e) => e.name).filter((name) => name.startsWith('ppt/slides/') || name.startsWith('ppt/notesSlides/')));
-  for (const name of small.keys()) names.add(name);
-  let inflated = [...small.values()].reduce((n, data) => n + data.length, 0);
+  const parts = new PackageParts(entries, zipPartReader(bytes));
+  const presentation = parts.mainPart('ppt/presentation.xml');
+  const relsName = presentation ? parts.name(relsPathOf(presentation)) : null;
+  const slideRels = parts.names().filter((name) => /^ppt\/(?:slides|notesslides)\/_rels\/[^/]+\.rels$/i.test(name));
+  const small = new Map();
+  for (const name of [presentation, relsName, ...slideRels]) if (name && !small.has(name)) small.set(name, parts.bytes(name));
   return {
+    parts,
+    presentation,
+    relsName,
     small,
-    names,
     get(name) {
-      if (small.has(name)) return small.get(name);
-      if (!names.has(name)) return undefined;
-      const got = readZipEntries(bytes, [name]);
-      if (!got.ok) throw extractionFailure(got.code, got.message);
-      const data = got.files.get(name);
-      inflated += data?.length ?? 0;
-      if (inflated > ZIP_LIMITS.maxUncompressedTotal) throw extractionFailure('corrupted', '压缩容器实际解压总量超过 512MB，已拒绝解析。');
-      return data;
+      const own = parts.name(name);
+      if (!own) return undefined;
+      return small.has(own) ? small.get(own) : parts.bytes(own);
     },
   };
 }
 
-function slideOrder(parts) {
-  const fallbackList = [...parts.names]
+function slideOrder(deck) {
+  const fallbackList = deck.parts
+    .names()
     .filter((name) => SLIDE_PART.test(name))
     .sort((a, b) => Number(SLIDE_PART.exec(a)[1]) - Number(SLIDE_PART.exec(b)[1]));
-  const presentation = parts.small.get('ppt/presentation.xml');
-  const rels = parts.small.get('ppt/_rels/presentation.xml.rels');
+  const presentation = deck.presentation ? deck.small.get(deck.presentation) : undefined;
+  const rels = deck.relsName ? deck.small.get(deck.relsName) : undefined;
   if (!presentation || !rels) return { slides: fallbackList, fallback: true };
   const relsXml = decodeUtf8Text(rels);
+  const folder = deck.presentation.slice(0, deck.presentation.lastIndexOf('/'));
   const slides = [];
   for (const m of decodeUtf8Text(presentation).matchAll(/<p:sldId(?=[\s/>])[^>]*>/g)) {
     const id = xmlAttribute(m[0], 'r:id') ?? xmlAttribute(m[0], 'id');
     if (!id) continue;
     const target = relationshipTarget(relsXml, id);
-    if (target) slides.push(resolveTarget('ppt', target));
+    if (target) slides.push(resolveTarget(folder, target));
   }
   return slides.length > 0 ? { slides, fallback: false } : { slides: fallbackList, fallback: true };
 }
 
-function notesOf(parts, slidePath) {
-  const folder = slidePath.slice(0, slidePath.lastIndexOf('/'));
-  const rels = parts.get(relsPathOf(slidePath));
+function notesOf(deck, slidePath, maxChars) {
+  const own = deck.parts.name(slidePath) ?? slidePath;
+  const folder = own.slice(0, own.lastIndexOf('/'));
+  const rels = deck.get(relsPathOf(own));
   if (!rels) return [];
   const relsXml = decodeUtf8Text(rels);
   for (const m of relsXml.matchAll(/<Relationship\b[^>]*>/g)) {
     if (!(xmlAttribute(m[0], 'Type') ?? '').endsWith('/notesSlide')) continue;
     const id = xmlAttribute(m[0], 'Id');
     const target = id ? relationshipTarget(relsXml, id) : null;
-    const notes = target ? parts.get(resolveTarget(folder, target)) : undefined;
-    return notes ? slideParagraphs(decodeUtf8Text(notes)) : [];
+    const notes = target ? deck.get(resolveTarget(folder, target)) : undefined;
+    return notes ? slideParagraphs(decodeUtf8Text(notes), maxChars) : [];
   }
   return [];
 }
@@ -86,14 +95,14 @@ function notesOf(parts, slidePath) {
 export function readPresentation(bytes, budget) {
   const inspected = inspectZip(bytes);
   if (!inspected.ok) throw extractionFailure(inspected.code, inspected.message);
-  const parts = deckParts(bytes, inspected.entries);
+  const deck = deckParts(bytes, inspected.entries);
   const warnings = [];
-  if (inspected.entries.some((e) => e.name === 'ppt/vbaProject.bin')) warnings.push('演示文稿包含宏（vbaProject.bin），已忽略且不会执行。');
+  if (deck.parts.name('ppt/vbaProject.bin')) warnings.push('演示文稿包含宏（vbaProject.bin），已忽略且不会执行。');
   let links = 0;
-  for (const [name, data] of parts.small) if (name.endsWith('.rels')) links += countExternalTargets(decodeUtf8Text(data));
+  for (const [name, data] of deck.small) if (data && name.endsWith('.rels')) links += countExternalTargets(decodeUtf8Text(data));
   if (links > 0) warnings.push(`演示文稿包含 ${links} 处外部链接，未访问、未解析。`);
 
-  const order = slideOrder(parts);
+  const order = slideOrder(deck);
   if (order.fallback) warnings.push('无法确定幻灯片的放映顺序，下面按文件编号排序，序号可能与放映顺序不一致。');
   if (order.slides.length === 0) throw extractionFailure('corrupted', '演示文稿里没有任何幻灯片，文件结构可能已损坏。');
   if (order.slides.length > MAX_SLIDES) warnings.push(`演示文稿共 ${order.slides.length} 张幻灯片，本期只提取前 ${MAX_SLIDES} 张。`);
@@ -102,8 +111,10 @@ export function readPresentation(bytes, budget) {
   const blank = [];
   order.slides.slice(0, MAX_SLIDES).forEach((slidePath, index) => {
     const n = index + 1;
-    const part = parts.get(slidePath);
-    const lines = part ? [...slideParagraphs(decodeUtf8Text(part)), ...notesOf(parts, slidePath).map((t) => `（备注）${t}`)] : [];
+    const part = deck.get(slidePath);
+    // Past the budget a slide's text cannot be kept: its first line tells whether it is blank.
+    const room = budget.spent ? 1 : budget.max - budget.used;
+    const lines = part ? [...slideParagraphs(decodeUtf8Text(part), room), ...notesOf(deck, slidePath, room).map((t) => `（备注）${t}`)] : [];
     if (lines.length === 0) blank.push(n);
     else if (!budget.spent) sections.push({ id: `s${n}`, locator: { slide: n }, text: budget.take(lines.join('\n')) });
   });

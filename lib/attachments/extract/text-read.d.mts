@@ -12,4 +12,4 @@ export declare function readTextDraft(
   delimiter: string | undefined,
   splitChars: number,
   budget?: TextBudget,
-): { title: string; sections: ExtractedSection[]; warnings: string[] };
+): { title: string; sections: ExtractedSection[]; warnings: string[]; emptyMessage: string };

@@ -3,6 +3,9 @@
 import { extractionFailure } from './budget.mjs';
 import { splitLines } from './split.mjs';
 
+/** The refusal of a file that holds only blanks. */
+const BLANK_TEXT = '文件里只有空白字符，没有文字。';
+
 export const TEXT_READ_LIMIT_BYTES = 12_582_912;
 export const LINES_PER_SECTION = 200;
 export const CSV_MAX_RECORDS = 50_000;
@@ -110,7 +113,7 @@ export function readTextDraft(bytes, filename, delimiter, splitChars, budget) {
     const lines = text.split(/\r\n|\r|\n/);
     const sections = runsOf(lines, 'l', splitChars, budget);
     if (lines.length > LINES_PER_SECTION) warnings.push(`文件共 ${lines.length} 行，请按行号区间读取需要的部分。`);
-    return { title: filename, sections, warnings };
+    return { title: filename, sections, warnings, emptyMessage: BLANK_TEXT };
   }
   const { records, truncated } = parseDelimited(text, delimiter);
   if (truncated) warnings.push(`记录数超过 ${CSV_MAX_RECORDS} 上限，其余记录未纳入。`);
@@ -123,5 +126,5 @@ export function readTextDraft(bytes, filename, delimiter, splitChars, budget) {
   if (records.length > LINES_PER_SECTION) {
     warnings.push(`文件共 ${records.length} 行、${records[0]?.length ?? 0} 列，请按行号区间读取需要的部分。`);
   }
-  return { title: filename, sections, warnings };
+  return { title: filename, sections, warnings, emptyMessage: BLANK_TEXT };
 }

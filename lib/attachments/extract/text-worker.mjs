@@ -1,6 +1,8 @@
 // Reads a text, CSV or TSV file off the main thread: decoding, splitting into lines or records, the
 // runs of 200 and their pieces are made here, and only the draft, held to the caller's character
 // budget, goes back.
+// First: the parent's time limit counts this thread's CPU time from here.
+import './thread-clock.mjs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { TextBudget, draftMessage, failureMessage } from './budget.mjs';
 import { readTextDraft } from './text-read.mjs';

@@ -1,5 +1,6 @@
 // Runs one extraction helper in a worker thread with memory and time limits and hands its
 // messages to the caller as they come, so the caller's event loop stays free.
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { EXTRACTION_LIMITS } from '@/agent-framework/core/runtime/extracted-document';
 import type { ExtractedSection } from '@/agent-framework/core/tools/types';
@@ -9,7 +10,11 @@ import { SECTION_SPLIT_CHARS } from './finalize';
 export interface WorkerRunOptions {
   /** Heap ceiling of the worker in MiB. */
   maxHeapMb: number;
-  /** The worker is stopped after this many milliseconds. */
+  /**
+   * The worker is stopped once it has run this many milliseconds of its own CPU time (where the
+   * system tells a thread's time; elsewhere of elapsed time), so a loaded machine that gives it
+   * little of a processor does not stop it early.
+   */
   timeLimitMs: number;
   transfer?: ArrayBuffer[];
 }
@@ -27,9 +32,31 @@ export class WorkerLimitError extends Error {
  */
 export const WORKER_TEXT_BUDGET = EXTRACTION_LIMITS.maxTotalChars + 4 * SECTION_SPLIT_CHARS + EXTRACTION_LIMITS.maxSections;
 
+/** Elapsed time after which a worker is stopped whatever its CPU time says, as a multiple of its limit. */
+const ELAPSED_BACKSTOP = 10;
+const CPU_CHECK_MS = 1000;
+/** Clock ticks per second of /proc's times (USER_HZ, 100 on every Linux build). */
+const TICKS_PER_SECOND = 100;
+
+/** The CPU time (user and system) in ms that thread `tid` of this process has run, or null when it cannot be read. */
+export async function threadCpuMs(tid: number): Promise<number | null> {
+  try {
+    const stat = await fs.promises.readFile(`/proc/self/task/${tid}/stat`, 'utf8');
+    // The fields after the command name, which is in parentheses and may hold blanks: state is
+    // field 3, utime 14 and stime 15.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? (ticks * 1000) / TICKS_PER_SECOND : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Starts `file` with `data`, calls `onMessage` for every message until one returns 'stop' or the
- * worker sends {type: 'done'} or {type: 'error'}; resolves when the worker is gone.
+ * worker sends {type: 'done'} or {type: 'error'}; resolves when the worker is gone. A worker that
+ * first says which thread runs it ({type: 'thread', tid}, thread-clock.mjs) is held to its limit
+ * in that thread's CPU time.
  */
 export function runWorker(
   file: URL,
@@ -48,19 +75,35 @@ export function runWorker(
       stdout: true,
       stderr: true,
     });
+    const startedAt = Date.now();
+    let tid: number | null = null;
     let settled = false;
     const finish = (err?: Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clearInterval(clock);
       void worker.terminate().finally(() => (err ? reject(err) : resolve()));
     };
-    const timer = setTimeout(() => finish(new WorkerLimitError('WORKER_TIME_LIMIT')), options.timeLimitMs);
-    timer.unref?.();
+    const overTime = async (): Promise<boolean> => {
+      const elapsed = Date.now() - startedAt;
+      if (elapsed > options.timeLimitMs * ELAPSED_BACKSTOP) return true;
+      const cpu = tid === null ? null : await threadCpuMs(tid);
+      return (cpu ?? elapsed) > options.timeLimitMs;
+    };
+    const clock = setInterval(() => {
+      void overTime().then((over) => {
+        if (over) finish(new WorkerLimitError('WORKER_TIME_LIMIT'));
+      });
+    }, Math.max(10, Math.min(CPU_CHECK_MS, Math.floor(options.timeLimitMs / 4))));
+    clock.unref?.();
     worker.stdout.resume();
     worker.stderr.resume();
     worker.on('message', (message: { type: string; [k: string]: unknown }) => {
       if (settled) return;
+      if (message.type === 'thread') {
+        if (typeof message.tid === 'number') tid = message.tid;
+        return;
+      }
       let verdict: 'stop' | void;
       try {
         verdict = onMessage(message);
@@ -101,11 +144,13 @@ export interface WorkerDraft {
   title?: string;
   sections: ExtractedSection[];
   warnings: string[];
+  /** The refusal when nothing readable is left: what the file was found to hold. */
+  emptyMessage?: string;
 }
 
 /** The draft of a worker's {type: 'done'} message (draftMessage of budget.mjs): each section's text cut from the one string. */
 function unpackDraft(message: { [k: string]: unknown }): WorkerDraft {
-  const draft = message.draft as { title?: string; sections: Array<Omit<ExtractedSection, 'text'>>; warnings: string[] };
+  const draft = message.draft as Omit<WorkerDraft, 'sections'> & { sections: Array<Omit<ExtractedSection, 'text'>> };
   const texts = String(message.texts ?? '');
   const lengths = Array.isArray(message.lengths) ? (message.lengths as number[]) : [];
   let at = 0;

@@ -1,14 +1,13 @@
 // What the spreadsheet worker makes of a workbook before anything leaves it: the sheets in
 // workbook order with their pictures, and the text of each cell value.
 import { extractionFailure } from './budget.mjs';
-import { relationshipTarget, relsPathOf, resolveTarget } from './relationships.mjs';
-import { decodeUtf8Text, xmlAttribute } from './xml.mjs';
-import { readZipEntries } from './zip.mjs';
+import { PackageParts, relsPathOf, zipPartReader } from './relationships.mjs';
+import { xmlAttribute } from './xml.mjs';
 
 export const LOAD_FAILED = 'Excel 工作簿结构不完整，无法解析（可能已损坏、受密码保护或不是 .xlsx 格式）。';
 
 /** Worksheet parts are streamed by the reader, never held whole, so they may outgrow the per-entry limit. */
-export const streamedWorksheet = (name) => /^xl\/worksheets\/[^/]+\.xml$/.test(name);
+export const streamedWorksheet = (name) => /^xl\/worksheets\/[^/]+\.xml$/i.test(name);
 
 /** Flags of a cell value: a formula, a hyperlink. */
 export const FORMULA = 1;
@@ -39,36 +38,46 @@ export function cellValueText(value) {
   return ['', flags];
 }
 
-/** Sheet names in workbook order, with the pictures and charts their drawings hold. */
-export function workbookSheets(bytes) {
-  const read = readZipEntries(bytes, ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/worksheets/_rels/', 'xl/drawings/'], {
-    streamed: streamedWorksheet,
-  });
-  if (!read.ok) throw extractionFailure(read.code, read.message);
-  const files = read.files;
-  const workbook = files.get('xl/workbook.xml');
-  if (!workbook) throw extractionFailure('corrupted', LOAD_FAILED);
-  const rels = decodeUtf8Text(files.get('xl/_rels/workbook.xml.rels') ?? Buffer.alloc(0));
+/**
+ * The workbook as its relationships lay it out: the workbook part (the package's main part), its
+ * shared strings and styles, and the sheets in workbook order, each with its name, its worksheet
+ * part and that part's relationships (null for a chart sheet or a part the package lacks) and the
+ * pictures and charts its drawings hold. Part names are the package's own, found whatever their
+ * case or folder.
+ */
+export function workbookPackage(bytes, entries) {
+  const parts = new PackageParts(entries, zipPartReader(bytes, { zip: { streamed: streamedWorksheet } }));
+  const workbook = parts.mainPart('xl/workbook.xml');
+  const xml = workbook ? parts.text(workbook) : null;
+  if (!xml) throw extractionFailure('corrupted', LOAD_FAILED);
+  const rels = parts.relationships(workbook);
   const sheets = [];
-  for (const m of decodeUtf8Text(workbook).matchAll(/<(?:[A-Za-z0-9_.-]+:)?sheet(?=[\s/>])[^>]*>/g)) {
+  for (const m of xml.matchAll(/<(?:[A-Za-z0-9_.-]+:)?sheet(?=[\s/>])[^>]*>/g)) {
     const name = xmlAttribute(m[0], 'name');
     if (!name) continue;
+    const id = xmlAttribute(m[0], 'r:id');
+    const rel = id ? rels.find((r) => r.id === id && r.part) : undefined;
     let pictures = 0;
     try {
-      const id = xmlAttribute(m[0], 'r:id');
-      const target = id ? relationshipTarget(rels, id) : null;
-      const sheetPath = target ? resolveTarget('xl', target) : '';
-      const folder = sheetPath.slice(0, sheetPath.lastIndexOf('/'));
-      const sheetRels = files.get(relsPathOf(sheetPath));
-      for (const rel of sheetRels ? decodeUtf8Text(sheetRels).matchAll(/<Relationship\b[^>]*>/g) : []) {
-        if (!(xmlAttribute(rel[0], 'Type') ?? '').endsWith('/drawing')) continue;
-        const drawing = files.get(resolveTarget(folder, xmlAttribute(rel[0], 'Target') ?? ''));
-        if (drawing) pictures += (decodeUtf8Text(drawing).match(/<(?:[A-Za-z0-9_.-]+:)?pic>|<(?:[A-Za-z0-9_.-]+:)?chart\s/g) ?? []).length;
+      for (const drawing of rel ? parts.related(rel.part, 'drawing') : []) {
+        const text = parts.text(drawing) ?? '';
+        pictures += (text.match(/<(?:[A-Za-z0-9_.-]+:)?pic>|<(?:[A-Za-z0-9_.-]+:)?chart\s/g) ?? []).length;
       }
     } catch {
       /* errors in listing pictures are ignored */
     }
-    sheets.push({ name, pictures });
+    const part = rel && rel.type.endsWith('/worksheet') ? rel.part : null;
+    sheets.push({ name, pictures, relId: id, part, rels: part ? parts.name(relsPathOf(part)) : null });
   }
-  return sheets;
+  return {
+    workbook,
+    sharedStrings: parts.related(workbook, 'sharedStrings')[0] ?? null,
+    styles: parts.related(workbook, 'styles')[0] ?? null,
+    sheets,
+  };
+}
+
+/** Sheet names in workbook order, with the pictures and charts their drawings hold. */
+export function workbookSheets(bytes, entries) {
+  return workbookPackage(bytes, entries).sheets.map(({ name, pictures }) => ({ name, pictures }));
 }

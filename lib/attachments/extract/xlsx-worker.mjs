@@ -3,33 +3,54 @@
 // non-empty cells of columns 1..maxColumns in batches. The character budget is counted here, on
 // the texts as they are made, so a workbook whose few bytes expand to gigabytes of cell text
 // (one long shared string used by thousands of cells) never sends more than the budget.
+// First: the parent's time limit counts this thread's CPU time from here.
+import './thread-clock.mjs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { TextBudget, failureMessage } from './budget.mjs';
-import { cellValueText, streamedWorksheet, workbookSheets } from './xlsx-read.mjs';
+import { cellValueText, streamedWorksheet, workbookPackage } from './xlsx-read.mjs';
 import { repackZip, verifyZipInflation } from './zip.mjs';
 
 const BATCH_ROWS = 500;
 const BATCH_CHARS = 262_144;
 
-/** The parts the streaming reader must have read before any worksheet. */
-const LEADING_PARTS = ['xl/_rels/workbook.xml.rels', 'xl/workbook.xml', 'xl/sharedStrings.xml', 'xl/styles.xml'];
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
 const EMPTY_SHARED_STRINGS = Buffer.from('<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>');
+const WORKSHEET_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet';
+const escapeAttribute = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /**
- * The workbook as the streaming reader takes it reliably: the reader resolves shared strings
- * only when their part came before the worksheet, and a worksheet that comes earlier is put
- * aside in a temporary file while parts after it are sometimes lost, its cells then left as
- * placeholders. So the parts it reads are handed over in the order it needs them (an empty
- * shared-string table where the workbook has none); pictures and the rest stay out.
+ * The workbook as the streaming reader takes it reliably. The reader knows only the usual part
+ * names ("xl/workbook.xml", "xl/worksheets/sheet<n>.xml", written just so), while a package may
+ * name its parts in any case and folder; so the parts its relationships name are handed over
+ * under those names, with a relationships part of the workbook that points at them. It also
+ * resolves shared strings only when their part came before the worksheet, and a worksheet that
+ * comes earlier is put aside in a temporary file while parts after it are sometimes lost, its
+ * cells then left as placeholders. So the parts are handed over in the order it needs them (an
+ * empty shared-string table where the workbook has none); pictures and the rest stay out.
  */
-function readerPackage(data, entries) {
-  const names = entries.map((e) => e.name);
-  const sheets = names.filter((name) => name.startsWith('xl/worksheets/'));
-  const extra = names.includes(SHARED_STRINGS) ? [] : [[SHARED_STRINGS, EMPTY_SHARED_STRINGS]];
-  return repackZip(data, entries, [...LEADING_PARTS, ...sheets], extra);
+function readerPackage(data, entries, pkg) {
+  const names = [[pkg.workbook, 'xl/workbook.xml']];
+  const extra = [];
+  if (pkg.sharedStrings) names.push([pkg.sharedStrings, SHARED_STRINGS]);
+  else extra.push([SHARED_STRINGS, EMPTY_SHARED_STRINGS]);
+  if (pkg.styles) names.push([pkg.styles, 'xl/styles.xml']);
+  const rels = [];
+  const seen = new Set();
+  for (const sheet of pkg.sheets) {
+    if (!sheet.part || !sheet.relId || seen.has(sheet.part)) continue;
+    seen.add(sheet.part);
+    const n = seen.size;
+    rels.push(`<Relationship Id="${escapeAttribute(sheet.relId)}" Type="${WORKSHEET_TYPE}" Target="worksheets/sheet${n}.xml"/>`);
+    names.push([sheet.part, `xl/worksheets/sheet${n}.xml`]);
+    if (sheet.rels) names.push([sheet.rels, `xl/worksheets/_rels/sheet${n}.xml.rels`]);
+  }
+  const workbookRels = Buffer.from(
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels.join('')}</Relationships>`,
+  );
+  // The relationships come first: the reader matches each worksheet against them as it arrives.
+  return repackZip(data, entries, names, extra, [['xl/_rels/workbook.xml.rels', workbookRels]]);
 }
 
 async function main() {
@@ -43,8 +64,9 @@ async function main() {
       parentPort.postMessage({ type: 'failure', code: verified.code, message: verified.message });
       return;
     }
-    sheets = workbookSheets(data);
-    repacked = readerPackage(data, verified.entries);
+    const pkg = workbookPackage(data, verified.entries);
+    sheets = pkg.sheets.map(({ name, pictures }) => ({ name, pictures }));
+    repacked = readerPackage(data, verified.entries, pkg);
     if (!repacked.ok) {
       parentPort.postMessage({ type: 'failure', code: repacked.code, message: repacked.message });
       return;

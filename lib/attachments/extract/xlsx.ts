@@ -16,6 +16,8 @@ export const XLSX_LIMITS = Object.freeze({
   rowsPerSection: 200,
 });
 
+const EMPTY_WORKBOOK = '工作簿是空的：所有工作表都没有含文字或数值的单元格。';
+const PICTURES_ONLY = '工作簿里只有图片或图表，没有含文字或数值的单元格。';
 const XLSX_WORKER = new URL('./xlsx-worker.mjs', import.meta.url);
 const XLSX_TIME_LIMIT_MS = 120_000;
 /** Heap ceiling of the workbook worker in MiB: rows are streamed, only the shared strings are held whole. */
@@ -215,5 +217,5 @@ export async function extractXlsx(input: ExtractionInput): Promise<ExtractedDocu
   if (tally.links > 0) warnings.push(`工作簿含 ${tally.links} 处超链接，只保留显示文本，未访问链接目标。`);
   const cutNames = [...new Set(cut)];
   if (cutNames.length > 0) warnings.push(`工作表「${cutNames.join('、')}」超出提取上限，仅提取了前段；其余内容可按工作表与范围读取。`);
-  return finalizeDocument({ attachmentId: input.attachmentId, sections, warnings });
+  return finalizeDocument({ attachmentId: input.attachmentId, sections, warnings, emptyMessage: pictures > 0 ? PICTURES_ONLY : EMPTY_WORKBOOK });
 }

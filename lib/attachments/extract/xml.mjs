@@ -31,12 +31,15 @@ export function stripXmlTags(text) {
 const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const PREFIX = '(?:[A-Za-z0-9_.\\-]+:)?';
 
-export function xmlElementInners(xml, localName) {
+/** The raw inner markup of each matching element, found one at a time as the caller asks. */
+export function* eachXmlElementInner(xml, localName) {
   const name = escapeRegExp(localName);
   const re = new RegExp(`<${PREFIX}${name}(?:>|\\s[^>]*>)([\\s\\S]*?)</${PREFIX}${name}>`, 'g');
-  const out = [];
-  for (const m of xml.matchAll(re)) out.push(m[1]);
-  return out;
+  for (const m of xml.matchAll(re)) yield m[1];
+}
+
+export function xmlElementInners(xml, localName) {
+  return [...eachXmlElementInner(xml, localName)];
 }
 
 export function xmlElementTexts(xml, localName) {

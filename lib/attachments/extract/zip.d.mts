@@ -38,6 +38,7 @@ export declare function writeZip(
 export declare function repackZip(
   bytes: Uint8Array,
   entries: readonly ZipEntry[],
-  names: readonly string[],
+  names: ReadonlyArray<string | readonly [source: string, target: string]>,
   extra?: ReadonlyArray<[string, Uint8Array]>,
+  leading?: ReadonlyArray<[string, Uint8Array]>,
 ): { ok: true; bytes: Buffer } | ZipFailure;

@@ -238,21 +238,24 @@ export function writeZip(entries) {
 
 /**
  * A new container of the entries named in `names`, in that order (names that are missing are
- * passed over), each entry's compressed data copied as they stand; `extra` entries ([name,
- * bytes]) are added stored. For a streaming reader that needs some parts before others. The
- * bytes were inspected before.
+ * passed over), each entry's compressed data copied as they stand; a name given as [source,
+ * target] is written under the target name. `leading` entries ([name, bytes]) are put first and
+ * `extra` ones last, both stored. For a streaming reader that needs some parts before others,
+ * under names it knows. The bytes were inspected before.
  */
-export function repackZip(bytes, entries, names, extra = []) {
+export function repackZip(bytes, entries, names, extra = [], leading = []) {
   const b = buf(bytes);
   const byName = new Map(entries.map((e) => [e.name, e]));
-  const out = [];
-  for (const name of names) {
-    const e = byName.get(name);
+  const stored = ([name, data]) => ({ name, method: 0, crc32: zlib.crc32(data), data: Buffer.from(data), uncompressedSize: data.length });
+  const out = leading.map(stored);
+  for (const given of names) {
+    const [source, target] = Array.isArray(given) ? given : [given, given];
+    const e = byName.get(source);
     if (!e) continue;
     const located = entryRaw(b, e);
     if (!located.ok) return located;
-    out.push({ name: e.name, method: e.method, crc32: e.crc32, data: located.raw, uncompressedSize: e.uncompressedSize });
+    out.push({ name: target, method: e.method, crc32: e.crc32, data: located.raw, uncompressedSize: e.uncompressedSize });
   }
-  for (const [name, data] of extra) out.push({ name, method: 0, crc32: zlib.crc32(data), data: Buffer.from(data), uncompressedSize: data.length });
+  for (const entry of extra) out.push(stored(entry));
   return { ok: true, bytes: writeZip(out) };
 }

@@ -83,7 +83,7 @@ describe('POST /api/deliveries/computer-use', () => {
     expect(log.body.actions).toHaveLength(1);
 
     expect((await call({ action: 'attach', sessionId: 's1', leaseId })).body).toEqual({ ok: true, attached: 0 });
-    const attempt = beginAttempt(resolveOwner('s1'), 'r1');
+    const attempt = await beginAttempt(await resolveOwner('s1'), 'r1');
     for (let i = 0; i < 2; i++) expect((await call({ action: 'attach', sessionId: 's1', leaseId })).body).toEqual({ ok: true, attached: 1 });
     const runs = listCommandRuns(attempt.id);
     expect(runs).toHaveLength(1);

@@ -140,6 +140,20 @@ describe('upload refusals, in check order', () => {
     expect(await upload(DRAFT, [{ name: 'small.txt', bytes: Buffer.from('x') }])).toEqual({ status: 409, body: { error: '每条消息最多 10 个附件', code: 'too_many' } });
   });
 
+  it('admits uploads sent at once one after another: five copies of one file give one attachment and four duplicates', async () => {
+    const id = await newSession();
+    const same = { name: 'same.md', bytes: Buffer.from('# same\n') };
+    const results = await Promise.all(Array.from({ length: 5 }, () => upload(id, [same])));
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    for (const r of results.filter((r) => r.status === 409)) expect(r.body).toEqual({ error: '「same.md」已在附件列表中', code: 'duplicate' });
+    const store = stores.attachmentStoreFor(env.dataDir);
+    expect(store.list(id).map((r) => r.filename)).toEqual(['same.md']);
+    // Eleven different files at once: ten are admitted, the eleventh meets the per-message limit.
+    const many = await Promise.all(Array.from({ length: 11 }, (_, i) => upload(DRAFT, [{ name: `f${i}.md`, bytes: Buffer.from(`${i}\n`) }])));
+    expect(many.filter((r) => r.status === 200)).toHaveLength(10);
+    expect(many.filter((r) => r.status === 409).map((r) => r.body.code)).toEqual(['too_many']);
+  });
+
   it('answers an unknown session with the ownership envelope before reading the body', async () => {
     const res = await upload('ses_nobody', [{ name: 'a.txt', bytes: Buffer.from('a') }]);
     expect(res.status).toBe(404);
@@ -257,6 +271,31 @@ describe('upload, list, receipt, download and delete', () => {
     expect(await remove(sessionId, fresh.body.attachment.attachmentId)).toEqual({ status: 200, body: { ok: true } });
     const listed = await list.GET(apiRequest('GET', `/api/sessions/${sessionId}/attachments`), params({ id: sessionId }));
     expect(((await listed.json()) as { scope: string; attachments: unknown[] })).toMatchObject({ scope: 'session', attachments: [{ attachmentId: id }] });
+  });
+});
+
+describe('a damaged attachments.db', () => {
+  it('is named by the upload and the list, and left as it is', async () => {
+    const projects = await import('@/lib/projects');
+    const project = projects.addProject(env.folder('damaged-attachments'));
+    try {
+      const id = await newSession();
+      const file = path.join(projects.dataDirFor(project), 'attachments.db');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const junk = Buffer.alloc(8192, 0x41);
+      fs.writeFileSync(file, junk);
+      const listed = await list.GET(apiRequest('GET', `/api/sessions/${id}/attachments`), params({ id }));
+      const answers = [{ status: listed.status, body: (await listed.json()) as Record<string, any> }, await upload(id, [{ name: 'a.txt', bytes: Buffer.from('hello') }])];
+      for (const answer of answers) {
+        expect(answer.status).toBe(503);
+        expect(answer.body.detail).toMatchObject({ code: 'DATABASE_DAMAGED', retryable: false });
+        expect(answer.body.error).toContain(file);
+      }
+      expect(fs.readFileSync(file).equals(junk)).toBe(true);
+      expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    } finally {
+      projects.setActiveProject('default');
+    }
   });
 });
 

@@ -60,7 +60,8 @@ describe('POST /api/sessions/<id>/prompt', () => {
 
     const again = await send(id, { requestId: 'prompt-once-1', text });
     expect(again.status).toBe(200);
-    expect(again.body).toEqual(first.body);
+    // the receipt made at acceptance, with where its run stands now
+    expect(again.body).toEqual({ ...first.body, status: store().workflow.workflowRuns(id)[0]!.status });
     expect(store().getSession(id)?.title).toBe('修复登录页');
     expect(store().workflow.workflowRuns(id)).toHaveLength(1);
     // the run's model call carried the sign-on cookie

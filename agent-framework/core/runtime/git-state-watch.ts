@@ -1,0 +1,131 @@
+// The repository state a run starts with, kept between runs while nothing in the work tree or
+// the repository changes: every folder git would look at (not the ignored ones) and the
+// repository's own folder are watched, and any change there makes the next run read the state
+// afresh. A tree with more folders than the watch takes is read at every run, as before.
+import { watch, type Dirent, type FSWatcher } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { singleton } from '../util/registry';
+
+/** Folders watched at most per work tree; beyond, the state is read at every run. */
+export const MAX_WATCHED_FOLDERS = 2000;
+
+interface Entry {
+  /** The reading the next run may take; null once something changed. */
+  state: Promise<unknown> | null;
+  watchers: FSWatcher[];
+  /** True when the tree has more folders than the watch takes. */
+  unwatchable: boolean;
+}
+
+const entries = () => singleton('__velmoraGitStateWatch', () => new Map<string, Entry>());
+
+function close(entry: Entry): void {
+  for (const w of entry.watchers.splice(0)) {
+    try {
+      w.close();
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+function invalidate(root: string): void {
+  const entry = entries().get(root);
+  if (!entry) return;
+  entry.state = null;
+  // a new folder needs its own watch: all are set up again with the next reading
+  close(entry);
+}
+
+/** The folders to watch: the work tree's, without `.git` and without the ignored ones; null past the limit. */
+async function foldersOf(top: string, ignored: ReadonlySet<string>): Promise<string[] | null> {
+  const root = top;
+  const out: string[] = [root];
+  const queue: Array<[string, string]> = [[root, '']];
+  while (queue.length > 0) {
+    const [dir, rel] = queue.shift()!;
+    let list: Dirent[];
+    try {
+      list = await readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of list) {
+      if (!e.isDirectory() || e.name === '.git') continue;
+      const childRel = rel ? `${rel}/${e.name}` : e.name;
+      if (ignored.has(childRel)) continue;
+      const abs = path.join(dir, e.name);
+      out.push(abs);
+      if (out.length > MAX_WATCHED_FOLDERS) return null;
+      queue.push([abs, childRel]);
+    }
+  }
+  return out;
+}
+
+function watchAll(root: string, entry: Entry, folders: string[]): void {
+  const changed = () => invalidate(root);
+  for (const folder of folders) {
+    try {
+      const w = watch(folder, { persistent: false }, changed);
+      w.on('error', changed);
+      entry.watchers.push(w);
+    } catch {
+      // a folder that cannot be watched leaves the state unkept
+      close(entry);
+      entry.unwatchable = true;
+      return;
+    }
+  }
+}
+
+export interface WatchedRepository {
+  gitDir: string;
+  /** The top of the work tree: the state covers all of it. */
+  workTree: string;
+  /** Folders (relative to the work tree's top, "/"-separated, no trailing "/") git ignores whole. */
+  ignoredFolders(): Promise<string[]>;
+}
+
+/**
+ * The repository state of `root` for a run's start: the kept reading while nothing changed since
+ * it was taken, else `read()` afresh (and the watch set up again). A change during a reading
+ * makes the next run read again.
+ */
+export async function watchedGitState<T>(root: string, repo: WatchedRepository | null, read: () => Promise<T>): Promise<T> {
+  const map = entries();
+  let entry = map.get(root);
+  if (entry?.state) return entry.state as Promise<T>;
+  if (!entry) map.set(root, (entry = { state: null, watchers: [], unwatchable: false }));
+  if (!repo || entry.unwatchable) return read();
+  const held = entry;
+  // the watch is in place before the reading starts, so a change during it is seen
+  if (held.watchers.length === 0) {
+    const folders = await foldersOf(repo.workTree, new Set(await repo.ignoredFolders().catch(() => [])));
+    if (!folders) {
+      held.unwatchable = true;
+      return read();
+    }
+    watchAll(root, held, [...folders, repo.gitDir, path.join(repo.gitDir, 'refs', 'heads')]);
+    if (held.unwatchable) return read();
+  }
+  const state = read();
+  held.state = state;
+  state.then(
+    (value) => {
+      // a failed reading is not kept
+      if (value === null && held.state === state) held.state = null;
+    },
+    () => {
+      if (held.state === state) held.state = null;
+    },
+  );
+  return state;
+}
+
+/** Stops every watch (tests, shut-down). */
+export function forgetGitStateWatches(): void {
+  for (const entry of entries().values()) close(entry);
+  entries().clear();
+}
