@@ -12,6 +12,7 @@ import type { McpServerEntry } from './types';
 const SCRIPT_HASH_MAX_BYTES = 16 * 1024 * 1024;
 /** Files followed at most for one entry. */
 const MAX_FILES = 1000;
+const SHELL_SCRIPT = /\.(?:sh|bash)$/;
 const JS_FILE = /\.(?:[cm]?js|[cm]?ts|jsx|tsx)$/;
 const JS_EXTENSIONS = ['', '.js', '.cjs', '.mjs', '.ts', '.cts', '.mts', '.json', '/index.js', '/index.cjs', '/index.mjs', '/index.ts'];
 /** Commands that run what the project's own manifest says (its scripts, its installed binaries). */
@@ -183,6 +184,9 @@ export function pinnedFiles(entry: Pick<McpServerEntry, 'spec' | 'root'>, projec
       const source = bytes.toString('utf8');
       if (/\b(?:importlib\.import_module|__import__)\s*\(/.test(source)) unpinned.push(`${rel} 按运行时算出的名字加载模块`);
       pythonPackage(path.dirname(file), queue);
+    } else if (SHELL_SCRIPT.test(file) || /^#!\S*\b(?:sh|bash|dash|zsh)\b/.test(bytes.subarray(0, 64).toString('latin1'))) {
+      // a shell script runs what its words name, as the command line does (from where it starts or its own folder)
+      for (const word of wordsOf(bytes.toString('utf8')).slice(1)) queue.push(path.resolve(startsIn, word), path.resolve(path.dirname(file), word));
     }
   }
   return { digests, unpinned: [...new Set(unpinned)] };
