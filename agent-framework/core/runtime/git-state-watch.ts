@@ -16,6 +16,8 @@ interface Entry {
   watchers: FSWatcher[];
   /** True when the tree has more folders than the watch takes. */
   unwatchable: boolean;
+  /** The watch being set up (off every run's path), then a reading taken under it. */
+  arming: Promise<void> | null;
 }
 
 const entries = () => singleton('__velmoraGitStateWatch', () => new Map<string, Entry>());
@@ -89,28 +91,22 @@ export interface WatchedRepository {
 }
 
 /**
- * The repository state of `root` for a run's start: the kept reading while nothing changed since
- * it was taken, else `read()` afresh (and the watch set up again). A change during a reading
- * makes the next run read again.
+ * Sets the watch up, then takes the reading later runs may keep: a change after the watch is in
+ * place (during the reading too) makes the next run read again.
  */
-export async function watchedGitState<T>(root: string, repo: WatchedRepository | null, read: () => Promise<T>): Promise<T> {
-  const map = entries();
-  let entry = map.get(root);
-  if (entry?.state) return entry.state as Promise<T>;
-  if (!entry) map.set(root, (entry = { state: null, watchers: [], unwatchable: false }));
-  if (!repo || entry.unwatchable) return read();
-  const held = entry;
-  // the watch is in place before the reading starts, so a change during it is seen
-  if (held.watchers.length === 0) {
-    const folders = await foldersOf(repo.workTree, new Set(await repo.ignoredFolders().catch(() => [])));
-    if (!folders) {
-      held.unwatchable = true;
-      return read();
-    }
-    watchAll(root, held, [...folders, repo.gitDir, path.join(repo.gitDir, 'refs', 'heads')]);
-    if (held.unwatchable) return read();
+async function arm<T>(root: string, held: Entry, repo: WatchedRepository, read: () => Promise<T>): Promise<void> {
+  const folders = await foldersOf(repo.workTree, new Set(await repo.ignoredFolders().catch(() => [])));
+  // forgotten meanwhile, or already watched
+  if (entries().get(root) !== held || held.watchers.length > 0) return;
+  if (!folders) {
+    held.unwatchable = true;
+    return;
   }
-  const state = read();
+  watchAll(root, held, [...folders, repo.gitDir, path.join(repo.gitDir, 'refs', 'heads')]);
+  if (!held.unwatchable) keep(held, read());
+}
+
+function keep<T>(held: Entry, state: Promise<T>): Promise<T> {
   held.state = state;
   state.then(
     (value) => {
@@ -122,6 +118,31 @@ export async function watchedGitState<T>(root: string, repo: WatchedRepository |
     },
   );
   return state;
+}
+
+/**
+ * The repository state of `root` for a run's start: the kept reading while nothing changed since
+ * it was taken, else `read()` afresh. Setting the watch up again lists the tree's folders: that
+ * happens beside the run, never on its path, and the reading kept for later runs is one taken
+ * once the watch is in place.
+ */
+export async function watchedGitState<T>(root: string, repo: WatchedRepository | null, read: () => Promise<T>): Promise<T> {
+  const map = entries();
+  let entry = map.get(root);
+  if (entry?.state) return entry.state as Promise<T>;
+  if (!entry) map.set(root, (entry = { state: null, watchers: [], unwatchable: false, arming: null }));
+  if (!repo || entry.unwatchable) return read();
+  const held = entry;
+  // the watch is in place and saw nothing since: this reading may be kept
+  if (held.watchers.length > 0) return keep(held, read());
+  if (!held.arming) {
+    held.arming = arm(root, held, repo, read)
+      .catch(() => undefined)
+      .finally(() => {
+        held.arming = null;
+      });
+  }
+  return read();
 }
 
 /** Stops every watch (tests, shut-down). */
