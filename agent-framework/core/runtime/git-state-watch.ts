@@ -135,14 +135,18 @@ export async function watchedGitState<T>(root: string, repo: WatchedRepository |
   const held = entry;
   // the watch is in place and saw nothing since: this reading may be kept
   if (held.watchers.length > 0) return keep(held, read());
+  const now = read();
   if (!held.arming) {
-    held.arming = arm(root, held, repo, read)
+    // once this run has its reading, so that listing the folders does not hold the reading up
+    held.arming = now
+      .catch(() => undefined)
+      .then(() => arm(root, held, repo, read))
       .catch(() => undefined)
       .finally(() => {
         held.arming = null;
       });
   }
-  return read();
+  return now;
 }
 
 /** Stops every watch (tests, shut-down). */
