@@ -165,10 +165,10 @@ try {
   const bigSession = await big.createSession({ workspaceId: 'w', userId: 'u', model: { providerId: 'openai', modelId: 'deepseek-chat' } });
   const startTimes: number[] = [];
   for (let i = 0; i < 15; i++) {
-    // the work between two prompts changes a tracked file, as the model's edits do: the repository
-    // state is read again and its watch set up again
+    // the run before changed a tracked file, as the model's edits do, and the next prompt comes a
+    // moment later: the repository state is no longer the kept one
     writeFileSync(join(bigRoot, 'src', 'd5', 'f500.txt'), `export const v500 = ${i};\n`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
     const done = new Promise<void>((r) => (ended = r));
     const first = new Promise<number>((r) => (requested = () => r(performance.now())));
     const t0 = performance.now();
