@@ -30,6 +30,13 @@ interface Entry {
 }
 
 const entries = () => singleton('__velmoraGitStateWatch', () => new Map<string, Entry>());
+/** What else follows the tree of a root: called once the watch is set up again after a change. */
+const followers = () => singleton('__velmoraGitStateFollowers', () => new Map<string, () => void>());
+
+/** Calls `fn` whenever the watch of `root` is set up (again, after a change in the tree); one per root. */
+export function followTreeChanges(root: string, fn: () => void): void {
+  followers().set(root, fn);
+}
 
 function close(entry: Entry): void {
   for (const w of entry.watchers.splice(0)) {
@@ -130,7 +137,10 @@ async function arm<T>(root: string, held: Entry, repo: WatchedRepository, read: 
     return;
   }
   watchAll(root, held, [...folders, repo.gitDir, path.join(repo.gitDir, 'refs', 'heads')]);
-  if (!held.unwatchable) keep(held, read());
+  if (held.unwatchable) return;
+  keep(held, read());
+  // what else follows the tree looks again now that a later change will be seen
+  followers().get(root)?.();
 }
 
 function keep<T>(held: Entry, state: Promise<T>): Promise<T> {
