@@ -81,6 +81,19 @@ describe('createWorkspace', () => {
     expect(fx.head(made.record!.path)).toBe(tip);
   });
 
+  it.each(['s1', 's-', 's_'])('makes a new branch for session %s beside branches of neighbouring names', async (id) => {
+    const base = fx.head();
+    // Branches whose names extend or cut the session's, each at a commit of its own.
+    sh(fx.repo, 'checkout', '-q', '-b', `velmora/wt/${id}x`);
+    fx.commit(fx.repo, { 'longer.txt': 'x\n' });
+    sh(fx.repo, 'checkout', '-q', '-b', `velmora/wt/${id.slice(0, -1)}`, base);
+    fx.commit(fx.repo, { 'shorter.txt': 'x\n' });
+    sh(fx.repo, 'checkout', '-q', 'main');
+    const made = await create(id);
+    expect(made.record).toMatchObject({ state: 'ready', branch: `velmora/wt/${id}`, targetRef: 'main', baseCommit: base });
+    expect(fx.head(made.record!.path)).toBe(base);
+  });
+
   it('starts from a specified ref', async () => {
     const base = fx.head();
     fx.commit(fx.repo, { 'b.txt': 'b\n' });

@@ -29,6 +29,7 @@ import {
 } from './workspace-service';
 import { withWorkspaceOperationLock, WORKSPACE_LOCK_WAIT_MS } from './workspace-locks';
 import { removeIntegrationWorktree } from './workspace-journal';
+import { registeredWorktree } from './workspace-git';
 
 export { WORKSPACE_CONTAINER } from './workspace-service';
 export const WORKSPACE_BRANCH_PREFIX = 'velmora/wt/';
@@ -90,12 +91,11 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
 
   const ref = startingState === 'specified_ref' ? input.baseRef || 'HEAD' : 'HEAD';
   const branch = `${WORKSPACE_BRANCH_PREFIX}${sessionId}`;
-  // The start and the checkout's branch in one read (each alone when that fails), the branch beside it.
-  const [both, branchRead] = await Promise.all([
-    git(repo, ['rev-parse', `${ref}^{commit}`, '--abbrev-ref', 'HEAD']),
-    git(repo, ['rev-parse', '--verify', `refs/heads/${branch}`]),
-  ]);
-  const [sha, name] = both.stdout.trim().split('\n');
+  // The start, the checkout's branch and the session's branch (when it is there) in one read; each
+  // alone when that fails. A last character in brackets makes the branch pattern match that branch alone.
+  const pattern = `${branch.slice(0, -1)}[${branch.slice(-1)}]`;
+  const both = await git(repo, ['rev-parse', `${ref}^{commit}`, '--abbrev-ref', 'HEAD', `--branches=${pattern}`]);
+  const [sha, name, own] = both.stdout.trim().split('\n');
   const read = both.ok && /^[0-9a-f]{40,64}$/.test(sha ?? '') && name !== undefined;
   const resolved = read ? both : await git(repo, ['rev-parse', '--verify', `${ref}^{commit}`]);
   const baseCommit = read ? sha! : resolved.stdout.trim();
@@ -131,15 +131,15 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   });
   ensureContainerExcluded(repo);
 
-  const branchExists = branchRead.ok;
+  const branchExists = read ? (own ?? '').trim() !== '' : (await git(repo, ['rev-parse', '--verify', `refs/heads/${branch}`])).ok;
   const added = await git(
     repo,
     branchExists ? ['worktree', 'add', '--quiet', worktreePath, branch] : ['worktree', 'add', '--quiet', '-b', branch, worktreePath, baseCommit],
   );
   if (!added.ok) return failWorkspace(db, workspaceId, record, `git-worktree-add-failed: ${firstLine(added.stderr)}`);
 
-  const listing = await git(repo, ['worktree', 'list', '--porcelain']);
-  if (!listing.ok || !listContainsPath(listing.stdout, worktreePath)) {
+  // git's own record of the new worktree is read back from its files (git's listing when the layout is not plain).
+  if (!(registeredWorktree(repo, worktreePath) ?? (await listedWorktree(repo, worktreePath)))) {
     await git(repo, ['worktree', 'remove', '--force', worktreePath]);
     return failWorkspace(db, workspaceId, record, 'verify-read-mismatch: worktree list 未见新路径');
   }
@@ -152,6 +152,11 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   };
   await whenRecordsWritable(db, () => upsertRecord(db, ready));
   return { ok: true, record: ready };
+}
+
+async function listedWorktree(repo: string, worktreePath: string): Promise<boolean> {
+  const listing = await git(repo, ['worktree', 'list', '--porcelain']);
+  return listing.ok && listContainsPath(listing.stdout, worktreePath);
 }
 
 /** Stores a failed creation on the record (or on a placeholder of that id) and returns it as read back. */

@@ -7,7 +7,7 @@ import { createWorkspace } from './workspace-create';
 import { markReadyForReview } from './workspace-review';
 import { integrateWorkspace } from './workspace-integration';
 import { createSnapshotCommit, worktreeFingerprint } from '../deliveries/delivery-git';
-import { git, pinnedRepository } from './workspace-git';
+import { git, pinnedRepository, registeredWorktree } from './workspace-git';
 
 let fx: RepoFixture;
 beforeEach(() => {
@@ -110,5 +110,59 @@ describe('git runs of workspaces and deliveries', () => {
       if (saved === undefined) delete process.env.GIT_CEILING_DIRECTORIES;
       else process.env.GIT_CEILING_DIRECTORIES = saved;
     }
+  });
+});
+
+describe('registeredWorktree', () => {
+  // Each case lays out a folder and says what git's own listing says of it.
+  const cases: { name: string; lay(): { repo: string; folder: string }; want: boolean | undefined }[] = [
+    { name: 'a linked worktree of the repository', lay: () => linked(fx.repo, 'wt'), want: true },
+    {
+      name: 'a plain folder',
+      lay: () => {
+        fs.mkdirSync(path.join(fx.tmp, 'plain'));
+        return { repo: fx.repo, folder: path.join(fx.tmp, 'plain') };
+      },
+      want: false,
+    },
+    { name: 'a folder that is not there', lay: () => ({ repo: fx.repo, folder: path.join(fx.tmp, 'none') }), want: false },
+    {
+      name: 'a worktree of another repository',
+      lay: () => {
+        const other = path.join(fx.tmp, 'other');
+        fs.mkdirSync(other);
+        sh(other, 'init', '-q', '-b', 'main');
+        sh(other, '-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '--allow-empty', '-m', 'x');
+        return { repo: fx.repo, folder: linked(other, 'foreign').folder };
+      },
+      want: false,
+    },
+    {
+      name: 'a worktree whose administrative folder names another place',
+      lay: () => {
+        const made = linked(fx.repo, 'moved');
+        const admin = sh(made.folder, 'rev-parse', '--git-dir');
+        fs.writeFileSync(path.join(admin, 'gitdir'), `${path.join(fx.tmp, 'elsewhere', '.git')}\n`);
+        return made;
+      },
+      want: false,
+    },
+    { name: 'a repository that is itself a linked worktree', lay: () => ({ repo: linked(fx.repo, 'outer').folder, folder: path.join(fx.tmp, 'x') }), want: undefined },
+  ];
+
+  function linked(repo: string, name: string): { repo: string; folder: string } {
+    const folder = path.join(fx.tmp, name);
+    sh(repo, 'worktree', 'add', '-q', '-b', `b-${name}`, folder);
+    return { repo, folder };
+  }
+
+  it.each(cases)('$name', async ({ lay, want }) => {
+    const { repo, folder } = lay();
+    expect(registeredWorktree(repo, folder)).toBe(want);
+    if (want === undefined) return;
+    // What git's listing says of the folder.
+    const listing = sh(repo, 'worktree', 'list', '--porcelain');
+    const real = fs.existsSync(folder) ? fs.realpathSync(folder) : folder;
+    expect(listing.split('\n').includes(`worktree ${real}`)).toBe(want);
   });
 });

@@ -165,3 +165,32 @@ export function detachedHead(cwd: string): string | undefined {
     return undefined;
   }
 }
+
+const realOrResolved = (p: string): string => {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return path.resolve(p);
+  }
+};
+
+/**
+ * Whether the repository in `repo` has `worktreePath` registered as a linked worktree, read from
+ * the files `git worktree list` reads: the worktree's `.git` file names an administrative folder
+ * under the repository's `worktrees` folder, whose `gitdir` file names that `.git` file back.
+ * Nothing (undefined) when the layout is not that plain one (the repository's `.git` is itself a
+ * file, for one): git's listing must then tell.
+ */
+export function registeredWorktree(repo: string, worktreePath: string): boolean | undefined {
+  const common = path.join(path.resolve(repo), '.git');
+  if (!statOf(common)?.isDirectory()) return undefined;
+  const dotGit = path.join(worktreePath, '.git');
+  const admin = statOf(dotGit)?.isFile() ? gitfileTarget(dotGit) : undefined;
+  if (!admin || realOrResolved(path.dirname(admin)) !== realOrResolved(path.join(common, 'worktrees'))) return false;
+  try {
+    const back = fs.readFileSync(path.join(admin, 'gitdir'), 'utf8').trim();
+    return realOrResolved(path.resolve(admin, back)) === realOrResolved(dotGit);
+  } catch {
+    return false;
+  }
+}

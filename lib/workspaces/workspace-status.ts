@@ -1,5 +1,6 @@
 // The session worktree route's work: the status of a session's worktree and the user's actions on it.
-import { sessionRuntime, workspaceRootForSession } from '../runtime';
+import { projectStore } from '../projects';
+import { resolveSessionOwner, workspaceRootForSession } from '../runtime';
 import { SAFE_ID, worktreeCommits, worktreeForSession } from './worktree';
 import { discardSessionWorkspace, mergeSessionWorkspace } from './workspace-actions';
 
@@ -25,8 +26,9 @@ export async function worktreeActionResponse(sessionId: string, body: Record<str
   if (action !== 'merge' && action !== 'discard') return Response.json({ error: 'action 必须是 merge 或 discard' }, { status: 400 });
   const targetRef = body.targetRef;
   if (targetRef !== undefined && typeof targetRef !== 'string') return Response.json({ error: TARGET_REF_INVALID }, { status: 400 });
-  const { store } = sessionRuntime(sessionId);
-  if (!store.getSession(sessionId)) return Response.json({ error: '会话不存在' }, { status: 404 });
+  // The owner's store tells whether the session is there; no agent runtime of its worktree is needed.
+  const owner = resolveSessionOwner(sessionId);
+  if (!projectStore(owner.project.id).getSession(sessionId)) return Response.json({ error: '会话不存在' }, { status: 404 });
   const result =
     action === 'merge' ? await mergeSessionWorkspace(sessionId, targetRef !== undefined ? { targetRef } : {}) : await discardSessionWorkspace(sessionId);
   return Response.json(result, { status: result.status });
