@@ -2,7 +2,9 @@
 // (downloaded once from the registry and cached), checked out with an installed dependency folder.
 // A clean fast-forward merge of a small change beside the same steps in plain git, and worktree
 // creation beside `git worktree add -b`, each in the process and through the HTTP routes of the
-// built web server (session creation, dependency link and record writes included); how long a
+// built web server (session creation, dependency link and record writes included; the routes on a
+// large and on a small project, the worse of the two reported, as fixed costs weigh most on the
+// small one); how long a
 // review snapshot of 1,000 changed files holds the event loop; the session's workspace lookup
 // with 5,000 stored attempts.
 import { execFile } from 'node:child_process';
@@ -24,14 +26,16 @@ const gitAsync = (cwd: string, ...args: string[]) => run('git', args, { cwd, max
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** The package whose releases make the repository: about a thousand files, as a real project has. */
 const PACKAGE = 'lodash';
+/** A small project (16 files), where the routes' fixed costs weigh most; the routes report the worse of the two. */
+const SMALL_PACKAGE = 'express';
 const RELEASES = 8;
 const PUBLISHED_BEFORE = '2024-01-01T00:00:00.000Z';
 const ROUNDS = 21;
 
 /** A repository of real size and history on branch main, checked out in `dir/project`, with an installed dependency. */
-async function realShapedRepo(dir: string): Promise<string> {
-  const history = await releaseHistory(PACKAGE, RELEASES, PUBLISHED_BEFORE);
-  const repo = path.join(dir, 'project');
+async function realShapedRepo(dir: string, pkg = PACKAGE): Promise<string> {
+  const history = await releaseHistory(pkg, RELEASES, PUBLISHED_BEFORE);
+  const repo = path.join(dir, `project-${pkg}`);
   fs.mkdirSync(repo, { recursive: true });
   sh(repo, 'init', '-q', '-b', 'main');
   sh(repo, 'fetch', '-q', history.gitDir, 'refs/tags/*:refs/tags/*');
@@ -116,18 +120,41 @@ async function integration(): Promise<void> {
   }
 }
 
+interface RouteFigures {
+  createMs: number;
+  addMs: number;
+  mergeMs: number;
+  plainMs: number;
+}
+
 /**
- * Through the HTTP routes of the built web server, on a project of its own: an isolated session's
- * creation beside `git worktree add -b`, and the merge of a small change beside the plain git steps.
+ * Through the HTTP routes of the built web server, on a large and on a small project: an isolated
+ * session's creation beside `git worktree add -b`, and the merge of a small change beside the plain
+ * git steps; each pair of figures is the one of the project where the route fares worse.
  */
 async function routes(fx: RepoFixture): Promise<void> {
-  const repo = await realShapedRepo(fx.tmp);
+  const figures: [string, RouteFigures][] = [];
+  for (const pkg of [PACKAGE, SMALL_PACKAGE]) figures.push([pkg, await routesOn(fx, pkg)]);
+  const worst = (ratio: (f: RouteFigures) => number) => figures.reduce((a, b) => (ratio(b[1]) > ratio(a[1]) ? b : a));
+  const [createPkg, create] = worst((f) => f.createMs / f.addMs);
+  const [mergePkg, merge] = worst((f) => f.mergeMs / f.plainMs);
+  console.log(`# worktree creation route: worse on ${createPkg}; integration route: worse on ${mergePkg}`);
+  console.log(`worktree_create_route_ms: ${create.createMs.toFixed(1)}`);
+  console.log(`worktree_create_route_vs_git_ratio: ${(create.createMs / create.addMs).toFixed(2)}`);
+  console.log(`integration_route_ms: ${merge.mergeMs.toFixed(1)}`);
+  console.log(`integration_route_git_baseline_ms: ${merge.plainMs.toFixed(1)}`);
+  console.log(`integration_route_vs_git_ratio: ${(merge.mergeMs / merge.plainMs).toFixed(2)}`);
+}
+
+async function routesOn(fx: RepoFixture, pkg: string): Promise<RouteFigures> {
+  const repo = await realShapedRepo(fx.tmp, pkg);
+  const dataDir = path.join(fx.tmp, `data-${pkg}`);
   await ensureNextBuild();
   const web = await startWebServer({
-    VELMORA_DATA_DIR: fx.dataDir,
+    VELMORA_DATA_DIR: dataDir,
     VELMORA_WORKSPACE: repo,
     HOME: fx.tmp,
-    VELMORA_LOG_DIR: path.join(fx.tmp, 'logs'),
+    VELMORA_LOG_DIR: path.join(fx.tmp, `logs-${pkg}`),
   });
   const post = async (route: string, body: unknown) => {
     const res = await fetch(`${web.url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -143,21 +170,17 @@ async function routes(fx: RepoFixture): Promise<void> {
       const made = await post('/api/sessions', { requestId: `bench-route-${round}-${Date.now()}`, isolate: true });
       created.push(performance.now() - start);
       if (!made.body.isolation?.enabled) throw new Error(`no isolation: ${JSON.stringify(made.body)}`);
-      added.push(await plainCreation(repo, fx.tmp, `plain-add-${round}`));
+      added.push(await plainCreation(repo, fx.tmp, `plain-add-${pkg}-${round}`));
 
       commitIn(made.body.isolation.path, change(`route${round}`));
       start = performance.now();
       const merge = await post(`/api/sessions/${made.body.id}/worktree`, { action: 'merge' });
       merged.push(performance.now() - start);
       if (!merge.body.ok) throw new Error(`merge refused: ${merge.body.output ?? JSON.stringify(merge.body)}`);
-      plainMerged.push(await plainIntegration(repo, fx.tmp, round, 'r'));
+      plainMerged.push(await plainIntegration(repo, fx.tmp, round, `r${pkg}-`));
     }
-    const [createMs, addMs, mergeMs, plainMs] = [created, added, merged, plainMerged].map((xs) => median(xs.slice(1)));
-    console.log(`worktree_create_route_ms: ${createMs!.toFixed(1)}`);
-    console.log(`worktree_create_route_vs_git_ratio: ${(createMs! / addMs!).toFixed(2)}`);
-    console.log(`integration_route_ms: ${mergeMs!.toFixed(1)}`);
-    console.log(`integration_route_git_baseline_ms: ${plainMs!.toFixed(1)}`);
-    console.log(`integration_route_vs_git_ratio: ${(mergeMs! / plainMs!).toFixed(2)}`);
+    const [createMs, addMs, mergeMs, plainMs] = [created, added, merged, plainMerged].map((xs) => median(xs.slice(1))) as [number, number, number, number];
+    return { createMs, addMs, mergeMs, plainMs };
   } finally {
     await web.stop();
   }
