@@ -164,12 +164,10 @@ async function advanceLocked(run: IntegrationRun, input: PhaseInput): Promise<In
     }
   }
 
-  // The confirmation and the removal of the integration worktree touch different things: run together.
+  // The confirmation and the removal of the integration worktree touch different things: run
+  // together, the longer removal started first.
   const confirmIn = checkedOut?.path ?? run.repo;
-  const [after] = await Promise.all([
-    run.git(confirmIn, ['rev-parse', ...(checkedOut ? ['HEAD'] : []), fullTarget]),
-    run.removeQuietly(folder),
-  ]);
+  const [, after] = await Promise.all([run.removeQuietly(folder), run.git(confirmIn, ['rev-parse', ...(checkedOut ? ['HEAD'] : []), fullTarget])]);
   const shas = after.stdout.trim().split(/\s+/);
   const confirmed = after.ok && shas.length > 0 && shas.every((sha) => sha === commit);
   run.note('verify', confirmed, short(shas.at(-1)));
