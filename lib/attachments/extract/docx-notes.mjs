@@ -12,13 +12,14 @@ export const NOTE_ID_PREFIX = 'velmora-note-';
 
 const P = '(?:[A-Za-z0-9_.-]+:)?';
 const FALLBACK = new RegExp(`<${P}Fallback(?:\\s[^>]*[^/])?>[\\s\\S]*?</${P}Fallback>`, 'g');
-const PROPERTIES = new RegExp(`<${P}(pPr|rPr)(?:\\s[^>]*[^/])?>[\\s\\S]*?</${P}\\1>`, 'g');
+// Properties; the ruby text printed above its base; text a tracked move took away.
+const PROPERTIES = new RegExp(`<${P}(pPr|rPr|rt|moveFrom)(?:\\s[^>]*[^/])?>[\\s\\S]*?</${P}\\1>`, 'g');
 const PIECE = new RegExp(`<${P}t(?:\\s[^>]*)?>([^<]*)</${P}t>|<${P}(tab|br|cr)\\b[^>]*/>|</${P}(p|tc)>`, 'g');
 
 /**
  * The non-blank paragraphs of a WordprocessingML fragment in document order: the texts of its
- * runs, tabs and breaks kept, deleted text and field codes (other elements) left out; a text box
- * that Word also writes as a fallback picture counts once.
+ * runs, tabs and breaks kept, deleted and moved-away text, ruby guides and field codes left out;
+ * a text box that Word also writes as a fallback picture counts once.
  */
 export function wordParagraphs(xml) {
   const body = xml.replace(FALLBACK, '').replace(PROPERTIES, '');

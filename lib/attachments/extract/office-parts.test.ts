@@ -109,6 +109,13 @@ describe('documents without text', () => {
     expect(await extract(file)).toEqual({ ok: false, code: 'no_extractable_text', message });
   });
 
+  it.each([
+    ['FldSimple.docx', 'FldSimple.docx'],
+    ['61470.docx', '東京'],
+  ])('%s, whose only text the converter does not render (a field result, ruby), is read, not refused as blank', async (file, text) => {
+    expect(await texts(file)).toEqual([text]);
+  });
+
   it('refuses a text file of blanks as blank', async () => {
     expect(await extract('blank.md', Buffer.from('  \n\t\n'))).toEqual({ ok: false, code: 'no_extractable_text', message: '文件里只有空白字符，没有文字。' });
   });
