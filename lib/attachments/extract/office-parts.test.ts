@@ -62,6 +62,15 @@ describe('Word headers, footers, notes and comments', () => {
   it.each([
     ['doc-odd-even-hdrs.docx', ['First Page.\nSecond Page.', '页眉\nOdd page header.\nEven page header.']],
     ['blk-paras-and-tables.docx', [expect.stringContaining('Lorem ipsum'), '页眉\nLeft-side\nRight-side', '页脚\nCopyright\nPage-number']],
+    [
+      'ThreeColHeadFoot.docx',
+      [
+        expect.stringContaining('three column heading'),
+        expect.stringContaining('This is page two.'),
+        '页眉\nFirst header column!\tMid header\tRight header!',
+        '页脚\nFooter Left\tFooter Middle\tFooter Right',
+      ],
+    ],
     ['footnotes.docx', ['Eto ochen prostoy[1] text so snoskoy', '脚注\n[1] snoska']],
     ['endnotes.docx', [expect.not.stringContaining('XXX'), '尾注\n[1] XXX']],
     [
