@@ -127,6 +127,8 @@ function refusedEntries(entries: unknown[]): string | null {
   if (entries.length > MAX_FAILOVER_ENDPOINTS) return TOO_MANY_ENDPOINTS;
   for (const [i, entry] of entries.entries()) {
     if (!isRecord(entry)) return ENDPOINT_NOT_OBJECT(i + 1);
+    // An address that is not a text would be dropped as blank, and the stored entry with it.
+    if (entry.baseUrl !== undefined && entry.baseUrl !== null && typeof entry.baseUrl !== 'string') return ENDPOINT_BAD_ADDRESS(i + 1);
     const address = text(entry.baseUrl);
     if (address === '') continue;
     const check = addressCheck(address);
