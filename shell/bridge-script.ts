@@ -52,6 +52,10 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     if (!a) return;
     let url;
     try { url = new URL(a.getAttribute('href'), document.baseURI); } catch { e.preventDefault(); return; }
+    // a link of the app itself opened with a middle click or Ctrl/Shift+click would open a tabbed
+    // browser window (with an address bar) on the app's profile: such a click opens nothing
+    const opensAnother = e.type === 'auxclick' ? e.button === 1 : e.ctrlKey || e.metaKey || e.shiftKey;
+    if (url.origin === s.origin && opensAnother) { e.preventDefault(); return; }
     if (HANDED.has(url.protocol)) return;
     // a download (a data: attachment, say) saves a file and opens no window
     if (a.hasAttribute('download') && url.protocol !== 'javascript:') return;

@@ -60,13 +60,16 @@ async function stillOneWindow(what: string, settleMs = 2000): Promise<void> {
 let ready: Ready;
 
 /** A click where a person would click the element the page reported. */
-function click(id: string): void {
+function click(id: string, button = '1', modifier?: string): void {
   const r = ready.rects[id]!;
   const left = ready.screenX + ready.outerWidth - ready.innerWidth;
   const top = ready.screenY + ready.outerHeight - ready.innerHeight;
   // away first: a synced move to where the pointer already is waits for a motion that never comes
   x.xdotool('mousemove', '0', '0');
-  x.xdotool('mousemove', '--sync', String(left + r.x), String(top + r.y), 'click', '1');
+  x.xdotool('mousemove', '--sync', String(left + r.x), String(top + r.y));
+  if (modifier) x.xdotool('keydown', modifier);
+  x.xdotool('click', button);
+  if (modifier) x.xdotool('keyup', modifier);
 }
 const key = (keys: string) => x.xdotool('key', keys);
 
@@ -193,6 +196,15 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     await stillOneWindow('such clicks', BLANK_WINDOW_MS + 2000);
     expect(reports('ready')).toHaveLength(1);
     expect(shell.exitCode).toBeNull();
+  });
+
+  it("a middle click, Ctrl+click or Shift+click on a link of the app opens no browser window on the app's profile", async () => {
+    click('app-link', '2');
+    click('app-link', '1', 'ctrl');
+    click('app-link', '1', 'shift');
+    await stillOneWindow('such clicks');
+    expect(sites.appRequests).not.toContain('GET /other');
+    expect(reports('ready')).toHaveLength(1);
   });
 
   it('opens the sign-on window as a window of its own, 480 × 720, over the main window', async () => {
