@@ -64,6 +64,17 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   };
   window.addEventListener('click', stopUnhanded, true);
   window.addEventListener('auxclick', stopUnhanded, true);
+  // A link or file dropped where the page takes no drop would open in a browser window on the
+  // app's profile: such a drop does nothing. The page's own drop zones and text fields keep theirs.
+  const editable = (n) => !!n && (n.isContentEditable || n.tagName === 'INPUT' || n.tagName === 'TEXTAREA');
+  window.addEventListener('dragover', (e) => {
+    if (e.defaultPrevented || editable(e.target)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (e) => {
+    if (!editable(e.target)) e.preventDefault();
+  });
   if (window.top !== window || location.origin !== s.origin) return;
   const listeners = { 'update-status': new Set(), 'sso-cookie': new Set(), 'close-focused-pane': new Set() };
   Object.defineProperty(window, s.pushName, {

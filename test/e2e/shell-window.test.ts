@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { findChromium } from '@/shell/verifier/browser';
 import { preferencesPath } from '@/shell/platform/chromium-profile';
 import { BLANK_WINDOW_MS } from '@/shell/platform/chromium-guard';
@@ -204,6 +205,31 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     click('app-link', '1', 'shift');
     await stillOneWindow('such clicks');
     expect(sites.appRequests).not.toContain('GET /other');
+    expect(reports('ready')).toHaveLength(1);
+  });
+
+  it('a link of the app, a link elsewhere or a file dropped on the page opens no browser window and leaves the page where it is', async () => {
+    const port = fs.readFileSync(path.join(userData, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    // a drop as the desktop hands it to the browser, over a second DevTools connection
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(sites.appUrl))!;
+      const cdp = await page.context().newCDPSession(page);
+      const { x: at, y } = ready.rects.plain!;
+      for (const data of [
+        { items: [{ mimeType: 'text/uri-list', data: `${sites.appUrl}/other` }], dragOperationsMask: 1 },
+        { items: [{ mimeType: 'text/uri-list', data: `${sites.outsideUrl}/dropped` }], dragOperationsMask: 1 },
+        { items: [], files: [path.join(userData, 'chromium', 'DevToolsActivePort')], dragOperationsMask: 1 },
+      ]) {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at, y, data });
+      }
+      await cdp.detach();
+    } finally {
+      await browser.close();
+    }
+    await stillOneWindow('the drops');
+    expect(sites.appRequests).not.toContain('GET /other');
+    expect(sites.outsideRequests).not.toContain('GET /dropped');
     expect(reports('ready')).toHaveLength(1);
   });
 
