@@ -18,6 +18,29 @@ export interface BridgeScriptOptions {
   fullKeys?: readonly string[];
 }
 
+// After the page's own handlers (an editor's Ctrl+D, the page's Ctrl+N): only the browser's action goes.
+const keyStopBody = `const browserKeys = new Set(s.browserKeys || []);
+  const fullKeys = new Set(s.fullKeys || []);
+  window.addEventListener('keydown', (e) => {
+    const key = String(e.key).toLowerCase();
+    const full = (e.ctrlKey || e.metaKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
+    if (fullKeys.has(full)) e.preventDefault();
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+    if (browserKeys.has((e.shiftKey ? 'shift+' : '') + key)) e.preventDefault();
+  });`;
+
+/**
+ * The key part alone, for a window that gets no bridge (the sign-on window): the browser's own
+ * shortcuts open no browser window, DevTools or help from it either.
+ */
+export function keyStopScript(options: Pick<BridgeScriptOptions, 'browserKeys' | 'fullKeys'>): string {
+  const settings = JSON.stringify({ browserKeys: options.browserKeys ?? [], fullKeys: options.fullKeys ?? [] });
+  return `(() => {
+  const s = ${settings};
+  ${keyStopBody}
+})();`;
+}
+
 /** The script's source, its settings embedded as JSON literals. */
 export function bridgeScript(options: BridgeScriptOptions): string {
   const settings = JSON.stringify(options);
@@ -33,16 +56,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     e.stopImmediatePropagation();
     call({ kind: 'key', key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey }).catch(() => {});
   }, true);
-  // after the page's own handlers (an editor's Ctrl+D, the page's Ctrl+N): only the browser's action goes
-  const browserKeys = new Set(s.browserKeys || []);
-  const fullKeys = new Set(s.fullKeys || []);
-  window.addEventListener('keydown', (e) => {
-    const key = String(e.key).toLowerCase();
-    const full = (e.ctrlKey || e.metaKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
-    if (fullKeys.has(full)) e.preventDefault();
-    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
-    if (browserKeys.has((e.shiftKey ? 'shift+' : '') + key)) e.preventDefault();
-  });
+  ${keyStopBody}
   // A link the app cannot hand out (file:, ssh:, javascript: and other schemes the system browser
   // does not take) opens nothing: no blank window or tab is left behind by the click.
   const HANDED = new Set(['http:', 'https:', 'mailto:', 'blob:']);

@@ -244,6 +244,14 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     await waitFor(() => (browserWindows().length === 2 ? true : undefined), 5000, 'two windows');
   });
 
+  it("the sign-on window, which has no bridge, keeps the browser's keys too: F1, F12 and Ctrl+N open nothing from it", async () => {
+    // the sign-on window has the focus since it opened
+    for (const combo of ['F1', 'F12', 'ctrl+n']) key(combo);
+    await pause(BLANK_WINDOW_MS + 1000);
+    expect(browserWindows()).toHaveLength(2);
+    expect(await pageTargets()).toHaveLength(2);
+  });
+
   it('quits on Ctrl-C and leaves a clean profile that never stores or offers to store passwords', async () => {
     shell.kill('SIGINT');
     expect(await exited).toBe(0);
