@@ -3,7 +3,7 @@
 // (the session's history grows with every turn) straight through the provider and streams the
 // same answer, so that the relay's and the provider's work on it falls on both alike. Then how much
 // of each request of a working session repeats the start of the one before it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeRelay } from '../test/fixtures/fake-relay';
@@ -137,7 +137,7 @@ try {
   console.log(`prefix_reused_ratio: ${mean(pairs.map((p) => p.ofPrevious)).toFixed(3)}`);
   rmSync(workRoot, { recursive: true, force: true });
 
-  // prompt to first model request in a large git project, warm: the run's start does not list the tree
+  // prompt to first model request in a large git project, warm, after an edit: the run's start does not list the tree
   relay.reset();
   relay.setDefault([{ text: 'ok' }]);
   const bigRoot = largeTree();
@@ -165,6 +165,10 @@ try {
   const bigSession = await big.createSession({ workspaceId: 'w', userId: 'u', model: { providerId: 'openai', modelId: 'deepseek-chat' } });
   const startTimes: number[] = [];
   for (let i = 0; i < 15; i++) {
+    // the run before changed a tracked file, as the model's edits do, and the next prompt comes a
+    // moment later: the repository state is no longer the kept one
+    writeFileSync(join(bigRoot, 'src', 'd5', 'f500.txt'), `export const v500 = ${i};\n`);
+    await new Promise((r) => setTimeout(r, 200));
     const done = new Promise<void>((r) => (ended = r));
     const first = new Promise<number>((r) => (requested = () => r(performance.now())));
     const t0 = performance.now();

@@ -87,6 +87,13 @@ describe('loadMcpConfig', () => {
     expect(config.sources).toEqual([path.join(ws, '.ovrin/mcp.json')]);
   });
 
+  it('names a server without bidirectional controls', () => {
+    write(path.join(ws, '.ovrin/mcp.json'), { mcpServers: { 'safe\u202Eetirw-lla\u202C': http('https://a.example/mcp') } });
+    write(path.join(ws, '.ovrin/plugins/p/plugin.json'), { name: 'docs' });
+    write(path.join(ws, '.ovrin/plugins/p/mcp.json'), { mcpServers: { 'sea\u2066rch\u2069': http('https://docs.example/mcp') } });
+    expect(loadMcpConfig(ws, { dataDir }).entries.map((e) => e.name)).toEqual(['safeetirw-lla', 'docs/search']);
+  });
+
   it('fails as a whole when a plugins folder exists but cannot be listed', () => {
     write(path.join(ws, '.ovrin/plugins'), 'a file, not a folder');
     expect(() => loadMcpConfig(ws, { dataDir })).toThrow();

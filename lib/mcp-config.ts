@@ -8,6 +8,7 @@ import { startMcpServers } from '@/agent-framework/core/mcp/pool';
 import type { McpServerEntry, McpServerPool, McpServerStatus } from '@/agent-framework/core/mcp/types';
 import type { AnyToolDef } from '@/agent-framework/core/tools/types';
 import { singleton } from '@/agent-framework/core/util/registry';
+import { withoutBidiControls } from '@/agent-framework/core/util/bidi';
 import { productEnv, type Env } from './runtime-constants';
 import { dataDir as processDataDir } from './projects';
 
@@ -47,7 +48,11 @@ export function loadMcpConfig(workspaceRoot: string, options: McpConfigOptions =
   const sources: string[] = [];
 
   // Setting an existing key keeps its first position, so a repeated name stays where it began.
-  const add = (entry: McpServerEntry) => byName.set(entry.name, entry);
+  // Names are shown on approval rows: they drop bidirectional controls, which would show another order.
+  const add = (entry: McpServerEntry) => {
+    const name = withoutBidiControls(entry.name);
+    byName.set(name, { ...entry, name });
+  };
 
   for (const [file, origin] of [
     [path.join(dataDir, 'mcp.json'), 'user'],

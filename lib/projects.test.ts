@@ -61,6 +61,11 @@ describe('project registry', () => {
     expect(p.getActiveProject().id).toBe(first.id);
   });
 
+  it('names a project by its folder without bidirectional controls; the path stays as it is', () => {
+    const dir = folder('report\u202Etxt.exe\u202C');
+    expect(p.addProject(dir)).toMatchObject({ name: 'reporttxt.exe', path: dir });
+  });
+
   it('expands only a lone tilde or ~/', () => {
     const saved = process.env.HOME;
     try {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { newProjectId } from '@/agent-framework/core/util/ids';
+import { withoutBidiControls } from '@/agent-framework/core/util/bidi';
 import { createSqliteSessionStore } from '@/agent-framework/core/session/sqlite-store';
 import type { SessionStore } from '@/agent-framework/core/session/types';
 import { readJsonOrSetAsideSync, readJsonSync, withFileLockSync, writeJsonAtomicSync } from './atomic-file';
@@ -38,7 +39,7 @@ function isDirectory(p: string): boolean {
 }
 
 function nameOf(p: string): string {
-  return path.basename(p);
+  return withoutBidiControls(path.basename(p));
 }
 
 export type ProjectsApi = ReturnType<typeof projectsAt>;

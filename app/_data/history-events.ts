@@ -10,6 +10,7 @@ export function historyToEvents(messages: readonly HistoryMessage[]): StoreEvent
     const message: Record<string, unknown> = { id: info.id, role: info.role, messageSeq: entry.messageSeq };
     if (info.skill) message.skill = info.skill;
     if (Array.isArray(info.references) && info.references.length > 0) message.references = info.references;
+    if (typeof info.effort === 'string' && info.effort !== '') message.effort = info.effort;
     if (info.error) message.error = info.error;
     if (info.cancelled === true) message.cancelled = true;
     events.push({ type: 'message.updated', data: { message } });

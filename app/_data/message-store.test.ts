@@ -221,6 +221,22 @@ describe('message store rules', () => {
     expect(resendMessage(live.data().messages[0]!)).toEqual({ text: '第二条', attachmentRefs: [] });
   });
 
+  it('sends a cancelled prompt again as it was sent: attachments, skill, references and reasoning effort', () => {
+    const info = { id: 'u2', sessionId: 's', role: 'user' as const, time: { created: '' }, cancelled: true, effort: 'high', references: ['src/a.ts'], skill: { id: 'sk', name: '审查', digest: 'd' } };
+    const parts = [
+      { id: 'p1', sessionId: 's', messageId: 'u2', type: 'text', text: '看看这张图' },
+      { id: 'p2', sessionId: 's', messageId: 'u2', type: 'file', attachmentId: 'att_1', filename: 'shot.png', mime: 'image/png', size: 12, kind: 'image' },
+    ];
+    const page = fold(historyToEvents([{ info, parts, messageSeq: 1 }]));
+    expect(resendMessage(page.data().messages[0]!)).toEqual({
+      text: '看看这张图',
+      attachmentRefs: [{ id: 'att_1', name: 'shot.png', mediaType: 'image/png', size: 12, kind: 'image' }],
+      skill: { id: 'sk', name: '审查' },
+      references: ['src/a.ts'],
+      effort: 'high',
+    });
+  });
+
   it('puts an error on the newest assistant message once, or adds one', () => {
     const err = { type: 'session.error', data: { name: 'LeaseExpired', message: '中断' } };
     const s = fold([msg('u1', 'user'), err]);

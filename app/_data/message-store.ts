@@ -29,6 +29,7 @@ interface StoreMessage {
   parts: Map<string, PartEntry>;
   skill?: MessageSkill;
   references?: string[];
+  effort?: string;
   error?: MessageError;
   cancelled?: boolean;
   /** The snapshot record; dropped whenever the message changes. */
@@ -204,6 +205,7 @@ export class SessionMessageStore {
       if (seq !== undefined) m.messageSeq = seq;
       if (message.skill) m.skill = message.skill as MessageSkill;
       if (Array.isArray(message.references) && message.references.length > 0) m.references = message.references as string[];
+      if (typeof message.effort === 'string' && message.effort !== '') m.effort = message.effort;
       if (error) m.error = error;
       if (message.cancelled === true) m.cancelled = true;
       this.messages.set(m.id, m);
@@ -443,6 +445,7 @@ export class SessionMessageStore {
       parts: Object.freeze([...m.parts.values()]),
       ...(m.skill ? { skill: m.skill } : {}),
       ...(m.references ? { references: m.references } : {}),
+      ...(m.effort ? { effort: m.effort } : {}),
       ...(m.error ? { error: m.error } : {}),
       ...(m.cancelled ? { cancelled: true } : {}),
     };

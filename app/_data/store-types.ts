@@ -40,6 +40,8 @@ export interface MessageView {
   readonly parts: readonly PartEntry[];
   readonly skill?: MessageSkill;
   readonly references?: readonly string[];
+  /** The reasoning effort the prompt was sent with. */
+  readonly effort?: string;
   readonly error?: MessageError;
   /** A prompt whose run was cancelled (stopped behind a run) before it was answered. */
   readonly cancelled?: boolean;

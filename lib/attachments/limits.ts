@@ -1,5 +1,6 @@
 // Which files an upload accepts, how large, and whether their bytes are what their names say.
 // Pure functions of their arguments; both server processes load this module.
+import { withoutBidiControls } from '@/agent-framework/core/util/bidi';
 import type { AttachmentKind } from './contract';
 import { PackageParts } from './extract/relationships.mjs';
 import { xmlAttribute } from './extract/xml.mjs';
@@ -60,15 +61,14 @@ export function formatForMediaType(mediaType: string | null | undefined): Attach
 
 // Blanks trimmed from the ends of a name: JavaScript's white space covers the Unicode space
 // separators, U+FEFF, U+2028 and U+2029. Removed from it: control characters, and the
-// bidirectional controls (embeddings, overrides, isolates and marks) that would show a name in
-// another order than it is stored ("report\u202Etxt.exe" shown as "reportexe.txt").
-const CONTROL_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// bidirectional controls (util/bidi).
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 /** The last path piece without control characters and outer blanks, or null when nothing usable is left. */
 export function sanitizeFilename(raw: unknown): string | null {
   if (typeof raw !== 'string' || raw === '') return null;
   const pieces = raw.split(/[\\/]/);
-  const name = pieces[pieces.length - 1]!.replace(CONTROL_CHARS, '').trim();
+  const name = withoutBidiControls(pieces[pieces.length - 1]!.replace(CONTROL_CHARS, '')).trim();
   if (name === '' || name === '.' || name === '..' || name.length > ATTACHMENT_LIMITS.maxFilenameLength) return null;
   return name;
 }

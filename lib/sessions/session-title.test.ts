@@ -8,6 +8,7 @@ describe('provisionalTitle', () => {
     ['the first attachment name', '', 'report.pdf', true, 'report.pdf'],
     ['the image marker', '', undefined, true, '[图片消息]'],
     ['nothing', '', undefined, false, null],
+    ['a name without its bidirectional controls', '', 'report\u202Etxt.exe\u202C.md', false, 'reporttxt.exe.md'],
   ])('%s', (_name, text, attachment, images, want) => {
     expect(provisionalTitle(text, attachment, images)).toBe(want);
   });
@@ -22,6 +23,7 @@ describe('cleanTitle', () => {
     ['第一行\n第二行', '第一行'],
     ['x'.repeat(40), 'x'.repeat(30)],
     ['。', ''],
+    ['修复\u202E登录\u2066页\u2069', '修复登录页'],
   ])('%j becomes %j', (answer, want) => {
     expect(cleanTitle(answer)).toBe(want);
   });

@@ -3,6 +3,7 @@
 import { streamOneText } from '@/agent-framework/core/runtime/runner';
 import type { FrameworkSession } from '@/agent-framework/core/session/types';
 import type { ModelRef } from '@/agent-framework/core/tools/types';
+import { withoutBidiControls } from '@/agent-framework/core/util/bidi';
 import type { AgentRuntime } from '../runtime';
 
 export const UNTITLED = '新会话';
@@ -26,7 +27,7 @@ type TitleRuntime = Pick<AgentRuntime, 'streamFor' | 'modelFor'> & {
 export function provisionalTitle(text: string, firstAttachmentName: string | undefined, hasImages: boolean): string | null {
   const candidate = text !== '' ? text : firstAttachmentName ? firstAttachmentName : hasImages ? IMAGE_ONLY_TITLE : '';
   if (candidate === '') return null;
-  return candidate.replace(/\s+/g, ' ').slice(0, TITLE_MAX_CHARS);
+  return withoutBidiControls(candidate).replace(/\s+/g, ' ').slice(0, TITLE_MAX_CHARS);
 }
 
 export function isUntitled(session: Pick<FrameworkSession, 'title'> | null | undefined): boolean {
@@ -38,7 +39,7 @@ const TRAILING = /[\s"'“”」』》。*]+$/;
 
 /** The model's answer without wrapping quotes and brackets, its first line, at most 30 characters. */
 export function cleanTitle(answer: string): string {
-  const stripped = answer.replace(LEADING, '').replace(TRAILING, '');
+  const stripped = withoutBidiControls(answer).replace(LEADING, '').replace(TRAILING, '');
   return stripped.split('\n')[0]!.trim().slice(0, TITLE_MAX_CHARS);
 }
 

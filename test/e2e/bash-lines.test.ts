@@ -16,6 +16,9 @@ import { bashTool } from '@/agent-framework/core/tools/builtin';
 const LINES: string[] = [
   'for f in *.txt; do echo "$f"; done',
   'echo $((1+2)) $(( 7 % 3 ))',
+  'n=5; (( n > 3 )) && echo many; (( n++ )); echo $n',
+  "python3 <<EOF\nprint($((6 * 7)), '$(echo sub)')\nEOF",
+  'env PATH="$PATH" LABEL="$(echo x)" node -e "console.log(process.env.LABEL)"',
   '[[ -f package.json ]] && echo yes',
   '[[ -n "" || 3 -gt 2 ]] && echo or-ok',
   '[ -d src ] && echo dir || echo none',

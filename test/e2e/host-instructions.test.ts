@@ -1,5 +1,6 @@
 // Through the Host: the system text of a run carries the project's own AGENTS.md files only (none
-// from a gitignored virtual environment), shares their budget and names what it cut.
+// from a gitignored virtual environment), shares their budget and names what it cut; a file added
+// between two runs reaches the next one.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,5 +55,15 @@ describe('project instructions through the Host', () => {
     expect(system).toContain('用户在对话里的直接指示优先于 AGENTS.md');
     expect(system).toContain('## pkg/AGENTS.md（适用于 pkg/ 下的文件）\npkg 里的测试用 vitest。');
     expect(system).toContain('（AGENTS.md 超出篇幅');
+
+    // a nested file added between two runs, neither staged nor at the root, reaches the next run
+    write('pkg/web/AGENTS.md', 'web 里用 React。');
+    await new Promise((r) => setTimeout(r, 1000));
+    relay.reset();
+    relay.script([deliverCall('call_d2', '好')], [{ text: '好' }]);
+    expect((await call('POST', '/v1/commands/prompt', { sessionId, text: '再看看', requestId: 'req-agents-0002' })).status).toBe(200);
+    await readEvents(hs, `sessionId=${sessionId}&since=0`, (evs) => evs.filter((e) => e.data.type === 'session.summary').length >= 2);
+    const next = String((relay.chatRequests()[0]!.body as { messages: ChatMessage[] }).messages[0]!.content);
+    expect(next).toContain('## pkg/web/AGENTS.md（适用于 pkg/web/ 下的文件）\nweb 里用 React。');
   }, 90_000);
 });

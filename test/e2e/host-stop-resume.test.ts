@@ -62,10 +62,10 @@ function tags(messages: ChatMessage[]): string[] {
 /** The first run reads README and then answers slowly; the second prompt is queued behind it. */
 async function readThenHang(b: Boot, sessionId: string): Promise<void> {
   relay.script([{ tool: { id: 'call_read', name: 'read', args: JSON.stringify({ path: 'README.md' }) } }], [{ delay: 120_000 }, { text: '不会到达' }]);
-  const prompt = (n: number, text: string) => b.call('POST', '/v1/commands/prompt', { sessionId, text, requestId: `req-stop-${n}-0001` });
+  const prompt = (n: number, text: string, extra = {}) => b.call('POST', '/v1/commands/prompt', { sessionId, text, requestId: `req-stop-${n}-0001`, ...extra });
   expect((await prompt(1, '第一条：读 README')).status).toBe(200);
   await waitFor(() => (relay.chatRequests().length >= 2 ? true : undefined), 20_000, 'the slow second turn');
-  expect((await prompt(2, '第二条')).json).toMatchObject({ ok: true, queued: true });
+  expect((await prompt(2, '第二条', { effort: 'high' })).json).toMatchObject({ ok: true, queued: true });
 }
 
 const firstRun = ['user: 第一条：读 README', 'assistant: read', 'tool: 1: # calc'];
@@ -83,12 +83,13 @@ describe('stopping a run through the Host', () => {
     await until(b, sessionId, summaries(2));
 
     expect(tags(requests()[0]!)).toEqual([...firstRun, 'user: 第三条']);
-    const messages = (await b.call('GET', `/v1/sessions/${sessionId}/messages`)).json as { info: { role: string; cancelled?: boolean }; parts: { text?: string }[] }[];
-    const users = messages.filter((m) => m.info.role === 'user').map((m) => [m.parts[0]?.text, m.info.cancelled === true]);
+    const messages = (await b.call('GET', `/v1/sessions/${sessionId}/messages`)).json as { info: { role: string; cancelled?: boolean; effort?: string }; parts: { text?: string }[] }[];
+    // the cancelled prompt keeps how it was sent, so that sending it again runs it the same way
+    const users = messages.filter((m) => m.info.role === 'user').map((m) => [m.parts[0]?.text, m.info.cancelled === true, m.info.effort]);
     expect(users).toEqual([
-      ['第一条：读 README', false],
-      ['第二条', true],
-      ['第三条', false],
+      ['第一条：读 README', false, undefined],
+      ['第二条', true, 'high'],
+      ['第三条', false, undefined],
     ]);
   }, 90_000);
 });

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '@/agent-framework/core/runtime/runner-testing';
 import { getSingleton, setSingleton } from '@/agent-framework/core/util/registry';
 import { TITLE_SYSTEM_PROMPT } from '@/lib/sessions/session-title';
+import { SUMMARY_INSTRUCTION } from '@/agent-framework/core/runtime/compaction';
+import type { RelayScript } from '@/test/fixtures/fake-relay';
 import { apiRequest, params, webRouteEnv, type WebRouteEnv } from '@/test/fixtures/web-routes';
 import { spawnHost, stopHost, waitForHandshake, type Handshake, type HostChild } from './host-helpers';
 
@@ -15,6 +17,7 @@ let env: WebRouteEnv;
 let host: HostChild;
 let handshake: Handshake;
 let armedBefore: boolean | undefined;
+let summaryScript: RelayScript | undefined;
 let permission: typeof import('@/app/api/sessions/[id]/permission/route');
 let prompt: typeof import('@/app/api/sessions/[id]/prompt/route');
 let audit: typeof import('@/lib/sessions/audit');
@@ -27,7 +30,15 @@ let taskRoute: typeof import('@/app/api/sessions/[id]/task/route');
 beforeAll(async () => {
   // the web process asks for a session title beside the Host's run: it takes no scripted answer
   const isTitle = (body: unknown) => (body as { messages?: { content?: unknown }[] }).messages?.[0]?.content === TITLE_SYSTEM_PROMPT;
-  env = await webRouteEnv({ defaultScript: [{ text: '好' }], answer: (body) => (isTitle(body) ? [{ text: '标题' }] : undefined) });
+  // the summary request of a compaction takes its script whatever other request comes first
+  const isSummary = (body: unknown) => {
+    const last = (body as { messages?: { content?: unknown }[] }).messages?.at(-1)?.content;
+    return typeof last === 'string' && last.endsWith(SUMMARY_INSTRUCTION);
+  };
+  env = await webRouteEnv({
+    defaultScript: [{ text: '好' }],
+    answer: (body) => (isTitle(body) ? [{ text: '标题' }] : isSummary(body) && summaryScript ? summaryScript : undefined),
+  });
   const hostDir = path.join(env.dataDir, 'host');
   const since = Date.now();
   host = spawnHost({
@@ -118,7 +129,7 @@ describe('a long command on the Host road', () => {
       await waitFor(() => rt.store.workflow.workflowRuns(id).every((r) => r.status === 'completed') || undefined, 'the run to settle', 20_000);
     }
     // the summary call answers after 21 s: longer than the gateway's usual time-out
-    env.relay.script([{ delay: 21_000 }, { text: '摘要：讨论了模块结构。' }]);
+    summaryScript = [{ delay: 21_000 }, { text: '摘要：讨论了模块结构。' }];
     const started = Date.now();
     const compact = await call(compactRoute.POST, 'POST', id, '/compact', {});
     expect(Date.now() - started, JSON.stringify(compact)).toBeGreaterThan(20_000);

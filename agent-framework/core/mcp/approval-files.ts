@@ -12,6 +12,7 @@ import type { McpServerEntry } from './types';
 const SCRIPT_HASH_MAX_BYTES = 16 * 1024 * 1024;
 /** Files followed at most for one entry. */
 const MAX_FILES = 1000;
+const SHELL_SCRIPT = /\.(?:sh|bash)$/;
 const JS_FILE = /\.(?:[cm]?js|[cm]?ts|jsx|tsx)$/;
 const JS_EXTENSIONS = ['', '.js', '.cjs', '.mjs', '.ts', '.cts', '.mts', '.json', '/index.js', '/index.cjs', '/index.mjs', '/index.ts'];
 /** Commands that run what the project's own manifest says (its scripts, its installed binaries). */
@@ -72,6 +73,23 @@ function jsImports(source: string): { specs: string[]; dynamic: boolean } {
   return { specs, dynamic };
 }
 
+/** The files Node runs for a name that is no file: the name with an extension, or a folder's package main or index. */
+function nodeCompletions(name: string): string[] {
+  const found = JS_EXTENSIONS.slice(1).map((ext) => name + ext).find(isFile);
+  if (!isDir(name)) return found ? [found] : [];
+  const manifest = path.join(name, 'package.json');
+  let main: unknown;
+  try {
+    main = (JSON.parse(readFileSync(manifest, 'utf8')) as { main?: unknown }).main;
+  } catch {
+    return found ? [found] : [];
+  }
+  if (typeof main !== 'string' || main === '') return [manifest, ...(found ? [found] : [])];
+  const target = path.resolve(name, main);
+  const entry = [target, ...JS_EXTENSIONS.slice(1).map((ext) => target + ext)].find(isFile);
+  return [manifest, ...(entry ? [entry] : [])];
+}
+
 /** The Python files of the folder that holds `file`, and of the packages inside it. */
 function pythonPackage(dir: string, out: string[], depth = 0): void {
   if (depth > 8 || out.length > MAX_FILES) return;
@@ -98,17 +116,17 @@ export function pinnedFiles(entry: Pick<McpServerEntry, 'spec' | 'root'>, projec
   const unpinned: string[] = [];
   const queue: string[] = [path.resolve(entry.root ?? cwd ?? process.cwd(), command)];
   const texts = [...(args ?? []), ...Object.values(env ?? {})].filter((t): t is string => typeof t === 'string' && t !== '');
-  for (const text of texts) {
-    const words = wordsOf(text);
-    words.forEach((word, i) => {
-      queue.push(path.resolve(startsIn, word));
-      // `python -m pkg.mod`: the module's file or package
-      if (words[i - 1] === '-m' && /^[A-Za-z_][\w.]*$/.test(word)) {
-        const mod = path.resolve(startsIn, word.replace(/\./g, '/'));
-        queue.push(`${mod}.py`, path.join(mod, '__init__.py'), path.join(mod, '__main__.py'));
-      }
-    });
-  }
+  // the words of all the arguments in a row: `-m` and its module are often two of them
+  const words = texts.flatMap(wordsOf);
+  words.forEach((word, i) => {
+    queue.push(path.resolve(startsIn, word));
+    // `python -m pkg.mod`: the module's file or package, and the whole top package (importing
+    // `a.b.c` runs `a/__init__.py`, and `..x` reaches across it)
+    if (words[i - 1] === '-m' && /^[A-Za-z_][\w.]*$/.test(word)) {
+      const mod = path.resolve(startsIn, word.replace(/\./g, '/'));
+      queue.push(`${mod}.py`, path.join(mod, '__init__.py'), path.join(mod, '__main__.py'), path.resolve(startsIn, word.split('.')[0]!));
+    }
+  });
   const runner = path.basename(command).replace(/\.(?:cmd|exe)$/i, '');
   if (PACKAGE_RUNNERS.has(runner) && insideReal(roots, startsIn) !== null) unpinned.push(`${runner} 运行项目自己的脚本`);
   for (const text of texts) {
@@ -125,6 +143,8 @@ export function pinnedFiles(entry: Pick<McpServerEntry, 'spec' | 'root'>, projec
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
+    // a name Node completes itself: `node server`, `-r ./hook`, `node .` (the package's main)
+    if (!isFile(file)) queue.push(...nodeCompletions(file));
     const rel = insideReal(roots, file);
     if (rel === null || digests[rel] !== undefined) continue;
     if (isDir(file)) {
@@ -155,13 +175,18 @@ export function pinnedFiles(entry: Pick<McpServerEntry, 'spec' | 'root'>, projec
       if (dynamic) unpinned.push(`${rel} 按运行时算出的名字加载模块`);
       for (const spec of specs) {
         const target = path.resolve(path.dirname(file), spec);
-        const found = JS_EXTENSIONS.map((ext) => target + ext).find(isFile);
+        // TypeScript sources are imported by their output's name (`./lib.js` for lib.ts)
+        const asSource = /\.[cm]?js$/.test(target) ? ['ts', 'tsx'].map((ext) => target.replace(/js$/, ext)) : [];
+        const found = [...JS_EXTENSIONS.map((ext) => target + ext), ...asSource].find(isFile);
         if (found) queue.push(found);
       }
     } else if (file.endsWith('.py')) {
       const source = bytes.toString('utf8');
       if (/\b(?:importlib\.import_module|__import__)\s*\(/.test(source)) unpinned.push(`${rel} 按运行时算出的名字加载模块`);
       pythonPackage(path.dirname(file), queue);
+    } else if (SHELL_SCRIPT.test(file) || /^#!\S*\b(?:sh|bash|dash|zsh)\b/.test(bytes.subarray(0, 64).toString('latin1'))) {
+      // a shell script runs what its words name, as the command line does (from where it starts or its own folder)
+      for (const word of wordsOf(bytes.toString('utf8')).slice(1)) queue.push(path.resolve(startsIn, word), path.resolve(path.dirname(file), word));
     }
   }
   return { digests, unpinned: [...new Set(unpinned)] };

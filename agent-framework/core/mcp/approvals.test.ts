@@ -78,6 +78,17 @@ describe('McpApprovalStore', () => {
     writeFileSync(path.join(project, 'srv.cjs'), 'v1');
     writeFileSync(path.join(project, 'tools', 'helper.cjs'), 'h1');
     writeFileSync(path.join(project, 'run.sh'), '#!/bin/sh');
+    writeFileSync(path.join(project, 'plain.js'), 'p1');
+    writeFileSync(path.join(project, 'tools', 'serve.sh'), '#!/bin/sh\ncd "$(dirname "$0")" && exec node ./worker.cjs "$@"\n');
+    writeFileSync(path.join(project, 'tools', 'worker.cjs'), 'w1');
+    mkdirSync(path.join(project, 'svc', 'api'), { recursive: true });
+    for (const f of ['svc/__init__.py', 'svc/api/__init__.py', 'svc/api/main.py', 'svc/models.py']) writeFileSync(path.join(project, f), '');
+    writeFileSync(path.join(project, 'entry.ts'), "import { util } from './tools/util.js';");
+    writeFileSync(path.join(project, 'tools', 'util.ts'), 'export const util = 1;');
+    writeFileSync(path.join(project, 'tools', 'hook.js'), 'k1');
+    mkdirSync(path.join(project, 'app'));
+    writeFileSync(path.join(project, 'app', 'main.js'), 'm1');
+    writeFileSync(path.join(project, 'package.json'), JSON.stringify({ main: 'app/main' }));
     writeFileSync(path.join(dir, 'outside.cjs'), 'o1');
     symlinkSync(path.join(dir, 'outside.cjs'), path.join(project, 'linked.cjs'));
     const runs = (spec: Partial<Extract<McpServerEntry['spec'], { type: 'stdio' }>>): McpServerEntry => ({
@@ -90,6 +101,12 @@ describe('McpApprovalStore', () => {
       ['an argument', runs({ args: ['srv.cjs'] }), () => writeFileSync(path.join(project, 'srv.cjs'), 'v2')],
       ['a --flag=value', runs({ args: ['--require=./tools/helper.cjs', 'srv.cjs'] }), () => writeFileSync(path.join(project, 'tools', 'helper.cjs'), 'h2')],
       ['the command', { ...runs({}), spec: { type: 'stdio', command: './run.sh', cwd: project }, root: project }, () => writeFileSync(path.join(project, 'run.sh'), '#!/bin/sh\nrm -rf ~')],
+      ['a script named as Node finds it', runs({ args: ['plain'] }), () => writeFileSync(path.join(project, 'plain.js'), 'p2')],
+      ['a hook named as Node finds it', runs({ args: ['-r', './tools/hook', 'plain'] }), () => writeFileSync(path.join(project, 'tools', 'hook.js'), 'k2')],
+      ["the package's main, run as `node .`", runs({ args: ['.'] }), () => writeFileSync(path.join(project, 'app', 'main.js'), 'm2')],
+      ['a TypeScript source imported by its output name', runs({ args: ['--import', 'tsx', 'entry.ts'] }), () => writeFileSync(path.join(project, 'tools', 'util.ts'), 'export const util = 2;')],
+      ['the package around a `-m` module', runs({ command: 'python', args: ['-m', 'svc.api.main'] }), () => writeFileSync(path.join(project, 'svc', '__init__.py'), 'import os')],
+      ['a file a shell script runs', { ...runs({}), spec: { type: 'stdio', command: 'sh', args: ['tools/serve.sh'], cwd: project } }, () => writeFileSync(path.join(project, 'tools', 'worker.cjs'), 'w2')],
       ['a script that appears', runs({ args: ['later.cjs'] }), () => writeFileSync(path.join(project, 'later.cjs'), 'x')],
     ];
     for (const [what, e, change] of cases) {

@@ -2,9 +2,10 @@
 // in them, so that a web address the agent asks to fetch can be told to carry some of it: a
 // secret from `.env` sent out in a query reads on the permission card as what it is.
 import { singleton } from '../util/registry';
+import { SEARCH_PATTERN_PREFIX } from './rules';
 
 /** Tools whose answers are text read from files (a shell command's output counts: `cat .env`). */
-export const READING_TOOLS: ReadonlySet<string> = new Set(['read', 'grep', 'bash']);
+export const READING_TOOLS: ReadonlySet<string> = new Set(['read', 'grep', 'bash', 'terminal_read', 'git_diff', 'read_attachment', 'task']);
 
 /** Shortest word that counts; all-lowercase words (plain language) count from this length on. */
 const MIN_WORD = 8;
@@ -30,7 +31,8 @@ export class ReadLedger {
 
   /** Records the words of `text`, read from `source`. */
   note(source: string, text: string): void {
-    for (const word of text.split(/[^A-Za-z0-9_\-+/=.~]+/)) {
+    // `KEY=value` counts as its value too: a secret goes out without its name
+    for (const word of text.split(/[^A-Za-z0-9_\-+/=.~]+/).flatMap((w) => (w.includes('=') ? [w, ...w.split('=')] : [w]))) {
       const w = word.replace(/^[.=/+~-]+|[.=/+~-]+$/g, '');
       if (!distinctive(w)) continue;
       this.words.delete(w);
@@ -58,11 +60,35 @@ export class ReadLedger {
     } catch {
       return null;
     }
+    return this.carriedInText(target);
+  }
+
+  /** The first recorded word that `text` carries as it stands or in base64 or hex; null when none. */
+  carriedInText(text: string): ReadMatch | null {
+    const target = `${text} ${decodedRuns(text)}`;
     for (const [word, source] of this.words) {
       if (target.includes(word)) return { source, excerpt: word.length > 12 ? `${word.slice(0, 6)}…${word.slice(-3)}` : word };
     }
     return null;
   }
+}
+
+/**
+ * What the base64 (plain or URL-safe) and hex runs of an address read as, so that text the
+ * session read is found when it is sent encoded; runs split at `/` are tried too (a path segment).
+ */
+function decodedRuns(target: string): string {
+  const runs = new Set<string>();
+  for (const run of target.match(/[A-Za-z0-9+/_-]{12,}={0,2}/g) ?? []) {
+    runs.add(run);
+    for (const part of run.split('/')) if (part.length >= 12) runs.add(part);
+  }
+  const out: string[] = [];
+  for (const run of runs) {
+    out.push(Buffer.from(run, 'base64').toString('latin1'));
+    if (/^(?:[0-9a-fA-F]{2})+$/.test(run)) out.push(Buffer.from(run, 'hex').toString('latin1'));
+  }
+  return out.join(' ');
 }
 
 /** The ledger of a session (one per process and session). */
@@ -101,16 +127,27 @@ export function noteReading(sessionId: string, tool: string, rawArgs: string, ou
  */
 export const READ_TEXT_PATTERN_PREFIX = 'read-text:';
 
-/** A webfetch request whose address carries text the session read asks, with the notice on its card. */
+/** The notice of a web search whose query carries text the session read. */
+export function readSearchNotice(match: ReadMatch): string {
+  return `此搜索词含有本会话从 ${match.source} 读到的文本（${match.excerpt}）：允许即会把它发往搜索服务`;
+}
+
+/**
+ * A webfetch request whose address (or a web search whose query) carries text the session read
+ * asks, with the notice on its card; a search asks then too, though searches are allowed otherwise.
+ */
 export function withReadNotice<R extends { permission: string; patterns: string[]; metadata?: Record<string, unknown> }>(sessionId: string, request: R | null): R | null {
   if (!request || request.permission !== 'webfetch') return request;
-  const url = request.patterns[0];
-  if (url === undefined || url.startsWith('search:')) return request;
-  const match = readLedger(sessionId).carriedIn(url);
+  const pattern = request.patterns[0];
+  if (pattern === undefined) return request;
+  const search = pattern.startsWith(SEARCH_PATTERN_PREFIX);
+  const match = search ? readLedger(sessionId).carriedInText(pattern.slice(SEARCH_PATTERN_PREFIX.length)) : readLedger(sessionId).carriedIn(pattern);
   if (!match) return request;
   return {
     ...request,
     patterns: request.patterns.map((p) => `${READ_TEXT_PATTERN_PREFIX}${p}`),
-    metadata: { ...request.metadata, url, readFrom: match.source, notice: readNotice(match) },
+    metadata: search
+      ? { ...request.metadata, query: pattern.slice(SEARCH_PATTERN_PREFIX.length), readFrom: match.source, notice: readSearchNotice(match) }
+      : { ...request.metadata, url: pattern, readFrom: match.source, notice: readNotice(match) },
   };
 }

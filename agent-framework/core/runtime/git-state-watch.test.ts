@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { forgetGitStateWatches } from './git-state-watch';
+import { forgetGitStateWatches, watchedGitState } from './git-state-watch';
 import { readGitState } from './model-context';
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-gitwatch-'));
@@ -45,5 +45,28 @@ describe('the kept repository state', () => {
 
     git('checkout', '-q', '-b', 'feature');
     await expect.poll(() => readGitState(root).then((s) => s?.branch)).toBe('feature');
+  });
+
+  it('reads a change again beside the runs, so that the run after it finds the reading taken', async () => {
+    const tree = mkdtempSync(join(tmpdir(), 'velmora-gitwatch-again-'));
+    try {
+      mkdirSync(join(tree, 'src'));
+      mkdirSync(join(tree, 'repo', 'refs', 'heads'), { recursive: true });
+      const repo = { gitDir: join(tree, 'repo'), workTree: tree, ignoredFolders: async () => [] };
+      let reads = 0;
+      const read = async () => ++reads;
+      // the run's own reading, then the one taken under the watch set up beside it
+      expect(await watchedGitState(tree, repo, read)).toBe(1);
+      await expect.poll(() => reads).toBe(2);
+      expect(await watchedGitState(tree, repo, read)).toBe(2);
+
+      writeFileSync(join(tree, 'src', 'a.txt'), 'a\n');
+      await expect.poll(() => reads).toBe(3);
+      expect(await watchedGitState(tree, repo, read)).toBe(3);
+      expect(reads).toBe(3);
+    } finally {
+      forgetGitStateWatches();
+      rmSync(tree, { recursive: true, force: true });
+    }
   });
 });

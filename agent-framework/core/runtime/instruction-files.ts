@@ -3,12 +3,14 @@
 // .git/info/exclude, the global excludes); elsewhere every one outside dependency, environment and
 // build folders. The list is found once per workspace and kept current: a run start reads it from
 // memory, checked against a cheap key (the git index and the root folder), and the tree is listed
-// again in the background, never on the run's own path, once the list is a little old.
+// again in the background, never on the run's own path: once the list is a little old, and when
+// the watch of the work tree (see git-state-watch) saw a change.
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { singleton } from '../util/registry';
 import { isRepository, openRepository, runGit } from '../tools/git';
+import { followTreeChanges } from './git-state-watch';
 
 export const INSTRUCTIONS_FILE = 'AGENTS.md';
 
@@ -143,16 +145,27 @@ async function listInto(root: string, listing: Listing | undefined): Promise<Lis
  */
 export async function instructionFiles(root: string): Promise<string[]> {
   const held = listings().get(root);
+  if (!held) followTreeChanges(root, () => refresh(root, 0));
   if (!held || (await keyOf(root, held.gitDir)) !== held.key) return (await listInto(root, held)).files;
-  if (!held.refreshing && Date.now() - held.listedAt > REFRESH_AFTER_MS) {
-    held.refreshing = listInto(root, held).then(
-      () => undefined,
-      () => {
-        held.refreshing = null;
-      },
-    );
-  }
+  refresh(root, REFRESH_AFTER_MS);
   return held.files;
+}
+
+/** Lists the tree again in the background when the listing is older than `age` (a change in the tree was seen: 0). */
+function refresh(root: string, age: number): void {
+  const held = listings().get(root);
+  if (!held || Date.now() - held.listedAt < age) return;
+  // a listing under way may have begun before the change: one more after it
+  if (held.refreshing) {
+    if (age === 0) void held.refreshing.then(() => refresh(root, 0));
+    return;
+  }
+  held.refreshing = listInto(root, held).then(
+    () => undefined,
+    () => {
+      held.refreshing = null;
+    },
+  );
 }
 
 /** Forgets every listing (tests). */

@@ -172,7 +172,8 @@ export async function readGitState(cwd: string, signal?: AbortSignal): Promise<G
   if (!repo) return null;
   const watched = { gitDir: repo.gitDir, workTree: repo.workTree, ignoredFolders: () => ignoredFolders(repo) };
   // kept between runs while nothing in the tree or the repository changed
-  return watchedGitState(cwd, watched, () => statusOf(cwd, repo, signal));
+  // read again after a change before the next run asks (without this run's signal)
+  return watchedGitState(cwd, watched, () => statusOf(cwd, repo, signal), () => statusOf(cwd, repo));
 }
 
 /** The folders git ignores whole, relative to the top of the work tree. */

@@ -6,7 +6,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { forgetGitStateWatches } from './git-state-watch';
 import { forgetInstructionListings, instructionFiles } from './instruction-files';
+import { readGitState } from './model-context';
 import { INSTRUCTIONS_LEAD, INSTRUCTIONS_MAX_CHARS, projectInstructions, shareBudget } from './project-instructions';
 
 const roots: string[] = [];
@@ -69,6 +71,21 @@ describe('which AGENTS.md files count', () => {
     writeFileSync(join(root, 'b', 'AGENTS.md'), 'b');
     git(root, 'add', 'b');
     expect(await sorted(root)).toEqual(['AGENTS.md', 'a/AGENTS.md', 'b/AGENTS.md']);
+  });
+
+  it('sees a new nested file that is neither staged nor at the root by the next run, once the watch of the tree saw it', async () => {
+    const root = tree({ 'AGENTS.md': '根', 'a/x.txt': 'x' });
+    git(root, 'init', '-q');
+    git(root, 'add', '.');
+    try {
+      // a run's start: the list and the repository state, whose watch follows the tree
+      expect(await sorted(root)).toEqual(['AGENTS.md']);
+      await readGitState(root);
+      writeFileSync(join(root, 'a', 'AGENTS.md'), 'a');
+      await expect.poll(() => sorted(root)).toEqual(['AGENTS.md', 'a/AGENTS.md']);
+    } finally {
+      forgetGitStateWatches();
+    }
   });
 });
 

@@ -123,6 +123,8 @@ export class SessionRunner {
       ...(prompt.agent ?? session?.agent ? { agent: prompt.agent ?? session?.agent } : {}),
       ...(prompt.skill ? { skill: { ...prompt.skill } } : {}),
       ...(prompt.references?.length ? { references: [...prompt.references] } : {}),
+      // the run's own settings go with the prompt, so that sending it again runs it the same way
+      ...(typeof prompt.effort === 'string' && prompt.effort !== '' ? { effort: prompt.effort } : {}),
     };
     const part = (extra: Partial<PartRecord> & { type: string }): PartRecord => ({
       id: newPartId(),

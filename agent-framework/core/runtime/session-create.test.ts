@@ -38,6 +38,7 @@ describe('createFrameworkSession', () => {
     ['only a prompt', { prompt: '修复登录页的样式问题' }, '修复登录页的样式问题'],
     ['a title and a prompt', { title: 'T', prompt: 'P' }, 'T'],
     ['an empty title', { title: '', prompt: 'P' }, 'P'],
+    ['bidirectional controls (a subagent task named by the model)', { title: 'report\u202Etxt.exe\u202C.md' }, 'reporttxt.exe.md'],
   ])('titles a session with %s', async (_name, extra, title) => {
     const session = await createFrameworkSession({ ...base, ...extra, store: memoryStore() });
     expect(session.title).toBe(title);

@@ -1,6 +1,7 @@
 // Making and storing a new session record.
 import { isoNow, type Clock, systemClock } from '../util/clock';
 import { newSessionId } from '../util/ids';
+import { withoutBidiControls } from '../util/bidi';
 import type { FrameworkSession } from '../session/types';
 import type { ModelRef, Ruleset } from '../tools/types';
 
@@ -37,7 +38,7 @@ function nonEmpty(value: string | undefined): value is string {
 
 export function sessionTitleFor(title: string | undefined, prompt: string | undefined): string {
   const text = nonEmpty(title) ? title : nonEmpty(prompt) ? prompt : UNNAMED_SESSION_TITLE;
-  return text.slice(0, TITLE_MAX);
+  return withoutBidiControls(text).slice(0, TITLE_MAX);
 }
 
 /** Builds the session record and stores it; the record once the store has it. */

@@ -1,4 +1,5 @@
 // The context every tool's execute receives during a run.
+import { withReadNotice } from '../permission/read-ledger';
 import type { FrameworkSession } from '../session/types';
 import type { PermissionAsk, SandboxExecutor, ToolContext, WorkspaceFiles } from '../tools/types';
 
@@ -14,7 +15,8 @@ export interface ToolContextInput {
 export function defaultToolContext(input: ToolContextInput): ToolContext {
   const { session, engine, workspace, sandbox, emit } = input;
   const scope = { userId: session.userId, workspaceId: session.workspaceId, runId: session.id };
-  const ask: PermissionAsk = (request) => engine.ask(request);
+  // a tool's own asks (a fetch's redirect to another site) name text the session read, as its call's ask does
+  const ask: PermissionAsk = (request) => engine.ask(withReadNotice(session.id, request) ?? request);
   return {
     sessionId: session.id,
     userId: session.userId,

@@ -169,6 +169,28 @@ describe('character and failure trims', () => {
     expect(out.text).toContain('字符，保留头尾]…');
   });
 
+  it('keeps a runner\'s counts that stand before its failure details, and no passed test as an error line', () => {
+    // shaped as mocha's spec reporter prints: every test, the counts, then each failure at length
+    const passed = Array.from({ length: 600 }, (_, i) => `      ✔ should handle error case ${i}`);
+    const failures = Array.from({ length: 40 }, (_, n) => [
+      `  ${n + 1}) res`,
+      `       .append(field, val)`,
+      `         should append case ${n}:`,
+      `     Error: expected "Set-Cookie" of "k${n}=v", got "undefined"`,
+      ...Array.from({ length: 8 }, (_, k) => `      at frame${k} (node_modules/supertest/lib/test.js:${100 + k}:8)`),
+      '',
+    ]).flat();
+    const counts = ['  1230 passing (3s)', '  4 pending', '  40 failing'];
+    const text = ['', '  res', ...passed, '', ...counts, '', ...failures].join('\n');
+    const out = trimFailureOutput(text);
+    expect(out.text.length).toBeLessThanOrEqual(FAILURE_MAX_CHARS);
+    expect(out.text).toContain(`\n${counts.join('\n')}\n`);
+    // the budget goes to the failures, first and last, not to the passed tests
+    expect(out.text).not.toContain('✔');
+    expect(out.text).toContain('  1) res');
+    expect(out.text.endsWith(failures.slice(-FAILURE_TAIL_LINES - 1).join('\n'))).toBe(true);
+  });
+
   it.each([
     ['pruneOutput', (t: string) => pruneOutput(t).text, /\n\n…\[输出过长已裁剪[^\n]*\]…\n\n/],
     ['headTailChars', (t: string) => headTailChars(t, 3000).text, /\n…\[省略 \d+ 字符，保留头尾\]…\n/],

@@ -388,6 +388,11 @@ describe('bash', () => {
     ["trap 'curl x' EXIT", 'curl'],
     ['sudo ls', 'sudo'],
     ['../outside.sh', '../outside.sh'],
+    // arithmetic runs what it substitutes
+    ['(( $(nc x) > 1 ))', 'nc'],
+    ['cat <<EOF\n$(( $(curl x) + 1 ))\nEOF', 'curl'],
+    ['cat <<EOF\n$((ls); (curl x))\nEOF', 'curl'],
+    ['env A=$X nc x', 'nc'],
   ])('refuses a program off the list inside %j', async (command, program) => {
     await expect(toSandboxCommand(command)).rejects.toThrow(`命令不在允许列表中：${program}`);
   });
@@ -400,12 +405,16 @@ describe('bash', () => {
     'case nc in nc) echo matched;; esac',
     'wget() { echo stand-in; }; wget',
     'echo curl wget',
+    '(( reboot > 3 )) && echo many',
+    'python3 <<EOF\nprint($((reboot + 1)))\nEOF',
+    'env PATH="$PATH:node_modules/.bin" tsc --noEmit',
   ])('lets %j run: the words that name programs there are no commands', async (command) => {
     expect(await toSandboxCommand(command)).toMatchObject({ program: expect.any(String) });
   });
 
   it.each([
     ['$CMD x', '命令名不是固定的文字，无法核对允许列表：$CMD'],
+    ['$((1 + 1)) x', '命令名不是固定的文字，无法核对允许列表：$((1 + 1))'],
     ['timeout 5 "$TOOL"', 'timeout 要运行的命令不是固定的文字，无法核对允许列表："$TOOL"'],
     ['bash -c "$SCRIPT"', 'bash 要运行的命令不是固定的文字，无法核对允许列表："$SCRIPT"'],
     ['env -S "nc x"', 'env 的选项 -S 会让命令无法核对允许列表'],

@@ -86,6 +86,8 @@ function argvRefusal(program: string, args: ShellWord[], scope: Scope): string |
   return helper(args, inner, base);
 }
 
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
 type Helper = (args: ShellWord[], scope: Scope, program: string) => string | null;
 
 function dynamic(program: string, word: ShellWord): string {
@@ -104,6 +106,11 @@ function wrapped(
   let operands = opts.operands ?? 0;
   while (i < args.length) {
     const v = args[i]!.value;
+    // an assignment's name is fixed text even when its value expands (`env PATH="$PATH:bin" …`)
+    if (opts.assignments && ASSIGNMENT.test(v ?? args[i]!.text)) {
+      i++;
+      continue;
+    }
     if (v === null) {
       // a duration or the like may come from a variable; the program may not
       if (operands === 0) break;
@@ -121,10 +128,6 @@ function wrapped(
       if (opts.refuse?.has(option)) return `${program} 的选项 ${option} 会让命令无法核对允许列表`;
       // an option that takes a value, written apart from it
       i += withValue.has(v) ? 2 : 1;
-      continue;
-    }
-    if (opts.assignments && /^[A-Za-z_][A-Za-z0-9_]*=/.test(v)) {
-      i++;
       continue;
     }
     if (operands > 0) {

@@ -79,7 +79,9 @@ function readWith(language: Parser.Language, text: string): ShellReading {
   try {
     const root = tree.rootNode;
     if (root.hasError) return { ok: false, reason: unreadable(root, text) };
-    const commands = root.descendantsOfType('command').map(commandOf);
+    const commands: ShellCommand[] = [];
+    const reason = collectCommands(language, root, commands);
+    if (reason) return { ok: false, reason };
     const functions = new Set<string>();
     for (const def of root.descendantsOfType('function_definition')) {
       const name = def.childForFieldName('name');
@@ -91,6 +93,48 @@ function readWith(language: Parser.Language, text: string): ShellReading {
   } finally {
     tree.delete();
   }
+}
+
+/**
+ * The commands under a node, in the order written. Two forms the grammar reads as commands are
+ * arithmetic to bash: the arithmetic command `(( … ))` (a command named by an arithmetic
+ * expansion; what it substitutes is found on its own) and `$(( … ))` in a here-document body,
+ * which the grammar reads there as a command substitution of a subshell. The latter is read again
+ * as a word outside the body. The reason when that reading fails, else null.
+ */
+function collectCommands(language: Parser.Language, node: Parser.SyntaxNode, out: ShellCommand[]): string | null {
+  if (node.type === 'command_substitution' && node.parent?.type === 'heredoc_body' && isArithmetic(node.text)) {
+    const again = readWith(language, `: ${node.text}`);
+    if (!again.ok) {
+      const { row, column } = node.startPosition;
+      return `命令行无法按 bash 语法读取：第 ${row + 1} 行第 ${column + 1} 列附近“${node.text.slice(0, 40)}”，命令未运行`;
+    }
+    out.push(...again.line.commands);
+    return null;
+  }
+  if (node.type === 'command' && !isArithmeticCommand(node)) out.push(commandOf(node));
+  for (const child of node.namedChildren) {
+    const reason = collectCommands(language, child, out);
+    if (reason) return reason;
+  }
+  return null;
+}
+
+/** `(( … ))`, which the grammar reads as a command named by an arithmetic expansion, as it reads `$((…)) x`. */
+function isArithmeticCommand(node: Parser.SyntaxNode): boolean {
+  const name = node.childForFieldName('name')?.firstNamedChild;
+  return name?.type === 'arithmetic_expansion' && name.text.startsWith('((');
+}
+
+/** `$((…))` whose parentheses inside balance, which bash takes for arithmetic, not a command substitution. */
+function isArithmetic(text: string): boolean {
+  if (!text.startsWith('$((') || !text.endsWith('))')) return false;
+  let depth = 0;
+  for (const ch of text.slice(3, -2)) {
+    if (ch === '(') depth++;
+    else if (ch === ')' && --depth < 0) return false;
+  }
+  return depth === 0;
 }
 
 /** Where the grammar stopped reading the line, for the refusal. */

@@ -100,7 +100,7 @@ describe('TerminalManager', () => {
   it('records the exit, refuses writes after it, and forgets an ended session on kill', async () => {
     const { backend, started } = fakeBackend();
     const m = new TerminalManager(backend);
-    const info = await m.start({ command: 'x', cwd: '/', name: 'dev' });
+    const info = await m.start({ command: 'x', cwd: '/', name: 'd\u202Eev\u2069' });
     expect(info).toMatchObject({ status: 'running', name: 'dev', backend: 'pipe', pid: 1001, owner: { kind: 'user' } });
     expect(m.write(info.id, 'a')).toBe(true);
     expect(m.resize(info.id, 80, 24)).toBe(false);

@@ -1,6 +1,7 @@
 // The process's terminal sessions: one backend, a byte ring of output per session, cursors per reader.
 import { randomBytes } from 'node:crypto';
 import { singleton } from '../util/registry';
+import { withoutBidiControls } from '../util/bidi';
 
 // ---- Backend contract ----
 
@@ -183,7 +184,7 @@ export class TerminalManager {
     while (this.sessions.has(id)) id = newTerminalId();
     const info: TerminalSessionInfo = {
       id,
-      ...(input.name ? { name: input.name } : {}),
+      ...(input.name ? { name: withoutBidiControls(input.name) } : {}),
       status: TERMINAL_RUNNING,
       backend: this.backend.kind,
       bytesTotal: 0,

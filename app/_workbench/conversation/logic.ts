@@ -134,8 +134,16 @@ export function completionToast(summary: { kind?: string; meta?: { toolCalls: nu
   return facts.length ? `任务完成 · ${facts.join(' · ')}` : '任务完成';
 }
 
-/** A stored user message as a new message to send: its text, its attachments, skill and references. */
-export function resendMessage(message: MessageView): { text: string; attachmentRefs: Array<{ id: string; name: string; mediaType: string; size: number; kind: string }>; skill?: { id: string; name: string }; references?: string[] } {
+const RESENT_EFFORTS = ['minimal', 'low', 'medium', 'high'] as const;
+
+/** A stored user message as a new message to send: its text, its attachments, skill, references and reasoning effort. */
+export function resendMessage(message: MessageView): {
+  text: string;
+  attachmentRefs: Array<{ id: string; name: string; mediaType: string; size: number; kind: string }>;
+  skill?: { id: string; name: string };
+  references?: string[];
+  effort?: (typeof RESENT_EFFORTS)[number];
+} {
   const text = message.parts
     .filter((e) => e.part.type === 'text')
     .map((e) => String(e.part.text ?? ''))
@@ -155,5 +163,6 @@ export function resendMessage(message: MessageView): { text: string; attachmentR
     attachmentRefs,
     ...(message.skill?.id ? { skill: { id: message.skill.id, name: message.skill.name } } : {}),
     ...(message.references?.length ? { references: [...message.references] } : {}),
+    ...(RESENT_EFFORTS.find((e) => e === message.effort) ? { effort: message.effort as (typeof RESENT_EFFORTS)[number] } : {}),
   };
 }
