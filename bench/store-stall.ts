@@ -162,14 +162,13 @@ async function main(): Promise<void> {
       } else {
         for (const route of ['fs/tree', 'git/diff', 'deliveries']) work.push(timed(`${web.url}/api/${route}?sessionId=${webSession}`, { method: 'GET' }));
         work.push(timed(`${hostUrl}/v1/sessions/${hostSession}/worktree`, { method: 'GET', headers: auth }));
-        // A moment apart, as a person's clicks come: each starts its git processes (whose start
-        // holds the loop a few ms) on its own, and all of them then wait for the held lock together.
-        const later = (ms: number, send: () => Promise<unknown>) => sleep(ms).then(send);
+        // Sent together with the reads above, as a page's burst comes: their git starts (a few ms of
+        // the loop each) add up whether or not a lock is held, and then they all wait for the lock.
         if (name === 'worktrees') {
-          work.push(later(50, () => timed(`${web.url}/api/sessions`, json({ requestId: `bench-stall-iso-${round_}`, isolate: true }))));
-          work.push(later(100, () => timed(`${web.url}/api/sessions/${toDiscard.id}/worktree`, json({ action: 'discard' }))));
+          work.push(timed(`${web.url}/api/sessions`, json({ requestId: `bench-stall-iso-${round_}`, isolate: true })));
+          work.push(timed(`${web.url}/api/sessions/${toDiscard.id}/worktree`, json({ action: 'discard' })));
         } else {
-          work.push(later(50, () => timed(`${web.url}/api/deliveries/attempt`, json({ sessionId: webSession, action: 'begin' }))));
+          work.push(timed(`${web.url}/api/deliveries/attempt`, json({ sessionId: webSession, action: 'begin' })));
         }
       }
       const settled = await Promise.allSettled(work);

@@ -178,15 +178,15 @@ describe('resolveSessionOwner refuses what it cannot prove', () => {
       '隔离副本路径已变化，请核对工作区后恢复任务',
     ],
     [
-      'an unreadable worktrees.db',
+      'a worktrees.db that is not a database',
       () => {
         seed(alpha, 'ses_a');
         fs.writeFileSync(path.join(dataDir, 'worktrees.db'), 'garbage'.repeat(1000));
         return 'ses_a';
       },
-      'RESOURCE_UNAVAILABLE',
+      'DATABASE_DAMAGED',
       503,
-      '隔离副本映射不可读取，已阻止回落主工作区',
+      expect.stringMatching(/^数据库文件已损坏：.*worktrees\.db/),
     ],
   ])('%s', (_name, arrange, code, status, message) => {
     const id = arrange();

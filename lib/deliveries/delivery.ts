@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensureSchema, preferWal } from '@/agent-framework/core/util/db-open';
+import { asDamaged, checkOnce } from '@/agent-framework/core/util/db-damage';
 import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { immediateWhenFree } from '@/agent-framework/core/util/tx';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
@@ -127,6 +128,8 @@ export function openDeliveriesDb(file: string): Database.Database {
   preparePrivateDatabase(file);
   const db = new Database(file);
   try {
+    // a damaged file is named, and not even switched to WAL
+    checkOnce(db, file);
     followProcessBusyTimeout(db);
     // a current file is only read: opening it takes no write lock
     preferWal(db);
@@ -134,7 +137,7 @@ export function openDeliveriesDb(file: string): Database.Database {
     return db;
   } catch (err) {
     db.close();
-    throw err;
+    throw asDamaged(err, file);
   }
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { TERMINAL_RUNNING, type TerminalManager } from '@/agent-framework/core/tools/terminal-manager';
 import { allocateWorkspacePort } from '../workspaces/workspace-create';
+import { descendantsOf, signalDescendants } from './process-tree';
 import { deliveryDataDir, getDb, getDbWith, nowIso, parseJsonObject, prefixedId, whenDeliveriesWritable } from './delivery';
 
 export type ServiceStatus = 'starting' | 'running' | 'unhealthy' | 'stopped';
@@ -267,10 +268,15 @@ export function serviceInstanceDeps(manager: TerminalManager): ServiceInstanceDe
       return { terminalId: info.id };
     },
     stopSpawned(terminalId) {
-      // The terminal's process group: the shell and the server it started.
+      // The terminal's process group (the shell and the server it started), and every process below
+      // the shell that made a session or group of its own.
+      const shell = manager.getSession(terminalId)?.pid;
+      const below = typeof shell === 'number' && manager.getSession(terminalId)?.status === TERMINAL_RUNNING ? descendantsOf(shell) : [];
       manager.kill(terminalId);
+      signalDescendants(below, 'SIGTERM');
       const timer = setTimeout(() => {
         if (manager.getSession(terminalId)?.status === TERMINAL_RUNNING) manager.kill(terminalId, 'SIGKILL');
+        signalDescendants(below, 'SIGKILL');
       }, STOP_GRACE_MS);
       timer.unref?.();
     },

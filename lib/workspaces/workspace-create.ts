@@ -22,6 +22,7 @@ import {
   worktreesBeside,
   worktreesFolderFor,
   worktreesInDataDir,
+  noWorktreePlaceReason,
   WORKSPACE_CONTAINER,
   type GitResult,
   type WorkspaceRecord,
@@ -104,7 +105,7 @@ export async function createWorkspace(input: CreateWorkspaceInput): Promise<Crea
   // Beside the repository where its parent lets that folder be made, else under the data directory.
   const folder = worktreesFolderFor(repo, dataDir);
   if (!folder) {
-    return failWorkspace(db, workspaceId, existing, `worktree-place-unwritable: 项目旁无法建立隔离副本目录（${worktreesBeside(repo)} 不可写），数据目录下也没有可用位置`);
+    return failWorkspace(db, workspaceId, existing, noWorktreePlaceReason(repo, dataDir));
   }
   const worktreePath = path.join(folder, sessionId);
   const record: WorkspaceRecord = {

@@ -83,13 +83,31 @@ describe('checks of a workspace', () => {
     expect(fs.existsSync(folder())).toBe(false);
   });
 
-  it('refuses a worktree, saying so, when neither beside the project nor under the data directory a place can be used', async () => {
+  it.each([
+    ['lies under a dot folder (the default on Linux)', () => path.join(fx.tmp, '.local', 'share', 'data'), /位于以点开头的文件夹下，检查在那里不能像在项目中一样运行/],
+    [
+      'cannot be made',
+      () => {
+        const data = path.join(fx.tmp, 'plain-data');
+        fs.mkdirSync(data);
+        fs.writeFileSync(path.join(data, 'worktrees'), '');
+        return data;
+      },
+      /也无法建立/,
+    ],
+  ])('refuses a worktree, saying why and what to do, when the parent cannot be written and the data directory %s', async (_name, dataDir, why) => {
     unwritableParent();
-    const hidden = path.join(fx.tmp, '.hidden-data');
-    const made = await createWorkspace({ dataDir: hidden, projectId: 'p', projectPath: fx.repo, sessionId: 's1' });
-    expect(made).toMatchObject({ ok: false, reason: expect.stringMatching(/^worktree-place-unwritable: 项目旁无法建立隔离副本目录/) });
+    const data = dataDir();
+    const made = await createWorkspace({ dataDir: data, projectId: 'p', projectPath: fx.repo, sessionId: 's1' });
+    expect(made.ok).toBe(false);
+    const reason = made.ok ? '' : made.reason;
+    expect(reason).toMatch(/^worktree-place-unwritable: 项目旁无法建立隔离副本目录/);
+    expect(reason).toContain(worktreesBeside(fx.repo));
+    expect(reason).toContain(worktreesInDataDir(data, fx.repo));
+    expect(reason).toMatch(why);
+    expect(reason).toMatch(/请让项目的上级文件夹可写，或把数据目录（VELMORA_DATA_DIR）设在/);
     expect(sh(fx.repo, 'worktree', 'list', '--porcelain')).not.toContain('s1');
-    closeDb(hidden);
+    closeDb(data);
   });
 });
 

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { preparePrivateDatabase } from '@/agent-framework/core/util/private-files';
 import { singleton } from '@/agent-framework/core/util/registry';
 import { ensureSchema, preferWal } from '@/agent-framework/core/util/db-open';
+import { asDamaged, checkOnce, isDamagedDatabase } from '@/agent-framework/core/util/db-damage';
 import { immediate, immediateWhenFree } from '@/agent-framework/core/util/tx';
 import { BUSY_TIMEOUT_MS, followProcessBusyTimeout } from '@/agent-framework/core/session/connection';
 import { git } from './workspace-git';
@@ -148,9 +149,12 @@ CREATE TABLE IF NOT EXISTS worktrees (
  * never holds a server's event loop: writes wait between tries with `whenRecordsWritable`.
  */
 export function openWorktreesDb(dataDir: string): Database.Database {
-  preparePrivateDatabase(path.join(dataDir, WORKTREES_DB));
-  const db = new Database(path.join(dataDir, WORKTREES_DB));
+  const file = path.join(dataDir, WORKTREES_DB);
+  preparePrivateDatabase(file);
+  const db = new Database(file);
   try {
+    // a damaged file is named, and not even switched to WAL
+    checkOnce(db, file);
     followProcessBusyTimeout(db);
     preferWal(db);
     // In WAL a commit survives the process; only a power loss can take the last ones back.
@@ -158,7 +162,7 @@ export function openWorktreesDb(dataDir: string): Database.Database {
     return db;
   } catch (err) {
     db.close();
-    throw err;
+    throw asDamaged(err, file);
   }
 }
 
@@ -177,7 +181,7 @@ export function keptWorktreesDb(pool: Map<string, Database.Database>, dataDir: s
     ensureSchema(db, SCHEMA);
   } catch (err) {
     db.close();
-    throw err;
+    throw asDamaged(err, path.join(key, WORKTREES_DB));
   }
   pool.set(key, db);
   return db;
@@ -364,7 +368,8 @@ export function hasAttemptOutcome(db: Database.Database, workspaceId: string, me
 
 /**
  * The session's current record: the newest whose JSON parses and whose state is session-active.
- * A missing file, or one that cannot be opened or queried, gives nothing.
+ * A missing file, or one that cannot be opened or queried, gives nothing; a damaged file throws
+ * its `DamagedDatabaseError` (no caller may take it for a session without a worktree).
  */
 export function workspaceRecordForSession(dataDir: string, sessionId: string): WorkspaceRecord | undefined {
   try {
@@ -376,7 +381,9 @@ export function workspaceRecordForSession(dataDir: string, sessionId: string): W
       const record = parseRecord(row.json);
       if (record && SESSION_ACTIVE_STATES.has(record.state)) return record;
     }
-  } catch {
+  } catch (err) {
+    const named = asDamaged(err, path.join(dataDir, WORKTREES_DB));
+    if (isDamagedDatabase(named)) throw named;
     // unreadable store: no record
   }
   return undefined;
@@ -390,6 +397,7 @@ export {
   repoRootOfRecord,
   worktreesBeside,
   worktreesFolderFor,
+  noWorktreePlaceReason,
   worktreesInDataDir,
 } from './worktree-places';
 

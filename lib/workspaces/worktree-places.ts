@@ -100,6 +100,22 @@ export function worktreesFolderFor(repo: string, dataDir: string): string | unde
   return hasDotSegment(inData) ? undefined : prepared(inData, repo, true);
 }
 
+/**
+ * Why no worktree of the repository can be placed (`worktreesFolderFor` gave nothing): the folder
+ * beside it cannot be written, and the data directory's either lies under a dot folder (where
+ * checks lose their footing) or cannot be made; with what the user can do.
+ */
+export function noWorktreePlaceReason(repo: string, dataDir: string): string {
+  const inData = worktreesInDataDir(dataDir, repo);
+  const why = hasDotSegment(inData)
+    ? `数据目录中的位置 ${inData} 位于以点开头的文件夹下，检查在那里不能像在项目中一样运行`
+    : `数据目录中的位置 ${inData} 也无法建立`;
+  return (
+    `worktree-place-unwritable: 项目旁无法建立隔离副本目录（${worktreesBeside(repo)} 不可写），${why}。` +
+    '请让项目的上级文件夹可写，或把数据目录（VELMORA_DATA_DIR）设在路径中没有以点开头文件夹的位置'
+  );
+}
+
 /** Removes a worktrees folder (beside the repository or under the data directory) once it holds nothing but its dependency links. */
 export function dropWorktreesFolderIfEmpty(repo: string, folder: string): void {
   if (!isWorktreesFolder(repo, folder) || path.resolve(folder) === path.join(path.resolve(repo), WORKSPACE_CONTAINER)) return;

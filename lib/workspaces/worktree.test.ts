@@ -132,21 +132,31 @@ describe('worktreeForSession', () => {
     expect(fs.existsSync(path.join(dataDir, 'worktrees.db'))).toBe(false);
   });
 
-  it('fails with RESOURCE_UNAVAILABLE when worktrees.db exists but cannot be read', () => {
+  // a file that is not a database, and one whose header was overwritten after it held a mapping
+  const damages: [string, () => void][] = [
+    ['not a database at all', () => fs.writeFileSync(path.join(dataDir, 'worktrees.db'), 'this is not a database file at all'.repeat(200))],
+    [
+      'its header overwritten',
+      () => {
+        legacyRow('s1', path.join(tmp, 'repo'));
+        const fd = fs.openSync(path.join(dataDir, 'worktrees.db'), 'r+');
+        fs.writeSync(fd, Buffer.from('not a database!!'), 0, 16, 0);
+        fs.closeSync(fd);
+      },
+    ],
+  ];
+  it.each(damages)('names a damaged worktrees.db (%s) and what to do, not retryable, and leaves it as it is', async (_kind, damage) => {
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'worktrees.db'), 'this is not a database file at all'.repeat(200));
-    let caught: unknown;
-    try {
-      wt.worktreeForSession('s1');
-    } catch (err) {
-      caught = err;
-    }
-    expect(caught).toMatchObject({
-      code: 'RESOURCE_UNAVAILABLE',
-      status: 503,
-      retryable: true,
-      message: '隔离副本映射不可读取，已阻止回落主工作区',
-    });
+    damage();
+    const file = path.join(dataDir, 'worktrees.db');
+    const before = fs.readFileSync(file);
+    const named = { code: 'DATABASE_DAMAGED', status: 503, retryable: false, message: expect.stringContaining(file) };
+    expect(() => wt.worktreeForSession('s1')).toThrow(expect.objectContaining(named));
+    expect(() => workspaceRecordForSession(dataDir, 's1')).toThrow(expect.objectContaining(named));
+    await expect(wt.mergeWorktree('s1')).rejects.toMatchObject(named);
+    expect(() => wt.worktreeForSession('s1')).toThrow(/从备份恢复.*移到别处/);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
   });
 });
 

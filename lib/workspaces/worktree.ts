@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { singleton } from '@/agent-framework/core/util/registry';
+import { asDamaged, isDamagedDatabase } from '@/agent-framework/core/util/db-damage';
 import { workflowError } from '../workflow-error';
 import { dataDir as startDataDir } from '../runtime-constants';
 import { closeKeptWorktreesDb, execGit, keptWorktreesDb, repoRootOfRecord, whenRecordsWritable, workspaceRecordForSession, WORKTREES_DB } from './workspace-service';
@@ -54,6 +55,12 @@ export type WorktreesApi = ReturnType<typeof worktreesAt>;
 export function worktreesAt(config: WorktreesConfig) {
   const { dataDir } = config;
 
+  /** What a failed read of the mapping is answered with: the damaged file named, else "unreadable" (retryable). */
+  function unreadable(err: unknown): unknown {
+    const named = asDamaged(err, path.join(dataDir, WORKTREES_DB));
+    return isDamagedDatabase(named) ? named : workflowError('worktreeMappingUnreadable');
+  }
+
   /**
    * The session's worktree, or undefined. Throws `RESOURCE_UNAVAILABLE` when the mapping file
    * exists but cannot be read, so no caller falls back to the main folder. A file that does not
@@ -76,8 +83,8 @@ export function worktreesAt(config: WorktreesConfig) {
       row = mappingDb(dataDir)
         .prepare('SELECT session_id, project_path, path, branch, created_at FROM worktrees WHERE session_id = ?')
         .get(sessionId) as typeof row;
-    } catch {
-      throw workflowError('worktreeMappingUnreadable');
+    } catch (err) {
+      throw unreadable(err);
     }
     if (!row) return undefined;
     return {
@@ -172,8 +179,8 @@ export function worktreesAt(config: WorktreesConfig) {
     let mapping: WorktreeMapping | undefined;
     try {
       mapping = fs.existsSync(path.join(dataDir, WORKTREES_DB)) ? legacyRow(sessionId) : undefined;
-    } catch {
-      throw workflowError('worktreeMappingUnreadable');
+    } catch (err) {
+      throw unreadable(err);
     }
     if (!mapping) return { ok: false, output: '会话没有隔离副本' };
     const status = await runGit(mapping.projectPath, ['status', '--porcelain', '--untracked-files=no']);

@@ -147,13 +147,17 @@ describe('dev-server instances', () => {
     await stopServiceInstance(good.instance.id, deps);
   });
 
-  it('ends the whole process group of a server that never gets ready, and of the servers of a discarded workspace', async () => {
+  it.each([
+    ['in its group', 'sleep 600'],
+    ['in a session of its own', 'setsid sleep 600'],
+  ])('ends every process of a server that never gets ready (a program %s), and the servers of a discarded workspace', async (_name, background_) => {
     const pidFile = path.join(fx.tmp, 'background.pid');
     // the shell starts a program in the background and waits in another: neither ever listens
-    const command = `sleep 600 & echo $! > ${JSON.stringify(pidFile)}; sleep 600`;
+    const command = `${background_} & echo $! > ${JSON.stringify(pidFile)}; sleep 600`;
     const result = await startServiceInstance({ workspaceId, cwd: fx.project, command, preferredPort: port }, { ...deps, readyTimeoutMs: 1000 });
     expect(result).toMatchObject({ ok: false, instance: { status: 'unhealthy' } });
     const background = Number(fs.readFileSync(pidFile, 'utf8'));
+    onTestFinished(() => void (alive(background) && process.kill(background, 'SIGKILL')));
     expect(await eventually(async () => !alive(background))).toBe(true);
 
     const running = await startServiceInstance({ workspaceId, cwd: fx.project, command: `${node} ${app}`, preferredPort: port }, deps);
