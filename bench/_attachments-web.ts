@@ -16,6 +16,8 @@ export interface WebRun {
   extractStallMs: number;
   peakMb: number;
   status: string;
+  /** The record's error when it ended in one. */
+  error?: { code: string; message: string };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -68,12 +70,15 @@ export async function uploadThroughWeb(filename: string, bytes: Uint8Array): Pro
     const uploadStallMs = await loopMax();
     await resetLoop();
     let status = uploaded.status;
+    let error: WebRun['error'];
     while (status === 'processing') {
       await pause(100);
       const res = await fetch(`${web.url}/api/sessions/__draft__/attachments/${uploaded.attachmentId}`, { signal: AbortSignal.timeout(30_000) });
-      status = ((await res.json()) as { attachment: { status: string } }).attachment.status;
+      const attachment = ((await res.json()) as { attachment: { status: string; error?: WebRun['error'] } }).attachment;
+      status = attachment.status;
+      error = attachment.error;
     }
-    return { uploadStallMs, extractStallMs: await loopMax(), peakMb: peakRssMb(pid), status };
+    return { uploadStallMs, extractStallMs: await loopMax(), peakMb: peakRssMb(pid), status, ...(error ? { error } : {}) };
   } finally {
     await web.stop();
     fs.rmSync(tmp, { recursive: true, force: true });

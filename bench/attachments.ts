@@ -368,7 +368,9 @@ try {
   const peaks: number[] = [];
   for (const input of inputs) {
     const web = await uploadThroughWeb(input.filename, input.bytes);
-    if ((web.status === 'ready') !== (input.expect === 'ok')) throw new Error(`${input.name}: the web server ended it ${web.status}`);
+    if ((web.status === 'ready') !== (input.expect === 'ok')) {
+      throw new Error(`${input.name}: the web server ended it ${web.status}${web.error ? ` (${web.error.code}: ${web.error.message})` : ''}`);
+    }
     console.log(`web_upload_loop_stall_ms_${input.name}: ${web.uploadStallMs.toFixed(1)}`);
     console.log(`web_extract_loop_stall_ms_${input.name}: ${web.extractStallMs.toFixed(1)}`);
     console.log(`extract_peak_rss_mb_web_${input.name}: ${web.peakMb.toFixed(0)}`);

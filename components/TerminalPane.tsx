@@ -415,13 +415,20 @@ export function TerminalPane({ sessionId, trailing }: { sessionId: string | null
                 data-terminal-status={tab.status}
                 title={tab.shellFile ? `${tab.name} · ${tab.shellFile}` : tab.id}
                 onClick={() => select(tab.id)}
+                onKeyDown={(e) => {
+                  if (e.key !== 'Delete') return;
+                  e.preventDefault();
+                  closeTabRef.current(tab.id);
+                }}
+                aria-keyshortcuts="Delete"
                 className="flex max-w-40 items-center gap-1"
               >
                 <span className="h-1.5 w-1.5 shrink-0 rounded-full" style={{ background: tab.status === 'running' ? '#23d18b' : '#717178' }} />
                 <Icon name="terminal" size={12} />
                 <span className="truncate">{tab.name}</span>
               </button>
-              <button type="button" title={`关闭 ${tab.name}`} aria-label={`关闭 ${tab.name}`} onClick={() => closeTabRef.current(tab.id)} className="opacity-0 group-hover:opacity-100 focus:opacity-100">
+              {/* a tab list holds only tabs: the close mark is the mouse's, the keyboard closes the tab with Delete */}
+              <button type="button" tabIndex={-1} aria-hidden="true" title={`关闭 ${tab.name}`} onClick={() => closeTabRef.current(tab.id)} className="opacity-0 group-hover:opacity-100">
                 ✕
               </button>
             </div>

@@ -33,9 +33,16 @@ describe.skipIf(!chromiumPath)('the bridge script in a page', () => {
     // a download saves a file and opens no window
     ['<a download="a.txt" href="data:text/plain,hi">x</a>', 'click', false],
     ['<a href="javascript:void 0">x</a>', 'click', false],
+    // a link of the app itself opened in another window would be a tabbed browser window
+    ['<a href="http://127.0.0.1:1/settings">x</a>', 'auxclick', true],
+    ['<a href="http://127.0.0.1:1/settings">x</a>', 'click+ctrlKey', true],
+    ['<a href="http://127.0.0.1:1/settings">x</a>', 'click+shiftKey', true],
+    ['<a href="http://127.0.0.1:1/settings">x</a>', 'click', false],
+    ['<a href="https://docs.example/">x</a>', 'auxclick', false],
   ])('%s (%s): opens nothing = %s', async (html, type, stopped) => {
     const prevented = await page.evaluate(
-      ([markup, kind]) => {
+      ([markup, what]) => {
+        const [kind, modifier] = what.split('+') as [string, string | undefined];
         document.body.innerHTML = markup;
         const a = document.querySelector('a')!;
         let seen = false;
@@ -44,7 +51,7 @@ describe.skipIf(!chromiumPath)('the bridge script in a page', () => {
           seen = e.defaultPrevented;
           e.preventDefault();
         });
-        a.dispatchEvent(new MouseEvent(kind, { bubbles: true, cancelable: true, button: kind === 'auxclick' ? 1 : 0 }));
+        a.dispatchEvent(new MouseEvent(kind, { bubbles: true, cancelable: true, button: kind === 'auxclick' ? 1 : 0, ...(modifier ? { [modifier]: true } : {}) }));
         return seen;
       },
       [html, type] as const,

@@ -18,6 +18,29 @@ export interface BridgeScriptOptions {
   fullKeys?: readonly string[];
 }
 
+// After the page's own handlers (an editor's Ctrl+D, the page's Ctrl+N): only the browser's action goes.
+const keyStopBody = `const browserKeys = new Set(s.browserKeys || []);
+  const fullKeys = new Set(s.fullKeys || []);
+  window.addEventListener('keydown', (e) => {
+    const key = String(e.key).toLowerCase();
+    const full = (e.ctrlKey || e.metaKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
+    if (fullKeys.has(full)) e.preventDefault();
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+    if (browserKeys.has((e.shiftKey ? 'shift+' : '') + key)) e.preventDefault();
+  });`;
+
+/**
+ * The key part alone, for a window that gets no bridge (the sign-on window): the browser's own
+ * shortcuts open no browser window, DevTools or help from it either.
+ */
+export function keyStopScript(options: Pick<BridgeScriptOptions, 'browserKeys' | 'fullKeys'>): string {
+  const settings = JSON.stringify({ browserKeys: options.browserKeys ?? [], fullKeys: options.fullKeys ?? [] });
+  return `(() => {
+  const s = ${settings};
+  ${keyStopBody}
+})();`;
+}
+
 /** The script's source, its settings embedded as JSON literals. */
 export function bridgeScript(options: BridgeScriptOptions): string {
   const settings = JSON.stringify(options);
@@ -33,16 +56,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     e.stopImmediatePropagation();
     call({ kind: 'key', key: e.key, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey }).catch(() => {});
   }, true);
-  // after the page's own handlers (an editor's Ctrl+D, the page's Ctrl+N): only the browser's action goes
-  const browserKeys = new Set(s.browserKeys || []);
-  const fullKeys = new Set(s.fullKeys || []);
-  window.addEventListener('keydown', (e) => {
-    const key = String(e.key).toLowerCase();
-    const full = (e.ctrlKey || e.metaKey ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
-    if (fullKeys.has(full)) e.preventDefault();
-    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
-    if (browserKeys.has((e.shiftKey ? 'shift+' : '') + key)) e.preventDefault();
-  });
+  ${keyStopBody}
   // A link the app cannot hand out (file:, ssh:, javascript: and other schemes the system browser
   // does not take) opens nothing: no blank window or tab is left behind by the click.
   const HANDED = new Set(['http:', 'https:', 'mailto:', 'blob:']);
@@ -52,6 +66,10 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     if (!a) return;
     let url;
     try { url = new URL(a.getAttribute('href'), document.baseURI); } catch { e.preventDefault(); return; }
+    // a link of the app itself opened with a middle click or Ctrl/Shift+click would open a tabbed
+    // browser window (with an address bar) on the app's profile: such a click opens nothing
+    const opensAnother = e.type === 'auxclick' ? e.button === 1 : e.ctrlKey || e.metaKey || e.shiftKey;
+    if (url.origin === s.origin && opensAnother) { e.preventDefault(); return; }
     if (HANDED.has(url.protocol)) return;
     // a download (a data: attachment, say) saves a file and opens no window
     if (a.hasAttribute('download') && url.protocol !== 'javascript:') return;
@@ -60,6 +78,17 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   };
   window.addEventListener('click', stopUnhanded, true);
   window.addEventListener('auxclick', stopUnhanded, true);
+  // A link or file dropped where the page takes no drop would open in a browser window on the
+  // app's profile: such a drop does nothing. The page's own drop zones and text fields keep theirs.
+  const editable = (n) => !!n && (n.isContentEditable || n.tagName === 'INPUT' || n.tagName === 'TEXTAREA');
+  window.addEventListener('dragover', (e) => {
+    if (e.defaultPrevented || editable(e.target)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (e) => {
+    if (!editable(e.target)) e.preventDefault();
+  });
   if (window.top !== window || location.origin !== s.origin) return;
   const listeners = { 'update-status': new Set(), 'sso-cookie': new Set(), 'close-focused-pane': new Set() };
   Object.defineProperty(window, s.pushName, {

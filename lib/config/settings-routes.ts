@@ -29,6 +29,7 @@ export const MAX_FAILOVER_ENDPOINTS = 16;
 export const TOO_MANY_ENDPOINTS = `备用端点最多 ${MAX_FAILOVER_ENDPOINTS} 个`;
 export const ENDPOINT_NOT_OBJECT = (n: number) => `第 ${n} 个备用端点应为对象`;
 export const ENDPOINT_BAD_ADDRESS = (n: number) => `第 ${n} 个备用端点的地址不是有效的 http(s) 地址`;
+export const ENDPOINT_CREDENTIALS = (n: number) => `第 ${n} 个备用端点的地址不能含用户名或密码，密钥请填在密钥栏`;
 export const KEY_NOT_TEXT = 'key 应为文本或 null';
 export const RELAY_UNREACHABLE = 'relay 不可达';
 export const RELAY_LOGIN_NEEDED = '需要先登录 relay（登录后可一键签发绑定）';
@@ -101,28 +102,38 @@ export function mergeFailoverEntries(entries: unknown[], stored: StoredEndpoint[
     .filter((e) => e.baseUrl !== '');
 }
 
-/** An http(s) address that parses, as the model provider will be given it. */
-function isHttpAddress(address: string): boolean {
+/**
+ * Whether an address is an http(s) address that parses, as the model provider will be given it,
+ * and whether it carries a user name or password (which no request can be sent with, and which
+ * the page and the failover log would show in the clear).
+ */
+function addressCheck(address: string): 'ok' | 'bad' | 'credentials' {
   try {
     const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return 'bad';
+    return url.username !== '' || url.password !== '' ? 'credentials' : 'ok';
   } catch {
-    return false;
+    return 'bad';
   }
 }
 
 /**
  * Why the page's list cannot be stored, or null: more endpoints than the page shows, an entry
  * that is not an object, or an address (other than a blank one, which drops its entry) that is
- * not http(s). The message names the entry's position, never the address, which may carry a
- * password.
+ * not http(s) or carries a user name or password. The message names the entry's position, never
+ * the address, which may carry a password.
  */
 function refusedEntries(entries: unknown[]): string | null {
   if (entries.length > MAX_FAILOVER_ENDPOINTS) return TOO_MANY_ENDPOINTS;
   for (const [i, entry] of entries.entries()) {
     if (!isRecord(entry)) return ENDPOINT_NOT_OBJECT(i + 1);
+    // An address that is not a text would be dropped as blank, and the stored entry with it.
+    if (entry.baseUrl !== undefined && entry.baseUrl !== null && typeof entry.baseUrl !== 'string') return ENDPOINT_BAD_ADDRESS(i + 1);
     const address = text(entry.baseUrl);
-    if (address !== '' && !isHttpAddress(address)) return ENDPOINT_BAD_ADDRESS(i + 1);
+    if (address === '') continue;
+    const check = addressCheck(address);
+    if (check === 'bad') return ENDPOINT_BAD_ADDRESS(i + 1);
+    if (check === 'credentials') return ENDPOINT_CREDENTIALS(i + 1);
   }
   return null;
 }

@@ -27,6 +27,8 @@ export class ChromiumWindow implements PlatformWindow {
   private hidden = false;
   private minimized = false;
   private focused = true;
+  /** Maximised to fit a screen smaller than the window. */
+  private fitByMaximizing = false;
   destroyed = false;
 
   constructor(
@@ -82,6 +84,18 @@ export class ChromiumWindow implements PlatformWindow {
   async maximize(): Promise<void> {
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    this.fitByMaximizing = true;
+  }
+
+  /**
+   * Back from minimised, in the state it had: a window maximised to fit a small screen comes back
+   * maximised (as "normal" its frame would lie off the screen). A window on screen is left as it is.
+   */
+  private async unminimize(): Promise<void> {
+    const { windowState } = await this.windowBounds();
+    if (windowState !== 'minimized') return;
+    await this.setBounds({ windowState: 'normal' });
+    if (this.fitByMaximizing) await this.maximize();
   }
 
   /** The work area of the window's screen (what the desktop leaves free of its panels), in window units. */
@@ -104,7 +118,7 @@ export class ChromiumWindow implements PlatformWindow {
   show(): void {
     this.hidden = false;
     this.minimized = false;
-    void this.setBounds({ windowState: 'normal' }).catch(() => undefined);
+    void this.unminimize().catch(() => undefined);
   }
   hide(): void {
     this.hidden = true;
@@ -117,7 +131,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   restore(): void {
     this.minimized = false;
-    void this.setBounds({ windowState: 'normal' }).catch(() => undefined);
+    void this.unminimize().catch(() => undefined);
   }
   close(): void {
     void this.page.close().catch(() => undefined);

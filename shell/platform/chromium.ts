@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BRIDGE_BINDING, bridgeScript, callerAllowed, type BridgeCall } from '../bridge-script';
+import { BRIDGE_BINDING, bridgeScript, callerAllowed, keyStopScript, type BridgeCall } from '../bridge-script';
 import { applyProfilePreferences } from './chromium-profile';
 import { NavigationGuard } from './chromium-guard';
 import { ChromiumWindow, fitToWorkArea, insideWorkArea } from './chromium-window';
@@ -49,6 +49,8 @@ export class ChromiumWindows {
   /** New pages by their target, for the windows that wait for one. */
   private readonly pageWaiters = new Map<string, (page: Page) => void>();
   private nextId = 1;
+  /** The browser keys the main window holds; the sign-on window holds them too. */
+  private heldBrowserKeys: Pick<WindowOptions, 'browserKeys' | 'fullKeys'> = {};
   private exiting = false;
   private startPageTaken = false;
   private profileDir = '';
@@ -233,6 +235,10 @@ export class ChromiumWindows {
       page = await claimed.page;
     }
     const win = await this.wrap(ctx, page, options);
+    // no bridge, only the keys: its next pages from the start, the page it shows now at once
+    const keys = keyStopScript(this.heldBrowserKeys);
+    await page.addInitScript(keys).catch(() => undefined);
+    void page.evaluate(keys).catch(() => undefined);
     if (!parent && !this.options.headless) await win.setBounds({ width, height }).catch(() => undefined);
     // tied to its parent: it goes when the parent goes
     parent?.onClosed(() => win.close());
@@ -285,6 +291,7 @@ export class ChromiumWindows {
       if (!handler) throw new Error(`velmoraNative: 未知请求 ${String(call.channel)}`);
       return (await handler(win)) ?? null;
     });
+    this.heldBrowserKeys = { browserKeys: options.browserKeys ?? [], fullKeys: options.fullKeys ?? [] };
     await page.addInitScript(bridgeScript({ origin, platform: this.options.os, pushName: this.pushName, heldKeys: options.heldKeys ?? [], browserKeys: options.browserKeys ?? [], fullKeys: options.fullKeys ?? [] }));
   }
 

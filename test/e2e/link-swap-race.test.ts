@@ -78,7 +78,8 @@ describe.skipIf(process.platform === 'win32')('files racing a folder swapped for
     expect(readdirSync(path.join(base, 'outside'))).toEqual([]);
     // and every folder handle taken on the way is closed again, on every path
     expect(openHandlesUnder(base)).toEqual([]);
-  });
+    // 1,500 saves against a busy flipper: about 10 s alone, twice that on a loaded machine
+  }, 90_000);
 
   it('a folder on the way that turns into a file while it is made leaves no folder handle open', async () => {
     // a file comes and goes where the save makes its folder: the save meets a file it cannot open as one

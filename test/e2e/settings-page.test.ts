@@ -271,6 +271,18 @@ describe.skipIf(!chromiumPath)('the settings page', () => {
     expect(await log.innerText()).toContain(relay.baseUrl);
   });
 
+  it('shows the refusal of an address that is not stored, and keeps the stored list', async () => {
+    await call('PUT', '/api/settings/failover', { endpoints: [{ baseUrl: relay.baseUrl }] });
+    await openSection('credentials');
+    const rows = page.locator('[data-failover-row]');
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.getByRole('button', { name: '+ 添加端点' }).click();
+    await rows.nth(1).locator('[data-failover-field="baseUrl"]').fill('https://user:sk-in-address@backup.example/v1');
+    await page.locator('[data-failover-save]').click();
+    await text('第 2 个备用端点的地址不能含用户名或密码，密钥请填在密钥栏').waitFor();
+    expect((await call('GET', '/api/settings/failover')).endpoints).toEqual([{ baseUrl: relay.baseUrl, modelId: null, apiKeyMasked: null, keyRef: null }]);
+  });
+
   it('a stored key follows its own row: of two rows at one address whose keys share a mask, the first deleted', async () => {
     await call('PUT', '/api/settings/failover', { endpoints: [] });
     await openSection('credentials');

@@ -139,3 +139,33 @@ describe.skipIf(skip || !onPath('openbox') || !onPath('xprop') || !onPath('xwini
     }
   }, 90_000);
 });
+
+describe.skipIf(skip || !onPath('openbox') || !onPath('xprop') || !onPath('xwininfo'))('the main window brought forward on a small screen', () => {
+  it('comes back from minimised by a second start with its frame inside a 1024x600 screen, as it was fitted', async () => {
+    const x = await startXDisplay('1024x600');
+    expect(await x.windowManager()).toBe(true);
+    const sites = await startWindowSites();
+    const userData = path.join(tmp, 'user-forward');
+    const shell = startShellOnDisplay({ display: x.display, userData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl });
+    const inside = () => {
+      const g = framedGeometry(x);
+      return g && g.top >= 0 && g.left >= 0 && g.right <= 1024 && g.bottom <= 600 ? g : undefined;
+    };
+    try {
+      await waitFor(() => sites.reports.find((r) => r.kind === 'ready'), 60_000, 'the main page');
+      await waitFor(inside, 10_000, 'the fitted window');
+      x.xdotool('windowminimize', '--sync', x.windows('chromium')[0]!);
+      const second = startShellOnDisplay({ display: x.display, userData, webUrl: sites.appUrl, ssoUrl: sites.outsideUrl });
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('已把它的窗口带到前面');
+      await waitFor(() => (x.windows('chromium').length === 1 ? true : undefined), 10_000, 'the window shown again');
+      // past the window's own re-check of its place
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(inside(), JSON.stringify(framedGeometry(x))).toBeDefined();
+    } finally {
+      await shell.quit();
+      await sites.close();
+      await x.stop();
+    }
+  }, 90_000);
+});

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { findChromium } from '@/shell/verifier/browser';
 import { preferencesPath } from '@/shell/platform/chromium-profile';
 import { BLANK_WINDOW_MS } from '@/shell/platform/chromium-guard';
@@ -60,13 +61,16 @@ async function stillOneWindow(what: string, settleMs = 2000): Promise<void> {
 let ready: Ready;
 
 /** A click where a person would click the element the page reported. */
-function click(id: string): void {
+function click(id: string, button = '1', modifier?: string): void {
   const r = ready.rects[id]!;
   const left = ready.screenX + ready.outerWidth - ready.innerWidth;
   const top = ready.screenY + ready.outerHeight - ready.innerHeight;
   // away first: a synced move to where the pointer already is waits for a motion that never comes
   x.xdotool('mousemove', '0', '0');
-  x.xdotool('mousemove', '--sync', String(left + r.x), String(top + r.y), 'click', '1');
+  x.xdotool('mousemove', '--sync', String(left + r.x), String(top + r.y));
+  if (modifier) x.xdotool('keydown', modifier);
+  x.xdotool('click', button);
+  if (modifier) x.xdotool('keyup', modifier);
 }
 const key = (keys: string) => x.xdotool('key', keys);
 
@@ -195,6 +199,40 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(shell.exitCode).toBeNull();
   });
 
+  it("a middle click, Ctrl+click or Shift+click on a link of the app opens no browser window on the app's profile", async () => {
+    click('app-link', '2');
+    click('app-link', '1', 'ctrl');
+    click('app-link', '1', 'shift');
+    await stillOneWindow('such clicks');
+    expect(sites.appRequests).not.toContain('GET /other');
+    expect(reports('ready')).toHaveLength(1);
+  });
+
+  it('a link of the app, a link elsewhere or a file dropped on the page opens no browser window and leaves the page where it is', async () => {
+    const port = fs.readFileSync(path.join(userData, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    // a drop as the desktop hands it to the browser, over a second DevTools connection
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(sites.appUrl))!;
+      const cdp = await page.context().newCDPSession(page);
+      const { x: at, y } = ready.rects.plain!;
+      for (const data of [
+        { items: [{ mimeType: 'text/uri-list', data: `${sites.appUrl}/other` }], dragOperationsMask: 1 },
+        { items: [{ mimeType: 'text/uri-list', data: `${sites.outsideUrl}/dropped` }], dragOperationsMask: 1 },
+        { items: [], files: [path.join(userData, 'chromium', 'DevToolsActivePort')], dragOperationsMask: 1 },
+      ]) {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at, y, data });
+      }
+      await cdp.detach();
+    } finally {
+      await browser.close();
+    }
+    await stillOneWindow('the drops');
+    expect(sites.appRequests).not.toContain('GET /other');
+    expect(sites.outsideRequests).not.toContain('GET /dropped');
+    expect(reports('ready')).toHaveLength(1);
+  });
+
   it('opens the sign-on window as a window of its own, 480 × 720, over the main window', async () => {
     click('sign-on');
     const login = (await report('login', 'the sign-on page')) as Report & Ready & { opener: boolean };
@@ -204,6 +242,14 @@ describe.skipIf(skip)('the desktop window on a real display', () => {
     expect(login.screenX + 480).toBeLessThanOrEqual(ready.screenX + ready.outerWidth);
     expect(sites.outsideRequests.some((r) => r.startsWith('GET /login?next='))).toBe(true);
     await waitFor(() => (browserWindows().length === 2 ? true : undefined), 5000, 'two windows');
+  });
+
+  it("the sign-on window, which has no bridge, keeps the browser's keys too: F1, F12 and Ctrl+N open nothing from it", async () => {
+    // the sign-on window has the focus since it opened
+    for (const combo of ['F1', 'F12', 'ctrl+n']) key(combo);
+    await pause(BLANK_WINDOW_MS + 1000);
+    expect(browserWindows()).toHaveLength(2);
+    expect(await pageTargets()).toHaveLength(2);
   });
 
   it('quits on Ctrl-C and leaves a clean profile that never stores or offers to store passwords', async () => {

@@ -113,7 +113,7 @@ describe.skipIf(!chromiumPath).each(roads)('the terminal panel $road', ({ server
 
       // Closing a tab kills its terminal; the list no longer holds it running.
       await tab.nth(1).hover();
-      await page.getByRole('button', { name: `关闭 ${names[1]}` }).click();
+      await page.locator(`button[title="关闭 ${names[1]}"]`).click();
       await until(async () => ((await tab.count()) === 1 ? true : undefined), 'one tab');
       await until(async () => {
         const listed = await api().terminalList(sid);

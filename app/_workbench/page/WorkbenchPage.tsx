@@ -412,12 +412,13 @@ export function WorkbenchPage({ slots: given }: { slots?: Partial<WorkbenchSlots
       </div>
 
       {page.bottomOpen && (
-        <>
+        // a landmark of its own, so its splitter and panel lie inside one as the rest of the page does
+        <section aria-label="底部面板" className="flex shrink-0 flex-col">
           <HorizontalSplitter label="调整底部调试面板高度" value={page.bottomHeight} min={160} max={page.maxBottom} onReset={() => page.setBottomHeight(BOTTOM_DEFAULT)} onChange={page.setBottomHeight} />
           <div className="shrink-0" style={{ height: page.bottomHeight }}>
             <slots.TerminalPanel key={openSession ?? ''} sessionId={openSession} onCollapse={() => page.setBottomOpen(() => false)} />
           </div>
-        </>
+        </section>
       )}
 
       <footer className="flex h-7 shrink-0 items-center gap-2 border-t border-line px-3 text-xs text-ink-3">

@@ -158,11 +158,26 @@ function OpenFile(p: FilesViewProps & { entry: OpenFileEntry }) {
       <div role="tablist" aria-label="打开的文件" className="flex h-8 shrink-0 items-stretch overflow-x-auto border-b border-line">
         {p.files.map((f) => (
           <div key={f.path} className={`group flex shrink-0 items-center gap-1 border-r border-line px-2 text-xs ${f.path === p.selected ? 'bg-bg text-ink' : 'text-ink-3'}`}>
-            <button type="button" role="tab" aria-selected={f.path === p.selected} data-open-file={f.path} title={f.path} onClick={() => p.onSelect(f.path)} className="flex items-center gap-1">
+            <button
+              type="button"
+              role="tab"
+              aria-selected={f.path === p.selected}
+              data-open-file={f.path}
+              title={f.path}
+              onClick={() => p.onSelect(f.path)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Delete') return;
+                e.preventDefault();
+                p.onClose(f.path);
+              }}
+              aria-keyshortcuts="Delete"
+              className="flex items-center gap-1"
+            >
               {isDirty(drafts, f) && <span aria-label="未保存" data-unsaved="" className="h-1.5 w-1.5 rounded-full bg-warning" />}
               {baseName(f.path)}
             </button>
-            <button type="button" title="关闭" onClick={() => p.onClose(f.path)} className="opacity-0 group-hover:opacity-100 focus:opacity-100">
+            {/* a tab list holds only tabs: the close mark is the mouse's, the keyboard closes the tab with Delete */}
+            <button type="button" tabIndex={-1} aria-hidden="true" title="关闭" onClick={() => p.onClose(f.path)} className="opacity-0 group-hover:opacity-100">
               ✕
             </button>
           </div>

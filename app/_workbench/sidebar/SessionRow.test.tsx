@@ -23,4 +23,10 @@ describe('session row', () => {
     expect(waiting).not.toContain('执行中');
     expect(row({ running: true, task })).toContain('执行中');
   });
+
+  it('a session that waits for permission before the list has its task reads 等待授权, as the header and the status line do', () => {
+    const waiting = row({ running: true, awaitingPermission: true, task: null });
+    expect(waiting).toContain('等待授权');
+    expect(waiting).not.toContain('待确认');
+  });
 });

@@ -2,7 +2,7 @@
 // One session of the sidebar: title, unread count, background marker, status line and its menu.
 import { memo, useEffect, useRef, useState } from 'react';
 import type { SessionListItem } from '@/lib/sessions/session-list';
-import { foldTaskState, presentTask, sessionListOutcome } from '@/lib/sessions/task-presentation';
+import { foldTaskState, presentTask, sessionListOutcome, waitingLabel } from '@/lib/sessions/task-presentation';
 import { PinGlyph } from '../parts/glyphs';
 import { requestConfirm } from '../page/confirm-store';
 import type { BackgroundActivity } from './session-list-logic';
@@ -46,7 +46,8 @@ function SessionRowView(props: SessionRowProps) {
   const task = foldTaskState(item.task ?? null, { awaitingPermission: item.awaitingPermission });
   const outcome = sessionListOutcome({ ...item, task });
   const style = SESSION_OUTCOME_STYLE[outcome];
-  const label = task ? presentTask(task).label : style.label;
+  // the same word the header and the status line use for a wait, also before the list knows the task
+  const label = waitingLabel(task, item.awaitingPermission === true ? 'waiting_permission' : null) ?? (task ? presentTask(task).label : style.label);
   const title = item.title || '未命名任务';
   const modelId = item.model?.modelId;
   const unread = item.readState?.unreadCount ?? 0;

@@ -141,7 +141,9 @@ describe('/api/settings/failover', () => {
     ['entries that are not objects', { endpoints: [1, 2] }, 400, '第 1 个备用端点应为对象'],
     ['a script address', { endpoints: [{ baseUrl: 'https://b.example' }, { baseUrl: 'javascript:alert(1)' }] }, 400, '第 2 个备用端点的地址不是有效的 http(s) 地址'],
     ['a file address', { endpoints: [{ baseUrl: 'file:///etc/passwd' }] }, 400, '第 1 个备用端点的地址不是有效的 http(s) 地址'],
+    ['an address that is not a text', { endpoints: [{ baseUrl: ['https://a.example'] }] }, 400, '第 1 个备用端点的地址不是有效的 http(s) 地址'],
     ['an address that does not parse, with a password in it', { endpoints: [{ baseUrl: 'http://user:sk-pass@[::1' }] }, 400, '第 1 个备用端点的地址不是有效的 http(s) 地址'],
+    ['an address carrying a user name and password', { endpoints: [{ baseUrl: 'https://user:sk-pass@c.example/v1' }] }, 400, '第 1 个备用端点的地址不能含用户名或密码，密钥请填在密钥栏'],
     ['more endpoints than the page shows', { endpoints: Array.from({ length: 17 }, (_, i) => ({ baseUrl: `https://e${i}.example` })) }, 400, '备用端点最多 16 个'],
   ])('refuses %s without quoting it and changes nothing', async (_name, body, status, error) => {
     settings.setFailoverEndpoints([{ baseUrl: 'https://a.example', apiKey: 'sk-aaaaaaaaaaaa' }]);
@@ -150,8 +152,8 @@ describe('/api/settings/failover', () => {
     expect(settings.getFailoverEndpoints()).toEqual([{ baseUrl: 'https://a.example', apiKey: 'sk-aaaaaaaaaaaa' }]);
   });
 
-  it('stores sixteen endpoints, the most the page shows', async () => {
-    const endpoints = Array.from({ length: 16 }, (_, i) => ({ baseUrl: `http://127.0.0.1:${8000 + i}/v1` }));
+  it('stores sixteen endpoints, the most the page shows, an IPv6 literal among them', async () => {
+    const endpoints = [...Array.from({ length: 15 }, (_, i) => ({ baseUrl: `http://127.0.0.1:${8000 + i}/v1` })), { baseUrl: 'http://[::1]:11434' }];
     expect((await putFailover({ endpoints })).status).toBe(200);
     expect(settings.getFailoverEndpoints()).toEqual(endpoints);
   });

@@ -12,13 +12,15 @@ export const NOTE_ID_PREFIX = 'velmora-note-';
 
 const P = '(?:[A-Za-z0-9_.-]+:)?';
 const FALLBACK = new RegExp(`<${P}Fallback(?:\\s[^>]*[^/])?>[\\s\\S]*?</${P}Fallback>`, 'g');
-const PROPERTIES = new RegExp(`<${P}(pPr|rPr)(?:\\s[^>]*[^/])?>[\\s\\S]*?</${P}\\1>`, 'g');
-const PIECE = new RegExp(`<${P}t(?:\\s[^>]*)?>([^<]*)</${P}t>|<${P}(tab|br|cr)\\b[^>]*/>|</${P}(p|tc)>`, 'g');
+// Properties; the ruby text printed above its base; text a tracked move took away.
+const PROPERTIES = new RegExp(`<${P}(pPr|rPr|rt|moveFrom)(?:\\s[^>]*[^/])?>[\\s\\S]*?</${P}\\1>`, 'g');
+// A positional tab (ptab) sets apart the columns of Word's three-column headers and footers.
+const PIECE = new RegExp(`<${P}t(?:\\s[^>]*)?>([^<]*)</${P}t>|<${P}(tab|ptab|br|cr)\\b[^>]*/>|</${P}(p|tc)>`, 'g');
 
 /**
  * The non-blank paragraphs of a WordprocessingML fragment in document order: the texts of its
- * runs, tabs and breaks kept, deleted text and field codes (other elements) left out; a text box
- * that Word also writes as a fallback picture counts once.
+ * runs, tabs and breaks kept, deleted and moved-away text, ruby guides and field codes left out;
+ * a text box that Word also writes as a fallback picture counts once.
  */
 export function wordParagraphs(xml) {
   const body = xml.replace(FALLBACK, '').replace(PROPERTIES, '');
@@ -31,7 +33,7 @@ export function wordParagraphs(xml) {
   };
   for (const m of body.matchAll(PIECE)) {
     if (m[1] !== undefined) current += decodeXmlEntities(m[1]);
-    else if (m[2] === 'tab') current += '\t';
+    else if (m[2] === 'tab' || m[2] === 'ptab') current += '\t';
     else if (m[2]) current += '\n';
     else if (m[3] === 'p') close();
     // A table cell's paragraphs close before it ends; only text left open is set apart.

@@ -2,7 +2,7 @@
 // notes and comments (docx-notes.mjs); runs inside the extraction worker (office-worker.mjs). The converter reads only entries that the guarded ZIP reader inflated and
 // checked; pictures and embedded objects are never inflated.
 import { extractionFailure } from './budget.mjs';
-import { NOTE_ID_PREFIX, splitRenderedNotes, surroundingRuns } from './docx-notes.mjs';
+import { NOTE_ID_PREFIX, splitRenderedNotes, surroundingRuns, wordParagraphs } from './docx-notes.mjs';
 import { PackageParts, relsPathOf, zipPartReader } from './relationships.mjs';
 import { countExternalTargets, decodeXmlEntities } from './xml.mjs';
 import { inspectZip } from './zip.mjs';
@@ -164,7 +164,10 @@ export async function readWordDocument(bytes, budget) {
   if (images > 0) warnings.push(`文档包含 ${images} 张图片，图片内容未纳入文本提取。`);
   const styles = new Set(result.messages.filter((m) => m.type === 'warning').map((m) => m.message)).size;
   if (styles > 0) warnings.push(`有 ${styles} 处样式未识别，已按普通段落处理，正文不受影响。`);
-  const blocks = htmlBlocks(notes.body);
+  let blocks = htmlBlocks(notes.body);
+  // Text the converter does not render (a field's shown result, ruby) is read from the main part
+  // itself, so a document that shows text is never refused as blank.
+  if (blocks.length === 0 && mainPart) blocks = wordParagraphs(readText(mainPart) ?? '').map((text) => ({ text }));
   const firstH1 = blocks.find((b) => b.level === 1);
   const title = firstH1 ? firstH1.text.replace(/^#+\s*/, '') : undefined;
   const sections = [];

@@ -62,6 +62,15 @@ describe('Word headers, footers, notes and comments', () => {
   it.each([
     ['doc-odd-even-hdrs.docx', ['First Page.\nSecond Page.', '页眉\nOdd page header.\nEven page header.']],
     ['blk-paras-and-tables.docx', [expect.stringContaining('Lorem ipsum'), '页眉\nLeft-side\nRight-side', '页脚\nCopyright\nPage-number']],
+    [
+      'ThreeColHeadFoot.docx',
+      [
+        expect.stringContaining('three column heading'),
+        expect.stringContaining('This is page two.'),
+        '页眉\nFirst header column!\tMid header\tRight header!',
+        '页脚\nFooter Left\tFooter Middle\tFooter Right',
+      ],
+    ],
     ['footnotes.docx', ['Eto ochen prostoy[1] text so snoskoy', '脚注\n[1] snoska']],
     ['endnotes.docx', [expect.not.stringContaining('XXX'), '尾注\n[1] XXX']],
     [
@@ -107,6 +116,13 @@ describe('documents without text', () => {
     ['doc-word-default-blank.docx', 'Word 文档是空白的：正文、页眉页脚、脚注和批注里都没有文字。'],
   ])('%s is refused as empty, not as a scan', async (file, message) => {
     expect(await extract(file)).toEqual({ ok: false, code: 'no_extractable_text', message });
+  });
+
+  it.each([
+    ['FldSimple.docx', 'FldSimple.docx'],
+    ['61470.docx', '東京'],
+  ])('%s, whose only text the converter does not render (a field result, ruby), is read, not refused as blank', async (file, text) => {
+    expect(await texts(file)).toEqual([text]);
   });
 
   it('refuses a text file of blanks as blank', async () => {

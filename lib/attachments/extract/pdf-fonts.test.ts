@@ -60,6 +60,12 @@ describe.skipIf(!findPdftotext())('with pdftotext on the search path (poppler-ut
     expect(r.ok && r.document.warnings).toEqual(['本文件有文字的字体无法由内置的 PDF 阅读器映射到 Unicode，全文改用 pdftotext 读取。']);
   });
 
+  it('says why it read a file whose pages pdf.js reads no text on (bug1844583.pdf), not that a font was unmapped', async () => {
+    const r = await extract('bug1844583.pdf');
+    expect(r.ok && r.document.sections.map((s) => s.text)).toEqual(['Hello World']);
+    expect(r.ok && r.document.warnings).toEqual(['内置的 PDF 阅读器在本文件的页面上没有读到文字，全文改用 pdftotext 读取。']);
+  });
+
   it('keeps the scan refusal for pages without any text', async () => {
     const { buildPdf } = await import('@/test/fixtures/documents/pdf-writer');
     expect(await extract('scan.pdf', buildPdf([{ lines: [] }]))).toMatchObject({ ok: false, message: expect.stringContaining('可能是扫描件') });

@@ -134,7 +134,7 @@ export async function extractPdf(input: ExtractionInput): Promise<ExtractedDocum
   // Text pdf.js could not map, or none at all: poppler's reader, when installed, may read it.
   if ((unmapped.length > 0 || sections.length === 0) && pageCount > 0) {
     const program = findPdftotext();
-    const read = program ? await documentFromPdftotext(program, input, pageCount) : null;
+    const read = program ? await documentFromPdftotext(program, input, pageCount, unmapped.length > 0 ? UNMAPPED_READ : NOTHING_READ) : null;
     if (read) return read;
   }
   const warnings: string[] = [];
@@ -163,8 +163,12 @@ const UNMAPPED_ONLY = '未检测到可读取的文本：PDF 里的文字使用�
 const pageCapWarning = (pages: number) =>
   `文件共 ${pages} 页，本期只提取前 ${ATTACHMENT_LIMITS.maxPdfPages} 页；如需后段内容请拆分文件后重新添加。`;
 
+/** Why the document was read with pdftotext, as its warning says. */
+const UNMAPPED_READ = '本文件有文字的字体无法由内置的 PDF 阅读器映射到 Unicode，全文改用 pdftotext 读取。';
+const NOTHING_READ = '内置的 PDF 阅读器在本文件的页面上没有读到文字，全文改用 pdftotext 读取。';
+
 /** The document as pdftotext reads it, page by page, or null when it reads no text either. */
-async function documentFromPdftotext(program: string, input: ExtractionInput, pageCount: number): Promise<ExtractedDocument | null> {
+async function documentFromPdftotext(program: string, input: ExtractionInput, pageCount: number, why: string): Promise<ExtractedDocument | null> {
   const last = Math.min(pageCount, ATTACHMENT_LIMITS.maxPdfPages);
   const pages = await pdftotextPages(program, input.bytes, last);
   if (!pages) return null;
@@ -181,7 +185,7 @@ async function documentFromPdftotext(program: string, input: ExtractionInput, pa
   if (sections.length === 0) return null;
   const warnings: string[] = [];
   if (pageCount > last) warnings.push(pageCapWarning(pageCount));
-  warnings.push('本文件有文字的字体无法由内置的 PDF 阅读器映射到 Unicode，全文改用 pdftotext 读取。');
+  warnings.push(why);
   if (blank.length > 0) warnings.push(`第 ${pageRanges(blank)} 页没有文本（可能是图片或空白），已跳过。`);
   return finalizeDocument({ attachmentId: input.attachmentId, sections, warnings });
 }
