@@ -333,8 +333,10 @@ describe.skipIf(chromiumMissing)('workbench composer in chromium', () => {
   it('offers a model whose channels the relay lists by name, chooses it and sends the prompt with it', async () => {
     env.relay.setModels({ object: 'list', models: [{ model: 'scripted', availableChannels: ['scripted'], maxInputTokens: 64000 }] });
     try {
-      // A composer built afresh reads the models again.
+      // A composer built afresh reads the models again; the menu is opened once they have come.
+      const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/models', { timeout: WAIT });
       await page.reload();
+      expect(await (await listed).text()).toContain('"scripted"');
       await box().waitFor({ timeout: WAIT });
       await page.getByRole('button', { name: '运行配置' }).click();
       await page.getByRole('button', { name: /^模型/ }).click();
