@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliverCall } from '../../agent-framework/core/runtime/runner-testing';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
-import { client, readEvents, spawnHost, stopHost, waitForHandshake, type HostChild } from './host-helpers';
+import { bootHost, readEvents, stopHost, type HostChild } from './host-helpers';
 
 let relay: FakeRelay;
 let host: HostChild;
@@ -25,10 +25,7 @@ afterAll(async () => {
 describe('compacting a short session through the Host', () => {
   it('answers that the conversation is still short when the summary would be larger than what it folds', async () => {
     const hostDir = path.join(dir, 'host');
-    const since = Date.now();
-    host = spawnHost({ VELMORA_HOST_DATA: hostDir, RELAY_URL: relay.baseUrl });
-    const hs = await waitForHandshake(hostDir, host, since);
-    const call = client(hs);
+    const { hs, call } = await bootHost(hostDir, { RELAY_URL: relay.baseUrl }, (h) => (host = h));
     const sessionId = (await call('POST', '/v1/commands/session')).json.sessionId as string;
     for (let n = 1; n <= 5; n++) {
       relay.script([deliverCall(`call_d${n}`, '好')], [{ text: `答${n}` }]);

@@ -105,6 +105,18 @@ export function client(h: Handshake) {
   };
 }
 
+/**
+ * Starts a Host on `hostDir` with `env` and waits for its fresh handshake. `started` learns of the
+ * child before the wait, so a Host that never hands shake is still stopped by its test.
+ */
+export async function bootHost(hostDir: string, env: Record<string, string | undefined>, started?: (host: HostChild) => void) {
+  const since = Date.now();
+  const host = spawnHost({ ...env, VELMORA_HOST_DATA: hostDir });
+  started?.(host);
+  const hs = await waitForHandshake(hostDir, host, since);
+  return { host, hs, call: client(hs) };
+}
+
 /** Reads an event stream until `enough` says so; the parsed frames with their ids. */
 export async function readEvents(
   h: Handshake,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliverCall, type ChatMessage } from '../../agent-framework/core/runtime/runner-testing';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
-import { client, readEvents, spawnHost, stopHost, waitForHandshake, type HostChild } from './host-helpers';
+import { bootHost, readEvents, stopHost, type HostChild } from './host-helpers';
 
 let relay: FakeRelay;
 let host: HostChild;
@@ -40,10 +40,7 @@ describe('project instructions through the Host', () => {
     execFileSync('git', ['init', '-q'], { cwd: ws });
     execFileSync('git', ['add', 'AGENTS.md', '.gitignore'], { cwd: ws });
 
-    const since = Date.now();
-    host = spawnHost({ VELMORA_HOST_DATA: hostDir, RELAY_URL: relay.baseUrl });
-    const hs = await waitForHandshake(hostDir, host, since);
-    const call = client(hs);
+    const { hs, call } = await bootHost(hostDir, { RELAY_URL: relay.baseUrl }, (h) => (host = h));
     const sessionId = (await call('POST', '/v1/commands/session')).json.sessionId as string;
     relay.script([deliverCall('call_d', '好')], [{ text: '好' }]);
     expect((await call('POST', '/v1/commands/prompt', { sessionId, text: '看看', requestId: 'req-agents-0001' })).status).toBe(200);

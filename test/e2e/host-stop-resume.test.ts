@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deliverCall, type ChatMessage } from '../../agent-framework/core/runtime/runner-testing';
 import { startFakeRelay, type FakeRelay, type RelayScript } from '../fixtures/fake-relay';
 import type { SseFrame } from '../fixtures/sse-blocks';
-import { client, readEvents, spawnHost, stopHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
+import { bootHost, readEvents, stopHost, waitFor, type HostChild } from './host-helpers';
 
 const temps: string[] = [];
 const hosts: HostChild[] = [];
@@ -36,13 +36,7 @@ function hostDir(): string {
   return host;
 }
 
-async function boot(dir: string) {
-  const since = Date.now();
-  const host = spawnHost({ VELMORA_HOST_DATA: dir, RELAY_URL: relay.baseUrl });
-  hosts.push(host);
-  const hs = await waitForHandshake(dir, host, since);
-  return { host, hs, call: client(hs) };
-}
+const boot = (dir: string) => bootHost(dir, { RELAY_URL: relay.baseUrl }, (host) => hosts.push(host));
 
 type Boot = Awaited<ReturnType<typeof boot>>;
 

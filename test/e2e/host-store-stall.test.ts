@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeRelay, type FakeRelay } from '../fixtures/fake-relay';
 import type { SseFrame } from '../fixtures/sse-blocks';
-import { client, readEvents, spawnHost, stopHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
+import { bootHost, readEvents, stopHost, waitFor, type HostChild } from './host-helpers';
 import { frozenLockHolder, killHolders } from './lock-holder';
 
 const temps: string[] = [];
@@ -38,13 +38,7 @@ function tempRoot(): string {
   return dir;
 }
 
-async function boot(dir: string) {
-  const since = Date.now();
-  const host = spawnHost({ VELMORA_HOST_DATA: dir, RELAY_URL: relay.baseUrl });
-  hosts.push(host);
-  const hs = await waitForHandshake(dir, host, since);
-  return { host, hs, call: client(hs) };
-}
+const boot = (dir: string) => bootHost(dir, { RELAY_URL: relay.baseUrl }, (host) => hosts.push(host));
 
 function tryMountTmpfs(dir: string, size: string): boolean {
   try {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deliverCall, toolCall, type ChatMessage } from '../../agent-framework/core/runtime/runner-testing';
 import { startFakeRelay, type FakeRelay, type RelayScript } from '../fixtures/fake-relay';
 import type { SseFrame } from '../fixtures/sse-blocks';
-import { client, readEvents, spawnHost, stopHost, waitFor, waitForHandshake, type HostChild } from './host-helpers';
+import { bootHost, readEvents, stopHost, waitFor, type HostChild } from './host-helpers';
 
 const temps: string[] = [];
 const hosts: HostChild[] = [];
@@ -33,14 +33,8 @@ afterAll(async () => {
   for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function boot(dir: string) {
-  const since = Date.now();
-  // one child at a time: the second waits for a slot
-  const host = spawnHost({ VELMORA_HOST_DATA: dir, RELAY_URL: relay.baseUrl, VELMORA_SUBAGENT_PER_ROOT: '1' });
-  hosts.push(host);
-  const hs = await waitForHandshake(dir, host, since);
-  return { host, hs, call: client(hs) };
-}
+// one child at a time: the second waits for a slot
+const boot = (dir: string) => bootHost(dir, { RELAY_URL: relay.baseUrl, VELMORA_SUBAGENT_PER_ROOT: '1' }, (host) => hosts.push(host));
 
 function read<T>(dir: string, sql: string, ...args: string[]): T[] {
   const db = new Database(path.join(dir, 'ovrin.db'), { readonly: true });
