@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiErrorFrom } from '@/app/_data/api-request';
-import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
+import { fetchAnswer } from '@/test/fixtures/fetch-answer';
 import type { WebServer } from './next-build';
 import { waitFor } from './host-helpers';
 import { chromiumMissing, launchChromium, signIn } from './workbench-helpers';
@@ -34,15 +34,7 @@ beforeAll(async () => {
 
 afterAll(() => stack.close());
 
-async function call(server: WebServer, method: string, target: string, body?: unknown) {
-  const res = await fetch(`${server.url}${target}`, {
-    method,
-    headers: body !== undefined ? { 'content-type': 'application/json' } : {},
-    ...bodyInit(body),
-    signal: AbortSignal.timeout(25_000),
-  });
-  return readAnswer(res);
-}
+const call = (server: WebServer, method: string, target: string, body?: unknown) => fetchAnswer(server.url, method, target, body);
 
 /** The file and both ways out named, as the page reads the answer. */
 function expectNamed(status: number, json: unknown): void {

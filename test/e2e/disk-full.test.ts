@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiErrorFrom } from '@/app/_data/api-request';
-import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
+import { fetchAnswer } from '@/test/fixtures/fetch-answer';
 import { waitFor } from './host-helpers';
 import type { WebServer } from './next-build';
 import { chromiumMissing, launchChromium, signIn } from './workbench-helpers';
@@ -44,15 +44,7 @@ afterAll(async () => {
   await stack.close();
 });
 
-async function call(server: WebServer, method: string, target: string, body?: unknown) {
-  const res = await fetch(`${server.url}${target}`, {
-    method,
-    headers: body !== undefined ? { 'content-type': 'application/json' } : {},
-    ...bodyInit(body),
-    signal: AbortSignal.timeout(25_000),
-  });
-  return readAnswer(res);
-}
+const call = (server: WebServer, method: string, target: string, body?: unknown) => fetchAnswer(server.url, method, target, body);
 
 /** Writes a file until the file system has not one byte left; returns its path. */
 function fillDisk(dir: string): string {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { procStatFields } from '@/agent-framework/adapters/child-groups';
-import { bodyInit, readAnswer } from '@/test/fixtures/fetch-answer';
+import { fetchAnswer } from '@/test/fixtures/fetch-answer';
 import { repoRoot, waitFor } from './host-helpers';
 import { startWebServer, type WebServer } from './next-build';
 import { webBesideHost } from './web-beside-host';
@@ -40,13 +40,7 @@ afterAll(async () => {
 
 async function call(server: WebServer, method: string, target: string, body?: unknown) {
   const started = Date.now();
-  const res = await fetch(`${server.url}${target}`, {
-    method,
-    headers: body !== undefined ? { 'content-type': 'application/json' } : {},
-    ...bodyInit(body),
-    signal: AbortSignal.timeout(25_000),
-  });
-  return { ...(await readAnswer(res)), ms: Date.now() - started };
+  return { ...(await fetchAnswer(server.url, method, target, body)), ms: Date.now() - started };
 }
 
 /** Process ids whose command line is exactly `args`. */
